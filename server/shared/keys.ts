@@ -49,7 +49,8 @@ export function loadOrCreateKeys(dataDir: string): BackendKeys {
 /** Reads existing keys without creating them (tools and the app server). */
 export function readKeys(dataDir: string): BackendKeys {
   const file = join(dataDir, 'keys.json');
-  if (!existsSync(file)) throw new Error(`No keys at ${file}: start the cloud backend first (npm run serve:cloud)`);
+  if (!existsSync(file))
+    throw new Error(`No keys at ${file}: start the cloud backend first (npm run serve:cloud)`);
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!isKeys(parsed)) throw new Error(`${file} is not a valid keys file`);
   return parsed;

@@ -6,7 +6,12 @@ import { BasePage } from '../../app/page';
 @customElement('page-order-detail')
 export class OrderDetailPage extends BasePage {
   protected override render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>OrderDetailPage</ion-title></ion-toolbar></ion-header>
+    return html`<ion-header
+        ><ion-toolbar
+          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
+          ><ion-title>OrderDetailPage</ion-title></ion-toolbar
+        ></ion-header
+      >
       <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
   }
 }
