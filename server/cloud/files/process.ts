@@ -1,0 +1,715 @@
+// Image processing for stored files, driven by the instructions after "!" in a file URL
+// (the CDN's URL grammar: "/name/value" pairs, e.g. "/fwfh/65x65/watermark/text/<b64>/size/65").
+//
+// The grammar leaves the pipeline order open; this one is fixed so that results do not
+// depend on where an instruction sits in the URL:
+//   auto-orient (/rotate/auto) → rotate by angle → text watermarks → scaling → encoding.
+// Drawing the watermark before scaling keeps the thumbnail a faithful small copy of the
+// full-size picture, so dropping "/fwfh/65x65" from a URL gives the same picture, larger.
+// `watermarkAfterScale` switches to drawing on the scaled result instead.
+//
+// Results are cached on disk under `cacheDir`, named by a hash of the original (path,
+// size, modification time) and the instructions, so a repeated request costs one stat.
+import { createHash, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import sharp, { type OverlayOptions, type Sharp } from 'sharp';
+
+/** Error codes of the backend protocol's image-processing range, with the HTTP status to answer. */
+export const IMAGE_ERROR = {
+  /** unknown or unsupported instruction, malformed instruction string */
+  badInstruction: 160,
+  /** a value out of range or of the wrong form */
+  badValue: 161,
+  /** watermark text not valid Base64 of UTF-8 text, or too long */
+  badText: 162,
+  /** the original is not a picture that can be decoded */
+  notImage: 163,
+  /** the picture is larger than the processing limits */
+  tooLarge: 164,
+  /** processing failed or took too long */
+  failed: 165,
+  /** the original file does not exist */
+  notFound: 156,
+} as const;
+
+export class ImageProcessingError extends Error {
+  readonly code: number;
+  /** HTTP status the file route should answer with. */
+  readonly status: number;
+  constructor(code: number, message: string, status = 400) {
+    super(message);
+    this.name = 'ImageProcessingError';
+    this.code = code;
+    this.status = status;
+  }
+}
+
+export interface ProcessOptions {
+  /** Draw text watermarks on the scaled result instead of the full-size picture. */
+  watermarkAfterScale?: boolean;
+}
+
+// Limits: the CDN's documented ones where it has them, our own for text.
+const MAX_SIDE = 20000;
+const MAX_INPUT_PIXELS = 200_000_000;
+const MAX_SUFFIX_LENGTH = 8192;
+const MAX_TEXT_CHARS = 500;
+const MAX_TEXT_SIZE = 1000;
+const MAX_WATERMARKS = 5;
+const TIMEOUT_SECONDS = 30;
+// Bump when rendering changes, so old cache entries are not served for new requests.
+const RENDER_VERSION = 1;
+
+const require = createRequire(import.meta.url);
+
+/** The one font we draw with; an OTF file, since the text renderer ignores WOFF/WOFF2. */
+export const WATERMARK_FONT_FILE = join(
+  dirname(require.resolve('node-source-han-sans-sc/package.json')),
+  'SourceHanSansSC-Regular.otf',
+);
+const WATERMARK_FONT_FAMILY = 'Source Han Sans SC';
+// Font names the CDN accepts. We ship one CJK font, so all of them draw with it
+// (a Latin-only font would garble the Chinese text the app sends).
+const FONT_NAMES = new Set([
+  'simsun',
+  'simhei',
+  'simkai',
+  'simli',
+  'simyou',
+  'simfang',
+  'sc',
+  'tc',
+  'arial',
+  'georgia',
+  'helvetica',
+  'roman',
+]);
+
+type Align =
+  'northwest' | 'north' | 'northeast' | 'west' | 'center' | 'east' | 'southwest' | 'south' | 'southeast';
+const ALIGNS = new Set<string>([
+  'northwest',
+  'north',
+  'northeast',
+  'west',
+  'center',
+  'east',
+  'southwest',
+  'south',
+  'southeast',
+]);
+
+export interface TextWatermark {
+  text: string;
+  size: number;
+  color: string;
+  align: Align;
+  marginX: number;
+  marginY: number;
+  opacity: number;
+}
+
+export type ScaleOp =
+  | { kind: 'fw' | 'fh' | 'max' | 'min' | 'scale'; n: number }
+  | { kind: 'fwfh' | 'fwfh2' | 'fxfn' | 'fxfn2'; w: number; h: number };
+
+export type OutputFormat = 'jpeg' | 'png' | 'webp';
+
+export interface Instructions {
+  autoOrient: boolean;
+  /** Clockwise degrees, 0 for none. */
+  angle: number;
+  scales: ScaleOp[];
+  force: boolean;
+  watermarks: TextWatermark[];
+  format?: OutputFormat;
+  quality?: number;
+}
+
+function bad(code: number, message: string): never {
+  throw new ImageProcessingError(code, message, 400);
+}
+
+function parseInt10(name: string, raw: string, min: number, max: number): number {
+  if (!/^\d{1,9}$/.test(raw)) bad(IMAGE_ERROR.badValue, `invalid value for ${name}: "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) bad(IMAGE_ERROR.badValue, `${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function parsePair(name: string, raw: string, min: number, max: number): [number, number] {
+  const m = /^(\d{1,9})x(\d{1,9})$/.exec(raw);
+  if (!m) bad(IMAGE_ERROR.badValue, `invalid value for ${name}: "${raw}" (expected <w>x<h>)`);
+  return [parseInt10(name, m[1], min, max), parseInt10(name, m[2], min, max)];
+}
+
+function parseBool(name: string, raw: string): boolean {
+  if (raw === 'true') return true;
+  if (raw === 'false') return false;
+  bad(IMAGE_ERROR.badValue, `invalid value for ${name}: "${raw}" (expected true or false)`);
+}
+
+/**
+ * UTF-8 decoding that also accepts surrogate halves written as three bytes each, which is
+ * what the phone's watermark encoder produces for characters outside the BMP. Rejects
+ * anything else that is not well-formed.
+ */
+export function decodeWatermarkBytes(bytes: Uint8Array): string {
+  const units: number[] = [];
+  const fail = (): never => bad(IMAGE_ERROR.badText, 'watermark text is not valid UTF-8');
+  const cont = (i: number): number => {
+    const b = bytes[i];
+    if (b === undefined || (b & 0xc0) !== 0x80) fail();
+    return b & 0x3f;
+  };
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      units.push(b);
+      i += 1;
+    } else if (b >= 0xc2 && b < 0xe0) {
+      units.push(((b & 0x1f) << 6) | cont(i + 1));
+      i += 2;
+    } else if (b >= 0xe0 && b < 0xf0) {
+      const cp = ((b & 0x0f) << 12) | (cont(i + 1) << 6) | cont(i + 2);
+      if (cp < 0x800) fail();
+      units.push(cp);
+      i += 3;
+    } else if (b >= 0xf0 && b < 0xf5) {
+      const cp = ((b & 0x07) << 18) | (cont(i + 1) << 12) | (cont(i + 2) << 6) | cont(i + 3);
+      if (cp < 0x10000 || cp > 0x10ffff) fail();
+      const v = cp - 0x10000;
+      units.push(0xd800 | (v >> 10), 0xdc00 | (v & 0x3ff));
+      i += 4;
+    } else {
+      fail();
+    }
+  }
+  // Surrogates must come in high-low pairs.
+  for (let k = 0; k < units.length; k++) {
+    const u = units[k];
+    if (u >= 0xd800 && u < 0xdc00) {
+      const next = units[k + 1];
+      if (next === undefined || next < 0xdc00 || next >= 0xe000) fail();
+      k++;
+    } else if (u >= 0xdc00 && u < 0xe000) {
+      fail();
+    }
+  }
+  let out = '';
+  for (let k = 0; k < units.length; k += 4096) out += String.fromCharCode(...units.slice(k, k + 4096));
+  return out;
+}
+
+/** Decodes the CDN's watermark text form: Base64 (standard alphabet) with "|" for "/". */
+export function decodeWatermarkText(encoded: string): string {
+  const b64 = encoded.replace(/\|/g, '/');
+  if (b64.length === 0) bad(IMAGE_ERROR.badText, 'watermark text is empty');
+  if (
+    !/^[A-Za-z0-9+/]+={0,2}$/.test(b64) ||
+    b64.length % 4 === 1 ||
+    (b64.includes('=') && b64.length % 4 !== 0)
+  ) {
+    bad(IMAGE_ERROR.badText, 'watermark text is not valid Base64');
+  }
+  if (b64.length > MAX_TEXT_CHARS * 8) bad(IMAGE_ERROR.badText, 'watermark text is too long');
+  const text = decodeWatermarkBytes(Buffer.from(b64, 'base64'));
+  if ([...text].length > MAX_TEXT_CHARS) {
+    bad(IMAGE_ERROR.badText, `watermark text is too long (at most ${MAX_TEXT_CHARS} characters)`);
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(text)) {
+    bad(IMAGE_ERROR.badText, 'watermark text holds control characters');
+  }
+  return text;
+}
+
+function decodeSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    bad(IMAGE_ERROR.badInstruction, `malformed escape in instruction "${raw}"`);
+  }
+}
+
+/** Parses an instruction string ("/fwfh/65x65/watermark/text/…"); throws ImageProcessingError. */
+export function parseInstructions(suffix: string): Instructions {
+  if (suffix.length > MAX_SUFFIX_LENGTH) bad(IMAGE_ERROR.badInstruction, 'instruction string is too long');
+  if (!suffix.startsWith('/')) {
+    bad(IMAGE_ERROR.badInstruction, `unknown preset "${suffix.split('/')[0]}" (instructions start with "/")`);
+  }
+  const tokens = suffix.slice(1).split('/').map(decodeSegment);
+  if (tokens.length > 0 && tokens[tokens.length - 1] === '') tokens.pop(); // a trailing "/"
+  const out: Instructions = { autoOrient: false, angle: 0, scales: [], force: false, watermarks: [] };
+  let current: TextWatermark | undefined;
+  let i = 0;
+  const value = (name: string): string => {
+    const v = tokens[i + 1];
+    if (v === undefined || v === '') bad(IMAGE_ERROR.badInstruction, `instruction "${name}" needs a value`);
+    i += 2;
+    return v;
+  };
+  const inWatermark = (name: string): TextWatermark => {
+    if (!current) bad(IMAGE_ERROR.badInstruction, `"${name}" must follow /watermark/text/<text>`);
+    return current;
+  };
+  while (i < tokens.length) {
+    const name = tokens[i];
+    switch (name) {
+      case '':
+        bad(IMAGE_ERROR.badInstruction, 'empty instruction name (doubled "/")');
+        break;
+      case 'fw':
+      case 'fh':
+      case 'max':
+      case 'min':
+        out.scales.push({ kind: name, n: parseInt10(name, value(name), 1, MAX_SIDE) });
+        break;
+      case 'scale':
+        out.scales.push({ kind: name, n: parseInt10(name, value(name), 1, 1000) });
+        break;
+      case 'fwfh':
+      case 'fwfh2':
+      case 'fxfn':
+      case 'fxfn2': {
+        const [w, h] = parsePair(name, value(name), 1, MAX_SIDE);
+        out.scales.push({ kind: name, w, h });
+        break;
+      }
+      case 'force':
+        out.force = parseBool(name, value(name));
+        break;
+      case 'rotate': {
+        const v = value(name);
+        if (v === 'auto') out.autoOrient = true;
+        else out.angle = (out.angle + parseInt10(name, v, 1, 360)) % 360;
+        break;
+      }
+      case 'format': {
+        const v = value(name);
+        if (v === 'jpg' || v === 'jpeg') out.format = 'jpeg';
+        else if (v === 'png' || v === 'webp') out.format = v;
+        else bad(IMAGE_ERROR.badValue, `unsupported output format "${v}" (jpg, png or webp)`);
+        break;
+      }
+      case 'quality':
+        out.quality = parseInt10(name, value(name), 1, 100);
+        break;
+      case 'watermark': {
+        const kind = value(name);
+        if (kind !== 'text') {
+          bad(IMAGE_ERROR.badInstruction, `unsupported watermark kind "${kind}" (only text watermarks)`);
+        }
+        // "/watermark/text/<t>": the text is the value after "text".
+        const encoded = tokens[i];
+        if (encoded === undefined || encoded === '') bad(IMAGE_ERROR.badText, 'watermark text is missing');
+        i += 1;
+        if (out.watermarks.length >= MAX_WATERMARKS) {
+          bad(IMAGE_ERROR.badInstruction, `at most ${MAX_WATERMARKS} watermarks`);
+        }
+        current = {
+          text: decodeWatermarkText(encoded),
+          size: 32,
+          color: '000000',
+          align: 'northwest',
+          marginX: 20,
+          marginY: 20,
+          opacity: 100,
+        };
+        out.watermarks.push(current);
+        break;
+      }
+      case 'size':
+        inWatermark(name).size = parseInt10(name, value(name), 1, MAX_TEXT_SIZE);
+        break;
+      case 'color': {
+        const w = inWatermark(name);
+        const v = value(name);
+        if (!/^[0-9A-Fa-f]{6}$/.test(v)) bad(IMAGE_ERROR.badValue, `invalid colour "${v}" (expected RRGGBB)`);
+        w.color = v.toUpperCase();
+        break;
+      }
+      case 'font': {
+        inWatermark(name);
+        const v = value(name);
+        if (!FONT_NAMES.has(v)) bad(IMAGE_ERROR.badValue, `unknown font "${v}"`);
+        break;
+      }
+      case 'align': {
+        const w = inWatermark(name);
+        const v = value(name);
+        if (!ALIGNS.has(v)) bad(IMAGE_ERROR.badValue, `invalid align "${v}"`);
+        w.align = v as Align;
+        break;
+      }
+      case 'margin': {
+        const w = inWatermark(name);
+        [w.marginX, w.marginY] = parsePair(name, value(name), 0, MAX_SIDE);
+        break;
+      }
+      case 'opacity':
+        inWatermark(name).opacity = parseInt10(name, value(name), 0, 100);
+        break;
+      case 'animate':
+        // Only the first frame of an animation is processed, so the flag changes nothing.
+        inWatermark(name);
+        parseBool(name, value(name));
+        break;
+      default:
+        bad(IMAGE_ERROR.badInstruction, `unknown or unsupported instruction "${name}"`);
+    }
+  }
+  return out;
+}
+
+/** Size after the scaling instructions, applied in their order; whole pixels, at least 1. */
+export function scaledSize(width: number, height: number, ops: ScaleOp[], force: boolean): [number, number] {
+  let w = width;
+  let h = height;
+  for (const op of ops) {
+    let s: number;
+    switch (op.kind) {
+      case 'fw':
+        s = op.n / w;
+        break;
+      case 'fh':
+        s = op.n / h;
+        break;
+      case 'max':
+        s = op.n / Math.max(w, h);
+        break;
+      case 'min':
+        s = op.n / Math.min(w, h);
+        break;
+      case 'scale':
+        s = op.n / 100;
+        break;
+      case 'fwfh':
+        s = Math.min(op.w / w, op.h / h);
+        break;
+      case 'fwfh2':
+        s = Math.max(op.w / w, op.h / h);
+        break;
+      case 'fxfn':
+        s = Math.min(op.w / Math.max(w, h), op.h / Math.min(w, h));
+        break;
+      case 'fxfn2':
+        s = Math.max(op.w / Math.max(w, h), op.h / Math.min(w, h));
+        break;
+    }
+    // Percent scaling enlarges by definition; the others only with /force/true.
+    if (s > 1 && !force && op.kind !== 'scale') s = 1;
+    w = Math.max(1, Math.round(w * s));
+    h = Math.max(1, Math.round(h * s));
+    if (w > MAX_SIDE || h > MAX_SIDE) {
+      throw new ImageProcessingError(
+        IMAGE_ERROR.tooLarge,
+        `result would exceed ${MAX_SIDE} pixels a side`,
+        409,
+      );
+    }
+  }
+  return [w, h];
+}
+
+const CONTENT_TYPES: Record<OutputFormat, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+const EXTENSIONS: Record<OutputFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+
+/** The picture type by its first bytes: a MIME type for JPEG, PNG, GIF and WebP, else undefined. */
+export function sniffImageType(bytes: Buffer): string | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'image/png';
+  }
+  if (bytes.length >= 6) {
+    const head = bytes.subarray(0, 6).toString('latin1');
+    if (head === 'GIF87a' || head === 'GIF89a') return 'image/gif';
+  }
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return undefined;
+}
+
+async function readHead(path: string): Promise<Buffer> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(16);
+    const { bytesRead } = await fh.read(buf, 0, 16, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+function outputFormatFor(ins: Instructions, sniffed: string | undefined): OutputFormat {
+  if (ins.format) return ins.format;
+  if (sniffed === 'image/jpeg') return 'jpeg';
+  if (sniffed === 'image/webp') return 'webp';
+  return 'png';
+}
+
+function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Renders one watermark as an RGBA overlay, wrapped to `maxWidth`. */
+async function renderText(
+  w: TextWatermark,
+  maxWidth: number,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  // The renderer silently falls back to whatever font fontconfig has (often none: boxes).
+  if (!existsSync(WATERMARK_FONT_FILE)) {
+    throw new ImageProcessingError(IMAGE_ERROR.failed, `watermark font missing: ${WATERMARK_FONT_FILE}`, 500);
+  }
+  const alpha = Math.max(1, Math.round((w.opacity / 100) * 65535));
+  const markup = `<span foreground="#${w.color}" alpha="${alpha}">${escapeMarkup(w.text)}</span>`;
+  const { data, info } = await sharp({
+    text: {
+      text: markup,
+      font: `${WATERMARK_FONT_FAMILY} ${w.size}`,
+      fontfile: WATERMARK_FONT_FILE,
+      rgba: true,
+      dpi: 72, // 1 pt = 1 px, so the font size is the text size in pixels
+      width: Math.max(w.size, maxWidth),
+      wrap: 'word-char',
+    },
+  })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function anchor(
+  align: Align,
+  imgW: number,
+  imgH: number,
+  w: number,
+  h: number,
+  mx: number,
+  my: number,
+): [number, number] {
+  const horiz = align.endsWith('west') ? 'west' : align.endsWith('east') ? 'east' : 'middle';
+  const vert = align.startsWith('north') ? 'north' : align.startsWith('south') ? 'south' : 'middle';
+  const left = horiz === 'west' ? mx : horiz === 'east' ? imgW - w - mx : Math.round((imgW - w) / 2);
+  const top = vert === 'north' ? my : vert === 'south' ? imgH - h - my : Math.round((imgH - h) / 2);
+  return [left, top];
+}
+
+/** Composites the watermarks onto a raw RGBA picture, clipping what falls outside it. */
+async function drawWatermarks(
+  raw: { data: Buffer; width: number; height: number },
+  watermarks: TextWatermark[],
+): Promise<Sharp> {
+  const layers: OverlayOptions[] = [];
+  for (const w of watermarks) {
+    if (w.opacity === 0 || w.text.trim() === '') continue;
+    const horizontalMargins =
+      w.align === 'north' || w.align === 'center' || w.align === 'south' ? 0 : w.marginX;
+    const text = await renderText(w, raw.width - horizontalMargins * 2);
+    const [left, top] = anchor(w.align, raw.width, raw.height, text.width, text.height, w.marginX, w.marginY);
+    // Keep only the part of the text that lies on the picture.
+    const x0 = Math.max(0, left);
+    const y0 = Math.max(0, top);
+    const x1 = Math.min(raw.width, left + text.width);
+    const y1 = Math.min(raw.height, top + text.height);
+    if (x1 <= x0 || y1 <= y0) continue;
+    const clipped = await sharp(text.data, { raw: { width: text.width, height: text.height, channels: 4 } })
+      .extract({ left: x0 - left, top: y0 - top, width: x1 - x0, height: y1 - y0 })
+      .raw()
+      .toBuffer();
+    layers.push({
+      input: clipped,
+      raw: { width: x1 - x0, height: y1 - y0, channels: 4 },
+      left: x0,
+      top: y0,
+    });
+  }
+  const base = sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 4 } });
+  return layers.length > 0 ? base.composite(layers) : base;
+}
+
+function encode(img: Sharp, format: OutputFormat, quality: number | undefined): Sharp {
+  switch (format) {
+    case 'jpeg':
+      return img.flatten({ background: '#ffffff' }).jpeg({ quality: quality ?? 80 });
+    case 'png':
+      return img.png();
+    case 'webp':
+      return img.webp({ quality: quality ?? 80 });
+  }
+}
+
+function decodeError(e: unknown): ImageProcessingError {
+  if (e instanceof ImageProcessingError) return e;
+  const msg = e instanceof Error ? e.message : String(e);
+  if (/pixel limit|exceeds pixel/i.test(msg)) {
+    return new ImageProcessingError(IMAGE_ERROR.tooLarge, 'picture is too large to process', 409);
+  }
+  if (/timeout/i.test(msg))
+    return new ImageProcessingError(IMAGE_ERROR.failed, 'image processing timed out', 413);
+  if (
+    /unsupported image format|corrupt|premature|invalid|bad seek|not a known file format|VipsJpeg|read/i.test(
+      msg,
+    )
+  ) {
+    return new ImageProcessingError(
+      IMAGE_ERROR.notImage,
+      'the file is not a picture that can be processed',
+      405,
+    );
+  }
+  return new ImageProcessingError(IMAGE_ERROR.failed, `image processing failed: ${msg}`, 500);
+}
+
+async function render(
+  originalPath: string,
+  ins: Instructions,
+  format: OutputFormat,
+  opts: ProcessOptions,
+): Promise<Buffer> {
+  const load = () =>
+    sharp(originalPath, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      failOn: 'error',
+      autoOrient: ins.autoOrient,
+    }).timeout({ seconds: TIMEOUT_SECONDS });
+  const meta = await load().metadata();
+  if (!meta.width || !meta.height) {
+    throw new ImageProcessingError(
+      IMAGE_ERROR.notImage,
+      'the file is not a picture that can be processed',
+      405,
+    );
+  }
+  if (meta.width > MAX_SIDE || meta.height > MAX_SIDE) {
+    throw new ImageProcessingError(
+      IMAGE_ERROR.tooLarge,
+      `picture is larger than ${MAX_SIDE} pixels a side`,
+      409,
+    );
+  }
+
+  let img = load();
+  let width = ins.autoOrient ? meta.autoOrient.width : meta.width;
+  let height = ins.autoOrient ? meta.autoOrient.height : meta.height;
+
+  const needsRaw = ins.angle !== 0 || ins.watermarks.length > 0;
+  if (!needsRaw) {
+    const [w, h] = scaledSize(width, height, ins.scales, ins.force);
+    if (w !== width || h !== height) img = img.resize(w, h, { fit: 'fill' });
+    return encode(img, format, ins.quality).toBuffer();
+  }
+
+  // Arbitrary rotation and compositing need the pixels of the previous step, so the
+  // pipeline is materialised as raw RGBA between steps.
+  const toRaw = async (s: Sharp) => {
+    const { data, info } = await s.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  };
+  if (ins.angle !== 0) img = img.rotate(ins.angle, { background: { r: 255, g: 255, b: 255, alpha: 1 } });
+  let raw = await toRaw(img);
+  width = raw.width;
+  height = raw.height;
+  const [w, h] = scaledSize(width, height, ins.scales, ins.force);
+  const resize = (s: Sharp) => (w !== width || h !== height ? s.resize(w, h, { fit: 'fill' }) : s);
+
+  if (opts.watermarkAfterScale) {
+    raw = await toRaw(resize(sharp(raw.data, { raw: { width, height, channels: 4 } })));
+    return encode(await drawWatermarks(raw, ins.watermarks), format, ins.quality).toBuffer();
+  }
+  const marked = await toRaw(await drawWatermarks(raw, ins.watermarks));
+  return encode(
+    resize(sharp(marked.data, { raw: { width, height, channels: 4 } })),
+    format,
+    ins.quality,
+  ).toBuffer();
+}
+
+const inFlight = new Map<string, Promise<void>>();
+
+/**
+ * The processed picture for `suffix` (the text after "!" in a file URL), rendered once and
+ * then served from `cacheDir`. Throws ImageProcessingError for bad instructions or a
+ * picture that cannot be processed.
+ */
+export async function processImage(
+  originalPath: string,
+  suffix: string,
+  cacheDir: string,
+  opts: ProcessOptions = {},
+): Promise<{ path: string; contentType: string }> {
+  const ins = parseInstructions(suffix);
+  const source = resolve(originalPath);
+  let st;
+  try {
+    st = await stat(source);
+  } catch {
+    throw new ImageProcessingError(IMAGE_ERROR.notFound, 'file not found', 404);
+  }
+  if (!st.isFile()) throw new ImageProcessingError(IMAGE_ERROR.notFound, 'file not found', 404);
+
+  const sniffed = sniffImageType(await readHead(source));
+  const format = outputFormatFor(ins, sniffed);
+  const key = createHash('sha256')
+    .update(
+      JSON.stringify([
+        RENDER_VERSION,
+        source,
+        st.size,
+        st.mtimeMs,
+        suffix,
+        Boolean(opts.watermarkAfterScale),
+      ]),
+    )
+    .digest('hex');
+  // Only our own hex names are joined to cacheDir.
+  const target = join(resolve(cacheDir), key.slice(0, 2), `${key}.${EXTENSIONS[format]}`);
+  const result = { path: target, contentType: CONTENT_TYPES[format] };
+  if (existsSync(target)) return result;
+
+  let job = inFlight.get(target);
+  if (!job) {
+    job = (async () => {
+      let bytes: Buffer;
+      try {
+        bytes = await render(source, ins, format, opts);
+      } catch (e) {
+        throw decodeError(e);
+      }
+      await mkdir(dirname(target), { recursive: true });
+      // Write beside the target and rename, so a reader never sees half a file.
+      const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+      const fh = await open(tmp, 'wx');
+      try {
+        await fh.writeFile(bytes);
+      } finally {
+        await fh.close();
+      }
+      try {
+        await rename(tmp, target);
+      } catch (e) {
+        await unlink(tmp).catch(() => undefined);
+        throw e;
+      }
+    })().finally(() => inFlight.delete(target));
+    inFlight.set(target, job);
+  }
+  await job;
+  return result;
+}
