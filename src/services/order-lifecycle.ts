@@ -1,0 +1,250 @@
+// The stages of a rescue order in one place: codes, labels, the action each stage offers,
+// the share of the amount a driver sees, the grab, and the stage notice to the company.
+import type { AppServices } from '../app/services';
+
+export type OrderStatus = '-1' | '0' | '1' | '2' | '3' | '4' | '5' | '6';
+
+export const ORDER_STATUS = {
+  cancelled: '-1',
+  open: '0',
+  taken: '1',
+  setOff: '2',
+  atRescuePoint: '3',
+  loaded: '4',
+  atDestination: '5',
+  completed: '6',
+} as const satisfies Record<string, OrderStatus>;
+
+/** Labels of the trips list. */
+export const TRIP_STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
+  '-1': '已取消',
+  '0': '等待救援',
+  '1': '救援中',
+  '2': '救援中',
+  '3': '到达救援点',
+  '4': '装车完成',
+  '5': '到达目的地',
+  '6': '完成救援',
+};
+
+/** Labels of the order detail (they name the step that comes next). */
+export const DETAIL_STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
+  '-1': '已取消',
+  '0': '等待救援',
+  '1': '救援中',
+  '2': '到达救援点',
+  '3': '装车完成',
+  '4': '到达目的地',
+  '5': '等待签名',
+  '6': '完成救援',
+};
+
+export type PhotoListField = 'arriveImgList' | 'startImgList' | 'endImgList';
+export type StageTimeField = 'startTime' | 'arriveTime' | 'overTime';
+
+export interface PhotoStage {
+  /** The code the stage photo page is opened with. */
+  opened: '2' | '3' | '4';
+  list: PhotoListField;
+  title: string;
+  next: '3' | '4' | '5';
+  timeField: StageTimeField;
+}
+
+/** The three photo stages, in the order the stage photo page shows them. */
+export const PHOTO_STAGES: readonly PhotoStage[] = [
+  { opened: '2', list: 'arriveImgList', title: '到达救援点照片', next: '3', timeField: 'startTime' },
+  { opened: '3', list: 'startImgList', title: '装车照片', next: '4', timeField: 'arriveTime' },
+  { opened: '4', list: 'endImgList', title: '卸车照片', next: '5', timeField: 'overTime' },
+];
+
+/** The time field written with a new stage code. */
+export const STAGE_TIME_FIELD: Readonly<Record<'3' | '4' | '5', StageTimeField>> = {
+  '3': 'startTime',
+  '4': 'arriveTime',
+  '5': 'overTime',
+};
+
+export function photoStage(opened: unknown): PhotoStage | undefined {
+  return PHOTO_STAGES.find((s) => s.opened === String(opened ?? ''));
+}
+
+/** The code after `code`: read as a whole number, plus one, as text. */
+export function nextStatus(code: string): string {
+  return String(parseInt(code, 10) + 1);
+}
+
+export type ActionPlace = 'hall' | 'route';
+
+export type StageActionKind = 'grab' | 'route' | 'setOff' | 'photos' | 'sign';
+
+export interface StageAction {
+  button: string;
+  kind: StageActionKind;
+  /** Question asked before the action, when it has one. */
+  confirm?: string;
+}
+
+/** The one action a stage offers the driver; none for completed or cancelled orders. */
+export function stageAction(status: unknown, place: ActionPlace): StageAction | undefined {
+  switch (String(status ?? '')) {
+    case '0':
+      return { button: '抢 单', kind: 'grab' };
+    case '1':
+      return place === 'hall' ? { button: '出发', kind: 'route' } : { button: '出 发', kind: 'setOff' };
+    case '2':
+      return { button: '到达救援点', kind: 'photos', confirm: '是否确认到达救援点？' };
+    case '3':
+      return { button: '装车完成', kind: 'photos' };
+    case '4':
+      return { button: '到达目的地', kind: 'photos', confirm: '是否确认到达目的地？' };
+    case '5':
+      return { button: '完成救援', kind: 'sign' };
+    default:
+      return undefined;
+  }
+}
+
+/** Hall, route page and signature page: a settlement type is any non-empty value. */
+export function hasSettlementType(companyType: unknown): boolean {
+  return companyType !== undefined && companyType !== null && String(companyType) !== '';
+}
+
+/** Trips list and order detail: a settlement type is a value greater than 0. */
+export function hasSettlementTypeLoose(companyType: unknown): boolean {
+  return Number(companyType) > 0;
+}
+
+/** Badge shown beside the time of an order with a settlement type. */
+export function settlementBadge(companyType: unknown): string {
+  return String(companyType) === '1' ? '现金' : '记账';
+}
+
+/**
+ * The driver's share of an amount: 0.9 × amount rounded to two decimals, then cut to its
+ * whole part. Working in hundredths keeps 0.9 × 155 = 139.5 from drifting.
+ */
+export function driverShare(amount: number): number {
+  const hundredths = Math.round(Number(amount) * 90);
+  return Math.trunc(hundredths / 100);
+}
+
+/** The amount a driver sees for an order. */
+export function shownAmount(order: { amount?: unknown; company_type?: unknown }): number {
+  const amount = Number(order.amount ?? 0);
+  return hasSettlementType(order.company_type) ? amount : driverShare(amount);
+}
+
+export const TEXTS = {
+  companyUser: '您是企业用户，请指定车辆接单',
+  verifyTitle: '提示',
+  verifySubtitle: '您还未认证成为救援师傅，完成认证，开始接单吧',
+  busy: '您还有订单未完成，如救援已完成，请点击完成救援',
+  grabFailed: '系统错误，抢单失败，请重新抢单',
+  lostHall: '手慢了，订单已被抢，下次再接再励！',
+  lostRoute: '手慢了，订单已被抢，下次再接再厉！',
+  grabbed: '抢单成功，立即前往救援吧',
+} as const;
+
+/** The account fields that gate order actions, read fresh before every action. */
+export interface AccountState {
+  objectId: string;
+  status: string;
+  username: string;
+  isCompany: string;
+}
+
+/** The driver's profile as an order action needs it. */
+export interface DriverProfile {
+  objectId: string;
+  status: string;
+  company?: { objectId?: string } | null;
+}
+
+type Svc = Pick<AppServices, 'bmob' | 'util' | 'socket'>;
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** The signed-in account's state, fetched fresh from the backend. */
+export async function fetchAccountState(svc: Svc): Promise<AccountState> {
+  const u = (await svc.bmob.getUserNewInfo()) as unknown as Record<string, unknown>;
+  return {
+    objectId: text(u.objectId),
+    status: text(u.status),
+    username: text(u.username),
+    isCompany: text(u.isCompany),
+  };
+}
+
+/** The driver's profile found by the account's mobile number (first result), if any. */
+export async function findDriverProfile(svc: Svc, username: string): Promise<DriverProfile | undefined> {
+  const list = (await svc.bmob.Bomb_Search('userInfo', { username })) as unknown as Record<string, unknown>[];
+  const p = list[0];
+  if (!p) return undefined;
+  const company = p.company as { objectId?: string } | null | undefined;
+  return { objectId: text(p.objectId), status: text(p.status), company: company ?? undefined };
+}
+
+export type GrabOutcome = 'busy' | 'lost' | 'failed' | 'won';
+
+/** What a grab needs of the order item. */
+export interface GrabItem {
+  o_objectId: string;
+}
+
+/**
+ * Takes an open order for the driver: refuses a busy driver, lets the backend decide the
+ * race in one step, tells the customer, and marks the driver busy. Shows the outcome's
+ * message except for a win, which each caller reports its own way. Resolves once the
+ * driver has been marked busy (or that write has failed, which does not undo the grab).
+ */
+export async function grabOrder(
+  svc: Svc,
+  item: GrabItem,
+  profile: DriverProfile,
+  place: ActionPlace,
+): Promise<GrabOutcome> {
+  if (profile.status === '1') {
+    svc.util.showToastWithCloseButton(TEXTS.busy);
+    return 'busy';
+  }
+  let won: boolean;
+  try {
+    won = await svc.bmob.grabOrder(item.o_objectId, profile.objectId);
+  } catch {
+    svc.util.showToast(TEXTS.grabFailed);
+    return 'failed';
+  }
+  if (!won) {
+    svc.util.showAlert('提示', place === 'hall' ? TEXTS.lostHall : TEXTS.lostRoute);
+    return 'lost';
+  }
+  void Promise.resolve()
+    .then(() => svc.bmob.sendMudule(item as never))
+    .catch(() => undefined);
+  try {
+    await svc.bmob.Bmob_Update('userInfo', profile.objectId, { status: '1' });
+  } catch {
+    // the order is held already; a stale busy flag only lets the driver grab once more
+  }
+  return 'won';
+}
+
+/** What a stage notice needs of the order item. */
+export interface NoticeItem {
+  order_id?: unknown;
+  company?: { objectId?: string } | null;
+}
+
+/**
+ * Tells the order's company that the order reached `status`; only orders that belong to a
+ * company are reported. Returns whether a notice was sent.
+ */
+export function noticeManager(svc: Pick<AppServices, 'socket'>, item: NoticeItem, status: string): boolean {
+  const companyId = item.company?.objectId;
+  if (!companyId) return false;
+  svc.socket.toSend('toHelp', { objectId: companyId, orderId: item.order_id, status });
+  return true;
+}
