@@ -28,8 +28,10 @@ export interface AppSettings {
   /** Position used by the local location fix when geolocation is refused or forced. */
   fixedLatitude: number;
   fixedLongitude: number;
-  /** "always" uses the fixed position; "fallback" tries the browser's geolocation first. */
-  fixedPositionMode: 'always' | 'fallback';
+  /** "always" uses the fixed position; "fallback" tries the browser's geolocation first; "never" uses geolocation only (a refused fix fails). */
+  fixedPositionMode: 'always' | 'fallback' | 'never';
+  /** City the place search looks in when the caller names none. */
+  defaultSearchCity: string;
   /** Mini-program template identifier (43 characters). */
   templateId: string;
   /** The app's package identifier. */
@@ -63,6 +65,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   fixedLatitude: 28.23678,
   fixedLongitude: 113.014288,
   fixedPositionMode: 'fallback',
+  defaultSearchCity: '长沙市',
   templateId: '',
   packageId: 'com.velquor.rescue',
   serviceMobile: '13800000000',
