@@ -1,0 +1,177 @@
+// Reads the cloud backend over its REST protocol with the master key, and checks phones'
+// session tokens with it. The app server never opens the backend's files.
+import type { BackendKeys } from '../shared/keys';
+
+export interface Pointer {
+  __type: 'Pointer';
+  className: string;
+  objectId: string;
+}
+
+export type CloudRecord = Record<string, unknown> & { objectId: string };
+
+/** A signed-in account as the relay and the API need it. */
+export interface Account {
+  objectId: string;
+  companyId?: string;
+  roles: string[];
+  isCompany?: string;
+}
+
+export class CloudError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number | undefined,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The backend could not be reached or answered with something that is not its protocol. */
+export class CloudUnavailable extends Error {}
+
+export const pointer = (className: string, objectId: string): Pointer => ({
+  __type: 'Pointer',
+  className,
+  objectId,
+});
+
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+export const isObjectId = (v: unknown): v is string => typeof v === 'string' && ID.test(v);
+
+export function pointerId(v: unknown): string | undefined {
+  if (v && typeof v === 'object' && isObjectId((v as { objectId?: unknown }).objectId))
+    return (v as { objectId: string }).objectId;
+  return undefined;
+}
+
+export function toAccount(user: Record<string, unknown>): Account {
+  const roles = Array.isArray(user.roles) ? user.roles.filter((r): r is string => typeof r === 'string') : [];
+  return {
+    objectId: String(user.objectId),
+    companyId: pointerId(user.company),
+    roles,
+    isCompany: typeof user.isCompany === 'string' ? user.isCompany : undefined,
+  };
+}
+
+export class CloudReader {
+  constructor(
+    private baseUrl: string,
+    private keys: BackendKeys,
+    private timeoutMs = 10000,
+  ) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+  }
+
+  private classPath(table: string): string {
+    if (!ID.test(table)) throw new Error(`bad table name ${table}`);
+    return table === '_User' ? '/1/users' : `/1/classes/${table}`;
+  }
+
+  private async request(
+    path: string,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; body: unknown }> {
+    let res: Response;
+    try {
+      res = await fetch(this.baseUrl + path, {
+        headers: {
+          'X-Bmob-Application-Id': this.keys.applicationId,
+          'X-Bmob-REST-API-Key': this.keys.restApiKey,
+          ...headers,
+        },
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch (e) {
+      throw new CloudUnavailable(`cloud backend unreachable: ${(e as Error).message}`);
+    }
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      throw new CloudUnavailable(`cloud backend answered ${res.status} without JSON`);
+    }
+    return { status: res.status, body };
+  }
+
+  private async master(path: string): Promise<unknown> {
+    const { status, body } = await this.request(path, { 'X-Bmob-Master-Key': this.keys.masterKey });
+    if (status >= 200 && status < 300) return body;
+    const b = (body ?? {}) as { code?: unknown; error?: unknown };
+    if (status >= 500 || status === 401) throw new CloudUnavailable(`cloud backend answered ${status}`);
+    throw new CloudError(status, typeof b.code === 'number' ? b.code : undefined, String(b.error ?? status));
+  }
+
+  async query(
+    table: string,
+    where: Record<string, unknown>,
+    opts: { limit?: number; keys?: string; include?: string; order?: string } = {},
+  ): Promise<CloudRecord[]> {
+    const q = new URLSearchParams({ where: JSON.stringify(where), limit: String(opts.limit ?? 100) });
+    if (opts.keys) q.set('keys', opts.keys);
+    if (opts.include) q.set('include', opts.include);
+    if (opts.order) q.set('order', opts.order);
+    const body = (await this.master(`${this.classPath(table)}?${q}`)) as { results?: unknown };
+    if (!Array.isArray(body.results))
+      throw new CloudUnavailable('cloud backend answered a query without results');
+    return body.results as CloudRecord[];
+  }
+
+  /** One record, or undefined when it does not exist. */
+  async get(table: string, objectId: string): Promise<CloudRecord | undefined> {
+    if (!isObjectId(objectId)) return undefined;
+    try {
+      return (await this.master(`${this.classPath(table)}/${objectId}`)) as CloudRecord;
+    } catch (e) {
+      if (e instanceof CloudError && (e.code === 101 || e.status === 404)) return undefined;
+      throw e;
+    }
+  }
+
+  /**
+   * The account a session token belongs to, or undefined when the token is not valid.
+   * `/1/users/me` answers directly; where a backend lacks it, `/1/checkSession/<id>` needs the
+   * account id the phone claims.
+   */
+  async accountOf(sessionToken: string, claimedId?: string): Promise<Account | undefined> {
+    if (!sessionToken || sessionToken.length > 256 || /[\r\n]/.test(sessionToken)) return undefined;
+    const me = await this.request('/1/users/me', { 'X-Bmob-Session-Token': sessionToken });
+    if (me.status === 200 && isObjectId((me.body as { objectId?: unknown })?.objectId)) {
+      const user = await this.get('_User', (me.body as { objectId: string }).objectId);
+      return user ? toAccount(user) : undefined;
+    }
+    if (me.status >= 500) throw new CloudUnavailable(`cloud backend answered ${me.status}`);
+    if (!claimedId || !isObjectId(claimedId)) return undefined;
+    const check = await this.request(`/1/checkSession/${claimedId}`, {
+      'X-Bmob-Session-Token': sessionToken,
+    });
+    if (check.status >= 500) throw new CloudUnavailable(`cloud backend answered ${check.status}`);
+    if (check.status !== 200 || (check.body as { msg?: unknown })?.msg !== 'ok') return undefined;
+    const user = await this.get('_User', claimedId);
+    return user ? toAccount(user) : undefined;
+  }
+}
+
+/** Remembers checked tokens for a while so that reconnects do not each ask the backend. */
+export class SessionCache {
+  private known = new Map<string, { account: Account; until: number }>();
+
+  constructor(
+    private cloud: CloudReader,
+    private ttlMs: number,
+  ) {}
+
+  async accountOf(sessionToken: string, claimedId?: string): Promise<Account | undefined> {
+    const hit = this.known.get(sessionToken);
+    if (hit && hit.until > Date.now() && (!claimedId || claimedId === hit.account.objectId))
+      return hit.account;
+    const account = await this.cloud.accountOf(sessionToken, claimedId);
+    if (account && this.ttlMs > 0) {
+      if (this.known.size > 10000) this.known.clear();
+      this.known.set(sessionToken, { account, until: Date.now() + this.ttlMs });
+    } else this.known.delete(sessionToken);
+    return account;
+  }
+}

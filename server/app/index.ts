@@ -1,0 +1,153 @@
+// The app server: the tracker API under /api/ and the socket.io push relay on one port.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify from 'fastify';
+import type { BackendKeys } from '../shared/keys';
+import { Access } from './access';
+import { registerApi } from './api';
+import { CloudReader, SessionCache } from './cloud';
+import { attachPushRelay, MemoryPending, type PushRelay } from './push-relay';
+import { loadAppServerSettings, type AppServerSettings } from './settings';
+import { Simulator } from './simulator';
+import { zoneOffsetMinutes } from './time';
+import type { TrackerAdapter } from './tracker/adapter';
+import { EmbeddedTracker } from './tracker/embedded';
+import { parseRelayMapping, RelayTracker } from './tracker/relay';
+
+export type { AppServerSettings } from './settings';
+
+export interface StartAppServerOptions {
+  dataDir: string;
+  host?: string;
+  /** 0 = a free port */
+  port?: number;
+  cloudUrl: string;
+  keys: BackendKeys;
+  settings?: Partial<AppServerSettings>;
+  quiet?: boolean;
+}
+
+export interface AppServer {
+  url: string;
+  /** The push relay, for programs that push from the server side. */
+  relay: PushRelay;
+  /** The embedded tracker store, when that is the tracker in use. */
+  store?: EmbeddedTracker;
+  simulator?: Simulator;
+  /** Key devices must send to the report endpoint. */
+  deviceKey: string;
+  close(): Promise<void>;
+}
+
+/** The device key from the settings, or one generated once and kept under DATA_DIR. */
+function deviceKeyOf(dataDir: string, configured: string): string {
+  if (configured) return configured;
+  const file = join(dataDir, 'tracker-device-key');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept) return kept;
+  }
+  const key = randomBytes(16).toString('hex');
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  return key;
+}
+
+export async function startAppServer(opts: StartAppServerOptions): Promise<AppServer> {
+  const s = loadAppServerSettings(
+    { ...opts.settings, cloudUrl: opts.cloudUrl },
+    opts.settings ? {} : process.env,
+  );
+  const log = opts.quiet ? (): void => {} : (line: string): void => console.log(`[app-server] ${line}`);
+  mkdirSync(opts.dataDir, { recursive: true });
+  const offsetMinutes = zoneOffsetMinutes(s.timeZone);
+
+  const cloud = new CloudReader(opts.cloudUrl, opts.keys);
+  const sessions = new SessionCache(cloud, s.sessionCacheMs);
+  const access = new Access(cloud);
+
+  let store: EmbeddedTracker | undefined;
+  let tracker: TrackerAdapter;
+  if (s.tracker === 'relay') {
+    if (!s.relayBaseUrl)
+      throw new Error('The tracker relay needs its base URL (setting relayBaseUrl, TRACKER_RELAY_URL)');
+    tracker = new RelayTracker({
+      baseUrl: s.relayBaseUrl,
+      account: s.relayAccount,
+      password: s.relayPassword,
+      mapping: parseRelayMapping(s.relayMapping),
+      timeoutMs: s.relayTimeoutMs,
+      offsetMinutes,
+    });
+  } else if (s.tracker === 'embedded') {
+    store = new EmbeddedTracker(join(opts.dataDir, s.trackerDbFile));
+    store.prune(new Date(Date.now() - s.trackerKeepDays * 86400000));
+    tracker = store;
+  } else throw new Error(`Unknown tracker "${s.tracker}": use "embedded" or "relay"`);
+  const deviceKey = deviceKeyOf(opts.dataDir, s.trackerDeviceKey);
+
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(cors, {
+    origin: s.corsOrigin === '*' ? true : s.corsOrigin.split(',').map((o) => o.trim()),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'X-Bmob-Session-Token', 'X-Device-Key'],
+  });
+  registerApi(app, { access, sessions, tracker, store, deviceKey, offsetMinutes, log });
+
+  const relay = attachPushRelay(app.server, {
+    access,
+    sessions,
+    pending: new MemoryPending(s.pendingTtlMs, s.pendingMax),
+    maxPayloadBytes: s.maxPayloadBytes,
+    corsOrigin: s.corsOrigin,
+    trustMs: s.sessionCacheMs,
+    log,
+  });
+
+  const host = opts.host ?? s.host;
+  const port = opts.port ?? s.port;
+  try {
+    await app.listen({ host, port });
+  } catch (e) {
+    await relay.close();
+    await tracker.close();
+    const err = e as NodeJS.ErrnoException;
+    if (err.code === 'EADDRINUSE')
+      throw new Error(`Port ${port} on ${host} is taken: set APP_PORT to another port`);
+    throw e;
+  }
+  const address = app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+
+  let simulator: Simulator | undefined;
+  if (s.simulator && store) {
+    simulator = new Simulator(cloud, store, {
+      centre: { lat: s.simulatorCenterLat, lng: s.simulatorCenterLng },
+      radiusKm: s.simulatorRadiusKm,
+      intervalMs: s.simulatorIntervalMs,
+      refreshMs: s.simulatorRefreshMs,
+      log,
+    });
+    simulator.start();
+  }
+  log(`listening on ${url} (tracker: ${s.tracker}${simulator ? ', simulator on' : ''})`);
+
+  let closed = false;
+  return {
+    url,
+    relay,
+    store,
+    simulator,
+    deviceKey,
+    async close() {
+      if (closed) return;
+      closed = true;
+      simulator?.stop();
+      await relay.close();
+      await app.close();
+      await tracker.close();
+    },
+  };
+}

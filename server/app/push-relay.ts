@@ -1,0 +1,236 @@
+// The socket.io push relay. A phone connects with its session token in the handshake and
+// receives its pushes as the event named by its account's objectId; it can send "data"
+// (company staff to one of their drivers) and "toHelp" (a driver to the managers of the
+// company whose order it holds). Nobody listens to or pushes into someone else's channel.
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { Access } from './access';
+import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
+
+/** Labels of the stages a driver reports to the company. */
+export const STAGE_LABELS: Record<string, string> = {
+  '3': '到达救援点',
+  '4': '装车完成',
+  '5': '到达目的地',
+  '6': '完成救援',
+};
+
+export const stageNotice = (orderId: number | string, status: string): string =>
+  `订单${orderId}状态更新：${STAGE_LABELS[status]}`;
+
+export interface Push {
+  message: string;
+}
+
+/** Pushes kept for accounts without a live connection. */
+export interface PendingStore {
+  add(accountId: string, push: Push): Promise<void>;
+  take(accountId: string): Promise<Push[]>;
+  close(): Promise<void>;
+}
+
+export class MemoryPending implements PendingStore {
+  private kept = new Map<string, { push: Push; until: number }[]>();
+  private sweeper: NodeJS.Timeout;
+
+  constructor(
+    private ttlMs: number,
+    private max: number,
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), Math.min(60000, Math.max(1000, ttlMs))).unref();
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [id, list] of this.kept) {
+      const live = list.filter((p) => p.until > now);
+      if (live.length) this.kept.set(id, live);
+      else this.kept.delete(id);
+    }
+  }
+
+  async add(accountId: string, push: Push): Promise<void> {
+    const list = this.kept.get(accountId) ?? [];
+    list.push({ push, until: Date.now() + this.ttlMs });
+    // The oldest go first when an account collects more than the limit.
+    if (list.length > this.max) list.splice(0, list.length - this.max);
+    this.kept.set(accountId, list);
+  }
+
+  async take(accountId: string): Promise<Push[]> {
+    const list = this.kept.get(accountId) ?? [];
+    this.kept.delete(accountId);
+    const now = Date.now();
+    return list.filter((p) => p.until > now).map((p) => p.push);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    this.kept.clear();
+  }
+}
+
+export interface RelayOptions {
+  access: Access;
+  sessions: SessionCache;
+  pending: PendingStore;
+  maxPayloadBytes: number;
+  corsOrigin: string;
+  /** How long a checked company–driver pair is trusted. */
+  trustMs: number;
+  log: (line: string) => void;
+}
+
+export interface RelayAck {
+  code: number;
+  msg: string;
+}
+
+class Refused extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+const room = (accountId: string): string => `u:${accountId}`;
+
+function sizeOf(payload: unknown): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(payload) ?? '');
+  } catch {
+    return Infinity;
+  }
+}
+
+export interface PushRelay {
+  io: Server;
+  /** Sends a push to an account: to its live connections, or kept until it connects. */
+  deliver(accountId: string, message: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRelay {
+  const { access, sessions, pending } = opts;
+  const io = new Server(server, {
+    cors: { origin: opts.corsOrigin === '*' ? true : opts.corsOrigin.split(',').map((s) => s.trim()) },
+    // Packets far over the event limit are cut by socket.io itself; the rest are checked below.
+    maxHttpBufferSize: Math.max(opts.maxPayloadBytes * 4, 16384),
+  });
+  const trusted = new Map<string, number>();
+
+  async function deliver(accountId: string, message: string): Promise<void> {
+    const push: Push = { message };
+    const live = io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0;
+    if (live > 0) io.to(room(accountId)).emit(accountId, push);
+    else await pending.add(accountId, push);
+  }
+
+  io.use((socket, next) => {
+    const auth = (socket.handshake.auth ?? {}) as { sessionToken?: unknown; objectId?: unknown };
+    const token = typeof auth.sessionToken === 'string' ? auth.sessionToken : '';
+    const claimed = typeof auth.objectId === 'string' ? auth.objectId : undefined;
+    const refuse = (msg: string, code: number): void => {
+      const err = new Error(msg) as Error & { data?: RelayAck };
+      err.data = { code, msg };
+      next(err);
+    };
+    if (!token) return refuse('请先登录', 401);
+    sessions.accountOf(token, claimed).then(
+      (account) => {
+        if (!account) return refuse('登录已过期，请重新登录', 401);
+        if (claimed && claimed !== account.objectId) return refuse('账号与登录信息不符', 403);
+        socket.data.account = account;
+        next();
+      },
+      (e: unknown) => {
+        opts.log(`session check failed: ${(e as Error).message}`);
+        refuse('服务器繁忙，请稍后再试', 503);
+      },
+    );
+  });
+
+  async function onData(account: Account, payload: unknown): Promise<void> {
+    const p = (payload ?? {}) as { objectId?: unknown; data?: unknown };
+    if (!isObjectId(p.objectId) || typeof p.data !== 'string') throw new Refused(0, '消息格式错误');
+    if (!access.canDispatch(account)) throw new Refused(403, '只有企业用户可以发送派单通知');
+    const key = `${account.companyId}:${p.objectId}`;
+    if ((trusted.get(key) ?? 0) < Date.now()) {
+      if (!(await access.isDriverOf(p.objectId, account.companyId)))
+        throw new Refused(403, '只能通知本公司的司机');
+      if (trusted.size > 10000) trusted.clear();
+      trusted.set(key, Date.now() + opts.trustMs);
+    }
+    await deliver(p.objectId, p.data);
+  }
+
+  async function onToHelp(account: Account, payload: unknown): Promise<void> {
+    const p = (payload ?? {}) as { objectId?: unknown; orderId?: unknown; status?: unknown };
+    const orderId =
+      typeof p.orderId === 'number' ? p.orderId : typeof p.orderId === 'string' ? Number(p.orderId) : NaN;
+    const status = typeof p.status === 'number' ? String(p.status) : p.status;
+    if (!isObjectId(p.objectId) || !Number.isSafeInteger(orderId) || typeof status !== 'string')
+      throw new Refused(0, '消息格式错误');
+    if (!(status in STAGE_LABELS)) throw new Refused(0, '订单状态无效');
+    const company = await access.company(p.objectId);
+    if (!company) throw new Refused(404, '公司不存在');
+    if (!(await access.heldOrder(account, company.objectId, orderId)))
+      throw new Refused(403, '只能通知自己承接的订单');
+    const text = stageNotice(orderId, status);
+    for (const manager of await access.managers(company)) await deliver(manager, text);
+  }
+
+  const handlers: Record<string, (a: Account, p: unknown) => Promise<void>> = {
+    data: onData,
+    toHelp: onToHelp,
+  };
+
+  io.on('connection', (socket: Socket) => {
+    const account = socket.data.account as Account;
+    void socket.join(room(account.objectId));
+    socket.emit('connections', { objectId: account.objectId });
+    void pending.take(account.objectId).then((kept) => {
+      for (const push of kept) socket.emit(account.objectId, push);
+    });
+    // One event at a time per connection, so that a sender's pushes keep their order.
+    let chain: Promise<void> = Promise.resolve();
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const handler = handlers[event];
+      if (!handler) return;
+      const last = args[args.length - 1];
+      const ack = typeof last === 'function' ? (last as (a: RelayAck) => void) : undefined;
+      const payload = args[0];
+      chain = chain.then(async () => {
+        let result: RelayAck = { code: 1, msg: 'ok' };
+        try {
+          if (sizeOf(payload) > opts.maxPayloadBytes) throw new Refused(413, '消息过大');
+          await handler(account, payload);
+        } catch (e) {
+          if (e instanceof Refused) result = { code: e.code, msg: e.message };
+          else {
+            opts.log(`${event} from ${account.objectId} failed: ${(e as Error).message}`);
+            result =
+              e instanceof CloudUnavailable
+                ? { code: 503, msg: '服务器繁忙，请稍后再试' }
+                : { code: 500, msg: '服务器内部错误' };
+          }
+        }
+        if (result.code !== 1) socket.emit('relayError', { event, ...result });
+        ack?.(result);
+      });
+    });
+  });
+
+  return {
+    io,
+    deliver,
+    // Leaves the HTTP server to its owner, which closes it after this.
+    async close() {
+      io.disconnectSockets(true);
+      io.engine.close();
+      await pending.close();
+    },
+  };
+}
