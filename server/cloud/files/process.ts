@@ -511,9 +511,11 @@ function anchor(
   return [left, top];
 }
 
-/** Composites the watermarks onto a raw RGBA picture, clipping what falls outside it. */
+/** Composites the watermarks onto a picture of the given size, clipping what falls outside it. */
 async function drawWatermarks(
-  raw: { data: Buffer; width: number; height: number },
+  base: Sharp,
+  width: number,
+  height: number,
   watermarks: TextWatermark[],
 ): Promise<Sharp> {
   const layers: OverlayOptions[] = [];
@@ -521,13 +523,13 @@ async function drawWatermarks(
     if (w.opacity === 0 || w.text.trim() === '') continue;
     const horizontalMargins =
       w.align === 'north' || w.align === 'center' || w.align === 'south' ? 0 : w.marginX;
-    const text = await renderText(w, raw.width - horizontalMargins * 2);
-    const [left, top] = anchor(w.align, raw.width, raw.height, text.width, text.height, w.marginX, w.marginY);
+    const text = await renderText(w, width - horizontalMargins * 2);
+    const [left, top] = anchor(w.align, width, height, text.width, text.height, w.marginX, w.marginY);
     // Keep only the part of the text that lies on the picture.
     const x0 = Math.max(0, left);
     const y0 = Math.max(0, top);
-    const x1 = Math.min(raw.width, left + text.width);
-    const y1 = Math.min(raw.height, top + text.height);
+    const x1 = Math.min(width, left + text.width);
+    const y1 = Math.min(height, top + text.height);
     if (x1 <= x0 || y1 <= y0) continue;
     const clipped = await sharp(text.data, { raw: { width: text.width, height: text.height, channels: 4 } })
       .extract({ left: x0 - left, top: y0 - top, width: x1 - x0, height: y1 - y0 })
@@ -540,7 +542,6 @@ async function drawWatermarks(
       top: y0,
     });
   }
-  const base = sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 4 } });
   return layers.length > 0 ? base.composite(layers) : base;
 }
 
@@ -616,29 +617,30 @@ async function render(
     return encode(img, format, ins.quality).toBuffer();
   }
 
-  // Arbitrary rotation and compositing need the pixels of the previous step, so the
-  // pipeline is materialised as raw RGBA between steps.
+  // Compositing happens at the end of a sharp pipeline, so drawing before scaling takes
+  // two pipelines with the pixels handed over as raw RGBA.
   const toRaw = async (s: Sharp) => {
     const { data, info } = await s.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height };
   };
-  if (ins.angle !== 0) img = img.rotate(ins.angle, { background: { r: 255, g: 255, b: 255, alpha: 1 } });
-  let raw = await toRaw(img);
-  width = raw.width;
-  height = raw.height;
+  const fromRaw = (r: { data: Buffer; width: number; height: number }) =>
+    sharp(r.data, { raw: { width: r.width, height: r.height, channels: 4 } });
+  if (ins.angle !== 0) {
+    // The size after an arbitrary rotation is whatever the rotation makes it.
+    const rotated = await toRaw(img.rotate(ins.angle, { background: { r: 255, g: 255, b: 255, alpha: 1 } }));
+    img = fromRaw(rotated);
+    width = rotated.width;
+    height = rotated.height;
+  }
   const [w, h] = scaledSize(width, height, ins.scales, ins.force);
   const resize = (s: Sharp) => (w !== width || h !== height ? s.resize(w, h, { fit: 'fill' }) : s);
 
   if (opts.watermarkAfterScale) {
-    raw = await toRaw(resize(sharp(raw.data, { raw: { width, height, channels: 4 } })));
-    return encode(await drawWatermarks(raw, ins.watermarks), format, ins.quality).toBuffer();
+    const small = await toRaw(resize(img));
+    return encode(await drawWatermarks(fromRaw(small), w, h, ins.watermarks), format, ins.quality).toBuffer();
   }
-  const marked = await toRaw(await drawWatermarks(raw, ins.watermarks));
-  return encode(
-    resize(sharp(marked.data, { raw: { width, height, channels: 4 } })),
-    format,
-    ins.quality,
-  ).toBuffer();
+  const marked = await toRaw(await drawWatermarks(img, width, height, ins.watermarks));
+  return encode(resize(fromRaw(marked)), format, ins.quality).toBuffer();
 }
 
 const inFlight = new Map<string, Promise<void>>();
