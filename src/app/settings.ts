@@ -17,6 +17,8 @@ export interface AppSettings {
   apiBaseUrl: string;
   /** Address of the socket relay. */
   socketUrl: string;
+  /** The fixed `data` entry of the local notification raised for each push. */
+  pushNotificationData: Record<string, string>;
   /** The live-update content host (port 8003, "/www_android/"). */
   contentUrl: string;
   /** Which map provider draws maps and answers routes: "local" (offline) or "hosted". */
@@ -58,6 +60,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   securityCode: '',
   apiBaseUrl: 'http://127.0.0.1:7001/api/',
   socketUrl: 'http://127.0.0.1:7001',
+  pushNotificationData: { kind: 'order' },
   contentUrl: 'http://127.0.0.1:8003/www_android/',
   mapProvider: 'local',
   mapKey: '',

@@ -1,0 +1,82 @@
+// The phone's realtime connection to the app's push relay. Each push on the account's channel
+// becomes a local notification, an alert and the in-app "newOrder" event; pages send the
+// "toHelp" and "data" notices through the same connection.
+import { io, type Socket } from 'socket.io-client';
+import { services } from '../app/services';
+import { settings } from '../app/settings';
+import { currentSessionToken } from './http.service';
+
+export const PUSH_TITLE = '提示';
+export const PUSH_ICON = 'assets/icon/favicon.ico';
+
+export interface SocketServiceOptions {
+  /** The signed-in account's session token (the relay refuses connections without one). */
+  sessionToken?: () => string | undefined;
+  /** Socket client factory (defaults to socket.io-client). */
+  connect?: typeof io;
+}
+
+export class SocketService {
+  /** The most recent connection; `toSend` uses it. */
+  socket?: Socket;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly token: () => string | undefined;
+  private readonly connect: typeof io;
+
+  constructor(opts: SocketServiceOptions = {}) {
+    this.token = opts.sessionToken ?? currentSessionToken;
+    this.connect = opts.connect ?? io;
+  }
+
+  /**
+   * Opens a new connection and listens on `channel` (the signed-in account's objectId). The
+   * handshake carries the session token so the relay can check whose channel it is.
+   */
+  toConnect(channel: string, sessionToken?: string): Socket {
+    const socket = this.connect(settings().socketUrl, {
+      forceNew: true,
+      auth: { sessionToken: sessionToken ?? this.token() ?? '', objectId: channel },
+    });
+    this.socket = socket;
+    socket.on('connections', () => {});
+    socket.on('disconnect', (reason: string) => console.debug('socket disconnected:', reason));
+    socket.on('connect_error', (e: Error) => console.debug('socket connection refused:', e.message));
+    socket.on('relayError', (e: unknown) => console.debug('socket relay refused an event:', e));
+    socket.on(channel, (payload: unknown) => {
+      // One push at a time, in arrival order.
+      this.queue = this.queue.then(() => this.onPush(payload));
+    });
+    return socket;
+  }
+
+  /** Sends an event over the current connection; nothing before the first `toConnect`. */
+  toSend(event: string, payload: unknown): void {
+    this.socket?.emit(event, payload);
+  }
+
+  private async onPush(payload: unknown): Promise<void> {
+    const raw = (payload as { message?: unknown } | null | undefined)?.message;
+    const message = raw === undefined || raw === null ? '' : String(raw);
+    const svc = services();
+    try {
+      await svc.platform.notifications.schedule({
+        id: 1,
+        title: PUSH_TITLE,
+        text: message,
+        badge: 1,
+        icon: PUSH_ICON,
+        data: { ...settings().pushNotificationData },
+        vibrate: true,
+        wakeup: true,
+      });
+    } catch (e) {
+      console.debug('local notification failed:', e);
+    }
+    try {
+      await svc.util.showAlert(PUSH_TITLE, message);
+    } catch (e) {
+      console.debug('push alert failed:', e);
+    }
+    svc.events.publish('newOrder', [], svc.platform.clock.now().getTime());
+  }
+}
