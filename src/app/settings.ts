@@ -49,6 +49,10 @@ export interface AppSettings {
   imageCarMoving: string;
   /** Where the agreement text is loaded from (relative to the content). */
   agreementUrl: string;
+  /** Local device adapters: apps counted as installed (URL schemes or package names). */
+  installedApps: string[];
+  /** Local device adapters: which phone the browser stands for ("auto" reads the user agent). */
+  deviceOs: 'auto' | 'ios' | 'android';
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -78,6 +82,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   imageCarStanding: 'http://127.0.0.1:7002/static/img/car-standing.png',
   imageCarMoving: 'http://127.0.0.1:7002/static/img/car-moving.png',
   agreementUrl: 'assets/agreement.json',
+  installedApps: [],
+  deviceOs: 'auto',
 };
 
 declare const __APP_SETTINGS__: Partial<AppSettings> | undefined;

@@ -55,3 +55,6 @@ export interface Platform {
   /** The local clock; tests set it to a fixed day. */
   clock: Clock;
 }
+
+export { createLocalPlatform } from './local';
+export type { LocalPlatform, LocalPlatformOptions } from './local';
