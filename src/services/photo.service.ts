@@ -1,0 +1,229 @@
+/**
+ * PhotoService: the one way pictures get from the camera into the file store and records.
+ * The store draws watermarks and thumbnails itself when a URL with instructions after "!"
+ * is fetched, so the phone uploads each picture once, untouched. No call here throws: each
+ * resolves with what happened, and the user has already been told.
+ *
+ * Stage photos (take-photo page), one line per tap on the stage's add button:
+ *   await this.svc.photo.takeStagePhoto(this.arriveImgList, this.takePhotoId, 'arriveImgList', {
+ *     onChange: () => this.requestUpdate(),
+ *   });
+ *   → position fix (fails: the map service alerted, camera stays closed) → camera (quality 40,
+ *     camera, kept in the album) → the data URL pushed onto `list` at once → upload → stage URL
+ *     (file URL + "!/fwfh/65x65/watermark/text/<place-time>/size/65/color/FF0000/rotate/auto")
+ *     appended to takePhoto[field]. Upload or append fails: toast "上传失败" and that picture
+ *     leaves `list`. Resolves { status: 'stored', url } | { status: 'cancelled' | 'no-position' | 'failed' }.
+ *
+ * Document photos (verification and company pages), after the source choice:
+ *   await this.svc.photo.chooseSource((source) => this.takePhotos(source, 0, type));  // "相册" / "拍照" / "取消"
+ *   const url = await this.svc.photo.takeDocumentPhoto(source);  // quality 50, loading indicator
+ *   if (url) this.form.cardFoward = url;                          // shown around it; plain URL
+ *
+ * Fuel receipts (fuel page):
+ *   const url = await this.svc.photo.takeFuelPhoto();  // camera, quality 40, URL + "!/fxfn/65x65";
+ *   if (url) this.form.oli_ImgList.push(url);          // closes the loading indicator either way
+ *
+ * Lower level: takePlainPhoto({ quality, source, suffix, loading }) → URL or undefined.
+ * Text rules (exported for tests and other callers): watermarkPlace, watermarkText,
+ * encodeWatermark, stagePhotoUrl.
+ */
+import { services } from '../app/services';
+import type { PositionFix } from '../platform/map/types';
+
+/** 1 the camera, 0 the photo library. */
+export type PhotoSource = 0 | 1;
+/** 0 still pictures: the only media the app takes. */
+export type MediaType = 0;
+export type StageListField = 'arriveImgList' | 'startImgList' | 'endImgList';
+
+export const STAGE_PHOTO_QUALITY = 40;
+export const DOCUMENT_PHOTO_QUALITY = 50;
+export const FUEL_PHOTO_QUALITY = 40;
+export const UPLOAD_FAILED = '上传失败';
+export const FUEL_SUFFIX = '!/fxfn/65x65';
+export const THUMBNAIL_INSTRUCTION = '/fwfh/65x65';
+export const PHOTO_RECORD_TABLE = 'takePhoto';
+export const SOURCE_SHEET = { library: '相册', camera: '拍照', cancel: '取消' } as const;
+
+export type StagePhotoResult =
+  { status: 'stored'; url: string } | { status: 'cancelled' | 'no-position' | 'failed' };
+
+/** What the procedure needs of the cloud data service. */
+interface PhotoBackend {
+  Bmob_UploadFile(dataUrl: string): Promise<ReadonlyArray<{ url?: string }>>;
+  Bmob_Update_Array(
+    table: string,
+    objectId: string,
+    append: { key: string; value: unknown[] },
+  ): Promise<unknown>;
+}
+
+/**
+ * The place of a watermark: the fix's address followed by its spot description; with the
+ * province dropped (everything up to the first "省"), or else without its first "中国".
+ */
+export function watermarkPlace(fix: Partial<Pick<PositionFix, 'addr' | 'locationDescribe'>>): string {
+  const place = `${fix.addr ?? ''}${fix.locationDescribe ?? ''}`;
+  const province = place.indexOf('省');
+  if (province >= 0) return place.slice(province + 1);
+  return place.replace('中国', '');
+}
+
+/** "<place>-<time>", the text the store draws on a stage photo. */
+export function watermarkText(
+  fix: Partial<Pick<PositionFix, 'addr' | 'locationDescribe'>>,
+  time: string,
+): string {
+  return `${watermarkPlace(fix)}-${time}`;
+}
+
+/** The store's form of watermark text: Base64 of UTF-8 with "|" in place of every "/". */
+export function encodeWatermark(text: string, encode: (text: string) => string): string {
+  return encode(text).replace(/\//g, '|');
+}
+
+/** The URL written to a stage list: the stored file with thumbnail and watermark instructions. */
+export function stagePhotoUrl(fileUrl: string, encodedText: string): string {
+  return `${fileUrl}!${THUMBNAIL_INSTRUCTION}/watermark/text/${encodedText}/size/65/color/FF0000/rotate/auto`;
+}
+
+const toDataUrl = (picture: string): string =>
+  picture.startsWith('data:') ? picture : `data:image/jpeg;base64,${picture}`;
+
+export class PhotoService {
+  private get backend(): PhotoBackend {
+    return services().bmob;
+  }
+
+  /** Opens the camera or library; undefined when cancelled or failing. */
+  private async capture(
+    quality: number,
+    source: PhotoSource,
+    saveToGallery: boolean,
+  ): Promise<string | undefined> {
+    const request = {
+      quality,
+      source: source === 0 ? ('photos' as const) : ('camera' as const),
+      saveToGallery,
+    };
+    try {
+      const picture = await services().platform.camera.getPhoto(request);
+      return picture ? toDataUrl(picture) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Uploads a data URL; the stored file's URL, or undefined (the data service has alerted). */
+  private async upload(dataUrl: string): Promise<string | undefined> {
+    try {
+      const stored = await this.backend.Bmob_UploadFile(dataUrl);
+      const url = stored?.[0]?.url;
+      return typeof url === 'string' && url !== '' ? url : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A watermarked stage photo into `list` (shown at once) and the photo record's `field`.
+   * `recordId` is the order's takePhoto record; without one the picture cannot be kept.
+   */
+  async takeStagePhoto(
+    list: string[],
+    recordId: string | undefined,
+    field: StageListField,
+    o: { source?: PhotoSource; mediaType?: MediaType; onChange?: () => void } = {},
+  ): Promise<StagePhotoResult> {
+    const { util, map, platform } = services();
+    let encoded: string;
+    try {
+      const fix = await map.getCurrentPosition();
+      const time = util.parseTime(platform.clock.now()) ?? '';
+      encoded = encodeWatermark(watermarkText(fix, time), (t) => util.encode(t));
+    } catch {
+      return { status: 'no-position' }; // the map service has shown the failure
+    }
+
+    const dataUrl = await this.capture(STAGE_PHOTO_QUALITY, o.source ?? 1, true);
+    if (!dataUrl) return { status: 'cancelled' };
+    list.push(dataUrl);
+    o.onChange?.();
+
+    const fileUrl = recordId ? await this.upload(dataUrl) : undefined;
+    let url: string | undefined;
+    if (fileUrl && recordId) {
+      url = stagePhotoUrl(fileUrl, encoded);
+      try {
+        await this.backend.Bmob_Update_Array(PHOTO_RECORD_TABLE, recordId, { key: field, value: [url] });
+      } catch {
+        url = undefined;
+      }
+    }
+    if (url) return { status: 'stored', url };
+
+    // Take out this picture, not merely the newest: with several uploads in flight the
+    // newest may be one that is being stored fine.
+    const at = list.lastIndexOf(dataUrl);
+    if (at >= 0) list.splice(at, 1);
+    o.onChange?.();
+    await util.showToast(UPLOAD_FAILED);
+    return { status: 'failed' };
+  }
+
+  /**
+   * The source action sheet of the document pages: "相册" calls back with 0, "拍照" with 1,
+   * "取消" closes it and nothing else happens.
+   */
+  async chooseSource(onChosen: (source: PhotoSource) => void): Promise<void> {
+    await services().platform.ui.actionSheet({
+      buttons: [
+        { text: SOURCE_SHEET.library, handler: () => onChosen(0) },
+        { text: SOURCE_SHEET.camera, handler: () => onChosen(1) },
+        { text: SOURCE_SHEET.cancel, role: 'cancel' },
+      ],
+    });
+  }
+
+  /**
+   * Camera or library, then upload, without position or watermark: the file URL followed by
+   * `suffix`, or undefined when cancelled or failing (an upload failure has been alerted).
+   * `loading`: "around" shows the loading indicator from before the camera until done,
+   * "close" only closes it at the end, "none" leaves it alone.
+   */
+  async takePlainPhoto(o: {
+    quality: number;
+    source: PhotoSource;
+    mediaType?: MediaType;
+    suffix?: string;
+    loading?: 'around' | 'close' | 'none';
+  }): Promise<string | undefined> {
+    const { util } = services();
+    const loading = o.loading ?? 'none';
+    if (loading === 'around') await util.startLoading();
+    try {
+      const dataUrl = await this.capture(o.quality, o.source, false);
+      if (!dataUrl) return undefined;
+      const url = await this.upload(dataUrl);
+      return url === undefined ? undefined : `${url}${o.suffix ?? ''}`;
+    } finally {
+      if (loading !== 'none') await util.stopLoading();
+    }
+  }
+
+  /** An identity, vehicle or licence document: quality 50, plain URL, loading indicator around it. */
+  takeDocumentPhoto(source: PhotoSource, mediaType: MediaType = 0): Promise<string | undefined> {
+    return this.takePlainPhoto({ quality: DOCUMENT_PHOTO_QUALITY, source, mediaType, loading: 'around' });
+  }
+
+  /** A fuel receipt: camera, quality 40, URL + "!/fxfn/65x65"; closes the loading indicator. */
+  takeFuelPhoto(mediaType: MediaType = 0): Promise<string | undefined> {
+    return this.takePlainPhoto({
+      quality: FUEL_PHOTO_QUALITY,
+      source: 1,
+      mediaType,
+      suffix: FUEL_SUFFIX,
+      loading: 'close',
+    });
+  }
+}
