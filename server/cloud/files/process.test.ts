@@ -265,6 +265,15 @@ describe('processImage', () => {
   it.each([
     ['text that is not a picture', 'notes.png', Buffer.from('hello, not a picture'), 163, 405],
     ['a truncated JPEG', 'cut.jpg', 'truncate', 163, 405],
+    [
+      'an SVG (its decoder could read other files)',
+      'pic.png',
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
+      ),
+      163,
+      405,
+    ],
   ])('rejects %s', async (_label, name, content, code, status) => {
     const path = join(work, name);
     const bytes = content === 'truncate' ? readFileSync(photo).subarray(0, 600) : (content as Buffer);

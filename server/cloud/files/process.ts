@@ -666,7 +666,16 @@ export async function processImage(
   }
   if (!st.isFile()) throw new ImageProcessingError(IMAGE_ERROR.notFound, 'file not found', 404);
 
+  // Only the picture types the store takes are decoded: other decoders (SVG above all, which
+  // can refer to other files) never see stored bytes.
   const sniffed = sniffImageType(await readHead(source));
+  if (!sniffed) {
+    throw new ImageProcessingError(
+      IMAGE_ERROR.notImage,
+      'the file is not a JPEG, PNG, GIF or WebP picture',
+      405,
+    );
+  }
   const format = outputFormatFor(ins, sniffed);
   const key = createHash('sha256')
     .update(
@@ -694,20 +703,25 @@ export async function processImage(
       } catch (e) {
         throw decodeError(e);
       }
-      await mkdir(dirname(target), { recursive: true });
       // Write beside the target and rename, so a reader never sees half a file.
       const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-      const fh = await open(tmp, 'wx');
       try {
-        await fh.writeFile(bytes);
-      } finally {
-        await fh.close();
-      }
-      try {
+        await mkdir(dirname(target), { recursive: true });
+        const fh = await open(tmp, 'wx');
+        try {
+          await fh.writeFile(bytes);
+        } finally {
+          await fh.close();
+        }
         await rename(tmp, target);
       } catch (e) {
         await unlink(tmp).catch(() => undefined);
-        throw e;
+        const why = e instanceof Error ? e.message : String(e);
+        throw new ImageProcessingError(
+          IMAGE_ERROR.failed,
+          `could not keep the processed picture: ${why}`,
+          500,
+        );
       }
     })().finally(() => inFlight.delete(target));
     inFlight.set(target, job);
