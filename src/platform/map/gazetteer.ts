@@ -140,6 +140,9 @@ export function toPlace(e: GazetteerEntry): Place {
 /** Beyond this distance from every known district centre a point counts as unknown ground. */
 export const KNOWN_RADIUS_M = 80_000;
 
+/** Within this distance the nearest place gives the district and street. */
+const NEAR_M = 3000;
+
 export interface ReverseAddress {
   province: string;
   city: string;
@@ -149,7 +152,7 @@ export interface ReverseAddress {
   addr: string;
 }
 
-/** The address of a point: its district by the nearest district centre, the nearest place as landmark. */
+/** The address of a point: its city by the nearest district centre, the nearest place as landmark. */
 export function reverseGeocode(p: MapPoint): ReverseAddress {
   let district: GazetteerEntry | undefined;
   let districtM = Infinity;
@@ -174,15 +177,18 @@ export function reverseGeocode(p: MapPoint): ReverseAddress {
       near = e;
     }
   }
-  const street = near && nearM < 3000 ? near.street : district.street;
+  // A nearby place knows its district better than the nearest district centre does.
+  const close = near && nearM < NEAR_M ? near : undefined;
+  const districtName = close?.district ?? district.district;
+  const street = close?.street ?? district.street;
   const locationDescribe = near ? `在${near.name}附近` : `在${district.name}附近`;
   const cityText = district.province === district.city ? '' : district.city;
   return {
     province: district.province,
     city: district.city,
-    district: district.district,
+    district: districtName,
     street,
     locationDescribe,
-    addr: `中国${district.province}${cityText}${district.district}${street}`,
+    addr: `中国${district.province}${cityText}${districtName}${street}`,
   };
 }
