@@ -1,0 +1,146 @@
+// Stored files: bytes under $DATA_DIR/files/YYYY/MM/DD/<32 hex>.<ext>, one `__File` record
+// each (media type, size, uploader). The media type comes from the bytes, never the name.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { CloudError } from '../errors';
+import { SYS, type Viewer } from '../auth/viewer';
+import type { Store } from '../store/types';
+import type { WallClock } from '../time';
+
+export const FILE_PATH = /^(\d{4})\/(\d{2})\/(\d{2})\/([0-9a-f]{32})\.([a-z0-9]{1,5})$/;
+export const CDN = 'local';
+
+const IMAGE_TYPES: Record<string, [string, string]> = {
+  jpeg: ['image/jpeg', 'jpg'],
+  png: ['image/png', 'png'],
+  webp: ['image/webp', 'webp'],
+  gif: ['image/gif', 'gif'],
+  tiff: ['image/tiff', 'tif'],
+  heif: ['image/heif', 'heic'],
+  avif: ['image/avif', 'avif'],
+};
+
+/** Media type and extension from the content. SVG is not served as an image (it can hold script). */
+export async function sniff(bytes: Buffer): Promise<{ contentType: string; ext: string }> {
+  const head = bytes.subarray(0, 512).toString('latin1');
+  if (!/<svg|<\?xml/i.test(head)) {
+    try {
+      const meta = await sharp(bytes, { failOn: 'none' }).metadata();
+      const t = meta.format && IMAGE_TYPES[meta.format];
+      if (t) return { contentType: t[0], ext: t[1] };
+    } catch {}
+  }
+  if (head.startsWith('%PDF-')) return { contentType: 'application/pdf', ext: 'pdf' };
+  return { contentType: 'application/octet-stream', ext: 'bin' };
+}
+
+export interface ImageProcessor {
+  processImage(
+    originalPath: string,
+    suffix: string,
+    cacheDir: string,
+  ): Promise<{ path: string; contentType: string }>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+let processor: ImageProcessor | undefined;
+
+/** The image-processing module beside this file, once it exists. */
+export async function loadProcessor(): Promise<ImageProcessor | undefined> {
+  if (processor) return processor;
+  for (const name of ['process.ts', 'process.js']) {
+    const file = join(here, name);
+    if (!existsSync(file)) continue;
+    const mod = (await import(/* @vite-ignore */ pathToFileURL(file).href)) as Partial<ImageProcessor>;
+    if (typeof mod.processImage === 'function') {
+      processor = { processImage: mod.processImage };
+      return processor;
+    }
+  }
+  return undefined;
+}
+
+export interface StoredFile {
+  path: string;
+  contentType: string;
+  size: number;
+}
+
+export class Files {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: WallClock,
+    readonly root: string,
+    private readonly opts: { sizeLimit: number; publicUrl: () => string },
+  ) {}
+
+  get cacheDir(): string {
+    return join(this.root, '.cache');
+  }
+
+  checkName(raw: string): string {
+    if (raw.includes('\\')) throw new CloudError(10042, 'file name must not contain a backslash');
+    if (!/^[\x20-\x7e]+$/.test(raw) || raw.includes('/')) {
+      throw new CloudError(146, 'file name must be ASCII (Base64-encode other names)');
+    }
+    if (!/\.[A-Za-z0-9]{1,10}$/.test(raw) || raw.length > 255) {
+      throw new CloudError(146, 'file name must have an extension');
+    }
+    return raw;
+  }
+
+  async upload(
+    v: Viewer,
+    name: string,
+    bytes: Buffer,
+  ): Promise<{ filename: string; url: string; cdn: string }> {
+    const filename = this.checkName(name);
+    if (bytes.length === 0) throw new CloudError(149, 'empty file');
+    if (bytes.length > this.opts.sizeLimit) {
+      throw new CloudError(145, `file larger than ${this.opts.sizeLimit} bytes`, 413);
+    }
+    const { contentType, ext } = await sniff(bytes);
+    const day = this.clock.format(this.clock.nextMicros()).slice(0, 10).replaceAll('-', '/');
+    const id = randomBytes(16).toString('hex');
+    const path = `${day}/${id}.${ext}`;
+    const file = join(this.root, path);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, bytes, { flag: 'wx' });
+    const now = this.clock.nextMicros();
+    const doc: Record<string, string | number> = { path, contentType, size: bytes.length, filename };
+    if (v.userId) doc.owner = v.userId;
+    await this.store.insert(SYS.file, { id, createdAt: now, updatedAt: now, doc });
+    return { filename, url: `${this.opts.publicUrl()}/files/${path}`, cdn: CDN };
+  }
+
+  async find(path: string): Promise<(StoredFile & { owner?: string; id: string }) | undefined> {
+    const m = FILE_PATH.exec(path);
+    if (!m) return undefined;
+    const row = await this.store.get(SYS.file, m[4]);
+    if (!row || row.doc.path !== path) return undefined;
+    return {
+      id: row.id,
+      path,
+      contentType: String(row.doc.contentType),
+      size: Number(row.doc.size),
+      owner: typeof row.doc.owner === 'string' ? row.doc.owner : undefined,
+    };
+  }
+
+  localPath(path: string): string {
+    return join(this.root, path);
+  }
+
+  async remove(v: Viewer, path: string): Promise<void> {
+    const f = await this.find(path);
+    if (!f) throw new CloudError(156, `file not found: ${path}`, 404);
+    if (!v.master && (!v.userId || f.owner !== v.userId))
+      throw new CloudError(153, 'not the owner of the file', 403);
+    await this.store.remove(SYS.file, f.id);
+    await rm(this.localPath(path), { force: true });
+  }
+}

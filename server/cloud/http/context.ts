@@ -1,0 +1,71 @@
+// Per-request facts shared by the routes: the authenticated viewer and the body.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CloudError } from '../errors';
+import type { JsonObject } from '../query/ast';
+import type { Viewer } from '../auth/viewer';
+
+export interface RequestState {
+  viewer: Viewer;
+  token?: string;
+  json?: unknown;
+}
+
+const states = new WeakMap<FastifyRequest, RequestState>();
+
+export function setState(req: FastifyRequest, s: RequestState): void {
+  states.set(req, s);
+}
+
+export function state(req: FastifyRequest): RequestState {
+  const s = states.get(req);
+  if (!s) throw new Error('request was not authenticated');
+  return s;
+}
+
+export const viewer = (req: FastifyRequest): Viewer => state(req).viewer;
+
+/** The raw body bytes, as the catch-all parser keeps them. */
+export function rawBody(req: FastifyRequest): Buffer {
+  return Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+}
+
+export function isJsonType(req: FastifyRequest): boolean {
+  const t = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  return t === 'application/json';
+}
+
+/** Parses the JSON body of a POST/PUT: wrong media type or malformed text gives 107. */
+export function parseJsonBody(req: FastifyRequest): unknown {
+  const raw = rawBody(req);
+  if (!isJsonType(req)) throw new CloudError(107, 'Content-Type must be application/json');
+  if (raw.length === 0) throw new CloudError(107, 'invalid json: empty body');
+  try {
+    return JSON.parse(raw.toString('utf8')) as unknown;
+  } catch {
+    throw new CloudError(107, 'invalid json');
+  }
+}
+
+export function jsonObject(req: FastifyRequest): JsonObject {
+  const s = state(req);
+  if (s.json === undefined) s.json = parseJsonBody(req);
+  const b = s.json;
+  if (b === null || typeof b !== 'object' || Array.isArray(b)) {
+    throw new CloudError(107, 'invalid json: the body must be a JSON object');
+  }
+  return b as JsonObject;
+}
+
+export function queryParams(req: FastifyRequest): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  const q = (req.query ?? {}) as Record<string, string | string[] | undefined>;
+  for (const [k, v] of Object.entries(q)) out[k] = Array.isArray(v) ? v[0] : v;
+  return out;
+}
+
+export function sendError(reply: FastifyReply, e: CloudError): FastifyReply {
+  return reply.code(e.status).send({ code: e.code, error: e.message });
+}

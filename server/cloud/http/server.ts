@@ -1,0 +1,335 @@
+// The HTTP server of the cloud backend (Fastify): authentication on /1 and /2, then the
+// routes of tables, users, SMS, template messages, functions, files and batches.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { BackendKeys } from '../../shared/keys';
+import { CloudError, UnauthorizedError } from '../errors';
+import type { JsonObject } from '../query/ast';
+import { authenticate } from '../auth/request';
+import { sameText } from '../auth/passwords';
+import type { Objects } from '../objects';
+import type { Users } from '../users';
+import type { Sms } from '../sms';
+import type { WeAppGateway } from '../gateways/weapp';
+import { loadProcessor, type Files } from '../files/store';
+import type { WallClock } from '../time';
+import {
+  jsonObject,
+  parseJsonBody,
+  queryParams,
+  rawBody,
+  sendError,
+  setState,
+  state,
+  viewer,
+} from './context';
+
+export interface ServerParts {
+  keys: BackendKeys;
+  clock: WallClock;
+  objects: Objects;
+  users: Users;
+  sms: Sms;
+  weApp: WeAppGateway;
+  files: Files;
+  functions: Record<string, (v: ReturnType<typeof viewer>, body: JsonObject) => Promise<JsonObject>>;
+  jsonBodyLimit: number;
+  fileSizeLimit: number;
+  signatureWindowSeconds: number;
+  log: (line: string) => void;
+}
+
+const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'img');
+const STATIC_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
+const BUSY = { error: 'It is busy...Try it later!' };
+
+export function buildServer(p: ServerParts): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: p.jsonBodyLimit, routerOptions: { maxParamLength: 1000 } });
+  // Batches dispatch sub-requests in-process; this per-process secret marks them as checked.
+  const internalSecret = randomBytes(24).toString('hex');
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof CloudError) return sendError(reply, err);
+    if (err instanceof UnauthorizedError) return reply.code(401).send({ error: 'unauthorized' });
+    const e = err as { code?: string; statusCode?: number; message?: string };
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const isFile = req.url.startsWith('/2/files');
+      const limit = isFile ? p.fileSizeLimit : p.jsonBodyLimit;
+      return sendError(
+        reply,
+        new CloudError(isFile ? 145 : 107, `request body larger than ${limit} bytes`, 413),
+      );
+    }
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') {
+      return sendError(reply, new CloudError(107, 'wrong Content-Type or body'));
+    }
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+      return sendError(reply, new CloudError(107, e.message ?? 'bad request', e.statusCode));
+    }
+    p.log(
+      `[cloud] ${req.method} ${req.url.split('?')[0]} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+    return reply.code(500).send(BUSY);
+  });
+
+  app.setNotFoundHandler((req, reply) =>
+    sendError(reply, new CloudError(404, `no such API: ${req.method} ${req.url.split('?')[0]}`, 404)),
+  );
+
+  app.addHook('preHandler', async (req) => {
+    const url = req.raw.url ?? req.url;
+    if (!url.startsWith('/1/') && !url.startsWith('/2/')) return;
+    const internal = req.headers['x-cloud-internal'];
+    let master: boolean;
+    if (typeof internal === 'string' && internal.length > 0) {
+      const [secret, flag] = internal.split(':');
+      if (!sameText(secret, internalSecret)) throw new UnauthorizedError();
+      master = flag === '1';
+    } else {
+      const isUpload = url.startsWith('/2/files/') && req.method === 'POST';
+      const body =
+        !isUpload && (req.method === 'POST' || req.method === 'PUT') ? rawBody(req).toString('utf8') : '';
+      master = authenticate(
+        { headers: req.headers, path: url.split('?')[0], body, rawUpload: isUpload },
+        p.keys,
+        p.clock.now(),
+        p.signatureWindowSeconds,
+      ).master;
+    }
+    const tokenHeader = req.headers['x-bmob-session-token'];
+    const token = Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader;
+    setState(req, { viewer: await p.users.viewer(master, token), token });
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  app.get('/1/timestamp', async () => {
+    const micros = p.clock.now() * 1000;
+    return { timestamp: Math.floor(micros / 1e6), datetime: p.clock.format(micros) };
+  });
+
+  type Req = FastifyRequest<{ Params: Record<string, string> }>;
+  const table = (req: Req): string => req.params.table;
+
+  // Tables
+  app.post('/1/classes/:table', async (req: Req, reply) => {
+    if (table(req) === '_User')
+      return reply.code(201).send(await p.users.signUp(viewer(req), parseJsonBody(req)));
+    const out = await p.objects.create(viewer(req), table(req), parseJsonBody(req));
+    return reply
+      .code(201)
+      .header('Location', `/1/classes/${table(req)}/${out.objectId}`)
+      .send(out);
+  });
+  app.get('/1/classes/:table', async (req: Req) =>
+    p.objects.query(viewer(req), table(req), queryParams(req)),
+  );
+  app.get('/1/classes/:table/:id', async (req: Req) =>
+    table(req) === '_User'
+      ? p.users.get(viewer(req), req.params.id, queryParams(req))
+      : p.objects.get(viewer(req), table(req), req.params.id, queryParams(req)),
+  );
+  app.put('/1/classes/:table/:id', async (req: Req) =>
+    table(req) === '_User'
+      ? p.users.update(viewer(req), req.params.id, parseJsonBody(req))
+      : p.objects.update(viewer(req), table(req), req.params.id, parseJsonBody(req)),
+  );
+  app.delete('/1/classes/:table/:id', async (req: Req) => {
+    if (table(req) === '_User') await p.users.remove(viewer(req), req.params.id);
+    else await p.objects.remove(viewer(req), table(req), req.params.id);
+    return { msg: 'ok' };
+  });
+
+  // Users and sessions
+  app.post('/1/users', async (req, reply) => {
+    const out = await p.users.signUp(viewer(req), parseJsonBody(req));
+    return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
+  });
+  app.get('/1/users', async (req) => p.objects.query(viewer(req), '_User', queryParams(req)));
+  app.get('/1/users/:id', async (req: Req) => p.users.get(viewer(req), req.params.id, queryParams(req)));
+  app.put('/1/users/:id', async (req: Req) => p.users.update(viewer(req), req.params.id, parseJsonBody(req)));
+  app.delete('/1/users/:id', async (req: Req) => {
+    await p.users.remove(viewer(req), req.params.id);
+    return { msg: 'ok' };
+  });
+  app.get('/1/login', async (req) => {
+    const q = queryParams(req);
+    return p.users.login(q.username, q.password);
+  });
+  app.post('/1/login', async (req) => {
+    const b = jsonObject(req);
+    return p.users.login(b.username, b.password);
+  });
+  app.get('/1/checkSession/:id', async (req: Req) => ({
+    msg: (await p.users.checkSession(req.params.id, state(req).token)) ? 'ok' : 'fail',
+  }));
+  const changePassword = async (req: Req): Promise<{ msg: string }> => {
+    await p.users.changePassword(viewer(req), req.params.id, state(req).token, jsonObject(req));
+    return { msg: 'ok' };
+  };
+  app.put('/1/updateUserPassword/:id', changePassword);
+  app.post('/1/updateUserPassword/:id', changePassword);
+
+  // SMS
+  app.post('/1/requestSmsCode', async (req) => p.sms.requestCode(viewer(req), jsonObject(req)));
+  app.post('/1/verifySmsCode', async (req) => {
+    await p.sms.verify(jsonObject(req));
+    return { msg: 'ok' };
+  });
+  app.post('/1/verifySmsCode/:code', async (req: Req) => {
+    await p.sms.verify(jsonObject(req), req.params.code);
+    return { msg: 'ok' };
+  });
+  app.post('/1/requestSms', async (req) => p.sms.notice(viewer(req), jsonObject(req)));
+
+  // Mini-program template messages
+  app.post('/1/wechatApp/SendWeAppMessage', async (req) => {
+    const v = viewer(req);
+    if (!v.master && !v.userId) {
+      throw new CloudError(211, '用户请先登录，或者用户登录已过期需要重新登录', 401);
+    }
+    const b = jsonObject(req);
+    for (const f of ['touser', 'form_id']) {
+      if (typeof b[f] !== 'string' || (b[f] as string).trim() === '')
+        throw new CloudError(118, `param ${f} is need.`);
+    }
+    if (b.data !== undefined && (b.data === null || typeof b.data !== 'object' || Array.isArray(b.data))) {
+      throw new CloudError(107, 'data must be an object');
+    }
+    const message: JsonObject = {};
+    for (const f of ['touser', 'template_id', 'page', 'form_id', 'data', 'emphasis_keyword']) {
+      if (b[f] !== undefined) message[f] = b[f];
+    }
+    if (v.userId) message.sender = v.userId;
+    await p.weApp.send(message);
+    return { msg: 'ok' };
+  });
+
+  // Functions
+  app.post('/1/functions/:name', async (req: Req) => {
+    const fn = Object.prototype.hasOwnProperty.call(p.functions, req.params.name)
+      ? p.functions[req.params.name]
+      : undefined;
+    if (!fn) throw new CloudError(314, `cloud function not exist: ${req.params.name}`, 404);
+    const body = jsonObject(req);
+    try {
+      return { result: JSON.stringify(await fn(viewer(req), body)) };
+    } catch (e) {
+      if (e instanceof CloudError) throw e;
+      p.log(`[cloud] function ${req.params.name} failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw new CloudError(310, 'call cloudcode error:the function failed');
+    }
+  });
+
+  // Files
+  app.post('/2/files/:name', { bodyLimit: p.fileSizeLimit }, async (req: Req) => {
+    const v = viewer(req);
+    if (!v.master && !v.userId)
+      throw new CloudError(211, '用户请先登录，或者用户登录已过期需要重新登录', 401);
+    return p.files.upload(v, req.params.name, rawBody(req));
+  });
+  app.delete('/2/files/:cdn/*', async (req: Req) => {
+    const path = req.params['*'] ?? '';
+    await p.files.remove(viewer(req), path);
+    return { msg: 'ok' };
+  });
+  app.get('/files/*', async (req, reply) => serveFile(p, req, reply));
+
+  app.get('/static/img/:name', async (req: Req, reply) => {
+    const name = req.params.name;
+    const file = join(STATIC_DIR, name);
+    if (!STATIC_NAME.test(name) || !existsSync(file))
+      throw new CloudError(156, `file not found: ${name}`, 404);
+    return reply
+      .type('image/png')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(createReadStream(file));
+  });
+
+  // Batch: sub-requests in order, each answered as {success} or {error}.
+  app.post('/1/batch', async (req) => {
+    const b = jsonObject(req);
+    const list = b.requests;
+    if (!Array.isArray(list)) throw new CloudError(112, 'requests must be an array');
+    if (list.length > 50) throw new CloudError(114, 'a batch holds at most 50 requests');
+    const items = list.map((r) => {
+      const o = r as JsonObject;
+      const ok =
+        o &&
+        typeof o === 'object' &&
+        typeof o.method === 'string' &&
+        ['GET', 'POST', 'PUT', 'DELETE'].includes(o.method) &&
+        typeof o.path === 'string' &&
+        /^\/1\/(classes|users)\//.test(o.path) &&
+        (o.token === undefined || typeof o.token === 'string');
+      if (!ok)
+        throw new CloudError(113, 'each request needs method, and a path under /1/classes or /1/users');
+      return o as {
+        method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+        path: string;
+        body?: JsonObject;
+        token?: string;
+      };
+    });
+    const s = state(req);
+    const out: JsonObject[] = [];
+    for (const it of items) {
+      const headers: Record<string, string> = {
+        'x-cloud-internal': `${internalSecret}:${s.viewer.master ? '1' : '0'}`,
+        'content-type': 'application/json',
+      };
+      const token = it.token ?? s.token;
+      if (token) headers['x-bmob-session-token'] = token;
+      const res = await app.inject({
+        method: it.method,
+        url: it.path,
+        headers,
+        payload: it.method === 'POST' || it.method === 'PUT' ? JSON.stringify(it.body ?? {}) : undefined,
+      });
+      const body = res.json() as JsonObject;
+      out.push(res.statusCode < 300 ? { success: body } : { error: body });
+    }
+    return out;
+  });
+
+  return app;
+}
+
+async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const raw = (req.raw.url ?? '').split('?')[0].slice('/files/'.length);
+  const bang = raw.indexOf('!');
+  const filePart = bang < 0 ? raw : raw.slice(0, bang);
+  const found = await p.files.find(filePart);
+  if (!found) throw new CloudError(156, `file not found: ${filePart}`, 404);
+  reply
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'public, max-age=31536000, immutable');
+  if (bang < 0) {
+    return reply.type(found.contentType).send(createReadStream(p.files.localPath(found.path)));
+  }
+  let suffix: string;
+  try {
+    suffix = decodeURIComponent(raw.slice(bang + 1));
+  } catch {
+    throw new CloudError(160, 'image processing instructions are not valid URL text');
+  }
+  const proc = await loadProcessor();
+  if (!proc) throw new CloudError(160, 'image processing is not available on this server');
+  try {
+    const out = await proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir);
+    return reply.type(out.contentType).send(createReadStream(out.path));
+  } catch (e) {
+    const err = e as { name?: string; code?: unknown; message?: string };
+    if (err && err.name === 'ImageProcessingError') {
+      const code = typeof err.code === 'number' ? err.code : 160;
+      throw new CloudError(code, err.message ?? 'invalid image processing instructions');
+    }
+    throw e;
+  }
+}

@@ -1,0 +1,135 @@
+// The cloud backend started in-process: `npm run serve:cloud`, `npm start` and tests use this.
+import { mkdirSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { loadOrCreateKeys, type BackendKeys } from '../shared/keys';
+import { Objects } from './objects';
+import { Users } from './users';
+import { Sms } from './sms';
+import { cloudFunctions } from './functions';
+import { Files } from './files/store';
+import { LocalSmsGateway, type SmsGateway } from './gateways/sms';
+import { LocalWeAppGateway, type WeAppGateway } from './gateways/weapp';
+import { buildServer } from './http/server';
+import { loadCloudSettings, parseTemplates, type CloudSettings } from './settings';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
+import { parseOffset, WallClock, type Clock } from './time';
+import { SYS } from './auth/viewer';
+
+export type { CloudSettings } from './settings';
+export type { BackendKeys } from '../shared/keys';
+
+export interface StartOptions {
+  dataDir: string;
+  host?: string;
+  /** 0 = a free port. */
+  port?: number;
+  settings?: Partial<CloudSettings>;
+  quiet?: boolean;
+  /** The server's clock (tests of expiry and limits); the real clock by default. */
+  clock?: Clock;
+}
+
+export interface CloudServer {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  keys: BackendKeys;
+  close(): Promise<void>;
+}
+
+export function openStore(settings: CloudSettings, dataDir: string): Store {
+  const file = isAbsolute(settings.dbFile) ? settings.dbFile : join(dataDir, settings.dbFile);
+  return new SqliteStore({ file, synchronous: settings.sqliteSynchronous });
+}
+
+export async function startCloudServer(opts: StartOptions): Promise<CloudServer> {
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const settings = loadCloudSettings({ ...opts.settings, dataDir });
+  const host = opts.host ?? settings.host;
+  const port = opts.port ?? settings.port;
+  const log = opts.quiet ? () => undefined : (line: string) => console.log(line);
+  const keys = loadOrCreateKeys(dataDir);
+  const now = opts.clock ?? Date.now;
+  const clock = new WallClock(now, parseOffset(settings.timeZone));
+  const store = openStore(settings, dataDir);
+  const objects = new Objects(store, clock, {
+    defaultLimit: settings.queryDefaultLimit,
+    maxLimit: settings.queryMaxLimit,
+    whereMaxBytes: settings.whereMaxBytes,
+  });
+  const users = new Users(objects, {
+    sessionDays: settings.sessionDays,
+    scryptCost: settings.scryptCost,
+    now,
+  });
+  await users.init();
+  for (const [t, path] of [
+    ['Order', ['order_id']],
+    ['Order', ['carUser', 'objectId']],
+    ['Order', ['company', 'objectId']],
+    ['userInfo', ['user', 'objectId']],
+    ['userInfo', ['username']],
+    ['company', ['user', 'objectId']],
+    ['companyCashRecord', ['order_id']],
+    [SYS.session, ['user']],
+  ] as const) {
+    await store.ensureIndex(t, [...path]);
+  }
+
+  const insert = (s: Store, table: string, doc: Record<string, unknown>) =>
+    objects.insert(s, table, doc as Parameters<Objects['insert']>[2]);
+  if (settings.smsGateway !== 'local') throw new Error(`Unknown smsGateway "${settings.smsGateway}"`);
+  if (settings.weAppGateway !== 'local') throw new Error(`Unknown weAppGateway "${settings.weAppGateway}"`);
+  const smsGateway: SmsGateway = new LocalSmsGateway(store, insert, log);
+  const weApp: WeAppGateway = new LocalWeAppGateway(store, insert);
+  const sms = new Sms(store, clock, smsGateway, {
+    templates: parseTemplates(settings.smsTemplates),
+    codeTtlSeconds: settings.smsCodeTtlSeconds,
+    maxWrongTries: settings.smsMaxWrongTries,
+    perMinute: settings.smsPerMinute,
+    perHour: settings.smsPerHour,
+    perDay: settings.smsPerDay,
+  });
+
+  let baseUrl = '';
+  const files = new Files(store, clock, join(dataDir, 'files'), {
+    sizeLimit: settings.fileSizeLimit,
+    publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
+  });
+  const app = buildServer({
+    keys,
+    clock,
+    objects,
+    users,
+    sms,
+    weApp,
+    files,
+    functions: cloudFunctions(objects),
+    jsonBodyLimit: settings.jsonBodyLimit,
+    fileSizeLimit: settings.fileSizeLimit,
+    signatureWindowSeconds: settings.signatureWindowSeconds,
+    log,
+  });
+  try {
+    await app.listen({ host, port });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const addr = app.server.address();
+  const actualPort = typeof addr === 'object' && addr ? addr.port : port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
+  let closed = false;
+  return {
+    url: baseUrl,
+    keys,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await store.close();
+    },
+  };
+}

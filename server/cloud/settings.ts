@@ -1,0 +1,63 @@
+// Settings of the cloud backend: defaults, then config/cloud.json, then the environment.
+import { loadSettings, settingsFile, type SettingsOf, type SettingsSpec } from '../shared/settings';
+
+export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
+  注册: '您的验证码为：${code}，该验证码5分钟内有效，请勿泄露于他人！',
+  车主审核: '有新的车主认证${name}待审核，请及时登录后台处理。',
+  企业审核: '有新的企业认证${name}待审核，请及时登录后台处理。',
+  内部调度: '您有一笔新的内部调度救援订单${order}，请及时打开App处理。',
+};
+
+export const CLOUD_SETTINGS = {
+  host: { default: '127.0.0.1', env: 'HOST' },
+  port: { default: 7002, env: 'CLOUD_PORT' },
+  dataDir: { default: './data', env: 'DATA_DIR' },
+  /** Database file, relative to the data folder unless absolute. */
+  dbFile: { default: 'cloud.sqlite', env: 'CLOUD_DB_FILE' },
+  /** "FULL" makes every commit of money and order state durable; "NORMAL" is faster. */
+  sqliteSynchronous: { default: 'FULL', env: 'CLOUD_SQLITE_SYNCHRONOUS' },
+  /** Base of the URLs of stored files; empty = the address the server listens on. */
+  publicUrl: { default: '', env: 'CLOUD_PUBLIC_URL' },
+  fileSizeLimit: { default: 10 * 1024 * 1024, env: 'CLOUD_FILE_SIZE_LIMIT' },
+  jsonBodyLimit: { default: 1024 * 1024, env: 'CLOUD_JSON_BODY_LIMIT' },
+  whereMaxBytes: { default: 32 * 1024, env: 'CLOUD_WHERE_MAX_BYTES' },
+  queryDefaultLimit: { default: 100 },
+  queryMaxLimit: { default: 1000 },
+  sessionDays: { default: 7, env: 'CLOUD_SESSION_DAYS' },
+  /** Offset of the wall clock in createdAt/updatedAt and Date values, as "+08:00". */
+  timeZone: { default: '+08:00', env: 'CLOUD_TIME_ZONE' },
+  /** Allowed skew of the encrypted mode's timestamp, seconds. */
+  signatureWindowSeconds: { default: 10 },
+  smsCodeTtlSeconds: { default: 300 },
+  smsMaxWrongTries: { default: 3 },
+  smsPerMinute: { default: 1 },
+  smsPerHour: { default: 5 },
+  smsPerDay: { default: 10 },
+  /** JSON object template name → text; `${code}` marks a verification-code template. */
+  smsTemplates: { default: JSON.stringify(DEFAULT_SMS_TEMPLATES), env: 'CLOUD_SMS_TEMPLATES' },
+  /** "local": stored in `_Sms` and printed on the console. */
+  smsGateway: { default: 'local', env: 'CLOUD_SMS_GATEWAY' },
+  /** "local": stored in `_WeAppMessage`. */
+  weAppGateway: { default: 'local', env: 'CLOUD_WEAPP_GATEWAY' },
+  /** scrypt cost (N); lower only in tests. */
+  scryptCost: { default: 16384 },
+} satisfies SettingsSpec;
+
+export type CloudSettings = SettingsOf<typeof CLOUD_SETTINGS>;
+
+export function loadCloudSettings(overrides: Partial<CloudSettings> = {}, env = process.env): CloudSettings {
+  return loadSettings(CLOUD_SETTINGS, { file: settingsFile('cloud', env), env, overrides });
+}
+
+export function parseTemplates(json: string): Map<string, string> {
+  const parsed: unknown = JSON.parse(json);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('smsTemplates must be a JSON object of template name → text');
+  }
+  const out = new Map<string, string>();
+  for (const [k, v] of Object.entries(parsed)) {
+    if (typeof v !== 'string') throw new Error(`smsTemplates.${k} must be text`);
+    out.set(k, v);
+  }
+  return out;
+}

@@ -1,0 +1,162 @@
+// The real cloud backend on a temporary database for tests, and a small client that speaks
+// its REST protocol with the master key over real HTTP.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloudServer, type BackendKeys, type CloudSettings } from '../../server/cloud/index';
+
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type Row = { objectId: string; createdAt: string; updatedAt: string; [field: string]: Json };
+
+export interface QueryParams {
+  where?: Record<string, Json>;
+  order?: string;
+  limit?: number;
+  skip?: number;
+  include?: string;
+  keys?: string;
+}
+
+/** A refused request: the protocol's `code` and `error` with the HTTP status. */
+export class CloudRequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number | undefined,
+    readonly error: string,
+  ) {
+    super(`${status} ${code ?? ''} ${error}`.trim());
+    this.name = 'CloudRequestError';
+  }
+}
+
+export interface MasterClient {
+  create(table: string, fields: Record<string, Json>): Promise<{ objectId: string; createdAt: string }>;
+  get(table: string, id: string): Promise<Row>;
+  update(table: string, id: string, fields: Record<string, Json>): Promise<{ updatedAt: string }>;
+  query(table: string, params?: QueryParams): Promise<Row[]>;
+  delete(table: string, id: string): Promise<void>;
+  signUp(
+    username: string,
+    password: string,
+    extra?: Record<string, Json>,
+  ): Promise<{ objectId: string; sessionToken: string }>;
+  /** Rows of `_Sms`, oldest first, for one number or all. */
+  smsMessages(mobile?: string): Promise<Row[]>;
+  /** Rows of `_WeAppMessage`, oldest first. */
+  weAppMessages(): Promise<Row[]>;
+  /** Any request with the master key; `headers` are added (or replace the defaults). */
+  raw(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Json }>;
+}
+
+export interface TestCloud {
+  url: string;
+  keys: BackendKeys;
+  dataDir: string;
+  master: MasterClient;
+  close(): Promise<void>;
+}
+
+const tablePath = (table: string): string =>
+  table === '_User' ? '/1/users' : `/1/classes/${encodeURIComponent(table)}`;
+
+export function masterClient(url: string, keys: BackendKeys): MasterClient {
+  const base: Record<string, string> = {
+    'X-Bmob-Application-Id': keys.applicationId,
+    'X-Bmob-REST-API-Key': keys.restApiKey,
+    'X-Bmob-Master-Key': keys.masterKey,
+  };
+  const raw: MasterClient['raw'] = async (method, path, body, headers = {}) => {
+    const h: Record<string, string> = { ...base, ...headers };
+    let payload: string | Uint8Array | undefined;
+    if (Buffer.isBuffer(body)) payload = new Uint8Array(body);
+    else if (typeof body === 'string') payload = body;
+    else if (body !== undefined) payload = JSON.stringify(body);
+    if (payload !== undefined && !Object.keys(h).some((k) => k.toLowerCase() === 'content-type')) {
+      h['Content-Type'] = 'application/json';
+    }
+    for (const [k, v] of Object.entries(h)) if (v === '') delete h[k];
+    const res = await fetch(url + path, { method, headers: h, body: payload as BodyInit | undefined });
+    const text = await res.text();
+    let parsed: Json;
+    try {
+      parsed = JSON.parse(text) as Json;
+    } catch {
+      parsed = text;
+    }
+    return { status: res.status, body: parsed };
+  };
+  const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const r = await raw(method, path, body);
+    if (r.status >= 300) {
+      const b = (r.body ?? {}) as { code?: number; error?: string };
+      throw new CloudRequestError(r.status, b.code, String(b.error ?? JSON.stringify(r.body)));
+    }
+    return r.body as T;
+  };
+  const query: MasterClient['query'] = async (table, params = {}) => {
+    const q = new URLSearchParams();
+    if (params.where) q.set('where', JSON.stringify(params.where));
+    if (params.order) q.set('order', params.order);
+    if (params.limit !== undefined) q.set('limit', String(params.limit));
+    if (params.skip !== undefined) q.set('skip', String(params.skip));
+    if (params.include) q.set('include', params.include);
+    if (params.keys) q.set('keys', params.keys);
+    const s = q.toString();
+    return (await call<{ results: Row[] }>('GET', tablePath(table) + (s ? `?${s}` : ''))).results;
+  };
+  return {
+    create: (table, fields) => call('POST', tablePath(table), fields),
+    get: (table, id) => call('GET', `${tablePath(table)}/${encodeURIComponent(id)}`),
+    update: (table, id, fields) => call('PUT', `${tablePath(table)}/${encodeURIComponent(id)}`, fields),
+    query,
+    delete: async (table, id) => {
+      await call('DELETE', `${tablePath(table)}/${encodeURIComponent(id)}`);
+    },
+    signUp: (username, password, extra = {}) => call('POST', '/1/users', { ...extra, username, password }),
+    smsMessages: (mobile) =>
+      query('_Sms', {
+        where: mobile ? { mobilePhoneNumber: mobile } : undefined,
+        order: 'createdAt',
+        limit: 1000,
+      }),
+    weAppMessages: () => query('_WeAppMessage', { order: 'createdAt', limit: 1000 }),
+    raw,
+  };
+}
+
+/** Starts the backend on a free port with a temporary data folder, removed on close. */
+export async function startTestCloud(
+  settings: Partial<CloudSettings> = {},
+  options: { clock?: () => number } = {},
+): Promise<TestCloud> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'cloud-test-'));
+  try {
+    const server = await startCloudServer({
+      dataDir,
+      host: '127.0.0.1',
+      port: 0,
+      quiet: true,
+      // A cheap password hash keeps suites quick; the stored form is the same.
+      settings: { scryptCost: 1024, ...settings },
+      clock: options.clock,
+    });
+    return {
+      url: server.url,
+      keys: server.keys,
+      dataDir,
+      master: masterClient(server.url, server.keys),
+      async close() {
+        await server.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
