@@ -33,6 +33,7 @@ export interface GazetteerEntry {
   /** Lower-cased name, address and keywords, for matching. */
   haystack: string;
   nameKey: string;
+  cityKey: string;
   keywords: string[];
 }
 
@@ -79,6 +80,7 @@ export function parseBlock(block: CityBlock): GazetteerEntry[] {
       point: { lng: round6(bdLng), lat: round6(bdLat) },
       haystack: `${name} ${address} ${street} ${keywords}`.toLowerCase(),
       nameKey: name.toLowerCase(),
+      cityKey: cityKey(block.city),
       keywords: keywords.toLowerCase().split(/\s+/).filter(Boolean),
     });
   }
@@ -93,10 +95,12 @@ export function entries(): readonly GazetteerEntry[] {
   return (all ??= CITY_BLOCKS.flatMap(parseBlock));
 }
 
+const cityKey = (s: string): string => s.trim().replace(/市$/, '');
+
 /** "长沙市", "长沙" and " 长沙市 " name the same city. */
 export function sameCity(a: string, b: string): boolean {
-  const norm = (s: string): string => s.trim().replace(/市$/, '');
-  return norm(a) === norm(b) && norm(a) !== '';
+  const k = cityKey(a);
+  return k !== '' && k === cityKey(b);
 }
 
 /** Results per page, as the hosted place search delivers by default. */
@@ -111,11 +115,13 @@ export function searchGazetteer(text: string, city: string, limit = PAGE_SIZE): 
   const words = text.toLowerCase().split(/\s+/).filter(Boolean);
   if (words.length === 0) return [];
   const whole = words.join('');
+  const wanted = cityKey(city);
+  if (!wanted) return [];
   const scored: { e: GazetteerEntry; score: number; i: number }[] = [];
   const list = entries();
   for (let i = 0; i < list.length; i++) {
     const e = list[i];
-    if (!sameCity(e.city, city)) continue;
+    if (e.cityKey !== wanted) continue;
     if (!words.every((w) => e.haystack.includes(w))) continue;
     let score = 3;
     if (e.nameKey === whole) score = 0;
