@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cardMask } from './card-mask';
+import './confirm-tip';
+import type { ConfirmTip } from './confirm-tip';
+import { fullImage } from './full-image';
+
+describe('display transforms', () => {
+  it.each([
+    ['http://h/a.png!/fwfh/65x65', 'http://h/a.png!'],
+    ['http://h/a.png!/watermark/text/5pWR/fwfh/65x65', 'http://h/a.png!/watermark/text/5pWR'],
+    ['http://h/a/fwfh/65x65/b/fwfh/65x65', 'http://h/a/b/fwfh/65x65'],
+    ['http://h/plain.png', 'http://h/plain.png'],
+  ])('fullImage(%s)', (url, full) => {
+    expect(fullImage(url)).toBe(full);
+  });
+
+  it('fullImage gives nothing for no URL', () => {
+    expect(fullImage(undefined)).toBeUndefined();
+    expect(fullImage(null)).toBeUndefined();
+  });
+
+  it.each([
+    ['6222021234567890', '****  ****  ****7890'],
+    [6222021234567890, '****  ****  ****7890'],
+    ['', ''],
+    [undefined, ''],
+  ])('cardMask(%j)', (v, masked) => {
+    expect(cardMask(v)).toBe(masked);
+  });
+});
+
+describe('confirm-tip', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('shows its title and subtitle and answers false for 取消, true for 确定', async () => {
+    const tip = document.createElement('confirm-tip') as ConfirmTip;
+    tip.title = '提示';
+    tip.subtitle = '请先完成车主认证';
+    const answers: boolean[] = [];
+    document.body.addEventListener('fromChild', (e) => answers.push((e as CustomEvent<boolean>).detail));
+    document.body.appendChild(tip);
+    await tip.updateComplete;
+    const root = tip.shadowRoot as ShadowRoot;
+    expect(root.querySelector('.title')?.textContent).toBe('提示');
+    expect(root.querySelector('.subtitle')?.textContent).toBe('请先完成车主认证');
+    const buttons = Array.from(root.querySelectorAll('button'));
+    expect(buttons.map((b) => b.textContent)).toEqual(['取消', '确定']);
+    buttons[0].click();
+    buttons[1].click();
+    expect(answers).toEqual([false, true]);
+    expect(tip.isConnected).toBe(true);
+  });
+});

@@ -1,0 +1,3 @@
+export { ConfirmTip } from './confirm-tip';
+export { fullImage } from './full-image';
+export { cardMask } from './card-mask';
