@@ -1,0 +1,4 @@
+export * from './cloud';
+export * from './tables';
+export * from './address-info';
+export * from './order-item';
