@@ -73,7 +73,11 @@ export function companyIdOf(raw: string): string {
 async function signedIn(req: FastifyRequest, sessions: SessionCache): Promise<Account> {
   const token = req.headers['x-bmob-session-token'];
   if (typeof token !== 'string' || !token) throw new Refusal(CODE.notSignedIn, '请先登录');
-  const account = await sessions.accountOf(token);
+  const claimed = req.headers['x-bmob-user-id'];
+  const account = await sessions.accountOf(
+    token,
+    typeof claimed === 'string' && claimed ? claimed : undefined,
+  );
   if (!account) throw new Refusal(CODE.notSignedIn, '登录已过期，请重新登录');
   return account;
 }

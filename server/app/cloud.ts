@@ -131,25 +131,28 @@ export class CloudReader {
   }
 
   /**
-   * The account a session token belongs to, or undefined when the token is not valid.
-   * `/1/users/me` answers directly; where a backend lacks it, `/1/checkSession/<id>` needs the
-   * account id the phone claims.
+   * The account a session token belongs to, or undefined when the token is not valid. With
+   * the account id the phone claims, `/1/checkSession/<id>` decides; without one, the
+   * backend's `/1/users/me` (where it has one).
    */
   async accountOf(sessionToken: string, claimedId?: string): Promise<Account | undefined> {
-    if (!sessionToken || sessionToken.length > 256 || /[\r\n]/.test(sessionToken)) return undefined;
-    const me = await this.request('/1/users/me', { 'X-Bmob-Session-Token': sessionToken });
-    if (me.status === 200 && isObjectId((me.body as { objectId?: unknown })?.objectId)) {
-      const user = await this.get('_User', (me.body as { objectId: string }).objectId);
-      return user ? toAccount(user) : undefined;
+    if (!sessionToken || sessionToken.length > 256 || /[^\x21-\x7e]/.test(sessionToken)) return undefined;
+    const headers = { 'X-Bmob-Session-Token': sessionToken };
+    let id: string;
+    if (claimedId !== undefined) {
+      if (!isObjectId(claimedId)) return undefined;
+      const check = await this.request(`/1/checkSession/${claimedId}`, headers);
+      if (check.status >= 500) throw new CloudUnavailable(`cloud backend answered ${check.status}`);
+      if (check.status !== 200 || (check.body as { msg?: unknown })?.msg !== 'ok') return undefined;
+      id = claimedId;
+    } else {
+      const me = await this.request('/1/users/me', headers);
+      if (me.status >= 500) throw new CloudUnavailable(`cloud backend answered ${me.status}`);
+      const meId = (me.body as { objectId?: unknown })?.objectId;
+      if (me.status !== 200 || !isObjectId(meId)) return undefined;
+      id = meId;
     }
-    if (me.status >= 500) throw new CloudUnavailable(`cloud backend answered ${me.status}`);
-    if (!claimedId || !isObjectId(claimedId)) return undefined;
-    const check = await this.request(`/1/checkSession/${claimedId}`, {
-      'X-Bmob-Session-Token': sessionToken,
-    });
-    if (check.status >= 500) throw new CloudUnavailable(`cloud backend answered ${check.status}`);
-    if (check.status !== 200 || (check.body as { msg?: unknown })?.msg !== 'ok') return undefined;
-    const user = await this.get('_User', claimedId);
+    const user = await this.get('_User', id);
     return user ? toAccount(user) : undefined;
   }
 }

@@ -9,6 +9,7 @@ import { Access } from './access';
 import { registerApi } from './api';
 import { CloudReader, SessionCache } from './cloud';
 import { attachPushRelay, MemoryPending, type PushRelay } from './push-relay';
+import { connectSharedPushes, type SharedPushes } from './shared-pushes';
 import { loadAppServerSettings, type AppServerSettings } from './settings';
 import { Simulator } from './simulator';
 import { zoneOffsetMinutes } from './time';
@@ -91,14 +92,24 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   await app.register(cors, {
     origin: s.corsOrigin === '*' ? true : s.corsOrigin.split(',').map((o) => o.trim()),
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-Bmob-Session-Token', 'X-Device-Key'],
+    allowedHeaders: ['Content-Type', 'X-Bmob-Session-Token', 'X-Bmob-User-Id', 'X-Device-Key'],
   });
   registerApi(app, { access, sessions, tracker, store, deviceKey, offsetMinutes, log });
 
+  let shared: SharedPushes | undefined;
+  if (s.redisUrl) {
+    try {
+      shared = await connectSharedPushes(s.redisUrl, { ttlMs: s.pendingTtlMs, max: s.pendingMax, log });
+    } catch (e) {
+      await tracker.close();
+      throw e;
+    }
+  }
   const relay = attachPushRelay(app.server, {
     access,
     sessions,
-    pending: new MemoryPending(s.pendingTtlMs, s.pendingMax),
+    pending: shared?.pending ?? new MemoryPending(s.pendingTtlMs, s.pendingMax),
+    adapter: shared?.adapter,
     maxPayloadBytes: s.maxPayloadBytes,
     corsOrigin: s.corsOrigin,
     trustMs: s.sessionCacheMs,
@@ -111,6 +122,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     await app.listen({ host, port });
   } catch (e) {
     await relay.close();
+    await shared?.close();
     await tracker.close();
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'EADDRINUSE')
@@ -132,7 +144,9 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     });
     simulator.start();
   }
-  log(`listening on ${url} (tracker: ${s.tracker}${simulator ? ', simulator on' : ''})`);
+  log(
+    `listening on ${url} (tracker: ${s.tracker}${simulator ? ', simulator on' : ''}${shared ? ', pushes shared through Redis' : ''})`,
+  );
 
   let closed = false;
   return {
@@ -147,6 +161,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
       simulator?.stop();
       await relay.close();
       await app.close();
+      await shared?.close();
       await tracker.close();
     },
   };

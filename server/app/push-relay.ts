@@ -3,7 +3,7 @@
 // (company staff to one of their drivers) and "toHelp" (a driver to the managers of the
 // company whose order it holds). Nobody listens to or pushes into someone else's channel.
 import type { Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
 
@@ -74,6 +74,8 @@ export interface RelayOptions {
   access: Access;
   sessions: SessionCache;
   pending: PendingStore;
+  /** A socket.io adapter shared by several app servers (Redis); none = this server only. */
+  adapter?: ServerOptions['adapter'];
   maxPayloadBytes: number;
   corsOrigin: string;
   /** How long a checked company–driver pair is trusted. */
@@ -118,12 +120,16 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     cors: { origin: opts.corsOrigin === '*' ? true : opts.corsOrigin.split(',').map((s) => s.trim()) },
     // Packets far over the event limit are cut by socket.io itself; the rest are checked below.
     maxHttpBufferSize: Math.max(opts.maxPayloadBytes * 4, 16384),
+    ...(opts.adapter ? { adapter: opts.adapter } : {}),
   });
   const trusted = new Map<string, number>();
 
   async function deliver(accountId: string, message: string): Promise<void> {
     const push: Push = { message };
-    const live = io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0;
+    // With a shared adapter the connection may be held by another server: ask them all.
+    const live = opts.adapter
+      ? (await io.in(room(accountId)).fetchSockets()).length
+      : (io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0);
     if (live > 0) io.to(room(accountId)).emit(accountId, push);
     else await pending.add(accountId, push);
   }

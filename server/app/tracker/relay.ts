@@ -206,16 +206,23 @@ export class RelayTracker implements TrackerAdapter {
     return { ...base, ...extra };
   }
 
+  /**
+   * Runs a platform call. A failure with a token from an earlier sign-in may mean that the
+   * token ran out: sign in again and try once more.
+   */
   private async guarded<T>(work: () => Promise<T>): Promise<TrackerAnswer<T>> {
-    try {
-      return { ok: true, value: await work() };
-    } catch (e) {
-      if (e instanceof PlatformFailure) {
-        // A refused token is dropped so that the next call signs in again.
-        if (e.ret !== TRACKER_UNREACHABLE.ret) this.tokenUntil = 0;
+    for (let attempt = 0; ; attempt++) {
+      const reused = !!this.opts.mapping.login && !!this.token && Date.now() < this.tokenUntil;
+      try {
+        return { ok: true, value: await work() };
+      } catch (e) {
+        if (!(e instanceof PlatformFailure)) throw e;
+        if (reused && attempt === 0 && e.ret !== TRACKER_UNREACHABLE.ret) {
+          this.tokenUntil = 0;
+          continue;
+        }
         return { ok: false, ret: e.ret, msg: e.msg };
       }
-      throw e;
     }
   }
 
