@@ -11,12 +11,16 @@ import { UtilService } from './util.service';
 // A local API server whose routes misbehave in the ways a phone meets on the road.
 let server: Server;
 let base: string;
-const seen: { url: string; token?: string }[] = [];
+const seen: { url: string; token?: string; user?: string }[] = [];
 const slowAnswers: ServerResponse[] = [];
 
 function route(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
-  seen.push({ url: req.url ?? '', token: req.headers['x-bmob-session-token'] as string | undefined });
+  seen.push({
+    url: req.url ?? '',
+    token: req.headers['x-bmob-session-token'] as string | undefined,
+    user: req.headers['x-bmob-user-id'] as string | undefined,
+  });
   const json = (status: number, body: unknown): void => {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
@@ -62,7 +66,7 @@ afterAll(async () => {
 let ui: RecordingUi;
 let logs: string[];
 
-function setup(timeoutMs?: number, token?: string): HttpService {
+function setup(timeoutMs?: number, sessionToken?: string): HttpService {
   ui = new RecordingUi();
   const store = new Map<string, string>();
   const util = new UtilService({
@@ -78,7 +82,7 @@ function setup(timeoutMs?: number, token?: string): HttpService {
   configureSettings({ apiBaseUrl: base });
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
-  return new HttpService({ timeoutMs, sessionToken: () => token });
+  return new HttpService({ timeoutMs, session: () => (sessionToken ? { sessionToken, objectId: 'u1' } : {}) });
 }
 
 afterEach(() => {
@@ -135,7 +139,7 @@ describe('HttpService.get', () => {
     ]);
     const sent = new URL(seen[0].url, 'http://x');
     expect([...sent.searchParams.keys()]).toEqual(['company', 'imei', 'beginTime', 'endTime']);
-    expect(seen[0].token).toBe('tok-123');
+    expect(seen[0]).toMatchObject({ token: 'tok-123', user: 'u1' });
     expect(logs).toEqual([]);
   });
 

@@ -26,8 +26,8 @@ export interface LoadingIndicator {
 export interface HttpServiceOptions {
   /** Defaults to the app's UtilService. */
   loading?: () => LoadingIndicator;
-  /** The signed-in account's session token, sent so the server knows who asks. */
-  sessionToken?: () => string | undefined;
+  /** The signed-in account, sent so the server knows who asks. */
+  session?: () => SessionInfo;
   timeoutMs?: number;
   baseUrl?: () => string;
 }
@@ -36,19 +36,24 @@ export function isHttpError(v: unknown): v is HttpError {
   return !!v && typeof v === 'object' && (v as { status?: unknown }).status === 0;
 }
 
-/** The signed-in account's session token as the cloud data service caches it, if any. */
-export function currentSessionToken(): string | undefined {
+/** Who is signed in, as the relay and the API server check it. */
+export interface SessionInfo {
+  sessionToken?: string;
+  objectId?: string;
+}
+
+/** The signed-in account's id and session token as the cloud data service caches them, if any. */
+export function currentSession(): SessionInfo {
+  let bmob;
   try {
-    const bmob = services().bmob as unknown as Record<string, unknown>;
-    const call = (name: string): unknown =>
-      typeof bmob[name] === 'function' ? (bmob[name] as () => unknown).call(bmob) : undefined;
-    const direct = call('getSessionToken') ?? call('sessionToken');
-    if (typeof direct === 'string' && direct) return direct;
-    const user = call('getUserInfo') as { sessionToken?: unknown } | undefined;
-    return typeof user?.sessionToken === 'string' && user.sessionToken ? user.sessionToken : undefined;
+    bmob = services().bmob;
   } catch {
-    return undefined;
+    return {};
   }
+  return {
+    sessionToken: bmob.getSessionToken() || undefined,
+    objectId: bmob.getUserInfo()?.objectId || undefined,
+  };
 }
 
 class HttpStatusError extends Error {
@@ -80,13 +85,13 @@ export function queryString(params: HttpParams | null | undefined): string {
 
 export class HttpService {
   private readonly loading: () => LoadingIndicator;
-  private readonly token: () => string | undefined;
+  private readonly session: () => SessionInfo;
   private readonly timeoutMs: number;
   private readonly baseUrl: () => string;
 
   constructor(opts: HttpServiceOptions = {}) {
     this.loading = opts.loading ?? (() => services().util);
-    this.token = opts.sessionToken ?? currentSessionToken;
+    this.session = opts.session ?? currentSession;
     this.timeoutMs = opts.timeoutMs ?? HTTP_TIMEOUT_MS;
     this.baseUrl = opts.baseUrl ?? ApiConfig.baseUrl;
   }
@@ -122,8 +127,9 @@ export class HttpService {
     }, this.timeoutMs);
 
     const headers: Record<string, string> = { Accept: 'application/json' };
-    const token = this.token();
-    if (token) headers['X-Bmob-Session-Token'] = token;
+    const who = this.session();
+    if (who.sessionToken) headers['X-Bmob-Session-Token'] = who.sessionToken;
+    if (who.objectId) headers['X-Bmob-User-Id'] = who.objectId;
 
     const exchange = async (): Promise<
       { ok: true; value: unknown } | { ok: false; failure: unknown; info: string }

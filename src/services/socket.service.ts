@@ -4,14 +4,14 @@
 import { io, type Socket } from 'socket.io-client';
 import { services } from '../app/services';
 import { settings } from '../app/settings';
-import { currentSessionToken } from './http.service';
+import { currentSession, type SessionInfo } from './http.service';
 
 export const PUSH_TITLE = '提示';
 export const PUSH_ICON = 'assets/icon/favicon.ico';
 
 export interface SocketServiceOptions {
-  /** The signed-in account's session token (the relay refuses connections without one). */
-  sessionToken?: () => string | undefined;
+  /** The signed-in account (the relay refuses connections without its session token). */
+  session?: () => SessionInfo;
   /** Socket client factory (defaults to socket.io-client). */
   connect?: typeof io;
 }
@@ -20,11 +20,11 @@ export class SocketService {
   /** The most recent connection; `toSend` uses it. */
   socket?: Socket;
   private queue: Promise<void> = Promise.resolve();
-  private readonly token: () => string | undefined;
+  private readonly session: () => SessionInfo;
   private readonly connect: typeof io;
 
   constructor(opts: SocketServiceOptions = {}) {
-    this.token = opts.sessionToken ?? currentSessionToken;
+    this.session = opts.session ?? currentSession;
     this.connect = opts.connect ?? io;
   }
 
@@ -35,7 +35,7 @@ export class SocketService {
   toConnect(channel: string, sessionToken?: string): Socket {
     const socket = this.connect(settings().socketUrl, {
       forceNew: true,
-      auth: { sessionToken: sessionToken ?? this.token() ?? '', objectId: channel },
+      auth: { sessionToken: sessionToken ?? this.session().sessionToken ?? '', objectId: channel },
     });
     this.socket = socket;
     socket.on('connections', () => {});
