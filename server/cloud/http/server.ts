@@ -51,6 +51,21 @@ export function buildServer(p: ServerParts): FastifyInstance {
   // Batches dispatch sub-requests in-process; this per-process secret marks them as checked.
   const internalSecret = randomBytes(24).toString('hex');
 
+  // Phones load the app from the content host, so every reply allows cross-origin use;
+  // the keys and session headers, not the origin, decide what a caller may do.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*')
+        .header('Access-Control-Max-Age', '86400')
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
