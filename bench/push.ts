@@ -170,6 +170,23 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
       return { rate: (count * 1000) / ms, latency: latencies };
     }
 
+    /** One push at a time, each waited for: latency without queueing. */
+    async function quietLatency(count: number): Promise<number[]> {
+      const out: number[] = [];
+      for (let k = 0; k < count; k++) {
+        latencies = [];
+        delivered = 0;
+        const n = ++seq;
+        const d = drivers[n % drivers.length];
+        const expected = perDriver.get(d.id) ?? 0;
+        sentAt.set(n, performance.now());
+        sender.emit('data', { objectId: d.id, data: `接到一笔救援订单 #${n}` });
+        while (delivered < expected) await new Promise((r) => setImmediate(r));
+        out.push(Math.min(...latencies));
+      }
+      return out;
+    }
+
     // Warm-up: the first push to each driver asks the cloud whether it belongs to the company.
     await roundThroughRelay(Math.max(drivers.length, 200));
     const relayRates: number[] = [];
@@ -195,6 +212,7 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
       );
       log(`round ${r + 1}: relay ${Math.round(a.rate)} pushes/s, server-side ${Math.round(b.rate)} pushes/s`);
     }
+    const quiet = summarise(await quietLatency(300));
     const relay = summarise(relayRates);
     const direct = summarise(directRates);
     const lat = summarise(relayLat);
@@ -218,7 +236,7 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
         spread: round(direct.spread),
       },
       {
-        figure: 'median delivery latency through the relay, ms',
+        figure: `median delivery latency through the relay, ${WINDOW} pushes in flight, ms`,
         median: round(lat.median),
         spread: round(lat.spread),
         ratio: round(lat.median / dlat.median),
@@ -227,6 +245,11 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
         figure: 'median delivery latency, server-sent, ms',
         median: round(dlat.median),
         spread: round(dlat.spread),
+      },
+      {
+        figure: 'delivery latency of a single push at rest (first connection to get it), ms',
+        median: round(quiet.median),
+        spread: round(quiet.spread),
       },
     ];
   } finally {
