@@ -9,6 +9,7 @@ export type PlaceKind =
   | 'district'
   | 'road'
   | 'station'
+  | 'metro'
   | 'airport'
   | 'bus'
   | 'hospital'
@@ -41,6 +42,7 @@ const KINDS = new Set<string>([
   'district',
   'road',
   'station',
+  'metro',
   'airport',
   'bus',
   'hospital',

@@ -38,6 +38,7 @@ function installStyle(doc: Document): void {
 function labelled(e: GazetteerEntry, zoom: number): boolean {
   if (e.kind === 'district') return zoom >= 8 && zoom <= 15;
   if (e.kind === 'road') return zoom >= 15;
+  if (e.kind === 'metro') return zoom >= 14;
   if (e.kind === 'station' || e.kind === 'airport' || e.kind === 'toll') return zoom >= 11;
   return zoom >= 13;
 }
@@ -45,6 +46,7 @@ function labelled(e: GazetteerEntry, zoom: number): boolean {
 const KIND_COLOUR: Record<string, string> = {
   hospital: '#d9534f',
   station: '#3a6fd8',
+  metro: '#3a6fd8',
   airport: '#3a6fd8',
   bus: '#3a6fd8',
   toll: '#2e8b57',
@@ -336,8 +338,8 @@ export class LocalMapView implements MapView {
     }
     this.drawGrid(width, height);
     this.drawRivers(width, height);
-    this.drawRoutes();
     this.drawLabels(width, height);
+    this.drawRoutes();
     this.drawScale();
     for (const m of this.markers) this.placeMarker(m);
   }
@@ -427,7 +429,7 @@ export class LocalMapView implements MapView {
       const box = isDistrict
         ? { x0: s.x - w / 2, y0: s.y - size, x1: s.x + w / 2, y1: s.y + 4 }
         : { x0: s.x - 4, y0: s.y - size / 2 - 2, x1: s.x + w, y1: s.y + size / 2 + 2 };
-      if (!free(box)) continue;
+      if (box.x0 < 2 || box.x1 > width - 2 || box.y0 < 2 || box.y1 > height - 2 || !free(box)) continue;
       taken.push(box);
       if (isDistrict) {
         this.label(s.x, s.y, e.name, '#6d6358', size, 'normal', 'middle', 'bold');
