@@ -20,7 +20,7 @@ export const CLOUD_SETTINGS = {
   publicUrl: { default: '', env: 'CLOUD_PUBLIC_URL' },
   fileSizeLimit: { default: 10 * 1024 * 1024, env: 'CLOUD_FILE_SIZE_LIMIT' },
   jsonBodyLimit: { default: 1024 * 1024, env: 'CLOUD_JSON_BODY_LIMIT' },
-  whereMaxBytes: { default: 32 * 1024, env: 'CLOUD_WHERE_MAX_BYTES' },
+  whereMaxBytes: { default: 8 * 1024, env: 'CLOUD_WHERE_MAX_BYTES' },
   queryDefaultLimit: { default: 100 },
   queryMaxLimit: { default: 1000 },
   sessionDays: { default: 7, env: 'CLOUD_SESSION_DAYS' },
