@@ -89,7 +89,7 @@ describe('local map drawing', () => {
 
   it('labels the gazetteer places in view, and only districts when zoomed out', () => {
     const view = new LocalMapView(box, { center: CENTRE, zoom: 15 });
-    expect(labels()).toEqual(expect.arrayContaining(['五一广场', '湖南省人民医院']));
+    expect(labels()).toEqual(expect.arrayContaining(['五一广场', '黄兴路步行街', '天心阁']));
     view.centerAndZoom(CENTRE, 10);
     expect(labels()).toEqual(expect.arrayContaining(['芙蓉区', '岳麓区', '湘江']));
     expect(labels()).not.toContain('五一广场');
