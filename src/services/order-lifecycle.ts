@@ -1,6 +1,7 @@
 // The stages of a rescue order in one place: codes, labels, the action each stage offers,
 // the share of the amount a driver sees, the grab, and the stage notice to the company.
 import type { AppServices } from '../app/services';
+import { driverShare, shownOrderAmount, type OrderItem } from '../models/order-item';
 
 export type OrderStatus = '-1' | '0' | '1' | '2' | '3' | '4' | '5' | '6';
 
@@ -120,19 +121,11 @@ export function settlementBadge(companyType: unknown): string {
   return String(companyType) === '1' ? '现金' : '记账';
 }
 
-/**
- * The driver's share of an amount: 0.9 × amount rounded to two decimals, then cut to its
- * whole part. Working in hundredths keeps 0.9 × 155 = 139.5 from drifting.
- */
-export function driverShare(amount: number): number {
-  const hundredths = Math.round(Number(amount) * 90);
-  return Math.trunc(hundredths / 100);
-}
+export { driverShare };
 
-/** The amount a driver sees for an order. */
+/** The amount a driver sees for an order: the full amount, or the share without a settlement type. */
 export function shownAmount(order: { amount?: unknown; company_type?: unknown }): number {
-  const amount = Number(order.amount ?? 0);
-  return hasSettlementType(order.company_type) ? amount : driverShare(amount);
+  return shownOrderAmount({ amount: Number(order.amount ?? 0), company_type: order.company_type as string });
 }
 
 export const TEXTS = {
@@ -163,6 +156,12 @@ export interface DriverProfile {
 
 type Svc = Pick<AppServices, 'bmob' | 'util' | 'socket'>;
 
+/** Shows why a backend call failed, in the backend's own words. */
+export function showFailure(svc: Pick<AppServices, 'util'>, e: unknown): void {
+  const text = (e as { error?: unknown } | null)?.error ?? (e instanceof Error ? e.message : '');
+  if (text) void svc.util.showToast(String(text));
+}
+
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
@@ -189,11 +188,6 @@ export async function findDriverProfile(svc: Svc, username: string): Promise<Dri
 
 export type GrabOutcome = 'busy' | 'lost' | 'failed' | 'won';
 
-/** What a grab needs of the order item. */
-export interface GrabItem {
-  o_objectId: string;
-}
-
 /**
  * Takes an open order for the driver: refuses a busy driver, lets the backend decide the
  * race in one step, tells the customer, and marks the driver busy. Shows the outcome's
@@ -202,7 +196,7 @@ export interface GrabItem {
  */
 export async function grabOrder(
   svc: Svc,
-  item: GrabItem,
+  item: OrderItem,
   profile: DriverProfile,
   place: ActionPlace,
 ): Promise<GrabOutcome> {
@@ -222,7 +216,7 @@ export async function grabOrder(
     return 'lost';
   }
   void Promise.resolve()
-    .then(() => svc.bmob.sendMudule(item as never))
+    .then(() => svc.bmob.sendMudule(item))
     .catch(() => undefined);
   try {
     await svc.bmob.Bmob_Update('userInfo', profile.objectId, { status: '1' });

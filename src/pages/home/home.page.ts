@@ -1,17 +1,327 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
-import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+// The order hall: where the phone is, the driver's own orders then the open orders nearby,
+// and the one action each order's stage offers.
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import type { AddressInfo, OrderItem } from '../../models';
+import { buildOrderItem, defaultAddressInfo } from '../../models';
+import {
+  TEXTS,
+  fetchAccountState,
+  findDriverProfile,
+  grabOrder,
+  noticeManager,
+  showFailure,
+  stageAction,
+} from '../../services/order-lifecycle';
+import { orderCard, orderCardStyles } from './order-card';
+import '../../components/confirm-tip';
 
-@customElement('page-home')
+const TAG = 'page-home';
+let routeBoxSeq = 0;
+
+@customElement(TAG)
 export class HomePage extends BasePage {
+  @state() orderList: OrderItem[] = [];
+  @state() addressInfo: AddressInfo = defaultAddressInfo();
+  @state() curStatus = '';
+  @state() isCompany = '';
+  objectId = '';
+  u_objectId = '';
+  username = '';
+
+  /** The hidden element the route searches bind to. */
+  readonly routeBoxId = `home-route-box-${++routeBoxSeq}`;
+  /** Each list load takes a number; a newer load makes older ones stop appending. */
+  private loadSeq = 0;
+  private subscribed = false;
+  /** Settles once the first load has looked up the driver's profile id. */
+  private profileIdKnown: Promise<void> = Promise.resolve();
+
+  private onNewOrder = (): void => {
+    this.orderList = [];
+    void this.getInfo();
+  };
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.svc.platform.ready().then(() => {
+      if (this.subscribed || !this.isConnected) return;
+      this.subscribed = true;
+      this.svc.events.subscribe('newOrder', this.onNewOrder);
+    });
+  }
+
+  override disconnectedCallback(): void {
+    if (this.subscribed) this.svc.events.unsubscribe('newOrder', this.onNewOrder);
+    this.subscribed = false;
+    super.disconnectedCallback();
+  }
+
+  override ionViewDidLoad(): void {
+    void this.firstLoad();
+  }
+
+  override ionViewWillEnter(): void {
+    this.orderList = [];
+    void this.getLocation().then((ok) => (ok ? this.getInfo() : undefined));
+  }
+
+  /** Profile id, then account state, then the push connection on the account's channel. */
+  async firstLoad(): Promise<void> {
+    this.profileIdKnown = this.svc.bmob.Bmob_GetUserObjectId().then(
+      (id) => void (this.u_objectId = id),
+      // an account without a profile still sees the open orders
+      () => undefined,
+    );
+    await this.profileIdKnown;
+    if (!(await this.getStatus())) return;
+    if (this.objectId) this.svc.socket.toConnect(this.objectId);
+  }
+
+  /** Fetches the account's state fresh; false when the backend could not be reached. */
+  async getStatus(): Promise<boolean> {
+    try {
+      const acc = await fetchAccountState(this.svc);
+      this.objectId = acc.objectId;
+      this.curStatus = acc.status;
+      this.username = acc.username;
+      this.isCompany = acc.isCompany;
+      return true;
+    } catch (e) {
+      showFailure(this.svc, e);
+      return false;
+    }
+  }
+
+  /** A new position fix: shown, stored under "address" and written to the driver's profile. */
+  async getLocation(): Promise<boolean> {
+    let fix: AddressInfo;
+    try {
+      fix = (await this.svc.map.getCurrentPosition()) as AddressInfo;
+    } catch {
+      return false;
+    }
+    void this.svc.util.setItem('address', fix);
+    this.addressInfo = fix;
+    void this.savePosition(fix);
+    return true;
+  }
+
+  private async savePosition(fix: AddressInfo): Promise<void> {
+    try {
+      const id = await this.svc.bmob.Bmob_GetUserObjectId();
+      await this.svc.bmob.Bmob_Update('userInfo', id, {
+        province: fix.province,
+        city: fix.city,
+        district: fix.district,
+        street: fix.street,
+        street_number: fix.locationDescribe,
+        location: this.svc.bmob.Bmob_CreateLocation(fix.latitude, fix.longitude),
+      });
+    } catch {
+      // the profile's position is a best effort; the hall works without it
+    }
+  }
+
+  /** Own orders, then open orders within 10 km; each card appears once its route is known. */
+  async getInfo(): Promise<void> {
+    const { latitude, longitude } = this.addressInfo;
+    if (!latitude || !longitude) return;
+    const seq = ++this.loadSeq;
+    this.svc.util.startLoading();
+    this.orderList = [];
+    try {
+      // the first list already holds the driver's own orders
+      await this.profileIdKnown;
+      const orders = await this.svc.bmob.Bmob_QueryLocation(
+        'Order',
+        latitude,
+        longitude,
+        10,
+        'locationFrom',
+        '0',
+        this.u_objectId,
+      );
+      for (const order of orders) {
+        if (seq !== this.loadSeq) return;
+        const from = order.locationFrom;
+        const route = await this.svc.map.getDistanceByPoint(
+          latitude,
+          longitude,
+          Number(from?.latitude),
+          Number(from?.longitude),
+          this.routeBoxId,
+        );
+        if (seq !== this.loadSeq) return;
+        this.orderList = [...this.orderList, buildOrderItem(order, route)];
+      }
+    } catch {
+      // what was built so far stays on screen
+    } finally {
+      if (seq === this.loadSeq) this.svc.util.stopLoading();
+    }
+  }
+
+  /** Pull-to-refresh: the gesture ends at once, the list loads behind the indicator. */
+  doRefresh(e: Event): void {
+    this.svc.util.startLoading();
+    void this.getInfo();
+    (e.target as { complete?: () => void } | null)?.complete?.();
+  }
+
+  async toAcceptOrder(item: OrderItem): Promise<void> {
+    if (!(await this.getStatus())) return;
+    if (this.isCompany === '1') {
+      this.svc.util.showToastWithCloseButton(TEXTS.companyUser);
+      return;
+    }
+    if (this.curStatus === '-2' || this.curStatus === '0') {
+      this.curStatus = '0';
+      return;
+    }
+    const action = stageAction(item.status, 'hall');
+    if (!action) return;
+    if (action.kind === 'grab') {
+      let profile;
+      try {
+        profile = await findDriverProfile(this.svc, this.username);
+      } catch (e) {
+        showFailure(this.svc, e);
+        return;
+      }
+      if (!profile) {
+        this.svc.util.showToast(TEXTS.grabFailed);
+        return;
+      }
+      const outcome = await grabOrder(this.svc, item, profile, 'hall');
+      if (outcome === 'won') {
+        this.svc.util.showAlert('提示', TEXTS.grabbed);
+        void this.getInfo();
+      }
+      return;
+    }
+    if (action.kind === 'route') {
+      void this.toMap(item);
+      return;
+    }
+    if (action.kind === 'sign') {
+      void this.nav.push('SignPage', {
+        objectId: item.o_objectId,
+        callBack: () => noticeManager(this.svc, item, '6'),
+      });
+      return;
+    }
+    if (action.confirm) {
+      this.svc.util.showConfirm(
+        '提示',
+        action.confirm,
+        () => undefined,
+        () => void this.toTakePhoto(item),
+      );
+    } else {
+      void this.toTakePhoto(item);
+    }
+  }
+
+  toMap(item: OrderItem): Promise<void> {
+    return this.nav.push('MapPage', { item });
+  }
+
+  toTakePhoto(item: OrderItem): Promise<void> {
+    return this.nav.push('TakePhotoPage', {
+      c_objectId: item.c_objectId?.objectId,
+      objectId: item.o_objectId,
+      status: item.status,
+      callBack: (code?: string) => {
+        if (!code) return;
+        item.status = code;
+        this.orderList = [...this.orderList];
+        noticeManager(this.svc, item, code);
+      },
+    });
+  }
+
+  /** The verification overlay's answer. */
+  async confirm(answer: boolean): Promise<void> {
+    if (!answer) {
+      this.curStatus = '-2';
+      return;
+    }
+    try {
+      const users = await this.svc.bmob.Bmob_IncludeQuery(
+        '_User',
+        { objectId: this.objectId },
+        { key: 'carInfo', value: 'validUser' },
+      );
+      await this.nav.push(users[0]?.carInfo ? 'ReviewPage' : 'AuthenticationPage');
+    } catch (e) {
+      showFailure(this.svc, e);
+    }
+  }
+
+  get addressText(): string {
+    const a = this.addressInfo;
+    return `${a.city ?? ''}${a.district ?? ''}${a.locationDescribe ?? ''}`;
+  }
+
+  get showsOverlay(): boolean {
+    return this.curStatus === '0' && this.isCompany !== '1';
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>HomePage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    return html`<style>
+        ${STYLES}
+      </style>
+      <ion-header>
+        <ion-toolbar color="primary">
+          <button class="home-where" @click=${() => void this.getLocation()}>
+            <ion-icon name="location-outline"></ion-icon>
+            <span class="home-where-text">${this.addressText}</span>
+            <ion-icon name="refresh-outline"></ion-icon>
+          </button>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e)}>
+          <ion-refresher-content></ion-refresher-content>
+        </ion-refresher>
+        ${
+          this.orderList.length === 0
+            ? html`<div class="home-empty">
+                <ion-icon name="document-text-outline"></ion-icon>
+                <p>暂无救援订单~</p>
+              </div>`
+            : this.orderList.map((item) =>
+                orderCard(item, {
+                  place: 'hall',
+                  onAction: (i) => void this.toAcceptOrder(i),
+                  onMap: (i) => void this.toMap(i),
+                }),
+              )
+        }
+        <div id=${this.routeBoxId} class="home-route-box" aria-hidden="true"></div>
+      </ion-content>
+      ${
+        this.showsOverlay
+          ? html`<confirm-tip
+              .title=${TEXTS.verifyTitle}
+              .subtitle=${TEXTS.verifySubtitle}
+              @fromChild=${(e: CustomEvent<boolean>) => void this.confirm(e.detail)}
+            ></confirm-tip>`
+          : nothing
+      }`;
   }
 }
+
+const STYLES = `
+${TAG} ion-content { --background: #f4f5f8; }
+${TAG} .home-where { width: 100%; display: flex; align-items: center; justify-content: center; gap: 6px;
+  background: none; border: 0; color: inherit; font-size: 15px; padding: 8px 10px; }
+${TAG} .home-where-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 280px; }
+${TAG} .home-empty { text-align: center; color: #999; margin-top: 30%; }
+${TAG} .home-empty ion-icon { font-size: 72px; color: #c9ced6; }
+${TAG} .home-route-box { position: absolute; width: 1px; height: 1px; overflow: hidden; opacity: 0;
+  pointer-events: none; left: -10px; top: -10px; }
+${orderCardStyles(TAG)}
+`;

@@ -1,0 +1,308 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
+import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
+import { MemoryStorage } from '../../platform/local';
+import { BmobService } from '../../services/bmob.service';
+import { findDriverProfile, grabOrder, TEXTS } from '../../services/order-lifecycle';
+import type { HomePage } from './home.page';
+import { HERE, db, seedOrder, until } from './order-fixtures';
+
+let h: AppHarness;
+afterEach(async () => {
+  await h?.close();
+});
+
+async function openHall(): Promise<HomePage> {
+  const page = await h.mount<HomePage>('page-home');
+  await h.enter(page);
+  return page;
+}
+
+const cards = (page: HomePage) => Array.from(page.querySelectorAll('.order-card'));
+
+describe('order hall contents', () => {
+  it('lists the driver’s own orders, then open orders within 10 km, and keeps the position', async () => {
+    h = await setupAppHarness({ now: new Date(2019, 0, 12, 9, 0, 0) });
+    const customer = await h.createDriver({ nickName: '李先生', user: { userPic: 'http://x/pic.png' } });
+    const company = await h.createCompany();
+    const driver = await h.createDriver({ nickName: '张师傅', availability: '1' });
+    const other = await h.createDriver();
+    // own, company order far away (still listed: own orders are not limited by distance)
+    const own = await seedOrder(h, {
+      status: '2',
+      from: { lat: 28.6, lng: 113.4 },
+      userId: company.objectId,
+      carUserId: driver.profileId,
+      companyId: company.companyId,
+      fields: { company_type: '2', amount: 300, remark: '带拖车' },
+    });
+    const open = await seedOrder(h, { userId: customer.objectId });
+    await seedOrder(h, { userId: customer.objectId, from: { lat: 28.6, lng: 113.4 } }); // 50 km away
+    await seedOrder(h, { status: '1', userId: customer.objectId, carUserId: other.profileId }); // someone else's
+    await seedOrder(h, { status: '6', userId: customer.objectId, carUserId: driver.profileId }); // done
+
+    await h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await until(() => expect(page.orderList.map((o) => o.o_objectId)).toEqual([own.objectId, open.objectId]));
+    await until(() => h.ui.openLoadings === 0);
+
+    const [first, second] = cards(page).map((c) => c.textContent?.replace(/\s+/g, ' ') ?? '');
+    expect(first).toContain('内部调度');
+    expect(first).toContain('记账');
+    expect(first).toContain('300元');
+    expect(first).toContain('到达救援点');
+    expect(page.querySelector('.oc-remark')?.textContent).toBe('备注:带拖车');
+    expect(second).toContain('李先生');
+    expect(second).toContain('139元'); // the driver's share of 155
+    expect(second).toContain('抢 单');
+    expect(second).toMatch(/\d+\.\d分钟\(.+\)/);
+    expect(second).not.toContain('现金');
+    expect((cards(page)[1].querySelector('.oc-avatar') as HTMLImageElement).src).toBe('http://x/pic.png');
+
+    // the fix is shown, stored, and written to the profile
+    expect(page.querySelector('.home-where-text')?.textContent).toBe(page.addressText);
+    expect(page.addressText).toContain('长沙市');
+    expect(JSON.parse((await h.services.util.getItem('address')) ?? '{}').latitude).toBeCloseTo(HERE.lat, 3);
+    await until(async () => {
+      const profile = await db(h).get('userInfo', driver.profileId);
+      expect(profile.city).toBe('长沙市');
+      expect((profile.location as { latitude: number }).latitude).toBeCloseTo(HERE.lat, 3);
+    });
+  });
+
+  it('shows the empty state when nothing is held or near', async () => {
+    h = await setupAppHarness();
+    const driver = await h.createDriver();
+    await seedOrder(h, { from: { lat: 28.6, lng: 113.4 } });
+    await h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await until(() => h.ui.loadings.length > 0 && h.ui.openLoadings === 0);
+    expect(page.orderList).toEqual([]);
+    expect(page.textContent).toContain('暂无救援订单~');
+  });
+
+  it('reloads on "newOrder" and keeps the list when only the position is refreshed', async () => {
+    h = await setupAppHarness();
+    const driver = await h.createDriver();
+    await seedOrder(h);
+    await h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await until(() => expect(page.orderList).toHaveLength(1));
+
+    const later = await seedOrder(h);
+    h.services.events.publish('newOrder', [], Date.now());
+    await until(() => expect(page.orderList.map((o) => o.o_objectId)).toContain(later.objectId));
+    expect(page.orderList).toHaveLength(2);
+
+    await seedOrder(h);
+    await page.getLocation();
+    await h.settle();
+    expect(page.orderList).toHaveLength(2);
+  });
+});
+
+describe('order actions', () => {
+  it('answers a company user with the toast and never shows the overlay', async () => {
+    h = await setupAppHarness();
+    const company = await h.createCompany();
+    await db(h).update('_User', company.objectId, { status: '0' });
+    const order = await seedOrder(h);
+    await h.signIn(company.username, company.password);
+    const page = await openHall();
+    await until(() => expect(page.orderList).toHaveLength(1));
+    expect(page.querySelector('confirm-tip')).toBeNull();
+
+    await page.toAcceptOrder(page.orderList[0]);
+    expect(h.ui.toasts.at(-1)).toMatchObject({ message: TEXTS.companyUser, closeButtonText: '确定' });
+    expect(page.querySelector('confirm-tip')).toBeNull();
+    expect((await db(h).get('Order', order.objectId)).status).toBe('0');
+  });
+
+  it('shows the overlay to an unverified driver; "取消" hides it until the next action', async () => {
+    h = await setupAppHarness();
+    const driver = await h.createDriver({ status: '0' });
+    const order = await seedOrder(h);
+    await h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await until(() => expect(page.orderList).toHaveLength(1));
+    const tip = () => page.querySelector('confirm-tip');
+    expect(tip()?.title).toBe('提示');
+    expect(tip()?.subtitle).toBe(TEXTS.verifySubtitle);
+
+    (tip()?.shadowRoot?.querySelector('button.cancel') as HTMLButtonElement).click();
+    await page.updateComplete;
+    expect(tip()).toBeNull();
+
+    await page.toAcceptOrder(page.orderList[0]);
+    await page.updateComplete;
+    expect(tip()).not.toBeNull();
+    expect(h.ui.toasts).toEqual([]);
+    expect(h.ui.alerts).toEqual([]);
+    expect(h.nav.calls).toEqual([]);
+    expect((await db(h).get('Order', order.objectId)).status).toBe('0');
+
+    (tip()?.shadowRoot?.querySelector('button.ok') as HTMLButtonElement).click();
+    await until(() => expect(h.nav.pushed).toEqual(['AuthenticationPage']));
+
+    const record = await db(h).create('validUser', {
+      status: '0',
+      user: db(h).pointer('_User', driver.objectId),
+    });
+    await db(h).update('_User', driver.objectId, { carInfo: db(h).pointer('validUser', record.objectId) });
+    await page.confirm(true);
+    expect(h.nav.pushed).toEqual(['AuthenticationPage', 'ReviewPage']);
+  });
+
+  it('refuses a busy driver', async () => {
+    h = await setupAppHarness();
+    const driver = await h.createDriver({ availability: '1' });
+    const order = await seedOrder(h);
+    await h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await until(() => expect(page.orderList).toHaveLength(1));
+    await page.toAcceptOrder(page.orderList[0]);
+    expect(h.ui.toasts.at(-1)).toMatchObject({ message: TEXTS.busy, closeButtonText: '确定' });
+    expect((await db(h).get('Order', order.objectId)).status).toBe('0');
+  });
+
+  it('gives one order to one of two drivers: a success alert and a lost-race alert', async () => {
+    h = await setupAppHarness();
+    const company = await h.createCompany();
+    const a = await h.createDriver({ companyId: company.companyId });
+    const b = await h.createDriver();
+    const customer = await h.createDriver({ nickName: '王女士' });
+    const order = await seedOrder(h, { userId: customer.objectId });
+
+    await h.signIn(b.username, b.password);
+    const hallB = await openHall();
+    await until(() => expect(hallB.orderList).toHaveLength(1));
+    const seenByB = hallB.orderList[0];
+
+    await h.signIn(a.username, a.password);
+    const hallA = await openHall();
+    await until(() => expect(hallA.orderList).toHaveLength(1));
+    await hallA.toAcceptOrder(hallA.orderList[0]);
+    expect(h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: TEXTS.grabbed });
+
+    await h.signIn(b.username, b.password);
+    await hallB.toAcceptOrder(seenByB);
+    expect(h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: TEXTS.lostHall });
+    expect(h.ui.alerts.map((x) => x.subHeader)).toEqual([TEXTS.grabbed, TEXTS.lostHall]);
+
+    const stored = await db(h).get('Order', order.objectId);
+    expect(stored.status).toBe('1');
+    expect((stored.carUser as { objectId: string }).objectId).toBe(a.profileId);
+    // the winner's company comes with him
+    expect((stored.company as { objectId: string }).objectId).toBe(company.companyId);
+    expect((await db(h).get('userInfo', a.profileId)).status).toBe('1');
+    expect((await db(h).get('userInfo', b.profileId)).status).toBe('0');
+    // the winner's hall reloads with the order held
+    await until(() => expect(hallA.orderList.map((o) => o.status)).toEqual(['1']));
+  });
+
+  it('lets exactly one of two drivers win when both grab at the same moment', async () => {
+    h = await setupAppHarness();
+    const [a, b] = [await h.createDriver(), await h.createDriver()];
+    const order = await seedOrder(h);
+    const phones = await Promise.all(
+      [a, b].map(async (d) => {
+        const bmob = new BmobService(new MemoryStorage());
+        await bmob.init();
+        await bmob.login(d.username, d.password);
+        return { ...h.services, bmob };
+      }),
+    );
+    const profiles = await Promise.all(
+      phones.map(async (svc, i) => (await findDriverProfile(svc, [a, b][i].username))!),
+    );
+    const item = { o_objectId: order.objectId, amount: 139, cus_carNumber: '', cus_id: '' };
+    const outcomes = await Promise.all(phones.map((svc, i) => grabOrder(svc, item, profiles[i], 'hall')));
+    expect([...outcomes].sort()).toEqual(['lost', 'won']);
+    const winner = [a, b][outcomes.indexOf('won')];
+    const stored = await db(h).get('Order', order.objectId);
+    expect((stored.carUser as { objectId: string }).objectId).toBe(winner.profileId);
+    expect(stored.company).toBeUndefined();
+    expect(h.ui.alerts.map((x) => x.subHeader)).toEqual([TEXTS.lostHall]);
+  });
+
+  it('opens the page of each later stage and reports stage moves to the company', async () => {
+    h = await setupAppHarness({ appServer: true });
+    const company = await h.createCompany();
+    const driver = await h.createDriver({ companyId: company.companyId, availability: '1' });
+    const orders: Record<string, { objectId: string; order_id: number }> = {};
+    for (const status of ['1', '2', '3', '4', '5']) {
+      orders[status] = await seedOrder(h, {
+        status,
+        userId: company.objectId,
+        carUserId: driver.profileId,
+        companyId: company.companyId,
+        fields: { company_type: '1' },
+      });
+    }
+    // the company's manager listens on the relay
+    const login = (await (
+      await fetch(`${h.cloud.url}/1/login?username=${company.username}&password=${company.password}`, {
+        headers: {
+          'X-Bmob-Application-Id': h.cloud.keys.applicationId,
+          'X-Bmob-REST-API-Key': h.cloud.keys.restApiKey,
+        },
+      })
+    ).json()) as { sessionToken: string };
+    const manager: Socket = io(h.appUrl!, {
+      forceNew: true,
+      auth: { sessionToken: login.sessionToken, objectId: company.objectId },
+    });
+    const notices: string[] = [];
+    manager.on(company.objectId, (p: { message: string }) => notices.push(p.message));
+    try {
+      await until(() => manager.connected);
+      await h.signIn(driver.username, driver.password);
+      const page = await openHall();
+      await until(() => expect(page.orderList).toHaveLength(5));
+      await until(() => h.services.socket.socket?.connected === true);
+      const item = (status: string) => page.orderList.find((o) => o.o_objectId === orders[status].objectId)!;
+
+      await page.toAcceptOrder(item('1'));
+      expect(h.nav.last).toMatchObject({ name: 'MapPage', params: { item: item('1') } });
+
+      await page.toAcceptOrder(item('2'));
+      expect(h.ui.lastAlert?.message).toBe('是否确认到达救援点？');
+      await h.ui.pressAlert('取消');
+      expect(h.nav.pushed).toEqual(['MapPage']);
+      await page.toAcceptOrder(item('2'));
+      await h.ui.pressAlert('确定');
+      await until(() => expect(h.nav.pushed).toEqual(['MapPage', 'TakePhotoPage']));
+      const photoParams = h.nav.last!.params!;
+      expect(photoParams).toMatchObject({
+        c_objectId: driver.profileId,
+        objectId: orders['2'].objectId,
+        status: '2',
+      });
+
+      await page.toAcceptOrder(item('3'));
+      expect(h.nav.last).toMatchObject({ name: 'TakePhotoPage', params: { status: '3' } });
+
+      await page.toAcceptOrder(item('4'));
+      expect(h.ui.lastAlert?.message).toBe('是否确认到达目的地？');
+
+      await page.toAcceptOrder(item('5'));
+      expect(h.nav.last).toMatchObject({ name: 'SignPage', params: { objectId: orders['5'].objectId } });
+      const signParams = h.nav.last!.params!;
+
+      // the stage page answers with the new code: the card moves on and the company hears of it
+      (photoParams.callBack as (code?: string) => void)('3');
+      await page.updateComplete;
+      expect(item('2').status).toBe('3');
+      (signParams.callBack as () => void)();
+      await until(() =>
+        expect(notices).toEqual([
+          `订单${orders['2'].order_id}状态更新：到达救援点`,
+          `订单${orders['5'].order_id}状态更新：完成救援`,
+        ]),
+      );
+    } finally {
+      manager.close();
+      h.services.socket.socket?.close();
+    }
+  });
+});
