@@ -42,8 +42,12 @@ import { isPageName, type PageName } from '../../src/app/page-names';
 import { loadPage, pageNameOfTag } from '../../src/app/registry';
 import { provideServices, resetServices, type AppServices } from '../../src/app/services';
 import { configureSettings, resetSettings, type AppSettings } from '../../src/app/settings';
-import { createLocalPlatform, type LocalPlatform } from '../../src/platform/local';
-import { MemoryStorage } from '../../src/platform/local';
+import {
+  createLocalPlatform,
+  LocalCamera,
+  MemoryStorage,
+  type LocalPlatform,
+} from '../../src/platform/local';
 import { RecordingUi } from '../../src/platform/ui';
 import { BaiduMapService } from '../../src/services/baidu-map.service';
 import { BmobService } from '../../src/services/bmob.service';
@@ -197,6 +201,17 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
+/**
+ * happy-dom enforces the same-origin policy like a browser, and its page origin is not the
+ * backend's. Cross-origin access is checked where it is real: the browser tests in
+ * Chromium against the servers of `npm start`.
+ */
+export function allowCrossOrigin(): void {
+  const hd = (globalThis as { happyDOM?: { settings?: { fetch?: { disableSameOriginPolicy?: boolean } } } })
+    .happyDOM;
+  if (hd?.settings?.fetch) hd.settings.fetch.disableSameOriginPolicy = true;
+}
+
 let mobileSeq = 0;
 /** A fresh mobile number per seeded account. */
 function nextMobile(): string {
@@ -212,6 +227,7 @@ async function rendered(el: Element): Promise<void> {
 }
 
 export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHarness> {
+  allowCrossOrigin();
   const cloud = await startTestCloud();
   const cloudUrl: string = cloud.url;
   const keys = cloud.keys;
@@ -252,7 +268,8 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
 
   const ui = new RecordingUi();
   const storage = new MemoryStorage();
-  const platform = createLocalPlatform({ ui, storage: storage, now: opts.now });
+  // no file picker in happy-dom: a picture not queued by the test counts as cancelled
+  const platform = createLocalPlatform({ ui, storage, now: opts.now, camera: new LocalCamera(false) });
   const util = new UtilService(platform);
   const bmob = new BmobService(storage);
   await bmob.init();
