@@ -1,17 +1,89 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// The registration and service agreement: the operator's document, supplied with the
+// deployment and read from the content; this page only lays it out.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import {
+  AGREEMENT_LOAD_FAILED,
+  ContentError,
+  ContentService,
+  type Agreement,
+} from '../../services/content.service';
+
+export const TITLE = '注册及服务协议';
+export const LOADING = '正在加载…';
+
+/** Nested items ("(1)", "a.", "1)") sit indented under their paragraph. */
+const NESTED = /^(\(\d+\)|[a-z]\.|\d+\))/;
 
 @customElement('page-agreement')
 export class AgreementPage extends BasePage {
+  @state() agreement?: Agreement;
+  @state() failure = '';
+  /** Replaced in tests or by a host that serves the document some other way. */
+  content = new ContentService();
+
+  override ionViewDidLoad(): void {
+    void this.getInfo();
+  }
+
+  async getInfo(): Promise<void> {
+    this.failure = '';
+    try {
+      this.agreement = await this.content.getAgreement();
+    } catch (e) {
+      this.failure = e instanceof ContentError ? e.message : AGREEMENT_LOAD_FAILED;
+    }
+  }
+
+  private body() {
+    if (this.failure) return html`<p class="agreement-failure">${this.failure}</p>`;
+    const a = this.agreement;
+    if (!a) return html`<p class="agreement-loading">${LOADING}</p>`;
+    return html`<p class="agreement-opening">${a.opening}</p>
+      ${a.articles.map(
+        (article) =>
+          html`<h3 class="agreement-heading">${article.heading}</h3>
+            ${article.blocks.map(
+              (b) => html`<p class="agreement-block ${NESTED.test(b.trim()) ? 'nested' : ''}">${b}</p>`,
+            )}`,
+      )}`;
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>AgreementPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    return html`<style>
+        page-agreement .agreement-body {
+          padding: 12px 16px 32px;
+          font-size: 14px;
+          line-height: 1.7;
+          color: #333;
+        }
+        page-agreement .agreement-body p {
+          margin: 0 0 8px;
+        }
+        page-agreement .agreement-heading {
+          font-size: 15px;
+          font-weight: 600;
+          margin: 18px 0 8px;
+        }
+        page-agreement .agreement-block.nested {
+          padding-left: 1.5em;
+        }
+        page-agreement .agreement-failure,
+        page-agreement .agreement-loading {
+          text-align: center;
+          color: #888;
+          margin-top: 40px;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="agreement-body">${this.body()}</div>
+      </ion-content>`;
   }
 }

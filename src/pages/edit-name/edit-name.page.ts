@@ -1,17 +1,80 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// Changes the signed-in account's display name and tells the opener the new one.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { inputValue } from '../login/form';
+
+export const TITLE = '设置用户名';
+export const PLACEHOLDER = '请输入用户名';
+export const UPDATE_FAILED = '更新失败，请稍后再试';
 
 @customElement('page-edit-name')
 export class EditNamePage extends BasePage {
+  /** The name typed, starting from the `nickname` parameter. */
+  @property({ attribute: false }) nickname?: string;
+  @property({ attribute: false }) callBack?: (name: string) => unknown;
+  private saving = false;
+
+  async changeName(): Promise<void> {
+    const nickname = this.nickname;
+    if (!nickname || this.saving) return;
+    const { util, bmob } = this.svc;
+    this.saving = true;
+    try {
+      const user = bmob.getUserInfo();
+      if (!user?.objectId) throw new Error('nobody is signed in');
+      await bmob.Bmob_Update('_User', user.objectId, { nickName: nickname });
+    } catch {
+      void util.showToast(UPDATE_FAILED);
+      return;
+    } finally {
+      this.saving = false;
+    }
+    if (typeof this.callBack === 'function') this.callBack(nickname);
+    await this.nav.pop();
+  }
+
+  cancel(): Promise<void> {
+    return this.nav.pop();
+  }
+
+  private onInput = (e: Event): void => {
+    this.nickname = inputValue(e);
+  };
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>EditNamePage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    return html`<style>
+        page-edit-name ion-content {
+          --background: #f4f5f8;
+        }
+        page-edit-name ion-list {
+          margin-top: 12px;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button class="edit-cancel" @click=${() => void this.cancel()}>取消</ion-button>
+          </ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="edit-done" strong @click=${() => void this.changeName()}>完成</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list inset>
+          <ion-item>
+            <ion-input
+              name="nickname"
+              aria-label="用户名"
+              placeholder=${PLACEHOLDER}
+              clear-input
+              .value=${this.nickname ?? ''}
+              @ionInput=${this.onInput}
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+      </ion-content>`;
   }
 }

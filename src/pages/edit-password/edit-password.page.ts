@@ -1,17 +1,107 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// Changes the signed-in account's password; the old one is checked by the backend.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { failureCode, inputValue } from '../login/form';
+
+export const TITLE = '设置密码';
+export const TEXTS = {
+  mismatch: '两次输入密码不一致',
+  done: '密码修改成功',
+  wrongOld: '旧密码不正确',
+  failed: '密码修改失败',
+} as const;
+
+export interface PasswordForm {
+  oldPass: string;
+  newPass1: string;
+  newPass2: string;
+}
+
+const FIELDS: readonly { name: keyof PasswordForm; label: string }[] = [
+  { name: 'oldPass', label: '旧密码' },
+  { name: 'newPass1', label: '新密码' },
+  { name: 'newPass2', label: '确认密码' },
+];
 
 @customElement('page-edit-password')
 export class EditPasswordPage extends BasePage {
+  @state() form: PasswordForm = { oldPass: '', newPass1: '', newPass2: '' };
+  private saving = false;
+
+  /** Only the repetition is checked here; everything else is the backend's to judge. */
+  async setPassword(): Promise<void> {
+    const { util, bmob } = this.svc;
+    const { oldPass, newPass1, newPass2 } = this.form;
+    if (newPass1 !== newPass2) {
+      void util.showToast(TEXTS.mismatch, 'middle');
+      return;
+    }
+    if (this.saving) return;
+    this.saving = true;
+    await util.startLoading();
+    try {
+      const user = bmob.getUserInfo();
+      if (!user?.objectId) throw new Error('nobody is signed in');
+      await bmob.updatePassword(user.objectId, oldPass, newPass1);
+      void util.showToast(TEXTS.done);
+      await this.nav.pop();
+    } catch (e) {
+      await util.stopLoading();
+      void util.showToast(failureCode(e) === 210 ? TEXTS.wrongOld : TEXTS.failed);
+    } finally {
+      this.saving = false;
+      await util.stopLoading();
+    }
+  }
+
+  cancel(): Promise<void> {
+    return this.nav.pop();
+  }
+
+  private onField(name: keyof PasswordForm) {
+    return (e: Event): void => {
+      this.form = { ...this.form, [name]: inputValue(e) };
+    };
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>EditPasswordPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    return html`<style>
+        page-edit-password ion-content {
+          --background: #f4f5f8;
+        }
+        page-edit-password ion-list {
+          margin-top: 12px;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button class="edit-cancel" @click=${() => void this.cancel()}>取消</ion-button>
+          </ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="edit-done" strong @click=${() => void this.setPassword()}>完成</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list inset>
+          ${FIELDS.map(
+            (f) =>
+              html`<ion-item>
+                <ion-input
+                  name=${f.name}
+                  label=${f.label}
+                  label-placement="fixed"
+                  type="password"
+                  clear-input
+                  .value=${this.form[f.name]}
+                  @ionInput=${this.onField(f.name)}
+                ></ion-input>
+              </ion-item>`,
+          )}
+        </ion-list>
+      </ion-content>`;
   }
 }

@@ -1,17 +1,122 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// Feedback: one `feedBack` row per submission, read by the operator outside the app.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { inputValue } from '../login/form';
+
+export const TITLE = '反馈&建议';
+export const TEXT_PLACEHOLDER = '请描述您的问题或建议';
+export const CONTACT_PLACEHOLDER = '请输入您的电话号码/微信';
+export const TEXTS = {
+  empty: '请输入反馈信息',
+  thanks: '感谢您的反馈，我们就及时改进，祝您生活愉快',
+  failed: '服务出错，反馈失败,请稍后再试',
+} as const;
+
+export interface FeedbackItem {
+  text: string;
+  mobile: string;
+}
 
 @customElement('page-feed-back')
 export class FeedBackPage extends BasePage {
+  @state() item: FeedbackItem = { text: '', mobile: '' };
+  private sending = false;
+
+  async toApply(): Promise<void> {
+    const { util, bmob } = this.svc;
+    const { text, mobile } = this.item;
+    if (text === '') {
+      void util.showToast(TEXTS.empty);
+      return;
+    }
+    if (this.sending) return;
+    this.sending = true;
+    await util.startLoading();
+    try {
+      const user = bmob.getUserInfo();
+      if (!user?.objectId) throw new Error('nobody is signed in');
+      await bmob.Bomb_Add('feedBack', {
+        content: text,
+        mobile,
+        phone: user.username ?? '',
+        user: bmob.Bmob_CreatePoint('_User', user.objectId),
+      });
+    } catch (e) {
+      console.error('sending feedback failed', e);
+      void util.showToast(TEXTS.failed);
+      await util.stopLoading();
+      this.sending = false;
+      return;
+    }
+    void util.showToastWithCloseButton(TEXTS.thanks);
+    try {
+      await this.nav.setTabRoot('HomePage');
+    } finally {
+      this.sending = false;
+      await util.stopLoading();
+    }
+  }
+
+  private onText = (e: Event): void => {
+    this.item = { ...this.item, text: inputValue(e) };
+  };
+
+  private onMobile = (e: Event): void => {
+    this.item = { ...this.item, mobile: inputValue(e) };
+  };
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>FeedBackPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    return html`<style>
+        page-feed-back ion-content {
+          --background: #f4f5f8;
+        }
+        page-feed-back ion-list {
+          margin-top: 12px;
+        }
+        page-feed-back ion-textarea {
+          min-height: 140px;
+        }
+        page-feed-back .feedback-submit {
+          margin: 28px 16px 0;
+          --background: #f5a623;
+          --background-activated: #e09412;
+          --border-radius: 22px;
+          height: 44px;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list inset>
+          <ion-item>
+            <ion-textarea
+              name="text"
+              aria-label="反馈内容"
+              placeholder=${TEXT_PLACEHOLDER}
+              auto-grow
+              rows="6"
+              .value=${this.item.text}
+              @ionInput=${this.onText}
+            ></ion-textarea>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              name="mobile"
+              aria-label="联系方式"
+              placeholder=${CONTACT_PLACEHOLDER}
+              .value=${this.item.mobile}
+              @ionInput=${this.onMobile}
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        <ion-button class="feedback-submit" expand="block" @click=${() => void this.toApply()}
+          >提 交</ion-button
+        >
+      </ion-content>`;
   }
 }

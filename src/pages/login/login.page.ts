@@ -1,17 +1,131 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// Sign-in with the mobile number and password; the tab shell replaces this page on success.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { failureCode, failureText, inputValue } from './form';
+
+export const TITLE = '登录';
+export const WRONG_CREDENTIALS = '用户名或密码错误';
+export const LOGO = 'assets/imgs/logo.png';
+const MIN_PASSWORD = 6;
 
 @customElement('page-login')
 export class LoginPage extends BasePage {
+  /** The number typed; the `mobile` parameter fills it when the page is first loaded. */
+  @property({ attribute: false }) mobile = '';
+  @state() pwd = '';
+  @state() toNext = false;
+  private signingIn = false;
+
+  override ionViewDidLoad(): void {
+    this.mobile = this.mobile ? String(this.mobile) : '';
+  }
+
+  judgeMobile(): void {
+    this.toNext = this.svc.util.isMobile(this.mobile) && this.pwd.length >= MIN_PASSWORD;
+  }
+
+  async toUse(): Promise<void> {
+    if (!this.toNext || this.signingIn) return;
+    this.signingIn = true;
+    const util = this.svc.util;
+    await util.startLoading();
+    try {
+      await this.svc.bmob.login(this.mobile, this.pwd);
+      await this.nav.setRoot('TabsPage');
+    } catch (e) {
+      void util.showToast(failureCode(e) === 101 ? WRONG_CREDENTIALS : failureText(e));
+    } finally {
+      this.signingIn = false;
+      await util.stopLoading();
+    }
+  }
+
+  forgetPwd(): Promise<void> {
+    return this.nav.push('RegisterPage');
+  }
+
+  private onMobile = (e: Event): void => {
+    this.mobile = inputValue(e);
+    this.judgeMobile();
+  };
+
+  private onPwd = (e: Event): void => {
+    this.pwd = inputValue(e);
+    this.judgeMobile();
+  };
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>LoginPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    return html`<style>
+        page-login .login-logo {
+          display: block;
+          width: 96px;
+          height: 96px;
+          margin: 40px auto 28px;
+          border-radius: 20px;
+        }
+        page-login ion-list {
+          margin: 0 16px;
+        }
+        page-login .login-submit {
+          margin: 32px 16px 0;
+          --background: #c9ced6;
+          --background-activated: #c9ced6;
+          --border-radius: 22px;
+          height: 44px;
+        }
+        page-login .login-submit.toNext {
+          --background: #f5a623;
+          --background-activated: #e09412;
+        }
+        page-login .login-link {
+          display: block;
+          margin: 18px auto 0;
+          text-align: center;
+          font-size: 14px;
+          color: #4a78c2;
+          background: none;
+          border: 0;
+          padding: 8px;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <img class="login-logo" src=${LOGO} alt="logo" />
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input
+              name="mobile"
+              label="手机号"
+              label-placement="fixed"
+              type="number"
+              inputmode="numeric"
+              .value=${this.mobile}
+              @ionInput=${this.onMobile}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              name="pwd"
+              label="密码"
+              label-placement="fixed"
+              type="password"
+              .value=${this.pwd}
+              @ionInput=${this.onPwd}
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        <ion-button
+          class="login-submit ${this.toNext ? 'toNext' : ''}"
+          expand="block"
+          @click=${() => void this.toUse()}
+          >开始使用</ion-button
+        >
+        <button type="button" class="login-link" @click=${() => void this.forgetPwd()}>注册账号</button>
+      </ion-content>`;
   }
 }

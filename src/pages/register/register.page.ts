@@ -1,17 +1,273 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// Registration with an SMS code: creates the account and the driver's profile, then hands
+// over to the login page with the number filled in. Registration does not sign in.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { failureCode, failureText, inputValue } from '../login/form';
+
+export const TITLE = '注册';
+export const LOGO = 'assets/imgs/logo.png';
+export const CODE_IDLE = '获取验证码';
+export const SMS_TEMPLATE = '注册';
+export const COUNTDOWN_FROM = 180;
+export const TEXTS = {
+  badMobile: '手机号码格式不正确',
+  smsFailed: '短信获取失败',
+  notAgreed: '请同意注册服务协议',
+  wrongCode: '验证码错误',
+  taken: '该手机号码已经注册',
+  done: '注册成功,请登录',
+} as const;
+const CODE_LENGTH = 6;
+const MIN_PASSWORD = 6;
+
+/** The code button's label while the countdown shows `n`. */
+export const countdownLabel = (n: number): string => `${n}s后重新获取`;
 
 @customElement('page-register')
 export class RegisterPage extends BasePage {
+  @state() mobile = '';
+  @state() pwd = '';
+  @state() code = '';
+  @state() toNext = false;
+  @state() codeMsg: string = CODE_IDLE;
+  @state() agree = true;
+  private timer?: ReturnType<typeof setInterval>;
+  private registering = false;
+
+  judgeMobile(): void {
+    this.toNext =
+      this.code.length === CODE_LENGTH &&
+      this.svc.util.isMobile(this.mobile) &&
+      this.pwd.length >= MIN_PASSWORD;
+  }
+
+  async getSmsCode(): Promise<void> {
+    const util = this.svc.util;
+    if (!util.isMobile(this.mobile)) {
+      void util.showToast(TEXTS.badMobile);
+      return;
+    }
+    await util.startLoading();
+    try {
+      await this.svc.bmob.sendSmsCode(this.mobile, SMS_TEMPLATE);
+      this.startCountdown();
+    } catch {
+      void util.showToast(TEXTS.smsFailed);
+    } finally {
+      await util.stopLoading();
+    }
+  }
+
+  /** One tick a second from 179 down to 0, then the idle label again; one countdown at a time. */
+  private startCountdown(): void {
+    this.stopCountdown();
+    let left = COUNTDOWN_FROM;
+    this.timer = setInterval(() => {
+      left -= 1;
+      if (left >= 0) {
+        this.codeMsg = countdownLabel(left);
+      } else {
+        this.codeMsg = CODE_IDLE;
+        this.stopCountdown();
+      }
+    }, 1000);
+  }
+
+  private stopCountdown(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async toUse(): Promise<void> {
+    if (!this.toNext || this.registering) return;
+    const { util, bmob } = this.svc;
+    if (!this.agree) {
+      void util.showToast(TEXTS.notAgreed);
+      return;
+    }
+    // A second tap while the first is under way would spend the code twice.
+    this.registering = true;
+    try {
+      const mobile = this.mobile;
+      try {
+        await bmob.verifySmsCode(mobile, this.code);
+      } catch (e) {
+        void util.showToast(failureCode(e) === 207 ? TEXTS.wrongCode : failureText(e));
+        return;
+      }
+      try {
+        await bmob.register({ mobile, pwd: this.pwd, status: '0' });
+      } catch (e) {
+        void util.showToast(failureCode(e) === 202 ? TEXTS.taken : failureText(e));
+        return;
+      }
+      void util.showToast(TEXTS.done);
+      await this.nav.setRoot('LoginPage', { mobile });
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  toPage(): Promise<void> {
+    return this.nav.push('AgreementPage');
+  }
+
+  override ionViewWillLeave(): void {
+    this.stopCountdown();
+  }
+
+  override disconnectedCallback(): void {
+    this.stopCountdown();
+    super.disconnectedCallback();
+  }
+
+  private onField(field: 'mobile' | 'pwd' | 'code') {
+    return (e: Event): void => {
+      this[field] = inputValue(e);
+      this.judgeMobile();
+    };
+  }
+
+  private onAgree = (e: Event): void => {
+    const detail = (e as CustomEvent<{ checked?: boolean } | undefined>).detail;
+    this.agree = Boolean(detail?.checked ?? (e.target as { checked?: boolean } | null)?.checked);
+  };
+
+  private onAgreementLink = (e: Event): void => {
+    // the tap opens the agreement and must not reach the item, which would toggle the box
+    e.preventDefault();
+    e.stopPropagation();
+    void this.toPage();
+  };
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>RegisterPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    const counting = this.codeMsg !== CODE_IDLE;
+    return html`<style>
+        page-register .register-logo {
+          display: block;
+          width: 96px;
+          height: 96px;
+          margin: 28px auto 20px;
+          border-radius: 20px;
+        }
+        page-register ion-list {
+          margin: 0 16px;
+        }
+        page-register .register-code-button {
+          margin: 0;
+          font-size: 14px;
+          min-width: 112px;
+        }
+        page-register .register-submit {
+          margin: 28px 16px 0;
+          --border-radius: 22px;
+          height: 44px;
+        }
+        page-register .register-submit.toNext {
+          --background: #f5a623;
+          --background-activated: #e09412;
+        }
+        page-register .register-login-link {
+          display: block;
+          margin: 16px auto 0;
+          text-align: center;
+          font-size: 14px;
+          color: #4a78c2;
+          background: none;
+          border: 0;
+          padding: 8px;
+        }
+        page-register .register-agree {
+          --background: transparent;
+          margin: 8px 16px 24px;
+          font-size: 13px;
+          color: #666;
+        }
+        page-register .register-agree ion-checkbox {
+          margin-inline-start: 8px;
+        }
+        page-register .register-agreement-link {
+          margin: 0;
+          font-size: 13px;
+          --padding-start: 2px;
+          --padding-end: 2px;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <img class="register-logo" src=${LOGO} alt="logo" />
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input
+              name="mobile"
+              label="手机号"
+              label-placement="fixed"
+              type="number"
+              inputmode="numeric"
+              .value=${this.mobile}
+              @ionInput=${this.onField('mobile')}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              name="pwd"
+              label="密码"
+              label-placement="fixed"
+              type="password"
+              .value=${this.pwd}
+              @ionInput=${this.onField('pwd')}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              name="code"
+              label="验证码"
+              label-placement="fixed"
+              type="number"
+              inputmode="numeric"
+              .value=${this.code}
+              @ionInput=${this.onField('code')}
+            ></ion-input>
+            <ion-button
+              slot="end"
+              fill="clear"
+              class="register-code-button"
+              ?disabled=${counting}
+              @click=${() => void this.getSmsCode()}
+              >${this.codeMsg}</ion-button
+            >
+          </ion-item>
+        </ion-list>
+        <ion-button
+          class="register-submit toNext"
+          expand="block"
+          ?disabled=${!this.toNext}
+          @click=${() => void this.toUse()}
+          >注 册</ion-button
+        >
+        <button type="button" class="register-login-link" @click=${() => void this.nav.push('LoginPage')}>
+          已有账号，直接登录
+        </button>
+        <ion-item class="register-agree" lines="none">
+          <ion-label>
+            已阅读并同意
+            <ion-button fill="clear" class="register-agreement-link" @click=${this.onAgreementLink}
+              >注册及服务协议</ion-button
+            >
+          </ion-label>
+          <ion-checkbox
+            slot="end"
+            aria-label="同意注册及服务协议"
+            .checked=${this.agree}
+            @ionChange=${this.onAgree}
+          ></ion-checkbox>
+        </ion-item>
+      </ion-content>`;
   }
 }

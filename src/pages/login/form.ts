@@ -1,0 +1,25 @@
+// Small pieces the account pages share: what an input reports and what a failure says.
+import { isCloudFailure } from '../../models';
+
+/** Shown when a failure carries no text of its own. */
+export const UNKNOWN_FAILURE = '网络异常，请稍后再试';
+
+/** The backend failure's code, when it is one. */
+export function failureCode(e: unknown): number | undefined {
+  return isCloudFailure(e) ? e.code : undefined;
+}
+
+/** The text a failure shows: the backend's own `error`, or the exception's message. */
+export function failureText(e: unknown): string {
+  if (isCloudFailure(e)) return e.error || UNKNOWN_FAILURE;
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === 'string' && e) return e;
+  return UNKNOWN_FAILURE;
+}
+
+/** The value an Ionic input reports on ionInput (or a plain input's value). */
+export function inputValue(e: Event): string {
+  const detail = (e as CustomEvent<{ value?: string | number | null } | undefined>).detail;
+  const target = e.target as { value?: string | number | null } | null;
+  return String(detail?.value ?? target?.value ?? '');
+}
