@@ -1,0 +1,141 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect as tcp, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { startAppServer, type AppServer } from './index';
+
+// Two app servers sharing pushes through Redis. Runs where Redis is: REDIS_URL, or a
+// redis-server program this test can start on a free port.
+const hasRedisProgram = spawnSync('redis-server', ['--version']).status === 0;
+const canRun = !!process.env.REDIS_URL || hasRedisProgram;
+
+let redis: ChildProcess | undefined;
+let redisUrl = process.env.REDIS_URL ?? '';
+let cloud: TestCloud;
+const servers: AppServer[] = [];
+const dirs: string[] = [];
+const sockets: Socket[] = [];
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+describe.skipIf(!canRun)('pushes shared through Redis', () => {
+  let boss: { objectId: string; sessionToken: string };
+  let driverA: { objectId: string; sessionToken: string };
+  let driverB: { objectId: string; sessionToken: string };
+
+  beforeAll(async () => {
+    if (!redisUrl) {
+      const port = await freePort();
+      const dir = mkdtempSync(join(tmpdir(), 'redis-'));
+      dirs.push(dir);
+      redis = spawn(
+        'redis-server',
+        ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', dir],
+        {
+          stdio: 'ignore',
+        },
+      );
+      redisUrl = `redis://127.0.0.1:${port}`;
+      // Wait until it answers.
+      for (let i = 0; i < 100; i++) {
+        const up = await new Promise<boolean>((resolve) => {
+          const probe = tcp(port, '127.0.0.1', () => {
+            probe.destroy();
+            resolve(true);
+          });
+          probe.on('error', () => resolve(false));
+        });
+        if (up) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    cloud = await startTestCloud();
+    const company = (await cloud.master.create('company', { companyName: '星城救援', status: '1' })).objectId;
+    boss = await cloud.master.signUp('13900000101', 'pw-123456');
+    await cloud.master.update('_User', boss.objectId, {
+      company: ptr('company', company),
+      roles: ['company'],
+    });
+    driverA = await cloud.master.signUp('13700000101', 'pw-123456');
+    driverB = await cloud.master.signUp('13700000102', 'pw-123456');
+    for (const d of [driverA, driverB])
+      await cloud.master.create('userInfo', {
+        user: ptr('_User', d.objectId),
+        company: ptr('company', company),
+      });
+    for (let i = 0; i < 2; i++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'app-shared-'));
+      dirs.push(dataDir);
+      servers.push(
+        await startAppServer({
+          dataDir,
+          port: 0,
+          cloudUrl: cloud.url,
+          keys: cloud.keys,
+          quiet: true,
+          settings: { simulator: false, redisUrl, pendingTtlMs: 5000 },
+        }),
+      );
+    }
+  });
+
+  afterAll(async () => {
+    for (const s of sockets) s.disconnect();
+    for (const s of servers) await s.close();
+    await cloud?.close();
+    redis?.kill();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  async function online(server: AppServer, who: { objectId: string; sessionToken: string }) {
+    const socket = connect(server.url, {
+      forceNew: true,
+      transports: ['websocket'],
+      reconnection: false,
+      auth: { sessionToken: who.sessionToken, objectId: who.objectId },
+    });
+    sockets.push(socket);
+    const got: unknown[] = [];
+    socket.on(who.objectId, (p: unknown) => got.push(p));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    return { socket, got };
+  }
+
+  const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+  it('delivers a push sent through one server to the driver connected to the other', async () => {
+    const driver = await online(servers[0], driverA);
+    const sender = await online(servers[1], boss);
+    expect(
+      await sender.socket.emitWithAck('data', { objectId: driverA.objectId, data: '跨服务器派单' }),
+    ).toEqual({
+      code: 1,
+      msg: 'ok',
+    });
+    await settle();
+    expect(driver.got).toEqual([{ message: '跨服务器派单' }]);
+  });
+
+  it('keeps a push for a driver offline everywhere and delivers it on whichever server it connects to', async () => {
+    const sender = await online(servers[1], boss);
+    await sender.socket.emitWithAck('data', { objectId: driverB.objectId, data: '离线派单' });
+    const later = await online(servers[0], driverB);
+    await settle();
+    expect(later.got).toEqual([{ message: '离线派单' }]);
+  });
+});
