@@ -1,17 +1,283 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
-import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+// The route page: one order on a map with the route to where the driver goes next, the
+// customer's phone, setting off, and handing the route to a navigation app.
+import { html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { settings } from '../../app/settings';
+import type { OrderItem } from '../../models';
+import type { MapPoint, MapView } from '../../platform/map/types';
+import {
+  TEXTS,
+  fetchAccountState,
+  findDriverProfile,
+  grabOrder,
+  noticeManager,
+  showFailure,
+  stageAction,
+} from '../../services/order-lifecycle';
+import { orderCard, orderCardStyles } from '../home/order-card';
+import { NAV_APP_BUTTONS, NOT_INSTALLED, navLaunch, type NavApp } from './nav-apps';
+import '../../components/confirm-tip';
 
-@customElement('page-map')
+const TAG = 'page-map';
+const CALL_FIRST = '请先联系客户,获取准备的位置以及车牌等信息';
+
+@customElement(TAG)
 export class MapPage extends BasePage {
+  @property({ attribute: false }) item?: OrderItem;
+
+  @state() orderItem?: OrderItem;
+  @state() curStatus = '';
+  @state() isCall = false;
+  username = '';
+  /** The phone's position from the last fix on this page. */
+  current?: MapPoint;
+  private view?: MapView;
+  private drawSeq = 0;
+
+  override ionViewWillEnter(): void {
+    void this.showRoute();
+  }
+
+  override disconnectedCallback(): void {
+    this.view?.destroy();
+    this.view = undefined;
+    super.disconnectedCallback();
+  }
+
+  /** The map now drawn, if any. */
+  get mapView(): MapView | undefined {
+    return this.view;
+  }
+
+  /** The destination once the vehicle is at the rescue point, the pick-up place before. */
+  get target(): MapPoint | undefined {
+    const o = this.orderItem;
+    if (!o) return undefined;
+    return Number(o.status) >= 3
+      ? { lat: Number(o.toLat), lng: Number(o.toLng) }
+      : { lat: Number(o.fromLat), lng: Number(o.fromLng) };
+  }
+
+  /** Draws the route from the pick-up place, then again from the phone once it has a fix. */
+  async showRoute(): Promise<void> {
+    this.orderItem = this.item;
+    const o = this.orderItem;
+    if (!o) return;
+    await this.updateComplete;
+    const drawn = this.drawMap({ lat: Number(o.fromLat), lng: Number(o.fromLng) });
+    try {
+      const fix = await this.svc.map.getCurrentPosition();
+      this.current = { lat: Number(fix.latitude), lng: Number(fix.longitude) };
+    } catch {
+      return drawn;
+    }
+    await this.drawMap(this.current);
+  }
+
+  /** Each drawing gets a fresh area, so a slower earlier drawing never wipes a newer one. */
+  private async drawMap(start: MapPoint): Promise<void> {
+    const end = this.target;
+    const box = this.querySelector<HTMLElement>('.map-area');
+    if (!end || !box) return;
+    const seq = ++this.drawSeq;
+    this.view?.destroy();
+    this.view = undefined;
+    box.replaceChildren();
+    const area = document.createElement('div');
+    area.className = 'map-canvas';
+    box.appendChild(area);
+    const { map } = await this.svc.map.showRoute(area, start, end);
+    if (seq !== this.drawSeq) {
+      map.destroy();
+      area.remove();
+      return;
+    }
+    this.view = map;
+  }
+
+  /** The phone link: dials the customer and allows setting off on this visit. */
+  toCall(): void {
+    this.isCall = true;
+    const phone = this.orderItem?.phone;
+    if (phone) void this.svc.platform.dial(String(phone));
+  }
+
+  showNavChoice(): void {
+    void this.svc.platform.ui.actionSheet({
+      buttons: [
+        ...NAV_APP_BUTTONS.map((b) => ({ text: b.text, handler: () => void this.openNavApp(b.app) })),
+        { text: '取消', role: 'cancel' as const },
+      ],
+    });
+  }
+
+  async openNavApp(app: NavApp): Promise<void> {
+    const target = this.target;
+    if (!target) return;
+    const launcher = this.svc.platform.launcher;
+    const launch = navLaunch(app, launcher.os(), target, this.current, settings().packageId);
+    let installed = false;
+    try {
+      installed = await launcher.canOpen(launch.appId);
+    } catch {
+      installed = false;
+    }
+    if (!installed) {
+      this.svc.util.showToastWithCloseButton(NOT_INSTALLED);
+      return;
+    }
+    await launcher.openUrl(launch.url);
+  }
+
+  async toAcceptOrder(item: OrderItem): Promise<void> {
+    let acc;
+    try {
+      acc = await fetchAccountState(this.svc);
+    } catch (e) {
+      showFailure(this.svc, e);
+      return;
+    }
+    this.curStatus = acc.status;
+    this.username = acc.username;
+    if (this.curStatus === '0') return;
+    const action = stageAction(item.status, 'route');
+    if (!action) return;
+    switch (action.kind) {
+      case 'grab': {
+        let profile;
+        try {
+          profile = await findDriverProfile(this.svc, this.username);
+        } catch (e) {
+          showFailure(this.svc, e);
+          return;
+        }
+        if (!profile) {
+          this.svc.util.showToast(TEXTS.grabFailed);
+          return;
+        }
+        await grabOrder(this.svc, item, profile, 'route');
+        return;
+      }
+      case 'setOff':
+        return this.toSetOff(item);
+      case 'sign':
+        void this.nav.push('SignPage', {
+          objectId: item.o_objectId,
+          callBack: () => noticeManager(this.svc, item, '6'),
+        });
+        return;
+      default:
+        if (action.confirm) {
+          this.svc.util.showConfirm(
+            '提示',
+            action.confirm,
+            () => undefined,
+            () => void this.toTakePhoto(item),
+          );
+        } else {
+          void this.toTakePhoto(item);
+        }
+    }
+  }
+
+  /** Setting off needs a call first; the order moves to "2" whichever app is then chosen. */
+  async toSetOff(item: OrderItem): Promise<void> {
+    if (!this.isCall) {
+      this.svc.util.showAlert('提示', CALL_FIRST);
+      return;
+    }
+    this.showNavChoice();
+    try {
+      await this.svc.bmob.Bmob_Update('Order', item.o_objectId, { status: '2' });
+    } catch {
+      return;
+    }
+    item.status = '2';
+    this.orderItem = { ...item };
+    this.item = this.orderItem;
+  }
+
+  toTakePhoto(item: OrderItem): Promise<void> {
+    return this.nav.push('TakePhotoPage', {
+      c_objectId: item.c_objectId?.objectId,
+      objectId: item.o_objectId,
+      status: item.status,
+      callBack: (code?: string) => {
+        if (!code) return;
+        item.status = code;
+        this.orderItem = { ...item };
+        noticeManager(this.svc, item, code);
+      },
+    });
+  }
+
+  /** The verification overlay's answer. */
+  confirm(answer: boolean): void {
+    if (answer) void this.nav.push('AuthenticationPage');
+    else this.curStatus = '-2';
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>MapPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    const o = this.orderItem;
+    return html`<style>
+        ${STYLES}
+      </style>
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>地图显示</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="map-area"></div>
+        ${
+          o
+            ? html`<div class="map-card">
+                ${
+                  Number(o.status) > 0
+                    ? html`<div class="map-contact">
+                        <a
+                          class="map-phone"
+                          href=${`tel:${o.phone ?? ''}`}
+                          @click=${(e: Event) => {
+                            e.preventDefault();
+                            this.toCall();
+                          }}
+                          ><ion-icon name="call"></ion-icon>${o.phone ?? ''}</a
+                        >
+                        <button class="map-navi" @click=${() => this.showNavChoice()}>
+                          <ion-icon name="paper-plane"></ion-icon>
+                        </button>
+                      </div>`
+                    : nothing
+                }
+                ${orderCard(o, { place: 'route', onAction: (i) => void this.toAcceptOrder(i) })}
+              </div>`
+            : nothing
+        }
+      </ion-content>
+      ${
+        this.curStatus === '0'
+          ? html`<confirm-tip
+              .title=${TEXTS.verifyTitle}
+              .subtitle=${TEXTS.verifySubtitle}
+              @fromChild=${(e: CustomEvent<boolean>) => this.confirm(e.detail)}
+            ></confirm-tip>`
+          : nothing
+      }`;
   }
 }
+
+const STYLES = `
+${TAG} .map-area { position: absolute; inset: 0; background: #e8ecef; }
+${TAG} .map-canvas { position: absolute; inset: 0; }
+${TAG} .map-card { position: absolute; left: 0; right: 0; bottom: 0; z-index: 2; padding-bottom: 6px; }
+${TAG} .map-contact { display: flex; align-items: center; justify-content: space-between; margin: 0 12px;
+  background: #fff; border-radius: 10px; padding: 8px 14px; box-shadow: 0 1px 4px rgba(0,0,0,.08); }
+${TAG} .map-phone { display: inline-flex; align-items: center; gap: 6px; color: #3880ff; text-decoration: none;
+  font-size: 15px; }
+${TAG} .map-navi { background: #3880ff; color: #fff; border: 0; border-radius: 50%; width: 34px; height: 34px;
+  display: inline-flex; align-items: center; justify-content: center; font-size: 18px; }
+${orderCardStyles(TAG)}
+`;
