@@ -3,6 +3,7 @@ import { setupAppHarness, type AppHarness } from '../../../test/support/app-harn
 import { buildOrderItem, type Order, type OrderItem } from '../../models';
 import { TEXTS } from '../../services/order-lifecycle';
 import { HERE, db, seedOrder, until } from '../home/order-fixtures';
+import type { LocalMapView } from '../../platform/map/local-view';
 import type { MapPage } from './map.page';
 import { NOT_INSTALLED } from './nav-apps';
 
@@ -72,8 +73,9 @@ describe('route page', () => {
     ['4', TO],
   ])('routes an order at stage %s from the phone to the right end', async (status, end) => {
     const { page } = await heldOrder(status);
-    await until(() => expect(page.mapView?.markerList).toHaveLength(2));
-    const [start, finish] = page.mapView!.markerList;
+    const view = () => page.mapView as LocalMapView | undefined;
+    await until(() => expect(view()?.markerList).toHaveLength(2));
+    const [start, finish] = view()!.markerList;
     expect(start.point.lat).toBeCloseTo(HERE.lat, 4);
     expect(finish.point).toEqual(end);
     expect(finish.icon).toMatchObject({ width: 24, height: 40 });
