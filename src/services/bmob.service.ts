@@ -145,7 +145,11 @@ export class BmobService {
     });
     if (!isUser(user)) throw new CloudError(101, 'username or password incorrect');
     this.current = user;
-    await this.storage.set(SESSION_STORAGE_KEY, JSON.stringify(user));
+    try {
+      await this.storage.set(SESSION_STORAGE_KEY, JSON.stringify(user));
+    } catch {
+      // signed in for this run; the next start asks for the password again
+    }
     return { ...user };
   }
 
