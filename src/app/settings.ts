@@ -49,6 +49,8 @@ export interface AppSettings {
   imageCarMoving: string;
   /** Where the agreement text is loaded from (relative to the content). */
   agreementUrl: string;
+  /** Release stamp of the built content in the live-update descriptor (year.month.day-hour.minute.second). */
+  contentRelease: string;
   /** Local device adapters: apps counted as installed (URL schemes or package names). */
   installedApps: string[];
   /** Local device adapters: which phone the browser stands for ("auto" reads the user agent). */
@@ -82,6 +84,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   imageCarStanding: 'http://127.0.0.1:7002/static/img/car-standing.png',
   imageCarMoving: 'http://127.0.0.1:7002/static/img/car-moving.png',
   agreementUrl: 'assets/agreement.json',
+  contentRelease: '2019.01.07-22.42.03',
   installedApps: [],
   deviceOs: 'auto',
 };

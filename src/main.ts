@@ -1,0 +1,39 @@
+// Entry of the phone app: Ionic, navigation, then the start sequence.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/text-alignment.css';
+import '@ionic/core/css/display.css';
+import './app/global.css';
+import { setupIonic } from './app/ionic';
+import { installBackButton, IonicPageNav, rootNav, type IonNavLike } from './app/ionic-nav';
+import { setNavFactory } from './app/nav';
+import { loadPage } from './app/registry';
+import { startApp } from './app/start';
+import type { TabsPage } from './pages/tabs/tabs.page';
+
+async function main(): Promise<void> {
+  await setupIonic();
+  setNavFactory((page) => new IonicPageNav(page));
+  installBackButton(() => {
+    const tabs = document.querySelector<TabsPage>('page-tabs');
+    return (tabs?.selectedNav() as IonNavLike | null) ?? rootNav();
+  });
+  await startApp({
+    setRoot: async (name) => {
+      const tag = await loadPage(name);
+      await rootNav().setRoot(tag, null);
+    },
+  });
+}
+
+main().catch((e: unknown) => {
+  console.error('the app could not start', e);
+  const box = document.createElement('div');
+  box.className = 'app-start-failure';
+  box.textContent = '应用启动失败，请稍后重试';
+  document.body.appendChild(box);
+});

@@ -1,0 +1,150 @@
+// Build steps of the phone app: build-time settings, the map service's script in the start
+// document (hosted maps only), the live-update descriptor and file list, and the icon files.
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import type { Plugin } from 'vite';
+import { DEFAULT_SETTINGS, type AppSettings } from '../../src/app/settings';
+
+/** camelCase name of a VELQUOR_UPPER_SNAKE variable. */
+function settingName(envName: string): string {
+  return envName
+    .slice('VELQUOR_'.length)
+    .toLowerCase()
+    .replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
+}
+
+function parseValue(raw: string, like: unknown): unknown {
+  if (typeof like === 'string') return raw;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new Error(`Build setting must be JSON (like ${JSON.stringify(like)}), got "${raw}"`);
+  }
+}
+
+/**
+ * Settings baked into the build: `config/app.json` (optional), then VELQUOR_* environment
+ * variables (VELQUOR_MAP_KEY → mapKey). Only known names; unknown ones are an error, so a
+ * typo does not silently build with a default.
+ */
+export function buildSettings(
+  root: string,
+  env: NodeJS.ProcessEnv = process.env,
+): { overrides: Partial<AppSettings>; settings: AppSettings } {
+  const known = new Set(Object.keys(DEFAULT_SETTINGS));
+  const overrides: Record<string, unknown> = {};
+  const file = resolve(root, env.SETTINGS_DIR ?? 'config', 'app.json');
+  if (existsSync(file)) {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+      throw new Error(`${file} must hold a JSON object`);
+    for (const [k, v] of Object.entries(parsed)) {
+      if (!known.has(k)) throw new Error(`${file}: unknown app setting "${k}"`);
+      overrides[k] = v;
+    }
+  }
+  for (const [name, raw] of Object.entries(env)) {
+    if (!name.startsWith('VELQUOR_') || raw === undefined || raw === '') continue;
+    const k = settingName(name);
+    if (!known.has(k)) throw new Error(`${name}: unknown app setting "${k}"`);
+    overrides[k] = parseValue(raw, (DEFAULT_SETTINGS as unknown as Record<string, unknown>)[k]);
+  }
+  return {
+    overrides: overrides as Partial<AppSettings>,
+    settings: { ...DEFAULT_SETTINGS, ...(overrides as Partial<AppSettings>) },
+  };
+}
+
+/** The map service's loader script tag, or nothing unless maps are hosted. */
+export function mapScriptTag(s: Pick<AppSettings, 'mapProvider' | 'mapKey'>): string | undefined {
+  if (s.mapProvider !== 'hosted') return undefined;
+  if (!/^[A-Za-z0-9]{16,64}$/.test(s.mapKey))
+    throw new Error('mapProvider is "hosted" but mapKey is missing or not a map service key');
+  return `https://api.map.baidu.com/api?v=3.0&ak=${s.mapKey}`;
+}
+
+export interface LiveUpdateDescriptor {
+  name: string;
+  ios_identifier: string;
+  android_identifier: string;
+  update: 'now';
+  content_url: string;
+  release: string;
+}
+
+export function liveUpdateDescriptor(s: AppSettings): LiveUpdateDescriptor {
+  return {
+    name: 'quelbo',
+    ios_identifier: s.packageId,
+    android_identifier: s.packageId,
+    update: 'now',
+    content_url: s.contentUrl,
+    release: s.contentRelease,
+  };
+}
+
+const NOT_LISTED = new Set(['chcp.json', 'chcp.manifest', 'settings.json']);
+
+/** Every file of the content with its MD5, in the live-update service's manifest form. */
+export function contentManifest(dir: string): { file: string; hash: string }[] {
+  const out: { file: string; hash: string }[] = [];
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d).sort()) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else {
+        const file = relative(dir, p).split(sep).join('/');
+        if (!NOT_LISTED.has(file))
+          out.push({ file, hash: createHash('md5').update(readFileSync(p)).digest('hex') });
+      }
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+export function velquorApp(root: string): Plugin[] {
+  const { settings } = buildSettings(root);
+  const iconDir = resolve(root, 'node_modules/ionicons/dist/ionicons/svg');
+  let outDir = resolve(root, 'dist');
+  return [
+    {
+      name: 'velquor-start-document',
+      transformIndexHtml() {
+        const src = mapScriptTag(settings);
+        // a classic script in the head runs before the app's module script
+        return src ? [{ tag: 'script', attrs: { src }, injectTo: 'head' }] : [];
+      },
+    },
+    {
+      name: 'velquor-icons-dev',
+      apply: 'serve',
+      configureServer(server) {
+        server.middlewares.use('/svg/', (req, res, next) => {
+          const name = (req.url ?? '').replace(/^\//, '').split('?')[0];
+          const file = join(iconDir, name);
+          if (!/^[a-z0-9-]+\.svg$/.test(name) || !existsSync(file)) return next();
+          res.setHeader('Content-Type', 'image/svg+xml');
+          res.end(readFileSync(file));
+        });
+      },
+    },
+    {
+      name: 'velquor-content',
+      apply: 'build',
+      configResolved(c) {
+        outDir = resolve(c.root, c.build.outDir);
+      },
+      closeBundle() {
+        // the icons ion-icon fetches by name, then the live-update descriptor and file list
+        if (existsSync(iconDir)) cpSync(iconDir, join(outDir, 'svg'), { recursive: true });
+        writeFileSync(
+          join(outDir, 'chcp.json'),
+          JSON.stringify(liveUpdateDescriptor(settings), null, 2) + '\n',
+        );
+        writeFileSync(join(outDir, 'chcp.manifest'), JSON.stringify(contentManifest(outDir), null, 2) + '\n');
+      },
+    },
+  ];
+}
