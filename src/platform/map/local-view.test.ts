@@ -114,3 +114,26 @@ describe('local map drawing', () => {
     expect(box.querySelector<HTMLImageElement>('img.lmap-marker')!.style.display).toBe('');
   });
 });
+
+describe('local map in a reused area', () => {
+  it('a second map in the same container replaces the first', () => {
+    const first = new LocalMapView(box, { center: CENTRE, zoom: 14 });
+    first.addMarker(CENTRE);
+    const second = new LocalMapView(box, { center: CENTRE, zoom: 11 });
+    expect(box.querySelectorAll('.lmap')).toHaveLength(1);
+    expect(box.querySelectorAll('img.lmap-marker')).toHaveLength(0);
+    second.setZoom(12);
+    expect(box.querySelector('.lmap')).toBe(second.root);
+  });
+
+  it('the wheel zooms in and out, a double tap zooms in', () => {
+    const view = new LocalMapView(box, { center: CENTRE, zoom: 12 });
+    view.root.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, cancelable: true }));
+    expect(view.getZoom()).toBe(13);
+    view.root.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, cancelable: true }));
+    view.root.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, cancelable: true }));
+    expect(view.getZoom()).toBe(11);
+    view.root.dispatchEvent(new MouseEvent('dblclick'));
+    expect(view.getZoom()).toBe(12);
+  });
+});

@@ -117,6 +117,8 @@ function pinDataUrl(w: number, h: number): string {
 
 const DEFAULT_PIN: MapIcon = { url: pinDataUrl(24, 36), width: 24, height: 36, anchor: { x: 12, y: 36 } };
 
+const VIEWS = new WeakMap<HTMLElement, LocalMapView>();
+
 export class LocalMapView implements MapView {
   readonly root: HTMLDivElement;
   private svg: SVGSVGElement;
@@ -131,6 +133,7 @@ export class LocalMapView implements MapView {
   private drag?: { x: number; y: number; cx: number; cy: number; id: number };
   private resizeObserver?: ResizeObserver;
   private destroyed = false;
+  private wheel = 0;
 
   constructor(
     readonly container: HTMLElement,
@@ -138,6 +141,9 @@ export class LocalMapView implements MapView {
   ) {
     const doc = container.ownerDocument;
     installStyle(doc);
+    // A page that draws again in the same area replaces its earlier map.
+    VIEWS.get(container)?.destroy();
+    VIEWS.set(container, this);
     container.replaceChildren();
     this.root = doc.createElement('div');
     this.root.className = 'lmap';
@@ -154,6 +160,8 @@ export class LocalMapView implements MapView {
     this.root.addEventListener('pointermove', this.onMove);
     this.root.addEventListener('pointerup', this.onUp);
     this.root.addEventListener('pointercancel', this.onUp);
+    this.root.addEventListener('wheel', this.onWheel, { passive: false });
+    this.root.addEventListener('dblclick', this.onDoubleClick);
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => this.render());
       this.resizeObserver.observe(this.root);
@@ -208,6 +216,7 @@ export class LocalMapView implements MapView {
     this.destroyed = true;
     this.resizeObserver?.disconnect();
     this.root.remove();
+    if (VIEWS.get(this.container) === this) VIEWS.delete(this.container);
   }
 
   /** Markers now on the map, in the order they were added. */
@@ -315,6 +324,22 @@ export class LocalMapView implements MapView {
     if (!d || e.pointerId !== d.id) return;
     this.center = unproject(d.cx - (e.clientX - d.x), d.cy - (e.clientY - d.y), this.zoom);
     this.render();
+  };
+
+  private onWheel = (e: WheelEvent): void => {
+    if (!this.center) return;
+    e.preventDefault();
+    // Trackpads send many small deltas: one zoom step per notch's worth.
+    this.wheel += e.deltaY;
+    if (Math.abs(this.wheel) < 50) return;
+    this.setZoom(this.zoom + (this.wheel < 0 ? 1 : -1));
+    this.wheel = 0;
+  };
+
+  private onDoubleClick = (e: MouseEvent): void => {
+    if (!this.center) return;
+    e.preventDefault();
+    this.setZoom(this.zoom + 1);
   };
 
   private onUp = (e: PointerEvent): void => {
