@@ -43,8 +43,13 @@ describe('files', () => {
     expect(served.headers.get('content-type')).toBe('application/octet-stream');
   });
 
-  it('answers image-processing URLs with an image or a protocol error, never the original as is', async () => {
+  it('answers image-processing URLs with the processed image, or a protocol error', async () => {
     const { url } = (await upload('tormivex.png', jpeg)).body as { url: string };
+    const thumb = await fetch(`${url}!/fwfh/20x20`);
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get('content-type')).toMatch(/^image\//);
+    const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
+    expect(meta.width).toBeLessThanOrEqual(20);
     const bad = await fetch(`${url}!/nonsense/zz`);
     expect(bad.status).toBeGreaterThanOrEqual(400);
     const err = (await bad.json()) as { code: number; error: string };

@@ -116,7 +116,7 @@ describe('queries', () => {
     rows.owner = user.objectId;
   });
 
-  const cases: [string, () => Record<string, Json>, string[]][] = [
+  const cases: [string, () => Record<string, unknown>, string[]][] = [
     ['equality', () => ({ status: '0' }), ['a', 'd']],
     ['text and number differ', () => ({ price: 10 }), ['a']],
     ['$ne (missing fields match)', () => ({ status: { $ne: '0' } }), ['b', 'c']],
@@ -136,7 +136,7 @@ describe('queries', () => {
     ['objectId $in', () => ({ objectId: { $in: [rows.b, rows.c] } }), ['b', 'c']],
   ];
   it.each(cases)('%s', async (_name, where, expected) => {
-    const got = await cloud.master.query(W, { where: where() });
+    const got = await cloud.master.query(W, { where: where() as Record<string, Json> });
     expect(ids(got).sort()).toEqual(expected.map((k) => rows[k]).sort());
   });
 

@@ -340,10 +340,12 @@ async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyRepl
     const out = await proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir);
     return reply.type(out.contentType).send(createReadStream(out.path));
   } catch (e) {
-    const err = e as { name?: string; code?: unknown; message?: string };
+    const err = e as { name?: string; code?: unknown; message?: string; status?: unknown };
     if (err && err.name === 'ImageProcessingError') {
       const code = typeof err.code === 'number' ? err.code : 160;
-      throw new CloudError(code, err.message ?? 'invalid image processing instructions');
+      const status =
+        typeof err.status === 'number' && err.status >= 400 && err.status < 600 ? err.status : 400;
+      throw new CloudError(code, err.message ?? 'invalid image processing instructions', status);
     }
     throw e;
   }

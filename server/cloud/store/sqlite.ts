@@ -267,7 +267,7 @@ class Core {
 
   /** Whether equality on the field must also look into arrays. */
   private mayBeArray(table: string, f: FieldRef & { kind: 'json' }): boolean {
-    return f.path.length > 1 || this.arrayFieldsOf(table).has(f.path[0]);
+    return f.path.length === 1 && this.arrayFieldsOf(table).has(f.path[0]);
   }
 
   private scalarMatch(f: FieldRef & { kind: 'json' }, v: Scalar, params: Param[]): string {
@@ -322,27 +322,24 @@ class Core {
       case 'in': {
         if (c.values.length === 0) return '0';
         const f = c.field;
+        const list = (vals: (string | number)[]): string => {
+          params.push(...vals);
+          return `(${vals.map(() => '?').join(', ')})`;
+        };
         if (f.kind === 'col') {
           const vals = c.values.filter(
             (v): v is string | number => typeof v === 'string' || typeof v === 'number',
           );
-          if (vals.length === 0) return '0';
-          params.push(JSON.stringify(vals));
-          return `(${this.expr(f)} IN (SELECT value FROM json_each(?)))`;
+          return vals.length === 0 ? '0' : `(${this.expr(f)} IN ${list(vals)})`;
         }
         const strings = c.values.filter((v): v is string => typeof v === 'string');
         const numbers = c.values.filter((v): v is number => typeof v === 'number');
         const others = c.values.filter((v) => typeof v !== 'string' && typeof v !== 'number');
         const parts: string[] = [];
         const t = this.typeOf(f);
-        if (strings.length) {
-          params.push(JSON.stringify(strings));
-          parts.push(`(${t} = 'text' AND ${this.expr(f)} IN (SELECT value FROM json_each(?)))`);
-        }
-        if (numbers.length) {
-          params.push(JSON.stringify(numbers));
-          parts.push(`(${t} IN ('integer', 'real') AND ${this.expr(f)} IN (SELECT value FROM json_each(?)))`);
-        }
+        if (strings.length) parts.push(`(${t} = 'text' AND ${this.expr(f)} IN ${list(strings)})`);
+        if (numbers.length)
+          parts.push(`(${t} IN ('integer', 'real') AND ${this.expr(f)} IN ${list(numbers)})`);
         for (const v of others) parts.push(this.scalarMatch(f, v, params));
         if (this.mayBeArray(table, f)) for (const v of c.values) parts.push(this.memberMatch(f, v, params));
         return `(${parts.join(' OR ')})`;
