@@ -93,6 +93,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     origin: s.corsOrigin === '*' ? true : s.corsOrigin.split(',').map((o) => o.trim()),
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'X-Bmob-Session-Token', 'X-Bmob-User-Id', 'X-Device-Key'],
+    maxAge: 600,
   });
   registerApi(app, { access, sessions, tracker, store, deviceKey, offsetMinutes, log });
 
