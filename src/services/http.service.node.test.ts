@@ -82,7 +82,10 @@ function setup(timeoutMs?: number, sessionToken?: string): HttpService {
   configureSettings({ apiBaseUrl: base });
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
-  return new HttpService({ timeoutMs, session: () => (sessionToken ? { sessionToken, objectId: 'u1' } : {}) });
+  return new HttpService({
+    timeoutMs,
+    session: () => (sessionToken ? { sessionToken, objectId: 'u1' } : {}),
+  });
 }
 
 afterEach(() => {
