@@ -377,3 +377,14 @@ describe('route drawing', () => {
     expect(map.getZoom()).toBe(14);
   });
 });
+
+describe('hosted maps without the script', () => {
+  it('draw the offline map instead, so the page still shows the route and markers', async () => {
+    const svc = new BaiduMapService({ ui, provider: new HostedMapProvider({ globals: () => ({}) }) });
+    const { map, route } = await svc.showRoute('map', CHANGSHA, { lat: 28.2, lng: 113.0 });
+    expect(route?.distance).toMatch(/公里$/);
+    expect(document.querySelectorAll('#map img.lmap-marker')).toHaveLength(2);
+    await svc.markTipInMap(map, [{ lng: 113, lat: 28.2, speed: 0 }]);
+    expect(document.querySelectorAll('#map img.lmap-marker')).toHaveLength(3);
+  });
+});

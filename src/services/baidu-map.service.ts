@@ -20,8 +20,10 @@
  */
 import { settings } from '../app/settings';
 import { formatDuration } from '../platform/map/geo';
-import { HostedMapProvider } from '../platform/map/hosted';
+import { HostedMapProvider, MapScriptMissing } from '../platform/map/hosted';
 import { LocalMapProvider } from '../platform/map/local';
+import { LocalMapView } from '../platform/map/local-view';
+import { resolveContainer } from '../platform/map/types';
 import type {
   MapIcon,
   MapPoint,
@@ -149,8 +151,19 @@ export class BaiduMapService {
     }
   }
 
+  /**
+   * A map in a page area. When the hosted script is not there (no network, blocked), the
+   * offline drawing stands in, so the page still shows where things are.
+   */
   createMap(container: string | HTMLElement, options?: MapViewOptions): MapView {
-    return this.provider.createMap(container, options);
+    const provider = this.provider;
+    try {
+      return provider.createMap(container, options);
+    } catch (e) {
+      if (provider.name !== 'hosted' || !(e instanceof MapScriptMissing)) throw e;
+      console.warn('map service script missing; drawing the offline map', e.message);
+      return new LocalMapView(resolveContainer(container), options);
+    }
   }
 
   /** The start and end icons of a route, anchored at their tips. */

@@ -114,6 +114,14 @@ interface HostedGlobals {
 
 export const STATUS_SUCCESS = 0;
 
+/** window.BMap is not defined: the start document's script did not load. */
+export class MapScriptMissing extends Error {
+  constructor() {
+    super('the map service script is not loaded');
+    this.name = 'MapScriptMissing';
+  }
+}
+
 export class PlaceSearchFailure extends Error {
   constructor(readonly status: number) {
     super(`place search failed: status ${status}`);
@@ -309,7 +317,7 @@ export class HostedMapProvider implements MapProvider {
 
   private bmap(): BMapNamespace {
     const B = this.globals().BMap;
-    if (!B) throw new Error('the map service script is not loaded');
+    if (!B) throw new MapScriptMissing();
     return B;
   }
 
