@@ -128,6 +128,8 @@ class Core {
       CREATE INDEX IF NOT EXISTS "ix_${n}__created" ON ${t}(created);
       CREATE INDEX IF NOT EXISTS "ix_${n}__status" ON ${t}(json_extract(doc, '$.status'));
       CREATE INDEX IF NOT EXISTS "ix_${n}__geo" ON ${t}(geo_field, lat, lng) WHERE geo_field IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS "ix_${n}__geo_status" ON ${t}(geo_field, json_extract(doc, '$.status'), lat, lng)
+        WHERE geo_field IS NOT NULL;
     `);
     this.tables.add(table);
     for (const p of this.wantedIndexes.get(table) ?? []) this.createIndex(table, p.split('.'));
