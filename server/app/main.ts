@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     settings: s,
   });
   console.log(`[app-server] API ${server.url}/api/, socket relay ${server.url}, data in ${dataDir}`);
+  if (server.store && !s.trackerDeviceKey)
+    console.log(`[app-server] tracker devices report with the key kept in ${dataDir}/tracker-device-key`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
