@@ -1,0 +1,275 @@
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
+import { setSignatureFactory } from '../../platform/signature';
+import { db, seedOrder, until } from '../home/order-fixtures';
+import type { SignPage } from './sign.page';
+
+const DEVICE_KEY = 'sign-page-test-device-key';
+const NOW = new Date(2019, 0, 12, 11, 30, 0);
+const STAGE_TIMES = {
+  startTime: '2019-01-12 09:00:00',
+  arriveTime: '2019-01-12 09:30:00',
+  overTime: '2019-01-12 10:30:00',
+};
+
+let h: AppHarness;
+let png: string;
+let restoreSignature: () => void;
+const saved = { key: process.env.TRACKER_DEVICE_KEY, sim: process.env.SIMULATOR };
+
+beforeAll(async () => {
+  // happy-dom has no canvas: the pad hands over a real PNG as a drawn signature would be
+  const bytes = await sharp({ create: { width: 375, height: 220, channels: 4, background: '#fff' } })
+    .png()
+    .toBuffer();
+  png = `data:image/png;base64,${bytes.toString('base64')}`;
+  restoreSignature = setSignatureFactory(() => ({
+    clear: () => undefined,
+    isEmpty: () => false,
+    toDataURL: () => png,
+    fit: () => undefined,
+    destroy: () => undefined,
+  }));
+  process.env.TRACKER_DEVICE_KEY = DEVICE_KEY;
+  process.env.SIMULATOR = '0';
+});
+afterAll(() => {
+  restoreSignature();
+  process.env.TRACKER_DEVICE_KEY = saved.key;
+  process.env.SIMULATOR = saved.sim;
+  if (saved.key === undefined) delete process.env.TRACKER_DEVICE_KEY;
+  if (saved.sim === undefined) delete process.env.SIMULATOR;
+});
+afterEach(async () => {
+  await h?.close();
+});
+
+interface Setup {
+  companyType?: string;
+  /** Position reports of the truck: minutes after 09:00 and km east of the start. */
+  track?: [number, number][];
+  gpsDevId?: string;
+  photo?: Record<string, unknown>;
+  fields?: Record<string, unknown>;
+}
+
+async function openSign(o: Setup = {}) {
+  h = await setupAppHarness({ now: NOW, appServer: true });
+  const company = await h.createCompany();
+  const driver = await h.createDriver({ companyId: company.companyId });
+  await db(h).create('validUser', {
+    company: db(h).pointer('company', company.companyId),
+    uInfo: db(h).pointer('userInfo', driver.profileId),
+    user: db(h).pointer('_User', driver.objectId),
+    gpsDevId: 'GPS001',
+    carNumber: '湘A12345',
+    status: '2',
+  });
+  const typed = o.companyType !== undefined;
+  const order = await seedOrder(h, {
+    status: '5',
+    carUserId: driver.profileId,
+    companyId: company.companyId,
+    userId: company.objectId,
+    fields: {
+      amount: typed ? 300 : 155,
+      gpsDevId: o.gpsDevId ?? 'GPS001',
+      ...(typed ? { company_type: o.companyType, mobile: 13800001111, cus_name: '刘先生' } : {}),
+      ...STAGE_TIMES,
+      ...o.fields,
+    },
+  });
+  const photo = await db(h).create('takePhoto', {
+    order: db(h).pointer('Order', order.objectId),
+    ...o.photo,
+  });
+  if (o.track?.length) {
+    const reports = o.track.map(([min, km]) => ({
+      imei: 'GPS001',
+      lat: 28.2,
+      lng: 113 + km / 98.1, // about 98 km per degree of longitude here
+      time: new Date(2019, 0, 12, 9, min, 0).getTime(),
+    }));
+    const res = await fetch(`${h.appUrl}/api/tracker/report`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-device-key': DEVICE_KEY },
+      body: JSON.stringify({ reports }),
+    });
+    expect(res.status).toBe(200);
+  }
+  await h.signIn(driver.username, driver.password);
+  let called = 0;
+  const page = await h.mount<SignPage>('page-sign', { objectId: order.objectId, callBack: () => called++ });
+  await h.enter(page);
+  await until(() => page.orderInfo !== undefined && h.ui.openLoadings === 0);
+  await h.settle();
+  return { page, order, photo, driver, company, callbacks: () => called };
+}
+
+/** Waits for the signature upload that completion starts without waiting. */
+const signed = (photoId: string) =>
+  until(async () => expect(String((await db(h).get('takePhoto', photoId)).signPic)).toMatch(/^https?:\/\//));
+
+const checked = (page: SignPage) => page.company_options.filter((x) => x.check).map((x) => x.type);
+const pick = (page: SignPage, label: string) =>
+  page.changCompanyType(
+    true,
+    page.company_options.findIndex((x) => x.type === label),
+  );
+
+describe('settlement', () => {
+  it.each([
+    // order type, chosen, record type, record status, order's company_type
+    ['2', '记账', '2', '1', '2'],
+    ['2', '现金', '2', '1', '1'],
+    ['1', '平台', '1', '2', ''],
+  ])(
+    'type %s settled by %s: record %s/%s, order closed with "%s"',
+    async (type, chosen, rType, rStatus, stored) => {
+      const { page, order, photo, driver, company, callbacks } = await openSign({ companyType: type });
+      expect(checked(page)).toEqual([type === '1' ? '现金' : '记账']);
+      expect(page.textContent).toContain('金额:300元');
+      if (checked(page)[0] !== chosen) pick(page, chosen);
+      await page.drawComplete();
+
+      const records = await db(h).query('companyCashRecord', { order_id: order.order_id });
+      expect(records).toHaveLength(1);
+      expect(records[0]).toMatchObject({
+        order_id: order.order_id,
+        type: rType,
+        status: rStatus,
+        money: 300,
+        mobile: '13800001111',
+        cus_name: '刘先生',
+        userInfo: { objectId: driver.profileId },
+        company: { objectId: company.companyId },
+      });
+      const o = await db(h).get('Order', order.objectId);
+      expect(o).toMatchObject({ status: '6', company_type: stored, overTime: '2019-01-12 11:30:00' });
+      expect(callbacks()).toBe(1);
+      expect(h.nav.last).toEqual({ op: 'popToRoot' });
+      await signed(photo.objectId);
+    },
+  );
+
+  it('keeps an order without a settlement type at "5": signature only, no record', async () => {
+    const { page, order, photo, callbacks } = await openSign();
+    expect(checked(page)).toEqual([]);
+    expect(page.textContent).toContain('金额:139元');
+
+    await page.drawComplete();
+    expect(h.ui.toastTexts).toContain('请选择结算方式');
+    expect(callbacks()).toBe(0);
+    expect(h.nav.calls).toEqual([]);
+
+    pick(page, '现金');
+    await page.drawComplete();
+    expect(callbacks()).toBe(1);
+    expect(h.nav.last).toEqual({ op: 'popToRoot' });
+    await signed(photo.objectId);
+    expect(await db(h).query('companyCashRecord', { order_id: order.order_id })).toEqual([]);
+    expect((await db(h).get('Order', order.objectId)).status).toBe('5');
+  });
+
+  it('refuses a second settlement record for the same order', async () => {
+    const { page, order, photo, callbacks } = await openSign({ companyType: '2' });
+    await page.drawComplete();
+    expect(callbacks()).toBe(1);
+    await signed(photo.objectId);
+    await db(h).update('Order', order.objectId, { status: '5' }); // a stale screen completes it again
+
+    let again = 0;
+    const second = await h.mount<SignPage>('page-sign', {
+      objectId: order.objectId,
+      callBack: () => again++,
+    });
+    await h.enter(second);
+    await until(() => second.orderInfo !== undefined && h.ui.openLoadings === 0);
+    await second.drawComplete();
+    expect(h.ui.toastTexts).toContain('已经有该条流水记录,请勿重复添加');
+    expect(h.nav.last).toEqual({ op: 'popToRoot' });
+    expect(again).toBe(0);
+    expect((await db(h).get('Order', order.objectId)).status).toBe('5');
+    expect(await db(h).query('companyCashRecord', { order_id: order.order_id })).toHaveLength(1);
+    await signed(photo.objectId);
+  });
+
+  it('checks one box at a time, and a reload checks the order’s own type again', async () => {
+    const { page, photo } = await openSign({ companyType: '2' });
+    pick(page, '现金');
+    expect(checked(page)).toEqual(['现金']);
+    pick(page, '平台');
+    expect(checked(page)).toEqual(['平台']);
+    page.changCompanyType(false, 2);
+    expect(checked(page)).toEqual([]);
+
+    pick(page, '平台');
+    await h.enter(page); // back from the order detail
+    await until(() => expect(checked(page)).toEqual(['记账', '平台']));
+    await until(() => h.ui.openLoadings === 0);
+    await page.drawComplete();
+    const records = await db(h).query('companyCashRecord', {});
+    expect(records).toHaveLength(1);
+    expect((await db(h).get('Order', page.orderInfo!.objectId)).company_type).toBe('2');
+    await signed(photo.objectId);
+  });
+
+  it('opens the order detail', async () => {
+    const { page, order } = await openSign({ companyType: '1' });
+    page.querySelector<HTMLButtonElement>('.sign-detail')?.click();
+    expect(h.nav.last).toMatchObject({
+      op: 'push',
+      name: 'OrderDetailPage',
+      params: { objectId: order.objectId },
+    });
+  });
+});
+
+describe('mileage of the two legs', () => {
+  it('stores both legs and shows the second', async () => {
+    // 09:00–09:30 drives 3 km, 09:30–10:30 drives 5 km
+    const { page, photo } = await openSign({
+      companyType: '1',
+      track: [
+        [0, 0],
+        [15, 1.5],
+        [30, 3],
+        [60, 6],
+        [90, 8],
+      ],
+    });
+    const rec = await db(h).get('takePhoto', photo.objectId);
+    expect(Number(rec.firstMil)).toBeCloseTo(3, 1);
+    expect(Number(rec.endMil)).toBeCloseTo(5, 1);
+    expect(Number(page.totalMil)).toBeCloseTo(5, 1);
+    expect(page.querySelector('.sign-km')?.textContent).toBe(`(${page.totalMil} 公里)`);
+    expect(h.ui.openLoadings).toBe(0);
+  });
+
+  it('stores nothing when a leg is 0 km', async () => {
+    const { page, photo } = await openSign({
+      companyType: '1',
+      track: [
+        [0, 0],
+        [30, 0],
+        [90, 4],
+      ],
+    });
+    expect(Number(page.totalMil)).toBeCloseTo(4, 1);
+    const rec = await db(h).get('takePhoto', photo.objectId);
+    expect(rec.firstMil).toBeUndefined();
+    expect(rec.endMil).toBeUndefined();
+  });
+
+  it('shows the tracker’s failure and stays usable', async () => {
+    const { page, photo } = await openSign({ companyType: '1', gpsDevId: 'NOPE', photo: { endMil: 7 } });
+    expect(h.ui.toastTexts).toEqual(['设备不存在']);
+    expect(page.totalMil).toBe(7);
+    expect(h.ui.openLoadings).toBe(0);
+    expect((await db(h).get('takePhoto', photo.objectId)).firstMil).toBeUndefined();
+    await page.drawComplete();
+    expect(h.nav.last).toEqual({ op: 'popToRoot' });
+    await signed(photo.objectId);
+  });
+});
