@@ -126,6 +126,23 @@ describe('local map in a reused area', () => {
     expect(box.querySelector('.lmap')).toBe(second.root);
   });
 
+  it('two fingers moving apart zoom in, together zoom out, and do not pan', () => {
+    const view = new LocalMapView(box, { center: CENTRE, zoom: 12 });
+    const ev = (type: string, id: number, x: number) =>
+      view.root.dispatchEvent(
+        new PointerEvent(type, { clientX: x, clientY: 100, pointerId: id, bubbles: true }),
+      );
+    ev('pointerdown', 1, 150);
+    ev('pointerdown', 2, 200);
+    ev('pointermove', 2, 290); // 50 px apart → 140 px: one step in
+    expect(view.getZoom()).toBe(13);
+    ev('pointermove', 2, 170); // → 20 px: one step out (one step per move)
+    expect(view.getZoom()).toBe(12);
+    ev('pointerup', 2, 170);
+    ev('pointerup', 1, 150);
+    expect(view.getCenter()).toEqual(CENTRE);
+  });
+
   it('the wheel zooms in and out, a double tap zooms in', () => {
     const view = new LocalMapView(box, { center: CENTRE, zoom: 12 });
     view.root.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, cancelable: true }));

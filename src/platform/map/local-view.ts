@@ -1,6 +1,7 @@
 // The offline map: Web Mercator at the hosted service's zoom scale, drawn as SVG with HTML
 // markers in the page area. No tiles: a light grid, the rivers and the gazetteer's place
-// labels make it readable. Zoom buttons (the navigation control), drag to pan.
+// labels make it readable. Zoom buttons (the navigation control), drag to pan, pinch,
+// wheel and double tap to zoom.
 import { wgs84ToBd09 } from './coords';
 import { entries, type GazetteerEntry } from './gazetteer';
 import { WATERWAYS } from './gazetteer-data';
@@ -12,6 +13,8 @@ export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 19;
 /** Used when the container has no layout yet (hidden, or a test DOM). */
 const FALLBACK_SIZE = { width: 375, height: 500 };
+/** Fingers this much further apart (or closer) make one zoom step. */
+const PINCH_STEP = 1.6;
 
 const STYLE = `
 .lmap{position:relative;overflow:hidden;width:100%;height:100%;background:#f5f3ee;touch-action:none;user-select:none;-webkit-user-select:none;font-family:sans-serif}
@@ -134,6 +137,8 @@ export class LocalMapView implements MapView {
   private resizeObserver?: ResizeObserver;
   private destroyed = false;
   private wheel = 0;
+  private pointers = new Map<number, { x: number; y: number }>();
+  private pinch?: number;
 
   constructor(
     readonly container: HTMLElement,
@@ -312,17 +317,46 @@ export class LocalMapView implements MapView {
     this.root.appendChild(nav);
   }
 
-  private onDown = (e: PointerEvent): void => {
-    if (!this.center || this.drag) return;
+  private startDrag(id: number, x: number, y: number): void {
+    if (!this.center) return;
     const c = project(this.center, this.zoom);
-    this.drag = { x: e.clientX, y: e.clientY, cx: c.x, cy: c.y, id: e.pointerId };
+    this.drag = { x, y, cx: c.x, cy: c.y, id };
+  }
+
+  private pinchDistance(): number {
+    const [a, b] = [...this.pointers.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  }
+
+  private onDown = (e: PointerEvent): void => {
+    if (!this.center) return;
+    this.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
     this.root.setPointerCapture?.(e.pointerId);
+    if (this.pointers.size === 2) {
+      // Two fingers: pinch to zoom instead of panning.
+      this.drag = undefined;
+      this.pinch = this.pinchDistance();
+    } else if (this.pointers.size === 1) {
+      this.startDrag(e.pointerId, e.clientX, e.clientY);
+    }
   };
 
   private onMove = (e: PointerEvent): void => {
-    const d = this.drag;
-    if (!d || e.pointerId !== d.id) return;
-    this.center = unproject(d.cx - (e.clientX - d.x), d.cy - (e.clientY - d.y), this.zoom);
+    const p = this.pointers.get(e.pointerId);
+    if (!p) return;
+    p.x = e.clientX;
+    p.y = e.clientY;
+    if (this.pinch !== undefined && this.pointers.size === 2) {
+      const d = this.pinchDistance();
+      if (d > this.pinch * PINCH_STEP || d < this.pinch / PINCH_STEP) {
+        this.setZoom(this.zoom + (d > this.pinch ? 1 : -1));
+        this.pinch = d;
+      }
+      return;
+    }
+    const drag = this.drag;
+    if (!drag || e.pointerId !== drag.id) return;
+    this.center = unproject(drag.cx - (e.clientX - drag.x), drag.cy - (e.clientY - drag.y), this.zoom);
     this.render();
   };
 
@@ -343,7 +377,12 @@ export class LocalMapView implements MapView {
   };
 
   private onUp = (e: PointerEvent): void => {
-    if (this.drag && e.pointerId === this.drag.id) this.drag = undefined;
+    this.pointers.delete(e.pointerId);
+    if (this.pointers.size < 2) this.pinch = undefined;
+    if (this.drag?.id === e.pointerId) this.drag = undefined;
+    // The finger left on the map after a pinch goes on panning from where it is.
+    const [rest] = [...this.pointers.entries()];
+    if (rest && !this.drag) this.startDrag(rest[0], rest[1].x, rest[1].y);
   };
 
   render(): void {
