@@ -73,15 +73,12 @@ export class SignPage extends BasePage {
     this.ensurePad();
   }
 
+  /** Made and cleared once; coming back from the order detail keeps the signature. */
   private ensurePad(): void {
+    if (this.pad) return;
     const canvas = this.querySelector<HTMLCanvasElement>('canvas.sign-pad');
     if (!canvas) return;
-    if (!this.pad) {
-      this.pad = signatureSurface(canvas, this.signaturePadOptions);
-    } else if (canvas.offsetWidth > 0) {
-      // sized for the device once the page is on screen
-      this.pad.fit();
-    }
+    this.pad = signatureSurface(canvas, this.signaturePadOptions);
     this.pad.clear();
   }
 
