@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setupAppHarness, type AppHarness, type SeededAccount } from '../../../test/support/app-harness';
+import { LOGOUT_MESSAGE, LOGOUT_TITLE, RANGE_TITLE, SettingPage } from './setting.page';
+
+let h: AppHarness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+async function start(stored?: string): Promise<SeededAccount> {
+  h = await setupAppHarness();
+  if (stored !== undefined) await h.services.util.setItem('jdFw', stored);
+  const account = await h.createDriver({ nickName: '王师傅' });
+  await h.signIn(account.username, account.password);
+  return account;
+}
+
+async function open(): Promise<SettingPage> {
+  const page = await h!.mount<SettingPage>('page-setting');
+  await page.ready;
+  await h!.enter(page);
+  await h!.settle();
+  return page;
+}
+
+const rangeText = (page: HTMLElement) => page.querySelector('.setting-range-value')?.textContent;
+const tap = (page: HTMLElement, selector: string) => (page.querySelector(selector) as HTMLElement).click();
+
+describe('SettingPage', () => {
+  it.each([
+    ['nothing stored', '10公里', undefined],
+    ['an empty value stored', '10公里', ''],
+    ['20 stored', '20公里', '20'],
+  ])('with %s the range reads %s', async (_case, text, stored) => {
+    await start(stored);
+    const page = await open();
+    expect(rangeText(page)).toBe(text);
+  });
+
+  it('the range dialog always preselects "5~10公里"; confirming stores the choice and shows it at once', async () => {
+    await start('20');
+    const page = await open();
+    tap(page, '.setting-range');
+    await h!.settle();
+    const dialog = h!.ui.lastAlert!;
+    expect(dialog.header).toBe(RANGE_TITLE);
+    expect(dialog.inputs?.map((i) => [i.type, i.label, i.value, i.checked])).toEqual([
+      ['radio', '1~5公里', '5', false],
+      ['radio', '5~10公里', '10', true],
+      ['radio', '10~15公里', '15', false],
+      ['radio', '15~20公里', '20', false],
+      ['radio', '20~50公里', '50', false],
+    ]);
+    expect(dialog.buttons.map((b) => b.text)).toEqual(['取消', '确定']);
+
+    // confirming without touching the inputs takes the preselected one
+    await h!.ui.pressAlert('确定', '10');
+    await page.updateComplete;
+    expect(rangeText(page)).toBe('10公里');
+    expect(await h!.services.util.getItem('jdFw')).toBe('10');
+
+    await page.showRadio();
+    expect(h!.ui.lastAlert!.inputs?.find((i) => i.checked)?.label).toBe('5~10公里');
+    await h!.ui.pressAlert('确定', '5');
+    await page.updateComplete;
+    expect(rangeText(page)).toBe('5公里');
+    expect(await h!.services.util.getItem('jdFw')).toBe('5');
+
+    await page.showRadio();
+    await h!.ui.pressAlert('取消');
+    await page.updateComplete;
+    expect(rangeText(page)).toBe('5公里');
+    expect(await h!.services.util.getItem('jdFw')).toBe('5');
+  });
+
+  it('logout forgets the account, makes the login page the only page and keeps the range', async () => {
+    const account = await start();
+    const page = await open();
+    await page.showRadio();
+    await h!.ui.pressAlert('确定', '5');
+
+    tap(page, '.setting-logout');
+    await h!.settle();
+    const confirm = h!.ui.lastAlert!;
+    expect([confirm.header, confirm.message, confirm.buttons.map((b) => b.text)]).toEqual([
+      LOGOUT_TITLE,
+      LOGOUT_MESSAGE,
+      ['取消', '确定'],
+    ]);
+    await h!.ui.pressAlert('确定');
+    await h!.settle();
+    expect(h!.services.bmob.getUserInfo()).toBeUndefined();
+    expect(h!.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
+    expect(await h!.services.util.getItem('jdFw')).toBe('5');
+
+    await h!.signIn(account.username, account.password);
+    expect(rangeText(await open())).toBe('5公里');
+  });
+
+  it('cancelling the logout leaves the user signed in on the page', async () => {
+    const account = await start();
+    const page = await open();
+    await page.toLogout();
+    await h!.ui.pressAlert('取消');
+    await h!.settle();
+    expect(h!.services.bmob.getUserInfo()).toMatchObject({ objectId: account.objectId });
+    expect(h!.nav.calls).toEqual([]);
+  });
+
+  it('fetches the account afresh each time it becomes active', async () => {
+    const account = await start();
+    const page = await open();
+    expect(page.userInfo).toMatchObject({ objectId: account.objectId, nickName: '王师傅' });
+    await h!.cloud.master.update('_User', account.objectId, { userPic: 'http://127.0.0.1/p.png' });
+    await h!.enter(page);
+    await h!.settle();
+    expect(page.userInfo).toMatchObject({ userPic: 'http://127.0.0.1/p.png' });
+  });
+
+  it('"修改密码" opens the password editor; "关于" opens nothing', async () => {
+    await start();
+    const page = await open();
+    tap(page, '.setting-about');
+    tap(page, '.setting-password');
+    await h!.settle();
+    expect(h!.nav.calls).toEqual([{ op: 'push', name: 'EditPasswordPage', params: undefined }]);
+  });
+});
