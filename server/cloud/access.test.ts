@@ -253,3 +253,40 @@ describe('a company and its vehicles', () => {
     expect(login.body).toMatchObject({ objectId: driverId, status: '1', carInfo: ptr('validUser', carId) });
   });
 });
+
+describe('settlement records', () => {
+  it('allows one record per order of a company, by its driver, even where order numbers repeat', async () => {
+    const other = (await cloud.master.create('company', { companyName: '麓山拖车', status: '1' })).objectId;
+    const record = (c: string, profile: string): Record<string, Json> => ({
+      order_id: 2026122401,
+      userInfo: ptr('userInfo', profile),
+      company: ptr('company', c),
+      type: '1',
+      status: '2',
+      money: 300,
+      mobile: '13800000000',
+      cus_name: '',
+    });
+    for (const [c, profile] of [
+      [company, aliceProfile],
+      [other, bobProfile],
+    ]) {
+      await cloud.master.create('Order', {
+        status: '5',
+        order_id: 2026122401,
+        company: ptr('company', c),
+        carUser: ptr('userInfo', profile),
+      });
+    }
+    expect((await alice.create('companyCashRecord', record(company, aliceProfile))).status).toBe(201);
+    expect((await bob.create('companyCashRecord', record(other, bobProfile))).status).toBe(201);
+    const twice = await alice.create('companyCashRecord', record(company, aliceProfile));
+    expect(twice.status).toBe(400);
+    expect(code(twice)).toBe(401);
+    refused(await bob.create('companyCashRecord', record(company, aliceProfile)));
+    refused(
+      await alice.create('companyCashRecord', { ...record(company, aliceProfile), order_id: 2026122402 }),
+    );
+    expect((await cloud.master.query('companyCashRecord')).length).toBe(2);
+  });
+});

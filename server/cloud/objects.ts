@@ -66,16 +66,26 @@ export class Objects {
     }
   }
 
+  /** Refuses a second record with the same values of a unique group of fields (401). */
   private async checkUnique(store: Store, table: string, doc: JsonObject, exceptId?: string): Promise<void> {
-    for (const f of ruleFor(table).unique ?? []) {
-      const value = doc[f];
-      if (value === undefined || value === null || typeof value === 'object') continue;
-      const where: Cond = and(
-        { op: 'eq', field: field(f), value },
-        exceptId ? { op: 'not', item: { op: 'eq', field: idCol, value: exceptId } } : and(),
-      );
-      if ((await store.count(table, where)) > 0) {
-        throw new CloudError(401, `unique index cannot has duplicate value: ${String(value)}`);
+    for (const group of ruleFor(table).unique ?? []) {
+      const parts: Cond[] = [];
+      for (const f of group) {
+        const value = doc[f];
+        const id = pointerId(value);
+        if (id) parts.push({ op: 'eq', field: field(f, 'objectId'), value: id });
+        else if (value === undefined || value === null)
+          parts.push({ op: 'exists', field: field(f), exists: false });
+        else if (typeof value !== 'object') parts.push({ op: 'eq', field: field(f), value });
+        else parts.push({ op: 'false' });
+      }
+      if (doc[group[0]] === undefined) continue;
+      if (exceptId) parts.push({ op: 'not', item: { op: 'eq', field: idCol, value: exceptId } });
+      if ((await store.count(table, and(...parts))) > 0) {
+        throw new CloudError(
+          401,
+          `unique index cannot has duplicate value: ${group.map((f) => f).join(', ')}`,
+        );
       }
     }
   }

@@ -27,8 +27,8 @@ export interface TableRule {
   create(v: Viewer, doc: JsonObject, look: Lookup): Promise<void>;
   update(v: Viewer, before: StoredObject, after: JsonObject, look: Lookup): Promise<void>;
   remove(v: Viewer, obj: StoredObject): boolean;
-  /** Fields whose value at most one record of the table may hold. */
-  unique?: string[];
+  /** Groups of fields whose values at most one record of the table may hold together. */
+  unique?: string[][];
 }
 
 const same = (a: Json | undefined, b: Json | undefined): boolean =>
@@ -194,15 +194,24 @@ export const RULES: Record<string, TableRule> = {
   companyCashRecord: {
     read: (v) => or(pointsTo('userInfo', v.profiles), pointsTo('company', v.companies)),
     create: async (v, doc, look) => {
+      // Order numbers repeat across companies: the record names its order by number, company and driver.
       if (typeof doc.order_id !== 'number') refuse('order_id must be the number of an order');
-      const order = await look.first('Order', { op: 'eq', field: field('order_id'), value: doc.order_id });
-      if (!order || !handlesOrder(v, order.doc)) refuse('order must be one you hold');
-      if (!same(doc.company, order.doc.company)) refuse("company must be the order's company");
-      if (!same(doc.userInfo, order.doc.carUser)) refuse("userInfo must be the order's driver");
+      const company = ptr(doc, 'company');
+      const driver = ptr(doc, 'userInfo');
+      const order = await look.first(
+        'Order',
+        and(
+          { op: 'eq', field: field('order_id'), value: doc.order_id },
+          company ? pointsTo('company', [company]) : { op: 'exists', field: field('company'), exists: false },
+          driver ? pointsTo('carUser', [driver]) : FALSE,
+        ),
+      );
+      if (!order || !handlesOrder(v, order.doc))
+        refuse('order_id, company and userInfo must be an order you hold');
     },
     update: never,
     remove: () => false,
-    unique: ['order_id'],
+    unique: [['order_id', 'company']],
   },
   bankAccount: {
     read: (v) => pointsTo('user', me(v)),
