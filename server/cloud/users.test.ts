@@ -112,6 +112,8 @@ describe('sign-up, login and sessions', () => {
     const r = await me.call('GET', `/1/users/${up.objectId}`);
     expect(r.status).toBe(401);
     expect(code(r.body)).toBe(211);
+    expect((await me.call('GET', `/1/checkSession/${up.objectId}`)).body).toEqual({ msg: 'fail' });
+    expect((await me.call('GET', '/1/login?username=13700000003&password=pw')).status).toBe(200);
   });
 });
 

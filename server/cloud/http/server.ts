@@ -119,7 +119,10 @@ export function buildServer(p: ServerParts): FastifyInstance {
     }
     const tokenHeader = req.headers['x-bmob-session-token'];
     const token = Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader;
-    setState(req, { viewer: await p.users.viewer(master, token), token });
+    // Logging in and asking whether a session still holds must work with a stale token.
+    const path = url.split('?')[0];
+    const ignoresSession = path === '/1/login' || path.startsWith('/1/checkSession/');
+    setState(req, { viewer: await p.users.viewer(master, ignoresSession ? undefined : token), token });
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
