@@ -1,0 +1,135 @@
+// The content host: the built phone app under /www_android/ (the live-update folder), with
+// a settings.json beside index.html that points the app at the local servers and carries
+// the backend's public keys. The master key is never served.
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { BackendKeys } from '../shared/keys';
+
+export const CONTENT_PATH = '/www_android/';
+
+export interface StartContentOptions {
+  /** The built app (index.html, chcp.json, …). */
+  distDir: string;
+  host?: string;
+  /** 0 = a free port */
+  port?: number;
+  /** Addresses the phone uses. */
+  cloudUrl: string;
+  appUrl?: string;
+  /** The backend's keys; only the public ones reach the phone. */
+  keys: BackendKeys;
+  cloudAuthMode?: 'simple' | 'encrypted';
+  /** Host name in the addresses handed to the phone (default: the host, or 127.0.0.1 for a wildcard). */
+  publicHost?: string;
+  /** More phone settings for settings.json (e.g. installedApps in browser tests). */
+  appSettings?: Record<string, unknown>;
+  quiet?: boolean;
+}
+
+export interface ContentServer {
+  /** http://host:port */
+  url: string;
+  /** The app's address: url + "/www_android/". */
+  contentUrl: string;
+  /** What settings.json serves. */
+  phoneSettings: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+const trim = (u: string): string => u.replace(/\/+$/, '');
+
+/** The runtime settings of the phone: public keys and addresses only. */
+export function phoneSettings(o: {
+  cloudUrl: string;
+  appUrl?: string;
+  contentUrl: string;
+  keys: BackendKeys;
+  cloudAuthMode?: 'simple' | 'encrypted';
+  extra?: Record<string, unknown>;
+}): Record<string, unknown> {
+  const cloud = trim(o.cloudUrl);
+  const out: Record<string, unknown> = {
+    ...o.extra,
+    cloudBaseUrl: cloud,
+    cloudAuthMode: o.cloudAuthMode ?? 'simple',
+    applicationId: o.keys.applicationId,
+    restApiKey: o.keys.restApiKey,
+    secretKey: o.keys.secretKey,
+    securityCode: o.keys.securityCode,
+    contentUrl: o.contentUrl,
+    imageStartIcon: `${cloud}/static/img/start.png`,
+    imageEndIcon: `${cloud}/static/img/end.png`,
+    imageCarStanding: `${cloud}/static/img/car-standing.png`,
+    imageCarMoving: `${cloud}/static/img/car-moving.png`,
+  };
+  if (o.appUrl) {
+    out.apiBaseUrl = `${trim(o.appUrl)}/api/`;
+    out.socketUrl = trim(o.appUrl);
+  }
+  delete out.masterKey;
+  return out;
+}
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+export async function startContentServer(o: StartContentOptions): Promise<ContentServer> {
+  const distDir = resolve(o.distDir);
+  if (!existsSync(resolve(distDir, 'index.html')) || !statSync(distDir).isDirectory()) {
+    throw new Error(`No built app in ${distDir}: run "npm run build" first`);
+  }
+  const host = o.host ?? '127.0.0.1';
+  const app: FastifyInstance = Fastify({ logger: false });
+  let settingsBody = '{}';
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/', async (_req, reply) => reply.redirect(CONTENT_PATH));
+  app.get('/www_android', async (_req, reply) => reply.redirect(CONTENT_PATH));
+  app.get(`${CONTENT_PATH}settings.json`, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(settingsBody);
+  });
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: CONTENT_PATH,
+    index: ['index.html'],
+    // the descriptor and the start document are read fresh; hashed chunks may be cached
+    setHeaders(res, path) {
+      if (/\.(html|json|manifest)$/.test(path)) res.header('Cache-Control', 'no-cache');
+      if (path.endsWith('.manifest')) res.header('Content-Type', 'application/json; charset=utf-8');
+    },
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ error: `Not found: ${req.url.split('?')[0]}` });
+  });
+
+  let address: string;
+  try {
+    address = await app.listen({ host, port: o.port ?? 8003 });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  const port = Number(new URL(address).port);
+  const publicHost = o.publicHost || (isWildcard(host) ? '127.0.0.1' : host);
+  const url = `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
+  const contentUrl = `${url}${CONTENT_PATH}`;
+  const served = phoneSettings({
+    cloudUrl: o.cloudUrl,
+    appUrl: o.appUrl,
+    contentUrl,
+    keys: o.keys,
+    cloudAuthMode: o.cloudAuthMode,
+    extra: o.appSettings,
+  });
+  settingsBody = JSON.stringify(served);
+  if (!o.quiet) console.log(`[content] ${contentUrl} serving ${distDir}`);
+  return {
+    url,
+    contentUrl,
+    phoneSettings: served,
+    close: () => app.close(),
+  };
+}

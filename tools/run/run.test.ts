@@ -1,0 +1,107 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../src/app/settings';
+import { buildSettings, contentManifest, liveUpdateDescriptor, mapScriptTag } from './build-plugins';
+import { checkPortFree, PortTakenError } from './system';
+
+const dirs: string[] = [];
+const tmp = (): string => {
+  const d = mkdtempSync(join(tmpdir(), 'run-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('build settings', () => {
+  it('reads config/app.json, then VELQUOR_* variables over it', () => {
+    const root = tmp();
+    mkdirSync(join(root, 'config'));
+    writeFileSync(
+      join(root, 'config', 'app.json'),
+      JSON.stringify({ mapKey: 'fromfile', packageId: 'com.x.y' }),
+    );
+    const { overrides, settings } = buildSettings(root, {
+      VELQUOR_MAP_PROVIDER: 'hosted',
+      VELQUOR_MAP_KEY: 'K'.repeat(32),
+      VELQUOR_FIXED_LATITUDE: '28.5',
+      VELQUOR_INSTALLED_APPS: '["baidumap://"]',
+    });
+    expect(overrides).toEqual({
+      mapKey: 'K'.repeat(32),
+      packageId: 'com.x.y',
+      mapProvider: 'hosted',
+      fixedLatitude: 28.5,
+      installedApps: ['baidumap://'],
+    });
+    expect(settings.cloudBaseUrl).toBe(DEFAULT_SETTINGS.cloudBaseUrl);
+  });
+
+  it.each([
+    [{ VELQUOR_MAP_KAY: 'x' }, 'unknown app setting "mapKay"'],
+    [{ VELQUOR_FIXED_LATITUDE: 'north' }, 'must be JSON'],
+  ])('rejects %j', (env, message) => {
+    expect(() => buildSettings(tmp(), env)).toThrow(message);
+  });
+});
+
+describe('start document and live update', () => {
+  it('loads the map script only for hosted maps, with the key', () => {
+    expect(mapScriptTag({ mapProvider: 'local', mapKey: 'K'.repeat(32) })).toBeUndefined();
+    expect(mapScriptTag({ mapProvider: 'hosted', mapKey: 'Ab12'.repeat(8) })).toBe(
+      `https://api.map.baidu.com/api?v=3.0&ak=${'Ab12'.repeat(8)}`,
+    );
+    expect(() => mapScriptTag({ mapProvider: 'hosted', mapKey: '' })).toThrow('mapKey');
+    expect(() => mapScriptTag({ mapProvider: 'hosted', mapKey: `${'a'.repeat(30)}"><x` })).toThrow('mapKey');
+  });
+
+  it('describes the content with every field from the settings', () => {
+    expect(
+      liveUpdateDescriptor({
+        ...DEFAULT_SETTINGS,
+        packageId: 'com.velquor.rescue',
+        contentUrl: 'http://10.0.0.5:8003/www_android/',
+      }),
+    ).toEqual({
+      name: 'quelbo',
+      ios_identifier: 'com.velquor.rescue',
+      android_identifier: 'com.velquor.rescue',
+      update: 'now',
+      content_url: 'http://10.0.0.5:8003/www_android/',
+      release: '2019.01.07-22.42.03',
+    });
+  });
+
+  it('lists every content file with its MD5, but not the descriptor files', () => {
+    const dist = tmp();
+    mkdirSync(join(dist, 'build'));
+    writeFileSync(join(dist, 'index.html'), 'abc');
+    writeFileSync(join(dist, 'build', 'a.js'), '');
+    writeFileSync(join(dist, 'chcp.json'), '{}');
+    writeFileSync(join(dist, 'chcp.manifest'), '[]');
+    expect(contentManifest(dist)).toEqual([
+      { file: 'build/a.js', hash: 'd41d8cd98f00b204e9800998ecf8427e' },
+      { file: 'index.html', hash: '900150983cd24fb0d6963f7d28e17f72' },
+    ]);
+  });
+});
+
+describe('ports', () => {
+  let server: Server | undefined;
+  afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
+
+  it('names the setting of a taken port', async () => {
+    server = createServer();
+    await new Promise<void>((r) => server?.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    const err = await checkPortFree('127.0.0.1', port, 'APP_PORT').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PortTakenError);
+    expect((err as Error).message).toContain(`Port ${port}`);
+    expect((err as Error).message).toContain('Set APP_PORT to a free port');
+    await expect(checkPortFree('127.0.0.1', 0, 'APP_PORT')).resolves.toBeUndefined();
+  });
+});
