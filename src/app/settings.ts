@@ -47,6 +47,11 @@ export interface AppSettings {
   imageEndIcon: string;
   imageCarStanding: string;
   imageCarMoving: string;
+  /** Review badges (approved, in review) of the company page and the vehicle cards. */
+  imageBadgeApproved: string;
+  imageBadgeReview: string;
+  /** The vehicle picture on every card of the vehicle list. */
+  imageVehicle: string;
   /** Where the agreement text is loaded from (relative to the content). */
   agreementUrl: string;
   /** Release stamp of the built content in the live-update descriptor (year.month.day-hour.minute.second). */
@@ -83,6 +88,9 @@ export const DEFAULT_SETTINGS: AppSettings = {
   imageEndIcon: 'http://127.0.0.1:7002/static/img/end.png',
   imageCarStanding: 'http://127.0.0.1:7002/static/img/car-standing.png',
   imageCarMoving: 'http://127.0.0.1:7002/static/img/car-moving.png',
+  imageBadgeApproved: 'assets/imgs/badge-approved.png',
+  imageBadgeReview: 'assets/imgs/badge-review.png',
+  imageVehicle: 'assets/imgs/vehicle.png',
   agreementUrl: 'assets/agreement.json',
   contentRelease: '2019.01.07-22.42.03',
   installedApps: [],
