@@ -19,7 +19,7 @@ export function isField(name: string): boolean {
 /** A field, or a dotted path into a field (`meta.color`, `items.0.name`). */
 export function parsePath(name: string, code = 105): string[] {
   const segs = name.split('.');
-  if (!FIELD.test(segs[0]) || !segs.slice(1).every((s) => SEGMENT.test(s))) {
+  if (!FIELD.test(segs[0]) || !segs.slice(1).every((s) => SEGMENT.test(s) && !UNSAFE_KEYS.has(s))) {
     throw new CloudError(code, `invalid field name: ${name}`);
   }
   return segs;
@@ -31,3 +31,5 @@ export function checkObjectId(id: string): string {
 }
 
 export const RESERVED = new Set(['objectId', 'createdAt', 'updatedAt']);
+/** Keys that would reach an object's prototype instead of a field. */
+export const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);

@@ -3,7 +3,7 @@
 import { CloudError } from '../errors';
 import type { WallClock } from '../time';
 import type { Json, JsonObject } from './ast';
-import { isField, parsePath, RESERVED } from './names';
+import { isField, parsePath, RESERVED, UNSAFE_KEYS } from './names';
 import { checkGeoPoint } from './parse';
 
 const isObj = (v: unknown): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -30,8 +30,9 @@ export function checkValue(v: Json, key: string, clock: WallClock, depth = 0): J
     return v;
   }
   for (const k of Object.keys(v)) {
-    if (k.startsWith('$') || k.includes('.') || k === '')
+    if (k.startsWith('$') || k.includes('.') || k === '' || UNSAFE_KEYS.has(k)) {
       throw new CloudError(105, `invalid field name: ${key}.${k}`);
+    }
   }
   if ('__op' in v) throw new CloudError(107, `invalid op value for ${key}`);
   switch (v.__type) {
