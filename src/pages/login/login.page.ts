@@ -102,6 +102,7 @@ export class LoginPage extends BasePage {
               name="mobile"
               label="手机号"
               label-placement="fixed"
+              placeholder="请输入手机号"
               type="number"
               inputmode="numeric"
               .value=${this.mobile}
@@ -113,6 +114,7 @@ export class LoginPage extends BasePage {
               name="pwd"
               label="密码"
               label-placement="fixed"
+              placeholder="请输入密码"
               type="password"
               .value=${this.pwd}
               @ionInput=${this.onPwd}

@@ -104,7 +104,7 @@ describe('RegisterPage', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a new request restarts the countdown; leaving the page stops it', async () => {
+  it('a new request restarts the countdown; a page above leaves it running, going back stops it', async () => {
     const page = await open();
     fakeCountdown();
     type(page, 'mobile', '13912345678');
@@ -120,10 +120,17 @@ describe('RegisterPage', () => {
     vi.advanceTimersByTime(400);
     expect(page.codeMsg).toBe(countdownLabel(179));
 
+    // the agreement opened above only covers the page: the countdown goes on
     await h!.leave(page);
+    vi.advanceTimersByTime(1000);
+    await h!.enter(page);
+    expect(page.codeMsg).toBe(countdownLabel(178));
+
+    // going back takes the page off the stack
+    page.remove();
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(10_000);
-    expect(page.codeMsg).toBe(countdownLabel(179));
+    expect(page.codeMsg).toBe(countdownLabel(178));
 
     const again = await h!.mount<RegisterPage>('page-register');
     expect(again.codeMsg).toBe(CODE_IDLE);

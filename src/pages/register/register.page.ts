@@ -113,10 +113,9 @@ export class RegisterPage extends BasePage {
     return this.nav.push('AgreementPage');
   }
 
-  override ionViewWillLeave(): void {
-    this.stopCountdown();
-  }
-
+  // The countdown stops when the page is taken off the stack. A page opened above it (the
+  // agreement) only covers it: stopping then would freeze the label and keep the button
+  // disabled for good once the user comes back.
   override disconnectedCallback(): void {
     this.stopCountdown();
     super.disconnectedCallback();
@@ -187,11 +186,17 @@ export class RegisterPage extends BasePage {
         page-register .register-agree ion-checkbox {
           margin-inline-start: 8px;
         }
+        page-register .register-agree-text {
+          font-size: 13px;
+        }
         page-register .register-agreement-link {
           margin: 0;
-          font-size: 13px;
-          --padding-start: 2px;
-          --padding-end: 2px;
+          padding: 0 2px;
+          border: 0;
+          background: none;
+          font: inherit;
+          color: #4a78c2;
+          vertical-align: baseline;
         }
       </style>
       <ion-header>
@@ -208,6 +213,7 @@ export class RegisterPage extends BasePage {
               name="mobile"
               label="手机号"
               label-placement="fixed"
+              placeholder="请输入手机号"
               type="number"
               inputmode="numeric"
               .value=${this.mobile}
@@ -219,6 +225,7 @@ export class RegisterPage extends BasePage {
               name="pwd"
               label="密码"
               label-placement="fixed"
+              placeholder="至少6位"
               type="password"
               .value=${this.pwd}
               @ionInput=${this.onField('pwd')}
@@ -229,6 +236,7 @@ export class RegisterPage extends BasePage {
               name="code"
               label="验证码"
               label-placement="fixed"
+              placeholder="6位验证码"
               type="number"
               inputmode="numeric"
               .value=${this.code}
@@ -255,16 +263,16 @@ export class RegisterPage extends BasePage {
           已有账号，直接登录
         </button>
         <ion-item class="register-agree" lines="none">
-          <ion-label>
+          <ion-label class="register-agree-text">
             已阅读并同意
-            <ion-button fill="clear" class="register-agreement-link" @click=${this.onAgreementLink}
-              >注册及服务协议</ion-button
-            >
+            <button type="button" class="register-agreement-link" @click=${this.onAgreementLink}>
+              注册及服务协议
+            </button>
           </ion-label>
           <ion-checkbox
             slot="end"
             aria-label="同意注册及服务协议"
-            .checked=${this.agree}
+            ?checked=${this.agree}
             @ionChange=${this.onAgree}
           ></ion-checkbox>
         </ion-item>
