@@ -109,6 +109,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
+    corsOrigin: settings.corsOrigin,
     log,
   });
   try {

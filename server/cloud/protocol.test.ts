@@ -223,3 +223,30 @@ describe('geo search', () => {
     expect(made[0]).toBeTruthy();
   });
 });
+
+describe('browser callers', () => {
+  it('answers preflights and marks replies for cross-origin use', async () => {
+    const origin = 'http://127.0.0.1:8003';
+    const pre = await fetch(`${cloud.url}/1/classes/Order`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers':
+          'x-bmob-application-id,x-bmob-rest-api-key,x-bmob-session-token,content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('x-bmob-session-token');
+    const get = await fetch(`${cloud.url}/1/timestamp`, {
+      headers: {
+        Origin: origin,
+        'X-Bmob-Application-Id': cloud.keys.applicationId,
+        'X-Bmob-REST-API-Key': cloud.keys.restApiKey,
+      },
+    });
+    expect(get.status).toBe(200);
+    expect(get.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+});

@@ -18,6 +18,8 @@ export const CLOUD_SETTINGS = {
   sqliteSynchronous: { default: 'FULL', env: 'CLOUD_SQLITE_SYNCHRONOUS' },
   /** Base of the URLs of stored files; empty = the address the server listens on. */
   publicUrl: { default: '', env: 'CLOUD_PUBLIC_URL' },
+  /** Origins a browser may call from: "*" or a comma list. */
+  corsOrigin: { default: '*', env: 'CLOUD_CORS_ORIGIN' },
   fileSizeLimit: { default: 10 * 1024 * 1024, env: 'CLOUD_FILE_SIZE_LIMIT' },
   jsonBodyLimit: { default: 1024 * 1024, env: 'CLOUD_JSON_BODY_LIMIT' },
   whereMaxBytes: { default: 8 * 1024, env: 'CLOUD_WHERE_MAX_BYTES' },

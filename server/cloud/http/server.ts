@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { BackendKeys } from '../../shared/keys';
 import { CloudError, UnauthorizedError } from '../errors';
@@ -39,6 +40,8 @@ export interface ServerParts {
   jsonBodyLimit: number;
   fileSizeLimit: number;
   signatureWindowSeconds: number;
+  /** "*" or a comma list of origins allowed to call from a browser. */
+  corsOrigin: string;
   log: (line: string) => void;
 }
 
@@ -47,23 +50,21 @@ const STATIC_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
 const BUSY = { error: 'It is busy...Try it later!' };
 
 export function buildServer(p: ServerParts): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: p.jsonBodyLimit, routerOptions: { maxParamLength: 1000 } });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: p.jsonBodyLimit,
+    routerOptions: { maxParamLength: 1000 },
+  });
   // Batches dispatch sub-requests in-process; this per-process secret marks them as checked.
   const internalSecret = randomBytes(24).toString('hex');
 
-  // Phones load the app from the content host, so every reply allows cross-origin use;
-  // the keys and session headers, not the origin, decide what a caller may do.
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*')
-        .header('Access-Control-Max-Age', '86400')
-        .code(204)
-        .send();
-      return reply;
-    }
+  // Phones load the app from the content host, so replies allow cross-origin use; the keys
+  // and session headers, not the origin, decide what a caller may do.
+  void app.register(cors, {
+    origin: p.corsOrigin === '*' ? true : p.corsOrigin.split(',').map((o) => o.trim()),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    maxAge: 86400,
   });
 
   app.removeAllContentTypeParsers();
