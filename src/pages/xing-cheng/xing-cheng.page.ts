@@ -1,17 +1,181 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
-import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+// "我的订单": the orders of the signed-in user in every stage, newest change first, six at a
+// time. A company manager sees the company's orders, everybody else the orders they hold.
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { settings } from '../../app/settings';
+import type { Filters } from '../../models/cloud';
+import type { Order } from '../../models/tables';
+import { TRIP_STATUS_LABELS } from '../../services/order-lifecycle';
+import { hasCompanyType, historyAmount } from '../../services/dispatch';
 
-@customElement('page-xing-cheng')
+const TAG = 'page-xing-cheng';
+export const TITLE = '我的订单';
+export const EMPTY_TEXT = '暂无订单数据~';
+export const LOAD_FAILED = '请求出错,稍后再试';
+export const LOAD_MORE = '加载更多';
+export const EMPTY_PICTURE = 'assets/imgs/empty.png';
+
+/** Status codes marked as running and as ended. */
+const RUNNING = new Set(['1', '2']);
+const ENDED = new Set(['-1', '3']);
+
+export type TripRow = Order & { amount: number };
+
+interface ScrollEnd {
+  complete?: () => void | Promise<void>;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+@customElement(TAG)
 export class XingChengPage extends BasePage {
+  @state() items: TripRow[] = [];
+  curpage = 1;
+  readonly limit = 6;
+  @state() flag = false;
+  readonly status = TRIP_STATUS_LABELS;
+
+  override ionViewDidLoad(): void {
+    void this.getInfo().catch(() => undefined);
+  }
+
+  /** Loads page `curpage` of the user's orders and appends it; answers that page's rows. */
+  async getInfo(): Promise<TripRow[]> {
+    const { bmob, util } = this.svc;
+    void util.startLoading();
+    const me = bmob.getUserInfo();
+    let filter: Filters;
+    try {
+      if (me?.roles?.includes('company')) {
+        const company = me.company?.objectId;
+        // a manager without a company has no list; an empty filter would list others' orders
+        if (!company) {
+          void util.stopLoading();
+          return [];
+        }
+        filter = { company: bmob.Bmob_CreatePoint('company', company) };
+      } else {
+        const profile = await bmob.Bmob_GetUserObjectId();
+        filter = { carUser: bmob.Bmob_CreatePoint('userInfo', profile) };
+      }
+    } catch (e) {
+      // no profile to list by: nothing to show, and the next scroll asks again
+      void util.stopLoading();
+      throw e;
+    }
+    return this.getDetailInfo(filter);
+  }
+
+  /** The search itself: page `curpage` of `limit` rows, newest change first. */
+  async getDetailInfo(filter: Filters): Promise<TripRow[]> {
+    const { bmob, util } = this.svc;
+    try {
+      const orders = await bmob.Bomb_Search('Order', filter, this.curpage, this.limit);
+      const rows = orders.map((o) => ({ ...o, amount: historyAmount(o) }));
+      this.items = [...this.items, ...rows];
+      void util.stopLoading();
+      return rows;
+    } catch (e) {
+      void util.stopLoading();
+      void util.showToast(LOAD_FAILED);
+      throw e;
+    }
+  }
+
+  /**
+   * The infinite scroll reached the end: the next page, until one comes back empty. A page
+   * that failed is asked for again on the next scroll; the scroll's loading always ends.
+   */
+  async doInfinite(e?: Event | ScrollEnd): Promise<void> {
+    const scroll = (e && 'target' in e ? e.target : e) as ScrollEnd | null | undefined;
+    try {
+      if (this.flag) return;
+      this.curpage += 1;
+      try {
+        const rows = await this.getInfo();
+        if (rows.length === 0) this.flag = true;
+      } catch {
+        this.curpage -= 1;
+      }
+    } finally {
+      await scroll?.complete?.();
+    }
+  }
+
+  toPage(item: Order): Promise<void> {
+    return this.nav.push('OrderDetailPage', { objectId: item.objectId });
+  }
+
+  private statusClass(code: string): string {
+    if (RUNNING.has(code)) return 'xc-running';
+    if (ENDED.has(code)) return 'xc-ended';
+    return '';
+  }
+
+  private row(item: TripRow) {
+    const s = settings();
+    const code = text(item.status);
+    return html`<ion-item class="xc-row" button detail="false" @click=${() => void this.toPage(item)}>
+      <div class="xc-body">
+        <div class="xc-head">
+          <span class="xc-time"
+            >${text(item.updatedAt)}${hasCompanyType(item) ? `--${text(item.cus_name)}` : ''}</span
+          >
+          <span class="xc-amount">${item.amount}元</span>
+        </div>
+        <div class="xc-place xc-from">
+          <img src=${s.imageStartIcon} alt="" /><span>${text(item.addressFrom)}</span>
+        </div>
+        <div class="xc-place xc-to">
+          <img src=${s.imageEndIcon} alt="" /><span>${text(item.addressTo)}</span>
+        </div>
+        <div class="xc-status ${this.statusClass(code)}">
+          ${this.status[code as keyof typeof TRIP_STATUS_LABELS] ?? ''}
+        </div>
+      </div>
+    </ion-item>`;
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>XingChengPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    return html`<style>
+        ${STYLES}
+      </style>
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        ${
+          this.items.length === 0
+            ? html`<div class="xc-empty">
+                <img src=${EMPTY_PICTURE} alt="" />
+                <p>${EMPTY_TEXT}</p>
+              </div>`
+            : nothing
+        }
+        <ion-list class="xc-list">${this.items.map((item) => this.row(item))}</ion-list>
+        <ion-infinite-scroll ?disabled=${this.flag} @ionInfinite=${(e: Event) => void this.doInfinite(e)}>
+          <ion-infinite-scroll-content loading-spinner="bubbles" loading-text=${LOAD_MORE}>
+          </ion-infinite-scroll-content>
+        </ion-infinite-scroll>
+      </ion-content>`;
   }
 }
+
+const STYLES = `
+${TAG} ion-content { --background: #f4f5f8; }
+${TAG} .xc-empty { text-align: center; color: #999; padding-top: 80px; }
+${TAG} .xc-empty img { width: 120px; }
+${TAG} .xc-row { --padding-start: 12px; --inner-padding-end: 12px; margin: 8px 10px; border-radius: 10px; }
+${TAG} .xc-body { width: 100%; padding: 10px 0; font-size: 14px; }
+${TAG} .xc-head { display: flex; justify-content: space-between; gap: 8px; color: #666; margin-bottom: 6px; }
+${TAG} .xc-amount { color: #e53935; font-weight: 600; white-space: nowrap; }
+${TAG} .xc-place { display: flex; align-items: center; gap: 6px; margin: 4px 0; color: #222; }
+${TAG} .xc-place img { width: 14px; height: 18px; }
+${TAG} .xc-status { margin-top: 6px; text-align: right; color: #222; }
+${TAG} .xc-status.xc-running { color: var(--ion-color-primary, #3880ff); }
+${TAG} .xc-status.xc-ended { color: #999; }
+`;
