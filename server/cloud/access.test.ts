@@ -1,7 +1,7 @@
 // Access rules per table, exercised through the flows of drivers and companies over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type Json, type TestCloud } from '../../test/support/cloud';
-import { ids, newUser, ptr, type Reply, type UserClient } from './testing';
+import { asUser, ids, newUser, ptr, type Reply, type UserClient } from './testing';
 
 let cloud: TestCloud;
 let alice: UserClient;
@@ -251,6 +251,15 @@ describe('a company and its vehicles', () => {
       'X-Bmob-Master-Key': '',
     });
     expect(login.body).toMatchObject({ objectId: driverId, status: '1', carInfo: ptr('validUser', carId) });
+
+    // The driver account carries the company pointer but none of the company's rights.
+    const driver = asUser(cloud, driverId, (login.body as { sessionToken: string }).sessionToken);
+    const others = (await cloud.master.create('Order', { status: '2', company: ptr('company', company) }))
+      .objectId;
+    expect(ids(await driver.query('Order', { where: { objectId: others } }))).toEqual([]);
+    expect(ids(await boss.query('Order', { where: { objectId: others } }))).toEqual([others]);
+    refused(await driver.update('userInfo', bobProfile, { status: '1' }));
+    refused(await driver.call('POST', '/1/functions/nextOrderId', { companyId: company, day: '20261223' }));
   });
 });
 

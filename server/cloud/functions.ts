@@ -56,7 +56,7 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
     ) {
       throw new CloudError(301, 'day must be a date as YYYYMMDD');
     }
-    if (!v.master && pointerId(v.user?.doc.company) !== companyId) throw denied();
+    if (!v.master && !(v.approvedCompany && pointerId(v.user?.doc.company) === companyId)) throw denied();
     const base = Number(day) * 100;
     const counterId = `order_${companyId}_${day}`;
     const next = await store.transaction(async (tx) => {

@@ -16,11 +16,11 @@ export interface Viewer {
   user?: StoredObject;
   /** `userInfo` rows of the user. */
   profiles: string[];
-  /** Companies the user runs: `_User.company` and `company` rows registered by the user. */
+  /** Companies an approved company user runs: `_User.company` and `company` rows it registered. */
   companies: string[];
   /** Accounts the user created (a company's driver accounts). */
   drivers: string[];
-  /** `_User.isCompany` is "1" (set by the back office). */
+  /** `_User.isCompany` is "1" or `roles` holds "company" (both set by the back office). */
   approvedCompany: boolean;
 }
 
@@ -58,9 +58,13 @@ export async function viewerFor(store: Store, userId: string): Promise<Viewer> {
     store.find('company', all(pointsTo('user', [userId]))),
     store.find(SYS.auth, all(and({ op: 'eq', field: field('createdBy'), value: userId }))),
   ]);
-  const companies = new Set(ids(companyRows));
+  // Company rights come with the back office's approval (isCompany "1" or the "company" role),
+  // not with a company pointer alone: a company's driver accounts may carry one too.
+  const roles = user.doc.roles;
+  const approved = user.doc.isCompany === '1' || (Array.isArray(roles) && roles.includes('company'));
+  const companies = new Set(approved ? ids(companyRows) : []);
   const own = pointerId(user.doc.company);
-  if (own) companies.add(own);
+  if (approved && own) companies.add(own);
   return {
     master: false,
     userId,
@@ -68,7 +72,7 @@ export async function viewerFor(store: Store, userId: string): Promise<Viewer> {
     profiles: ids(profiles),
     companies: [...companies],
     drivers: ids(drivers),
-    approvedCompany: user.doc.isCompany === '1',
+    approvedCompany: approved,
   };
 }
 
