@@ -299,3 +299,39 @@ describe('settlement records', () => {
     expect((await cloud.master.query('companyCashRecord')).length).toBe(2);
   });
 });
+
+describe('records made for oneself', () => {
+  it('takes fuel records for your own vehicle and feedback in your own name only', async () => {
+    const car = (
+      await cloud.master.create('validUser', {
+        user: ptr('_User', alice.objectId),
+        company: ptr('company', company),
+        status: '2',
+      })
+    ).objectId;
+    const fuel = (who: UserClient, fields: Record<string, Json> = {}) =>
+      who.create('gasolineRecorde', {
+        money: 300,
+        oli_address: '长沙市',
+        oli_ImgList: [],
+        remark: '',
+        status: '1',
+        cash_type: '1',
+        carInfo: ptr('validUser', car),
+        company: ptr('company', company),
+        ...fields,
+      });
+    expect((await fuel(alice)).status).toBe(201);
+    refused(await fuel(bob));
+    refused(await fuel(alice, { company: ptr('company', 'aaaaaaaaaa') }));
+    expect((await boss.query('gasolineRecorde')).status).toBe(200);
+    expect(ids(await boss.query('gasolineRecorde'))).toHaveLength(1);
+    expect(ids(await bob.query('gasolineRecorde'))).toEqual([]);
+
+    expect((await bob.create('feedBack', { content: '好用', user: ptr('_User', bob.objectId) })).status).toBe(
+      201,
+    );
+    refused(await bob.create('feedBack', { content: 'x', user: ptr('_User', alice.objectId) }));
+    expect(ids(await alice.query('feedBack'))).toEqual([]);
+  });
+});

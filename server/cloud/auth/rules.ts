@@ -241,7 +241,7 @@ export const RULES: Record<string, TableRule> = {
       if (ptr(car.doc, 'user') !== v.userId && !inList(ptr(car.doc, 'company'), v.companies)) {
         refuse('carInfo must be your vehicle');
       }
-      if (doc.company !== undefined && !same(doc.company, car.doc.company))
+      if (doc.company !== undefined && ptr(doc, 'company') !== ptr(car.doc, 'company'))
         refuse("company must be the vehicle's");
     },
     update: never,
