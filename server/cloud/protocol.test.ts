@@ -250,3 +250,33 @@ describe('browser callers', () => {
     expect(get.headers.get('access-control-allow-origin')).toBe(origin);
   });
 });
+
+describe('batch', () => {
+  it('runs sub-requests in order and answers each with success or error', async () => {
+    const { objectId } = await cloud.master.create('Batch', { n: 1 });
+    const r = await cloud.master.raw('POST', '/1/batch', {
+      requests: [
+        {
+          method: 'PUT',
+          path: `/1/classes/Batch/${objectId}`,
+          body: { n: { __op: 'Increment', amount: 1 } },
+        },
+        { method: 'POST', path: '/1/classes/Batch', body: { objectId: 'x' } },
+        { method: 'GET', path: `/1/classes/Batch/${objectId}` },
+      ],
+    });
+    expect(r.status).toBe(200);
+    const [a, b, c] = r.body as { success?: Record<string, Json>; error?: { code: number } }[];
+    expect(a.success).toHaveProperty('updatedAt');
+    expect(b.error?.code).toBe(105);
+    expect(c.success).toMatchObject({ objectId, n: 2 });
+    const tooMany = await cloud.master.raw('POST', '/1/batch', {
+      requests: Array.from({ length: 51 }, () => ({ method: 'GET', path: '/1/classes/Batch' })),
+    });
+    expect((tooMany.body as { code: number }).code).toBe(114);
+    const outside = await cloud.master.raw('POST', '/1/batch', {
+      requests: [{ method: 'POST', path: '/1/batch' }],
+    });
+    expect((outside.body as { code: number }).code).toBe(113);
+  });
+});
