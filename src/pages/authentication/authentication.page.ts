@@ -1,17 +1,340 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// Vehicle owner's documents. A driver files them for review; an approved company adds one of
+// its vehicles with them, which creates the vehicle's own driver account, already verified.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { settings } from '../../app/settings';
+import type { Pointer } from '../../models/cloud';
+import type { ValidUser } from '../../models/tables';
+import { BmobService, SESSION_STORAGE_KEY, type RegisteredUser } from '../../services/bmob.service';
+import type { MediaType, PhotoSource } from '../../services/photo.service';
+import type { KeyValueStorage } from '../../platform';
+import { inputValue } from '../login/form';
+
+export const TITLE = '车主认证';
+
+export type PhotoType = 1 | 2 | 3 | 4;
+type PhotoField = 'cardFoward' | 'cardBack' | 'xingshiCard' | 'drivieCard';
+type TextField = 'realName' | 'mobile' | 'cardId' | 'carNumber';
+
+/** The four document cells: the field each fills and the sample shown until then. */
+export const PHOTO_CELLS: Record<PhotoType, { field: PhotoField; sample: string; label: string }> = {
+  1: { field: 'cardFoward', sample: 'assets/imgs/idcard2.png', label: '身份证正面' },
+  2: { field: 'cardBack', sample: 'assets/imgs/idcard1.png', label: '身份证反面' },
+  3: { field: 'xingshiCard', sample: 'assets/imgs/xingshiz1.png', label: '行驶证' },
+  4: { field: 'drivieCard', sample: 'assets/imgs/jsz1.png', label: '驾驶证' },
+};
+
+export const INPUTS: { field: TextField; label: string; placeholder: string }[] = [
+  { field: 'realName', label: '车主姓名', placeholder: '请输入车主姓名' },
+  { field: 'mobile', label: '车主电话', placeholder: '请输入车主电话' },
+  { field: 'cardId', label: '身份证件号', placeholder: '请输入您的身份证件号' },
+  { field: 'carNumber', label: '车牌牌照', placeholder: '请输入您的车牌牌照' },
+];
+
+export const TEXTS = {
+  noName: '车主姓名不能为空',
+  noMobile: '车主电话不能为空',
+  badMobile: '车主电话格式不正确',
+  noCardId: '身份证号不能为空',
+  badCardId: '身份证号格式不正确',
+  noCarNumber: '车牌号不能为空',
+  noCardFront: '请上传身份证正面照',
+  noCardBack: '请上传身份证反面照',
+  noDrivingLicence: '请上传驾驶证正面照',
+  noVehicleLicence: '请上传行驶证正面照',
+  addFailed: '上传失败，请重新上传',
+  registerFailed: '添加失败，请检查手机号是否重复',
+} as const;
+
+/** SMS template that tells the service desk a driver's documents wait for review. */
+export const REVIEW_NOTICE_TEMPLATE = '车主审核';
+
+/** The verification record as the form fills it. */
+export type VerificationForm = Partial<
+  Pick<ValidUser, TextField | PhotoField> & { user: Pointer; uInfo: Pointer; company: Pointer }
+> & { status: string };
+
+const filled = (v: string | undefined): boolean => v !== undefined && v !== '';
+
+/** Device storage holding only one account's session, for acting as that account. */
+function sessionOf(account: RegisteredUser): KeyValueStorage {
+  const text = JSON.stringify(account);
+  return {
+    get: async (key) => (key === SESSION_STORAGE_KEY ? text : null),
+    set: async () => undefined,
+    remove: async () => undefined,
+    clear: async () => undefined,
+  };
+}
 
 @customElement('page-authentication')
 export class AuthenticationPage extends BasePage {
+  @state() user: VerificationForm = { status: '0' };
+  private submitting = false;
+
+  /** The source choice of a document cell, then the photo. */
+  async selectPhotoType(type: PhotoType): Promise<void> {
+    await this.svc.photo.chooseSource((source) => void this.takePhotos(source, 0, type));
+  }
+
+  /** Takes or picks the picture, uploads it and fills the cell's field; the cell keeps what it had otherwise. */
+  async takePhotos(source: PhotoSource, mediaType: MediaType, type: PhotoType): Promise<void> {
+    const cell = PHOTO_CELLS[type];
+    if (!cell) return;
+    const url = await this.svc.photo.takeDocumentPhoto(source, mediaType);
+    if (url) this.user = { ...this.user, [cell.field]: url };
+  }
+
+  /** The first failed check's toast text, or undefined when the form is complete. */
+  private firstProblem(): string | undefined {
+    const { util } = this.svc;
+    const u = this.user;
+    if (!filled(u.realName)) return TEXTS.noName;
+    if (!filled(u.mobile)) return TEXTS.noMobile;
+    if (!util.isMobile(u.mobile)) return TEXTS.badMobile;
+    if (!filled(u.cardId)) return TEXTS.noCardId;
+    if (!util.isIDCardNum(u.cardId)) return TEXTS.badCardId;
+    if (!filled(u.carNumber)) return TEXTS.noCarNumber;
+    if (!filled(u.cardFoward)) return TEXTS.noCardFront;
+    if (!filled(u.cardBack)) return TEXTS.noCardBack;
+    if (!filled(u.drivieCard)) return TEXTS.noDrivingLicence;
+    if (!filled(u.xingshiCard)) return TEXTS.noVehicleLicence;
+    return undefined;
+  }
+
+  async nextStep(): Promise<void> {
+    const { util, bmob } = this.svc;
+    const problem = this.firstProblem();
+    if (problem) {
+      void util.showToast(problem);
+      return;
+    }
+    // A second tap while the first submission runs would file the documents twice.
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      await util.startLoading();
+      let account;
+      try {
+        account = await bmob.getUserNewInfo();
+      } catch (e) {
+        // the loading indicator closes at its time limit; the form stays as it is
+        console.error('reading the account failed', e);
+        return;
+      }
+      this.user = { ...this.user, user: bmob.Bmob_CreatePoint('_User', account.objectId) };
+      await this.addValidUser(account.objectId, account.isCompany);
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  /** Stores the record for the account `userId` by the path its `isCompany` decides, and leads on. */
+  async addValidUser(userId: string, isCompany: string | undefined): Promise<void> {
+    if (isCompany === '1') await this.addCompanyVehicle(userId);
+    else await this.addOwnDocuments(userId);
+  }
+
+  private async addOwnDocuments(userId: string): Promise<void> {
+    const { util, bmob } = this.svc;
+    const me = bmob.Bmob_CreatePoint('_User', userId);
+    const record: VerificationForm = { ...this.user, user: me };
+    try {
+      const [profile] = await bmob.Bomb_Search('userInfo', { user: me }, 1);
+      if (profile) {
+        void bmob
+          .Bmob_Update('userInfo', profile.objectId, {
+            nickName: record.realName,
+            carNumber: record.carNumber,
+          })
+          .catch(() => undefined);
+      }
+    } catch (e) {
+      console.error('looking up the profile failed', e);
+      return;
+    }
+    let added;
+    try {
+      added = await bmob.Bomb_Add('validUser', record);
+    } catch (e) {
+      console.error('storing the verification record failed', e);
+      void util.showToast(TEXTS.addFailed);
+      await util.stopLoading();
+      return;
+    }
+    void bmob
+      .Bmob_Update('_User', userId, { carInfo: bmob.Bmob_CreatePoint('validUser', added.objectId) })
+      .catch(() => undefined);
+    void bmob.sendSmsCode(settings().serviceMobile, REVIEW_NOTICE_TEMPLATE).catch(() => undefined);
+    try {
+      await this.nav.push('ReviewPage');
+    } finally {
+      await util.stopLoading();
+    }
+  }
+
+  private async addCompanyVehicle(companyUserId: string): Promise<void> {
+    const { util, bmob } = this.svc;
+    const record: VerificationForm = { ...this.user };
+    try {
+      const [company] = await bmob.Bomb_Search(
+        'company',
+        { user: bmob.Bmob_CreatePoint('_User', companyUserId) },
+        1,
+      );
+      if (company) {
+        record.company = bmob.Bmob_CreatePoint('company', company.objectId);
+        record.status = '2';
+      } else {
+        delete record.company;
+        record.status = '0';
+      }
+    } catch (e) {
+      console.error('looking up the company failed', e);
+      return;
+    }
+
+    let driver: RegisteredUser;
+    try {
+      driver = await bmob.register({
+        mobile: record.mobile ?? '',
+        pwd: settings().initialDriverPassword,
+        status: '1',
+        nickName: record.realName,
+        carNumber: record.carNumber,
+        company: record.company,
+      });
+    } catch (e) {
+      console.error('creating the driver account failed', e);
+      await util.stopLoading();
+      void util.showToastWithCloseButton(TEXTS.registerFailed);
+      return;
+    }
+    record.uInfo = bmob.Bmob_CreatePoint('userInfo', driver.uObjectId);
+    record.user = bmob.Bmob_CreatePoint('_User', driver.objectId);
+
+    let added;
+    try {
+      added = await bmob.Bomb_Add('validUser', record);
+    } catch (e) {
+      console.error('storing the vehicle record failed', e);
+      void util.showToast(TEXTS.addFailed);
+      await util.stopLoading();
+      return;
+    }
+    // The new account links its own record, with its own session: the company stays signed in.
+    void this.linkAsDriver(driver, added.objectId);
+    try {
+      await this.nav.pop();
+    } finally {
+      await util.stopLoading();
+    }
+  }
+
+  private async linkAsDriver(driver: RegisteredUser, validUserId: string): Promise<void> {
+    try {
+      const asDriver = new BmobService(sessionOf(driver));
+      await asDriver.init();
+      await asDriver.Bmob_Update('_User', driver.objectId, {
+        carInfo: asDriver.Bmob_CreatePoint('validUser', validUserId),
+      });
+    } catch (e) {
+      console.error('linking the vehicle record to its account failed', e);
+    }
+  }
+
+  private onInput(field: TextField, e: Event): void {
+    this.user = { ...this.user, [field]: inputValue(e) };
+  }
+
+  private cell(type: PhotoType, wide: boolean) {
+    const c = PHOTO_CELLS[type];
+    const url = this.user[c.field];
+    return html`<div
+      class="auth-photo ${wide ? 'auth-photo-wide' : ''}"
+      data-photo-type=${type}
+      role="button"
+      aria-label=${c.label}
+      @click=${() => void this.selectPhotoType(type)}
+    >
+      <img src=${url || c.sample} alt=${c.label} class=${url ? 'auth-photo-taken' : 'auth-photo-sample'} />
+    </div>`;
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>AuthenticationPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    return html`<style>
+        page-authentication ion-content {
+          --background: #f4f5f8;
+        }
+        page-authentication ion-list {
+          margin-top: 12px;
+        }
+        page-authentication ion-input {
+          text-align: right;
+        }
+        page-authentication .auth-section {
+          padding: 14px 16px 6px;
+          color: #666;
+          font-size: 14px;
+        }
+        page-authentication .auth-row {
+          display: flex;
+          gap: 10px;
+          padding: 0 16px;
+        }
+        page-authentication .auth-photo {
+          flex: 1;
+          background: #fff;
+          border-radius: 8px;
+          padding: 8px;
+          display: flex;
+          align-items: center;
+          justify-content: center;
+          min-height: 96px;
+        }
+        page-authentication .auth-photo img {
+          max-width: 100%;
+          max-height: 160px;
+          object-fit: contain;
+        }
+        page-authentication .auth-submit {
+          margin: 28px 16px 32px;
+          --background: #f5a623;
+          --background-activated: #e09412;
+          --border-radius: 22px;
+          height: 44px;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list inset>
+          ${INPUTS.map(
+            (i) =>
+              html`<ion-item>
+                <ion-input
+                  name=${i.field}
+                  label=${i.label}
+                  placeholder=${i.placeholder}
+                  type=${i.field === 'mobile' ? 'tel' : 'text'}
+                  .value=${this.user[i.field] ?? ''}
+                  @ionInput=${(e: Event) => this.onInput(i.field, e)}
+                ></ion-input>
+              </ion-item>`,
+          )}
+        </ion-list>
+        <div class="auth-section">上传身份证照片</div>
+        <div class="auth-row">${this.cell(1, false)}${this.cell(2, false)}</div>
+        <div class="auth-section">上传行驶证照片</div>
+        <div class="auth-row">${this.cell(3, true)}</div>
+        <div class="auth-section">上传驾驶证照片</div>
+        <div class="auth-row">${this.cell(4, true)}</div>
+        <ion-button class="auth-submit" expand="block" @click=${() => void this.nextStep()}>提 交</ion-button>
+      </ion-content>`;
   }
 }

@@ -1,17 +1,236 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// Company registration: name, legal representative and business licence, filed for review.
+// Once the account has a stored company, the page shows it locked with its review badge.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { settings } from '../../app/settings';
+import type { Pointer } from '../../models/cloud';
+import type { Company } from '../../models/tables';
+import type { MediaType, PhotoSource } from '../../services/photo.service';
+import { inputValue } from '../login/form';
+
+export const TITLE = '企业认证';
+export const LICENCE_PLACEHOLDER = 'assets/imgs/yingye.png';
+/** The one photo kind of this page. */
+export const LICENCE_PHOTO = 1;
+/** SMS template that tells the service desk a company waits for review. */
+export const REVIEW_NOTICE_TEMPLATE = '企业审核';
+
+export const TEXTS = {
+  noName: '企业名称不能为空',
+  noCeo: '法人姓名不能为空',
+  noLicence: '请上传营业执照',
+  addFailed: '上传失败，请重新上传',
+} as const;
+
+export type CompanyForm = Partial<Omit<Company, 'user'>> & { user?: Pointer | Company['user'] };
+
+const filled = (v: string | undefined): boolean => v !== undefined && v !== null && v !== '';
+
+/** The badge image of a review state: approved for "1", in review for "0", none otherwise. */
+export function reviewBadge(status: unknown): string | undefined {
+  if (status === '1') return settings().imageBadgeApproved;
+  if (status === '0') return settings().imageBadgeReview;
+  return undefined;
+}
 
 @customElement('page-company')
 export class CompanyPage extends BasePage {
+  @state() company: CompanyForm = {};
+  @state() hasCompany = false;
+  private submitting = false;
+
+  override ionViewDidLoad(): void {
+    void this.getInfo();
+  }
+
+  /** The account's stored company (most recently updated), which locks the form. */
+  async getInfo(): Promise<void> {
+    const { bmob } = this.svc;
+    const me = bmob.getUserInfo();
+    if (!me?.objectId) return;
+    try {
+      const [stored] = await bmob.Bomb_Search('company', {
+        user: bmob.Bmob_CreatePoint('_User', me.objectId),
+      });
+      if (stored) {
+        this.company = stored;
+        this.hasCompany = true;
+      }
+    } catch (e) {
+      console.error('looking up the company failed', e);
+    }
+  }
+
+  async selectPhotoType(type: number = LICENCE_PHOTO): Promise<void> {
+    if (this.hasCompany) return;
+    await this.svc.photo.chooseSource((source) => void this.takePhotos(source, 0, type));
+  }
+
+  /** The licence photo, uploaded as taken; an earlier photo stays when this one fails. */
+  async takePhotos(source: PhotoSource, mediaType: MediaType, type: number = LICENCE_PHOTO): Promise<void> {
+    if (type !== LICENCE_PHOTO || this.hasCompany) return;
+    const url = await this.svc.photo.takeDocumentPhoto(source, mediaType);
+    if (url) this.company = { ...this.company, companyCard: url };
+  }
+
+  async nextStep(): Promise<void> {
+    const { util, bmob } = this.svc;
+    if (this.hasCompany) return;
+    const c = this.company;
+    const problem = !filled(c.companyName)
+      ? TEXTS.noName
+      : !filled(c.companyCEO)
+        ? TEXTS.noCeo
+        : !filled(c.companyCard)
+          ? TEXTS.noLicence
+          : undefined;
+    if (problem) {
+      void util.showToast(problem);
+      return;
+    }
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      await util.startLoading();
+      const me = bmob.getUserInfo();
+      if (!me?.objectId) {
+        void util.showToast(TEXTS.addFailed);
+        await util.stopLoading();
+        return;
+      }
+      const user = bmob.Bmob_CreatePoint('_User', me.objectId);
+      try {
+        await bmob.Bomb_Add('company', {
+          companyName: c.companyName,
+          companyCEO: c.companyCEO,
+          companyCard: c.companyCard,
+          user,
+          status: '0',
+        });
+      } catch (e) {
+        console.error('storing the company failed', e);
+        void util.showToast(TEXTS.addFailed);
+        await util.stopLoading();
+        return;
+      }
+      this.company = { ...this.company, user, status: '0' };
+      void bmob.Bmob_Update('_User', me.objectId, { isCompany: '0' }).catch(() => undefined);
+      void bmob.sendSmsCode(settings().serviceMobile, REVIEW_NOTICE_TEMPLATE).catch(() => undefined);
+      try {
+        await this.nav.push('ReviewPage');
+      } finally {
+        await util.stopLoading();
+      }
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private onName = (e: Event): void => {
+    this.company = { ...this.company, companyName: inputValue(e) };
+  };
+
+  private onCeo = (e: Event): void => {
+    this.company = { ...this.company, companyCEO: inputValue(e) };
+  };
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>CompanyPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    const badge = reviewBadge(this.company.status);
+    const card = this.company.companyCard;
+    return html`<style>
+        page-company ion-content {
+          --background: #f4f5f8;
+        }
+        page-company ion-list {
+          margin-top: 12px;
+          position: relative;
+        }
+        page-company ion-input {
+          text-align: right;
+        }
+        page-company .company-section {
+          padding: 14px 16px 6px;
+          color: #666;
+          font-size: 14px;
+        }
+        page-company .company-photo {
+          margin: 0 16px;
+          background: #fff;
+          border-radius: 8px;
+          padding: 8px;
+          display: flex;
+          justify-content: center;
+          min-height: 120px;
+        }
+        page-company .company-photo img {
+          max-width: 100%;
+          max-height: 220px;
+          object-fit: contain;
+        }
+        page-company .company-badge {
+          position: absolute;
+          right: 12px;
+          top: 8px;
+          width: 72px;
+          z-index: 2;
+          pointer-events: none;
+        }
+        page-company .company-submit {
+          margin: 28px 16px 32px;
+          --background: #f5a623;
+          --background-activated: #e09412;
+          --border-radius: 22px;
+          height: 44px;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list inset>
+          ${badge ? html`<img class="company-badge" src=${badge} alt="审核状态" />` : ''}
+          <ion-item>
+            <ion-input
+              name="companyName"
+              label="企业名称"
+              placeholder="请输入您的企业名称"
+              ?disabled=${this.hasCompany}
+              .value=${this.company.companyName ?? ''}
+              @ionInput=${this.onName}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              name="companyCEO"
+              label="法人姓名"
+              placeholder="请输入您的企业法人姓名"
+              ?disabled=${this.hasCompany}
+              .value=${this.company.companyCEO ?? ''}
+              @ionInput=${this.onCeo}
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        <div class="company-section">上传营业执照</div>
+        <div
+          class="company-photo"
+          role="button"
+          aria-label="营业执照"
+          aria-disabled=${this.hasCompany ? 'true' : 'false'}
+          @click=${() => void this.selectPhotoType(LICENCE_PHOTO)}
+        >
+          <img src=${card || LICENCE_PLACEHOLDER} alt="营业执照" />
+        </div>
+        ${
+          this.hasCompany
+            ? ''
+            : html`<ion-button class="company-submit" expand="block" @click=${() => void this.nextStep()}
+                >提 交</ion-button
+              >`
+        }
+      </ion-content>`;
   }
 }

@@ -1,17 +1,142 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// The account's vehicles: every vehicle record of a company account's company, or a driver's
+// own record. Reloaded on every activation, so a vehicle just added shows on coming back.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { settings } from '../../app/settings';
+import type { ValidUser } from '../../models/tables';
+
+export const TITLE = '我的车辆';
+export const EMPTY_TEXT = '暂无车辆~';
+export const EMPTY_IMAGE = 'assets/imgs/empty.png';
+export const ADD_BUTTON = '+新增车辆';
+
+const PROFILE_INCLUDE = { key: 'uInfo', value: 'userInfo' } as const;
+
+/** A vehicle's badge: approved for "2", in review for "0" and "1", none otherwise. */
+export function vehicleBadge(status: unknown): string | undefined {
+  if (status === '2') return settings().imageBadgeApproved;
+  if (status === '0' || status === '1') return settings().imageBadgeReview;
+  return undefined;
+}
 
 @customElement('page-my-car')
 export class MyCarPage extends BasePage {
+  @state() carInfo: ValidUser[] = [];
+
+  override ionViewWillEnter(): void {
+    void this.getInfo();
+  }
+
+  async getInfo(): Promise<void> {
+    const { util, bmob } = this.svc;
+    await util.startLoading();
+    try {
+      const account = await bmob.getUserNewInfo();
+      const ownId = account.carInfo?.objectId;
+      if (!ownId) return;
+      let rows: ValidUser[];
+      if (Number(account.isCompany) > 0) {
+        const [company] = await bmob.Bomb_Search('company', {
+          user: bmob.Bmob_CreatePoint('_User', account.objectId),
+        });
+        if (!company) return;
+        rows = await bmob.Bmob_IncludeQuery(
+          'validUser',
+          { company: bmob.Bmob_CreatePoint('company', company.objectId) },
+          PROFILE_INCLUDE,
+        );
+      } else {
+        rows = await bmob.Bmob_IncludeQuery('validUser', { objectId: ownId }, PROFILE_INCLUDE);
+      }
+      if (rows.length > 0) this.carInfo = rows;
+    } catch (e) {
+      // a failed read keeps what is shown
+      console.error('loading the vehicles failed', e);
+    } finally {
+      await util.stopLoading();
+    }
+  }
+
+  async toAdd(): Promise<void> {
+    await this.nav.push('AuthenticationPage');
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>MyCarPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    const picture = settings().imageVehicle;
+    return html`<style>
+        page-my-car ion-content {
+          --background: #f4f5f8;
+        }
+        page-my-car .car-empty {
+          display: flex;
+          flex-direction: column;
+          align-items: center;
+          padding: 56px 0 12px;
+          color: #999;
+        }
+        page-my-car .car-empty img {
+          width: 140px;
+        }
+        page-my-car .car-card {
+          position: relative;
+          display: flex;
+          align-items: center;
+          gap: 14px;
+          margin: 12px 16px 0;
+          padding: 14px;
+          background: #fff;
+          border-radius: 10px;
+        }
+        page-my-car .car-picture {
+          width: 64px;
+          height: 48px;
+          object-fit: contain;
+        }
+        page-my-car .car-number {
+          font-size: 17px;
+          font-weight: 600;
+          color: #222;
+        }
+        page-my-car .car-badge {
+          position: absolute;
+          right: 10px;
+          top: 6px;
+          width: 56px;
+        }
+        page-my-car .car-add {
+          margin: 24px 16px 32px;
+          --background: #f5a623;
+          --background-activated: #e09412;
+          --border-radius: 22px;
+          height: 44px;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        ${
+          this.carInfo.length === 0
+            ? html`<div class="car-empty">
+                <img src=${EMPTY_IMAGE} alt="" />
+                <p>${EMPTY_TEXT}</p>
+              </div>`
+            : this.carInfo.map((car) => {
+                const badge = vehicleBadge(car.status);
+                return html`<div class="car-card" data-id=${car.objectId}>
+                  <img class="car-picture" src=${picture} alt="车辆" />
+                  <div class="car-number">${car.carNumber ?? ''}</div>
+                  ${badge ? html`<img class="car-badge" src=${badge} alt="审核状态" />` : ''}
+                </div>`;
+              })
+        }
+        <ion-button class="car-add" expand="block" @click=${() => void this.toAdd()}
+          >${ADD_BUTTON}</ion-button
+        >
+      </ion-content>`;
   }
 }

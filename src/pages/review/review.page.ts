@@ -1,17 +1,63 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// The fixed "waiting for review" state after documents or a company were submitted. The
+// review itself happens in the back office, so the page reads nothing.
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 
+export const TITLE = '审核';
+export const REVIEW_TEXT = '正在审核中，请耐心等待....';
+export const REVIEW_IMAGE = 'assets/imgs/review.png';
+export const HOME_BUTTON = '回到首页';
+
 @customElement('page-review')
 export class ReviewPage extends BasePage {
+  /** Back to the first page of this tab's stack (the order hall or the account tab). */
+  async toHome(): Promise<void> {
+    await this.nav.popToRoot();
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>ReviewPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    return html`<style>
+        page-review ion-content {
+          --background: #fff;
+        }
+        page-review .review-box {
+          display: flex;
+          flex-direction: column;
+          align-items: center;
+          padding: 48px 24px 0;
+        }
+        page-review .review-box img {
+          width: 180px;
+          height: auto;
+        }
+        page-review .review-text {
+          margin: 24px 0 36px;
+          color: #666;
+          font-size: 15px;
+        }
+        page-review .review-home {
+          width: 100%;
+          --background: #f5a623;
+          --background-activated: #e09412;
+          --border-radius: 22px;
+          height: 44px;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="review-box">
+          <img src=${REVIEW_IMAGE} alt="审核中" />
+          <p class="review-text">${REVIEW_TEXT}</p>
+          <ion-button class="review-home" expand="block" @click=${() => void this.toHome()}
+            >${HOME_BUTTON}</ion-button
+          >
+        </div>
+      </ion-content>`;
   }
 }
