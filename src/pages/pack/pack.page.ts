@@ -1,17 +1,161 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// The wallet: the balance counted on the phone from the account's money records, the way to
+// the bank card, the withdrawal rules, and the withdrawal itself on the 12th and the 25th.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import type { BankAccount, User } from '../../models/tables';
+import { balanceOf, formatBalance, isWithdrawDay } from '../../services/wallet';
+
+export const TITLE = '我的钱包';
+export const BALANCE_LABEL = '可用余额(元)';
+export const CARD_ENTRY = { bound: '我的银行卡', unbound: '绑定银行卡' } as const;
+export const RULES_HEADING = '提现须知';
+export const RULES = [
+  '1、必须先绑定银行卡并请检查绑定银行卡是否是本人名下。',
+  '2、每月仅12，25号可提现，如遇节假日则顺延至下一个工作日。',
+  '3、个人用户每笔提现不能超过5000元，企业用户每笔不能超过20000元。',
+  '4、发起提现后，一般一～二个工作日处理。',
+] as const;
+export const WITHDRAW_BUTTON = '提现';
+export const TEXTS = {
+  readFailed: '数据请求失败，请稍后再试',
+  companyVehicle: '您是企业车辆暂不支持个人提现',
+} as const;
+/** Only the newest counted records make the balance. */
+export const BALANCE_ROWS = 1000;
+
+/** `bindCard` counts as set when it is true or 1. */
+export function hasBoundCard(user: Pick<User, 'bindCard'> | undefined): boolean {
+  const v = (user as { bindCard?: unknown } | undefined)?.bindCard;
+  return v === true || v === 1;
+}
 
 @customElement('page-pack')
 export class PackPage extends BasePage {
+  /** The balance. */
+  @state() amount = 0;
+  /** The account record, read fresh. */
+  @state() userInfo: Partial<User> = {};
+  /** The counted money records. */
+  @state() items: BankAccount[] = [];
+  /** Today is a withdrawal day; false until the page has first become active. */
+  @state() isTxDay = false;
+
+  override ionViewWillEnter(): void {
+    void this.getInfo();
+    this.isTxDay = isWithdrawDay(this.svc.platform.clock.now());
+  }
+
+  async getInfo(): Promise<void> {
+    const { util, bmob } = this.svc;
+    await util.startLoading();
+    try {
+      this.userInfo = await bmob.getUserNewInfo();
+      const me = bmob.Bmob_CreatePoint('_User', this.userInfo.objectId ?? '');
+      const rows = await bmob.Bomb_Search2('bankAccount', { user: me }, BALANCE_ROWS);
+      if (rows.length > 0) {
+        this.items = rows;
+        this.amount = balanceOf(rows);
+      }
+    } catch (e) {
+      console.error('reading the wallet failed', e);
+      void util.showToast(TEXTS.readFailed);
+    } finally {
+      await util.stopLoading();
+    }
+  }
+
+  toCardPage(): Promise<void> {
+    return this.nav.push(hasBoundCard(this.userInfo) ? 'MycardPage' : 'BankAccountPage');
+  }
+
+  async toTx(): Promise<void> {
+    const { util, bmob } = this.svc;
+    const me = bmob.getUserInfo();
+    if (!me) return;
+    let vehicles;
+    try {
+      vehicles = await bmob.Bomb_Search('validUser', { user: bmob.Bmob_CreatePoint('_User', me.objectId) });
+    } catch (e) {
+      console.error('looking up the vehicle records failed', e);
+      return;
+    }
+    if (vehicles.length > 0) {
+      void util.showToastWithCloseButton(TEXTS.companyVehicle);
+      return;
+    }
+    await this.nav.push('WithdrawPage', { amount: this.amount });
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>PackPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    const bound = hasBoundCard(this.userInfo);
+    return html`<style>
+        page-pack ion-content {
+          --background: #f4f5f8;
+        }
+        page-pack .pack-balance {
+          padding: 28px 16px 32px;
+          text-align: center;
+          color: #fff;
+          background: linear-gradient(135deg, #f5a623, #f07c1b);
+        }
+        page-pack .pack-balance-label {
+          font-size: 14px;
+          opacity: 0.9;
+        }
+        page-pack .pack-amount {
+          margin-top: 10px;
+          font-size: 36px;
+          font-weight: 600;
+        }
+        page-pack ion-list {
+          margin-top: 12px;
+        }
+        page-pack .pack-rules h3 {
+          margin: 4px 0 8px;
+          font-size: 15px;
+        }
+        page-pack .pack-rules p {
+          margin: 4px 0;
+          font-size: 13px;
+          line-height: 1.5;
+          color: #666;
+          white-space: normal;
+        }
+        page-pack .pack-tx {
+          margin: 24px 16px;
+          --border-radius: 22px;
+          height: 44px;
+          --background: #f5a623;
+          --background-activated: #e09412;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="pack-balance">
+          <div class="pack-balance-label">${BALANCE_LABEL}</div>
+          <div class="pack-amount">${formatBalance(this.amount)}</div>
+        </div>
+        <ion-list lines="full">
+          <ion-item class="pack-card" button detail @click=${() => void this.toCardPage()}>
+            <ion-icon slot="start" name="card-outline" aria-hidden="true"></ion-icon>
+            <ion-label>${bound ? CARD_ENTRY.bound : CARD_ENTRY.unbound}</ion-label>
+          </ion-item>
+          <ion-item class="pack-rules" lines="none">
+            <ion-label>
+              <h3>${RULES_HEADING}</h3>
+              ${RULES.map((line) => html`<p>${line}</p>`)}
+            </ion-label>
+          </ion-item>
+        </ion-list>
+        <ion-button class="pack-tx" expand="block" ?disabled=${!this.isTxDay} @click=${() => void this.toTx()}
+          >${WITHDRAW_BUTTON}</ion-button
+        >
+      </ion-content>`;
   }
 }

@@ -1,0 +1,89 @@
+// Money rules of the wallet pages, kept pure so the pages and their tests share them.
+import type { BankAccount, BankCard, BankList } from '../models/tables';
+import type { CloudFile } from '../models/cloud';
+
+/** Days of the month on which a withdrawal may be asked for. */
+export const WITHDRAW_DAYS: readonly number[] = [12, 25];
+
+/** Income is the number 1 only; the text "1" is not. */
+export const INCOME_TYPE = 1;
+
+/** `bankAccount.status` → label of the cash-flow list. */
+export const STATUS_LABELS: Readonly<Record<string, string>> = {
+  '0': '待审核',
+  '1': '审核通过',
+  '-1': '审核不通过',
+  '2': '提现待审核',
+  '3': '提现审核通过',
+};
+
+/** The label of a status, or empty text for one outside the table. */
+export function statusLabel(status: unknown): string {
+  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(STATUS_LABELS, status)
+    ? STATUS_LABELS[status]
+    : '';
+}
+
+export function isIncome(row: Pick<BankAccount, 'type'>): boolean {
+  return row.type === INCOME_TYPE;
+}
+
+/**
+ * Income adds its amount, every other counted record subtracts it. The sum is rounded to
+ * cents: adding binary fractions (0.1 + 0.2) would otherwise hand the withdraw page a
+ * balance such as 0.30000000000000004.
+ */
+export function balanceOf(rows: ReadonlyArray<Pick<BankAccount, 'type' | 'amount'>>): number {
+  let cents = 0;
+  for (const row of rows) {
+    const amount = Number(row.amount);
+    if (!Number.isFinite(amount)) continue;
+    cents += isIncome(row) ? amount * 100 : -amount * 100;
+  }
+  const sum = Math.round(cents) / 100;
+  return Object.is(sum, -0) ? 0 : sum;
+}
+
+/** The balance as the wallet shows it: exactly two decimals. */
+export function formatBalance(amount: number): string {
+  return (Number.isFinite(amount) ? amount : 0).toFixed(2);
+}
+
+/** Whether the local date is a withdrawal day, whatever the time of day. */
+export function isWithdrawDay(date: Date): boolean {
+  return WITHDRAW_DAYS.includes(date.getDate());
+}
+
+/** Empty text, blanks and anything that is no number compare as 0. */
+function asNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v !== 'string' || v.trim() === '') return 0;
+  return Number(v);
+}
+
+/** A sum may be asked for when it is above 0 and not above the balance. */
+export function isValidSum(money: unknown, balance: unknown): boolean {
+  const m = asNumber(money);
+  const b = asNumber(balance);
+  return Number.isFinite(m) && Number.isFinite(b) && m > 0 && m <= b;
+}
+
+/** The URL of a bank's logo, stored as a file or as plain text. */
+export function bankLogoUrl(bank: Partial<BankList> | undefined): string {
+  const logo = bank?.bankLogo as CloudFile | string | undefined;
+  if (!logo) return '';
+  return typeof logo === 'string' ? logo : typeof logo.url === 'string' ? logo.url : '';
+}
+
+/** The included bank of a card, when the query could read it. */
+export function includedBank(card: BankCard | undefined): Partial<BankList> | undefined {
+  const bank = card?.bank as (Partial<BankList> & { __type?: string }) | undefined;
+  if (!bank || typeof bank !== 'object' || bank.__type === 'Pointer') return undefined;
+  return typeof bank.bankName === 'string' ? bank : undefined;
+}
+
+/** The last four characters of a card number (all of it when shorter). */
+export function lastFour(cardNumber: unknown): string {
+  if (cardNumber === undefined || cardNumber === null) return '';
+  return String(cardNumber).slice(-4);
+}
