@@ -86,6 +86,17 @@ describe('phone app shell', () => {
     await phone.waitForSelector('page-tabs ion-tab[tab=me] page-setting', { state: 'detached' });
     await expect.poll(() => tabBarShown(phone)).toBe(true);
 
+    // switching back to a tab fires the lifecycle events of the page it shows
+    await phone.locator('page-home').evaluate((home) => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      for (const n of ['ionViewWillEnter', 'ionViewDidEnter']) home.addEventListener(n, () => seen.push(n));
+    });
+    await phone.locator('page-tabs ion-tab-button[tab=home]').click();
+    await expect
+      .poll(() => phone.evaluate(() => (window as unknown as { seen: string[] }).seen))
+      .toEqual(['ionViewWillEnter', 'ionViewDidEnter']);
+
     // the cached account survives a restart of the app
     await openApp(phone, stack);
     await phone.waitForSelector('page-tabs', { state: 'visible' });
