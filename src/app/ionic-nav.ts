@@ -5,7 +5,7 @@
 import { modalController } from '@ionic/core/components';
 import type { PageNav, PageParams } from './nav';
 import type { PageName } from './page-names';
-import { loadPage, pageNameOfTag } from './registry';
+import { loadByTag, loadPage } from './registry';
 import { defineIonicComponent } from './ionic';
 
 export const ROOT_NAV_ID = 'root-nav';
@@ -65,8 +65,7 @@ export class IonicPageNav implements PageNav {
   }
 
   async openModal<T = unknown>(tag: string, props?: PageParams): Promise<T | undefined> {
-    const name = pageNameOfTag(tag);
-    await Promise.all([defineIonicComponent('ion-modal'), name ? loadPage(name) : undefined]);
+    await Promise.all([defineIonicComponent('ion-modal'), loadByTag(tag)]);
     if (!customElements.get(tag)) throw new Error(`<${tag}> is not defined`);
     const modal = await modalController.create({ component: tag, componentProps: props });
     await modal.present();

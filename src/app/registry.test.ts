@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PAGE_SEGMENTS, pageTag, type PageName } from './page-names';
-import { loadPage, PAGE_LOADERS, pageNameOfTag, UnknownPageError } from './registry';
+import { loadByTag, loadPage, PAGE_LOADERS, pageNameOfTag, UnknownPageError } from './registry';
 
 const names = Object.keys(PAGE_SEGMENTS) as PageName[];
 
@@ -18,6 +18,11 @@ describe('page registry', () => {
     expect(ctor).toBeDefined();
     expect((ctor as unknown as { name: string }).name).toBe(name);
     expect(pageNameOfTag(tag)).toBe(name);
+  });
+
+  it('loads the address picker, a modal page opened by tag', async () => {
+    await loadByTag('page-address');
+    expect(customElements.get('page-address')).toBeDefined();
   });
 
   it('rejects a name that is not registered', async () => {

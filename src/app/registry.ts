@@ -35,6 +35,11 @@ export const PAGE_LOADERS: Record<PageName, PageLoader> = {
   XingChengPage: () => import('../pages/xing-cheng/xing-cheng.page'),
 };
 
+/** Pages opened only as modals, by element tag (the address picker). */
+export const MODAL_LOADERS: Record<string, PageLoader> = {
+  'page-address': () => import('../pages/address/address.page'),
+};
+
 export class UnknownPageError extends Error {
   constructor(readonly pageName: string) {
     super(`No page is registered as "${pageName}"`);
@@ -59,6 +64,14 @@ export function loadPage(name: string): Promise<string> {
     loading.set(name, p);
   }
   return p;
+}
+
+/** Loads the module of a modal page or a registered page by its tag, when it has one. */
+export async function loadByTag(tag: string): Promise<void> {
+  const t = tag.toLowerCase();
+  const name = pageNameOfTag(t);
+  if (name) await loadPage(name);
+  else if (MODAL_LOADERS[t] && !customElements.get(t)) await MODAL_LOADERS[t]();
 }
 
 /** The registered name of a page tag, if it is one. */

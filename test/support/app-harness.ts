@@ -39,7 +39,7 @@ import { join } from 'node:path';
 import { EventBus } from '../../src/app/events';
 import { setNavFactory, type PageNav, type PageParams } from '../../src/app/nav';
 import { isPageName, type PageName } from '../../src/app/page-names';
-import { loadPage, pageNameOfTag } from '../../src/app/registry';
+import { loadByTag } from '../../src/app/registry';
 import { provideServices, resetServices, type AppServices } from '../../src/app/services';
 import { configureSettings, resetSettings, type AppSettings } from '../../src/app/settings';
 import {
@@ -302,10 +302,7 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
     appUrl: appServer?.url,
 
     async mount<T extends HTMLElement>(tag: string, props: Record<string, unknown> = {}): Promise<T> {
-      if (!customElements.get(tag)) {
-        const name = pageNameOfTag(tag);
-        if (name) await loadPage(name);
-      }
+      if (!customElements.get(tag)) await loadByTag(tag);
       const el = document.createElement(tag) as T & Updatable;
       el.navOverride = nav;
       Object.assign(el, props);
