@@ -84,6 +84,14 @@ class Core {
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS sys_array_fields (tbl TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (tbl, field))',
     );
+    this.reloadCaches();
+  }
+
+  /** Reads which tables, indexes and list fields exist (again after a rollback undid some). */
+  reloadCaches(): void {
+    this.tables.clear();
+    this.arrayFields.clear();
+    this.indexes.clear();
     for (const r of this.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 't\\_%' ESCAPE '\\'")
       .all() as {
@@ -411,45 +419,43 @@ export class SqliteStore implements Store {
     };
   }
 
-  private async idle(): Promise<void> {
+  /**
+   * Runs a synchronous operation once no transaction is open. The check and the operation
+   * happen in one synchronous step, so nothing can slip into a transaction between them.
+   */
+  private async run<T>(op: () => T): Promise<T> {
     while (this.lock) await this.lock;
+    return op();
   }
 
-  async insert(table: string, obj: StoredObject): Promise<void> {
-    await this.idle();
-    this.core.insert(table, obj);
+  insert(table: string, obj: StoredObject): Promise<void> {
+    return this.run(() => this.core.insert(table, obj));
   }
-  async get(table: string, id: string): Promise<StoredObject | undefined> {
-    await this.idle();
-    return this.core.get(table, id);
+  get(table: string, id: string): Promise<StoredObject | undefined> {
+    return this.run(() => this.core.get(table, id));
   }
-  async getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
-    await this.idle();
-    return this.core.getMany(table, ids);
+  getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
+    return this.run(() => this.core.getMany(table, ids));
   }
-  async replace(table: string, obj: StoredObject): Promise<boolean> {
-    await this.idle();
-    return this.core.replace(table, obj);
+  replace(table: string, obj: StoredObject): Promise<boolean> {
+    return this.run(() => this.core.replace(table, obj));
   }
-  async remove(table: string, id: string): Promise<boolean> {
-    await this.idle();
-    return this.core.remove(table, id);
+  remove(table: string, id: string): Promise<boolean> {
+    return this.run(() => this.core.remove(table, id));
   }
-  async find(table: string, q: FindQuery): Promise<StoredObject[]> {
-    await this.idle();
-    return this.core.find(table, q);
+  find(table: string, q: FindQuery): Promise<StoredObject[]> {
+    return this.run(() => this.core.find(table, q));
   }
-  async count(table: string, where: Cond): Promise<number> {
-    await this.idle();
-    return this.core.count(table, where);
+  count(table: string, where: Cond): Promise<number> {
+    return this.run(() => this.core.count(table, where));
   }
-  async ensureIndex(table: string, path: string[]): Promise<void> {
-    await this.idle();
-    this.core.ensureIndex(table, path);
+  ensureIndex(table: string, path: string[]): Promise<void> {
+    return this.run(() => this.core.ensureIndex(table, path));
   }
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.lock) await this.lock;
+    // Taken in the same synchronous step as the check above.
     let release!: () => void;
     this.lock = new Promise<void>((r) => (release = r));
     const db = this.core.db;
@@ -461,6 +467,7 @@ export class SqliteStore implements Store {
         return out;
       } catch (e) {
         if (db.inTransaction) db.exec('ROLLBACK');
+        this.core.reloadCaches();
         throw e;
       }
     } finally {
@@ -473,8 +480,9 @@ export class SqliteStore implements Store {
     return this.core.explain(table, q);
   }
 
-  async close(): Promise<void> {
-    await this.idle();
-    this.core.db.close();
+  close(): Promise<void> {
+    return this.run(() => {
+      this.core.db.close();
+    });
   }
 }

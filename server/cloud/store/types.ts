@@ -32,7 +32,8 @@ export interface Store {
   ensureIndex(table: string, path: string[]): Promise<void>;
   /**
    * Runs `fn` as one transaction: no other operation of this store interleaves with it, and
-   * every write through `tx` is undone when `fn` throws.
+   * every write through `tx` is undone when `fn` throws. Inside `fn` use only `tx`: the store
+   * itself waits for the transaction to end.
    */
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
   close(): Promise<void>;
