@@ -1,17 +1,167 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// The account's money records, ten at a time, newest update first, more on scrolling.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import type { BankAccount } from '../../models/tables';
+import { isIncome, statusLabel } from '../../services/wallet';
+
+export const TITLE = '资金流水';
+export const EMPTY_IMAGE = 'assets/imgs/empty.png';
+export const EMPTY_TEXT = '暂无流水数据~';
+export const LOADING_MORE = '加载更多';
+export const SERIAL_PREFIX = '流水号:';
+export const KIND = { income: '入账', withdrawal: '提现' } as const;
+export const TEXTS = { readFailed: '数据请求失败，请稍后再试' } as const;
+export const PAGE_SIZE = 10;
+
+/** What the page needs of an infinite scroll. */
+export interface InfiniteScrollLike {
+  complete(): unknown;
+}
 
 @customElement('page-cash-flow')
 export class CashFlowPage extends BasePage {
+  @state() items: BankAccount[] = [];
+  /** The number of the last page read. */
+  @state() curpage = 1;
+  readonly limit = PAGE_SIZE;
+  /** Set once a further page came back empty: the list is complete. */
+  @state() flag = false;
+  private loadingMore = false;
+
+  override ionViewDidLoad(): void {
+    void this.getInfo();
+  }
+
+  /** Reads page `curpage` and appends it; its rows, or undefined when the read failed. */
+  async getInfo(): Promise<BankAccount[] | undefined> {
+    const { util, bmob } = this.svc;
+    await util.startLoading();
+    try {
+      const me = bmob.getUserInfo();
+      if (!me) throw new Error('nobody is signed in');
+      const rows = await bmob.Bomb_Search(
+        'bankAccount',
+        { user: bmob.Bmob_CreatePoint('_User', me.objectId) },
+        this.curpage,
+        this.limit,
+      );
+      this.items = [...this.items, ...rows];
+      return rows;
+    } catch (e) {
+      console.error('reading the cash flow failed', e);
+      void util.showToast(TEXTS.readFailed);
+      return undefined;
+    } finally {
+      await util.stopLoading();
+    }
+  }
+
+  async doInfinite(infiniteScroll?: InfiniteScrollLike): Promise<void> {
+    // one page at a time: a second trigger while a page loads would skip a page
+    if (this.flag || this.loadingMore) {
+      infiniteScroll?.complete();
+      return;
+    }
+    this.loadingMore = true;
+    try {
+      this.curpage += 1;
+      const rows = await this.getInfo();
+      if (rows === undefined)
+        this.curpage -= 1; // the next scroll asks for the same page again
+      else if (rows.length === 0) this.flag = true;
+    } finally {
+      this.loadingMore = false;
+      infiniteScroll?.complete();
+    }
+  }
+
+  private onInfinite = (e: Event): void => {
+    void this.doInfinite(e.target as unknown as InfiniteScrollLike);
+  };
+
+  private row(item: BankAccount) {
+    const income = isIncome(item);
+    return html`<div class="cash-row">
+      <div class="cash-row-head">
+        <span class="cash-time">${item.createdAt}</span>
+        <span class="cash-status">${statusLabel(item.status)}</span>
+      </div>
+      <div class="cash-row-body">
+        <span class="cash-kind">${income ? KIND.income : KIND.withdrawal}</span>
+        <span class="cash-amount ${income ? 'income' : 'withdrawal'}">${String(item.amount ?? '')}元</span>
+      </div>
+      <div class="cash-serial">${SERIAL_PREFIX}${item.objectId}</div>
+    </div>`;
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>CashFlowPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    return html`<style>
+        page-cash-flow ion-content {
+          --background: #f4f5f8;
+        }
+        page-cash-flow .cash-empty {
+          padding-top: 80px;
+          text-align: center;
+          color: #999;
+          font-size: 14px;
+        }
+        page-cash-flow .cash-empty img {
+          display: block;
+          width: 120px;
+          margin: 0 auto 12px;
+        }
+        page-cash-flow .cash-row {
+          margin: 10px 12px;
+          background: #fff;
+          border-radius: 8px;
+          overflow: hidden;
+        }
+        page-cash-flow .cash-row-head {
+          display: flex;
+          justify-content: space-between;
+          padding: 8px 12px;
+          background: #f9f9fb;
+          font-size: 13px;
+          color: #888;
+        }
+        page-cash-flow .cash-row-body {
+          display: flex;
+          justify-content: space-between;
+          padding: 12px 12px 4px;
+          font-size: 16px;
+        }
+        page-cash-flow .cash-amount.income {
+          color: var(--ion-color-danger, #eb445a);
+        }
+        page-cash-flow .cash-amount.withdrawal {
+          color: var(--ion-color-success, #2dd36f);
+        }
+        page-cash-flow .cash-serial {
+          padding: 4px 12px 10px;
+          font-size: 12px;
+          color: #aaa;
+          word-break: break-all;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        ${
+          this.items.length === 0
+            ? html`<div class="cash-empty"><img src=${EMPTY_IMAGE} alt="" />${EMPTY_TEXT}</div>`
+            : this.items.map((item) => this.row(item))
+        }
+        <ion-infinite-scroll threshold="100px" @ionInfinite=${this.onInfinite}>
+          <ion-infinite-scroll-content
+            loading-spinner="bubbles"
+            loading-text=${LOADING_MORE}
+          ></ion-infinite-scroll-content>
+        </ion-infinite-scroll>
+      </ion-content>`;
   }
 }
