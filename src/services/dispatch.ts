@@ -58,9 +58,9 @@ export function wholePart(value: unknown): number | undefined {
   return Math.trunc(n) + 0;
 }
 
-/** The customer's phone as the order stores it: digits only, as a whole number. */
+/** The customer's phone as the order stores it: its digits (blanks and dashes dropped) as a whole number. */
 export function phoneNumber(value: unknown): number | undefined {
-  const text = String(value ?? '').trim();
+  const text = String(value ?? '').replace(/[\s-]/g, '');
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 

@@ -1,17 +1,550 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// "派单": a company user composes a rescue order and hands it at once to one of the
+// company's own vehicles. The order is numbered by the backend (day + running number per
+// company, allocated in one step so that two dispatches never share a number), written
+// already assigned, and announced to the driver by text message and by a socket notice.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import type { Pointer } from '../../models/cloud';
+import type {
+  CustomeManage,
+  CustomeType,
+  FieldsOf,
+  OrderType,
+  UserInfo,
+  ValidUser,
+} from '../../models/tables';
+import type { Place } from '../../services/baidu-map.service';
+import {
+  carChoiceValue,
+  customerPhone,
+  customerSettlement,
+  dayText,
+  defaultActionTime,
+  dispatchNotice,
+  phoneNumber,
+  pickedActionTime,
+  shownActionTime,
+  splitCarChoice,
+  storedActionTime,
+  wholePart,
+} from '../../services/dispatch';
 
-@customElement('page-send-order')
+const TAG = 'page-send-order';
+
+export const TEXTS = {
+  noPlace: '请选择地点',
+  noDriver: '请指派救援师傅',
+  noPhone: '请输入客户电话',
+  done: '派单成功',
+  failed: '派单失败,请重试',
+  smsTemplate: '内部调度',
+  timePlaceholder: '选择开始时间',
+} as const;
+
+export interface SendOrderForm {
+  type: string;
+  cus_type: string;
+  cus_name: string;
+  mobile?: number | string;
+  cus_id: string;
+  addressFrom: string;
+  addressFromDetail: string;
+  fromLat: number | '';
+  fromLng: number | '';
+  addressTo: string;
+  addressToDetail: string;
+  toLat: number | '';
+  toLng: number | '';
+  carUser?: string;
+  amount: number | string;
+  company_type: string;
+  actionTime: string;
+  remark: string;
+}
+
+export type AddressEnd = 'from' | 'to';
+
+const isBlank = (v: unknown): boolean => v === undefined || v === null || String(v).trim() === '';
+const valueOf = (e: Event): string => {
+  const v = (e as CustomEvent<{ value?: unknown }>).detail?.value;
+  return v === undefined || v === null ? '' : String(v);
+};
+
+@customElement(TAG)
 export class SendOrderPage extends BasePage {
+  objectId = '';
+  company?: Pointer<'company'>;
+  /** The chosen vehicle's driver's mobile number: where the text message goes. */
+  @state() mobile = '';
+  @state() loading = false;
+  @state() orderTypeOptions: OrderType[] = [];
+  @state() cusTypeOptions: CustomeType[] = [];
+  @state() cusOptions: CustomeManage[] = [];
+  @state() carUserOptions: ValidUser[] = [];
+  @state() form: SendOrderForm = {
+    type: '1',
+    cus_type: '',
+    cus_name: '',
+    mobile: undefined,
+    cus_id: '',
+    addressFrom: '',
+    addressFromDetail: '',
+    fromLat: '',
+    fromLng: '',
+    addressTo: '',
+    addressToDetail: '',
+    toLat: '',
+    toLng: '',
+    carUser: undefined,
+    amount: '',
+    company_type: '1',
+    actionTime: '',
+    remark: '',
+  };
+  @state() pickingTime = false;
+
+  /** Settles once the three choice lists have loaded (or failed to). */
+  choicesLoaded: Promise<void> = Promise.resolve();
+  /** The customer search of the latest category wins over older ones still running. */
+  private cusSeq = 0;
+
+  override ionViewDidLoad(): void {
+    this.form = { ...this.form, actionTime: defaultActionTime(this.svc.platform.clock.now()) };
+    const me = this.svc.bmob.getUserInfo();
+    this.objectId = me?.objectId ?? '';
+    const companyId = me?.company?.objectId;
+    this.company = companyId ? this.svc.bmob.Bmob_CreatePoint('company', companyId) : undefined;
+    this.choicesLoaded = Promise.all([this.getOrderType(), this.getCusType(), this.getCarList()]).then(
+      () => undefined,
+    );
+  }
+
+  async getOrderType(): Promise<void> {
+    try {
+      const list = await this.svc.bmob.Bomb_Search('orderType', { status: '1' }, 1, 50);
+      if (list.length > 0) this.orderTypeOptions = list;
+    } catch {
+      // the selector stays as it is
+    }
+  }
+
+  async getCusType(): Promise<void> {
+    if (!this.company) return;
+    try {
+      this.cusTypeOptions = await this.svc.bmob.Bomb_Search('customeType', { company: this.company }, 1, 50);
+    } catch {
+      // no categories offered
+    }
+  }
+
+  async getCarList(): Promise<void> {
+    if (!this.company) return;
+    try {
+      this.carUserOptions = await this.svc.bmob.Bomb_Search(
+        'validUser',
+        { company: this.company, status: '2' },
+        1,
+        100,
+      );
+    } catch {
+      // no vehicles offered
+    }
+  }
+
+  /** A changed customer category: its customers, unless it has none. */
+  async SelectCusType(typeId: string): Promise<void> {
+    this.form = { ...this.form, cus_type: typeId };
+    if (!typeId) return;
+    const seq = ++this.cusSeq;
+    try {
+      const { bmob } = this.svc;
+      const list = await bmob.Bomb_Search(
+        'customeManage',
+        { cus_type: bmob.Bmob_CreatePoint('customeType', typeId) },
+        1,
+        100,
+      );
+      if (seq === this.cusSeq && list.length > 0) this.cusOptions = list;
+    } catch {
+      // the previous choices stay
+    }
+  }
+
+  /** A picked customer brings their phone and their settlement type. */
+  cusSelect(name: string): void {
+    const customer = this.cusOptions.find((c) => (c.cus_name ?? '') === name);
+    this.form = customer
+      ? {
+          ...this.form,
+          cus_name: name,
+          mobile: customerPhone(customer),
+          company_type: customerSettlement(customer),
+        }
+      : { ...this.form, cus_name: name };
+  }
+
+  /** A picked vehicle: the driver who gets the text message. */
+  selectCar(value: string): void {
+    const vehicle = this.carUserOptions.find((v) => carChoiceValue(v) === value);
+    this.form = { ...this.form, carUser: value };
+    this.mobile = vehicle?.mobile === undefined || vehicle.mobile === null ? '' : String(vehicle.mobile);
+  }
+
+  /** The start or end point from the address picker; closing it without a place changes nothing. */
+  async chooseAddress(end: AddressEnd): Promise<void> {
+    let place: Place | undefined;
+    try {
+      place = await this.nav.openModal<Place>('page-address');
+    } catch {
+      return;
+    }
+    if (!place || typeof place !== 'object') return;
+    const lat = Number(place.point?.lat);
+    const lng = Number(place.point?.lng);
+    this.form =
+      end === 'from'
+        ? {
+            ...this.form,
+            addressFrom: String(place.title ?? ''),
+            addressFromDetail: String(place.address ?? ''),
+            fromLat: lat,
+            fromLng: lng,
+          }
+        : {
+            ...this.form,
+            addressTo: String(place.title ?? ''),
+            addressToDetail: String(place.address ?? ''),
+            toLat: lat,
+            toLng: lng,
+          };
+  }
+
+  /** The picker's value; one without seconds reads as ":00". */
+  setActionTime(value: string): void {
+    const picked = pickedActionTime(value);
+    if (picked) this.form = { ...this.form, actionTime: `${picked}.000Z` };
+    this.pickingTime = false;
+  }
+
+  /** Sets one typed field of the form. */
+  setField<K extends 'mobile' | 'cus_id' | 'amount' | 'company_type' | 'type' | 'remark'>(
+    key: K,
+    value: SendOrderForm[K],
+  ): void {
+    this.form = { ...this.form, [key]: value };
+  }
+
+  /** "派 单": checks the form, numbers and writes the order, tells the driver. */
+  async toApply(): Promise<void> {
+    if (this.loading) return;
+    const { bmob, util, platform } = this.svc;
+    const f = this.form;
+    if (isBlank(f.addressFrom) || isBlank(f.addressTo)) {
+      void util.showToast(TEXTS.noPlace);
+      return;
+    }
+    if (isBlank(f.carUser)) {
+      void util.showToast(TEXTS.noDriver);
+      return;
+    }
+    if (isBlank(f.mobile)) {
+      void util.showToast(TEXTS.noPhone);
+      return;
+    }
+    this.loading = true;
+
+    const { profileId, gpsDevId } = splitCarChoice(f.carUser);
+    const company = this.company;
+    let created: { objectId?: string } | undefined;
+    try {
+      if (!company || !this.objectId) throw new Error('no company to dispatch for');
+      const orderId = await bmob.nextOrderId(company.objectId, dayText(platform.clock.now()));
+      const fields: FieldsOf<'Order'> = {
+        order_id: orderId,
+        cus_id: f.cus_id,
+        addressFrom: f.addressFrom,
+        addressFromDetail: f.addressFromDetail,
+        addressTo: f.addressTo,
+        addressToDetail: f.addressToDetail,
+        locationFrom: bmob.Bmob_CreateLocation(Number(f.fromLat), Number(f.fromLng)),
+        status: '1',
+        toLat: Number(f.toLat),
+        toLng: Number(f.toLng),
+        amount: wholePart(f.amount),
+        user: bmob.Bmob_CreatePoint('_User', this.objectId),
+        type: f.type,
+        company_type: f.company_type,
+        cus_name: f.cus_name || '',
+        mobile: phoneNumber(f.mobile),
+        carUser: bmob.Bmob_CreatePoint('userInfo', profileId),
+        gpsDevId,
+        actionTime: storedActionTime(f.actionTime),
+        company,
+        remark: f.remark,
+      };
+      // a typed value that is no number is left out rather than stored as null
+      for (const k of Object.keys(fields)) if (fields[k] === undefined) delete fields[k];
+      created = await bmob.Bomb_Add('Order', fields);
+    } catch {
+      created = undefined;
+    }
+    if (!created?.objectId) {
+      void util.showToast(TEXTS.failed);
+      this.loading = false;
+      return;
+    }
+
+    // The order stands assigned from here on: the driver finds it in the hall even when a
+    // notice below cannot be delivered, so none of them undoes the dispatch.
+    try {
+      await bmob.sendSmsCode(this.mobile, TEXTS.smsTemplate);
+    } catch {
+      // the socket notice and the hall still reach the driver
+    }
+    void this.notifyDriver(profileId, dispatchNotice(f.addressFrom, f.addressTo));
+    try {
+      await bmob.Bmob_Update('userInfo', profileId, { status: '1' });
+    } catch {
+      // the profile could not be read; the order is written all the same
+    }
+    this.loading = false;
+    void util.showToast(TEXTS.done);
+    void this.nav.pop();
+  }
+
+  /** The "data" notice to the driver's account, relayed by the socket server to their phone. */
+  private async notifyDriver(profileId: string, text: string): Promise<void> {
+    const { bmob, socket } = this.svc;
+    try {
+      const profile = (await bmob.Bmob_QueryByObjectId('userInfo', profileId)) as UserInfo;
+      const account = profile.user?.objectId;
+      if (!account) return;
+      // the hall opens the connection; without it the notice would be dropped unsent
+      if (!socket.socket && this.objectId) socket.toConnect(this.objectId);
+      socket.toSend('data', { objectId: account, data: text });
+    } catch {
+      // the text message and the hall still reach the driver
+    }
+  }
+
+  private row(label: string, control: unknown) {
+    return html`<ion-item class="so-row" lines="full">
+      <ion-label class="so-label">${label}</ion-label>
+      ${control}
+    </ion-item>`;
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>SendOrderPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    const f = this.form;
+    const time = shownActionTime(f.actionTime);
+    return html`<style>
+        ${STYLES}
+      </style>
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>派单</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list class="so-list">
+          ${this.row(
+            '订单类型:',
+            html`<ion-select
+              class="so-type"
+              slot="end"
+              interface="alert"
+              cancel-text="取消"
+              ok-text="确定"
+              .value=${f.type}
+              @ionChange=${(e: Event) => this.setField('type', valueOf(e))}
+            >
+              ${this.orderTypeOptions.map(
+                (t) =>
+                  html`<ion-select-option .value=${t.typeId ?? ''}>${t.typeName ?? ''}</ion-select-option>`,
+              )}
+            </ion-select>`,
+          )}
+          ${this.row(
+            '客户:',
+            html`<div class="so-pair" slot="end">
+              <ion-select
+                class="so-cus-type"
+                interface="popover"
+                placeholder="客户类别"
+                .value=${f.cus_type}
+                @ionChange=${(e: Event) => void this.SelectCusType(valueOf(e))}
+              >
+                ${this.cusTypeOptions.map(
+                  (t) =>
+                    html`<ion-select-option .value=${t.objectId}>${t.type_name ?? ''}</ion-select-option>`,
+                )}
+              </ion-select>
+              <ion-select
+                class="so-cus"
+                interface="popover"
+                placeholder="客户"
+                .value=${f.cus_name}
+                @ionChange=${(e: Event) => this.cusSelect(valueOf(e))}
+              >
+                ${this.cusOptions.map(
+                  (c) =>
+                    html`<ion-select-option .value=${c.cus_name ?? ''}
+                      >${c.cus_name ?? ''}</ion-select-option
+                    >`,
+                )}
+              </ion-select>
+            </div>`,
+          )}
+          ${this.row(
+            '客户电话:',
+            html`<ion-input
+              class="so-mobile"
+              slot="end"
+              type="tel"
+              placeholder="输入客户电话"
+              .value=${f.mobile === undefined ? '' : String(f.mobile)}
+              @ionInput=${(e: Event) => this.setField('mobile', valueOf(e))}
+            ></ion-input>`,
+          )}
+          ${this.row(
+            '客户订单号:',
+            html`<ion-input
+              class="so-cus-id"
+              slot="end"
+              placeholder="输入客户订单号"
+              .value=${f.cus_id}
+              @ionInput=${(e: Event) => this.setField('cus_id', valueOf(e))}
+            ></ion-input>`,
+          )}
+          <ion-item
+            class="so-row so-from"
+            lines="full"
+            button
+            detail
+            @click=${() => void this.chooseAddress('from')}
+          >
+            <ion-label class="so-label">起点:</ion-label>
+            <span slot="end" class="so-value">${f.addressFrom}</span>
+          </ion-item>
+          <ion-item
+            class="so-row so-to"
+            lines="full"
+            button
+            detail
+            @click=${() => void this.chooseAddress('to')}
+          >
+            <ion-label class="so-label">终点:</ion-label>
+            <span slot="end" class="so-value">${f.addressTo}</span>
+          </ion-item>
+          ${this.row(
+            '指派师傅:',
+            html`<ion-select
+              class="so-car"
+              slot="end"
+              interface="alert"
+              cancel-text="取消"
+              ok-text="确定"
+              .value=${f.carUser}
+              @ionChange=${(e: Event) => this.selectCar(valueOf(e))}
+            >
+              ${this.carUserOptions.map(
+                (v) =>
+                  html`<ion-select-option .value=${carChoiceValue(v)}
+                    >${v.realName ?? ''}--${v.carNumber ?? ''}</ion-select-option
+                  >`,
+              )}
+            </ion-select>`,
+          )}
+          ${this.row(
+            '金额:',
+            html`<ion-input
+              class="so-amount"
+              slot="end"
+              type="number"
+              placeholder="输入金额"
+              .value=${String(f.amount)}
+              @ionInput=${(e: Event) => this.setField('amount', valueOf(e))}
+            ></ion-input>`,
+          )}
+          ${this.row(
+            '结账方式:',
+            html`<ion-select
+              class="so-cash"
+              slot="end"
+              interface="alert"
+              cancel-text="取消"
+              ok-text="确定"
+              .value=${f.company_type}
+              @ionChange=${(e: Event) => this.setField('company_type', valueOf(e))}
+            >
+              <ion-select-option value="1">现金</ion-select-option>
+              <ion-select-option value="2">记账</ion-select-option>
+            </ion-select>`,
+          )}
+          <ion-item
+            class="so-row so-time"
+            lines="full"
+            button
+            detail="false"
+            @click=${() => (this.pickingTime = !this.pickingTime)}
+          >
+            <ion-label class="so-label">开始时间</ion-label>
+            <span slot="end" class="so-value ${time ? '' : 'so-placeholder'}"
+              >${time || TEXTS.timePlaceholder}</span
+            >
+          </ion-item>
+          ${
+            this.pickingTime
+              ? html`<div class="so-picker">
+                  <ion-datetime
+                    presentation="date-time"
+                    locale="zh-CN"
+                    hour-cycle="h23"
+                    show-default-buttons
+                    cancel-text="取消"
+                    done-text="确定"
+                    .value=${pickedActionTime(f.actionTime) ?? ''}
+                    @ionChange=${(e: Event) => this.setActionTime(valueOf(e))}
+                    @ionCancel=${() => (this.pickingTime = false)}
+                  ></ion-datetime>
+                </div>`
+              : ''
+          }
+          ${this.row(
+            '备注:',
+            html`<ion-textarea
+              class="so-remark"
+              slot="end"
+              auto-grow
+              placeholder="备注信息"
+              .value=${f.remark}
+              @ionInput=${(e: Event) => this.setField('remark', valueOf(e))}
+            ></ion-textarea>`,
+          )}
+        </ion-list>
+        <div class="so-actions">
+          <ion-button
+            class="so-apply"
+            expand="block"
+            ?disabled=${this.loading}
+            @click=${() => void this.toApply()}
+            >派 单</ion-button
+          >
+        </div>
+      </ion-content>`;
   }
 }
+
+const STYLES = `
+${TAG} ion-content { --background: #f4f5f8; }
+${TAG} .so-label { flex: 0 0 88px; color: #444; }
+${TAG} .so-row ion-input, ${TAG} .so-row ion-textarea { text-align: right; }
+${TAG} .so-row ion-select { max-width: 100%; }
+${TAG} .so-pair { display: flex; gap: 6px; }
+${TAG} .so-value { max-width: 65%; text-align: right; color: #222; white-space: normal; }
+${TAG} .so-placeholder { color: #aaa; }
+${TAG} .so-picker { display: flex; justify-content: center; background: #fff; padding: 6px 0; }
+${TAG} .so-actions { padding: 16px; }
+`;
