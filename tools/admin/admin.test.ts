@@ -344,7 +344,7 @@ describe('operator commands', () => {
     [
       'order list by status',
       () => ['order', 'list', '--status', '6'],
-      /2026010100001  6 完成救援  100\.00 元  A → B/,
+      /2026010100001 {2}6 完成救援 {2}100\.00 元 {2}A → B/,
       async () => expect((await admin('order', 'list', '--status', '6')).output).toHaveLength(1),
     ],
   ];
@@ -373,7 +373,7 @@ describe('operator commands', () => {
     expect(listed.output).toHaveLength(1);
     expect(listed.output[0]).toContain(`code ${String(sms.code)}`);
     expect(listed.output[0]).toContain('注册');
-    expect((await admin('weapp', 'list')).output[0]).toMatch(/to o-1  T1  救援师傅已接单 \| 162/);
+    expect((await admin('weapp', 'list')).output[0]).toMatch(/to o-1 {2}T1 {2}救援师傅已接单 \| 162/);
   });
 });
 
