@@ -7,7 +7,7 @@ import { applyWrite, parseWrite } from './query/write';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './auth/passwords';
 import { MASTER, NOBODY, pointerId, SYS, viewerFor, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
-import type { Store } from './store/types';
+import type { Store, StoredObject } from './store/types';
 
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
 const UNIQUE: [string, number, string][] = [
@@ -144,15 +144,12 @@ export class Users {
       throw new CloudError(109, 'login data required.');
     }
     const wrong = new CloudError(101, 'username or password incorrect');
-    const [user] = await this.store.find('_User', {
-      where: {
-        op: 'or',
-        items: [eq('username', username), eq('mobilePhoneNumber', username), eq('email', username)],
-      },
-      order: [],
-      limit: 1,
-      skip: 0,
-    });
+    // The user name first, then the mobile number and the email another account may share.
+    let user: StoredObject | undefined;
+    for (const f of ['username', 'mobilePhoneNumber', 'email']) {
+      [user] = await this.store.find('_User', { where: eq(f, username), order: [], limit: 1, skip: 0 });
+      if (user) break;
+    }
     const auth = user && (await this.store.get(SYS.auth, user.id));
     const ok = auth && typeof auth.doc.hash === 'string' && (await verifyPassword(password, auth.doc.hash));
     if (!user || !ok) throw wrong;
