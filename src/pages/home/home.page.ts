@@ -320,7 +320,7 @@ ${TAG} .home-where { width: 100%; display: flex; align-items: center; justify-co
   background: none; border: 0; color: inherit; font-size: 15px; padding: 8px 10px; }
 ${TAG} .home-where-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 280px; }
 ${TAG} .home-empty { text-align: center; color: #999; margin-top: 30%; }
-${TAG} .home-empty ion-icon { font-size: 72px; color: #c9ced6; }
+${TAG} .home-empty img { width: 120px; height: auto; }
 ${TAG} .home-route-box { position: absolute; width: 1px; height: 1px; overflow: hidden; opacity: 0;
   pointer-events: none; left: -10px; top: -10px; }
 ${orderCardStyles(TAG)}

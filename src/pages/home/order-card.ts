@@ -32,13 +32,8 @@ export interface CardHandlers<T> {
   onMap?: (item: T) => void;
 }
 
-/** A neutral avatar for accounts without a picture. */
-export const DEFAULT_AVATAR =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><rect width="48" height="48" rx="24" fill="#dfe5ee"/>' +
-      '<circle cx="24" cy="19" r="8" fill="#9aa7b8"/><path d="M9 41c2-8 8-12 15-12s13 4 15 12" fill="#9aa7b8"/></svg>',
-  );
+/** Shown for accounts without a picture. */
+export const DEFAULT_AVATAR = 'assets/imgs/avatar.png';
 
 export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): TemplateResult {
   const action = stageAction(item.status, h.place);
@@ -102,6 +97,6 @@ ${tag} .oc-route { display: flex; align-items: center; justify-content: space-be
 ${tag} .oc-map { border: 1px solid #3880ff; color: #3880ff; background: none; border-radius: 12px;
   padding: 2px 10px; font-size: 12px; display: inline-flex; align-items: center; gap: 3px; }
 ${tag} .oc-remark { color: #f04134; font-size: 12px; margin-top: 6px; }
-${tag} .oc-action { margin-top: 10px; }
+${tag} .oc-action { margin-top: 10px; height: 40px; --border-radius: 8px; font-size: 15px; }
 `;
 }

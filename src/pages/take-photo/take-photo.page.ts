@@ -18,13 +18,7 @@ export const NO_ORDER = '发生错误';
 export const RECORD_FAILED = '服务出错，请稍后再试';
 export const NEED_PHOTO = '至少要拍摄一张照片';
 
-const ADD_PICTURE =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 65 65"><rect x="1" y="1" width="63" height="63" rx="6" ' +
-      'fill="#fafafa" stroke="#c9ced6" stroke-dasharray="4 3"/><path d="M32.5 20v25M20 32.5h25" stroke="#9aa7b8" ' +
-      'stroke-width="3" stroke-linecap="round"/></svg>',
-  );
+const ADD_PICTURE = 'assets/imgs/add_img4.png';
 
 @customElement(TAG)
 export class TakePhotoPage extends BasePage {
