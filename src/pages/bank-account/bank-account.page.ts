@@ -1,17 +1,299 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// Binds a bank card to the account after an SMS check of the bank's mobile number, or, opened
+// with a card's objectId, writes the newly entered details over that card.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import type { BankList } from '../../models/tables';
+import { failureCode, failureText, inputValue } from '../login/form';
+
+export const TITLE = '绑定银行卡';
+export const CODE_IDLE = '获取验证码';
+export const SMS_TEMPLATE = '注册';
+export const COUNTDOWN_FROM = 180;
+export const CONFIRM = { bind: '确认绑定', modify: '确认修改' } as const;
+export const NOTES_HEADING = '绑卡须知';
+export const NOTES = [
+  '1、仅支持借记卡绑定，不支持信用卡绑定和存折绑定。',
+  '2、银行卡必须在您本人名下。',
+] as const;
+export const TEXTS = {
+  bankListFailed: '获取银行列表错误，请稍后再试',
+  badMobile: '手机号码格式不正确',
+  smsFailed: '短信获取失败',
+  noName: '姓名不能为空',
+  noCard: '银行卡号不能为空',
+  badId: '身份证号格式不正确',
+  noBank: '请选择发卡银行',
+  noCode: '验证码不能为空',
+  wrongCode: '验证码错误',
+  done: '绑定银行卡成功',
+} as const;
+
+/** The code button's label while the countdown shows `n`. */
+export const countdownLabel = (n: number): string => `${n}s后重新获取`;
+
+/** The form; `bank` holds the chosen bank's objectId. */
+export interface BankCardForm {
+  name?: string;
+  bankCard?: string;
+  cardId?: string;
+  bank?: string;
+  mobile?: string;
+}
+
+type FormField = keyof BankCardForm;
+
+const isEmpty = (v: unknown): boolean => v === undefined || v === null || String(v) === '';
 
 @customElement('page-bank-account')
 export class BankAccountPage extends BasePage {
+  /** The card to modify; absent when binding a new one. */
+  @property({ attribute: false }) objectId?: string;
+  @state() account: BankCardForm = {};
+  @state() code = '';
+  @state() codeTip: string = CODE_IDLE;
+  @state() bankList: BankList[] = [];
+  private timer?: ReturnType<typeof setInterval>;
+  private confirming = false;
+
+  override ionViewDidLoad(): void {
+    void this.getBankList();
+  }
+
+  override disconnectedCallback(): void {
+    this.stopCountdown();
+    super.disconnectedCallback();
+  }
+
+  get isModify(): boolean {
+    return typeof this.objectId === 'string' && this.objectId !== '';
+  }
+
+  async getBankList(): Promise<void> {
+    try {
+      this.bankList = await this.svc.bmob.Bomb_Search('bankList', { status: '1' });
+    } catch (e) {
+      console.error('reading the bank list failed', e);
+      void this.svc.util.showToast(TEXTS.bankListFailed);
+    }
+  }
+
+  async getVerify(): Promise<void> {
+    const { util, bmob } = this.svc;
+    const mobile = this.account.mobile;
+    if (!util.isMobile(mobile)) {
+      void util.showToast(TEXTS.badMobile);
+      return;
+    }
+    await util.startLoading();
+    try {
+      await bmob.sendSmsCode(String(mobile).trim(), SMS_TEMPLATE);
+      this.startCountdown();
+    } catch (e) {
+      console.error('asking for an SMS code failed', e);
+      void util.showToast(TEXTS.smsFailed);
+    } finally {
+      await util.stopLoading();
+    }
+  }
+
+  /** One tick a second from 179 down to 0, then the idle label again. */
+  private startCountdown(): void {
+    this.stopCountdown();
+    let left = COUNTDOWN_FROM;
+    this.timer = setInterval(() => {
+      left -= 1;
+      if (left >= 0) {
+        this.codeTip = countdownLabel(left);
+      } else {
+        this.codeTip = CODE_IDLE;
+        this.stopCountdown();
+      }
+    }, 1000);
+  }
+
+  private stopCountdown(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** The first failing check's text, or undefined when the form may be sent. */
+  private check(): string | undefined {
+    const util = this.svc.util;
+    const a = this.account;
+    if (isEmpty(a.name)) return TEXTS.noName;
+    if (isEmpty(a.bankCard)) return TEXTS.noCard;
+    if (!util.isIDCardNum(a.cardId)) return TEXTS.badId;
+    if (isEmpty(a.bank)) return TEXTS.noBank;
+    if (!util.isMobile(a.mobile)) return TEXTS.badMobile;
+    if (isEmpty(this.code)) return TEXTS.noCode;
+    return undefined;
+  }
+
+  async nextStep(): Promise<void> {
+    const { util, bmob } = this.svc;
+    const refusal = this.check();
+    if (refusal) {
+      void util.showToast(refusal);
+      return;
+    }
+    // a second tap would spend the code again and could add a second card
+    if (this.confirming) return;
+    this.confirming = true;
+    try {
+      const a = this.account;
+      const mobile = String(a.mobile).trim();
+      const me = bmob.getUserInfo();
+      try {
+        if (!me) throw new Error('nobody is signed in');
+        await bmob.verifySmsCode(mobile, this.code);
+        const fields = {
+          name: String(a.name),
+          bankCard: String(a.bankCard),
+          cardId: String(a.cardId),
+          bank: bmob.Bmob_CreatePoint('bankList', String(a.bank)),
+          mobile,
+          user: bmob.Bmob_CreatePoint('_User', me.objectId),
+        };
+        if (this.isModify) await bmob.Bmob_Update('BankCard', this.objectId as string, fields);
+        else await bmob.Bomb_Add('BankCard', fields);
+      } catch (e) {
+        void util.showToast(failureCode(e) === 207 ? TEXTS.wrongCode : failureText(e));
+        return;
+      }
+      try {
+        await bmob.Bmob_Update('_User', me.objectId, { bindCard: true });
+      } catch (e) {
+        console.error('marking the account as bound failed', e);
+        return;
+      }
+      void util.showToast(TEXTS.done);
+      await this.nav.pop();
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  private onField(field: FormField) {
+    return (e: Event): void => {
+      this.account = { ...this.account, [field]: inputValue(e) };
+    };
+  }
+
+  private onBank = (e: Event): void => {
+    const detail = (e as CustomEvent<{ value?: unknown } | undefined>).detail;
+    const value = detail?.value ?? (e.target as { value?: unknown } | null)?.value;
+    this.account = { ...this.account, bank: isEmpty(value) ? undefined : String(value) };
+  };
+
+  private onCode = (e: Event): void => {
+    this.code = inputValue(e);
+  };
+
+  private input(field: FormField, label: string, placeholder: string, type: 'text' | 'number') {
+    return html`<ion-item>
+      <ion-input
+        name=${field}
+        label=${label}
+        label-placement="fixed"
+        type=${type}
+        inputmode=${type === 'number' ? 'numeric' : 'text'}
+        placeholder=${placeholder}
+        .value=${this.account[field] ?? ''}
+        @ionInput=${this.onField(field)}
+      ></ion-input>
+    </ion-item>`;
+  }
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>BankAccountPage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    const counting = this.codeTip !== CODE_IDLE;
+    return html`<style>
+        page-bank-account ion-content {
+          --background: #f4f5f8;
+        }
+        page-bank-account ion-list {
+          margin-top: 12px;
+        }
+        page-bank-account .bank-code-button {
+          margin: 0;
+          font-size: 14px;
+          min-width: 112px;
+        }
+        page-bank-account .bank-notes h3 {
+          margin: 4px 0 8px;
+          font-size: 15px;
+        }
+        page-bank-account .bank-notes p {
+          margin: 4px 0;
+          font-size: 13px;
+          color: #666;
+          white-space: normal;
+        }
+        page-bank-account .bank-confirm {
+          margin: 24px 16px;
+          --border-radius: 22px;
+          height: 44px;
+          --background: #f5a623;
+          --background-activated: #e09412;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list lines="full">
+          ${this.input('name', '持卡人', '请输入姓名', 'text')}
+          ${this.input('bankCard', '银行卡', '请输入本人银行卡号', 'number')}
+          ${this.input('cardId', '身份证号码', '请输入本人身份证号码', 'text')}
+          <ion-item>
+            <ion-select
+              name="bank"
+              label="发卡银行"
+              label-placement="fixed"
+              interface="popover"
+              placeholder="请选择发卡银行"
+              .value=${this.account.bank}
+              @ionChange=${this.onBank}
+            >
+              ${this.bankList.map(
+                (b) => html`<ion-select-option value=${b.objectId}>${b.bankName ?? ''}</ion-select-option>`,
+              )}
+            </ion-select>
+          </ion-item>
+          ${this.input('mobile', '手机号', '请输入预留银行手机号', 'number')}
+          <ion-item>
+            <ion-input
+              name="code"
+              label="验证码"
+              label-placement="fixed"
+              type="number"
+              inputmode="numeric"
+              placeholder="请输入验证码"
+              .value=${this.code}
+              @ionInput=${this.onCode}
+            ></ion-input>
+            <ion-button
+              slot="end"
+              fill="clear"
+              class="bank-code-button"
+              ?disabled=${counting}
+              @click=${() => void this.getVerify()}
+              >${this.codeTip}</ion-button
+            >
+          </ion-item>
+          <ion-item class="bank-notes" lines="none">
+            <ion-label>
+              <h3>${NOTES_HEADING}</h3>
+              ${NOTES.map((line) => html`<p>${line}</p>`)}
+            </ion-label>
+          </ion-item>
+        </ion-list>
+        <ion-button class="bank-confirm" expand="block" @click=${() => void this.nextStep()}
+          >${this.isModify ? CONFIRM.modify : CONFIRM.bind}</ion-button
+        >
+      </ion-content>`;
   }
 }
