@@ -111,10 +111,16 @@ export function velquorApp(root: string): Plugin[] {
   return [
     {
       name: 'velquor-start-document',
-      transformIndexHtml() {
-        const src = mapScriptTag(settings);
-        // a classic script in the head runs before the app's module script
-        return src ? [{ tag: 'script', attrs: { src }, injectTo: 'head' }] : [];
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          const src = mapScriptTag(settings);
+          if (!src) return html;
+          // a classic script placed before the app's module script runs first
+          const tag = `<script src="${src.replace(/&/g, '&amp;')}"></script>\n    `;
+          const at = html.indexOf('<script type="module"');
+          return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
+        },
       },
     },
     {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +87,40 @@ describe('start document and live update', () => {
       { file: 'build/a.js', hash: 'd41d8cd98f00b204e9800998ecf8427e' },
       { file: 'index.html', hash: '900150983cd24fb0d6963f7d28e17f72' },
     ]);
+  });
+});
+
+describe('build', () => {
+  it('a hosted-maps build loads the map script before the app and writes the descriptor files', async () => {
+    const { build } = await import('vite');
+    const outDir = tmp();
+    const key = 'Ab12'.repeat(8);
+    const saved = { ...process.env };
+    Object.assign(process.env, { VELQUOR_MAP_PROVIDER: 'hosted', VELQUOR_MAP_KEY: key });
+    try {
+      const root = join(new URL('.', import.meta.url).pathname, '..', '..');
+      await build({
+        configFile: join(root, 'vite.config.ts'),
+        build: { outDir, emptyOutDir: true },
+        logLevel: 'silent',
+      });
+    } finally {
+      for (const k of ['VELQUOR_MAP_PROVIDER', 'VELQUOR_MAP_KEY']) {
+        if (saved[k] === undefined) delete process.env[k];
+        else process.env[k] = saved[k];
+      }
+    }
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const map = html.indexOf(`https://api.map.baidu.com/api?v=3.0&amp;ak=${key}`);
+    expect(map).toBeGreaterThan(0);
+    expect(map).toBeLessThan(html.indexOf('<script type="module"'));
+    expect(existsSync(join(outDir, 'chcp.json'))).toBe(true);
+    const files = (JSON.parse(readFileSync(join(outDir, 'chcp.manifest'), 'utf8')) as { file: string }[]).map(
+      (f) => f.file,
+    );
+    expect(files).toContain('index.html');
+    expect(files).toContain('assets/imgs/logo.png');
+    expect(files).toContain('svg/locate.svg');
   });
 });
 
