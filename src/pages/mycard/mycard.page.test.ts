@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  pointer,
+  setupAppHarness,
+  type AppHarness,
+  type SeededAccount,
+} from '../../../test/support/app-harness';
+import { MycardPage, TEXTS } from './mycard.page';
+
+let h: AppHarness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+async function signedIn(): Promise<SeededAccount> {
+  h = await setupAppHarness();
+  const me = await h.createDriver();
+  await h.signIn(me.username, me.password);
+  return me;
+}
+
+async function addCard(me: SeededAccount, bankCard: string, bank?: string): Promise<string> {
+  const logo = { __type: 'File', filename: 'icbc.png', url: 'http://files.test/icbc.png' };
+  const bankId =
+    bank ??
+    (await h!.cloud.master.create('bankList', { bankName: '中国工商银行', bankLogo: logo, status: '1' }))
+      .objectId;
+  const card = await h!.cloud.master.create('BankCard', {
+    name: '张三',
+    bankCard,
+    cardId: '110101199003074514',
+    bank: pointer('bankList', bankId),
+    mobile: '13712345678',
+    user: pointer('_User', me.objectId),
+  });
+  return card.objectId;
+}
+
+async function open(): Promise<MycardPage> {
+  const page = await h!.mount<MycardPage>('page-mycard');
+  await h!.enter(page);
+  await h!.settle();
+  return page;
+}
+
+const shown = (page: HTMLElement) => ({
+  bank: page.querySelector('.mycard-bank-name')?.textContent,
+  logo: page.querySelector('.mycard-bank img')?.getAttribute('src'),
+  name: page.querySelector('.mycard-name')?.textContent,
+  number: page.querySelector('.mycard-number')?.textContent,
+});
+
+describe('MycardPage', () => {
+  it.each([
+    ['a 19-digit number', '6222021234567890123', '****  ****  ****0123'],
+    ['a number shorter than four', '12', '****  ****  ****12'],
+  ])('shows %s masked down to its last four characters', async (_what, bankCard, masked) => {
+    const me = await signedIn();
+    await addCard(me, bankCard);
+    const page = await open();
+    expect(shown(page)).toEqual({
+      bank: '中国工商银行',
+      logo: 'http://files.test/icbc.png',
+      name: '张三',
+      number: masked,
+    });
+    expect(page.querySelector('.mycard-quick')?.textContent).toBe('快捷支付');
+    expect(h!.ui.toasts).toEqual([]);
+    expect(h!.ui.openLoadings).toBe(0);
+  });
+
+  it('re-reads on every activation and opens the binding page for this card', async () => {
+    const me = await signedIn();
+    const id = await addCard(me, '6222021234567890123');
+    const page = await open();
+    (page.querySelector('.mycard-modify') as HTMLElement).click();
+    await h!.settle();
+    expect(h!.nav.last).toEqual({ op: 'push', name: 'BankAccountPage', params: { objectId: id } });
+
+    await h!.cloud.master.update('BankCard', id, { bankCard: '6217001234000098765', name: '李四' });
+    await h!.enter(page);
+    await h!.settle();
+    expect(shown(page)).toMatchObject({ name: '李四', number: '****  ****  ****8765' });
+  });
+
+  it('without a card: "请求出错", an empty panel, and the button binds a new card', async () => {
+    await signedIn();
+    const page = await open();
+    expect(h!.ui.toastTexts).toEqual([TEXTS.readFailed]);
+    expect(shown(page)).toMatchObject({ bank: '', name: '', number: '' });
+    await page.toModifyBankCard(page.cardInfo.objectId);
+    expect(h!.nav.last).toEqual({ op: 'push', name: 'BankAccountPage', params: undefined });
+    expect(h!.ui.openLoadings).toBe(0);
+  });
+
+  it('a card whose bank cannot be read shows the card and "请求出错"', async () => {
+    const me = await signedIn();
+    await addCard(me, '6222021234567890123', 'gone0000bank');
+    const page = await open();
+    expect(h!.ui.toastTexts).toEqual([TEXTS.readFailed]);
+    expect(shown(page)).toMatchObject({ bank: '', name: '张三', number: '****  ****  ****0123' });
+  });
+});
