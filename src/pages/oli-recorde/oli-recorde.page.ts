@@ -1,17 +1,280 @@
-// Placeholder until this screen is built; keeps its registered name resolvable.
+// One refuelling of the driver's vehicle: sum, place, how it was paid, remark and receipt
+// photos, stored against the vehicle record (and its company), never against the account.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { fullImage } from '../../components/full-image';
+import type { Pointer } from '../../models/cloud';
+import type { ValidUser } from '../../models/tables';
+import { inputValue } from '../login/form';
+
+export const TITLE = '加油记录';
+export const ADD_IMAGE = 'assets/imgs/add_img4.png';
+export const CASH_TYPES = [
+  { value: '1', label: '现金' },
+  { value: '2', label: '油卡' },
+] as const;
+export const SUBMIT = '提 交';
+export const TEXTS = {
+  badMoney: '加油金额输入不正确',
+  noVehicle: '您还未有绑定车辆',
+  done: '提交成功',
+  failed: '提交失败',
+} as const;
+
+export type ImageListField = 'oli_ImgList';
+
+/** The fuel record as the page fills it. */
+export interface FuelForm {
+  money: number | string | null;
+  oli_address: string;
+  oli_ImgList: string[];
+  remark: string;
+  company: Pointer<'company'> | null;
+  status: '1';
+  carInfo: Pointer<'validUser'> | null;
+  cash_type: string;
+}
+
+export const emptyFuelForm = (): FuelForm => ({
+  money: null,
+  oli_address: '',
+  oli_ImgList: [],
+  remark: '',
+  company: null,
+  status: '1',
+  carInfo: null,
+  cash_type: '1',
+});
+
+/** The typed sum as a number; NaN for empty text or anything that is no number. */
+function sumOf(money: FuelForm['money']): number {
+  if (money === null || money === undefined) return 0;
+  if (typeof money === 'number') return money;
+  if (money.trim() === '') return NaN;
+  return Number(money);
+}
+
+function pointerId(ref: unknown): string | undefined {
+  const id = (ref as { objectId?: unknown } | null | undefined)?.objectId;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
 
 @customElement('page-oli-recorde')
 export class OliRecordePage extends BasePage {
+  @state() form: FuelForm = emptyFuelForm();
+  /** A submission is under way; the submit button is disabled. */
+  @state() loading = false;
+
+  override ionViewDidLoad(): void {
+    void this.getLocation();
+  }
+
+  async getLocation(): Promise<void> {
+    try {
+      const fix = await this.svc.map.getCurrentPosition();
+      const place = [fix.city, fix.district, fix.street, fix.locationDescribe].map((p) => p ?? '').join('');
+      this.form = { ...this.form, oli_address: place };
+    } catch {
+      // the map service has shown the failure; the place stays empty to be typed
+    }
+  }
+
+  /** One receipt photo into the named list; nothing is added when it is cancelled or fails. */
+  async takePhotos(field: ImageListField): Promise<void> {
+    const url = await this.svc.photo.takeFuelPhoto();
+    if (!url) return;
+    this.form = { ...this.form, [field]: [...this.form[field], url] };
+  }
+
+  viewImage(url: string): void {
+    void this.svc.platform.ui.viewImage(fullImage(url));
+  }
+
+  async toApply(): Promise<void> {
+    const { util, bmob } = this.svc;
+    if (this.loading) return;
+    const sum = sumOf(this.form.money);
+    if (!Number.isFinite(sum) || sum <= 0) {
+      void util.showToast(TEXTS.badMoney);
+      return;
+    }
+    this.form = { ...this.form, money: sum };
+    this.loading = true;
+    try {
+      const me = bmob.getUserInfo();
+      let vehicles: ValidUser[];
+      try {
+        if (!me) throw new Error('nobody is signed in');
+        vehicles = await bmob.Bomb_Search('validUser', { user: bmob.Bmob_CreatePoint('_User', me.objectId) });
+      } catch (e) {
+        console.error('looking up the vehicle record failed', e);
+        void util.showToast(TEXTS.failed);
+        return;
+      }
+      const vehicle = vehicles[0];
+      if (!vehicle) {
+        void util.showToast(TEXTS.noVehicle);
+        return;
+      }
+      const companyId = pointerId(vehicle.company);
+      this.form = {
+        ...this.form,
+        company: companyId ? bmob.Bmob_CreatePoint('company', companyId) : this.form.company,
+        carInfo: bmob.Bmob_CreatePoint('validUser', vehicle.objectId),
+      };
+      try {
+        await bmob.Bomb_Add('gasolineRecorde', { ...this.form, money: sum });
+      } catch (e) {
+        console.error('storing the fuel record failed', e);
+        void util.showToast(TEXTS.failed);
+        return;
+      }
+      void util.showToast(TEXTS.done);
+      this.loading = false;
+      await this.nav.pop();
+    } finally {
+      this.loading = false;
+      await util.stopLoading();
+    }
+  }
+
+  private onField(field: 'money' | 'oli_address' | 'remark') {
+    return (e: Event): void => {
+      this.form = { ...this.form, [field]: inputValue(e) };
+    };
+  }
+
+  private onCashType = (e: Event): void => {
+    const detail = (e as CustomEvent<{ value?: unknown } | undefined>).detail;
+    const value = detail?.value ?? (e.target as { value?: unknown } | null)?.value;
+    if (value !== undefined && value !== null) this.form = { ...this.form, cash_type: String(value) };
+  };
+
   protected override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons
-          ><ion-title>OliRecordePage</ion-title></ion-toolbar
-        ></ion-header
-      >
-      <ion-content class="ion-padding"><p>即将上线</p></ion-content>`;
+    const f = this.form;
+    return html`<style>
+        page-oli-recorde ion-content {
+          --background: #f4f5f8;
+        }
+        page-oli-recorde ion-list {
+          margin-top: 12px;
+        }
+        page-oli-recorde .oli-photos {
+          margin-top: 12px;
+          padding: 12px 16px;
+          background: #fff;
+        }
+        page-oli-recorde .oli-photos h3 {
+          margin: 0 0 10px;
+          font-size: 15px;
+          font-weight: 500;
+        }
+        page-oli-recorde .oli-photo-grid {
+          display: flex;
+          flex-wrap: wrap;
+          gap: 10px;
+        }
+        page-oli-recorde .oli-photo,
+        page-oli-recorde .oli-add {
+          width: 65px;
+          height: 65px;
+          padding: 0;
+          border: 0;
+          background: #f0f0f0;
+          border-radius: 4px;
+          overflow: hidden;
+        }
+        page-oli-recorde .oli-photo img,
+        page-oli-recorde .oli-add img {
+          width: 100%;
+          height: 100%;
+          object-fit: cover;
+        }
+        page-oli-recorde .oli-submit {
+          margin: 28px 16px;
+          --border-radius: 22px;
+          height: 44px;
+          --background: #f5a623;
+          --background-activated: #e09412;
+        }
+      </style>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input
+              name="money"
+              label="加油金额:"
+              label-placement="fixed"
+              type="number"
+              inputmode="decimal"
+              .value=${f.money === null ? '' : String(f.money)}
+              @ionInput=${this.onField('money')}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              name="oli_address"
+              label="加油地点:"
+              label-placement="fixed"
+              .value=${f.oli_address}
+              @ionInput=${this.onField('oli_address')}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-select
+              name="cash_type"
+              label="结账方式:"
+              label-placement="fixed"
+              interface="popover"
+              .value=${f.cash_type}
+              @ionChange=${this.onCashType}
+            >
+              ${CASH_TYPES.map((t) => html`<ion-select-option value=${t.value}>${t.label}</ion-select-option>`)}
+            </ion-select>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              name="remark"
+              label="备注:"
+              label-placement="fixed"
+              .value=${f.remark}
+              @ionInput=${this.onField('remark')}
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        <div class="oli-photos">
+          <h3>照片</h3>
+          <div class="oli-photo-grid">
+            ${f.oli_ImgList.map(
+              (url) =>
+                html`<button type="button" class="oli-photo" @click=${() => this.viewImage(url)}>
+                  <img src=${url} alt="" />
+                </button>`,
+            )}
+            <button
+              type="button"
+              class="oli-add"
+              aria-label="添加照片"
+              @click=${() => void this.takePhotos('oli_ImgList')}
+            >
+              <img src=${ADD_IMAGE} alt="" />
+            </button>
+          </div>
+        </div>
+        <ion-button
+          class="oli-submit"
+          expand="block"
+          ?disabled=${this.loading}
+          @click=${() => void this.toApply()}
+          >${SUBMIT}</ion-button
+        >
+      </ion-content>`;
   }
 }
