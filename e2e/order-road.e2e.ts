@@ -15,6 +15,8 @@ import { REPO_ROOT, needsBuild } from '../tools/run/system';
 import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './support/stack';
 
 const SHOTS = join(REPO_ROOT, 'docs', 'screenshots');
+/** Pictures for looking at after a run; not kept in the repository. */
+const OUT = join(REPO_ROOT, 'e2e', 'output');
 const HERE = { lat: CHANGSHA.latitude, lng: CHANGSHA.longitude };
 const PASSWORD = 'road-test-1';
 
@@ -130,6 +132,7 @@ beforeAll(async () => {
   });
   db = stack.cloud.master;
   mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(OUT, { recursive: true });
 }, 240000);
 
 afterAll(async () => {
@@ -239,6 +242,8 @@ describe('the road of one order', () => {
       // route page: call first, then set off
       await card(page, '岳麓山东门').locator('.oc-action').click();
       await page.locator('page-map .map-area svg').first().waitFor();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(OUT, 'route-page.png') });
       await page.locator('page-map .oc-action').click();
       await page.locator('ion-alert', { hasText: '请先联系客户,获取准备的位置以及车牌等信息' }).waitFor();
       await pressAlert(page, '确定');
@@ -268,6 +273,7 @@ describe('the road of one order', () => {
         { timeout: 20000 },
       );
       await page.waitForFunction(() => !document.querySelector('ion-loading'));
+      await page.waitForTimeout(500); // the page transition settles
       await page.screenshot({ path: join(SHOTS, 'stage-photos.png') });
       await thumb.click();
       const full = page.locator('image-viewer img');
@@ -318,6 +324,7 @@ describe('the road of one order', () => {
       await expect.poll(() => page.locator('page-sign input[data-value="1"]').isChecked()).toBe(true);
       await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额:320元');
       await drawSignature(page);
+      await page.screenshot({ path: join(OUT, 'sign-page.png'), fullPage: true });
       await page.locator('page-sign ion-button', { hasText: '完成救援' }).click();
       await page.locator('page-sign').waitFor({ state: 'detached' });
       await until(async () => expect((await order(typed.objectId)).status).toBe('6'));
