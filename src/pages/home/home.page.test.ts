@@ -300,6 +300,17 @@ describe('order actions', () => {
           `订单${orders['5'].order_id}状态更新：完成救援`,
         ]),
       );
+
+      // a push on the driver's channel (the connection the first load opened) reloads the hall
+      const dispatched = await seedOrder(h, {
+        status: '1',
+        carUserId: driver.profileId,
+        companyId: company.companyId,
+      });
+      const text = '接到一笔从五一广场到长沙南站的救援订单,请及时处理';
+      manager.emit('data', { objectId: driver.objectId, data: text });
+      await until(() => expect(h.ui.alerts.map((a) => a.subHeader)).toContain(text));
+      await until(() => expect(page.orderList.map((o) => o.o_objectId)).toContain(dispatched.objectId));
     } finally {
       manager.close();
       h.services.socket.socket?.close();
