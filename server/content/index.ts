@@ -6,6 +6,9 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendKeys } from '../shared/keys';
+import { phoneSettings } from './phone-settings';
+
+export { phoneSettings } from './phone-settings';
 
 export const CONTENT_PATH = '/www_android/';
 
@@ -36,40 +39,6 @@ export interface ContentServer {
   /** What settings.json serves. */
   phoneSettings: Record<string, unknown>;
   close(): Promise<void>;
-}
-
-const trim = (u: string): string => u.replace(/\/+$/, '');
-
-/** The runtime settings of the phone: public keys and addresses only. */
-export function phoneSettings(o: {
-  cloudUrl: string;
-  appUrl?: string;
-  contentUrl: string;
-  keys: BackendKeys;
-  cloudAuthMode?: 'simple' | 'encrypted';
-  extra?: Record<string, unknown>;
-}): Record<string, unknown> {
-  const cloud = trim(o.cloudUrl);
-  const out: Record<string, unknown> = {
-    ...o.extra,
-    cloudBaseUrl: cloud,
-    cloudAuthMode: o.cloudAuthMode ?? 'simple',
-    applicationId: o.keys.applicationId,
-    restApiKey: o.keys.restApiKey,
-    secretKey: o.keys.secretKey,
-    securityCode: o.keys.securityCode,
-    contentUrl: o.contentUrl,
-    imageStartIcon: `${cloud}/static/img/start.png`,
-    imageEndIcon: `${cloud}/static/img/end.png`,
-    imageCarStanding: `${cloud}/static/img/car-standing.png`,
-    imageCarMoving: `${cloud}/static/img/car-moving.png`,
-  };
-  if (o.appUrl) {
-    out.apiBaseUrl = `${trim(o.appUrl)}/api/`;
-    out.socketUrl = trim(o.appUrl);
-  }
-  delete out.masterKey;
-  return out;
 }
 
 function isWildcard(host: string): boolean {

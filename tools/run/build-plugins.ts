@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { phoneSettings } from '../../server/content/phone-settings';
+import type { BackendKeys } from '../../server/shared/keys';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../src/app/settings';
 
 /** camelCase name of a VELQUOR_UPPER_SNAKE variable. */
@@ -127,6 +129,21 @@ export function velquorApp(root: string): Plugin[] {
       name: 'velquor-icons-dev',
       apply: 'serve',
       configureServer(server) {
+        // `npm run dev` beside `npm start`: the phone gets the local backend's public keys
+        server.middlewares.use('/settings.json', (_req, res, next) => {
+          const keysFile = resolve(root, process.env.DATA_DIR ?? 'data', 'keys.json');
+          if (!existsSync(keysFile)) return next();
+          const host = process.env.PUBLIC_HOST || '127.0.0.1';
+          const body = phoneSettings({
+            cloudUrl: `http://${host}:${process.env.CLOUD_PORT || 7002}`,
+            appUrl: `http://${host}:${process.env.APP_PORT || 7001}`,
+            contentUrl: settings.contentUrl,
+            keys: JSON.parse(readFileSync(keysFile, 'utf8')) as BackendKeys,
+          });
+          res.setHeader('Content-Type', 'application/json; charset=utf-8');
+          res.setHeader('Cache-Control', 'no-store');
+          res.end(JSON.stringify(body));
+        });
         server.middlewares.use('/svg/', (req, res, next) => {
           const name = (req.url ?? '').replace(/^\//, '').split('?')[0];
           const file = join(iconDir, name);
