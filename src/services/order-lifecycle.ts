@@ -215,9 +215,8 @@ export async function grabOrder(
     svc.util.showAlert('提示', place === 'hall' ? TEXTS.lostHall : TEXTS.lostRoute);
     return 'lost';
   }
-  void Promise.resolve()
-    .then(() => svc.bmob.sendMudule(item))
-    .catch(() => undefined);
+  // the customer's message goes out on its own; the grab does not wait for it
+  void svc.bmob.sendMudule(item).catch(() => undefined);
   try {
     await svc.bmob.Bmob_Update('userInfo', profile.objectId, { status: '1' });
   } catch {

@@ -56,8 +56,7 @@ export class TakePhotoPage extends BasePage {
     try {
       found = (await bmob.Bomb_Search('takePhoto', { order })) as unknown as Record<string, unknown>[];
     } catch {
-      util.stopLoading();
-      util.showToast(RECORD_FAILED);
+      // nothing to show: the indicator runs out by itself and photos then fail one by one
       return;
     }
     const rec = found[0];
