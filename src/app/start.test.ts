@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { allowCrossOrigin } from '../../test/support/app-harness';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { MemoryStorage, createLocalPlatform } from '../platform/local';
 import { RecordingUi } from '../platform/ui';
@@ -17,7 +16,6 @@ const cloudSettings = () => ({
 });
 
 beforeAll(async () => {
-  allowCrossOrigin();
   cloud = await startTestCloud();
   await cloud.master.signUp('13900001111', 'secret123', { phone: '13900001111', status: '1', nickName: '' });
 });

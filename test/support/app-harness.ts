@@ -201,17 +201,6 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
-/**
- * happy-dom enforces the same-origin policy like a browser, and its page origin is not the
- * backend's. Cross-origin access is checked where it is real: the browser tests in
- * Chromium against the servers of `npm start`.
- */
-export function allowCrossOrigin(): void {
-  const hd = (globalThis as { happyDOM?: { settings?: { fetch?: { disableSameOriginPolicy?: boolean } } } })
-    .happyDOM;
-  if (hd?.settings?.fetch) hd.settings.fetch.disableSameOriginPolicy = true;
-}
-
 let mobileSeq = 0;
 /** A fresh mobile number per seeded account. */
 function nextMobile(): string {
@@ -227,7 +216,6 @@ async function rendered(el: Element): Promise<void> {
 }
 
 export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHarness> {
-  allowCrossOrigin();
   const cloud = await startTestCloud();
   const cloudUrl: string = cloud.url;
   const keys = cloud.keys;
