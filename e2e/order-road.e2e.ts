@@ -352,6 +352,20 @@ describe('the road of one order', () => {
       await page.locator('page-sign ion-button', { hasText: '完成救援' }).click();
       await page.locator('ion-toast', { hasText: '请选择结算方式' }).waitFor();
       await page.locator('page-sign input[data-value="3"]').check();
+      // "重签" wipes a signature; the pad is 375 × 220 on screen
+      const pad = page.locator('page-sign canvas.sign-pad');
+      expect(await pad.boundingBox()).toMatchObject({ width: 375, height: 220 });
+      const blank = () =>
+        pad.evaluate((c: HTMLCanvasElement) => {
+          const empty = document.createElement('canvas');
+          empty.width = c.width;
+          empty.height = c.height;
+          return c.toDataURL() === empty.toDataURL();
+        });
+      await drawSignature(page);
+      expect(await blank()).toBe(false);
+      await page.locator('page-sign button.sign-clear').click();
+      expect(await blank()).toBe(true);
       await drawSignature(page);
       await page.locator('page-sign ion-button', { hasText: '完成救援' }).click();
       await page.locator('page-sign').waitFor({ state: 'detached' });

@@ -81,7 +81,7 @@ describe('order hall contents', () => {
     expect(page.textContent).toContain('暂无救援订单~');
   });
 
-  it('reloads on "newOrder" and keeps the list when only the position is refreshed', async () => {
+  it('reloads on "newOrder" and on a pull, and keeps the list when only the position is refreshed', async () => {
     h = await setupAppHarness();
     const driver = await h.createDriver();
     await seedOrder(h);
@@ -94,10 +94,17 @@ describe('order hall contents', () => {
     await until(() => expect(page.orderList.map((o) => o.o_objectId)).toContain(later.objectId));
     expect(page.orderList).toHaveLength(2);
 
+    // pull-to-refresh lets go of the gesture at once and loads behind the indicator
+    const third = await seedOrder(h);
+    let released = 0;
+    page.doRefresh({ target: { complete: () => released++ } } as unknown as Event);
+    expect(released).toBe(1);
+    await until(() => expect(page.orderList.map((o) => o.o_objectId)).toContain(third.objectId));
+
     await seedOrder(h);
     await page.getLocation();
     await h.settle();
-    expect(page.orderList).toHaveLength(2);
+    expect(page.orderList).toHaveLength(3);
   });
 });
 
