@@ -81,7 +81,15 @@ export class CloudClient {
     }
     let res: Response;
     try {
-      res = await fetch(this.url + path, { method, headers, body: payload as BodyInit | undefined });
+      const send = () => fetch(this.url + path, { method, headers, body: payload as BodyInit | undefined });
+      try {
+        res = await send();
+      } catch (e) {
+        // a kept-alive connection the server has closed since; a read is safe to send again
+        if (method !== 'GET' || (e as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET')
+          throw e;
+        res = await send();
+      }
     } catch (e) {
       const cause = (e as { cause?: { code?: string; message?: string } }).cause;
       throw new AdminError(

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { PortTakenError, REPO_ROOT, needsBuild, startSystem, type RunningSystem } from './system';
+import { demoBannerLines, loadDemoDataIfEmpty } from '../demo/load';
 
 function intEnv(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -29,7 +30,7 @@ function build(): void {
   }
 }
 
-function banner(s: RunningSystem): string {
+function banner(s: RunningSystem, demo: string[] = []): string {
   const line = '─'.repeat(64);
   return [
     line,
@@ -42,6 +43,7 @@ function banner(s: RunningSystem): string {
     ` Data folder:          ${s.dataDir}${s.firstStart ? '  (new)' : ''}`,
     '   keys.json holds the backend keys; delete the folder to start afresh',
     '',
+    ...(demo.length ? [...demo, ''] : []),
     ' Stop everything with Ctrl-C.',
     line,
   ].join('\n');
@@ -66,7 +68,18 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  console.log(banner(system));
+  // an empty backend gets the demo data, so a first start has accounts and orders to show
+  let demo: string[] = [];
+  try {
+    demo = demoBannerLines(
+      await loadDemoDataIfEmpty({ cloudUrl: system.cloudUrl, keys: system.keys, log: (l) => console.log(l) }),
+    );
+  } catch (e) {
+    console.error(
+      `The demo data could not be loaded: ${(e as Error).message}\nStop with Ctrl-C and run "npm run demo:reset" to load it again.`,
+    );
+  }
+  console.log(banner(system, demo));
 
   let stopping = false;
   const stop = (): void => {
