@@ -130,13 +130,13 @@ async function recompress(dataUrl: string, quality: number): Promise<string> {
 export class LocalCamera implements CameraAdapter {
   /** Every request, newest last. */
   readonly requests: PhotoRequest[] = [];
-  private queue: string[] = [];
+  private queue: (string | Error)[] = [];
 
   constructor(private readonly usePicker = typeof document !== 'undefined' && !!document.body) {}
 
   /** The next getPhoto answers with this data URL (or fails with this error). */
   setNextPhoto(photo: string | Error): void {
-    this.queue.push(photo as string);
+    this.queue.push(photo);
   }
 
   get queued(): number {
@@ -180,19 +180,28 @@ export class LocalCamera implements CameraAdapter {
   }
 }
 
-/** Keeps every notification; shows it through the browser when the user allowed that. */
+/**
+ * Keeps every notification; shows it through the browser when the user allows that. Asking
+ * for the permission never holds up the caller (a push also raises an alert meanwhile).
+ */
 export class LocalNotifications implements NotificationsAdapter {
   readonly scheduled: LocalNotification[] = [];
   async schedule(n: LocalNotification): Promise<void> {
     this.scheduled.push(n);
     const N = typeof window !== 'undefined' ? window.Notification : undefined;
     if (!N) return;
-    try {
-      if (N.permission === 'default') await N.requestPermission();
-      if (N.permission === 'granted') new N(n.title, { body: n.text });
-    } catch {
-      // a browser without notifications still has the record
-    }
+    const show = (): void => {
+      try {
+        new N(n.title, { body: n.text });
+      } catch {
+        // some browsers show notifications only from a service worker; the record stays
+      }
+    };
+    if (N.permission === 'granted') show();
+    else if (N.permission === 'default')
+      void N.requestPermission()
+        .then((p) => (p === 'granted' ? show() : undefined))
+        .catch(() => undefined);
   }
 }
 
@@ -206,10 +215,13 @@ function guessOs(): DeviceOs {
 /**
  * A desktop has no navigation apps: which ones count as installed is a setting
  * (`installedApps`, schemes or package names). Every URL handed over is recorded; web
- * addresses open in a new window.
+ * addresses open in a new window, other schemes (tel:, app schemes) go to the browser's
+ * own protocol handling, which on a phone opens the dialler or the app.
  */
 export class LocalLauncher implements LauncherAdapter {
   readonly opened: string[] = [];
+  /** Hand URLs to the browser (off in tests: they only record). */
+  handOff = true;
   constructor(
     private readonly installed: () => readonly string[] = () => settings().installedApps,
     private readonly osName: () => DeviceOs = () => {
@@ -222,9 +234,19 @@ export class LocalLauncher implements LauncherAdapter {
   }
   async openUrl(url: string): Promise<void> {
     this.opened.push(url);
-    if (/^https?:/i.test(url) && typeof window !== 'undefined' && typeof window.open === 'function') {
+    if (typeof window === 'undefined' || typeof document === 'undefined' || !this.handOff) return;
+    if (/^https?:/i.test(url)) {
       window.open(url, '_blank', 'noopener');
+      return;
     }
+    if (/^javascript:/i.test(url)) return;
+    const a = document.createElement('a');
+    a.href = url;
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
   }
   os(): DeviceOs {
     return this.osName();

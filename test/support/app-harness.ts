@@ -258,6 +258,8 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
   const storage = new MemoryStorage();
   // no file picker in happy-dom: a picture not queued by the test counts as cancelled
   const platform = createLocalPlatform({ ui, storage, now: opts.now, camera: new LocalCamera(false) });
+  // URLs handed to the system are only recorded (platform.launcher.opened)
+  platform.launcher.handOff = false;
   const util = new UtilService(platform);
   const bmob = new BmobService(storage);
   await bmob.init();
