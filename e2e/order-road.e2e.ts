@@ -187,7 +187,7 @@ describe('the road of one order', () => {
       mobile: Number(`1350${stamp}`),
       gpsDevId: `E2E${stamp}`,
       remark: '车辆侧翻，需吊装',
-      addressFrom: '岳麓山东门',
+      addressFrom: '岳麓书院北门',
       addressFromDetail: '湖南省长沙市岳麓区麓山路',
       user: ptr('_User', boss.objectId),
     });
@@ -212,7 +212,7 @@ describe('the road of one order', () => {
       order_id: Number(`2017${stamp}`),
       status: '0',
       amount: 230,
-      addressFrom: '长沙火车站',
+      addressFrom: '芙蓉广场东侧',
       addressFromDetail: '湖南省长沙市芙蓉区车站中路',
       user: ptr('_User', customer.objectId),
     });
@@ -222,25 +222,25 @@ describe('the road of one order', () => {
       await signIn(page, driver.mobile);
 
       // the hall: the held platform order first, then the open ones nearby
-      await card(page, '长沙火车站').waitFor();
-      await card(page, '岳麓山东门').waitFor();
+      await card(page, '芙蓉广场东侧').waitFor();
+      await card(page, '岳麓书院北门').waitFor();
       await expect
         .poll(() => card(page, '橘子洲头').locator('.oc-action').textContent())
         .toContain('完成救援');
-      await expect.poll(() => card(page, '长沙火车站').textContent()).toContain('207元'); // the driver's share
-      await expect.poll(() => card(page, '岳麓山东门').textContent()).toContain('现金');
+      await expect.poll(() => card(page, '芙蓉广场东侧').textContent()).toContain('207元'); // the driver's share
+      await expect.poll(() => card(page, '岳麓书院北门').textContent()).toContain('现金');
       await page.waitForFunction(() => !document.querySelector('ion-loading'));
       await page.screenshot({ path: join(SHOTS, 'order-hall.png') });
 
       // grab
-      await card(page, '岳麓山东门').locator('.oc-action').click();
+      await card(page, '岳麓书院北门').locator('.oc-action').click();
       await page.locator('ion-alert', { hasText: '抢单成功，立即前往救援吧' }).waitFor();
       await pressAlert(page, '确定');
       expect((await order(typed.objectId)).status).toBe('1');
-      await expect.poll(() => card(page, '岳麓山东门').locator('.oc-action').textContent()).toContain('出发');
+      await expect.poll(() => card(page, '岳麓书院北门').locator('.oc-action').textContent()).toContain('出发');
 
       // route page: call first, then set off
-      await card(page, '岳麓山东门').locator('.oc-action').click();
+      await card(page, '岳麓书院北门').locator('.oc-action').click();
       await page.locator('page-map .map-area svg').first().waitFor();
       await page.waitForTimeout(500);
       await page.screenshot({ path: join(OUT, 'route-page.png') });
@@ -342,8 +342,8 @@ describe('the road of one order', () => {
       expect(drawn.channels[3].max).toBe(255); // and the stroke itself
 
       // back in the hall: the completed order is gone, the other open order stays
-      await card(page, '长沙火车站').waitFor();
-      await expect.poll(() => card(page, '岳麓山东门').count()).toBe(0);
+      await card(page, '芙蓉广场东侧').waitFor();
+      await expect.poll(() => card(page, '岳麓书院北门').count()).toBe(0);
 
       // a platform order: a choice is still needed, and it stays at "5"
       await card(page, '橘子洲头').locator('.oc-action').click();
