@@ -260,6 +260,17 @@ describe('AuthenticationPage, a company adding a vehicle', () => {
     expect(signedIn.objectId).toBe(driver!.objectId);
   });
 
+  it('a number typed with blanks around it gives an account the driver can sign in to', async () => {
+    const { page } = await open('company');
+    await fillAll(page, { ...FORM, mobile: ` ${FORM.mobile} ` });
+    await submit(page);
+    await until(() => expect(h!.nav.calls).toEqual([{ op: 'pop' }]));
+    const [vehicle] = await db(h!).query('validUser');
+    expect(vehicle?.mobile).toBe(FORM.mobile);
+    const driver = await h!.services.bmob.login(FORM.mobile, settings().initialDriverPassword);
+    expect(driver.username).toBe(FORM.mobile);
+  });
+
   it('a number that already has an account is refused and nothing else is written', async () => {
     const { page } = await open('company');
     const taken = await h!.createDriver();

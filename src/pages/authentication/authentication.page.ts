@@ -123,7 +123,12 @@ export class AuthenticationPage extends BasePage {
         console.error('reading the account failed', e);
         return;
       }
-      this.user = { ...this.user, user: bmob.Bmob_CreatePoint('_User', account.objectId) };
+      // the number check allows blanks around it; the account name and text messages do not
+      this.user = {
+        ...this.user,
+        mobile: (this.user.mobile ?? '').trim(),
+        user: bmob.Bmob_CreatePoint('_User', account.objectId),
+      };
       await this.addValidUser(account.objectId, account.isCompany);
     } finally {
       this.submitting = false;
