@@ -12,6 +12,7 @@ import { LocalWeAppGateway, type WeAppGateway } from './gateways/weapp';
 import { buildServer } from './http/server';
 import { loadCloudSettings, parseTemplates, type CloudSettings } from './settings';
 import { SqliteStore } from './store/sqlite';
+import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
@@ -38,6 +39,7 @@ export interface CloudServer {
 }
 
 export function openStore(settings: CloudSettings, dataDir: string): Store {
+  if (settings.databaseUrl) return new PostgresStore({ url: settings.databaseUrl });
   const file = isAbsolute(settings.dbFile) ? settings.dbFile : join(dataDir, settings.dbFile);
   return new SqliteStore({ file, synchronous: settings.sqliteSynchronous });
 }

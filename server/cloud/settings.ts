@@ -16,6 +16,8 @@ export const CLOUD_SETTINGS = {
   dbFile: { default: 'cloud.sqlite', env: 'CLOUD_DB_FILE' },
   /** "FULL" makes every commit of money and order state durable; "NORMAL" is faster. */
   sqliteSynchronous: { default: 'FULL', env: 'CLOUD_SQLITE_SYNCHRONOUS' },
+  /** postgres://user:password@host/db[?schema=name]: PostgreSQL instead of the SQLite file. */
+  databaseUrl: { default: '', env: 'DATABASE_URL', secret: true },
   /** Base of the URLs of stored files; empty = the address the server listens on. */
   publicUrl: { default: '', env: 'CLOUD_PUBLIC_URL' },
   /** Origins a browser may call from: "*" or a comma list. */

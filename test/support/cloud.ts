@@ -3,7 +3,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { startCloudServer, type BackendKeys, type CloudSettings } from '../../server/cloud/index';
+import { dropSchema } from '../../server/cloud/store/postgres';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type Row = { objectId: string; createdAt: string; updatedAt: string; [field: string]: Json };
@@ -135,6 +137,17 @@ export async function startTestCloud(
   options: { clock?: () => number } = {},
 ): Promise<TestCloud> {
   const dataDir = await mkdtemp(join(tmpdir(), 'cloud-test-'));
+  // PG_TEST_URL runs the same suites on PostgreSQL, each backend in a schema of its own.
+  let ownSchemaUrl: string | undefined;
+  if (process.env.PG_TEST_URL && settings.databaseUrl === undefined) {
+    const u = new URL(process.env.PG_TEST_URL);
+    u.searchParams.set('schema', `test_${randomBytes(6).toString('hex')}`);
+    ownSchemaUrl = u.toString();
+    settings = { ...settings, databaseUrl: ownSchemaUrl };
+  }
+  const dropTestSchema = async (): Promise<void> => {
+    if (ownSchemaUrl) await dropSchema(ownSchemaUrl);
+  };
   try {
     const server = await startCloudServer({
       dataDir,
@@ -152,10 +165,12 @@ export async function startTestCloud(
       master: masterClient(server.url, server.keys),
       async close() {
         await server.close();
+        await dropTestSchema();
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (e) {
+    await dropTestSchema().catch(() => undefined);
     await rm(dataDir, { recursive: true, force: true });
     throw e;
   }
