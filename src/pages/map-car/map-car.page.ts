@@ -39,7 +39,12 @@ export class MapCarPage extends BasePage {
     await this.updateComplete;
     const area = this.querySelector<HTMLElement>('.map-car-area');
     if (!area) return;
-    this.map = maps.createMap(area, { zoom: MAP_ZOOM });
+    try {
+      this.map = maps.createMap(area, { zoom: MAP_ZOOM });
+    } catch (e) {
+      console.error('the map could not be drawn', e);
+      return;
+    }
     let fix;
     try {
       fix = await maps.getCurrentPosition();
