@@ -40,8 +40,17 @@ const distanceSql = (lat: string, lng: string): string =>
 const ESC = '\uE000';
 const encodeText = (s: string): string =>
   s.includes(ESC) || s.includes('\0') ? s.replace(/\uE000/g, ESC + ESC).replace(/\0/g, ESC + '\u0001') : s;
-const decodeText = (s: string): string =>
-  s.includes(ESC) ? s.replace(/\uE000([\uE000\u0001])/g, (_, c: string) => (c === ESC ? ESC : '\0')) : s;
+function decodeText(s: string): string {
+  if (!s.includes(ESC)) return s;
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    if (s[i] === ESC && i + 1 < s.length) {
+      out += s[i + 1] === ESC ? ESC : '\0';
+      i++;
+    } else out += s[i];
+  }
+  return out;
+}
 
 function mapJson(v: Json, f: (s: string) => string): Json {
   if (typeof v === 'string') return f(v);
