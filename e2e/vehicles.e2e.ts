@@ -196,4 +196,47 @@ describe('a company and its vehicles in the browser', () => {
     await managerPhone.screenshot({ path: join(SHOTS, 'vehicle-map.png') });
     expect(pageErrors(managerPhone)).toEqual([]);
   });
+  it('a driver files the documents, sees the review state and goes back to the account tab', async () => {
+    const mobile = '13766667777';
+    const m = stack.cloud.master;
+    const user = await m.signUp(mobile, 'driver88', { phone: mobile, nickName: '', status: '0' });
+    await m.create('userInfo', {
+      username: mobile,
+      status: '0',
+      type: '2',
+      user: pointer('_User', user.objectId),
+      nickName: '',
+      carNumber: '',
+    });
+    const phone = await newPhone(stack);
+    phone.on('filechooser', (fc) => void fc.setFiles(photoFile));
+    await signIn(phone, mobile, 'driver88');
+    await openFromAccountTab(phone, '我的车辆', 'page-my-car');
+    await expect.poll(() => phone.locator('page-my-car .car-empty').innerText()).toContain('暂无车辆~');
+    await phone.locator('page-my-car .car-add').click();
+    const form = phone.locator('page-authentication');
+    await form.locator('ion-input[name=realName] input').waitFor({ state: 'visible' });
+    const own = { ...DRIVER, realName: '钱师傅', mobile, carNumber: '湘A77777' };
+    for (const [field, value] of Object.entries(own)) {
+      await form.locator(`ion-input[name=${field}] input`).fill(value);
+    }
+    for (const type of [1, 2, 3, 4]) await pickDocument(phone, type);
+    await form.locator('.auth-submit').click();
+
+    const review = phone.locator('page-review');
+    await review.locator('.review-text').waitFor({ state: 'visible' });
+    expect(await review.locator('.review-text').innerText()).toBe('正在审核中，请耐心等待....');
+    await phone.waitForFunction(() => !document.querySelector('ion-loading'));
+    await phone.waitForTimeout(400);
+    await phone.screenshot({ path: join(SHOTS, 'review.png') });
+    const [row] = await m.query('validUser', { where: { user: pointer('_User', user.objectId) } });
+    expect(row).toMatchObject({ status: '0', carNumber: '湘A77777', cardId: DRIVER.cardId });
+
+    await review.locator('.review-home').click();
+    await phone.waitForSelector('page-review', { state: 'detached' });
+    await phone.waitForSelector('page-authentication', { state: 'detached' });
+    await phone.waitForSelector('page-my-car', { state: 'detached' });
+    await phone.waitForSelector('page-me:not(.ion-page-hidden)', { state: 'visible' });
+    expect(pageErrors(phone)).toEqual([]);
+  });
 });
