@@ -277,8 +277,19 @@ describe('dispatch', () => {
 
     const second = await openDispatch();
     await fill(second, fleet.car);
-    second.setActionTime('2019-01-13T10:30');
-    await second.updateComplete;
+    // the picker: a change is taken only on "确定"
+    const pick = async (value: string, button: string) => {
+      (second.querySelector('.so-time') as HTMLElement).click();
+      await second.updateComplete;
+      const dt = second.querySelector('ion-datetime') as HTMLElement;
+      dt.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      (second.querySelector(`.so-picker-${button}`) as HTMLElement).click();
+      await second.updateComplete;
+      expect(second.querySelector('ion-datetime')).toBeNull();
+    };
+    await pick('2019-01-20T18:00:00', 'cancel');
+    expect(shown(second.querySelector('.so-time .so-value'))).toBe('2019/1/12 09:02');
+    await pick('2019-01-13T10:30', 'done');
     expect(shown(second.querySelector('.so-time .so-value'))).toBe('2019/1/13 10:30');
     await second.toApply();
     expect((await orders(fleet.company.companyId)).map((o) => o.actionTime)).toEqual([

@@ -103,6 +103,8 @@ export class SendOrderPage extends BasePage {
     remark: '',
   };
   @state() pickingTime = false;
+  /** What the open picker shows; the form takes it only on "确定". */
+  private pendingTime = '';
 
   /** Settles once the three choice lists have loaded (or failed to). */
   choicesLoaded: Promise<void> = Promise.resolve();
@@ -220,11 +222,22 @@ export class SendOrderPage extends BasePage {
           };
   }
 
-  /** The picker's value; one without seconds reads as ":00". */
+  openPicker(): void {
+    this.pendingTime = this.form.actionTime;
+    this.pickingTime = true;
+  }
+
+  /** "取消": the picker closes and the time stays as it was. */
+  closePicker(): void {
+    this.pendingTime = '';
+    this.pickingTime = false;
+  }
+
+  /** "确定": the picked time; one without seconds reads as ":00". */
   setActionTime(value: string): void {
     const picked = pickedActionTime(value);
     if (picked) this.form = { ...this.form, actionTime: `${picked}.000Z` };
-    this.pickingTime = false;
+    this.closePicker();
   }
 
   /** Sets one typed field of the form. */
@@ -326,6 +339,25 @@ export class SendOrderPage extends BasePage {
     } catch {
       // the text message and the hall still reach the driver
     }
+  }
+
+  /** The date-time picker under its row, with its own "取消" and "确定". */
+  private picker() {
+    return html`<div class="so-picker">
+      <ion-datetime
+        presentation="date-time"
+        locale="zh-CN"
+        hour-cycle="h23"
+        .value=${pickedActionTime(this.form.actionTime) ?? ''}
+        @ionChange=${(e: Event) => (this.pendingTime = valueOf(e))}
+      ></ion-datetime>
+      <div class="so-picker-buttons">
+        <ion-button class="so-picker-cancel" fill="clear" @click=${() => this.closePicker()}>取消</ion-button>
+        <ion-button class="so-picker-done" fill="clear" @click=${() => this.setActionTime(this.pendingTime)}
+          >确定</ion-button
+        >
+      </div>
+    </div>`;
   }
 
   private row(label: string, control: unknown) {
@@ -488,30 +520,14 @@ export class SendOrderPage extends BasePage {
             lines="full"
             button
             detail="false"
-            @click=${() => (this.pickingTime = !this.pickingTime)}
+            @click=${() => (this.pickingTime ? this.closePicker() : this.openPicker())}
           >
             <ion-label class="so-label">开始时间</ion-label>
             <span slot="end" class="so-value ${time ? '' : 'so-placeholder'}"
               >${time || TEXTS.timePlaceholder}</span
             >
           </ion-item>
-          ${
-            this.pickingTime
-              ? html`<div class="so-picker">
-                  <ion-datetime
-                    presentation="date-time"
-                    locale="zh-CN"
-                    hour-cycle="h23"
-                    show-default-buttons
-                    cancel-text="取消"
-                    done-text="确定"
-                    .value=${pickedActionTime(f.actionTime) ?? ''}
-                    @ionChange=${(e: Event) => this.setActionTime(valueOf(e))}
-                    @ionCancel=${() => (this.pickingTime = false)}
-                  ></ion-datetime>
-                </div>`
-              : ''
-          }
+          ${this.pickingTime ? this.picker() : ''}
           ${this.row(
             '备注:',
             html`<ion-textarea
@@ -545,6 +561,7 @@ ${TAG} .so-row ion-select { max-width: 100%; }
 ${TAG} .so-pair { display: flex; gap: 6px; }
 ${TAG} .so-value { max-width: 65%; text-align: right; color: #222; white-space: normal; }
 ${TAG} .so-placeholder { color: #aaa; }
-${TAG} .so-picker { display: flex; justify-content: center; background: #fff; padding: 6px 0; }
+${TAG} .so-picker { display: flex; flex-direction: column; align-items: center; background: #fff; padding: 6px 0; }
+${TAG} .so-picker-buttons { display: flex; justify-content: flex-end; gap: 8px; width: 100%; padding: 0 12px; box-sizing: border-box; }
 ${TAG} .so-actions { padding: 16px; }
 `;
