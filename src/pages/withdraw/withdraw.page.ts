@@ -180,6 +180,10 @@ export class WithdrawPage extends BasePage {
         page-withdraw .withdraw-sum ion-input {
           font-size: 24px;
         }
+        page-withdraw .withdraw-all {
+          flex-shrink: 0;
+          white-space: nowrap;
+        }
         page-withdraw .withdraw-next {
           margin: 28px 16px 0;
           --border-radius: 22px;
