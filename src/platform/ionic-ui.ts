@@ -16,32 +16,24 @@ import type {
   ToastOptions,
   UiAdapter,
 } from './ui';
-
-const defined = new Map<string, Promise<void>>();
+import { defineIonicComponent } from '../app/ionic';
 
 /** Defines an Ionic component (and what it uses) once. */
-export function defineIonic(tag: string): Promise<void> {
-  let p = defined.get(tag);
-  if (!p) {
-    p = loaders[tag]().then((m) => m.defineCustomElement());
-    defined.set(tag, p);
-  }
-  return p;
-}
+export const defineIonic = defineIonicComponent;
 
-type Definer = () => Promise<{ defineCustomElement: () => void }>;
-const loaders: Record<string, Definer> = {
-  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
-  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
-  'ion-action-sheet': () => import('@ionic/core/components/ion-action-sheet.js'),
-  'ion-loading': () => import('@ionic/core/components/ion-loading.js'),
-  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
-};
+/** The options without the keys whose value is undefined. */
+function withoutUndefined<T extends object>(o: T): T {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
+}
 
 function buttons(list: OverlayButton[]) {
   return list.map((b) => {
     const h = b.handler;
-    return { text: b.text, role: b.role, handler: h ? (values?: unknown) => h(values) : undefined };
+    return withoutUndefined({
+      text: b.text,
+      role: b.role,
+      handler: h ? (values?: unknown) => h(values) : undefined,
+    });
   });
 }
 
@@ -56,32 +48,40 @@ export class IonicUi implements UiAdapter {
     await defineIonic('ion-toast');
     const position = o.position ?? 'bottom';
     const anchor = position === 'bottom' ? visibleTabBar() : undefined;
-    const t = await toastController.create({
-      message: o.message,
-      duration: o.duration ?? 0,
-      position,
-      positionAnchor: anchor,
-      buttons: o.closeButtonText ? [{ text: o.closeButtonText, role: 'cancel' }] : undefined,
-    });
+    const t = await toastController.create(
+      withoutUndefined({
+        message: o.message,
+        duration: o.duration ?? 0,
+        position,
+        positionAnchor: anchor,
+        buttons: o.closeButtonText ? [{ text: o.closeButtonText, role: 'cancel' }] : undefined,
+      }),
+    );
     await t.present();
   }
 
   async alert(o: AlertOptions): Promise<void> {
     await defineIonic('ion-alert');
-    const a = await alertController.create({
-      header: o.header,
-      subHeader: o.subHeader,
-      message: o.message,
-      inputs: o.inputs?.map((i) => ({ ...i })),
-      buttons: buttons(o.buttons),
-      backdropDismiss: o.backdropDismiss,
-    });
+    // Ionic reads absent options as its defaults, but an option present as undefined as
+    // undefined (inputs: undefined breaks the alert)
+    const a = await alertController.create(
+      withoutUndefined({
+        header: o.header,
+        subHeader: o.subHeader,
+        message: o.message,
+        inputs: o.inputs?.map((i) => ({ ...i })),
+        buttons: buttons(o.buttons),
+        backdropDismiss: o.backdropDismiss,
+      }),
+    );
     await a.present();
   }
 
   async actionSheet(o: ActionSheetOptions): Promise<void> {
     await defineIonic('ion-action-sheet');
-    const s = await actionSheetController.create({ header: o.header, buttons: buttons(o.buttons) });
+    const s = await actionSheetController.create(
+      withoutUndefined({ header: o.header, buttons: buttons(o.buttons) }),
+    );
     await s.present();
   }
 
