@@ -90,6 +90,11 @@ beforeAll(async () => {
       ...fields,
     } as never);
   ids.platformAt5 = (await order({ order_id: 2026010100001, status: '5' })).objectId;
+  await m.create('takePhoto', {
+    order: ptr('Order', ids.platformAt5),
+    signPic: 'http://files.example/sign.png',
+  } as never);
+  ids.unsignedAt5 = (await order({ order_id: 2026010100003, status: '5' })).objectId;
   ids.companyAt5 = (await order({ order_id: 2026010101, status: '5', company_type: '1' })).objectId;
   ids.open = (await order({ order_id: 2026010100002, status: '0' })).objectId;
   await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c00' } })
@@ -527,10 +532,21 @@ describe('refusals', () => {
     expect(await cloud.master.query('bankAccount', { limit: 1000 })).toEqual(before);
   });
 
+  it('closes a platform order the customer has not signed only when told so', async () => {
+    const refused = await admin('order', 'close', '2026010100003');
+    expect(refused.exitCode).toBe(1);
+    expect(refused.errors[0]).toBe(
+      'Order 2026010100003 has no customer signature yet; close it anyway with --unsigned',
+    );
+    expect((await cloud.master.get('Order', ids.unsignedAt5)).status).toBe('5');
+    expect((await admin('order', 'close', '2026010100003', '--unsigned')).exitCode).toBe(0);
+    expect((await cloud.master.get('Order', ids.unsignedAt5)).status).toBe('6');
+  });
+
   it('every command has its own --help', async () => {
     const r = await admin('order', 'close', '--help');
     expect(r.exitCode).toBe(0);
-    expect(r.output[0]).toBe('Usage: npm run admin -- order close <order>');
+    expect(r.output[0]).toBe('Usage: npm run admin -- order close <order> [--unsigned]');
     expect((await admin()).output.join('\n')).toContain('withdrawal approve');
   });
 });

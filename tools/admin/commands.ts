@@ -187,7 +187,13 @@ export const COMMANDS: Command[] = [
         of = ` of ${text(company.companyName)}`;
       }
       await cloud.update('_User', user.objectId, fields);
-      return [`${displayName(user)} has the role "kefu"${of}.`];
+      const lines = [`${displayName(user)} has the role "kefu"${of}.`];
+      if (!fields.company && !user.company) {
+        lines.push(
+          "It belongs to no company: add --company <manager's mobile> for a company's staff rights.",
+        );
+      }
+      return lines;
     },
   },
   {
@@ -550,10 +556,15 @@ export const COMMANDS: Command[] = [
   {
     name: ['order', 'close'],
     args: ['order'],
+    options: {
+      unsigned: { type: 'boolean', description: 'close it even though the customer has not signed' },
+    },
     summary: 'Close a platform-settled order that waits at "5" after the signature',
     details: [
       'The order is named by its number or objectId. Only an order without a settlement type',
       '(company_type) that stands at "5" is closed; company orders are closed by the signature.',
+      'An order at "5" without the customer\'s signature is refused unless --unsigned is given:',
+      "a closed order leaves the driver's hall, and with it the signature page.",
     ],
     async run(cloud, a) {
       const order = await findOrder(cloud, a.positionals[0]);
@@ -567,6 +578,14 @@ export const COMMANDS: Command[] = [
         throw new AdminError(
           `Order ${text(order.order_id)} is at "${status}" (${ORDER_STATUS_LABELS[status] ?? 'unknown'}); only an order waiting at "5" can be closed`,
         );
+      }
+      if (a.options.unsigned !== true) {
+        const photos = await cloud.first('takePhoto', { where: { order: pointer('Order', order.objectId) } });
+        if (!text(photos?.signPic)) {
+          throw new AdminError(
+            `Order ${text(order.order_id)} has no customer signature yet; close it anyway with --unsigned`,
+          );
+        }
       }
       await cloud.update('Order', order.objectId, { status: '6' });
       return [`Closed the order ${text(order.order_id)}: ${ORDER_STATUS_LABELS['6']}.`];
