@@ -2,7 +2,8 @@
 // `npm start` runs (free ports, temporary data folder), with two signed-in phones: the
 // company user fills the dispatch page (customer, places through the address picker,
 // driver, amount) and sends it; the driver's phone shows the relay's push and the order
-// stands in the driver's hall, ready to set off. Takes the screenshot of the dispatch page.
+// stands in the driver's hall, ready to set off. Takes the screenshots of the dispatch page
+// and of the push on the driver's phone.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -179,6 +180,19 @@ describe('dispatch by a company', () => {
         await expect
           .poll(() => form.locator('.so-time .so-value').textContent())
           .toMatch(/^\d{4}\/\d{1,2}\/\d{2} \d{2}:\d{2}$/);
+        // the start time through the picker: another day of this month, taken on "确定"
+        const today = shanghaiDay();
+        const day = today.endsWith('28') ? 27 : 28;
+        await form.locator('ion-item.so-time').click();
+        const dayButton = form.locator(
+          `ion-datetime button.calendar-day[data-year="${Number(today.slice(0, 4))}"][data-month="${Number(today.slice(4, 6))}"][data-day="${day}"]`,
+        );
+        await dayButton.click();
+        await form.locator('ion-button.so-picker-done').click();
+        await form.locator('ion-datetime').waitFor({ state: 'detached' });
+        await expect
+          .poll(() => form.locator('.so-time .so-value').textContent())
+          .toMatch(new RegExp(`^${today.slice(0, 4)}/${Number(today.slice(4, 6))}/${day} \\d{2}:\\d{2}$`));
         await bossPhone.screenshot({ path: join(SHOTS, 'dispatch.png'), fullPage: true });
 
         await form.locator('ion-button.so-apply').click();
@@ -206,6 +220,9 @@ describe('dispatch by a company', () => {
           addressFrom: '五一广场',
           addressTo: '长沙南站',
         });
+        expect(order.actionTime).toMatch(
+          new RegExp(`^${today.slice(0, 4)}-${today.slice(4, 6)}-${day} \\d{2}:\\d{2}:\\d{2}$`),
+        );
         expect((await db.get('userInfo', driver.profileId)).status).toBe('1');
         expect((await db.smsMessages(driver.mobile)).map((m) => m.template)).toEqual(['内部调度']);
 
@@ -217,6 +234,7 @@ describe('dispatch by a company', () => {
           });
         });
         expect(await alert.locator('.alert-title').textContent()).toBe('提示');
+        await driverPhone.screenshot({ path: join(SHOTS, 'dispatch-driver-push.png') });
         await alert.locator('button', { hasText: '确定' }).click();
         await alert.waitFor({ state: 'detached' });
         expect(pageErrors(bossPhone)).toEqual([]);
