@@ -1,0 +1,260 @@
+// Weight of the phone app's first screen: the production build served by the content host as
+// `npm start` runs it, opened in headless Chromium at phone size on a fresh profile. Prints the
+// JS and CSS the first screen fetched (gzipped), against the whole build, and the time from
+// navigation to the login page rendered, cold and on a cached reload. Also checks that every
+// page is loaded lazily: the first screen must carry the shell and the login page only, and
+// any other page or heavy widget it fetches is named with what imports it.
+// Run: npx tsx bench/app-weight.ts   (WEIGHT_ROUNDS to change the rounds; CHROMIUM_PATH)
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { REPO_ROOT, startSystem, type RunningSystem } from '../tools/run/system';
+
+export interface BenchRow {
+  figure: string;
+  median: number;
+  /** interquartile range */
+  spread: number;
+  ratio?: number;
+}
+
+const ROUNDS = Number(process.env.WEIGHT_ROUNDS ?? 7);
+const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
+export const PHONE = { width: 375, height: 667 };
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const pos = (sorted.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
+}
+const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
+export const median = (xs: number[]): number => quantile(sorted(xs), 0.5);
+export const iqr = (xs: number[]): number => quantile(sorted(xs), 0.75) - quantile(sorted(xs), 0.25);
+const round = (n: number): number => Math.round(n * 100) / 100;
+const kib = (bytes: number): number => round(bytes / 1024);
+const gz = (b: Buffer): number => gzipSync(b).length;
+
+interface Built {
+  dir: string;
+  /** Vite's manifest: source module → chunk, with its static and dynamic imports. */
+  manifest: Record<
+    string,
+    { file: string; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean }
+  >;
+}
+
+let built: Promise<Built> | undefined;
+
+/** The production build in a folder of its own (the checkout's dist/ is left alone), once per process. */
+export function buildApp(): Promise<Built> {
+  built ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-app-'));
+    const r = spawnSync(
+      process.execPath,
+      [
+        join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        dir,
+        '--emptyOutDir',
+        '--manifest',
+      ],
+      { cwd: REPO_ROOT, encoding: 'utf8' },
+    );
+    if (r.status !== 0) throw new Error(`the phone app did not build:\n${r.stdout}\n${r.stderr}`);
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const manifest = JSON.parse(
+      readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8'),
+    ) as Built['manifest'];
+    return { dir, manifest };
+  })();
+  return built;
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: BROWSER_ARGS,
+  });
+}
+
+export async function startServers(distDir: string): Promise<RunningSystem & { remove(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-app-data-'));
+  const system = await startSystem({
+    dataDir,
+    host: '127.0.0.1',
+    cloudPort: 0,
+    appPort: 0,
+    contentPort: 0,
+    distDir,
+    quiet: true,
+    cloudSettings: { scryptCost: 1024 },
+    appServerSettings: { simulator: false },
+  });
+  return {
+    ...system,
+    async remove() {
+      await system.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Marks, in the page's own clock, the first frame where the login button is laid out. */
+const LOGIN_SHOWN = `(() => {
+  const look = () => {
+    const b = document.querySelector('page-login ion-button');
+    if (b && b.getBoundingClientRect().height > 0 && b.textContent && b.textContent.includes('开始使用')) {
+      window.__loginShown = performance.now();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+async function loginShown(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __loginShown?: number }).__loginShown, null, {
+    timeout: 30000,
+  });
+  return page.evaluate(() => (window as unknown as { __loginShown: number }).__loginShown);
+}
+
+/** Who statically imports a chunk, back to the entry: the chain that pulls it into the first screen. */
+function importChain(manifest: Built['manifest'], file: string): string {
+  const byFile = new Map(Object.entries(manifest).map(([src, c]) => [c.file, { src, ...c }]));
+  const parents = new Map<string, string>();
+  for (const [, c] of Object.entries(manifest)) {
+    for (const imp of c.imports ?? []) {
+      const child = manifest[imp]?.file;
+      if (child && !parents.has(child)) parents.set(child, c.file);
+    }
+  }
+  const chain: string[] = [];
+  for (let f: string | undefined = file; f && chain.length < 12; f = parents.get(f)) {
+    chain.push(byFile.get(f)?.src ?? f);
+  }
+  return chain.join(' ← ');
+}
+
+export async function run(log: (line: string) => void = () => {}): Promise<BenchRow[]> {
+  const app = await buildApp();
+  const servers = await startServers(app.dir);
+  const browser = await launch();
+  try {
+    const cold: number[] = [];
+    const warm: number[] = [];
+    let fetched = new Map<string, Buffer>();
+    for (let i = 0; i < ROUNDS; i++) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      await context.addInitScript(LOGIN_SHOWN);
+      const page = await context.newPage();
+      const files = new Map<string, Buffer>();
+      page.on('response', (r) => {
+        const url = new URL(r.url());
+        if (/\.(js|css)$/.test(url.pathname)) {
+          void r.body().then(
+            (b) => files.set(url.pathname, b),
+            () => undefined,
+          );
+        }
+      });
+      await page.goto(servers.contentUrl);
+      cold.push(await loginShown(page));
+      await page.waitForLoadState('networkidle');
+      fetched = files;
+      await page.reload();
+      warm.push(await loginShown(page));
+      await context.close();
+    }
+
+    const all = readdirSync(join(app.dir, 'build')).map((f) => ({
+      f,
+      b: readFileSync(join(app.dir, 'build', f)),
+    }));
+    const size = (ext: string, only?: Set<string>) =>
+      all.filter((x) => x.f.endsWith(ext) && (!only || only.has(x.f))).reduce((n, x) => n + gz(x.b), 0);
+    const firstNames = new Set([...fetched.keys()].map((p) => p.slice(p.lastIndexOf('/') + 1)));
+    const firstJs = size('.js', firstNames);
+    const firstCss = size('.css', firstNames);
+    const allJs = size('.js');
+    const allCss = size('.css');
+    const jsCount = [...firstNames].filter((f) => f.endsWith('.js')).length;
+
+    // Lazy loading: no page but the login page on the first screen, and no overlay or heavy widget.
+    const pages = [...firstNames].filter((f) => /\.page-[\w-]+\.js$/.test(f));
+    const strayPages = pages.filter((f) => !/^login\.page-/.test(f));
+    const heavy = [...firstNames].filter((f) =>
+      /^ion-(alert|toast|loading|action-sheet|modal|popover|select|datetime|refresher|infinite-scroll|picker)[-.]/.test(
+        f,
+      ),
+    );
+    log(`first screen fetched ${jsCount} JS files: ${[...firstNames].sort().join(', ')}`);
+    log(`pages on the first screen: ${pages.join(', ') || 'none'}`);
+    for (const f of [...strayPages, ...heavy])
+      log(`  NOT LAZY: ${f} pulled in by ${importChain(app.manifest, f)}`);
+    if (strayPages.length === 0 && heavy.length === 0)
+      log('lazy loading holds: only the shell and the login page on the first screen');
+
+    return [
+      {
+        figure: `first screen JS, KiB gzipped (${jsCount} files; ratio to the whole build)`,
+        median: kib(firstJs),
+        spread: 0,
+        ratio: round(firstJs / allJs),
+      },
+      {
+        figure: 'first screen CSS, KiB gzipped (ratio to the whole build)',
+        median: kib(firstCss),
+        spread: 0,
+        ratio: round(firstCss / allCss),
+      },
+      { figure: 'whole build JS, KiB gzipped', median: kib(allJs), spread: 0 },
+      {
+        figure: 'navigation to login page rendered, cold, ms',
+        median: round(median(cold)),
+        spread: round(iqr(cold)),
+      },
+      {
+        figure: 'navigation to login page rendered, cached reload, ms (ratio to cold)',
+        median: round(median(warm)),
+        spread: round(iqr(warm)),
+        ratio: round(median(warm) / median(cold)),
+      },
+      { figure: 'pages other than login on the first screen (count)', median: strayPages.length, spread: 0 },
+    ];
+  } finally {
+    await browser.close();
+    await servers.remove();
+  }
+}
+
+export function machine(): string {
+  const chromiumVersion = spawnSync(process.env.CHROMIUM_PATH || '/usr/bin/chromium', ['--version'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  return `${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, node ${process.version}, ${chromiumVersion || 'chromium'}`;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log(`app weight benchmark — ${machine()}`);
+  console.table(await run((l) => console.log(l)));
+}
