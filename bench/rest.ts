@@ -95,7 +95,9 @@ async function load(databaseUrl: string | undefined): Promise<Figures> {
         return p.call('PUT', `/1/classes/BankCard/${list[i % list.length]}`, { name: `张三${i}` });
       },
     };
-    const figures = Object.fromEntries(KINDS.map((k) => [k, { perSecond: [], latencies: [] }])) as Figures;
+    const figures = Object.fromEntries(
+      KINDS.map((k) => [k, { perSecond: [] as number[], latencies: [] as number[] }]),
+    ) as Figures;
     for (let round = -1; round < ROUNDS; round++) {
       for (const kind of KINDS) {
         const times: number[] = [];
