@@ -3,9 +3,9 @@ import { loadSettings, settingsFile, type SettingsOf, type SettingsSpec } from '
 
 export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
   注册: '您的验证码为：${code}，该验证码5分钟内有效，请勿泄露于他人！',
-  车主审核: '有新的车主认证${name}待审核，请及时登录后台处理。',
-  企业审核: '有新的企业认证${name}待审核，请及时登录后台处理。',
-  内部调度: '您有一笔新的内部调度救援订单${order}，请及时打开App处理。',
+  车主审核: '有新的车主认证待审核，请及时登录后台处理。',
+  企业审核: '有新的企业认证待审核，请及时登录后台处理。',
+  内部调度: '您有一笔新的内部调度救援订单，请及时打开App处理。',
 };
 
 export const CLOUD_SETTINGS = {
