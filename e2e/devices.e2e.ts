@@ -46,8 +46,14 @@ it('a picture chosen in the browser is redrawn as JPEG and uploaded', async () =
   await phone.locator('page-me').getByText('认证企业').click();
   await phone.waitForSelector('page-company', { state: 'visible' });
 
+  // the sheet's cancel button closes it
   await phone.locator('page-company img[alt=营业执照]').click();
   const sheet = phone.locator('ion-action-sheet');
+  await sheet.waitFor({ state: 'visible' });
+  await sheet.locator('button', { hasText: '取消' }).click();
+  await sheet.waitFor({ state: 'detached', timeout: 5000 });
+
+  await phone.locator('page-company img[alt=营业执照]').click();
   await sheet.waitFor({ state: 'visible' });
   const chooser = phone.waitForEvent('filechooser');
   await sheet.getByText('相册').click();

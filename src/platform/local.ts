@@ -215,12 +215,13 @@ function guessOs(): DeviceOs {
 /**
  * A desktop has no navigation apps: which ones count as installed is a setting
  * (`installedApps`, schemes or package names). Every URL handed over is recorded; web
- * addresses open in a new window, other schemes (tel:, app schemes) go to the browser's
- * own protocol handling, which on a phone opens the dialler or the app.
+ * addresses open in a new window. Other schemes stay recorded only: a desktop browser answers
+ * tel: and app schemes with a system dialog that blocks the page (the screens that dial show
+ * a tel: link of their own, which the browser handles on a phone).
  */
 export class LocalLauncher implements LauncherAdapter {
   readonly opened: string[] = [];
-  /** Hand URLs to the browser (off in tests: they only record). */
+  /** Open web addresses in the browser (off in tests: they only record). */
   handOff = true;
   constructor(
     private readonly installed: () => readonly string[] = () => settings().installedApps,
@@ -235,18 +236,7 @@ export class LocalLauncher implements LauncherAdapter {
   async openUrl(url: string): Promise<void> {
     this.opened.push(url);
     if (typeof window === 'undefined' || typeof document === 'undefined' || !this.handOff) return;
-    if (/^https?:/i.test(url)) {
-      window.open(url, '_blank', 'noopener');
-      return;
-    }
-    if (/^javascript:/i.test(url)) return;
-    const a = document.createElement('a');
-    a.href = url;
-    a.rel = 'noopener';
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
+    if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
   }
   os(): DeviceOs {
     return this.osName();
