@@ -103,14 +103,14 @@ export const OPEN_ORDERS = [
 /** Money records: credits approved by the back office, one paid and one pending withdrawal. */
 export const MONEY = [
   { mobile: '13700000001', type: 1, amount: 280, status: '1', remark: '救援订单收入' },
-  { mobile: '13700000001', type: 1, amount: 155, status: '1', remark: '救援订单收入' },
+  { mobile: '13700000001', type: 1, amount: 139, status: '1', remark: '救援订单收入' },
   { mobile: '13700000001', type: 2, amount: 100, status: '3', remark: '' },
   { mobile: '13700000001', type: 2, amount: -50, status: '0', remark: '' },
   { mobile: '13900000001', type: 1, amount: 1200, status: '1', remark: '平台结算' },
 ];
 
-/** The approved driver's balance from the records above: 280 + 155 − 100. */
-export const APPROVED_DRIVER_BALANCE = 335;
+/** The approved driver's balance from the records above: 280 + 139 − 100. */
+export const APPROVED_DRIVER_BALANCE = 319;
 
 export const DOCUMENTS = {
   companyCard: { title: '营业执照', tint: '#b71c1c' },
@@ -118,4 +118,54 @@ export const DOCUMENTS = {
   cardBack: { title: '身份证 国徽面', tint: '#1565c0' },
   drivieCard: { title: '机动车驾驶证', tint: '#2e7d32' },
   xingshiCard: { title: '机动车行驶证', tint: '#6a1b9a' },
+};
+
+/** Finished jobs for the trips lists and the order detail, and one job under way. */
+export const PAST_ORDERS = {
+  /** A platform order of the independent driver, closed by the back office once settled. */
+  platform: {
+    driver: '13700000001',
+    customer: '13600000003',
+    from: '长沙站',
+    to: '长沙汽车西站',
+    amount: 155,
+    plate: '湘AF0771',
+    daysAgo: 2,
+    firstMil: 4.218,
+    endMil: 11.603,
+  },
+  /** A company order on account, signed and settled, by the first vehicle. */
+  company: {
+    vehicle: '13900000011',
+    customer: '平安财险长沙中心支公司',
+    from: '五一广场',
+    to: '长沙南站',
+    amount: 380,
+    typeId: '1',
+    cus_id: 'PA-20261222-0183',
+    plate: '湘A6M925',
+    remark: '事故车，前轮无法转向',
+    daysAgo: 1,
+    firstMil: 3.057,
+    endMil: 9.944,
+  },
+};
+
+/** Dispatched today to the second vehicle, not yet set off (status "1"). */
+export const DISPATCHED_ORDER = {
+  vehicle: '13900000012',
+  customer: '湘江丰田4S店',
+  from: '长沙汽车东站',
+  to: '星沙站',
+  amount: 200,
+  typeId: '2',
+  cus_id: 'XJ-0057',
+  remark: '电瓶亏电，带搭电线',
+  inMinutes: 30,
+};
+
+export const STAGE_PHOTOS = {
+  arriveImgList: { title: '到达救援点', sky: '#90caf9' },
+  startImgList: { title: '装车完成', sky: '#a5d6a7' },
+  endImgList: { title: '卸车完成', sky: '#ffcc80' },
 };

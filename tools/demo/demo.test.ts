@@ -127,6 +127,58 @@ describe('demo data', () => {
     );
   });
 
+  it('gives the trips lists a finished platform order, a settled company order and a dispatched one', async () => {
+    const profileOf = async (mobile: string) =>
+      (await cloud.master.query('userInfo', { where: { username: mobile } }))[0];
+    const driver = await profileOf(DRIVERS.approved.mobile);
+    const own = await cloud.master.query('Order', {
+      where: { carUser: { __type: 'Pointer', className: 'userInfo', objectId: driver.objectId } },
+    });
+    expect(own).toHaveLength(1);
+    expect(own[0]).toMatchObject({ status: '6', amount: 155 });
+    expect(own[0]).not.toHaveProperty('company_type');
+    const [evidence] = await cloud.master.query('takePhoto', {
+      where: { order: { __type: 'Pointer', className: 'Order', objectId: own[0].objectId } },
+    });
+    expect(evidence.signPic).toMatch(/\/files\/.*\.png$/);
+    for (const list of ['arriveImgList', 'startImgList', 'endImgList'])
+      expect(evidence[list]).toHaveLength(1);
+    expect(String(own[0].startTime) < String(own[0].arriveTime)).toBe(true);
+    expect(String(own[0].arriveTime) < String(own[0].overTime)).toBe(true);
+
+    const [company] = await cloud.master.query('company', { where: { companyName: COMPANY.companyName } });
+    const ref = { __type: 'Pointer', className: 'company', objectId: company.objectId };
+    const orders = await cloud.master.query('Order', { where: { company: ref }, order: 'createdAt' });
+    expect(orders.map((o) => [o.status, o.company_type])).toEqual([
+      ['6', '2'],
+      ['1', '2'],
+    ]);
+    const [record] = await cloud.master.query('companyCashRecord', { where: { company: ref } });
+    expect(record).toMatchObject({
+      order_id: orders[0].order_id,
+      type: '2',
+      status: '1',
+      money: orders[0].amount,
+    });
+    const busy = await profileOf(COMPANY.vehicles[1].mobile);
+    expect(busy.status).toBe('1');
+    expect(orders[1].carUser).toMatchObject({ objectId: busy.objectId });
+
+    // the app's own numbering goes on after the demo's order of today
+    const manager = await login(COMPANY.manager.mobile, 'demo-pass-1');
+    const token = (manager.body as { sessionToken: string }).sessionToken;
+    const today = String(orders[1].order_id).slice(0, 8);
+    const next = await cloud.master.raw(
+      'POST',
+      '/1/functions/nextOrderId',
+      { companyId: company.objectId, day: today },
+      { 'X-Bmob-Master-Key': '', 'X-Bmob-Session-Token': token },
+    );
+    expect(JSON.parse((next.body as { result: string }).result)).toEqual({
+      order_id: Number(today) * 100 + 2,
+    });
+  });
+
   it('loads only once, and never into a backend that holds other data', async () => {
     const before = (await cloud.master.query('_User', { limit: 1000 })).length;
     const again = await loadDemoDataIfEmpty({ cloudUrl: cloud.url, keys: cloud.keys, settings });

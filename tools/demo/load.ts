@@ -4,8 +4,20 @@ import { randomBytes } from 'node:crypto';
 import { CloudClient, pointer, type Fields, type Pointer } from '../admin/cloud';
 import { createOpenOrder, resolvePlace } from '../admin/orders';
 import type { BackendKeys } from '../../server/shared/keys';
-import { BANKS, COMPANY, CUSTOMERS, DOCUMENTS, DRIVERS, MONEY, OPEN_ORDERS, ORDER_TYPES } from './data';
-import { bankLogo, documentPhoto } from './images';
+import {
+  BANKS,
+  COMPANY,
+  CUSTOMERS,
+  DISPATCHED_ORDER,
+  DOCUMENTS,
+  DRIVERS,
+  MONEY,
+  OPEN_ORDERS,
+  ORDER_TYPES,
+  PAST_ORDERS,
+  STAGE_PHOTOS,
+} from './data';
+import { bankLogo, documentPhoto, signaturePicture, stagePhoto } from './images';
 import { loadDemoSettings, type DemoSettings } from './settings';
 
 export interface DemoAccount {
@@ -49,6 +61,17 @@ type Log = (line: string) => void;
 
 const ref = (table: string, id: string): Pointer => pointer(table, id);
 
+/** The backend's wall-clock text moved by whole days and minutes ("YYYY-MM-DD HH:MM:SS"). */
+export function shiftedTime(now: string, days: number, minutes = 0): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(now);
+  if (!m) throw new Error(`unexpected time text from the backend: "${now}"`);
+  const t = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3] + days, +m[4], +m[5] + minutes, +m[6]));
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
+}
+
+const dayNumber = (time: string): number => Number(time.slice(0, 10).replaceAll('-', ''));
+
 /** Writes the whole set; expects an empty backend (see `loadDemoDataIfEmpty`). */
 export async function loadDemoData(
   cloud: CloudClient,
@@ -69,6 +92,7 @@ export async function loadDemoData(
   }
   for (const t of ORDER_TYPES) await cloud.create('orderType', { ...t, status: '1' });
 
+  const accounts = new Map<string, { user: Pointer; profile: Pointer }>();
   // an account and its profile, as the app's registration writes them
   const account = async (
     mobile: string,
@@ -96,7 +120,9 @@ export async function loadDemoData(
       carNumber: '',
       ...profile,
     });
-    return { user, profile: ref('userInfo', info.objectId) };
+    const a = { user, profile: ref('userInfo', info.objectId) };
+    accounts.set(mobile, a);
+    return a;
   };
   const verification = async (user: Pointer, fields: Fields): Promise<Pointer> => {
     const rec = await cloud.create('validUser', {
@@ -210,6 +236,7 @@ export async function loadDemoData(
       formId: c.formId,
     });
   }
+  await loadOrderHistory(cloud, accounts, company, log);
   for (const o of OPEN_ORDERS) {
     const customer = await cloud.first('_User', { where: { username: o.customer } });
     if (!customer) throw new Error(`demo order for an unknown customer ${o.customer}`);
@@ -224,6 +251,137 @@ export async function loadDemoData(
   log(
     `Loaded the demo data: ${BANKS.length} banks, ${ORDER_TYPES.length} order types, 1 company with ${COMPANY.vehicles.length} vehicles, 2 drivers, ${OPEN_ORDERS.length} open orders.`,
   );
+}
+
+/** Finished jobs with their photos, signature and settlement, and one dispatched job. */
+async function loadOrderHistory(
+  cloud: CloudClient,
+  accounts: Map<string, { user: Pointer; profile: Pointer }>,
+  company: Pointer,
+  log: Log,
+): Promise<void> {
+  const now = await cloud.now();
+  const photos: Record<string, string[]> = {};
+  for (const [field, p] of Object.entries(STAGE_PHOTOS)) {
+    photos[field] = [(await cloud.upload(`demo-${field}.jpg`, await stagePhoto(p.title, p.sky))).url];
+  }
+  const signPic = (await cloud.upload('demo-signature.png', await signaturePicture())).url;
+  const account = (mobile: string): { user: Pointer; profile: Pointer } => {
+    const a = accounts.get(mobile);
+    if (!a) throw new Error(`demo order for an unknown account ${mobile}`);
+    return a;
+  };
+  const customerOf = (name: string) => {
+    const c = COMPANY.customers.find((x) => x.cus_name === name);
+    if (!c) throw new Error(`demo order for an unknown company customer ${name}`);
+    return c;
+  };
+  const deviceOf = (mobile: string): string => {
+    const v = COMPANY.vehicles.find((x) => x.mobile === mobile);
+    if (!v) throw new Error(`demo order for an unknown vehicle ${mobile}`);
+    return v.gpsDevId;
+  };
+  const places = (from: string, to: string): Fields => {
+    const a = resolvePlace(from);
+    const b = resolvePlace(to);
+    return {
+      addressFrom: a.name,
+      addressFromDetail: a.detail,
+      locationFrom: { __type: 'GeoPoint', latitude: a.lat, longitude: a.lng },
+      addressTo: b.name,
+      addressToDetail: b.detail,
+      toLat: b.lat,
+      toLng: b.lng,
+    };
+  };
+  // stage times of a finished job: at the rescue point (3), loaded (4), unloaded at the destination (5)
+  const stages = (daysAgo: number): Fields => ({
+    startTime: shiftedTime(now, -daysAgo, -150),
+    arriveTime: shiftedTime(now, -daysAgo, -125),
+    overTime: shiftedTime(now, -daysAgo, -80),
+  });
+  const evidence = (order: string, p: { firstMil: number; endMil: number }): Fields => ({
+    order: ref('Order', order),
+    ...photos,
+    signPic,
+    firstMil: p.firstMil,
+    endMil: p.endMil,
+  });
+
+  // a platform order, signed, closed by the back office once the platform settled it
+  const pf = PAST_ORDERS.platform;
+  const customer = await cloud.first('_User', { where: { username: pf.customer }, keys: 'username' });
+  if (!customer) throw new Error(`demo order for an unknown customer ${pf.customer}`);
+  const platform = await cloud.create('Order', {
+    order_id: dayNumber(shiftedTime(now, -pf.daysAgo)) * 10000 + 1,
+    status: '6',
+    user: ref('_User', customer.objectId),
+    carUser: account(pf.driver).profile,
+    amount: pf.amount,
+    cus_carNumber: pf.plate,
+    ...places(pf.from, pf.to),
+    ...stages(pf.daysAgo),
+  });
+  await cloud.create('takePhoto', evidence(platform.objectId, pf));
+
+  // a company order, signed and settled with its record
+  const manager = account(COMPANY.manager.mobile).user;
+  const co = PAST_ORDERS.company;
+  const coCustomer = customerOf(co.customer);
+  const coOrderId = dayNumber(shiftedTime(now, -co.daysAgo)) * 100 + 1;
+  const done = await cloud.create('Order', {
+    order_id: coOrderId,
+    status: '6',
+    user: manager,
+    carUser: account(co.vehicle).profile,
+    company,
+    company_type: coCustomer.cus_cash_type,
+    amount: co.amount,
+    type: co.typeId,
+    cus_name: coCustomer.cus_name,
+    mobile: Number(coCustomer.cus_mobile),
+    cus_id: co.cus_id,
+    cus_carNumber: co.plate,
+    gpsDevId: deviceOf(co.vehicle),
+    actionTime: shiftedTime(now, -co.daysAgo, -170),
+    remark: co.remark,
+    ...places(co.from, co.to),
+    ...stages(co.daysAgo),
+  });
+  await cloud.create('takePhoto', evidence(done.objectId, co));
+  await cloud.create('companyCashRecord', {
+    order_id: coOrderId,
+    userInfo: account(co.vehicle).profile,
+    type: coCustomer.cus_cash_type,
+    status: coCustomer.cus_cash_type === '1' ? '2' : '1',
+    money: co.amount,
+    mobile: coCustomer.cus_mobile,
+    company,
+    cus_name: coCustomer.cus_name,
+  });
+
+  // dispatched today, the driver not yet set off
+  const d = DISPATCHED_ORDER;
+  const dCustomer = customerOf(d.customer);
+  await cloud.create('Order', {
+    order_id: dayNumber(now) * 100 + 1,
+    status: '1',
+    user: manager,
+    carUser: account(d.vehicle).profile,
+    company,
+    company_type: dCustomer.cus_cash_type,
+    amount: d.amount,
+    type: d.typeId,
+    cus_name: dCustomer.cus_name,
+    mobile: Number(dCustomer.cus_mobile),
+    cus_id: d.cus_id,
+    gpsDevId: deviceOf(d.vehicle),
+    actionTime: shiftedTime(now, 0, d.inMinutes),
+    remark: d.remark,
+    ...places(d.from, d.to),
+  });
+  await cloud.update('userInfo', account(d.vehicle).profile.objectId, { status: '1' });
+  log('Loaded the order history: a closed platform order, a settled company order, a dispatched order.');
 }
 
 export interface DemoState {
