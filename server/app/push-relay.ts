@@ -234,7 +234,8 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     deliver,
     // Leaves the HTTP server to its owner, which closes it after this.
     async close() {
-      io.disconnectSockets(true);
+      // Closing the transports (not a disconnect packet, after which a client stays away)
+      // lets the phones reconnect by themselves once the server is back.
       io.engine.close();
       await pending.close();
     },
