@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type Row, type TestCloud } from '../../test/support/cloud';
 import { runAdmin } from './cli';
 import { CloudClient } from './cloud';
+import { COMMANDS } from './commands';
 
 let cloud: TestCloud;
 let tmp: string;
@@ -544,9 +545,15 @@ describe('refusals', () => {
   });
 
   it('every command has its own --help', async () => {
-    const r = await admin('order', 'close', '--help');
-    expect(r.exitCode).toBe(0);
-    expect(r.output[0]).toBe('Usage: npm run admin -- order close <order> [--unsigned]');
+    for (const c of COMMANDS) {
+      const r = await admin(...c.name, '--help');
+      expect(r.exitCode).toBe(0);
+      expect(r.output[0]).toMatch(new RegExp(`^Usage: npm run admin -- ${c.name.join(' ')}\\b`));
+      expect(r.output.join('\n')).toContain('--help');
+    }
+    expect((await admin('order', 'close', '--help')).output[0]).toBe(
+      'Usage: npm run admin -- order close <order> [--unsigned]',
+    );
     expect((await admin()).output.join('\n')).toContain('withdrawal approve');
   });
 });
