@@ -52,7 +52,7 @@ describe('phone app shell', () => {
     await expect.poll(() => login.isVisible()).toBe(true);
     await expect.poll(() => phone.locator('page-login ion-title').innerText()).toBe('登录');
     await phone.waitForFunction(() => document.fonts.ready.then(() => true));
-    await phone.screenshot({ path: join(OUT, 'login.png') });
+    await phone.screenshot({ path: join(OUT, 'login.png'), scale: 'css' });
 
     await phone.locator('page-login ion-input[name=mobile] input').fill('13900002222');
     await phone.locator('page-login ion-input[name=pwd] input').fill('secret123');
@@ -64,7 +64,7 @@ describe('phone app shell', () => {
     expect(labels).toEqual(['救援', '我的']);
     await phone.waitForSelector('page-tabs ion-tab[tab=home] page-home', { state: 'attached' });
     expect(await tabBarShown(phone)).toBe(true);
-    await phone.screenshot({ path: join(OUT, 'tabs-home.png') });
+    await phone.screenshot({ path: join(OUT, 'tabs-home.png'), scale: 'css' });
 
     // the second tab gets its first page when first shown
     expect(await phone.locator('page-me').count()).toBe(0);
@@ -81,7 +81,7 @@ describe('phone app shell', () => {
     await expect.poll(() => back.locator('.button-text').innerText()).toBe('返回');
     // the page below is hidden once the transition has finished
     await phone.waitForSelector('page-tabs page-me.ion-page-hidden', { state: 'attached' });
-    await phone.screenshot({ path: join(OUT, 'pushed-setting.png') });
+    await phone.screenshot({ path: join(OUT, 'pushed-setting.png'), scale: 'css' });
     await back.click();
     await phone.waitForSelector('page-tabs ion-tab[tab=me] page-setting', { state: 'detached' });
     await expect.poll(() => tabBarShown(phone)).toBe(true);
