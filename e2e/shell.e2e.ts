@@ -47,13 +47,21 @@ describe('phone app shell', () => {
   });
 
   it('a fresh phone starts on the login page; signing in replaces the root with the tab shell', async () => {
-    const phone = await newPhone(stack);
+    const phone = await newPhone(stack, { open: false });
+    // each page's code is fetched when the page is first opened, not ahead
+    const pages: string[] = [];
+    phone.on('request', (r) => {
+      const m = /\/build\/([a-z-]+)\.page-[\w-]+\.js$/.exec(r.url());
+      if (m) pages.push(m[1]);
+    });
+    await openApp(phone, stack);
     const login = phone.locator('page-login');
     await expect.poll(() => login.isVisible()).toBe(true);
     await expect.poll(() => phone.locator('page-login ion-title').innerText()).toBe('登录');
     await phone.waitForFunction(() => document.fonts.ready.then(() => true));
     await phone.screenshot({ path: join(OUT, 'login.png'), scale: 'css' });
 
+    expect(pages).toEqual(['login']);
     await phone.locator('page-login ion-input[name=mobile] input').fill('13900002222');
     await phone.locator('page-login ion-input[name=pwd] input').fill('secret123');
     await phone.locator('page-login ion-button.login-submit').click();
@@ -68,6 +76,7 @@ describe('phone app shell', () => {
 
     // the second tab gets its first page when first shown
     expect(await phone.locator('page-me').count()).toBe(0);
+    expect(pages.sort()).toEqual(['home', 'login', 'tabs']);
     await phone.locator('page-tabs ion-tab-button[tab=me]').click();
     await phone.waitForSelector('page-tabs ion-tab[tab=me] page-me', { state: 'visible' });
     expect(await tabBarShown(phone)).toBe(true);
