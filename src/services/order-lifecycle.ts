@@ -1,5 +1,6 @@
 // The stages of a rescue order in one place: codes, labels, the action each stage offers,
 // the share of the amount a driver sees, the grab, and the stage notice to the company.
+import type { PageNav } from '../app/nav';
 import type { AppServices } from '../app/services';
 import { driverShare, shownOrderAmount, type OrderItem } from '../models/order-item';
 
@@ -223,6 +224,62 @@ export async function grabOrder(
     // the order is held already; a stale busy flag only lets the driver grab once more
   }
   return 'won';
+}
+
+/**
+ * Finds the driver's profile by the account's mobile number and grabs the order for it.
+ * Undefined when the profile could not be looked up (the failure has been shown).
+ */
+export async function grabForAccount(
+  svc: Svc,
+  item: OrderItem,
+  username: string,
+  place: ActionPlace,
+): Promise<GrabOutcome | undefined> {
+  let profile: DriverProfile | undefined;
+  try {
+    profile = await findDriverProfile(svc, username);
+  } catch (e) {
+    showFailure(svc, e);
+    return undefined;
+  }
+  if (!profile) {
+    svc.util.showToast(TEXTS.grabFailed);
+    return 'failed';
+  }
+  return grabOrder(svc, item, profile, place);
+}
+
+/**
+ * Opens the page of a later stage: the stage photos (after the stage's question, when it has
+ * one) or the signature. When the photos move the order on, the item takes the new code,
+ * `moved` runs, and the company is told; the signature's return tells it "6".
+ */
+export function openStagePage(
+  svc: Pick<AppServices, 'util' | 'socket'>,
+  nav: PageNav,
+  item: OrderItem,
+  action: StageAction,
+  moved: () => void,
+): void {
+  if (action.kind === 'sign') {
+    void nav.push('SignPage', { objectId: item.o_objectId, callBack: () => noticeManager(svc, item, '6') });
+    return;
+  }
+  const open = (): void =>
+    void nav.push('TakePhotoPage', {
+      c_objectId: item.c_objectId?.objectId,
+      objectId: item.o_objectId,
+      status: item.status,
+      callBack: (code?: string) => {
+        if (!code) return;
+        item.status = code;
+        moved();
+        noticeManager(svc, item, code);
+      },
+    });
+  if (action.confirm) svc.util.showConfirm('提示', action.confirm, () => undefined, open);
+  else open();
 }
 
 /** What a stage notice needs of the order item. */

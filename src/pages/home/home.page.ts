@@ -8,9 +8,8 @@ import { buildOrderItem, defaultAddressInfo } from '../../models';
 import {
   TEXTS,
   fetchAccountState,
-  findDriverProfile,
-  grabOrder,
-  noticeManager,
+  grabForAccount,
+  openStagePage,
   showFailure,
   stageAction,
 } from '../../services/order-lifecycle';
@@ -183,63 +182,20 @@ export class HomePage extends BasePage {
     const action = stageAction(item.status, 'hall');
     if (!action) return;
     if (action.kind === 'grab') {
-      let profile;
-      try {
-        profile = await findDriverProfile(this.svc, this.username);
-      } catch (e) {
-        showFailure(this.svc, e);
-        return;
-      }
-      if (!profile) {
-        this.svc.util.showToast(TEXTS.grabFailed);
-        return;
-      }
-      const outcome = await grabOrder(this.svc, item, profile, 'hall');
+      const outcome = await grabForAccount(this.svc, item, this.username, 'hall');
       if (outcome === 'won') {
         this.svc.util.showAlert('提示', TEXTS.grabbed);
         void this.getInfo();
       }
-      return;
-    }
-    if (action.kind === 'route') {
+    } else if (action.kind === 'route') {
       void this.toMap(item);
-      return;
-    }
-    if (action.kind === 'sign') {
-      void this.nav.push('SignPage', {
-        objectId: item.o_objectId,
-        callBack: () => noticeManager(this.svc, item, '6'),
-      });
-      return;
-    }
-    if (action.confirm) {
-      this.svc.util.showConfirm(
-        '提示',
-        action.confirm,
-        () => undefined,
-        () => void this.toTakePhoto(item),
-      );
     } else {
-      void this.toTakePhoto(item);
+      openStagePage(this.svc, this.nav, item, action, () => (this.orderList = [...this.orderList]));
     }
   }
 
   toMap(item: OrderItem): Promise<void> {
     return this.nav.push('MapPage', { item });
-  }
-
-  toTakePhoto(item: OrderItem): Promise<void> {
-    return this.nav.push('TakePhotoPage', {
-      c_objectId: item.c_objectId?.objectId,
-      objectId: item.o_objectId,
-      status: item.status,
-      callBack: (code?: string) => {
-        if (!code) return;
-        item.status = code;
-        this.orderList = [...this.orderList];
-        noticeManager(this.svc, item, code);
-      },
-    });
   }
 
   /** The verification overlay's answer. */

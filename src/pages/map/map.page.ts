@@ -9,9 +9,8 @@ import type { MapPoint, MapView } from '../../platform/map/types';
 import {
   TEXTS,
   fetchAccountState,
-  findDriverProfile,
-  grabOrder,
-  noticeManager,
+  grabForAccount,
+  openStagePage,
   showFailure,
   stageAction,
 } from '../../services/order-lifecycle';
@@ -143,41 +142,13 @@ export class MapPage extends BasePage {
     if (this.curStatus === '0') return;
     const action = stageAction(item.status, 'route');
     if (!action) return;
-    switch (action.kind) {
-      case 'grab': {
-        let profile;
-        try {
-          profile = await findDriverProfile(this.svc, this.username);
-        } catch (e) {
-          showFailure(this.svc, e);
-          return;
-        }
-        if (!profile) {
-          this.svc.util.showToast(TEXTS.grabFailed);
-          return;
-        }
-        await grabOrder(this.svc, item, profile, 'route');
-        return;
-      }
-      case 'setOff':
-        return this.toSetOff(item);
-      case 'sign':
-        void this.nav.push('SignPage', {
-          objectId: item.o_objectId,
-          callBack: () => noticeManager(this.svc, item, '6'),
-        });
-        return;
-      default:
-        if (action.confirm) {
-          this.svc.util.showConfirm(
-            '提示',
-            action.confirm,
-            () => undefined,
-            () => void this.toTakePhoto(item),
-          );
-        } else {
-          void this.toTakePhoto(item);
-        }
+    if (action.kind === 'grab') {
+      // a won grab shows nothing here, and the button stays until the page is opened again
+      await grabForAccount(this.svc, item, this.username, 'route');
+    } else if (action.kind === 'setOff') {
+      await this.toSetOff(item);
+    } else {
+      openStagePage(this.svc, this.nav, item, action, () => (this.orderItem = { ...item }));
     }
   }
 
@@ -196,20 +167,6 @@ export class MapPage extends BasePage {
     item.status = '2';
     this.orderItem = { ...item };
     this.item = this.orderItem;
-  }
-
-  toTakePhoto(item: OrderItem): Promise<void> {
-    return this.nav.push('TakePhotoPage', {
-      c_objectId: item.c_objectId?.objectId,
-      objectId: item.o_objectId,
-      status: item.status,
-      callBack: (code?: string) => {
-        if (!code) return;
-        item.status = code;
-        this.orderItem = { ...item };
-        noticeManager(this.svc, item, code);
-      },
-    });
   }
 
   /** The verification overlay's answer. */
