@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts', 'src/**/*.node.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'test/**/*.test.ts',
+            'src/**/*.node.test.ts',
+          ],
           testTimeout: 30000,
           hookTimeout: 60000,
         },
@@ -18,7 +23,12 @@ export default defineConfig({
       {
         define: { __APP_SETTINGS__: '{}' },
         resolve: {
-          alias: [{ find: /^@ionic\/core(\/.*)?$/, replacement: new URL('./test/support/no-ionic.ts', import.meta.url).pathname }],
+          alias: [
+            {
+              find: /^@ionic\/core(\/.*)?$/,
+              replacement: new URL('./test/support/no-ionic.ts', import.meta.url).pathname,
+            },
+          ],
         },
         test: {
           name: 'dom',
