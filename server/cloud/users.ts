@@ -165,14 +165,15 @@ export class Users {
     checkObjectId(id);
     if (!v.master && !v.userId)
       throw new CloudError(206, 'User cannot be altered without sessionToken Error.', 403);
-    if (body && typeof body === 'object' && !Array.isArray(body)) {
-      const b = body as JsonObject;
-      if ('password' in b && !v.master) {
-        throw new CloudError(105, 'It is a reserved field: password (change it with updateUserPassword)');
-      }
-      if ('sessionToken' in b) throw new CloudError(105, 'It is a reserved field: sessionToken');
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      throw new CloudError(107, 'invalid JSON body: an object of fields is needed');
     }
-    const { password, ...rest } = (body ?? {}) as JsonObject;
+    const b = body as JsonObject;
+    if ('password' in b && !v.master) {
+      throw new CloudError(105, 'It is a reserved field: password (change it with updateUserPassword)');
+    }
+    if ('sessionToken' in b) throw new CloudError(105, 'It is a reserved field: sessionToken');
+    const { password, ...rest } = b;
     const items = parseWrite(rest, this.objects.clock, { dotted: true });
     const out = await this.objects.modify(v, '_User', id, items, (tx, _before, after) =>
       this.checkUniqueFields(tx, after, id),

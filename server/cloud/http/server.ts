@@ -55,6 +55,14 @@ export function buildServer(p: ServerParts): FastifyInstance {
     forceCloseConnections: true,
     bodyLimit: p.jsonBodyLimit,
     routerOptions: { maxParamLength: 1000 },
+    // URLs the router cannot read get the protocol's error shape too.
+    frameworkErrors: (err, _req, reply) =>
+      sendError(
+        reply,
+        err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? new CloudError(107, 'a part of the request URL is too long', 414)
+          : new CloudError(107, 'the request URL cannot be read', 400),
+      ),
   });
   // Batches dispatch sub-requests in-process; this per-process secret marks them as checked.
   const internalSecret = randomBytes(24).toString('hex');
