@@ -1,14 +1,15 @@
 // Signing up and in, in real Chromium against the servers `npm start` runs: registration with
 // the SMS code the backend stored, login with the number filled in, the tab shell, a reload
 // that keeps the account, and logout back to a login page that is the only page. Takes the
-// screenshots of the login page and the account tab under docs/screenshots/.
+// screenshots of the login page and the account tab (see support/shots.ts).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, openApp, pageErrors, startStack, type Stack } from './support/stack';
+import { screenshotDir } from './support/shots';
 
-const SHOTS = join(new URL('..', import.meta.url).pathname, 'docs', 'screenshots');
+const SHOTS = screenshotDir();
 const MOBILE = '13911112222';
 const PASSWORD = 'secret12';
 

@@ -1,7 +1,7 @@
 // The address picker and the offline map in real Chromium, with real Ionic and the app's
 // own services on the local platform (the picker and the local map need no server). A
 // small page is bundled from the app's modules and served on 127.0.0.1; it also takes the
-// screenshots of the route and vehicle maps under docs/screenshots/.
+// screenshots of the route and vehicle maps (see support/shots.ts).
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -12,9 +12,10 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wgs84ToBd09 } from '../src/platform/map/coords';
+import { screenshotDir } from './support/shots';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SHOTS = join(ROOT, 'docs', 'screenshots');
+const SHOTS = screenshotDir();
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const ENTRY = `

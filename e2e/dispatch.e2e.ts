@@ -12,8 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, MasterClient } from '../test/support/cloud';
 import { REPO_ROOT, needsBuild } from '../tools/run/system';
 import { newPhone, pageErrors, startStack, type Stack } from './support/stack';
+import { screenshotDir } from './support/shots';
 
-const SHOTS = join(REPO_ROOT, 'docs', 'screenshots');
+const SHOTS = screenshotDir();
 const PASSWORD = 'dispatch-1';
 const NOTICE = '接到一笔从五一广场到长沙南站的救援订单,请及时处理';
 

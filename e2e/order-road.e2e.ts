@@ -13,8 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, MasterClient, Row } from '../test/support/cloud';
 import { REPO_ROOT, needsBuild } from '../tools/run/system';
 import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './support/stack';
+import { screenshotDir } from './support/shots';
 
-const SHOTS = join(REPO_ROOT, 'docs', 'screenshots');
+const SHOTS = screenshotDir();
 /** Pictures for looking at after a run; not kept in the repository. */
 const OUT = join(REPO_ROOT, 'e2e', 'output');
 const HERE = { lat: CHANGSHA.latitude, lng: CHANGSHA.longitude };

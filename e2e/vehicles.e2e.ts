@@ -2,15 +2,16 @@
 // a vehicle with its documents picked through the file chooser and sees it in its list; the
 // vehicle's new driver signs in with the initial password and lands in the order hall with
 // no verification prompt; the company's vehicle map shows the simulated vehicles. Takes the
-// screenshots of the form with its samples, the vehicle list and the vehicle map under docs/screenshots/.
+// screenshots of the form with its samples, the vehicle list and the vehicle map (see support/shots.ts).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, pageErrors, startStack, type Stack } from './support/stack';
+import { screenshotDir } from './support/shots';
 
-const SHOTS = join(new URL('..', import.meta.url).pathname, 'docs', 'screenshots');
+const SHOTS = screenshotDir();
 const COMPANY = { mobile: '13922223333', password: 'company88' };
 // The company's dispatcher: a staff account the back office gave the "company" role.
 const MANAGER = { mobile: '13922224444', password: 'manager88' };

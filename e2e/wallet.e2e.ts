@@ -2,13 +2,14 @@
 // binds a bank card with the SMS code the backend stored, sees it masked, and on the 12th of
 // the month (the page's clock fixed) asks for the whole balance and lands on the success
 // screen; the request is in the backend as a negative sum awaiting review. Takes the
-// screenshots of the wallet pages under docs/screenshots/.
+// screenshots of the wallet pages (see support/shots.ts).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, openApp, pageErrors, startStack, type Stack } from './support/stack';
+import { screenshotDir } from './support/shots';
 
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const DRIVER = { mobile: '13922223333', password: 'secret12', nickName: '王师傅', carNumber: '湘A66666' };
@@ -18,7 +19,7 @@ const CARD = '6217856100012340123';
 const WITHDRAW_DAY = new Date('2026-12-12T12:00:00+08:00');
 
 const ROOT = new URL('..', import.meta.url).pathname;
-const SHOTS = join(ROOT, 'docs', 'screenshots');
+const SHOTS = screenshotDir();
 
 let stack: Stack;
 let userId: string;
