@@ -36,7 +36,7 @@ describe('files', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(jpeg)).toBe(true);
 
     const text = await upload(
-      'notes.png',
+      'notes.svg',
       Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>x</script></svg>'),
     );
     const served = await fetch((text.body as { url: string }).url);

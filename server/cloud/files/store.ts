@@ -38,6 +38,25 @@ export async function sniff(bytes: Buffer): Promise<{ contentType: string; ext: 
   return { contentType: 'application/octet-stream', ext: 'bin' };
 }
 
+const PICTURE_NAME = /\.(jpe?g|png|webp|gif|tiff?|hei[cf]|avif)$/i;
+
+/**
+ * A file named as a picture must be one, and a picture must decode to the end: a text under
+ * an image name or a cut-off photo is refused before anything is stored.
+ */
+async function checkPicture(filename: string, contentType: string, bytes: Buffer): Promise<void> {
+  const isImage = contentType.startsWith('image/');
+  if (!isImage && !PICTURE_NAME.test(filename)) return;
+  if (!isImage)
+    throw new CloudError(150, `${filename} is not a picture (JPEG, PNG, WebP, GIF, TIFF, HEIF or AVIF)`);
+  try {
+    // a small decode reads the whole file (JPEG shrinks on load) without the full-size cost
+    await sharp(bytes, { failOn: 'truncated' }).resize(16, 16, { fit: 'inside' }).toBuffer();
+  } catch {
+    throw new CloudError(150, `${filename} is a damaged picture that cannot be read`);
+  }
+}
+
 export interface ImageProcessor {
   processImage(
     originalPath: string,
@@ -104,6 +123,7 @@ export class Files {
       throw new CloudError(145, `file larger than ${this.opts.sizeLimit} bytes`, 413);
     }
     const { contentType, ext } = await sniff(bytes);
+    await checkPicture(filename, contentType, bytes);
     const day = this.clock.format(this.clock.nextMicros()).slice(0, 10).replaceAll('-', '/');
     const id = randomBytes(16).toString('hex');
     const path = `${day}/${id}.${ext}`;
