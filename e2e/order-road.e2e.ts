@@ -17,7 +17,6 @@ import { screenshotDir } from './support/shots';
 
 const SHOTS = screenshotDir();
 /** Pictures for looking at after a run; not kept in the repository. */
-const OUT = join(REPO_ROOT, 'e2e', 'output');
 const HERE = { lat: CHANGSHA.latitude, lng: CHANGSHA.longitude };
 const PASSWORD = 'road-test-1';
 
@@ -132,7 +131,6 @@ beforeAll(async () => {
   });
   db = stack.cloud.master;
   mkdirSync(SHOTS, { recursive: true });
-  mkdirSync(OUT, { recursive: true });
 }, 240000);
 
 afterAll(async () => {
@@ -245,7 +243,7 @@ describe('the road of one order', () => {
       await card(page, '岳麓书院北门').locator('.oc-action').click();
       await page.locator('page-map .map-area svg').first().waitFor();
       await page.waitForTimeout(500);
-      await page.screenshot({ path: join(OUT, 'route-page.png') });
+      await page.screenshot({ path: join(SHOTS, 'route-page.png') });
       await page.locator('page-map .oc-action').click();
       await page.locator('ion-alert', { hasText: '请先联系客户,获取准备的位置以及车牌等信息' }).waitFor();
       await pressAlert(page, '确定');
@@ -327,7 +325,7 @@ describe('the road of one order', () => {
       await expect.poll(() => page.locator('page-sign input[data-value="1"]').isChecked()).toBe(true);
       await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额:320元');
       await drawSignature(page);
-      await page.screenshot({ path: join(OUT, 'sign-page.png'), fullPage: true });
+      await page.screenshot({ path: join(SHOTS, 'sign-page.png'), fullPage: true });
       await page.locator('page-sign ion-button', { hasText: '完成救援' }).click();
       await page.locator('page-sign').waitFor({ state: 'detached' });
       await until(async () => expect((await order(typed.objectId)).status).toBe('6'));
