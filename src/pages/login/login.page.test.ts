@@ -62,6 +62,18 @@ describe('LoginPage', () => {
     },
   );
 
+  it('toggling the active look keeps the classes the button gave itself', async () => {
+    const page = await open();
+    // Ionic's button styles itself (full width, solid) through classes on its own host.
+    submit(page).classList.add('button-block');
+    await fill(page, '13912345678', '123456');
+    expect(submit(page).classList.contains('toNext')).toBe(true);
+    await fill(page, '13912345678', '12345');
+    expect(submit(page).classList.contains('toNext')).toBe(false);
+    expect(submit(page).classList.contains('button-block')).toBe(true);
+    expect(submit(page).classList.contains('login-submit')).toBe(true);
+  });
+
   it('signs in with the password exactly as typed and makes the tab shell the root', async () => {
     const page = await open();
     const driver = await h!.createDriver({ password: ' pa ss 1 ' });

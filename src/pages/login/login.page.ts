@@ -1,6 +1,7 @@
 // Sign-in with the mobile number and password; the tab shell replaces this page on success.
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { BasePage } from '../../app/page';
 import { failureCode, failureText, inputValue } from './form';
 
@@ -122,7 +123,7 @@ export class LoginPage extends BasePage {
           </ion-item>
         </ion-list>
         <ion-button
-          class="login-submit ${this.toNext ? 'toNext' : ''}"
+          class="login-submit ${classMap({ toNext: this.toNext })}"
           expand="block"
           @click=${() => void this.toUse()}
           >开始使用</ion-button
