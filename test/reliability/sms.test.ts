@@ -7,6 +7,8 @@ import { soak } from './support';
 
 let cloud: TestCloud;
 let now = Date.UTC(2026, 5, 1, 2, 0, 0);
+/** The soak bursts take a while on a networked database. */
+const LONG = soak(30000, 300000);
 
 beforeAll(async () => {
   cloud = await startTestCloud({}, { clock: () => now });
@@ -34,41 +36,49 @@ async function burst(mobile: string, n: number): Promise<{ ok: number; limited: 
 }
 
 describe('SMS codes under bursts', () => {
-  it('holds the minute, hour and day limits for one number', async () => {
-    const mobile = '13512340000';
-    const n = soak(30, 200);
-    // minute by minute: one code each, however many ask at once
-    const perMinute: number[] = [];
-    for (let m = 0; m < 6; m++) {
-      perMinute.push((await burst(mobile, n)).ok);
-      now += 61_000;
-    }
-    expect(perMinute).toEqual([1, 1, 1, 1, 1, 0]);
-    // the next hour opens five more, but the day stops at ten
-    now += 3_600_000;
-    let more = 0;
-    for (let m = 0; m < 8; m++) {
-      more += (await burst(mobile, n)).ok;
-      now += 61_000;
-    }
-    expect(more).toBe(5);
-    now += 3_600_000;
-    expect((await burst(mobile, n)).ok).toBe(0);
-    expect(await cloud.master.smsMessages(mobile)).toHaveLength(10);
-    // a day after the first, codes come again
-    now += 86_400_000;
-    expect((await burst(mobile, n)).ok).toBe(1);
-  });
+  it(
+    'holds the minute, hour and day limits for one number',
+    async () => {
+      const mobile = '13512340000';
+      const n = soak(30, 200);
+      // minute by minute: one code each, however many ask at once
+      const perMinute: number[] = [];
+      for (let m = 0; m < 6; m++) {
+        perMinute.push((await burst(mobile, n)).ok);
+        now += 61_000;
+      }
+      expect(perMinute).toEqual([1, 1, 1, 1, 1, 0]);
+      // the next hour opens five more, but the day stops at ten
+      now += 3_600_000;
+      let more = 0;
+      for (let m = 0; m < 8; m++) {
+        more += (await burst(mobile, n)).ok;
+        now += 61_000;
+      }
+      expect(more).toBe(5);
+      now += 3_600_000;
+      expect((await burst(mobile, n)).ok).toBe(0);
+      expect(await cloud.master.smsMessages(mobile)).toHaveLength(10);
+      // a day after the first, codes come again
+      now += 86_400_000;
+      expect((await burst(mobile, n)).ok).toBe(1);
+    },
+    LONG,
+  );
 
-  it('gives each of many numbers asking at once exactly one code', async () => {
-    const mobiles = Array.from({ length: soak(50, 300) }, (_, i) => `1371234${String(i).padStart(4, '0')}`);
-    const first = await Promise.all(mobiles.map((m) => burst(m, 3)));
-    expect(first.map((b) => b.ok)).toEqual(mobiles.map(() => 1));
-    const again = await Promise.all(mobiles.map((m) => burst(m, 2)));
-    expect(again.every((b) => b.ok === 0)).toBe(true);
-    const sent = await cloud.master.smsMessages();
-    for (const m of mobiles) expect(sent.filter((r) => r.mobilePhoneNumber === m)).toHaveLength(1);
-  });
+  it(
+    'gives each of many numbers asking at once exactly one code',
+    async () => {
+      const mobiles = Array.from({ length: soak(50, 300) }, (_, i) => `1371234${String(i).padStart(4, '0')}`);
+      const first = await Promise.all(mobiles.map((m) => burst(m, 3)));
+      expect(first.map((b) => b.ok)).toEqual(mobiles.map(() => 1));
+      const again = await Promise.all(mobiles.map((m) => burst(m, 2)));
+      expect(again.every((b) => b.ok === 0)).toBe(true);
+      const sent = await cloud.master.smsMessages();
+      for (const m of mobiles) expect(sent.filter((r) => r.mobilePhoneNumber === m)).toHaveLength(1);
+    },
+    LONG,
+  );
 
   it('lets a code through once, and burns it after three wrong guesses at once', async () => {
     now += 86_400_000;
