@@ -173,7 +173,7 @@ export class OrderDetailPage extends BasePage {
 const STYLES = `
 ${TAG} ion-content { --background: #f4f5f8; }
 ${TAG} .od-rows { margin-bottom: 10px; }
-${TAG} .od-label { flex: 0 0 auto; color: #666; }
+${TAG} .od-label { flex: 0 0 auto; color: #666; white-space: nowrap; }
 ${TAG} .od-value { max-width: 65%; text-align: right; color: #222; white-space: normal; word-break: break-all; }
 ${TAG} .od-block { background: #fff; border-radius: 10px; margin: 10px 12px; padding: 12px; }
 ${TAG} .od-title { font-weight: 600; font-size: 15px; margin-bottom: 10px; }
