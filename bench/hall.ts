@@ -27,23 +27,37 @@ const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', class
 async function activationToLastCard(page: Page, n: number): Promise<number> {
   await page.locator('page-tabs ion-tab-button[tab="me"]').click();
   await page.waitForSelector('page-tabs ion-tab[tab=me] .ion-page', { state: 'visible' });
-  // A script in text: the bundler's helpers do not exist in the page.
+  // the tab switch settles before the hall is chosen again
+  await page.waitForTimeout(200);
+  // A script in text: the bundler's helpers do not exist in the page. A mutation observer
+  // sees the list emptied on activation however quickly it fills again; the time is taken at
+  // the next frame after the last card is in the document.
   return page.evaluate(`new Promise((resolve, reject) => {
     const want = ${n};
     const button = document.querySelector('page-tabs ion-tab-button[tab="home"]');
-    if (!button) return reject(new Error('no hall tab'));
-    const t0 = performance.now();
+    const hall = document.querySelector('page-home');
+    if (!button || !hall) return reject(new Error('no hall'));
     let sawEmpty = false;
-    function look() {
-      // the list is emptied on activation; count only the reloaded one
-      const c = document.querySelectorAll('page-home .order-card').length;
+    let done = false;
+    const t0 = performance.now();
+    const check = () => {
+      const c = hall.querySelectorAll('.order-card').length;
       if (c < want) sawEmpty = true;
-      if (sawEmpty && c >= want) return resolve(performance.now() - t0);
-      if (performance.now() - t0 > 30000) return reject(new Error('only ' + c + ' cards'));
-      requestAnimationFrame(look);
-    }
+      if (!done && sawEmpty && c >= want) {
+        done = true;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(hall, { childList: true, subtree: true });
+    setTimeout(() => {
+      if (!done) {
+        observer.disconnect();
+        reject(new Error('the hall did not reload its ' + want + ' cards'));
+      }
+    }, 30000);
     button.click();
-    requestAnimationFrame(look);
   })`) as Promise<number>;
 }
 
