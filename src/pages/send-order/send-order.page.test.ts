@@ -330,6 +330,23 @@ describe('dispatch form', () => {
     expect(h.nav.last).toMatchObject({ op: 'openModal', tag: 'page-address' });
   });
 
+  it('titles each choice dialog with the name of its row', async () => {
+    h = await start();
+    const fleet = await seedFleet();
+    await h.signIn(fleet.company.username, fleet.company.password);
+    const page = await openDispatch();
+    // an alert without a header shows an empty strip above its choices
+    const dialogs = [...page.querySelectorAll('ion-select[interface="alert"]')].map((el) => [
+      el
+        .closest('ion-item')
+        ?.querySelector('.so-label')
+        ?.textContent?.replace(/[:：]$/, ''),
+      (el as HTMLElement & { interfaceOptions?: { header?: string } }).interfaceOptions?.header,
+    ]);
+    expect(dialogs.length).toBeGreaterThan(0);
+    for (const [label, header] of dialogs) expect(header).toBe(label);
+  });
+
   it('offers no categories and no vehicles to an account without a company', async () => {
     h = await start();
     await seedFleet();

@@ -387,6 +387,7 @@ export class SendOrderPage extends BasePage {
               class="so-type"
               slot="end"
               interface="alert"
+              .interfaceOptions=${{ header: '订单类型' }}
               cancel-text="取消"
               ok-text="确定"
               .value=${f.type}
@@ -476,6 +477,7 @@ export class SendOrderPage extends BasePage {
               class="so-car"
               slot="end"
               interface="alert"
+              .interfaceOptions=${{ header: '指派师傅' }}
               cancel-text="取消"
               ok-text="确定"
               .value=${f.carUser}
@@ -506,6 +508,7 @@ export class SendOrderPage extends BasePage {
               class="so-cash"
               slot="end"
               interface="alert"
+              .interfaceOptions=${{ header: '结账方式' }}
               cancel-text="取消"
               ok-text="确定"
               .value=${f.company_type}
