@@ -1,6 +1,6 @@
-// The app server restarted while phones are connected to its push relay: the phones' socket
-// clients (the options the phone's SocketService uses) reconnect by themselves, and the next
-// push reaches each of them.
+// The app server restarted while phones are connected to its push relay (stopped and started,
+// or killed with SIGKILL as its own program): the phones' socket clients (the options the
+// phone's SocketService uses) reconnect by themselves, and the next push reaches each of them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../../server/app/index';
 import { startTestCloud, type TestCloud } from '../support/cloud';
-import { soak, until } from './support';
+import { freePort, soak, startAppProgram, until } from './support';
 
 let cloud: TestCloud;
 let dataDir: string;
@@ -72,6 +72,66 @@ describe('an app server restart', () => {
       for (const p of phones) await app.relay.deliver(p.id, `第${round}次重启后的推送`);
       await until(() => expect(phones.every((p) => p.got.at(-1) === `第${round}次重启后的推送`)).toBe(true));
       expect(phones.map((p) => p.got.length)).toEqual(phones.map(() => round));
+    }
+  }, 120000);
+
+  it('after a SIGKILL of the program, the notices of a company reach its drivers again', async () => {
+    const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+    const { objectId: company } = await cloud.master.create('company', {
+      companyName: '重启救援',
+      status: '1',
+    });
+    const boss = await cloud.master.signUp('13900001111', 'pw-boss-restart');
+    await cloud.master.update('_User', boss.objectId, {
+      company: ptr('company', company),
+      roles: ['company'],
+      isCompany: '1',
+    });
+    const drivers: { id: string; got: string[]; socket: Socket }[] = [];
+    const port = await freePort();
+    let program = await startAppProgram(cloud.dataDir, port, cloud.url);
+    const url = `http://127.0.0.1:${port}`;
+    const options = { forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 500 };
+    try {
+      for (let i = 0; i < 3; i++) {
+        const u = await cloud.master.signUp(`1390000${String(100 + i)}`, `pw-kill-${i}`);
+        await cloud.master.create('userInfo', {
+          username: `1390000${100 + i}`,
+          user: ptr('_User', u.objectId),
+          company: ptr('company', company),
+        });
+        const d = {
+          id: u.objectId,
+          got: [] as string[],
+          socket: io(url, { ...options, auth: { sessionToken: u.sessionToken, objectId: u.objectId } }),
+        };
+        d.socket.on(u.objectId, (p: { message: string }) => d.got.push(p.message));
+        drivers.push(d);
+      }
+      const sender = io(url, {
+        ...options,
+        auth: { sessionToken: boss.sessionToken, objectId: boss.objectId },
+      });
+      drivers.push({ id: boss.objectId, got: [], socket: sender });
+      await until(() => expect(drivers.every((d) => d.socket.connected)).toBe(true), 15000);
+      for (let round = 1; round <= soak(1, 5); round++) {
+        await program.kill('SIGKILL');
+        await until(() => expect(drivers.every((d) => !d.socket.connected)).toBe(true));
+        program = await startAppProgram(cloud.dataDir, port, cloud.url);
+        await until(() => expect(drivers.every((d) => d.socket.connected)).toBe(true), 15000);
+        for (const d of drivers.slice(0, -1)) {
+          const ack = (await sender
+            .timeout(5000)
+            .emitWithAck('data', { objectId: d.id, data: `新订单 ${round}` })) as { code: number };
+          expect(ack.code).toBe(1);
+        }
+        await until(() =>
+          expect(drivers.slice(0, -1).every((d) => d.got.at(-1) === `新订单 ${round}`)).toBe(true),
+        );
+      }
+    } finally {
+      for (const d of drivers) d.socket.disconnect();
+      await program.kill('SIGTERM');
     }
   }, 120000);
 });

@@ -77,3 +77,61 @@ export async function until(check: () => unknown | Promise<unknown>, ms = 10000)
     }
   }
 }
+
+/** A free TCP port on 127.0.0.1 (for a program that must come back on the same port). */
+export async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      srv.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** `npm run serve:app` as its own process on `port`, reading the cloud backend at `cloudUrl`. */
+export async function startAppProgram(
+  dataDir: string,
+  port: number,
+  cloudUrl: string,
+): Promise<{ child: ChildProcess; kill(signal: NodeJS.Signals): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/app/main.ts')], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      APP_PORT: String(port),
+      CLOUD_URL: cloudUrl,
+      SIMULATOR: 'false',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await new Promise<void>((ready, reject) => {
+    const timer = setTimeout(() => reject(new Error(`app server did not start:\n${out}`)), 30000);
+    child.stdout!.on('data', () => {
+      if (out.includes('socket relay')) {
+        clearTimeout(timer);
+        ready();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`app server exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    child,
+    async kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
