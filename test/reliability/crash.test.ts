@@ -71,18 +71,23 @@ async function writeUntilKilled(
   return acked;
 }
 
-const BACKENDS: [string, () => Record<string, string> | null][] = [
+const PG = process.env.PG_TEST_URL;
+const BACKENDS: [string, () => Record<string, string>][] = [
   ['SQLite', () => ({})],
-  [
-    'PostgreSQL',
-    () => {
-      if (!process.env.PG_TEST_URL) return null;
-      const u = new URL(process.env.PG_TEST_URL);
-      u.searchParams.set('schema', `test_${randomBytes(6).toString('hex')}`);
-      schemas.push(u.toString());
-      return { DATABASE_URL: u.toString() };
-    },
-  ],
+  // on PostgreSQL when PG_TEST_URL names a database, in a schema of its own
+  ...(PG
+    ? ([
+        [
+          'PostgreSQL',
+          () => {
+            const u = new URL(PG);
+            u.searchParams.set('schema', `test_${randomBytes(6).toString('hex')}`);
+            schemas.push(u.toString());
+            return { DATABASE_URL: u.toString() };
+          },
+        ],
+      ] as [string, () => Record<string, string>][])
+    : []),
 ];
 
 describe('a killed cloud backend', () => {
@@ -90,7 +95,6 @@ describe('a killed cloud backend', () => {
     'keeps every acknowledged write (%s)',
     async (name, envOf) => {
       const env = envOf();
-      if (!env) return;
       const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
       dirs.push(dataDir);
       for (let round = 0; round < soak(1, 5); round++) {
