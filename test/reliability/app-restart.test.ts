@@ -88,8 +88,16 @@ describe('an app server restart', () => {
       isCompany: '1',
     });
     const drivers: { id: string; got: string[]; socket: Socket }[] = [];
-    const port = await freePort();
-    let program = await startAppProgram(cloud.dataDir, port, cloud.url);
+    // another test may take a free port first: try a few
+    let port = 0;
+    let program: Awaited<ReturnType<typeof startAppProgram>> | undefined;
+    for (let attempt = 0; !program; attempt++) {
+      port = await freePort();
+      program = await startAppProgram(cloud.dataDir, port, cloud.url).catch((e: unknown) => {
+        if (attempt >= 4) throw e;
+        return undefined;
+      });
+    }
     const url = `http://127.0.0.1:${port}`;
     const options = { forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 500 };
     try {
