@@ -330,12 +330,24 @@ describe('dispatch form', () => {
     expect(h.nav.last).toMatchObject({ op: 'openModal', tag: 'page-address' });
   });
 
-  it('titles each choice dialog with the name of its row', async () => {
+  it('titles each choice dialog with the name of its row, also when the select is defined after the first render', async () => {
     h = await start();
     const fleet = await seedFleet();
     await h.signIn(fleet.company.username, fleet.company.password);
     const page = await openDispatch();
-    // an alert without a header shows an empty strip above its choices
+    // Like Ionic's select: its constructor gives the options a default, wiping a value set
+    // on the element before it was defined.
+    if (!customElements.get('ion-select')) {
+      customElements.define(
+        'ion-select',
+        class extends HTMLElement {
+          interfaceOptions: unknown = {};
+        },
+      );
+    }
+    await customElements.whenDefined('ion-select');
+    await new Promise((r) => setTimeout(r, 0));
+    await page.updateComplete;
     const dialogs = [...page.querySelectorAll('ion-select[interface="alert"]')].map((el) => [
       el
         .closest('ion-item')
@@ -343,7 +355,7 @@ describe('dispatch form', () => {
         ?.textContent?.replace(/[:：]$/, ''),
       (el as HTMLElement & { interfaceOptions?: { header?: string } }).interfaceOptions?.header,
     ]);
-    expect(dialogs.length).toBeGreaterThan(0);
+    expect(dialogs.map(([label]) => label)).toEqual(['订单类型', '指派师傅', '结账方式']);
     for (const [label, header] of dialogs) expect(header).toBe(label);
   });
 

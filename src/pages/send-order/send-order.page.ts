@@ -2,7 +2,7 @@
 // company's own vehicles. The order is numbered by the backend (day + running number per
 // company, allocated in one step so that two dispatches never share a number), written
 // already assigned, and announced to the driver by text message and by a socket notice.
-import { html } from 'lit';
+import { html, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { Pointer } from '../../models/cloud';
@@ -120,6 +120,13 @@ export class SendOrderPage extends BasePage {
     this.choicesLoaded = Promise.all([this.getOrderType(), this.getCusType(), this.getCarList()]).then(
       () => undefined,
     );
+  }
+
+  protected override firstUpdated(changed: PropertyValues): void {
+    super.firstUpdated(changed);
+    // The selects are defined once this first render shows them, and their constructor then
+    // resets the dialog options bound here; render again so they take them.
+    void customElements.whenDefined('ion-select').then(() => this.requestUpdate());
   }
 
   async getOrderType(): Promise<void> {
