@@ -7,20 +7,12 @@
 // Run: npx tsx bench/app-weight.ts   (WEIGHT_ROUNDS to change the rounds; CHROMIUM_PATH)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT, startSystem, type RunningSystem } from '../tools/run/system';
-
-export interface BenchRow {
-  figure: string;
-  median: number;
-  /** interquartile range */
-  spread: number;
-  ratio?: number;
-}
+import { iqr, isMain, machineFacts, median, roundTo, type BenchRow } from './support';
 
 const ROUNDS = Number(process.env.WEIGHT_ROUNDS ?? 7);
 const BROWSER_ARGS = [
@@ -32,17 +24,7 @@ const BROWSER_ARGS = [
 ];
 export const PHONE = { width: 375, height: 667 };
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
-export const median = (xs: number[]): number => quantile(sorted(xs), 0.5);
-export const iqr = (xs: number[]): number => quantile(sorted(xs), 0.75) - quantile(sorted(xs), 0.25);
-const round = (n: number): number => Math.round(n * 100) / 100;
+const round = (n: number): number => roundTo(n, 2);
 const kib = (bytes: number): number => round(bytes / 1024);
 const gz = (b: Buffer): number => gzipSync(b).length;
 
@@ -251,10 +233,10 @@ export function machine(): string {
   const chromiumVersion = spawnSync(process.env.CHROMIUM_PATH || '/usr/bin/chromium', ['--version'], {
     encoding: 'utf8',
   }).stdout.trim();
-  return `${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, node ${process.version}, ${chromiumVersion || 'chromium'}`;
+  return `${machineFacts()}, ${chromiumVersion || 'chromium'}`;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (isMain(import.meta.url)) {
   console.log(`app weight benchmark — ${machine()}`);
   console.table(await run((l) => console.log(l)));
 }

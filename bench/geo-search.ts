@@ -3,37 +3,17 @@
 // its ratio to a full scan of the same table (reading every order and measuring distances).
 // Run: npx tsx bench/geo-search.ts   (GEO_SIZES=1000,10000 and GEO_ROUNDS to change the load)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { and, field, TRUE, type Cond } from '../server/cloud/query/ast';
 import { distanceKm, SqliteStore } from '../server/cloud/store/sqlite';
-
-export interface BenchRow {
-  figure: string;
-  median: number;
-  /** interquartile range */
-  spread: number;
-  ratio?: number;
-}
+import { isMain, machineFacts, summarise, type BenchRow } from './support';
 
 const SIZES = (process.env.GEO_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.GEO_ROUNDS ?? 30);
 const CENTRE = { latitude: 28.23678, longitude: 113.014288 };
 /** Orders fall within about 40 km of the centre; a quarter of them are open. */
 const CITY_DEG = 0.36;
-
-function quantile(sorted: number[], q: number): number {
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-
-function summarise(samples: number[]): { median: number; spread: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  return { median: quantile(s, 0.5), spread: quantile(s, 0.75) - quantile(s, 0.25) };
-}
 
 /** A repeatable stream of numbers in [0, 1). */
 function random(seed: number): () => number {
@@ -145,11 +125,8 @@ export async function run(): Promise<BenchRow[]> {
   return rows;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const c = cpus();
-  console.log(
-    `machine: ${c[0]?.model ?? 'unknown CPU'}, ${c.length} cores, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, node ${process.version}`,
-  );
+if (isMain(import.meta.url)) {
+  console.log(`machine: ${machineFacts()}`);
   console.log('figure | median | spread (IQR) | ratio to full scan');
   for (const r of await run()) {
     console.log(

@@ -5,33 +5,24 @@
 // PostgreSQL when BENCH_PG_URL (or PG_TEST_URL) names a database; the ratio is PostgreSQL's
 // figure to SQLite's.
 // Run: npx tsx bench/grab.ts   (GRAB_DRIVERS, GRAB_ORDERS, GRAB_ROUNDS to change the load)
-import { cpus, totalmem } from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { startTestCloud, type TestCloud } from '../test/support/cloud';
-
-export interface BenchRow {
-  figure: string;
-  median: number;
-  /** interquartile range */
-  spread: number;
-  ratio?: number;
-}
+import {
+  iqr,
+  isMain,
+  machineFacts,
+  pgTarget,
+  ptr,
+  quantile,
+  roundTo,
+  sorted,
+  type BenchRow,
+} from './support';
 
 const DRIVERS = Number(process.env.GRAB_DRIVERS ?? 100);
 const ORDERS = Number(process.env.GRAB_ORDERS ?? 10);
 const ROUNDS = Number(process.env.GRAB_ROUNDS ?? 5);
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-const iqr = (s: number[]): number => quantile(s, 0.75) - quantile(s, 0.25);
-const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
-const round = (n: number): number => Math.round(n * 1000) / 1000;
-const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+const round = (n: number): number => roundTo(n, 3);
 
 interface Driver {
   token: string;
@@ -154,13 +145,6 @@ function rows(label: string, f: Figures, base?: Figures): BenchRow[] {
   ];
 }
 
-/** '' keeps SQLite; undefined lets startTestCloud use PG_TEST_URL in a schema of its own. */
-export function pgTarget(): { url: string | undefined } | null {
-  if (process.env.BENCH_PG_URL) return { url: process.env.BENCH_PG_URL };
-  if (process.env.PG_TEST_URL) return { url: undefined };
-  return null;
-}
-
 export async function run(): Promise<BenchRow[]> {
   const lite = await race('');
   const out = rows('SQLite, one winner per order', lite);
@@ -169,9 +153,7 @@ export async function run(): Promise<BenchRow[]> {
   return out;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log(
-    `grab benchmark — ${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, node ${process.version}`,
-  );
+if (isMain(import.meta.url)) {
+  console.log(`grab benchmark — ${machineFacts()}`);
   console.table(await run());
 }

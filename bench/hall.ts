@@ -4,24 +4,15 @@
 // chosen again, which reloads the list) to the 20th order card on screen, every card with its
 // route estimate; and the same from a cold start of the app (navigation to the last card).
 // Run: npx tsx bench/hall.ts   (HALL_ORDERS, HALL_ROUNDS to change the load; CHROMIUM_PATH)
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { buildApp, iqr, launch, machine, median, PHONE, startServers } from './app-weight';
-
-export interface BenchRow {
-  figure: string;
-  median: number;
-  /** interquartile range */
-  spread: number;
-  ratio?: number;
-}
+import { buildApp, launch, machine, PHONE, startServers } from './app-weight';
+import { iqr, isMain, median, ptr, roundTo, type BenchRow } from './support';
 
 const ORDERS = Number(process.env.HALL_ORDERS ?? 20);
 const ROUNDS = Number(process.env.HALL_ROUNDS ?? 10);
 const CHANGSHA = { latitude: 28.23678, longitude: 113.014288 };
 const PASSWORD = 'hall-bench-1';
-const round = (n: number): number => Math.round(n * 100) / 100;
-const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+const round = (n: number): number => roundTo(n, 2);
 
 /** In the page: choose the "me" tab, then the hall tab again, and time until `n` cards show. */
 async function activationToLastCard(page: Page, n: number): Promise<number> {
@@ -160,7 +151,7 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (isMain(import.meta.url)) {
   console.log(`order hall benchmark — ${machine()}`);
   console.table(await run((l) => console.log(l)));
 }

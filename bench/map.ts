@@ -3,33 +3,17 @@
 // picker), the reverse lookup of a fix and the datum conversion. Figures are microseconds
 // per call; the ratio is the figure over the one-millisecond budget of a call.
 // Run: npx tsx bench/map.ts   (MAP_ROUNDS, MAP_CALLS to change the sample)
-import { cpus } from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { wgs84ToBd09 } from '../src/platform/map/coords';
 import { entries, reverseGeocode, searchGazetteer } from '../src/platform/map/gazetteer';
 import { LocalMapProvider } from '../src/platform/map/local';
 import { BaiduMapService } from '../src/services/baidu-map.service';
-
-export interface BenchRow {
-  figure: string;
-  median: number;
-  /** interquartile range */
-  spread: number;
-  ratio?: number;
-}
+import { isMain, machineFacts, quantile, roundTo, type BenchRow } from './support';
 
 const ROUNDS = Number(process.env.MAP_ROUNDS ?? 15);
 const CALLS = Number(process.env.MAP_CALLS ?? 2000);
 const BUDGET_US = 1000;
 
-function quantile(sorted: number[], q: number): number {
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-
-const round = (n: number): number => Math.round(n * 1000) / 1000;
+const round = (n: number): number => roundTo(n, 3);
 
 /** Microseconds per call over ROUNDS rounds of CALLS calls; the first round warms up and is dropped. */
 async function measure(figure: string, call: (i: number) => unknown | Promise<unknown>): Promise<BenchRow> {
@@ -106,10 +90,8 @@ export async function run(): Promise<BenchRow[]> {
   return rows;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log(
-    `offline map benchmark — ${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, node ${process.version}`,
-  );
+if (isMain(import.meta.url)) {
+  console.log(`offline map benchmark — ${machineFacts()}`);
   run().then(
     (rows) => {
       for (const r of rows) {

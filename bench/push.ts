@@ -4,20 +4,12 @@
 // itself (no sender checks), to show what the relay's checks cost.
 // Run: npx tsx bench/push.ts   (PUSH_CLIENTS, PUSH_ACCOUNTS, PUSH_COUNT, PUSH_ROUNDS to change the load)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startAppServer } from '../server/app/index';
 import { startTestCloud } from '../test/support/cloud';
-
-export interface BenchRow {
-  figure: string;
-  median: number;
-  /** interquartile range */
-  spread: number;
-  ratio?: number;
-}
+import { isMain, machineFacts, median, ptr, roundTo, summarise, type BenchRow } from './support';
 
 const CLIENTS = Number(process.env.PUSH_CLIENTS ?? 1000);
 const ACCOUNTS = Number(process.env.PUSH_ACCOUNTS ?? 200);
@@ -26,21 +18,7 @@ const ROUNDS = Number(process.env.PUSH_ROUNDS ?? 5);
 /** Pushes in flight at once from the sender (acknowledged by the relay). */
 const WINDOW = 200;
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-
-function summarise(samples: number[]): { median: number; spread: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  return { median: quantile(s, 0.5), spread: quantile(s, 0.75) - quantile(s, 0.25) };
-}
-
-const round = (n: number): number => Math.round(n * 100) / 100;
-const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+const round = (n: number): number => roundTo(n, 2);
 
 export async function run(log: (line: string) => void = () => {}): Promise<BenchRow[]> {
   const cloud = await startTestCloud();
@@ -196,20 +174,10 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
     for (let r = 0; r < ROUNDS; r++) {
       const a = await roundThroughRelay(PUSHES);
       relayRates.push(a.rate);
-      relayLat.push(
-        quantile(
-          [...a.latency].sort((x, y) => x - y),
-          0.5,
-        ),
-      );
+      relayLat.push(median(a.latency));
       const b = await roundFromServer(PUSHES);
       directRates.push(b.rate);
-      directLat.push(
-        quantile(
-          [...b.latency].sort((x, y) => x - y),
-          0.5,
-        ),
-      );
+      directLat.push(median(b.latency));
       log(`round ${r + 1}: relay ${Math.round(a.rate)} pushes/s, server-side ${Math.round(b.rate)} pushes/s`);
     }
     const quiet = summarise(await quietLatency(300));
@@ -260,10 +228,8 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log(
-    `push relay benchmark — ${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, node ${process.version}`,
-  );
+if (isMain(import.meta.url)) {
+  console.log(`push relay benchmark — ${machineFacts()}`);
   run((l) => console.log(l)).then(
     (rows) => {
       console.table(rows);

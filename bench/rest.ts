@@ -4,18 +4,8 @@
 // median latency; on SQLite, and on PostgreSQL too when BENCH_PG_URL (or PG_TEST_URL) is set,
 // with PostgreSQL's figure as a ratio to SQLite's.
 // Run: npx tsx bench/rest.ts   (REST_CLIENTS, REST_OPS, REST_ROUNDS to change the load)
-import { cpus, totalmem } from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { startTestCloud, type TestCloud } from '../test/support/cloud';
-import { pgTarget } from './grab';
-
-export interface BenchRow {
-  figure: string;
-  median: number;
-  /** interquartile range */
-  spread: number;
-  ratio?: number;
-}
+import { iqr, isMain, machineFacts, median, pgTarget, ptr, roundTo, type BenchRow } from './support';
 
 const CLIENTS = Number(process.env.REST_CLIENTS ?? 50);
 /** Requests of each kind per client and round. */
@@ -24,18 +14,7 @@ const ROUNDS = Number(process.env.REST_ROUNDS ?? 5);
 const KINDS = ['create', 'query', 'update'] as const;
 type Kind = (typeof KINDS)[number];
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]): number => quantile(sorted(xs), 0.5);
-const iqr = (xs: number[]): number => quantile(sorted(xs), 0.75) - quantile(sorted(xs), 0.25);
-const round = (n: number): number => Math.round(n * 1000) / 1000;
-const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+const round = (n: number): number => roundTo(n, 3);
 
 interface Phone {
   user: string;
@@ -154,9 +133,7 @@ export async function run(): Promise<BenchRow[]> {
   return out;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log(
-    `REST benchmark — ${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB, node ${process.version}`,
-  );
+if (isMain(import.meta.url)) {
+  console.log(`REST benchmark — ${machineFacts()}`);
   console.table(await run());
 }

@@ -7,13 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { cpus, freemem, platform, release, tmpdir, totalmem } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-
-interface BenchRow {
-  figure: string;
-  median: number;
-  spread: number;
-  ratio?: number;
-}
+import type { BenchRow } from './support';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -79,7 +73,7 @@ async function main(): Promise<void> {
     .map((s) => s.trim())
     .filter(Boolean);
   const files = readdirSync(HERE)
-    .filter((f) => f.endsWith('.ts') && f !== basename(SELF))
+    .filter((f) => f.endsWith('.ts') && f !== basename(SELF) && f !== 'support.ts')
     .filter((f) => only.length === 0 || only.includes(f.replace(/\.ts$/, '')))
     .sort();
   for (const l of machine()) console.log(l);

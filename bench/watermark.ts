@@ -4,36 +4,14 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, freemem, platform, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { processImage } from '../server/cloud/files/process';
-
-export interface BenchRow {
-  figure: string;
-  /** milliseconds */
-  median: number;
-  /** interquartile range, milliseconds */
-  spread: number;
-  /** cached median / first-request median */
-  ratio?: number;
-}
+import { isMain, roundTo, summarise, type BenchRow } from './support';
 
 const FIRST_RUNS = 15;
 const CACHED_RUNS = 200;
 
-function quantile(sorted: number[], q: number): number {
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-
-function summarise(samples: number[]): { median: number; spread: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  return { median: quantile(s, 0.5), spread: quantile(s, 0.75) - quantile(s, 0.25) };
-}
-
-const round = (n: number) => Math.round(n * 100) / 100;
+const round = (n: number) => roundTo(n, 2);
 
 function watermarkSuffix(i: number, thumbnail: boolean): string {
   const text = `长沙市岳麓区麓山南路 岳麓书院附近-2026-12-23 09:${String(i % 60).padStart(2, '0')}:00`;
@@ -117,7 +95,7 @@ export function machine(): string {
   ].join('\n');
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (isMain(import.meta.url)) {
   console.log(machine());
   console.log(
     `first requests: ${FIRST_RUNS} runs each; cached: ${CACHED_RUNS} runs; times in ms (median, IQR)`,
