@@ -568,6 +568,8 @@ ${TAG} ion-content { --background: #f4f5f8; }
 ${TAG} .so-label { flex: 0 0 88px; color: #444; }
 ${TAG} .so-row ion-input, ${TAG} .so-row ion-textarea { text-align: right; }
 ${TAG} .so-row ion-select { max-width: 100%; }
+/* a long remark grows the field, which must leave its label the width it needs */
+${TAG} .so-remark { max-width: calc(100% - 88px); }
 ${TAG} .so-pair { display: flex; gap: 6px; }
 ${TAG} .so-value { max-width: 65%; text-align: right; color: #222; white-space: normal; }
 ${TAG} .so-placeholder { color: #aaa; }
