@@ -6,18 +6,16 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startCloudServer, type BackendKeys, type CloudSettings } from '../../server/cloud/index';
 import { dropSchema } from '../../server/cloud/store/postgres';
+import {
+  masterHeaders,
+  queryString,
+  tablePath,
+  type Json,
+  type QueryParams,
+  type Row,
+} from '../../tools/admin/cloud';
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type Row = { objectId: string; createdAt: string; updatedAt: string; [field: string]: Json };
-
-export interface QueryParams {
-  where?: Record<string, Json>;
-  order?: string;
-  limit?: number;
-  skip?: number;
-  include?: string;
-  keys?: string;
-}
+export type { Json, QueryParams, Row };
 
 /** A refused request: the protocol's `code` and `error` with the HTTP status. */
 export class CloudRequestError extends Error {
@@ -63,15 +61,8 @@ export interface TestCloud {
   close(): Promise<void>;
 }
 
-const tablePath = (table: string): string =>
-  table === '_User' ? '/1/users' : `/1/classes/${encodeURIComponent(table)}`;
-
 export function masterClient(url: string, keys: BackendKeys): MasterClient {
-  const base: Record<string, string> = {
-    'X-Bmob-Application-Id': keys.applicationId,
-    'X-Bmob-REST-API-Key': keys.restApiKey,
-    'X-Bmob-Master-Key': keys.masterKey,
-  };
+  const base = masterHeaders(keys);
   const raw: MasterClient['raw'] = async (method, path, body, headers = {}) => {
     const h: Record<string, string> = { ...base, ...headers };
     let payload: string | Uint8Array | undefined;
@@ -101,15 +92,7 @@ export function masterClient(url: string, keys: BackendKeys): MasterClient {
     return r.body as T;
   };
   const query: MasterClient['query'] = async (table, params = {}) => {
-    const q = new URLSearchParams();
-    if (params.where) q.set('where', JSON.stringify(params.where));
-    if (params.order) q.set('order', params.order);
-    if (params.limit !== undefined) q.set('limit', String(params.limit));
-    if (params.skip !== undefined) q.set('skip', String(params.skip));
-    if (params.include) q.set('include', params.include);
-    if (params.keys) q.set('keys', params.keys);
-    const s = q.toString();
-    return (await call<{ results: Row[] }>('GET', tablePath(table) + (s ? `?${s}` : ''))).results;
+    return (await call<{ results: Row[] }>('GET', tablePath(table) + queryString(params))).results;
   };
   return {
     create: (table, fields) => call('POST', tablePath(table), fields),

@@ -56,8 +56,29 @@ export interface QueryParams {
   keys?: string;
 }
 
-const tablePath = (table: string): string =>
+/** The REST path of a table; accounts live under /1/users. */
+export const tablePath = (table: string): string =>
   table === '_User' ? '/1/users' : `/1/classes/${encodeURIComponent(table)}`;
+
+/** The query string of a class query: "" without parameters, else "?…". */
+export function queryString(params: QueryParams): string {
+  const q = new URLSearchParams();
+  if (params.where) q.set('where', JSON.stringify(params.where));
+  if (params.order) q.set('order', params.order);
+  if (params.limit !== undefined) q.set('limit', String(params.limit));
+  if (params.skip !== undefined) q.set('skip', String(params.skip));
+  if (params.include) q.set('include', params.include);
+  if (params.keys) q.set('keys', params.keys);
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
+/** The headers of a request with the master key. */
+export const masterHeaders = (keys: BackendKeys): Record<string, string> => ({
+  'X-Bmob-Application-Id': keys.applicationId,
+  'X-Bmob-REST-API-Key': keys.restApiKey,
+  'X-Bmob-Master-Key': keys.masterKey,
+});
 
 export class CloudClient {
   constructor(
@@ -66,11 +87,7 @@ export class CloudClient {
   ) {}
 
   private async request<T>(method: string, path: string, body?: Fields | Uint8Array): Promise<T> {
-    const headers: Record<string, string> = {
-      'X-Bmob-Application-Id': this.keys.applicationId,
-      'X-Bmob-REST-API-Key': this.keys.restApiKey,
-      'X-Bmob-Master-Key': this.keys.masterKey,
-    };
+    const headers = masterHeaders(this.keys);
     let payload: string | Uint8Array | undefined;
     if (body instanceof Uint8Array) {
       payload = body;
@@ -135,15 +152,7 @@ export class CloudClient {
   }
 
   async query(table: string, params: QueryParams = {}): Promise<Row[]> {
-    const q = new URLSearchParams();
-    if (params.where) q.set('where', JSON.stringify(params.where));
-    if (params.order) q.set('order', params.order);
-    if (params.limit !== undefined) q.set('limit', String(params.limit));
-    if (params.skip !== undefined) q.set('skip', String(params.skip));
-    if (params.include) q.set('include', params.include);
-    if (params.keys) q.set('keys', params.keys);
-    const s = q.toString();
-    const r = await this.request<{ results: Row[] }>('GET', tablePath(table) + (s ? `?${s}` : ''));
+    const r = await this.request<{ results: Row[] }>('GET', tablePath(table) + queryString(params));
     return r.results;
   }
 
