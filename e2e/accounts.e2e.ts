@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, openApp, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
+import { codeSentTo as seededCode } from './support/seed';
 
 const SHOTS = screenshotDir();
 const MOBILE = '13911112222';
@@ -26,17 +27,7 @@ const rootPages = (phone: Page) =>
 
 const fontsReady = (phone: Page) => phone.waitForFunction(() => document.fonts.ready.then(() => true));
 
-async function codeSentTo(mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const rows = await stack.cloud.master.smsMessages(mobile);
-      code = String(rows[rows.length - 1]?.code ?? '');
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
+const codeSentTo = (mobile: string) => seededCode(stack.cloud.master, mobile);
 
 describe('accounts in the browser', () => {
   it('register → login with the number → tab shell → reload → settings → logout', async () => {

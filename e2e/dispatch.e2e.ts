@@ -4,15 +4,14 @@
 // driver, amount) and sends it; the driver's phone shows the relay's push and the order
 // stands in the driver's hall, ready to set off. Takes the screenshots of the dispatch page
 // and of the push on the driver's phone.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, MasterClient } from '../test/support/cloud';
-import { REPO_ROOT, needsBuild } from '../tools/run/system';
 import { newPhone, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
+import { ensureAppBuilt, ptr, seedAccount, seedCompany, settled, signInToHall } from './support/seed';
 
 const SHOTS = screenshotDir();
 const PASSWORD = 'dispatch-1';
@@ -21,32 +20,12 @@ const NOTICE = '接到一笔从五一广场到长沙南站的救援订单,请及
 let stack: Stack;
 let db: MasterClient;
 
-const ptr = (className: string, objectId: string): Json => ({ __type: 'Pointer', className, objectId });
-
-async function account(
-  mobile: string,
-  fields: Record<string, Json> = {},
-  profile: Record<string, Json> = {},
-) {
-  const user = await db.signUp(mobile, PASSWORD, { phone: mobile, status: '1', nickName: '', ...fields });
-  const info = await db.create('userInfo', {
-    username: mobile,
-    status: '0',
-    type: '2',
-    user: ptr('_User', user.objectId),
-    nickName: '',
-    carNumber: '湘A8R866',
-    ...profile,
-  });
-  return { objectId: user.objectId, profileId: info.objectId, mobile };
-}
+const account = (mobile: string, fields: Record<string, Json> = {}, profile: Record<string, Json> = {}) =>
+  seedAccount(db, PASSWORD, mobile, fields, profile);
 
 async function signIn(page: Page, mobile: string): Promise<void> {
-  await page.locator('page-login ion-input[name="mobile"] input').fill(mobile);
-  await page.locator('page-login ion-input[name="pwd"] input').fill(PASSWORD);
-  await page.locator('page-login ion-button', { hasText: '开始使用' }).click();
-  await page.locator('page-home').waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+  await signInToHall(page, mobile, PASSWORD);
+  await settled(page);
 }
 
 /** Opens an ion-select of the dispatch page and picks the choice with this text. */
@@ -91,13 +70,7 @@ function shanghaiDay(): string {
 }
 
 beforeAll(async () => {
-  if (needsBuild()) {
-    const r = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build'], {
-      cwd: REPO_ROOT,
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) throw new Error('the phone app did not build');
-  }
+  ensureAppBuilt();
   stack = await startStack({ appServerSettings: { simulator: false } });
   db = stack.cloud.master;
   mkdirSync(SHOTS, { recursive: true });
@@ -114,18 +87,7 @@ describe('dispatch by a company', () => {
     async () => {
       const stamp = String(Date.now()).slice(-7);
       const boss = await account(`1371${stamp}`, { nickName: '周经理' });
-      const company = await db.create('company', {
-        companyName: '长沙速援汽车服务有限公司',
-        companyCEO: '周强',
-        companyCard: '',
-        user: ptr('_User', boss.objectId),
-        status: '1',
-      });
-      await db.update('_User', boss.objectId, {
-        isCompany: '1',
-        company: ptr('company', company.objectId),
-        roles: ['company'],
-      });
+      const company = await seedCompany(db, boss.objectId);
       const driver = await account(
         `1381${stamp}`,
         { nickName: '张师傅' },

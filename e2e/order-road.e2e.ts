@@ -3,7 +3,6 @@
 // route page, three stages of photos through the file picker, the signature drawn with the
 // mouse, and the settlement. A platform order signed the same way stays at "5". Takes the
 // screenshots of the hall, a stage photo page and a full-size watermarked photo.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +10,10 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, MasterClient, Row } from '../test/support/cloud';
-import { REPO_ROOT, needsBuild } from '../tools/run/system';
 import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
+import { REPO_ROOT } from '../tools/run/system';
+import { ensureAppBuilt, geo, ptr, seedAccount, seedCompany, signInToHall } from './support/seed';
 
 const SHOTS = screenshotDir();
 /** Pictures for looking at after a run; not kept in the repository. */
@@ -25,26 +25,8 @@ let db: MasterClient;
 let scratch: string;
 let photoFile: string;
 
-const ptr = (className: string, objectId: string): Json => ({ __type: 'Pointer', className, objectId });
-const geo = (lat: number, lng: number): Json => ({ __type: 'GeoPoint', latitude: lat, longitude: lng });
-
-async function account(
-  mobile: string,
-  fields: Record<string, Json> = {},
-  profile: Record<string, Json> = {},
-) {
-  const user = await db.signUp(mobile, PASSWORD, { phone: mobile, status: '1', nickName: '', ...fields });
-  const info = await db.create('userInfo', {
-    username: mobile,
-    status: '0',
-    type: '2',
-    user: ptr('_User', user.objectId),
-    nickName: '',
-    carNumber: '湘A8R866',
-    ...profile,
-  });
-  return { objectId: user.objectId, profileId: info.objectId, mobile };
-}
+const account = (mobile: string, fields: Record<string, Json> = {}, profile: Record<string, Json> = {}) =>
+  seedAccount(db, PASSWORD, mobile, fields, profile);
 
 /** A street scene stand-in: a sky-to-road gradient with a few shapes, 1600 × 1200. */
 async function writePhoto(file: string): Promise<void> {
@@ -59,12 +41,7 @@ async function writePhoto(file: string): Promise<void> {
   await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toFile(file);
 }
 
-async function signIn(page: Page, mobile: string): Promise<void> {
-  await page.locator('page-login ion-input[name="mobile"] input').fill(mobile);
-  await page.locator('page-login ion-input[name="pwd"] input').fill(PASSWORD);
-  await page.locator('page-login ion-button', { hasText: '开始使用' }).click();
-  await page.locator('page-home').waitFor();
-}
+const signIn = (page: Page, mobile: string) => signInToHall(page, mobile, PASSWORD);
 
 const card = (page: Page, place: string) => page.locator('page-home .order-card', { hasText: place });
 
@@ -116,13 +93,7 @@ async function drawSignature(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (needsBuild()) {
-    const r = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build'], {
-      cwd: REPO_ROOT,
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) throw new Error('the phone app did not build');
-  }
+  ensureAppBuilt();
   scratch = mkdtempSync(join(tmpdir(), 'velquor-road-'));
   photoFile = join(scratch, 'scene.jpg');
   await writePhoto(photoFile);
@@ -142,18 +113,7 @@ describe('the road of one order', () => {
   it('takes a driver from the hall to a settled order', { timeout: 180000 }, async () => {
     const stamp = String(Date.now()).slice(-7);
     const boss = await account(`1370${stamp}`, { nickName: '周经理' });
-    const company = await db.create('company', {
-      companyName: '长沙速援汽车服务有限公司',
-      companyCEO: '周强',
-      companyCard: '',
-      user: ptr('_User', boss.objectId),
-      status: '1',
-    });
-    await db.update('_User', boss.objectId, {
-      isCompany: '1',
-      company: ptr('company', company.objectId),
-      roles: ['company'],
-    });
+    const company = await seedCompany(db, boss.objectId);
     const driver = await account(
       `1380${stamp}`,
       { nickName: '张师傅' },

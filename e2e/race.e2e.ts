@@ -4,14 +4,14 @@
 // too slow, the backend holds the order for the winner, and after a pull-to-refresh the
 // loser's hall no longer offers it. Run over several orders so a grab that is not atomic
 // would let both phones win at least once.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, MasterClient } from '../test/support/cloud';
-import { REPO_ROOT, needsBuild } from '../tools/run/system';
 import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './support/stack';
+import { REPO_ROOT } from '../tools/run/system';
+import { ensureAppBuilt, geo, ptr, seedCompany, settled, signInToHall } from './support/seed';
 
 const PASSWORD = 'race-test-1';
 const WON = '抢单成功，立即前往救援吧';
@@ -19,9 +19,6 @@ const LOST = '手慢了，订单已被抢，下次再接再励！';
 
 let stack: Stack;
 let db: MasterClient;
-
-const ptr = (className: string, objectId: string): Json => ({ __type: 'Pointer', className, objectId });
-const geo = (lat: number, lng: number): Json => ({ __type: 'GeoPoint', latitude: lat, longitude: lng });
 
 interface Driver {
   name: string;
@@ -63,16 +60,8 @@ async function driver(name: string, mobile: string, companyId?: string): Promise
 }
 
 async function signIn(page: Page, mobile: string): Promise<void> {
-  await page.locator('page-login ion-input[name="mobile"] input').fill(mobile);
-  await page.locator('page-login ion-input[name="pwd"] input').fill(PASSWORD);
-  await page.locator('page-login ion-button', { hasText: '开始使用' }).click();
-  await page.locator('page-home').waitFor();
+  await signInToHall(page, mobile, PASSWORD);
   await settled(page);
-}
-
-/** Waits until the hall's loading indicator is gone (it covers the cards while up). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30000 });
 }
 
 const card = (page: Page, place: string) => page.locator('page-home .order-card', { hasText: place });
@@ -144,13 +133,7 @@ async function grabAlert(page: Page): Promise<{ title: string; message: string }
 }
 
 beforeAll(async () => {
-  if (needsBuild()) {
-    const r = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build'], {
-      cwd: REPO_ROOT,
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) throw new Error('the phone app did not build');
-  }
+  ensureAppBuilt();
   stack = await startStack({ appServerSettings: { simulator: false } });
   db = stack.cloud.master;
 }, 240000);
@@ -163,18 +146,7 @@ describe('two drivers grab one order', () => {
   it('lets exactly one of them take it, every time, and tells the other', { timeout: 300000 }, async () => {
     const stamp = String(Date.now()).slice(-7);
     const boss = await signUp(`1372${stamp}`, { nickName: '周经理' });
-    const company = await db.create('company', {
-      companyName: '长沙速援汽车服务有限公司',
-      companyCEO: '周强',
-      companyCard: '',
-      user: ptr('_User', boss.objectId),
-      status: '1',
-    });
-    await db.update('_User', boss.objectId, {
-      isCompany: '1',
-      company: ptr('company', company.objectId),
-      roles: ['company'],
-    });
+    const company = await seedCompany(db, boss.objectId);
     // one driver of a company, one on his own: a grab carries the winner's company, if any
     const seeds = [
       await driver('张师傅', `1382${stamp}`, company.objectId),

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
+import { signInToTabs as signIn } from './support/seed';
 
 const SHOTS = screenshotDir();
 const COMPANY = { mobile: '13922223333', password: 'company88' };
@@ -98,15 +99,6 @@ beforeAll(async () => {
   await m.update('_User', manager.objectId, { company: pointer('company', companyId), roles: ['company'] });
 });
 afterAll(() => stack?.close());
-
-async function signIn(phone: Page, mobile: string, password: string): Promise<void> {
-  const login = phone.locator('page-login');
-  await login.locator('ion-input[name=mobile] input').waitFor({ state: 'visible' });
-  await login.locator('ion-input[name=mobile] input').fill(mobile);
-  await login.locator('ion-input[name=pwd] input').fill(password);
-  await login.locator('.login-submit').click();
-  await phone.waitForSelector('page-tabs', { state: 'visible' });
-}
 
 async function openFromAccountTab(phone: Page, caption: string, tag: string): Promise<void> {
   await phone.locator('page-tabs ion-tab-button[tab=me]').click();

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, openApp, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
+import { codeSentTo as seededCode, signInToTabs } from './support/seed';
 
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const DRIVER = { mobile: '13922223333', password: 'secret12', nickName: '王师傅', carNumber: '湘A66666' };
@@ -76,17 +77,7 @@ async function shot(phone: Page, name: string): Promise<void> {
   await phone.screenshot({ path: join(SHOTS, `wallet-${name}.png`) });
 }
 
-async function codeSentTo(mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const rows = await stack.cloud.master.smsMessages(mobile);
-      code = String(rows[rows.length - 1]?.code ?? '');
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
+const codeSentTo = (mobile: string) => seededCode(stack.cloud.master, mobile);
 
 describe('wallet in the browser', () => {
   it('binds a card with the SMS code, shows it masked and withdraws the balance on the 12th', async () => {
@@ -94,12 +85,7 @@ describe('wallet in the browser', () => {
     await phone.clock.setFixedTime(WITHDRAW_DAY);
     await openApp(phone, stack);
 
-    const login = phone.locator('page-login');
-    await login.locator('ion-input[name=mobile] input').waitFor({ state: 'visible' });
-    await login.locator('ion-input[name=mobile] input').fill(DRIVER.mobile);
-    await login.locator('ion-input[name=pwd] input').fill(DRIVER.password);
-    await login.locator('.login-submit').click();
-    await phone.waitForSelector('page-tabs', { state: 'visible' });
+    await signInToTabs(phone, DRIVER.mobile, DRIVER.password);
 
     // the wallet: 120.5 − 20
     await phone.locator('page-tabs ion-tab-button[tab=me]').click();
@@ -209,12 +195,7 @@ describe('wallet in the browser', () => {
     );
     const phone = await newPhone(stack);
     phone.on('filechooser', (fc) => void fc.setFiles(receipt));
-    const login = phone.locator('page-login');
-    await login.locator('ion-input[name=mobile] input').waitFor({ state: 'visible' });
-    await login.locator('ion-input[name=mobile] input').fill(DRIVER.mobile);
-    await login.locator('ion-input[name=pwd] input').fill(DRIVER.password);
-    await login.locator('.login-submit').click();
-    await phone.waitForSelector('page-tabs', { state: 'visible' });
+    await signInToTabs(phone, DRIVER.mobile, DRIVER.password);
     await phone.locator('page-tabs ion-tab-button[tab=me]').click();
     await phone.locator('page-me .me-cell', { hasText: '加油记录' }).click();
     const fuel = await front(phone, 'page-oli-recorde');
