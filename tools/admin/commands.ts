@@ -11,14 +11,17 @@ import {
   findProfile,
   findUser,
   findVerification,
-  MONEY_STATUS_LABELS,
-  ORDER_STATUS_LABELS,
   parseAmount,
   parseMobile,
   userPointer,
   yuan,
 } from './lookup';
 import { createOpenOrder, resolvePlace } from './orders';
+import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
+import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
+
+/** Labels of the order stages, as the trips list shows them. */
+const ORDER_STATUS_LABELS: Readonly<Record<string, string>> = TRIP_STATUS_LABELS;
 
 export interface OptionSpec {
   type: 'string' | 'boolean';

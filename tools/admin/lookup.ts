@@ -80,23 +80,3 @@ export async function findOrder(cloud: CloudClient, text: string | undefined): P
   if (!byId) throw new AdminError(`No order ${t}`);
   return byId;
 }
-
-/** Labels of the order stages, as the trips list shows them. */
-export const ORDER_STATUS_LABELS: Record<string, string> = {
-  '-1': '已取消',
-  '0': '等待救援',
-  '1': '救援中',
-  '2': '救援中',
-  '3': '到达救援点',
-  '4': '装车完成',
-  '5': '到达目的地',
-  '6': '完成救援',
-};
-
-export const MONEY_STATUS_LABELS: Record<string, string> = {
-  '0': '待审核',
-  '1': '审核通过',
-  '-1': '审核不通过',
-  '2': '提现待审核',
-  '3': '提现审核通过',
-};
