@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { and, field, TRUE, type Cond } from '../server/cloud/query/ast';
-import { distanceKm, SqliteStore } from '../server/cloud/store/sqlite';
+import { distanceKm } from '../server/cloud/store/sql-common';
+import { SqliteStore } from '../server/cloud/store/sqlite';
 import { isMain, machineFacts, summarise, type BenchRow } from './support';
 
 const SIZES = (process.env.GEO_SIZES ?? '1000,10000,100000').split(',').map(Number);

@@ -3,32 +3,21 @@
 // insertion sequence (the tie-break of every order), the fields as jsonb and the geo point in
 // two indexed columns. A GIN index on the document serves equality on any field, pointers and
 // list members; ensureIndex adds btree indexes for ranges and sorting. Names reach SQL only
-// after the identifier check below; values are always bound parameters.
+// after the identifier checks of sql-common.ts; values are always bound parameters.
 import pg from 'pg';
 import type { Cond, FieldRef, FindQuery, Json, JsonObject, Scalar } from '../query/ast';
+import { assertTable, checkSegment, EARTH_KM, geoOf, nearBox } from './sql-common';
 import { DuplicateIdError, type Store, type StoredObject } from './types';
 
-const TABLE = /^_{0,2}[A-Za-z][A-Za-z0-9_]{0,63}$/;
-const SEGMENT = /^(?:[A-Za-z_][A-Za-z0-9_]{0,63}|\d{1,6})$/;
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
 
-function assertTable(name: string): string {
-  if (!TABLE.test(name)) throw new Error(`invalid table name ${JSON.stringify(name)}`);
-  return `"t_${name}"`;
-}
-
 function checkPath(path: readonly string[]): readonly string[] {
-  for (const seg of path) {
-    if (!SEGMENT.test(seg)) throw new Error(`invalid field name ${JSON.stringify(seg)}`);
-  }
+  for (const seg of path) checkSegment(seg);
   return path;
 }
 
 /** `'{a,b}'`: only checked segments, so the literal is safe and matches expression indexes. */
 const pathLit = (path: readonly string[]): string => `'{${checkPath(path).join(',')}}'`;
-
-const EARTH_KM = 6371.0088;
-const rad = (d: number): number => (d * Math.PI) / 180;
 
 /** Great-circle distance in SQL, the same formula as the SQLite store's geo_km. */
 const distanceSql = (lat: string, lng: string): string =>
@@ -61,17 +50,6 @@ function mapJson(v: Json, f: (s: string) => string): Json {
     return out;
   }
   return v;
-}
-
-function geoOf(doc: JsonObject): { field: string; lat: number; lng: number } | null {
-  for (const [k, v] of Object.entries(doc)) {
-    if (v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'GeoPoint') {
-      const lat = Number(v.latitude);
-      const lng = Number(v.longitude);
-      if (Number.isFinite(lat) && Number.isFinite(lng)) return { field: k, lat, lng };
-    }
-  }
-  return null;
 }
 
 interface Row {
@@ -425,14 +403,10 @@ class Compiler {
         return `(${jsonAt(c.field.path)} IS ${c.exists ? 'NOT ' : ''}NULL)`;
       }
       case 'near': {
-        const dLat = (c.maxKm / EARTH_KM) * (180 / Math.PI);
-        const cos = Math.cos(rad(c.latitude));
-        const dLng = cos > 1e-6 ? dLat / cos : 360;
-        const south = c.latitude - dLat;
-        const north = c.latitude + dLat;
-        let sql = `(geo_field = ${this.param(c.field)} AND lat BETWEEN ${this.param(south)} AND ${this.param(north)}`;
-        if (south > -90 && north < 90 && c.longitude - dLng > -180 && c.longitude + dLng < 180) {
-          sql += ` AND lng BETWEEN ${this.param(c.longitude - dLng)} AND ${this.param(c.longitude + dLng)}`;
+        const box = nearBox(c.latitude, c.longitude, c.maxKm);
+        let sql = `(geo_field = ${this.param(c.field)} AND lat BETWEEN ${this.param(box.south)} AND ${this.param(box.north)}`;
+        if (box.lng) {
+          sql += ` AND lng BETWEEN ${this.param(box.lng.west)} AND ${this.param(box.lng.east)}`;
         }
         const lat = `${this.param(c.latitude)}::float8`;
         const lng = `${this.param(c.longitude)}::float8`;

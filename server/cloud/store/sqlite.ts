@@ -1,46 +1,20 @@
 // SQLite implementation of the store (better-sqlite3, WAL). One SQL table per table of
 // records: id, created/updated microseconds, the fields as a JSON document and the geo point
-// in two columns. Names reach SQL only after the identifier check below; values are bound.
+// in two columns. Names reach SQL only after the identifier checks of sql-common.ts; values
+// are bound.
 import Database from 'better-sqlite3';
 import type { Cond, FieldRef, FindQuery, JsonObject, Scalar } from '../query/ast';
+import { assertTable, checkSegment, distanceKm, geoOf, nearBox } from './sql-common';
 import { DuplicateIdError, type Store, type StoredObject } from './types';
-
-const TABLE = /^_{0,2}[A-Za-z][A-Za-z0-9_]{0,63}$/;
-const SEGMENT = /^(?:[A-Za-z_][A-Za-z0-9_]{0,63}|\d{1,6})$/;
-
-function assertTable(name: string): string {
-  if (!TABLE.test(name)) throw new Error(`invalid table name ${JSON.stringify(name)}`);
-  return `"t_${name}"`;
-}
 
 /** `$.a.b[0]`: only checked segments, so the literal is safe and matches expression indexes. */
 function jsonPath(path: readonly string[]): string {
   let out = '$';
   for (const seg of path) {
-    if (!SEGMENT.test(seg)) throw new Error(`invalid field name ${JSON.stringify(seg)}`);
+    checkSegment(seg);
     out += /^\d+$/.test(seg) ? `[${seg}]` : `.${seg}`;
   }
   return out;
-}
-
-const EARTH_KM = 6371.0088;
-const rad = (d: number): number => (d * Math.PI) / 180;
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const a =
-    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
-    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-function geoOf(doc: JsonObject): { field: string; lat: number; lng: number } | null {
-  for (const [k, v] of Object.entries(doc)) {
-    if (v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'GeoPoint') {
-      const lat = Number(v.latitude);
-      const lng = Number(v.longitude);
-      if (Number.isFinite(lat) && Number.isFinite(lng)) return { field: k, lat, lng };
-    }
-  }
-  return null;
 }
 
 type Param = string | number | null;
@@ -365,16 +339,12 @@ class Core {
         return `(${this.typeOf(c.field)} IS ${c.exists ? 'NOT ' : ''}NULL)`;
       }
       case 'near': {
-        const dLat = (c.maxKm / EARTH_KM) * (180 / Math.PI);
-        const cos = Math.cos(rad(c.latitude));
-        const dLng = cos > 1e-6 ? dLat / cos : 360;
-        const south = c.latitude - dLat;
-        const north = c.latitude + dLat;
-        params.push(c.field, south, north);
+        const box = nearBox(c.latitude, c.longitude, c.maxKm);
+        params.push(c.field, box.south, box.north);
         let sql = `(geo_field = ? AND lat BETWEEN ? AND ?`;
-        if (south > -90 && north < 90 && c.longitude - dLng > -180 && c.longitude + dLng < 180) {
+        if (box.lng) {
           sql += ' AND lng BETWEEN ? AND ?';
-          params.push(c.longitude - dLng, c.longitude + dLng);
+          params.push(box.lng.west, box.lng.east);
         }
         params.push(c.latitude, c.longitude, c.maxKm);
         return `${sql} AND geo_km(lat, lng, ?, ?) <= ?)`;

@@ -1,0 +1,57 @@
+// What the SQL stores share: the identifier checks that let a name into SQL text, the geo
+// point kept in its own columns, and the bounding box that narrows a distance search.
+import type { JsonObject } from '../query/ast';
+
+const TABLE = /^_{0,2}[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const SEGMENT = /^(?:[A-Za-z_][A-Za-z0-9_]{0,63}|\d{1,6})$/;
+
+/** The quoted SQL name of a table of records; throws for a name outside the checked set. */
+export function assertTable(name: string): string {
+  if (!TABLE.test(name)) throw new Error(`invalid table name ${JSON.stringify(name)}`);
+  return `"t_${name}"`;
+}
+
+/** Throws for a field path segment that may not appear in SQL text. */
+export function checkSegment(seg: string): void {
+  if (!SEGMENT.test(seg)) throw new Error(`invalid field name ${JSON.stringify(seg)}`);
+}
+
+export const EARTH_KM = 6371.0088;
+const rad = (d: number): number => (d * Math.PI) / 180;
+
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const a =
+    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
+    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** The first GeoPoint field of a document with finite coordinates, if any. */
+export function geoOf(doc: JsonObject): { field: string; lat: number; lng: number } | null {
+  for (const [k, v] of Object.entries(doc)) {
+    if (v && typeof v === 'object' && !Array.isArray(v) && v.__type === 'GeoPoint') {
+      const lat = Number(v.latitude);
+      const lng = Number(v.longitude);
+      if (Number.isFinite(lat) && Number.isFinite(lng)) return { field: k, lat, lng };
+    }
+  }
+  return null;
+}
+
+/**
+ * The box around a point that holds every place within `maxKm`: latitudes always, longitudes
+ * only where the box crosses neither a pole nor the antimeridian.
+ */
+export function nearBox(
+  latitude: number,
+  longitude: number,
+  maxKm: number,
+): { south: number; north: number; lng?: { west: number; east: number } } {
+  const dLat = (maxKm / EARTH_KM) * (180 / Math.PI);
+  const cos = Math.cos(rad(latitude));
+  const dLng = cos > 1e-6 ? dLat / cos : 360;
+  const south = latitude - dLat;
+  const north = latitude + dLat;
+  const fits = south > -90 && north < 90 && longitude - dLng > -180 && longitude + dLng < 180;
+  return { south, north, lng: fits ? { west: longitude - dLng, east: longitude + dLng } : undefined };
+}
