@@ -15,6 +15,17 @@ import { loadPage } from './app/registry';
 import { startApp } from './app/start';
 import type { TabsPage } from './pages/tabs/tabs.page';
 
+// A new build replaces the content's chunks; a phone still showing the old content reloads
+// (at most once a minute) to pick up the new ones instead of failing to open the next page.
+window.addEventListener('vite:preloadError', (event) => {
+  const key = 'velquor.reloadedForNewContent';
+  const last = Number(sessionStorage.getItem(key) ?? 0);
+  if (Date.now() - last < 60_000) return;
+  event.preventDefault();
+  sessionStorage.setItem(key, String(Date.now()));
+  location.reload();
+});
+
 async function main(): Promise<void> {
   await setupIonic();
   setNavFactory((page) => new IonicPageNav(page));
