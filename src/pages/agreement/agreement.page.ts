@@ -9,6 +9,7 @@ import {
   ContentService,
   type Agreement,
 } from '../../services/content.service';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '注册及服务协议';
 export const LOADING = '正在加载…';
@@ -76,12 +77,7 @@ export class AgreementPage extends BasePage {
           margin-top: 40px;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <div class="agreement-body">${this.body()}</div>
       </ion-content>`;

@@ -10,6 +10,7 @@ import { BmobService, SESSION_STORAGE_KEY, type RegisteredUser } from '../../ser
 import type { MediaType, PhotoSource } from '../../services/photo.service';
 import type { KeyValueStorage } from '../../platform';
 import { inputValue } from '../login/form';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '车主认证';
 
@@ -311,12 +312,7 @@ export class AuthenticationPage extends BasePage {
           height: 44px;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           ${INPUTS.map(

@@ -5,6 +5,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { BankList } from '../../models/tables';
 import { failureCode, failureText, inputValue } from '../login/form';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '绑定银行卡';
 export const CODE_IDLE = '获取验证码';
@@ -237,12 +238,7 @@ export class BankAccountPage extends BasePage {
           --background-activated: #e09412;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <ion-list lines="full">
           ${this.input('name', '持卡人', '请输入姓名', 'text')}

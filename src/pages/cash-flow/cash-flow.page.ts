@@ -4,9 +4,9 @@ import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { BankAccount } from '../../models/tables';
 import { isIncome, statusLabel } from '../../services/wallet';
+import { EMPTY_IMAGE, pageHeader } from '../../components/page-header';
 
 export const TITLE = '资金流水';
-export const EMPTY_IMAGE = 'assets/imgs/empty.png';
 export const EMPTY_TEXT = '暂无流水数据~';
 export const LOADING_MORE = '加载更多';
 export const SERIAL_PREFIX = '流水号:';
@@ -144,12 +144,7 @@ export class CashFlowPage extends BasePage {
           word-break: break-all;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         ${
           this.items.length === 0

@@ -8,6 +8,7 @@ import type { Pointer } from '../../models/cloud';
 import type { Company } from '../../models/tables';
 import type { MediaType, PhotoSource } from '../../services/photo.service';
 import { inputValue } from '../login/form';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '企业认证';
 export const LICENCE_PLACEHOLDER = 'assets/imgs/yingye.png';
@@ -184,12 +185,7 @@ export class CompanyPage extends BasePage {
           height: 44px;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           ${badge ? html`<img class="company-badge" src=${badge} alt="审核状态" />` : ''}

@@ -3,6 +3,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { inputValue } from '../login/form';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '反馈&建议';
 export const TEXT_PLACEHOLDER = '请描述您的问题或建议';
@@ -85,12 +86,7 @@ export class FeedBackPage extends BasePage {
           height: 44px;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           <ion-item>

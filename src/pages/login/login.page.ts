@@ -4,6 +4,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { BasePage } from '../../app/page';
 import { failureCode, failureText, inputValue } from './form';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '登录';
 export const WRONG_CREDENTIALS = '用户名或密码错误';
@@ -90,11 +91,7 @@ export class LoginPage extends BasePage {
           padding: 8px;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE, { back: false })}
       <ion-content>
         <img class="login-logo" src=${LOGO} alt="logo" />
         <ion-list lines="full">

@@ -6,6 +6,7 @@ import { BasePage } from '../../app/page';
 import { ApiConfig } from '../../services/api-config';
 import type { MapView, VehiclePosition } from '../../services/baidu-map.service';
 import { isHttpError } from '../../services/http.service';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '车辆位置';
 export const MAP_ZOOM = 11;
@@ -90,12 +91,7 @@ export class MapCarPage extends BasePage {
           inset: 0;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <div class="map-car-area"></div>
       </ion-content>`;

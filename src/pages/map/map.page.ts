@@ -17,6 +17,7 @@ import {
 import { orderCard, orderCardStyles } from '../home/order-card';
 import { NAV_APP_BUTTONS, NOT_INSTALLED, navLaunch, type NavApp } from './nav-apps';
 import '../../components/confirm-tip';
+import { pageHeader } from '../../components/page-header';
 
 const TAG = 'page-map';
 const CALL_FIRST = '请先联系客户,获取准备的位置以及车牌等信息';
@@ -180,12 +181,7 @@ export class MapPage extends BasePage {
     return html`<style>
         ${STYLES}
       </style>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>地图显示</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('地图显示', { color: 'primary' })}
       <ion-content>
         <div class="map-area"></div>
         ${

@@ -15,6 +15,7 @@ import {
 import { BasePage } from '../../app/page';
 import type { PageName } from '../../app/page-names';
 import { settings } from '../../app/settings';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '我的';
 export const AVATAR = 'assets/imgs/avatar.png';
@@ -172,11 +173,7 @@ export class MePage extends BasePage {
           color: #f07c1b;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE, { back: false })}
       <ion-content>
         <div class="me-head">
           <img src=${AVATAR} alt="" />

@@ -5,10 +5,10 @@ import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
 import type { ValidUser } from '../../models/tables';
+import { emptyState, pageHeader } from '../../components/page-header';
 
 export const TITLE = '我的车辆';
 export const EMPTY_TEXT = '暂无车辆~';
-export const EMPTY_IMAGE = 'assets/imgs/empty.png';
 export const ADD_BUTTON = '+新增车辆';
 
 const PROFILE_INCLUDE = { key: 'uInfo', value: 'userInfo' } as const;
@@ -112,19 +112,11 @@ export class MyCarPage extends BasePage {
           height: 44px;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         ${
           this.carInfo.length === 0
-            ? html`<div class="car-empty">
-                <img src=${EMPTY_IMAGE} alt="" />
-                <p>${EMPTY_TEXT}</p>
-              </div>`
+            ? emptyState('car-empty', EMPTY_TEXT)
             : this.carInfo.map((car) => {
                 const badge = vehicleBadge(car.status);
                 return html`<div class="car-card" data-id=${car.objectId}>

@@ -5,6 +5,7 @@ import { BasePage } from '../../app/page';
 import { cardMask } from '../../components/card-mask';
 import type { BankCard } from '../../models/tables';
 import { bankLogoUrl, includedBank } from '../../services/wallet';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '我的银行卡';
 export const QUICK_PAY = '快捷支付';
@@ -120,12 +121,7 @@ export class MycardPage extends BasePage {
           margin: 2px 0;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <div class="mycard-panel">
           <div class="mycard-head">

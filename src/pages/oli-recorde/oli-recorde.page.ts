@@ -7,6 +7,7 @@ import { fullImage } from '../../components/full-image';
 import type { Pointer } from '../../models/cloud';
 import type { ValidUser } from '../../models/tables';
 import { inputValue } from '../login/form';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '加油记录';
 export const ADD_IMAGE = 'assets/imgs/add_img4.png';
@@ -199,12 +200,7 @@ export class OliRecordePage extends BasePage {
           --background-activated: #e09412;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <ion-list lines="full">
           <ion-item>

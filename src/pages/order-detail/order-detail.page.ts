@@ -7,6 +7,7 @@ import { fullImage } from '../../components/full-image';
 import type { Order, TakePhoto, UserInfo } from '../../models/tables';
 import { DETAIL_STATUS_LABELS, PHOTO_STAGES, type PhotoListField } from '../../services/order-lifecycle';
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
+import { pageHeader } from '../../components/page-header';
 
 const TAG = 'page-order-detail';
 export const NO_ORDER = '发生错误';
@@ -126,12 +127,7 @@ export class OrderDetailPage extends BasePage {
     return html`<style>
         ${STYLES}
       </style>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>订单详情</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('订单详情', { color: 'primary' })}
       <ion-content>
         <ion-list class="od-rows">
           ${this.rows.map(

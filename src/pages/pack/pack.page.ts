@@ -5,6 +5,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { BankAccount, User } from '../../models/tables';
 import { balanceOf, formatBalance, isWithdrawDay } from '../../services/wallet';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '我的钱包';
 export const BALANCE_LABEL = '可用余额(元)';
@@ -130,12 +131,7 @@ export class PackPage extends BasePage {
           --background-activated: #e09412;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <div class="pack-balance">
           <div class="pack-balance-label">${BALANCE_LABEL}</div>

@@ -4,6 +4,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { failureCode, failureText, inputValue } from '../login/form';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '注册';
 export const LOGO = 'assets/imgs/logo.png';
@@ -199,12 +200,7 @@ export class RegisterPage extends BasePage {
           vertical-align: baseline;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <img class="register-logo" src=${LOGO} alt="logo" />
         <ion-list lines="full">

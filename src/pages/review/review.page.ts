@@ -3,6 +3,7 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '审核';
 export const REVIEW_TEXT = '正在审核中，请耐心等待....';
@@ -44,12 +45,7 @@ export class ReviewPage extends BasePage {
           height: 44px;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <div class="review-box">
           <img src=${REVIEW_IMAGE} alt="审核中" />

@@ -29,6 +29,7 @@ import {
   storedActionTime,
   wholePart,
 } from '../../services/dispatch';
+import { pageHeader } from '../../components/page-header';
 
 const TAG = 'page-send-order';
 
@@ -380,12 +381,7 @@ export class SendOrderPage extends BasePage {
     return html`<style>
         ${STYLES}
       </style>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>派单</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('派单', { color: 'primary' })}
       <ion-content>
         <ion-list class="so-list">
           ${this.row(

@@ -4,6 +4,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { User } from '../../models';
 import type { AlertInput } from '../../platform/ui';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '设置';
 export const RANGE_KEY = 'jdFw';
@@ -114,12 +115,7 @@ export class SettingPage extends BasePage {
           height: 46px;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           <ion-item button class="setting-password" @click=${() => void this.toPage()}>

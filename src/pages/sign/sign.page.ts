@@ -7,6 +7,7 @@ import { ApiConfig } from '../../services/api-config';
 import { hasSettlementType, shownAmount } from '../../services/order-lifecycle';
 import { signatureSurface, type SignatureSurface } from '../../platform/signature';
 import type { CompanyCashRecord, Order, TakePhoto } from '../../models';
+import { pageHeader } from '../../components/page-header';
 
 const TAG = 'page-sign';
 
@@ -264,12 +265,7 @@ export class SignPage extends BasePage {
     return html`<style>
         ${STYLES}
       </style>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>签名</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('签名', { color: 'primary' })}
       <ion-content>
         <div class="sign-card">
           <div class="sign-place">

@@ -3,6 +3,7 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { pageHeader } from '../../components/page-header';
 
 const TAG = 'page-success';
 export const SUCCESS_PICTURE = 'assets/imgs/success.png';
@@ -55,11 +56,7 @@ export class SuccessPage extends BasePage {
     return html`<style>
         ${STYLES}
       </style>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>成功提示</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('成功提示', { color: 'primary', back: false })}
       <ion-content>
         <div class="sc-body">
           <img class="sc-picture" src=${SUCCESS_PICTURE} alt="" />

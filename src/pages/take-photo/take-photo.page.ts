@@ -11,6 +11,7 @@ import {
   type PhotoListField,
   type PhotoStage,
 } from '../../services/order-lifecycle';
+import { pageHeader } from '../../components/page-header';
 
 const TAG = 'page-take-photo';
 
@@ -127,12 +128,7 @@ export class TakePhotoPage extends BasePage {
     return html`<style>
         ${STYLES}
       </style>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>拍照</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('拍照', { color: 'primary' })}
       <ion-content>
         ${PHOTO_STAGES.map(
           (s) =>

@@ -3,6 +3,7 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
+import { pageHeader } from '../../components/page-header';
 
 const TAG = 'page-test';
 
@@ -40,12 +41,7 @@ export class TestPage extends BasePage {
   }
 
   protected override render() {
-    return html`<ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>test</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${pageHeader('test', { color: 'primary' })}
       <ion-content class="ion-padding">
         <ion-button expand="block" @click=${() => void this.addOrder()}>添加订单</ion-button>
       </ion-content>`;

@@ -6,6 +6,7 @@ import { BasePage } from '../../app/page';
 import type { BankAccount, BankCard, UserInfo } from '../../models/tables';
 import { bankLogoUrl, includedBank, isValidSum, lastFour } from '../../services/wallet';
 import { inputValue } from '../login/form';
+import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '提现';
 export const TIP =
@@ -192,12 +193,7 @@ export class WithdrawPage extends BasePage {
           --background-activated: #e09412;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE)}
       <ion-content>
         <div class="withdraw-tip">${TIP}</div>
         <div class="withdraw-card">

@@ -8,13 +8,13 @@ import type { Filters } from '../../models/cloud';
 import type { Order } from '../../models/tables';
 import { TRIP_STATUS_LABELS } from '../../services/order-lifecycle';
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
+import { emptyState, pageHeader } from '../../components/page-header';
 
 const TAG = 'page-xing-cheng';
 export const TITLE = '我的订单';
 export const EMPTY_TEXT = '暂无订单数据~';
 export const LOAD_FAILED = '请求出错,稍后再试';
 export const LOAD_MORE = '加载更多';
-export const EMPTY_PICTURE = 'assets/imgs/empty.png';
 
 /** Status codes marked as running and as ended. */
 const RUNNING = new Set(['1', '2']);
@@ -141,21 +141,9 @@ export class XingChengPage extends BasePage {
     return html`<style>
         ${STYLES}
       </style>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(TITLE, { color: 'primary' })}
       <ion-content>
-        ${
-          this.items.length === 0
-            ? html`<div class="xc-empty">
-                <img src=${EMPTY_PICTURE} alt="" />
-                <p>${EMPTY_TEXT}</p>
-              </div>`
-            : nothing
-        }
+        ${this.items.length === 0 ? emptyState('xc-empty', EMPTY_TEXT) : nothing}
         <ion-list class="xc-list">${this.items.map((item) => this.row(item))}</ion-list>
         <ion-infinite-scroll ?disabled=${this.flag} @ionInfinite=${(e: Event) => void this.doInfinite(e)}>
           <ion-infinite-scroll-content loading-spinner="bubbles" loading-text=${LOAD_MORE}>
