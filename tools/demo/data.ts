@@ -28,6 +28,14 @@ export const COMPANY = {
   companyName: '长沙速援汽车救援有限公司',
   companyCEO: '王建国',
   manager: { mobile: '13900000001', nickName: '王建国' },
+  /** The account that registered the company: no staff role, so it lists and adds the vehicles. */
+  owner: {
+    mobile: '13900000002',
+    nickName: '王总',
+    realName: '王建军',
+    carNumber: '湘AD1200',
+    cardId: '430102197506180038',
+  },
   customerTypes: ['保险公司', '4S店', '个人客户'],
   customers: [
     { cus_name: '平安财险长沙中心支公司', cus_mobile: '13607310001', cus_cash_type: '2', type: '保险公司' },

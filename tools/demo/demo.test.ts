@@ -42,6 +42,7 @@ describe('demo data', () => {
       DRIVERS.approved.mobile,
       DRIVERS.unverified.mobile,
       COMPANY.manager.mobile,
+      COMPANY.owner.mobile,
       ...COMPANY.vehicles.map((v) => v.mobile),
     ]);
     const banner = demoBannerLines(first).join('\n');
@@ -53,6 +54,7 @@ describe('demo data', () => {
     [DRIVERS.approved.mobile, 'demo-pass-1', { status: '1' }],
     [DRIVERS.unverified.mobile, 'demo-pass-1', { status: '0' }],
     [COMPANY.manager.mobile, 'demo-pass-1', { isCompany: '1', roles: ['company'] }],
+    [COMPANY.owner.mobile, 'demo-pass-1', { isCompany: '1', status: '1' }],
     [COMPANY.vehicles[0].mobile, 'vehicle-1', { status: '1' }],
   ])('%s signs in with its password', async (mobile, password, fields) => {
     const r = await login(mobile, password);
@@ -82,6 +84,12 @@ describe('demo data', () => {
   it('has an approved company whose three vehicles carry trackers and can be dispatched', async () => {
     const [company] = await cloud.master.query('company', { where: { companyName: COMPANY.companyName } });
     expect(company.status).toBe('1');
+    // the registering account has no staff role and its own record, so its vehicle list shows
+    const owner = (await cloud.master.query('_User', { where: { username: COMPANY.owner.mobile } }))[0];
+    expect(company.user).toMatchObject({ objectId: owner.objectId });
+    expect(owner.roles).toBeUndefined();
+    expect(owner.company).toMatchObject({ objectId: company.objectId });
+    expect(owner.carInfo).toMatchObject({ className: 'validUser' });
     const manager = (await cloud.master.query('_User', { where: { username: COMPANY.manager.mobile } }))[0];
     expect(manager.company).toMatchObject({ objectId: company.objectId });
     const ref = { __type: 'Pointer', className: 'company', objectId: company.objectId };

@@ -48,6 +48,12 @@ export function demoAccounts(s: DemoSettings): DemoAccount[] {
       role: `company manager, ${COMPANY.companyName}`,
       password: s.demoPassword,
     },
+    {
+      mobile: COMPANY.owner.mobile,
+      name: COMPANY.owner.nickName,
+      role: 'company owner: lists and adds vehicles (我的车辆)',
+      password: s.demoPassword,
+    },
     ...COMPANY.vehicles.map((v) => ({
       mobile: v.mobile,
       name: v.realName,
@@ -140,6 +146,9 @@ export async function loadDemoData(
 
   // the company, approved, with its customers
   const manager = await account(COMPANY.manager.mobile, s.demoPassword, COMPANY.manager.nickName, '0');
+  const owner = await account(COMPANY.owner.mobile, s.demoPassword, COMPANY.owner.nickName, '1', {
+    carNumber: COMPANY.owner.carNumber,
+  });
   const company = ref(
     'company',
     (
@@ -147,12 +156,21 @@ export async function loadDemoData(
         companyName: COMPANY.companyName,
         companyCEO: COMPANY.companyCEO,
         companyCard: docs.companyCard,
-        user: manager.user,
+        user: owner.user,
         status: '1',
       })
     ).objectId,
   );
   await cloud.update('_User', manager.user.objectId, { isCompany: '1', company, roles: ['company'] });
+  // the owner verified as a driver before registering the company; the vehicle list needs that record
+  await verification(owner.user, {
+    realName: COMPANY.owner.realName,
+    mobile: COMPANY.owner.mobile,
+    cardId: COMPANY.owner.cardId,
+    carNumber: COMPANY.owner.carNumber,
+    status: '2',
+  });
+  await cloud.update('_User', owner.user.objectId, { isCompany: '1', company });
   const types: Record<string, Pointer> = {};
   for (const type_name of COMPANY.customerTypes) {
     types[type_name] = ref(
