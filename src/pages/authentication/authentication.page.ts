@@ -9,8 +9,9 @@ import type { ValidUser } from '../../models/tables';
 import { BmobService, SESSION_STORAGE_KEY, type RegisteredUser } from '../../services/bmob.service';
 import type { MediaType, PhotoSource } from '../../services/photo.service';
 import type { KeyValueStorage } from '../../platform';
-import { inputValue } from '../login/form';
+import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
+import { TapGuard } from '../../components/tap-guard';
 
 export const TITLE = '车主认证';
 
@@ -72,7 +73,7 @@ function sessionOf(account: RegisteredUser): KeyValueStorage {
 @customElement('page-authentication')
 export class AuthenticationPage extends BasePage {
   @state() user: VerificationForm = { status: '0' };
-  private submitting = false;
+  private readonly guard = new TapGuard();
 
   /** The source choice of a document cell, then the photo. */
   async selectPhotoType(type: PhotoType): Promise<void> {
@@ -112,9 +113,7 @@ export class AuthenticationPage extends BasePage {
       return;
     }
     // A second tap while the first submission runs would file the documents twice.
-    if (this.submitting) return;
-    this.submitting = true;
-    try {
+    await this.guard.run(async () => {
       await util.startLoading();
       let account;
       try {
@@ -131,9 +130,7 @@ export class AuthenticationPage extends BasePage {
         user: bmob.Bmob_CreatePoint('_User', account.objectId),
       };
       await this.addValidUser(account.objectId, account.isCompany);
-    } finally {
-      this.submitting = false;
-    }
+    });
   }
 
   /** Stores the record for the account `userId` by the path its `isCompany` decides, and leads on. */

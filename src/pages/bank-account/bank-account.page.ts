@@ -4,13 +4,15 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { BankList } from '../../models/tables';
-import { failureCode, failureText, inputValue } from '../login/form';
+import { failureCode, failureText, inputValue } from '../../components/form';
+import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
+import { TapGuard } from '../../components/tap-guard';
+
+export { CODE_IDLE, countdownLabel } from '../../components/sms-countdown';
 
 export const TITLE = '绑定银行卡';
-export const CODE_IDLE = '获取验证码';
 export const SMS_TEMPLATE = '注册';
-export const COUNTDOWN_FROM = 180;
 export const CONFIRM = { bind: '确认绑定', modify: '确认修改' } as const;
 export const NOTES_HEADING = '绑卡须知';
 export const NOTES = [
@@ -29,9 +31,6 @@ export const TEXTS = {
   wrongCode: '验证码错误',
   done: '绑定银行卡成功',
 } as const;
-
-/** The code button's label while the countdown shows `n`. */
-export const countdownLabel = (n: number): string => `${n}s后重新获取`;
 
 /** The form; `bank` holds the chosen bank's objectId. */
 export interface BankCardForm {
@@ -54,15 +53,15 @@ export class BankAccountPage extends BasePage {
   @state() code = '';
   @state() codeTip: string = CODE_IDLE;
   @state() bankList: BankList[] = [];
-  private timer?: ReturnType<typeof setInterval>;
-  private confirming = false;
+  private readonly countdown = new SmsCountdown((label) => (this.codeTip = label));
+  private readonly guard = new TapGuard();
 
   override ionViewDidLoad(): void {
     void this.getBankList();
   }
 
   override disconnectedCallback(): void {
-    this.stopCountdown();
+    this.countdown.stop();
     super.disconnectedCallback();
   }
 
@@ -89,33 +88,13 @@ export class BankAccountPage extends BasePage {
     await util.startLoading();
     try {
       await bmob.sendSmsCode(String(mobile).trim(), SMS_TEMPLATE);
-      this.startCountdown();
+      this.countdown.start();
     } catch (e) {
       console.error('asking for an SMS code failed', e);
       void util.showToast(TEXTS.smsFailed);
     } finally {
       await util.stopLoading();
     }
-  }
-
-  /** One tick a second from 179 down to 0, then the idle label again. */
-  private startCountdown(): void {
-    this.stopCountdown();
-    let left = COUNTDOWN_FROM;
-    this.timer = setInterval(() => {
-      left -= 1;
-      if (left >= 0) {
-        this.codeTip = countdownLabel(left);
-      } else {
-        this.codeTip = CODE_IDLE;
-        this.stopCountdown();
-      }
-    }, 1000);
-  }
-
-  private stopCountdown(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
   }
 
   /** The first failing check's text, or undefined when the form may be sent. */
@@ -139,9 +118,7 @@ export class BankAccountPage extends BasePage {
       return;
     }
     // a second tap would spend the code again and could add a second card
-    if (this.confirming) return;
-    this.confirming = true;
-    try {
+    await this.guard.run(async () => {
       const a = this.account;
       const mobile = String(a.mobile).trim();
       const me = bmob.getUserInfo();
@@ -170,9 +147,7 @@ export class BankAccountPage extends BasePage {
       }
       void util.showToast(TEXTS.done);
       await this.nav.pop();
-    } finally {
-      this.confirming = false;
-    }
+    });
   }
 
   private onField(field: FormField) {

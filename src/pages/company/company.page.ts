@@ -7,8 +7,9 @@ import { settings } from '../../app/settings';
 import type { Pointer } from '../../models/cloud';
 import type { Company } from '../../models/tables';
 import type { MediaType, PhotoSource } from '../../services/photo.service';
-import { inputValue } from '../login/form';
+import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
+import { TapGuard } from '../../components/tap-guard';
 
 export const TITLE = '企业认证';
 export const LICENCE_PLACEHOLDER = 'assets/imgs/yingye.png';
@@ -39,7 +40,7 @@ export function reviewBadge(status: unknown): string | undefined {
 export class CompanyPage extends BasePage {
   @state() company: CompanyForm = {};
   @state() hasCompany = false;
-  private submitting = false;
+  private readonly guard = new TapGuard();
 
   override ionViewDidLoad(): void {
     void this.getInfo();
@@ -90,9 +91,7 @@ export class CompanyPage extends BasePage {
       void util.showToast(problem);
       return;
     }
-    if (this.submitting) return;
-    this.submitting = true;
-    try {
+    await this.guard.run(async () => {
       await util.startLoading();
       const me = bmob.getUserInfo();
       if (!me?.objectId) {
@@ -123,9 +122,7 @@ export class CompanyPage extends BasePage {
       } finally {
         await util.stopLoading();
       }
-    } finally {
-      this.submitting = false;
-    }
+    });
   }
 
   private onName = (e: Event): void => {

@@ -2,7 +2,7 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { inputValue } from '../login/form';
+import { inputValue } from '../../components/form';
 
 export const TITLE = '设置用户名';
 export const PLACEHOLDER = '请输入用户名';

@@ -2,7 +2,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { failureCode, inputValue } from '../login/form';
+import { failureCode, inputValue } from '../../components/form';
 
 export const TITLE = '设置密码';
 export const TEXTS = {

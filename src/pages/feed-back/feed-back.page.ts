@@ -2,7 +2,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { inputValue } from '../login/form';
+import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '反馈&建议';

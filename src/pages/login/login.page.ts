@@ -3,7 +3,7 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { BasePage } from '../../app/page';
-import { failureCode, failureText, inputValue } from './form';
+import { failureCode, failureText, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '登录';

@@ -6,7 +6,7 @@ import { BasePage } from '../../app/page';
 import { fullImage } from '../../components/full-image';
 import type { Pointer } from '../../models/cloud';
 import type { ValidUser } from '../../models/tables';
-import { inputValue } from '../login/form';
+import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '加油记录';

@@ -3,14 +3,16 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { failureCode, failureText, inputValue } from '../login/form';
+import { failureCode, failureText, inputValue } from '../../components/form';
+import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
+import { TapGuard } from '../../components/tap-guard';
+
+export { CODE_IDLE, countdownLabel } from '../../components/sms-countdown';
 
 export const TITLE = '注册';
 export const LOGO = 'assets/imgs/logo.png';
-export const CODE_IDLE = '获取验证码';
 export const SMS_TEMPLATE = '注册';
-export const COUNTDOWN_FROM = 180;
 export const TEXTS = {
   badMobile: '手机号码格式不正确',
   smsFailed: '短信获取失败',
@@ -22,9 +24,6 @@ export const TEXTS = {
 const CODE_LENGTH = 6;
 const MIN_PASSWORD = 6;
 
-/** The code button's label while the countdown shows `n`. */
-export const countdownLabel = (n: number): string => `${n}s后重新获取`;
-
 @customElement('page-register')
 export class RegisterPage extends BasePage {
   @state() mobile = '';
@@ -33,8 +32,8 @@ export class RegisterPage extends BasePage {
   @state() toNext = false;
   @state() codeMsg: string = CODE_IDLE;
   @state() agree = true;
-  private timer?: ReturnType<typeof setInterval>;
-  private registering = false;
+  private readonly countdown = new SmsCountdown((label) => (this.codeMsg = label));
+  private readonly guard = new TapGuard();
 
   judgeMobile(): void {
     this.toNext =
@@ -52,7 +51,7 @@ export class RegisterPage extends BasePage {
     await util.startLoading();
     try {
       await this.svc.bmob.sendSmsCode(this.mobile, SMS_TEMPLATE);
-      this.startCountdown();
+      this.countdown.start();
     } catch {
       void util.showToast(TEXTS.smsFailed);
     } finally {
@@ -60,36 +59,15 @@ export class RegisterPage extends BasePage {
     }
   }
 
-  /** One tick a second from 179 down to 0, then the idle label again; one countdown at a time. */
-  private startCountdown(): void {
-    this.stopCountdown();
-    let left = COUNTDOWN_FROM;
-    this.timer = setInterval(() => {
-      left -= 1;
-      if (left >= 0) {
-        this.codeMsg = countdownLabel(left);
-      } else {
-        this.codeMsg = CODE_IDLE;
-        this.stopCountdown();
-      }
-    }, 1000);
-  }
-
-  private stopCountdown(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
   async toUse(): Promise<void> {
-    if (!this.toNext || this.registering) return;
+    if (!this.toNext || this.guard.busy) return;
     const { util, bmob } = this.svc;
     if (!this.agree) {
       void util.showToast(TEXTS.notAgreed);
       return;
     }
     // A second tap while the first is under way would spend the code twice.
-    this.registering = true;
-    try {
+    await this.guard.run(async () => {
       const mobile = this.mobile;
       try {
         await bmob.verifySmsCode(mobile, this.code);
@@ -105,9 +83,7 @@ export class RegisterPage extends BasePage {
       }
       void util.showToast(TEXTS.done);
       await this.nav.setRoot('LoginPage', { mobile });
-    } finally {
-      this.registering = false;
-    }
+    });
   }
 
   toPage(): Promise<void> {
@@ -118,7 +94,7 @@ export class RegisterPage extends BasePage {
   // agreement) only covers it: stopping then would freeze the label and keep the button
   // disabled for good once the user comes back.
   override disconnectedCallback(): void {
-    this.stopCountdown();
+    this.countdown.stop();
     super.disconnectedCallback();
   }
 

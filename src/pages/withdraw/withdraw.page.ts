@@ -5,7 +5,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { BankAccount, BankCard, UserInfo } from '../../models/tables';
 import { bankLogoUrl, includedBank, isValidSum, lastFour } from '../../services/wallet';
-import { inputValue } from '../login/form';
+import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '提现';

@@ -1,5 +1,5 @@
-// Small pieces the account pages share: what an input reports and what a failure says.
-import { isCloudFailure } from '../../models';
+// Small pieces the form pages share: what an input reports and what a failure says.
+import { isCloudFailure } from '../models';
 
 /** Shown when a failure carries no text of its own. */
 export const UNKNOWN_FAILURE = '网络异常，请稍后再试';
