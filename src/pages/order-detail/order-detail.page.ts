@@ -69,14 +69,16 @@ export class OrderDetailPage extends BasePage {
           startImgList: urls(first.startImgList),
           endImgList: urls(first.endImgList),
         };
-        await this.getCarUserName(order, seq);
+        const carUser = order.carUser?.objectId;
+        if (carUser) {
+          const profile = (await bmob.Bmob_QueryByObjectId('userInfo', carUser)) as UserInfo;
+          if (seq !== this.loadSeq) return;
+          this.carUserName = text(profile.nickName);
+        }
       } else {
         const order = (await bmob.Bmob_QueryByObjectId('Order', id)) as OrderRecord;
         if (seq !== this.loadSeq) return;
         this.order = order;
-        // a held order gets its photo record only with the first stage photo; its driver is
-        // known all the same
-        await this.getCarUserName(order, seq);
       }
     } catch (e) {
       // the rows stay as they were; say why instead of leaving the indicator to run out
@@ -86,13 +88,6 @@ export class OrderDetailPage extends BasePage {
     } finally {
       if (seq === this.loadSeq) void util.stopLoading();
     }
-  }
-
-  private async getCarUserName(order: OrderRecord, seq: number): Promise<void> {
-    const carUser = order.carUser?.objectId;
-    if (!carUser) return;
-    const profile = (await this.svc.bmob.Bmob_QueryByObjectId('userInfo', carUser)) as UserInfo;
-    if (seq === this.loadSeq) this.carUserName = text(profile.nickName);
   }
 
   /** Opens a picture full-screen. */
