@@ -7,7 +7,7 @@ import {
   type AppHarness,
   type SeededAccount,
 } from '../../../test/support/app-harness';
-import { db, until } from '../home/order-fixtures';
+import { db, until } from '../../../test/support/fixtures';
 import {
   AuthenticationPage,
   INPUTS,

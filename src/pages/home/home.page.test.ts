@@ -5,7 +5,7 @@ import { MemoryStorage } from '../../platform/local';
 import { BmobService } from '../../services/bmob.service';
 import { findDriverProfile, grabOrder, TEXTS } from '../../services/order-lifecycle';
 import type { HomePage } from './home.page';
-import { HERE, db, seedOrder, until } from './order-fixtures';
+import { HERE, db, seedOrder, until } from '../../../test/support/fixtures';
 
 let h: AppHarness;
 afterEach(async () => {

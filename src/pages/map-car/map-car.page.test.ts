@@ -3,7 +3,7 @@ import { configureSettings, settings } from '../../app/settings';
 import type { LocalMapView } from '../../platform/map/local-view';
 import { NETWORK_ERROR } from '../../services/http.service';
 import { pointer, setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { db, until } from '../home/order-fixtures';
+import { db, until } from '../../../test/support/fixtures';
 import { FALLBACK_POINT, MAP_ZOOM, MapCarPage } from './map-car.page';
 
 // The app server's embedded tracker takes positions from devices with this key; the

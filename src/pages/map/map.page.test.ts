@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { buildOrderItem, type Order, type OrderItem } from '../../models';
 import { TEXTS } from '../../services/order-lifecycle';
-import { HERE, db, seedOrder, until } from '../home/order-fixtures';
+import { HERE, db, seedOrder, until } from '../../../test/support/fixtures';
 import type { LocalMapView } from '../../platform/map/local-view';
 import type { MapPage } from './map.page';
 import { NOT_INSTALLED } from './nav-apps';

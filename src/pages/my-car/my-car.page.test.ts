@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureSettings, settings } from '../../app/settings';
 import { pointer, setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { db } from '../home/order-fixtures';
+import { db } from '../../../test/support/fixtures';
 import { ADD_BUTTON, EMPTY_TEXT, MyCarPage } from './my-car.page';
 
 let h: AppHarness | undefined;

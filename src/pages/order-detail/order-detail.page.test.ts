@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pointer, setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { addOrder, addVehicle, db, shown, until } from '../xing-cheng/history-fixtures';
+import { addOrder, addVehicle, db, shown, until } from '../../../test/support/fixtures';
 import type { OrderDetailPage } from './order-detail.page';
 
 let h: AppHarness;

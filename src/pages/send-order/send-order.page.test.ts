@@ -19,7 +19,7 @@ import {
   shown,
   until,
   type Vehicle,
-} from '../xing-cheng/history-fixtures';
+} from '../../../test/support/fixtures';
 import type { SendOrderPage } from './send-order.page';
 
 let h: AppHarness;
@@ -93,7 +93,7 @@ async function fill(page: SendOrderPage, car: Vehicle, more: { amount?: string; 
 }
 
 const orders = (companyId: string) =>
-  db(h).query('Order', { company: pointer('company', companyId) }, 'createdAt');
+  db(h).query('Order', { company: pointer('company', companyId) }, { order: 'createdAt', limit: 1000 });
 
 async function driverSocket(v: Vehicle): Promise<{ socket: Socket; pushes: string[] }> {
   const login = await new BmobService(new MemoryStorage()).login(v.username, v.password);

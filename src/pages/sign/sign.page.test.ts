@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { setSignatureFactory } from '../../platform/signature';
-import { db, seedOrder, until } from '../home/order-fixtures';
+import { db, seedOrder, until } from '../../../test/support/fixtures';
 import type { SignPage } from './sign.page';
 
 const DEVICE_KEY = 'sign-page-test-device-key';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { shown } from '../xing-cheng/history-fixtures';
+import { shown } from '../../../test/support/fixtures';
 import type { SuccessPage } from './success.page';
 
 let h: AppHarness;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { db, seedOrder, until } from '../home/order-fixtures';
+import { db, seedOrder, until } from '../../../test/support/fixtures';
 import type { TakePhotoPage } from './take-photo.page';
 
 let h: AppHarness;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { db, until } from '../xing-cheng/history-fixtures';
+import { db, until } from '../../../test/support/fixtures';
 import type { TestPage } from './test.page';
 
 let h: AppHarness;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { configureSettings, settings } from '../../app/settings';
-import { addOrder, addVehicle, db, shown, until } from './history-fixtures';
+import { addOrder, addVehicle, db, shown, until } from '../../../test/support/fixtures';
 import type { XingChengPage } from './xing-cheng.page';
 
 let h: AppHarness;
