@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../app/settings';
 import {
@@ -8,6 +7,7 @@ import {
   type SeededAccount,
 } from '../../../test/support/app-harness';
 import { db, until } from '../../../test/support/fixtures';
+import { jpegDataUrl } from '../../../test/support/pictures';
 import {
   AuthenticationPage,
   INPUTS,
@@ -20,10 +20,7 @@ import {
 let h: AppHarness | undefined;
 let jpeg: string;
 beforeAll(async () => {
-  const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#48c' } })
-    .jpeg()
-    .toBuffer();
-  jpeg = `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  jpeg = await jpegDataUrl(40, 30, '#48c');
 });
 afterEach(async () => {
   await h?.close();

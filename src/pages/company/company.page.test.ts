@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configureSettings, settings } from '../../app/settings';
 import {
@@ -8,15 +7,13 @@ import {
   type SeededAccount,
 } from '../../../test/support/app-harness';
 import { db, until } from '../../../test/support/fixtures';
+import { jpegDataUrl } from '../../../test/support/pictures';
 import { CompanyPage, LICENCE_PLACEHOLDER, REVIEW_NOTICE_TEMPLATE, TEXTS } from './company.page';
 
 let h: AppHarness | undefined;
 let jpeg: string;
 beforeAll(async () => {
-  const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c84' } })
-    .jpeg()
-    .toBuffer();
-  jpeg = `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  jpeg = await jpegDataUrl(40, 30, '#c84');
 });
 afterEach(async () => {
   await h?.close();

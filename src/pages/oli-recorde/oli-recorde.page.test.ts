@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   pointer,
@@ -6,6 +5,7 @@ import {
   type AppHarness,
   type SeededAccount,
 } from '../../../test/support/app-harness';
+import { jpegDataUrl } from '../../../test/support/pictures';
 import { OliRecordePage, TEXTS } from './oli-recorde.page';
 
 let h: AppHarness | undefined;
@@ -19,10 +19,7 @@ let receipts: string[];
 beforeAll(async () => {
   receipts = [];
   for (const background of ['#c33', '#3c3', '#33c']) {
-    const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background } })
-      .jpeg()
-      .toBuffer();
-    receipts.push(`data:image/jpeg;base64,${bytes.toString('base64')}`);
+    receipts.push(await jpegDataUrl(40, 30, background));
   }
 });
 

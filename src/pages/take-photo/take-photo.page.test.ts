@@ -1,16 +1,13 @@
-import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { db, seedOrder, until } from '../../../test/support/fixtures';
+import { jpegDataUrl } from '../../../test/support/pictures';
 import type { TakePhotoPage } from './take-photo.page';
 
 let h: AppHarness;
 let jpeg: string;
 beforeAll(async () => {
-  const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6' } })
-    .jpeg()
-    .toBuffer();
-  jpeg = `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  jpeg = await jpegDataUrl(64, 48, '#3a6');
 });
 afterEach(async () => {
   await h?.close();
