@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, MasterClient, Row } from '../test/support/cloud';
+import { until as pollUntil } from '../test/support/until';
 import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
 import { REPO_ROOT } from '../tools/run/system';
@@ -56,18 +57,7 @@ async function order(objectId: string): Promise<Row> {
   return db.get('Order', objectId);
 }
 
-async function until(check: () => Promise<unknown>, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
+const until = (check: () => Promise<unknown>, ms = 15000): Promise<void> => pollUntil(check, ms, 100);
 
 /** Adds one photo to the open stage block and waits until the photo record holds it. */
 async function addPhoto(page: Page, list: string, orderId: string, count: number): Promise<void> {

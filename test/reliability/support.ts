@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BackendKeys } from '../../server/shared/keys';
+import { until as pollUntil } from '../support/until';
 
 export const SOAK = process.env.SOAK === '1';
 export const REPO = resolve(new URL('../..', import.meta.url).pathname);
@@ -65,18 +66,7 @@ export async function startCloudProgram(
 }
 
 /** Polls until `check` passes or `ms` runs out (then throws its last error). */
-export async function until(check: () => unknown | Promise<unknown>, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
+export const until = (check: () => unknown, ms = 10000): Promise<void> => pollUntil(check, ms, 50);
 
 /** A free TCP port on 127.0.0.1 (for a program that must come back on the same port). */
 export async function freePort(): Promise<number> {

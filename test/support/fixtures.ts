@@ -137,20 +137,7 @@ export async function addCustomers(
   return { typeId: type.objectId, customerIds };
 }
 
-/** Retries `check` until it stops throwing and does not answer false, up to `ms`. */
-export async function until(check: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const r = await check();
-      if (r === false) throw new Error('condition still false');
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
+export { until } from './until';
 
 /** The page's visible text with runs of blanks folded. */
 export const shown = (el: Element | null | undefined): string =>
