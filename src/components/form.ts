@@ -1,4 +1,7 @@
-// Small pieces the form pages share: what an input reports and what a failure says.
+// Small pieces the form pages share: a labelled input row, what an input reports and what a
+// failure says.
+import { html, nothing, type TemplateResult } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { isCloudFailure } from '../models';
 
 /** Shown when a failure carries no text of its own. */
@@ -22,4 +25,34 @@ export function inputValue(e: Event): string {
   const detail = (e as CustomEvent<{ value?: string | number | null } | undefined>).detail;
   const target = e.target as { value?: string | number | null } | null;
   return String(detail?.value ?? target?.value ?? '');
+}
+
+export interface FieldInputOptions {
+  name: string;
+  label: string;
+  value: string;
+  onInput: (e: Event) => void;
+  placeholder?: string;
+  type?: 'text' | 'number' | 'password';
+  inputmode?: 'numeric' | 'decimal' | 'text';
+}
+
+/** One row of a form: an input with its label in front; `end` goes at the row's end (a button). */
+export function fieldInput(
+  o: FieldInputOptions,
+  end: TemplateResult | typeof nothing = nothing,
+): TemplateResult {
+  return html`<ion-item>
+    <ion-input
+      name=${o.name}
+      label=${o.label}
+      label-placement="fixed"
+      placeholder=${ifDefined(o.placeholder)}
+      type=${ifDefined(o.type)}
+      inputmode=${ifDefined(o.inputmode)}
+      .value=${o.value}
+      @ionInput=${o.onInput}
+    ></ion-input>
+    ${end}
+  </ion-item>`;
 }

@@ -4,7 +4,7 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { BankList } from '../../models/tables';
-import { failureCode, failureText, inputValue } from '../../components/form';
+import { failureCode, failureText, fieldInput, inputValue } from '../../components/form';
 import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
@@ -167,18 +167,15 @@ export class BankAccountPage extends BasePage {
   };
 
   private input(field: FormField, label: string, placeholder: string, type: 'text' | 'number') {
-    return html`<ion-item>
-      <ion-input
-        name=${field}
-        label=${label}
-        label-placement="fixed"
-        type=${type}
-        inputmode=${type === 'number' ? 'numeric' : 'text'}
-        placeholder=${placeholder}
-        .value=${this.account[field] ?? ''}
-        @ionInput=${this.onField(field)}
-      ></ion-input>
-    </ion-item>`;
+    return fieldInput({
+      name: field,
+      label,
+      placeholder,
+      type,
+      inputmode: type === 'number' ? 'numeric' : 'text',
+      value: this.account[field] ?? '',
+      onInput: this.onField(field),
+    });
   }
 
   protected override render() {

@@ -3,7 +3,7 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { BasePage } from '../../app/page';
-import { failureCode, failureText, inputValue } from '../../components/form';
+import { failureCode, failureText, fieldInput, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '登录';
@@ -95,29 +95,23 @@ export class LoginPage extends BasePage {
       <ion-content>
         <img class="login-logo" src=${LOGO} alt="logo" />
         <ion-list lines="full">
-          <ion-item>
-            <ion-input
-              name="mobile"
-              label="手机号"
-              label-placement="fixed"
-              placeholder="请输入手机号"
-              type="number"
-              inputmode="numeric"
-              .value=${this.mobile}
-              @ionInput=${this.onMobile}
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-input
-              name="pwd"
-              label="密码"
-              label-placement="fixed"
-              placeholder="请输入密码"
-              type="password"
-              .value=${this.pwd}
-              @ionInput=${this.onPwd}
-            ></ion-input>
-          </ion-item>
+          ${fieldInput({
+            name: 'mobile',
+            label: '手机号',
+            placeholder: '请输入手机号',
+            type: 'number',
+            inputmode: 'numeric',
+            value: this.mobile,
+            onInput: this.onMobile,
+          })}
+          ${fieldInput({
+            name: 'pwd',
+            label: '密码',
+            placeholder: '请输入密码',
+            type: 'password',
+            value: this.pwd,
+            onInput: this.onPwd,
+          })}
         </ion-list>
         <ion-button
           class="login-submit ${classMap({ toNext: this.toNext })}"

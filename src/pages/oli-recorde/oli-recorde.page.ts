@@ -6,7 +6,7 @@ import { BasePage } from '../../app/page';
 import { fullImage } from '../../components/full-image';
 import type { Pointer } from '../../models/cloud';
 import type { ValidUser } from '../../models/tables';
-import { inputValue } from '../../components/form';
+import { fieldInput, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 
 export const TITLE = '加油记录';
@@ -203,26 +203,20 @@ export class OliRecordePage extends BasePage {
       ${pageHeader(TITLE)}
       <ion-content>
         <ion-list lines="full">
-          <ion-item>
-            <ion-input
-              name="money"
-              label="加油金额:"
-              label-placement="fixed"
-              type="number"
-              inputmode="decimal"
-              .value=${f.money === null ? '' : String(f.money)}
-              @ionInput=${this.onField('money')}
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-input
-              name="oli_address"
-              label="加油地点:"
-              label-placement="fixed"
-              .value=${f.oli_address}
-              @ionInput=${this.onField('oli_address')}
-            ></ion-input>
-          </ion-item>
+          ${fieldInput({
+            name: 'money',
+            label: '加油金额:',
+            type: 'number',
+            inputmode: 'decimal',
+            value: f.money === null ? '' : String(f.money),
+            onInput: this.onField('money'),
+          })}
+          ${fieldInput({
+            name: 'oli_address',
+            label: '加油地点:',
+            value: f.oli_address,
+            onInput: this.onField('oli_address'),
+          })}
           <ion-item>
             <ion-select
               name="cash_type"
@@ -235,15 +229,7 @@ export class OliRecordePage extends BasePage {
               ${CASH_TYPES.map((t) => html`<ion-select-option value=${t.value}>${t.label}</ion-select-option>`)}
             </ion-select>
           </ion-item>
-          <ion-item>
-            <ion-input
-              name="remark"
-              label="备注:"
-              label-placement="fixed"
-              .value=${f.remark}
-              @ionInput=${this.onField('remark')}
-            ></ion-input>
-          </ion-item>
+          ${fieldInput({ name: 'remark', label: '备注:', value: f.remark, onInput: this.onField('remark') })}
         </ion-list>
         <div class="oli-photos">
           <h3>照片</h3>

@@ -3,7 +3,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { failureCode, failureText, inputValue } from '../../components/form';
+import { failureCode, failureText, fieldInput, inputValue } from '../../components/form';
 import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
@@ -180,49 +180,42 @@ export class RegisterPage extends BasePage {
       <ion-content>
         <img class="register-logo" src=${LOGO} alt="logo" />
         <ion-list lines="full">
-          <ion-item>
-            <ion-input
-              name="mobile"
-              label="手机号"
-              label-placement="fixed"
-              placeholder="请输入手机号"
-              type="number"
-              inputmode="numeric"
-              .value=${this.mobile}
-              @ionInput=${this.onField('mobile')}
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-input
-              name="pwd"
-              label="密码"
-              label-placement="fixed"
-              placeholder="至少6位"
-              type="password"
-              .value=${this.pwd}
-              @ionInput=${this.onField('pwd')}
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-input
-              name="code"
-              label="验证码"
-              label-placement="fixed"
-              placeholder="6位验证码"
-              type="number"
-              inputmode="numeric"
-              .value=${this.code}
-              @ionInput=${this.onField('code')}
-            ></ion-input>
-            <ion-button
+          ${fieldInput({
+            name: 'mobile',
+            label: '手机号',
+            placeholder: '请输入手机号',
+            type: 'number',
+            inputmode: 'numeric',
+            value: this.mobile,
+            onInput: this.onField('mobile'),
+          })}
+          ${fieldInput({
+            name: 'pwd',
+            label: '密码',
+            placeholder: '至少6位',
+            type: 'password',
+            value: this.pwd,
+            onInput: this.onField('pwd'),
+          })}
+          ${fieldInput(
+            {
+              name: 'code',
+              label: '验证码',
+              placeholder: '6位验证码',
+              type: 'number',
+              inputmode: 'numeric',
+              value: this.code,
+              onInput: this.onField('code'),
+            },
+            html`<ion-button
               slot="end"
               fill="clear"
               class="register-code-button"
               ?disabled=${counting}
               @click=${() => void this.getSmsCode()}
               >${this.codeMsg}</ion-button
-            >
-          </ion-item>
+            >`,
+          )}
         </ion-list>
         <ion-button
           class="register-submit toNext"
