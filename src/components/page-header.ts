@@ -33,3 +33,18 @@ export function emptyState(className: string, text: string, image: string = EMPT
     <p>${text}</p>
   </div>`;
 }
+
+/** The header of an edit page: 取消 at the start, the title, and 完成 at the end. */
+export function editHeader(title: string, onCancel: () => void, onDone: () => void): TemplateResult {
+  return html`<ion-header>
+    <ion-toolbar>
+      <ion-buttons slot="start">
+        <ion-button class="edit-cancel" @click=${onCancel}>取消</ion-button>
+      </ion-buttons>
+      <ion-title>${title}</ion-title>
+      <ion-buttons slot="end">
+        <ion-button class="edit-done" strong @click=${onDone}>完成</ion-button>
+      </ion-buttons>
+    </ion-toolbar>
+  </ion-header>`;
+}

@@ -1,6 +1,6 @@
 import { render } from 'lit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { emptyState, EMPTY_IMAGE, pageHeader } from './page-header';
+import { editHeader, emptyState, EMPTY_IMAGE, pageHeader } from './page-header';
 import { CODE_IDLE, countdownLabel, SmsCountdown } from './sms-countdown';
 import { TapGuard } from './tap-guard';
 
@@ -20,6 +20,23 @@ describe('pageHeader', () => {
     expect(host.querySelector('ion-header > ion-toolbar > ion-title')?.textContent).toBe('订单详情');
     expect(host.querySelector('ion-toolbar')?.getAttribute('color')).toBe(color);
     expect(host.querySelectorAll('ion-buttons[slot="start"] > ion-back-button')).toHaveLength(backs);
+  });
+});
+
+describe('editHeader', () => {
+  it('puts 取消 before the title and 完成 after it, each calling its own handler', () => {
+    const taps: string[] = [];
+    const host = shown(
+      editHeader(
+        '设置用户名',
+        () => taps.push('cancel'),
+        () => taps.push('done'),
+      ),
+    );
+    expect(host.querySelector('ion-title')?.textContent).toBe('设置用户名');
+    (host.querySelector('ion-buttons[slot="start"] .edit-cancel') as HTMLElement).click();
+    (host.querySelector('ion-buttons[slot="end"] .edit-done') as HTMLElement).click();
+    expect(taps).toEqual(['cancel', 'done']);
   });
 });
 

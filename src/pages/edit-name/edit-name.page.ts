@@ -3,6 +3,7 @@ import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { inputValue } from '../../components/form';
+import { editHeader } from '../../components/page-header';
 
 export const TITLE = '设置用户名';
 export const PLACEHOLDER = '请输入用户名';
@@ -51,17 +52,11 @@ export class EditNamePage extends BasePage {
           margin-top: 12px;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button class="edit-cancel" @click=${() => void this.cancel()}>取消</ion-button>
-          </ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="edit-done" strong @click=${() => void this.changeName()}>完成</ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${editHeader(
+        TITLE,
+        () => void this.cancel(),
+        () => void this.changeName(),
+      )}
       <ion-content>
         <ion-list inset>
           <ion-item>

@@ -3,6 +3,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { failureCode, inputValue } from '../../components/form';
+import { editHeader } from '../../components/page-header';
 
 export const TITLE = '设置密码';
 export const TEXTS = {
@@ -74,17 +75,11 @@ export class EditPasswordPage extends BasePage {
           margin-top: 12px;
         }
       </style>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button class="edit-cancel" @click=${() => void this.cancel()}>取消</ion-button>
-          </ion-buttons>
-          <ion-title>${TITLE}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="edit-done" strong @click=${() => void this.setPassword()}>完成</ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${editHeader(
+        TITLE,
+        () => void this.cancel(),
+        () => void this.setPassword(),
+      )}
       <ion-content>
         <ion-list inset>
           ${FIELDS.map(
