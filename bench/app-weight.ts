@@ -11,17 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath, QUIET_BROWSER_ARGS } from '../e2e/support/stack';
 import { REPO_ROOT, startSystem, type RunningSystem } from '../tools/run/system';
 import { iqr, isMain, machineFacts, median, roundTo, type BenchRow } from './support';
 
 const ROUNDS = Number(process.env.WEIGHT_ROUNDS ?? 7);
-const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-];
 export const PHONE = { width: 375, height: 667 };
 
 const round = (n: number): number => roundTo(n, 2);
@@ -67,9 +61,9 @@ export function buildApp(): Promise<Built> {
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
-    args: BROWSER_ARGS,
+    args: QUIET_BROWSER_ARGS,
   });
 }
 
@@ -230,7 +224,7 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
 }
 
 export function machine(): string {
-  const chromiumVersion = spawnSync(process.env.CHROMIUM_PATH || '/usr/bin/chromium', ['--version'], {
+  const chromiumVersion = spawnSync(chromiumPath(), ['--version'], {
     encoding: 'utf8',
   }).stdout.trim();
   return `${machineFacts()}, ${chromiumVersion || 'chromium'}`;

@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendKeys } from '../server/shared/keys';
 import { masterClient } from '../test/support/cloud';
-import { newPhone, type Stack } from './support/stack';
+import { chromiumPath, newPhone, type Stack } from './support/stack';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const OUT = join(ROOT, 'e2e', 'output');
@@ -99,7 +99,7 @@ function stackOf(contentUrl: string): Stack {
     browser: () =>
       (launching ??= chromium
         .launch({
-          executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+          executablePath: chromiumPath(),
           headless: true,
           args: [
             '--disable-background-networking',

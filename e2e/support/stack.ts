@@ -52,12 +52,20 @@ export interface StackOptions {
   keepData?: boolean;
 }
 
-const BROWSER_ARGS = [
+/** The Chromium the browser tests and benchmarks drive (CHROMIUM_PATH, else Debian's). */
+export const chromiumPath = (): string => process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+/** Quiet headless Chromium: no background traffic, updates, sync or GPU. */
+export const QUIET_BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
   '--disable-gpu',
+];
+
+const BROWSER_ARGS = [
+  ...QUIET_BROWSER_ARGS,
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
 ];
@@ -98,7 +106,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     contexts,
     browser: () =>
       (browser ??= chromium.launch({
-        executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+        executablePath: chromiumPath(),
         headless: true,
         args: BROWSER_ARGS,
       })),
