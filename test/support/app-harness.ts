@@ -202,6 +202,25 @@ export interface AppHarness {
 }
 
 let mobileSeq = 0;
+
+// Requests the app has sent and not yet had answered, so `settle` can wait for them on a
+// busy machine instead of trusting a fixed delay. The requests themselves go out unchanged.
+let inFlight = 0;
+function countRequests(): void {
+  const g = globalThis as typeof globalThis & { __harnessCounted?: boolean };
+  if (g.__harnessCounted) return;
+  g.__harnessCounted = true;
+  const send = globalThis.fetch.bind(globalThis);
+  globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+    inFlight += 1;
+    try {
+      return await send(input, init);
+    } finally {
+      inFlight -= 1;
+    }
+  }) as typeof fetch;
+}
+
 /** A fresh mobile number per seeded account. */
 function nextMobile(): string {
   mobileSeq += 1;
@@ -216,6 +235,7 @@ async function rendered(el: Element): Promise<void> {
 }
 
 export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHarness> {
+  countRequests();
   const cloud = await startTestCloud();
   const cloudUrl: string = cloud.url;
   const keys = cloud.keys;
@@ -310,6 +330,13 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
       for (let i = 0; i < 5; i++) {
         await new Promise((r) => setTimeout(r, ms / 5));
         for (const el of mounted) await rendered(el);
+      }
+      // then, on a loaded machine, until no request has been outstanding for two rounds
+      const deadline = Date.now() + 10_000;
+      for (let quiet = 0; quiet < 2 && Date.now() < deadline;) {
+        await new Promise((r) => setTimeout(r, 10));
+        for (const el of mounted) await rendered(el);
+        quiet = inFlight === 0 ? quiet + 1 : 0;
       }
     },
 
