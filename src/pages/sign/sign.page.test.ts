@@ -145,8 +145,14 @@ describe('settlement', () => {
         userInfo: { objectId: driver.profileId },
         company: { objectId: company.companyId },
       });
-      const o = await db(h).get('Order', order.objectId);
-      expect(o).toMatchObject({ status: '6', company_type: stored, overTime: '2019-01-12 11:30:00' });
+      // the close is saved after the page has moved on (the update reports once started)
+      await until(async () =>
+        expect(await db(h).get('Order', order.objectId)).toMatchObject({
+          status: '6',
+          company_type: stored,
+          overTime: '2019-01-12 11:30:00',
+        }),
+      );
       expect(callbacks()).toBe(1);
       expect(h.nav.last).toEqual({ op: 'popToRoot' });
       await signed(photo.objectId);
@@ -177,6 +183,8 @@ describe('settlement', () => {
     await page.drawComplete();
     expect(callbacks()).toBe(1);
     await signed(photo.objectId);
+    // the close is saved after the page has moved on: let it land before the order is reset
+    await until(async () => (await db(h).get('Order', order.objectId)).status === '6');
     await db(h).update('Order', order.objectId, { status: '5' }); // a stale screen completes it again
 
     let again = 0;
@@ -211,7 +219,12 @@ describe('settlement', () => {
     await page.drawComplete();
     const records = await db(h).query('companyCashRecord', {});
     expect(records).toHaveLength(1);
-    expect((await db(h).get('Order', page.orderInfo!.objectId)).company_type).toBe('2');
+    await until(async () =>
+      expect(await db(h).get('Order', page.orderInfo!.objectId)).toMatchObject({
+        status: '6',
+        company_type: '2',
+      }),
+    );
     await signed(photo.objectId);
   });
 
