@@ -92,7 +92,10 @@ export function parseDatabaseUrl(url: string): { connectionString: string; schem
   return { connectionString: u.toString(), schema };
 }
 
-/** A fixed number for the advisory lock that orders transactions across backend machines. */
+/**
+ * The advisory lock that orders transactions across backend machines: this number with the
+ * schema's hash, so backends on separate schemas (tenants, test runs) never wait on each other.
+ */
 const TX_LOCK = 720_417_001;
 
 class Ops {
@@ -544,7 +547,7 @@ export class PostgresStore implements Store {
     });
     let broken = false;
     try {
-      await client.query('SELECT pg_advisory_lock($1)', [TX_LOCK]);
+      await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [TX_LOCK, this.schema]);
       try {
         for (let attempt = 0; ; attempt++) {
           const created = new Set<string>();
@@ -564,7 +567,9 @@ export class PostgresStore implements Store {
           }
         }
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [TX_LOCK]).catch(() => (broken = true));
+        await client
+          .query('SELECT pg_advisory_unlock($1, hashtext($2))', [TX_LOCK, this.schema])
+          .catch(() => (broken = true));
       }
     } catch (e) {
       broken = true;

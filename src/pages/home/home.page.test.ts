@@ -133,6 +133,8 @@ describe('order actions', () => {
     const page = await openHall();
     await until(() => expect(page.orderList).toHaveLength(1));
     const tip = () => page.querySelector('confirm-tip');
+    // the account state arrives by its own request, beside the list
+    await until(() => expect(tip()).not.toBeNull());
     expect(tip()?.title).toBe('提示');
     expect(tip()?.subtitle).toBe(TEXTS.verifySubtitle);
 

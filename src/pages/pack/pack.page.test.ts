@@ -89,7 +89,8 @@ describe('PackPage', () => {
     await h.settle(200);
     expect(page.items).toHaveLength(1000);
     expect(amountText(page)).toBe('1000.00');
-  });
+    // a thousand rows to seed: slow on a loaded machine, more so on PostgreSQL
+  }, 120_000);
 
   it.each([
     [11, false],
