@@ -303,10 +303,6 @@ export class AuthenticationPage extends BasePage {
         }
         page-authentication .auth-submit {
           margin: 28px 16px 32px;
-          --background: #f5a623;
-          --background-activated: #e09412;
-          --border-radius: 22px;
-          height: 44px;
         }
       </style>
       ${pageHeader(TITLE)}
@@ -332,7 +328,9 @@ export class AuthenticationPage extends BasePage {
         <div class="auth-row">${this.cell(3, true)}</div>
         <div class="auth-section">上传驾驶证照片</div>
         <div class="auth-row">${this.cell(4, true)}</div>
-        <ion-button class="auth-submit" expand="block" @click=${() => void this.nextStep()}>提 交</ion-button>
+        <ion-button class="auth-submit app-action" expand="block" @click=${() => void this.nextStep()}
+          >提 交</ion-button
+        >
       </ion-content>`;
   }
 }

@@ -204,10 +204,6 @@ export class BankAccountPage extends BasePage {
         }
         page-bank-account .bank-confirm {
           margin: 24px 16px;
-          --border-radius: 22px;
-          height: 44px;
-          --background: #f5a623;
-          --background-activated: #e09412;
         }
       </style>
       ${pageHeader(TITLE)}
@@ -259,7 +255,7 @@ export class BankAccountPage extends BasePage {
             </ion-label>
           </ion-item>
         </ion-list>
-        <ion-button class="bank-confirm" expand="block" @click=${() => void this.nextStep()}
+        <ion-button class="bank-confirm app-action" expand="block" @click=${() => void this.nextStep()}
           >${this.isModify ? CONFIRM.modify : CONFIRM.bind}</ion-button
         >
       </ion-content>`;

@@ -176,10 +176,6 @@ export class CompanyPage extends BasePage {
         }
         page-company .company-submit {
           margin: 28px 16px 32px;
-          --background: #f5a623;
-          --background-activated: #e09412;
-          --border-radius: 22px;
-          height: 44px;
         }
       </style>
       ${pageHeader(TITLE)}
@@ -220,7 +216,10 @@ export class CompanyPage extends BasePage {
         ${
           this.hasCompany
             ? ''
-            : html`<ion-button class="company-submit" expand="block" @click=${() => void this.nextStep()}
+            : html`<ion-button
+                class="company-submit app-action"
+                expand="block"
+                @click=${() => void this.nextStep()}
                 >提 交</ion-button
               >`
         }

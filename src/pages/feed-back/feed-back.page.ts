@@ -80,10 +80,6 @@ export class FeedBackPage extends BasePage {
         }
         page-feed-back .feedback-submit {
           margin: 28px 16px 0;
-          --background: #f5a623;
-          --background-activated: #e09412;
-          --border-radius: 22px;
-          height: 44px;
         }
       </style>
       ${pageHeader(TITLE)}
@@ -110,7 +106,7 @@ export class FeedBackPage extends BasePage {
             ></ion-input>
           </ion-item>
         </ion-list>
-        <ion-button class="feedback-submit" expand="block" @click=${() => void this.toApply()}
+        <ion-button class="feedback-submit app-action" expand="block" @click=${() => void this.toApply()}
           >提 交</ion-button
         >
       </ion-content>`;

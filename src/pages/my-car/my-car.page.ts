@@ -106,10 +106,6 @@ export class MyCarPage extends BasePage {
         }
         page-my-car .car-add {
           margin: 24px 16px 32px;
-          --background: #f5a623;
-          --background-activated: #e09412;
-          --border-radius: 22px;
-          height: 44px;
         }
       </style>
       ${pageHeader(TITLE)}
@@ -126,7 +122,7 @@ export class MyCarPage extends BasePage {
                 </div>`;
               })
         }
-        <ion-button class="car-add" expand="block" @click=${() => void this.toAdd()}
+        <ion-button class="car-add app-action" expand="block" @click=${() => void this.toAdd()}
           >${ADD_BUTTON}</ion-button
         >
       </ion-content>`;

@@ -106,10 +106,6 @@ export class MycardPage extends BasePage {
         }
         page-mycard .mycard-modify {
           margin: 8px 16px;
-          --border-radius: 22px;
-          height: 44px;
-          --background: #f5a623;
-          --background-activated: #e09412;
         }
         page-mycard .mycard-notes {
           margin: 16px;
@@ -135,7 +131,7 @@ export class MycardPage extends BasePage {
           <div class="mycard-number">${cardMask(this.cardInfo.bankCard)}</div>
         </div>
         <ion-button
-          class="mycard-modify"
+          class="mycard-modify app-action"
           expand="block"
           @click=${() => void this.toModifyBankCard(this.cardInfo.objectId)}
           >${MODIFY_BUTTON}</ion-button

@@ -194,10 +194,6 @@ export class OliRecordePage extends BasePage {
         }
         page-oli-recorde .oli-submit {
           margin: 28px 16px;
-          --border-radius: 22px;
-          height: 44px;
-          --background: #f5a623;
-          --background-activated: #e09412;
         }
       </style>
       ${pageHeader(TITLE)}
@@ -251,7 +247,7 @@ export class OliRecordePage extends BasePage {
           </div>
         </div>
         <ion-button
-          class="oli-submit"
+          class="oli-submit app-action"
           expand="block"
           ?disabled=${this.loading}
           @click=${() => void this.toApply()}

@@ -125,10 +125,6 @@ export class PackPage extends BasePage {
         }
         page-pack .pack-tx {
           margin: 24px 16px;
-          --border-radius: 22px;
-          height: 44px;
-          --background: #f5a623;
-          --background-activated: #e09412;
         }
       </style>
       ${pageHeader(TITLE)}
@@ -149,7 +145,11 @@ export class PackPage extends BasePage {
             </ion-label>
           </ion-item>
         </ion-list>
-        <ion-button class="pack-tx" expand="block" ?disabled=${!this.isTxDay} @click=${() => void this.toTx()}
+        <ion-button
+          class="pack-tx app-action"
+          expand="block"
+          ?disabled=${!this.isTxDay}
+          @click=${() => void this.toTx()}
           >${WITHDRAW_BUTTON}</ion-button
         >
       </ion-content>`;

@@ -39,10 +39,6 @@ export class ReviewPage extends BasePage {
         }
         page-review .review-home {
           width: 100%;
-          --background: #f5a623;
-          --background-activated: #e09412;
-          --border-radius: 22px;
-          height: 44px;
         }
       </style>
       ${pageHeader(TITLE)}
@@ -50,7 +46,7 @@ export class ReviewPage extends BasePage {
         <div class="review-box">
           <img src=${REVIEW_IMAGE} alt="审核中" />
           <p class="review-text">${REVIEW_TEXT}</p>
-          <ion-button class="review-home" expand="block" @click=${() => void this.toHome()}
+          <ion-button class="review-home app-action" expand="block" @click=${() => void this.toHome()}
             >${HOME_BUTTON}</ion-button
           >
         </div>

@@ -187,10 +187,6 @@ export class WithdrawPage extends BasePage {
         }
         page-withdraw .withdraw-next {
           margin: 28px 16px 0;
-          --border-radius: 22px;
-          height: 44px;
-          --background: #f5a623;
-          --background-activated: #e09412;
         }
       </style>
       ${pageHeader(TITLE)}
@@ -221,7 +217,7 @@ export class WithdrawPage extends BasePage {
           </div>
         </div>
         <ion-button
-          class="withdraw-next"
+          class="withdraw-next app-action"
           expand="block"
           ?disabled=${!this.isNext}
           @click=${() => void this.toCz()}
