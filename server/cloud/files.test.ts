@@ -1,5 +1,7 @@
 // Stored files over real HTTP: the media type from the bytes, serving, image-processing URLs,
 // deletion by the uploader, and the static icons.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
@@ -58,6 +60,27 @@ describe('files', () => {
     const missing = await fetch(`${cloud.url}/files/2026/01/01/${'0'.repeat(32)}.jpg!/fwfh/65x65`);
     expect(missing.status).toBe(404);
     expect(((await missing.json()) as { code: number }).code).toBe(156);
+  });
+
+  it('keeps processed pictures within the cache budget and still serves each one', async () => {
+    const small = await startTestCloud({ imageCacheMaxBytes: 1 });
+    try {
+      const owner = await newUser(small, '13100000009');
+      const res = await owner.call('POST', '/2/files/budget.jpg', jpeg, { 'Content-Type': 'image/jpeg' });
+      const { url } = res.body as { url: string };
+      for (const size of [20, 21, 22, 23]) {
+        const got = await fetch(`${url}!/fwfh/${size}x${size}`);
+        expect(got.status).toBe(200);
+        expect((await sharp(Buffer.from(await got.arrayBuffer())).metadata()).width).toBeLessThanOrEqual(
+          size,
+        );
+      }
+      const cache = join(small.dataDir, 'files', '.cache');
+      const kept = readdirSync(cache, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+      expect(kept.map((e) => e.name)).toHaveLength(1);
+    } finally {
+      await small.close();
+    }
   });
 
   it('lets only the uploader or the master key delete a file', async () => {

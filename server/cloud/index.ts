@@ -97,6 +97,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
     sizeLimit: settings.fileSizeLimit,
+    cacheMaxBytes: settings.imageCacheMaxBytes,
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
   const app = buildServer({

@@ -23,6 +23,8 @@ export const CLOUD_SETTINGS = {
   /** Origins a browser may call from: "*" or a comma list. */
   corsOrigin: { default: '*', env: 'CLOUD_CORS_ORIGIN' },
   fileSizeLimit: { default: 10 * 1024 * 1024, env: 'CLOUD_FILE_SIZE_LIMIT' },
+  /** Bytes the processed-picture cache may hold; least recently used pictures go first. */
+  imageCacheMaxBytes: { default: 1024 * 1024 * 1024, env: 'CLOUD_IMAGE_CACHE_MAX_BYTES' },
   jsonBodyLimit: { default: 1024 * 1024, env: 'CLOUD_JSON_BODY_LIMIT' },
   whereMaxBytes: { default: 8 * 1024, env: 'CLOUD_WHERE_MAX_BYTES' },
   queryDefaultLimit: { default: 100 },

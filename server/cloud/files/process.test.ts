@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -260,6 +260,38 @@ describe('processImage', () => {
 
     const other = await m.processImage(photo, otherSuffix, cacheDir);
     expect(other.path).not.toBe(a.path);
+  });
+
+  it('keeps the cache under its budget, dropping the least recently used pictures', async () => {
+    const dir = join(work, 'budget');
+    const cached = () =>
+      readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => join(e.parentPath, e.name));
+    const bytes = () => cached().reduce((n, f) => n + statSync(f).size, 0);
+    const one = await m.processImage(photo, stageSuffix('预算-0'), dir);
+    const size = statSync(one.path).size;
+    const budget = Math.floor(size * 3.5);
+
+    const paths = [one.path];
+    for (let i = 1; i < 6; i++) {
+      // the first one keeps being looked at, so it stays
+      await m.processImage(photo, stageSuffix('预算-0'), dir, { cacheMaxBytes: budget });
+      await new Promise((r) => setTimeout(r, 20)); // distinct modification times
+      paths.push(
+        (await m.processImage(photo, stageSuffix(`预算-${i}`), dir, { cacheMaxBytes: budget })).path,
+      );
+    }
+    expect(bytes()).toBeLessThanOrEqual(budget);
+    const left = cached();
+    expect(left).toContain(one.path);
+    expect(left).toContain(paths[5]);
+    expect(left).not.toContain(paths[1]);
+    // a dropped picture is rendered again when asked for
+    const back = await m.processImage(photo, stageSuffix('预算-1'), dir, { cacheMaxBytes: budget });
+    expect(back.path).toBe(paths[1]);
+    expect(statSync(back.path).size).toBeGreaterThan(0);
+    expect(bytes()).toBeLessThanOrEqual(budget);
   });
 
   it.each([

@@ -10,12 +10,14 @@
 //
 // Results are cached on disk under `cacheDir`, named by a hash of the original (path,
 // size, modification time) and the instructions, so a repeated request costs one stat.
+// The cache is kept under a byte budget (cache-budget.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import sharp, { type OverlayOptions, type Sharp } from 'sharp';
+import { noteCacheHit, noteCacheWrite } from './cache-budget';
 
 /** Error codes of the backend protocol's image-processing range, with the HTTP status to answer. */
 export const IMAGE_ERROR = {
@@ -50,6 +52,8 @@ export class ImageProcessingError extends Error {
 export interface ProcessOptions {
   /** Draw text watermarks on the scaled result instead of the full-size picture. */
   watermarkAfterScale?: boolean;
+  /** Bytes the cache may hold; least recently used entries go beyond it. 0 or absent: no bound. */
+  cacheMaxBytes?: number;
 }
 
 // Limits: the CDN's documented ones where it has them, our own for text.
@@ -692,7 +696,10 @@ export async function processImage(
   // Only our own hex names are joined to cacheDir.
   const target = join(resolve(cacheDir), key.slice(0, 2), `${key}.${EXTENSIONS[format]}`);
   const result = { path: target, contentType: CONTENT_TYPES[format] };
-  if (existsSync(target)) return result;
+  if (existsSync(target)) {
+    if (opts.cacheMaxBytes) noteCacheHit(target);
+    return result;
+  }
 
   let job = inFlight.get(target);
   if (!job) {
@@ -723,6 +730,7 @@ export async function processImage(
           500,
         );
       }
+      await noteCacheWrite(resolve(cacheDir), target, bytes.length, opts.cacheMaxBytes);
     })().finally(() => inFlight.delete(target));
     inFlight.set(target, job);
   }

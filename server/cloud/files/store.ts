@@ -62,6 +62,7 @@ export interface ImageProcessor {
     originalPath: string,
     suffix: string,
     cacheDir: string,
+    opts?: { cacheMaxBytes?: number },
   ): Promise<{ path: string; contentType: string }>;
 }
 
@@ -94,8 +95,13 @@ export class Files {
     private readonly store: Store,
     private readonly clock: WallClock,
     readonly root: string,
-    private readonly opts: { sizeLimit: number; publicUrl: () => string },
+    private readonly opts: { sizeLimit: number; publicUrl: () => string; cacheMaxBytes?: number },
   ) {}
+
+  /** Bytes the processed-picture cache may hold (0: no bound). */
+  get cacheMaxBytes(): number {
+    return this.opts.cacheMaxBytes ?? 0;
+  }
 
   get cacheDir(): string {
     return join(this.root, '.cache');

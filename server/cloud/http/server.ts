@@ -349,7 +349,9 @@ async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyRepl
   const proc = await loadProcessor();
   if (!proc) throw new CloudError(160, 'image processing is not available on this server');
   try {
-    const out = await proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir);
+    const out = await proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
+      cacheMaxBytes: p.files.cacheMaxBytes,
+    });
     return reply.type(out.contentType).send(createReadStream(out.path));
   } catch (e) {
     const err = e as { name?: string; code?: unknown; message?: string; status?: unknown };
