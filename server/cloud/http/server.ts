@@ -2,6 +2,7 @@
 // routes of tables, users, SMS, template messages, functions, files and batches.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -349,10 +350,19 @@ async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyRepl
   const proc = await loadProcessor();
   if (!proc) throw new CloudError(160, 'image processing is not available on this server');
   try {
-    const out = await proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
-      cacheMaxBytes: p.files.cacheMaxBytes,
-    });
-    return reply.type(out.contentType).send(createReadStream(out.path));
+    const processed = () =>
+      proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
+        cacheMaxBytes: p.files.cacheMaxBytes,
+      });
+    let out = await processed();
+    // Opened before answering: the cache budget may have just dropped the entry, which the
+    // second call renders again.
+    let fh = await open(out.path, 'r').catch(() => undefined);
+    if (!fh) {
+      out = await processed();
+      fh = await open(out.path, 'r');
+    }
+    return reply.type(out.contentType).send(fh.createReadStream());
   } catch (e) {
     const err = e as { name?: string; code?: unknown; message?: string; status?: unknown };
     if (err && err.name === 'ImageProcessingError') {
