@@ -219,8 +219,7 @@ describe('two drivers grab one order', () => {
         expect(stored.carUser).toEqual(ptr('userInfo', winner.profileId));
         if (winner.companyId) expect(stored.company).toEqual(ptr('company', winner.companyId));
         else expect(stored.company).toBeUndefined();
-        // the busy mark is saved after the win is reported
-        await expect.poll(async () => (await db.get('userInfo', winner.profileId)).status).toBe('1');
+        expect((await db.get('userInfo', winner.profileId)).status).toBe('1');
         expect((await db.get('userInfo', loser.profileId)).status).toBe('0');
         // the customer hears from the winner alone (that message is not waited for)
         const senders = async () =>

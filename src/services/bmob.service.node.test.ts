@@ -207,7 +207,7 @@ describe('queries', () => {
 });
 
 describe('records', () => {
-  it('adds, updates without waiting, and appends to a list that does not exist yet', async () => {
+  it('adds, updates (answering once saved), and appends to a list that does not exist yet', async () => {
     const d = await seedDriver();
     const order = await cloud.master.create('Order', { status: '2', carUser: ptr('userInfo', d.profileId) });
     const s = await signedIn(d);
@@ -228,11 +228,12 @@ describe('records', () => {
     expect(
       await s.Bmob_Update('Order', order.objectId, { status: '3', startTime: '2026-12-23 10:00:00' }),
     ).toBe('success');
-    await expect.poll(async () => (await cloud.master.get('Order', order.objectId)).status).toBe('3');
+    // "success" means saved
+    expect((await cloud.master.get('Order', order.objectId)).status).toBe('3');
 
-    // A save the backend refuses still answers "success"; only a failed fetch fails.
-    expect(await s.Bmob_Update('Order', order.objectId, { carUser: null })).toBe('success');
-    await new Promise((r) => setTimeout(r, 100));
+    // A save the backend refuses fails with the backend's answer, and nothing changes.
+    const refused = await failure(s.Bmob_Update('Order', order.objectId, { carUser: null }));
+    expect(refused).toMatchObject({ code: 122, error: expect.stringContaining('carUser') });
     expect((await cloud.master.get('Order', order.objectId)).carUser).toMatchObject({
       objectId: d.profileId,
     });

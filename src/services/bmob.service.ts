@@ -286,14 +286,14 @@ export class BmobService {
   }
 
   /**
-   * Checks that the record exists, starts saving the fields and answers "success" without
-   * waiting for the save; a failed save is not reported.
+   * Checks that the record exists, saves the fields and answers "success" once they are
+   * saved. A refused or lost save fails like any other call: answering before the outcome
+   * would tell a screen that a stage, a card or a name was kept when it was not.
    */
   async Bmob_Update<T extends string>(table: T, objectId: string, fields: FieldsOf<T>): Promise<'success'> {
-    await this.get(recordPath(table, objectId));
-    void this.client
-      .request('PUT', recordPath(table, objectId), { json: fields, sessionToken: this.current?.sessionToken })
-      .catch(() => undefined);
+    const path = recordPath(table, objectId);
+    await this.get(path);
+    await this.client.request('PUT', path, { json: fields, sessionToken: this.current?.sessionToken });
     return 'success';
   }
 

@@ -24,13 +24,8 @@ function type(page: HTMLElement, value: string): void {
     .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
 }
 
-/** The stored name, once the save that the update started has landed. */
-async function storedName(expected: string): Promise<unknown> {
-  for (let i = 0; i < 40; i++) {
-    const row = await h!.cloud.master.get('_User', account.objectId);
-    if (row.nickName === expected) return row.nickName;
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** The stored name: saved by the time the page reports. */
+async function storedName(): Promise<unknown> {
   return (await h!.cloud.master.get('_User', account.objectId)).nickName;
 }
 
@@ -56,7 +51,7 @@ describe('EditNamePage', () => {
     expect(callBack).toHaveBeenCalledWith('王大锤');
     expect(h!.nav.calls).toEqual([{ op: 'pop' }]);
     expect(h!.ui.loadings).toHaveLength(0);
-    expect(await storedName('王大锤')).toBe('王大锤');
+    expect(await storedName()).toBe('王大锤');
   });
 
   it('works without a callback', async () => {
@@ -64,7 +59,7 @@ describe('EditNamePage', () => {
     type(page, '小李');
     await page.changeName();
     expect(h!.nav.calls).toEqual([{ op: 'pop' }]);
-    expect(await storedName('小李')).toBe('小李');
+    expect(await storedName()).toBe('小李');
   });
 
   it.each([
@@ -77,7 +72,7 @@ describe('EditNamePage', () => {
     await page.changeName();
     await h!.settle();
     expect([h!.nav.calls, h!.ui.toasts, callBack.mock.calls]).toEqual([[], [], []]);
-    expect(await storedName('老王')).toBe('老王');
+    expect(await storedName()).toBe('老王');
   });
 
   it('a failed update says so and keeps the page and the text', async () => {
@@ -100,6 +95,6 @@ describe('EditNamePage', () => {
     await h!.settle();
     expect(h!.nav.calls).toEqual([{ op: 'pop' }]);
     expect(callBack).not.toHaveBeenCalled();
-    expect(await storedName('老王')).toBe('老王');
+    expect(await storedName()).toBe('老王');
   });
 });

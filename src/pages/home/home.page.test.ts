@@ -203,8 +203,8 @@ describe('order actions', () => {
     expect((stored.carUser as { objectId: string }).objectId).toBe(a.profileId);
     // the winner's company comes with him
     expect((stored.company as { objectId: string }).objectId).toBe(company.companyId);
-    // the winner is marked busy by an update that reports once started
-    await until(async () => expect((await db(h).get('userInfo', a.profileId)).status).toBe('1'));
+    // the winner is marked busy before the win is reported
+    expect((await db(h).get('userInfo', a.profileId)).status).toBe('1');
     expect((await db(h).get('userInfo', b.profileId)).status).toBe('0');
     // the winner's hall reloads with the order held
     await until(() => expect(hallA.orderList.map((o) => o.status)).toEqual(['1']));

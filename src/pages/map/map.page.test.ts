@@ -90,8 +90,8 @@ describe('route page', () => {
     expect((stored.carUser as { objectId: string }).objectId).toBe(driver.profileId);
     expect(h.ui.alerts).toEqual([]);
     expect(buttonText(page)).toBe('抢 单');
-    // a second try finds it taken (once the busy mark, saved after the win, has landed)
-    await until(async () => expect((await db(h).get('userInfo', driver.profileId)).status).toBe('1'));
+    // the driver is busy by the time the win is reported; freed, a second try finds it taken
+    expect((await db(h).get('userInfo', driver.profileId)).status).toBe('1');
     await db(h).update('userInfo', driver.profileId, { status: '0' });
     await page.toAcceptOrder(item);
     expect(h.ui.lastAlert?.subHeader).toBe(TEXTS.lostRoute);

@@ -145,14 +145,12 @@ describe('settlement', () => {
         userInfo: { objectId: driver.profileId },
         company: { objectId: company.companyId },
       });
-      // the close is saved after the page has moved on (the update reports once started)
-      await until(async () =>
-        expect(await db(h).get('Order', order.objectId)).toMatchObject({
-          status: '6',
-          company_type: stored,
-          overTime: '2019-01-12 11:30:00',
-        }),
-      );
+      // the order is closed by the time the page moves on
+      expect(await db(h).get('Order', order.objectId)).toMatchObject({
+        status: '6',
+        company_type: stored,
+        overTime: '2019-01-12 11:30:00',
+      });
       expect(callbacks()).toBe(1);
       expect(h.nav.last).toEqual({ op: 'popToRoot' });
       await signed(photo.objectId);
@@ -183,8 +181,7 @@ describe('settlement', () => {
     await page.drawComplete();
     expect(callbacks()).toBe(1);
     await signed(photo.objectId);
-    // the close is saved after the page has moved on: let it land before the order is reset
-    await until(async () => (await db(h).get('Order', order.objectId)).status === '6');
+    expect((await db(h).get('Order', order.objectId)).status).toBe('6');
     await db(h).update('Order', order.objectId, { status: '5' }); // a stale screen completes it again
 
     let again = 0;

@@ -95,6 +95,21 @@ describe('stage photos', () => {
     ]);
   });
 
+  it('stays, without telling the opener, when the backend refuses the stage', async () => {
+    const { page, order, driver, answers } = await openStage('4');
+    h.platform.camera.setNextPhoto(jpeg);
+    await page.addPhoto('endImgList');
+    // the back office has put the order back into the hall meanwhile: readable, not writable
+    await db(h).update('Order', order.objectId, { status: '0', carUser: null });
+    await page.toConfirm();
+    expect(answers).toEqual([]);
+    expect(h.nav.calls).toEqual([]);
+    const stored = await db(h).get('Order', order.objectId);
+    expect(stored.status).toBe('0');
+    expect(stored.overTime).toBeUndefined();
+    expect((await db(h).get('userInfo', driver.profileId)).status).toBe('1');
+  });
+
   it('takes a picture back out when it cannot be stored', async () => {
     const { page } = await openStage('3');
     await db(h).delete('takePhoto', page.photoId);
