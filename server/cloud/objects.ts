@@ -9,6 +9,8 @@ import { applyWrite, parseWrite, type WriteItem } from './query/write';
 import { readCond, ruleFor, type Lookup } from './auth/rules';
 import { pointerId, type Viewer } from './auth/viewer';
 import type { WallClock } from './time';
+import { isOperator } from './operators';
+import { refuseAuditWrite, writeAudit } from './audit';
 import { DuplicateIdError, type Store, type StoredObject } from './store/types';
 
 export const newObjectId = (): string => randomBytes(5).toString('hex');
@@ -33,6 +35,7 @@ export class Objects {
     return {
       get: (t, id) => store.get(t, id),
       first: async (t, where) => (await store.find(t, { where, order: [], limit: 1, skip: 0 }))[0],
+      find: (t, where) => store.find(t, { where, order: [], limit: 10_000, skip: 0 }),
     };
   }
 
@@ -50,7 +53,7 @@ export class Objects {
 
   /** A user record as `v` may see it: whole to itself, its creator and the master key. */
   presentUser(obj: StoredObject, v: Viewer, keys?: readonly string[]): Presented {
-    const whole = v.master || obj.id === v.userId || v.drivers.includes(obj.id);
+    const whole = v.master || isOperator(v) || obj.id === v.userId || v.drivers.includes(obj.id);
     const allowed = whole ? undefined : PUBLIC_USER_FIELDS;
     const fields = keys && allowed ? keys.filter((k) => allowed.includes(k)) : (keys ?? allowed);
     return this.present(obj, fields);
@@ -111,6 +114,7 @@ export class Objects {
   ): Promise<{ objectId: string; createdAt: string }> {
     const table = checkTable(tableName);
     if (table === '_User') throw new CloudError(105, 'accounts are created by signing up (/1/users)');
+    refuseAuditWrite(table);
     this.requireViewer(v);
     const doc = applyWrite({}, parseWrite(body, this.clock, { dotted: false }));
     const rule = ruleFor(table);
@@ -118,7 +122,10 @@ export class Objects {
     const obj = await this.store.transaction(async (tx) => {
       if (!v.master) await rule.create(v, doc, this.lookup(tx));
       await this.checkUnique(tx, table, doc);
-      return this.insert(tx, table, doc);
+      const made = await this.insert(tx, table, doc);
+      if (isOperator(v))
+        await this.audit(tx, { viewer: v, table, objectId: made.id, action: 'create', after: doc });
+      return made;
     });
     return { objectId: obj.id, createdAt: this.clock.format(obj.createdAt) };
   }
@@ -250,6 +257,11 @@ export class Objects {
     return this.modify(v, table, id, items);
   }
 
+  /** An operator's write leaves its audit row in the same transaction. */
+  private audit(tx: Store, e: Parameters<typeof writeAudit>[2]): Promise<void> {
+    return writeAudit(tx, (s, t, d) => this.insert(s, t, d), e);
+  }
+
   async modify(
     v: Viewer,
     table: string,
@@ -258,6 +270,7 @@ export class Objects {
     extraCheck?: (tx: Store, before: StoredObject, after: JsonObject) => Promise<void>,
   ): Promise<{ updatedAt: string }> {
     const rule = ruleFor(table);
+    refuseAuditWrite(table);
     const saved = await this.store.transaction(async (tx) => {
       const before = await tx.get(table, id);
       if (!before) throw notFound(id);
@@ -271,6 +284,8 @@ export class Objects {
       await this.checkUnique(tx, table, after, id);
       const obj: StoredObject = { ...before, doc: after, updatedAt: this.clock.nextMicros() };
       await tx.replace(table, obj);
+      if (isOperator(v))
+        await this.audit(tx, { viewer: v, table, objectId: id, action: 'update', before: before.doc, after });
       return obj;
     });
     await this.indexPointers(table, saved.doc);
@@ -279,6 +294,7 @@ export class Objects {
 
   async remove(v: Viewer, tableName: string, id: string): Promise<void> {
     const table = checkTable(tableName);
+    refuseAuditWrite(table);
     this.requireViewer(v);
     checkObjectId(id);
     await this.store.transaction(async (tx) => {

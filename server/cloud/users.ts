@@ -7,6 +7,7 @@ import { applyWrite, parseWrite } from './query/write';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './auth/passwords';
 import { MASTER, NOBODY, pointerId, SYS, viewerFor, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
+import { elevate } from './operators';
 import type { Store, StoredObject } from './store/types';
 
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
@@ -40,7 +41,7 @@ export class Users {
     if (master) return { ...MASTER, userId };
     const v = await viewerFor(this.store, userId);
     if (!v.userId) throw loginRequired();
-    return v;
+    return elevate(this.store, v, token);
   }
 
   async sessionUser(token: string): Promise<string | undefined> {

@@ -17,6 +17,7 @@ import {
   yuan,
 } from './lookup';
 import { createOpenOrder, resolvePlace } from './orders';
+import { BACK_OFFICE_COMMANDS } from './back-office';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
 
@@ -46,6 +47,8 @@ export interface Command {
   /** More lines for --help. */
   details?: string[];
   run(cloud: CloudClient, a: Args): Promise<string[]>;
+  /** What --json prints for a listing; by default the records of its last query. */
+  json?(cloud: CloudClient, a: Args): Promise<unknown>;
 }
 
 const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -685,6 +688,8 @@ export const COMMANDS: Command[] = [
     },
   },
 ];
+
+COMMANDS.push(...BACK_OFFICE_COMMANDS);
 
 async function pendingWithdrawal(cloud: CloudClient, id: string | undefined): Promise<Row> {
   const t = (id ?? '').trim();

@@ -16,10 +16,13 @@ import {
 import { canonical } from '../query/write';
 import type { StoredObject } from '../store/types';
 import { pointerId, type Viewer } from './viewer';
+import { withOperator } from '../operators';
 
 export interface Lookup {
   get(table: string, id: string): Promise<StoredObject | undefined>;
   first(table: string, where: Cond): Promise<StoredObject | undefined>;
+  /** Every matching row (bounded). */
+  find?(table: string, where: Cond): Promise<StoredObject[]>;
 }
 
 export interface TableRule {
@@ -261,8 +264,19 @@ export const RULES: Record<string, TableRule> = {
   },
 };
 
+const MERGED = new Map<string, TableRule>();
+
+/** The table's rule with the back office's rights (operators.ts) merged in. */
 export function ruleFor(table: string): TableRule {
-  return Object.prototype.hasOwnProperty.call(RULES, table) ? RULES[table] : masterOnly;
+  let rule = MERGED.get(table);
+  if (!rule) {
+    rule = withOperator(
+      table,
+      Object.prototype.hasOwnProperty.call(RULES, table) ? RULES[table] : masterOnly,
+    );
+    if (MERGED.size < 1000) MERGED.set(table, rule);
+  }
+  return rule;
 }
 
 export const readCond = (table: string, v: Viewer): Cond => (v.master ? TRUE : and(ruleFor(table).read(v)));

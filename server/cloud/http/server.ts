@@ -14,6 +14,7 @@ import { authenticate } from '../auth/request';
 import { sameText } from '../auth/passwords';
 import type { Objects } from '../objects';
 import type { Users } from '../users';
+import { operatorLogin } from '../operators';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import { loadProcessor, type Files } from '../files/store';
@@ -131,7 +132,8 @@ export function buildServer(p: ServerParts): FastifyInstance {
     const token = Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader;
     // Logging in and asking whether a session still holds must work with a stale token.
     const path = url.split('?')[0];
-    const ignoresSession = path === '/1/login' || path.startsWith('/1/checkSession/');
+    const ignoresSession =
+      path === '/1/login' || path === '/1/operatorLogin' || path.startsWith('/1/checkSession/');
     setState(req, { viewer: await p.users.viewer(master, ignoresSession ? undefined : token), token });
   });
 
@@ -194,6 +196,17 @@ export function buildServer(p: ServerParts): FastifyInstance {
     const b = jsonObject(req);
     return p.users.login(b.username, b.password);
   });
+  app.post('/1/operatorLogin', async (req) =>
+    operatorLogin(
+      {
+        store: p.objects.store,
+        login: (u, pw) => p.users.login(u, pw),
+        verifySms: (b) => p.sms.verify(b),
+        now: () => p.clock.now(),
+      },
+      jsonObject(req),
+    ),
+  );
   app.get('/1/checkSession/:id', async (req: Req) => ({
     msg: (await p.users.checkSession(req.params.id, state(req).token)) ? 'ok' : 'fail',
   }));
