@@ -16,6 +16,8 @@ export default defineConfig(() => {
       target: 'es2022',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
+      // the back office is its own page; the phone's entry does not carry it
+      rollupOptions: { input: { main: `${root}index.html`, admin: `${root}admin/index.html` } },
     },
     plugins: velquorApp(root),
   };

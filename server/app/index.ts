@@ -115,6 +115,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     corsOrigin: s.corsOrigin,
     trustMs: s.sessionCacheMs,
     log,
+    cloud,
   });
 
   const host = opts.host ?? s.host;

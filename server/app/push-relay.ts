@@ -5,7 +5,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { Access } from './access';
-import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
+import { CloudUnavailable, isObjectId, type Account, type CloudReader, type SessionCache } from './cloud';
+import { reviewPush, ReviewRefused } from './review-push';
 
 /** Labels of the stages a driver reports to the company. */
 export const STAGE_LABELS: Record<string, string> = {
@@ -81,6 +82,8 @@ export interface RelayOptions {
   /** How long a checked company–driver pair is trusted. */
   trustMs: number;
   log: (line: string) => void;
+  /** Reads review records and the back office's audit for "review" pushes. */
+  cloud?: CloudReader;
 }
 
 export interface RelayAck {
@@ -188,9 +191,21 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     for (const manager of await access.managers(company)) await deliver(manager, text);
   }
 
+  async function onReview(account: Account, payload: unknown): Promise<void> {
+    if (!opts.cloud) throw new Refused(503, '服务器繁忙，请稍后再试');
+    try {
+      const { to, message } = await reviewPush(opts.cloud, account, payload);
+      await deliver(to, message);
+    } catch (e) {
+      if (e instanceof ReviewRefused) throw new Refused(e.code, e.message);
+      throw e;
+    }
+  }
+
   const handlers: Record<string, (a: Account, p: unknown) => Promise<void>> = {
     data: onData,
     toHelp: onToHelp,
+    review: onReview,
   };
 
   io.on('connection', (socket: Socket) => {

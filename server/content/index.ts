@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendKeys } from '../shared/keys';
 import { phoneSettings } from './phone-settings';
+import { registerBackOffice } from './back-office';
 
 export { phoneSettings } from './phone-settings';
 
@@ -70,6 +71,7 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
       if (path.endsWith('.manifest')) res.header('Content-Type', 'application/json; charset=utf-8');
     },
   });
+  registerBackOffice(app, distDir, () => settingsBody);
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send({ error: `Not found: ${req.url.split('?')[0]}` });
   });

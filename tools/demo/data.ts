@@ -68,6 +68,9 @@ export const COMPANY = {
   ],
 };
 
+/** Back-office staff: signs in at /admin/ with the password and an SMS code. */
+export const OPERATOR = { mobile: '13800000001', nickName: '周值班' };
+
 /** A driver on their own: verified, or with documents waiting for review. */
 export const DRIVERS = {
   approved: {

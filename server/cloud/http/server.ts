@@ -14,7 +14,7 @@ import { authenticate } from '../auth/request';
 import { sameText } from '../auth/passwords';
 import type { Objects } from '../objects';
 import type { Users } from '../users';
-import { operatorLogin } from '../operators';
+import { isOperator, operatorLogin } from '../operators';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import { loadProcessor, type Files } from '../files/store';
@@ -207,6 +207,7 @@ export function buildServer(p: ServerParts): FastifyInstance {
       jsonObject(req),
     ),
   );
+  app.get('/1/operatorSession', async (req) => ({ operator: isOperator(viewer(req)) }));
   app.get('/1/checkSession/:id', async (req: Req) => ({
     msg: (await p.users.checkSession(req.params.id, state(req).token)) ? 'ok' : 'fail',
   }));
