@@ -59,7 +59,14 @@ const auditOf = (recordId: string): Promise<Row[]> =>
   stack.cloud.master.query('OperatorAudit', { where: { recordId }, order: 'createdAt' });
 
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack({
+    appServerSettings: {
+      simulator: true,
+      simulatorIntervalMs: 1000,
+      simulatorRefreshMs: 1000,
+      simulatorRadiusKm: 6,
+    },
+  });
   const m = stack.cloud.master;
   await m.signUp(OPERATOR.mobile, OPERATOR.password, { nickName: '周值班', roles: ['operator'] });
   await m.signUp(CUSTOMER, 'customer88', { nickName: '黄先生', phone: CUSTOMER });
@@ -107,6 +114,57 @@ beforeAll(async () => {
       status: '0',
     })
   ).objectId;
+
+  for (const [bankName, colour] of [
+    ['中国工商银行', '#c7000b'],
+    ['招商银行', '#d7000f'],
+  ])
+    await m.create('bankList', {
+      bankName,
+      bankLogo: await upload(`logo-${colour.slice(1)}.jpg`, colour),
+      status: '1',
+    });
+  for (const [typeId, typeName] of [
+    ['1', '拖车'],
+    ['2', '搭电'],
+  ])
+    await m.create('orderType', { typeId, typeName, status: '1' });
+
+  // an approved company with two trucks, one tracked
+  const boss = await m.signUp('13900000001', 'company88', { nickName: '王总', isCompany: '1' });
+  ids.fleet = (
+    await m.create('company', {
+      companyName: '长沙速援',
+      companyCEO: '王建国',
+      user: ptr('_User', boss.objectId),
+      status: '1',
+    })
+  ).objectId;
+  await m.update('_User', boss.objectId, { company: ptr('company', ids.fleet), roles: ['company'] });
+  for (const [mobile, plate, name, tracker] of [
+    ['13900000011', '湘AD1201', '刘强', '868120300000011'],
+    ['13900000012', '湘AD1202', '陈亮', ''],
+  ]) {
+    const truck = await seedAccount(
+      m,
+      '123456',
+      mobile,
+      { nickName: name },
+      { nickName: name, carNumber: plate, company: ptr('company', ids.fleet) },
+    );
+    ids[plate] = (
+      await m.create('validUser', {
+        realName: name,
+        mobile,
+        carNumber: plate,
+        user: ptr('_User', truck.objectId),
+        uInfo: ptr('userInfo', truck.profileId),
+        company: ptr('company', ids.fleet),
+        status: '2',
+        ...(tracker ? { gpsDevId: tracker } : {}),
+      })
+    ).objectId;
+  }
 
   const nearby = await seedAccount(
     m,
@@ -315,7 +373,7 @@ describe('the back office', () => {
     const detail = desk.locator(`admin-orders #order-detail[data-id="${ids.signed}"]`);
     await detail.waitFor();
     expect(await detail.locator('img[alt=客户签字]').count()).toBe(1);
-    await desk.screenshot({ path: join(SHOTS, 'admin-orders.png') });
+    await desk.screenshot({ path: join(SHOTS, 'admin-orders.png'), fullPage: true });
     await detail.locator('vaadin-button', { hasText: '关闭订单' }).click();
     await expectNotice('订单 2026010100007 已关闭');
     expect((await stack.cloud.master.get('Order', ids.signed)).status).toBe('6');
@@ -332,10 +390,46 @@ describe('the back office', () => {
     await desk.locator('vaadin-grid-cell-content', { hasText: '2026010109999' }).waitFor({ timeout: 15000 });
   });
 
+  it("shows every company's tracked vehicles on the map and sets a tracker", async () => {
+    await openSection('车辆', 'admin-vehicles');
+    const untracked = desk.locator('admin-vehicles tr.vehicle[data-plate=湘AD1202]');
+    await untracked.waitFor();
+    // the simulator reports the tracked truck within seconds; the list is read again every 15
+    await expect
+      .poll(() => desk.locator('admin-vehicles h2').innerText(), { timeout: 40000 })
+      .toContain('1 辆有位置');
+    await untracked.locator('vaadin-text-field input').fill('868120300000012');
+    await untracked.locator('vaadin-button', { hasText: '保存' }).click();
+    await expectNotice('湘AD1202 的定位设备为 868120300000012');
+    expect((await stack.cloud.master.get('validUser', ids['湘AD1202'])).gpsDevId).toBe('868120300000012');
+    expect((await auditOf(ids['湘AD1202']))[0].after).toEqual({ gpsDevId: '868120300000012' });
+    await desk.screenshot({ path: join(SHOTS, 'admin-vehicles.png') });
+  });
+
+  it('adds a bank with its logo to the catalogue', async () => {
+    await openSection('目录', 'admin-catalogues');
+    const banks = desk.locator('admin-catalogues #banks');
+    await banks.locator('li', { hasText: '招商银行' }).waitFor();
+    await banks.locator('vaadin-text-field input').fill('长沙银行');
+    const logo = join(stack.dataDir, 'bank-logo.png');
+    await sharp({ create: { width: 64, height: 64, channels: 3, background: '#e60012' } })
+      .png()
+      .toFile(logo);
+    const chooser = desk.waitForEvent('filechooser');
+    await banks.locator('vaadin-button', { hasText: '选择图标' }).click();
+    await (await chooser).setFiles(logo);
+    await banks.locator('vaadin-button', { hasText: '添加银行' }).click();
+    await expectNotice('已添加 长沙银行');
+    const [bank] = await stack.cloud.master.query('bankList', { where: { bankName: '长沙银行' } });
+    expect(bank.status).toBe('1');
+    expect(String((bank.bankLogo as { url: string }).url)).toMatch(/^http/);
+    await banks.locator('li', { hasText: '长沙银行' }).waitFor();
+    expect((await auditOf(bank.objectId))[0].action).toBe('create');
+    await desk.screenshot({ path: join(SHOTS, 'admin-catalogues.png') });
+  });
+
   it('shows the remaining sections, and the audit of every step', async () => {
     for (const [label, tag, shot] of [
-      ['车辆', 'admin-vehicles', 'admin-vehicles.png'],
-      ['目录', 'admin-catalogues', 'admin-catalogues.png'],
       ['账户', 'admin-accounts', 'admin-accounts.png'],
       ['反馈/消息', 'admin-inbox', 'admin-inbox.png'],
     ] as const) {
@@ -352,8 +446,8 @@ describe('the back office', () => {
       .poll(() => desk.locator('admin-audit vaadin-grid-cell-content', { hasText: ids.signed }).count())
       .toBeGreaterThan(0);
     await desk.screenshot({ path: join(SHOTS, 'admin-audit.png') });
-    // approve (2), reject, withdrawal, order create, order close
-    expect((await stack.cloud.master.query('OperatorAudit', { limit: 100 })).length).toBe(6);
+    // approve (2), reject, withdrawal, order create, order close, tracker, bank
+    expect((await stack.cloud.master.query('OperatorAudit', { limit: 100 })).length).toBe(8);
     expect(deskErrors).toEqual([]);
   });
 });

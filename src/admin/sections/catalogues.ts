@@ -126,13 +126,19 @@ export class AdminCatalogues extends Section {
             .value=${f.bank}
             @value-changed=${this.set('bank')}
           ></vaadin-text-field>
-          <div>
+          <div class="row">
             <input
+              id="logo-file"
               type="file"
+              hidden
               accept="image/png,image/jpeg,image/gif,image/webp"
-              aria-label="银行图标"
-              @change=${(e: Event) => (this.logo = (e.target as HTMLInputElement).files?.[0])}
+              @change=${(e: Event) => ((this.logo = (e.target as HTMLInputElement).files?.[0]), this.requestUpdate())}
             />
+            <vaadin-button
+              @click=${() => this.renderRoot.querySelector<HTMLInputElement>('#logo-file')?.click()}
+              >选择图标</vaadin-button
+            >
+            <span class="muted">${this.logo ? this.logo.name : '未选择图标'}</span>
           </div>
           <vaadin-button
             theme="primary"

@@ -28,6 +28,35 @@ import { failed, notify, photo, Section, sectionStyles, yuan } from './ui';
 import './map-area';
 
 export const LIVE_INTERVAL_MS = 5000;
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+const DATE_I18N = {
+  monthNames: [
+    '一月',
+    '二月',
+    '三月',
+    '四月',
+    '五月',
+    '六月',
+    '七月',
+    '八月',
+    '九月',
+    '十月',
+    '十一月',
+    '十二月',
+  ],
+  weekdays: ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'],
+  weekdaysShort: ['日', '一', '二', '三', '四', '五', '六'],
+  firstDayOfWeek: 1,
+  today: '今天',
+  cancel: '取消',
+  formatDate: (d: { year: number; month: number; day: number }) =>
+    `${d.year}-${pad(d.month + 1)}-${pad(d.day)}`,
+  parseDate: (t: string) => {
+    const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t.trim());
+    return m ? { year: Number(m[1]), month: Number(m[2]) - 1, day: Number(m[3]) } : undefined;
+  },
+};
 type Place = NewOrder['from'];
 
 @customElement('admin-orders')
@@ -232,6 +261,7 @@ export class AdminOrders extends Section {
     return html`<div class="row">
       <vaadin-select
         label="状态"
+        placeholder="全部状态"
         id="filter-status"
         .items=${stageItems}
         .value=${this.filter.status ?? ''}
@@ -239,18 +269,22 @@ export class AdminOrders extends Section {
       ></vaadin-select>
       <vaadin-select
         label="公司"
+        placeholder="全部公司"
         .items=${companyItems}
         .value=${this.filter.company ?? ''}
         @value-changed=${(e: CustomEvent<{ value: string }>) => e.detail.value !== (this.filter.company ?? '') && this.setFilter({ company: e.detail.value || undefined })}
       ></vaadin-select>
       <vaadin-select
         label="司机"
+        placeholder="全部司机"
         .items=${driverItems}
         .value=${this.filter.driver ?? ''}
         @value-changed=${(e: CustomEvent<{ value: string }>) => e.detail.value !== (this.filter.driver ?? '') && this.setFilter({ driver: e.detail.value || undefined })}
       ></vaadin-select>
       <vaadin-date-picker
         label="日期"
+        placeholder="全部日期"
+        .i18n=${DATE_I18N}
         .value=${this.filter.date ?? ''}
         @value-changed=${(e: CustomEvent<{ value: string }>) => e.detail.value !== (this.filter.date ?? '') && this.setFilter({ date: e.detail.value || undefined })}
       ></vaadin-date-picker>

@@ -26,6 +26,9 @@ export const sectionStyles = css`
     font-size: 14px;
     color: #1d2733;
   }
+  :host([hidden]) {
+    display: none;
+  }
   h2 {
     font-size: 18px;
     margin: 0 0 12px;

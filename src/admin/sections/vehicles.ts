@@ -8,6 +8,15 @@ import { asRow, text, type Vehicle } from '../services/back-office';
 import { failed, notify, Section, sectionStyles } from './ui';
 import './map-area';
 
+/** A tracker's time (milliseconds or text) as the operator reads it. */
+function when(t: unknown): string {
+  const ms = typeof t === 'number' ? t : Date.parse(String(t));
+  if (!Number.isFinite(ms)) return String(t ?? '');
+  const d = new Date(ms);
+  const p = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getMonth() + 1}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
 @customElement('admin-vehicles')
 export class AdminVehicles extends Section {
   static override styles = [
@@ -112,7 +121,7 @@ export class AdminVehicles extends Section {
                 html`<tr class="vehicle" data-plate=${text(v.record.carNumber)}>
                   <td>
                     ${this.label(v)}
-                    <div class="muted">${v.position ? v.position.time : '无位置'}</div>
+                    <div class="muted">${v.position ? `定位于 ${when(v.position.time)}` : '无位置'}</div>
                   </td>
                   <td>${text(v.company?.companyName)}</td>
                   <td>

@@ -86,7 +86,7 @@ export interface OrderDetail {
 export interface Vehicle {
   record: Row;
   company?: Row;
-  position?: { lat: number; lng: number; speed: number; time: string };
+  position?: { lat: number; lng: number; speed: number; time: string | number };
 }
 
 export interface Account {
@@ -373,13 +373,13 @@ export class BackOffice {
       const c = idOf(r.company);
       if (c) byCompany.set(c, [...(byCompany.get(c) ?? []), r]);
     }
-    const positions = new Map<string, { lat: number; lng: number; speed: number; time: string }>();
+    const positions = new Map<string, { lat: number; lng: number; speed: number; time: string | number }>();
     await Promise.all(
       [...byCompany.keys()].map(async (c) => {
         if (!byCompany.get(c)?.some((r) => text(r.gpsDevId))) return;
         try {
           const found = await this.session.api<{
-            data?: { imei: string; lat: number; lng: number; speed: number; time: string }[];
+            data?: { imei: string; lat: number; lng: number; speed: number; time: string | number }[];
           }>('gumi/gumiAuth', { company: JSON.stringify(pointer('company', c)) });
           for (const p of found.data ?? []) positions.set(p.imei, p);
         } catch {
@@ -432,8 +432,10 @@ export class BackOffice {
     await this.session.create('orderType', { typeId: typeId.trim(), typeName: typeName.trim(), status: '1' });
   }
 
-  companies(): Promise<Row[]> {
-    return this.session.query('company', { order: 'createdAt', limit: 500 });
+  /** Companies, the approved ones first. */
+  async companies(): Promise<Row[]> {
+    const rows = await this.session.query('company', { order: 'createdAt', limit: 500 });
+    return [...rows.filter((c) => c.status === '1'), ...rows.filter((c) => c.status !== '1')];
   }
 
   customeTypes(company: string): Promise<Row[]> {
