@@ -55,25 +55,50 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const now = opts.clock ?? Date.now;
   const clock = new WallClock(now, parseOffset(settings.timeZone));
   const store = openStore(settings, dataDir);
-  const objects = new Objects(store, clock, {
-    defaultLimit: settings.queryDefaultLimit,
-    maxLimit: settings.queryMaxLimit,
-    whereMaxBytes: settings.whereMaxBytes,
-  });
+  const objects = new Objects(
+    store,
+    clock,
+    {
+      defaultLimit: settings.queryDefaultLimit,
+      maxLimit: settings.queryMaxLimit,
+      whereMaxBytes: settings.whereMaxBytes,
+    },
+    log,
+  );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
     scryptCost: settings.scryptCost,
     now,
+    loginFailuresBeforeDelay: settings.loginFailuresBeforeDelay,
+    loginFailuresBeforeLock: settings.loginFailuresBeforeLock,
+    loginLockSeconds: settings.loginLockSeconds,
   });
   await users.init();
+  // Indexes on the fields the app queries, made at start: a write never creates one.
   for (const [t, path] of [
     ['Order', ['order_id']],
+    ['Order', ['user', 'objectId']],
     ['Order', ['carUser', 'objectId']],
     ['Order', ['company', 'objectId']],
     ['userInfo', ['user', 'objectId']],
+    ['userInfo', ['company', 'objectId']],
     ['userInfo', ['username']],
+    ['_User', ['company', 'objectId']],
     ['company', ['user', 'objectId']],
+    ['takePhoto', ['order', 'objectId']],
+    ['validUser', ['user', 'objectId']],
+    ['validUser', ['company', 'objectId']],
+    ['validUser', ['uInfo', 'objectId']],
     ['companyCashRecord', ['order_id']],
+    ['companyCashRecord', ['company', 'objectId']],
+    ['companyCashRecord', ['userInfo', 'objectId']],
+    ['bankAccount', ['user', 'objectId']],
+    ['BankCard', ['user', 'objectId']],
+    ['feedBack', ['user', 'objectId']],
+    ['gasolineRecorde', ['company', 'objectId']],
+    ['gasolineRecorde', ['carInfo', 'objectId']],
+    ['customeType', ['company', 'objectId']],
+    ['customeManage', ['cus_type', 'objectId']],
     [SYS.session, ['user']],
   ] as const) {
     await store.ensureIndex(t, [...path]);
@@ -92,6 +117,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     perMinute: settings.smsPerMinute,
     perHour: settings.smsPerHour,
     perDay: settings.smsPerDay,
+    noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
   });
 
   let baseUrl = '';
@@ -114,6 +140,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     signatureWindowSeconds: settings.signatureWindowSeconds,
     corsOrigin: settings.corsOrigin,
     log,
+    signUpsPerHour: settings.signUpsPerHourPerAddress,
+    smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
+    weAppPerHour: settings.weAppPerSenderPerHour,
+    trustProxy: settings.trustProxy,
   });
   try {
     await app.listen({ host, port });
