@@ -126,7 +126,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     cacheMaxBytes: settings.imageCacheMaxBytes,
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
-  const app = buildServer({
+  const app = await buildServer({
     keys,
     clock,
     objects,

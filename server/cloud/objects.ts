@@ -4,7 +4,7 @@ import { CloudError, loginRequired, notFound } from './errors';
 import { and, idCol, type Cond, type JsonObject } from './query/ast';
 import { checkObjectId, checkTable } from './query/names';
 import { parseQuery, type ParsedQuery, type QueryLimits } from './query/parse';
-import { readCond, type Lookup } from './auth/rules';
+import { ORDER_PROFILE_FIELDS, readCond, type Lookup } from './auth/rules';
 import { pointerId, type Viewer } from './auth/viewer';
 import type { WallClock } from './time';
 import type { Store, StoredObject } from './store/types';
@@ -140,14 +140,16 @@ export class Objects {
   ): Promise<Presented[]> {
     const keys = q.keys;
     const out = rows.map((r) => (table === '_User' ? this.presentUser(r, v, keys) : this.present(r, keys)));
-    for (const path of q.include) await this.include(v, out, path);
+    for (const path of q.include) await this.include(v, table, out, path);
     return out;
   }
 
   /** Replaces pointers at `path` (one or more pointer fields deep) by the records they name. */
-  private async include(v: Viewer, objects: JsonObject[], path: string[]): Promise<void> {
+  private async include(v: Viewer, table: string, objects: JsonObject[], path: string[]): Promise<void> {
     let level: JsonObject[] = objects;
+    let parent: string | undefined = table;
     for (const name of path) {
+      const throughOrder = parent === 'Order' && name === 'carUser';
       const byTable = new Map<string, Set<string>>();
       for (const o of level) {
         const p = o[name];
@@ -180,7 +182,19 @@ export class Objects {
           const shown = table === '_User' ? this.presentUser(r, v) : this.present(r);
           found.set(`${cls}/${r.id}`, { __type: 'Object', className: cls, ...shown });
         }
+        // The driver of an order the viewer reads: only what the order's pages show.
+        if (throughOrder && table === 'userInfo' && !v.master) {
+          const rest = [...ids].filter((id) => !found.has(`${cls}/${id}`));
+          for (const r of rest.length ? await this.store.getMany(table, rest) : []) {
+            found.set(`${cls}/${r.id}`, {
+              __type: 'Object',
+              className: cls,
+              ...this.present(r, ORDER_PROFILE_FIELDS),
+            });
+          }
+        }
       }
+      parent = byTable.size === 1 ? [...byTable.keys()][0] : undefined;
       const next: JsonObject[] = [];
       for (const o of level) {
         const p = o[name];

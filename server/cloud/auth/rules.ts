@@ -119,6 +119,9 @@ const orderRead = (v: Viewer): Cond =>
 const handlesOrder = (v: Viewer, order: JsonObject): boolean =>
   inList(ptr(order, 'carUser'), v.profiles) || inList(ptr(order, 'company'), v.companies);
 
+/** What a reader of an order sees of its driver's profile: name, mobile number, plate. */
+export const ORDER_PROFILE_FIELDS = ['nickName', 'username', 'carNumber'];
+
 /** `_User` fields only the back office writes; sign-up and updates both keep to this one list. */
 export const USER_BACK_OFFICE = [
   'status',
@@ -334,7 +337,9 @@ export const RULES: Record<string, TableRule> = {
     claims: [verifiedNumber],
   },
   userInfo: {
-    read: () => TRUE,
+    // Whole to its account, the accounts' creator and its company; through an order, see
+    // ORDER_PROFILE_FIELDS. Nobody lists other drivers' numbers and positions.
+    read: (v) => or(pointsTo('user', [...me(v), ...v.drivers]), pointsTo('company', v.companies)),
     create: async (v, doc) => {
       const owner = ptr(doc, 'user');
       if (owner !== v.userId && !inList(owner, v.drivers)) refuse('user must be your account or your driver');

@@ -94,7 +94,7 @@ const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'static',
 const STATIC_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
 const BUSY = { error: 'It is busy...Try it later!' };
 
-export function buildServer(p: ServerParts): FastifyInstance {
+export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
@@ -133,7 +133,8 @@ export function buildServer(p: ServerParts): FastifyInstance {
   });
 
   // Sign-ups and SMS requests per client address; the master key is the operator's own.
-  void app.register(rateLimit, {
+  // Awaited: the plugin sees only routes added after it has loaded.
+  await app.register(rateLimit, {
     global: false,
     hook: 'preHandler',
     allowList: (req) => {
