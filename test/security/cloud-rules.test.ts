@@ -1,11 +1,13 @@
 // What an ordinary account (a driver, a company manager) or a caller with only the public app
 // keys can try against the cloud backend, over real HTTP. Every attempt is refused with the
 // protocol's `{code, error}` and leaves nothing written. Runs on PostgreSQL too (PG_TEST_URL).
+import { randomBytes } from 'node:crypto';
 import { createConnection } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startTestCloud, type Json, type Row, type TestCloud } from '../support/cloud';
+import { dropSchema } from '../../server/cloud/store/postgres';
 import { newUser, ptr, verifyNumber, type Reply, type UserClient } from '../../server/cloud/testing';
 
 let cloud: TestCloud;
@@ -38,9 +40,19 @@ async function profileFor(u: UserClient, mobile: string, fields: Record<string, 
   ).objectId;
 }
 
+// On PostgreSQL the suite names its own schema, so that it can read that schema's indexes.
+const schema = `sec_${randomBytes(6).toString('hex')}`;
+const pgUrl = (): string | undefined => {
+  if (!process.env.PG_TEST_URL) return undefined;
+  const u = new URL(process.env.PG_TEST_URL);
+  u.searchParams.set('schema', schema);
+  return u.toString();
+};
+
 beforeAll(async () => {
+  const databaseUrl = pgUrl();
   cloud = await startTestCloud(
-    { noticesPerSenderPerHour: 3, weAppPerSenderPerHour: 3 },
+    { noticesPerSenderPerHour: 3, weAppPerSenderPerHour: 3, ...(databaseUrl ? { databaseUrl } : {}) },
     { clock: () => now },
   );
   company = (await cloud.master.create('company', { companyName: '星城救援', status: '1' })).objectId;
@@ -58,6 +70,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await cloud?.close();
+  const url = pgUrl();
+  if (url) await dropSchema(url);
 });
 
 const openOrder = async (): Promise<string> =>
@@ -422,7 +436,10 @@ async function indexNames(): Promise<string[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const res = await client.query<{ indexname: string }>('SELECT indexname FROM pg_indexes ORDER BY 1');
+    const res = await client.query<{ indexname: string }>(
+      'SELECT indexname FROM pg_indexes WHERE schemaname = $1 ORDER BY 1',
+      [schema],
+    );
     return res.rows.map((r) => r.indexname);
   } finally {
     await client.end();
@@ -432,6 +449,7 @@ async function indexNames(): Promise<string[]> {
 describe('refused writes leave no trace', () => {
   it('adds no index and no row for a burst of refused writes with new pointer fields', async () => {
     const before = await indexNames();
+    expect(before.length).toBeGreaterThan(0);
     for (let i = 0; i < 30; i++) {
       const r = await driver.create('Order', {
         status: '1',
