@@ -16,6 +16,7 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
+import type { WritePipeline } from './write/pipeline';
 
 export type { CloudSettings } from './settings';
 export type { BackendKeys } from '../shared/keys';
@@ -35,6 +36,8 @@ export interface CloudServer {
   /** http://127.0.0.1:<port> */
   url: string;
   keys: BackendKeys;
+  /** The one write path; modules running in this process add after-commit hooks here. */
+  writes: WritePipeline;
   close(): Promise<void>;
 }
 
@@ -159,6 +162,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   return {
     url: baseUrl,
     keys,
+    writes: objects.writes,
     async close() {
       if (closed) return;
       closed = true;
