@@ -134,6 +134,15 @@ describe('sign-up needs the number verified by SMS, and numbers have one form', 
     expect(codeOf(again)).toBe(207);
   });
 
+  it('refuses renaming an account to a number it has not verified', async () => {
+    const r = await driver.update('_User', driver.objectId, { username: '13800000077' });
+    expect(codeOf(r)).toBe(207);
+    expect((await cloud.master.get('_User', driver.objectId)).username).toBe('13900000001');
+    await verifyNumber(cloud, '13800000077');
+    expect((await driver.update('_User', driver.objectId, { username: '13800000077' })).status).toBe(200);
+    await cloud.master.update('_User', driver.objectId, { username: '13900000001' });
+  });
+
   it.each([
     ['full-width digits', '１３８００００００２'],
     ['a blank inside', '138 00000002'],

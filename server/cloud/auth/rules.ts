@@ -161,9 +161,11 @@ const ownCarInfo: Invariant = {
   },
 };
 
-/** Sign-up with a mobile number needs the number verified by an SMS code; one use. */
+/** A mobile-number user name needs the number verified by an SMS code; one use. */
 const verifiedNumber = async ({ viewer, before, after, tx, now }: WriteFacts): Promise<void> => {
-  if (before || viewer.system || viewer.approvedCompany) return;
+  if (viewer.system || viewer.approvedCompany) return;
+  // A sign-up, or a rename to a number: either takes a number its owner proved to hold.
+  if (before && same(before.doc.username, after.username)) return;
   const name = after.username;
   if (!isMobileName(name)) return;
   const row = await tx.get(SYS.smsCode, name as string);
