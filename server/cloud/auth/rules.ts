@@ -249,11 +249,10 @@ const orderLifecycle: Invariant = {
 /** A withdrawal request stays within the balance, less the requests still waiting. */
 const withinBalance: Invariant = {
   name: 'withdrawal within balance',
-  check: async ({ before, after, look, tx }) => {
+  check: async ({ before, after, tx }) => {
     if (before || after.type !== 2 || typeof after.amount !== 'number') return;
     const user = ptr(after, 'user');
     if (!user) return;
-    void look;
     const rows = await tx.find('bankAccount', {
       where: pointsTo('user', [user]),
       order: [],
