@@ -219,7 +219,7 @@ describe('orders move one stage at a time, and only what the stage writes', () =
     ['going back', '3', { status: '2' }, () => driver],
     ['the amount with the stage', '1', { status: '2', amount: 1 }, () => driver],
     ['the order number', '2', { order_id: 7 }, () => driver],
-    ['a new customer', '2', { user: ptr('_User', 'aaaaaaaaaa') }, () => boss],
+    ['the order type', '2', { type: '9' }, () => boss],
     [
       'completing without the settlement record',
       '5',
