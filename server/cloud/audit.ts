@@ -4,6 +4,7 @@
 import { CloudError } from './errors';
 import type { Json, JsonObject } from './query/ast';
 import type { Viewer } from './auth/viewer';
+import type { InCommitHook } from './write/pipeline';
 import type { Store, StoredObject } from './store/types';
 
 export const AUDIT_TABLE = 'OperatorAudit';
@@ -37,6 +38,21 @@ function changed(before: JsonObject, after: JsonObject): { before: JsonObject; a
     if (k in after) a[k] = after[k];
   }
   return { before: b, after: a };
+}
+
+/** The pipeline's step that writes an operator's audit row with the write itself. */
+export function auditOperatorWrites(insert: Insert, isOperator: (v: Viewer) => boolean): InCommitHook {
+  return async (tx, w) => {
+    if (!isOperator(w.viewer) || !w.saved) return;
+    await writeAudit(tx, insert, {
+      viewer: w.viewer,
+      table: w.table,
+      objectId: w.saved.id,
+      action: w.before ? 'update' : 'create',
+      before: w.before?.doc,
+      after: w.saved.doc,
+    });
+  };
 }
 
 export async function writeAudit(store: Store, insert: Insert, e: AuditEntry): Promise<void> {

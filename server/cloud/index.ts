@@ -16,6 +16,9 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
+import { auditOperatorWrites } from './audit';
+import { isOperator } from './operators';
+import type { WritePipeline } from './write/pipeline';
 
 export type { CloudSettings } from './settings';
 export type { BackendKeys } from '../shared/keys';
@@ -35,6 +38,8 @@ export interface CloudServer {
   /** http://127.0.0.1:<port> */
   url: string;
   keys: BackendKeys;
+  /** The one write path; modules running in this process add after-commit hooks here. */
+  writes: WritePipeline;
   close(): Promise<void>;
 }
 
@@ -55,25 +60,54 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const now = opts.clock ?? Date.now;
   const clock = new WallClock(now, parseOffset(settings.timeZone));
   const store = openStore(settings, dataDir);
-  const objects = new Objects(store, clock, {
-    defaultLimit: settings.queryDefaultLimit,
-    maxLimit: settings.queryMaxLimit,
-    whereMaxBytes: settings.whereMaxBytes,
-  });
+  const objects = new Objects(
+    store,
+    clock,
+    {
+      defaultLimit: settings.queryDefaultLimit,
+      maxLimit: settings.queryMaxLimit,
+      whereMaxBytes: settings.whereMaxBytes,
+    },
+    log,
+  );
+  objects.writes.withCommit(
+    'operator audit',
+    auditOperatorWrites((tx, t, d) => objects.writes.insert(tx, t, d), isOperator),
+  );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
     scryptCost: settings.scryptCost,
     now,
+    loginFailuresBeforeDelay: settings.loginFailuresBeforeDelay,
+    loginFailuresBeforeLock: settings.loginFailuresBeforeLock,
+    loginLockSeconds: settings.loginLockSeconds,
   });
   await users.init();
+  // Indexes on the fields the app queries, made at start: a write never creates one.
   for (const [t, path] of [
     ['Order', ['order_id']],
+    ['Order', ['user', 'objectId']],
     ['Order', ['carUser', 'objectId']],
     ['Order', ['company', 'objectId']],
     ['userInfo', ['user', 'objectId']],
+    ['userInfo', ['company', 'objectId']],
     ['userInfo', ['username']],
+    ['_User', ['company', 'objectId']],
     ['company', ['user', 'objectId']],
+    ['takePhoto', ['order', 'objectId']],
+    ['validUser', ['user', 'objectId']],
+    ['validUser', ['company', 'objectId']],
+    ['validUser', ['uInfo', 'objectId']],
     ['companyCashRecord', ['order_id']],
+    ['companyCashRecord', ['company', 'objectId']],
+    ['companyCashRecord', ['userInfo', 'objectId']],
+    ['bankAccount', ['user', 'objectId']],
+    ['BankCard', ['user', 'objectId']],
+    ['feedBack', ['user', 'objectId']],
+    ['gasolineRecorde', ['company', 'objectId']],
+    ['gasolineRecorde', ['carInfo', 'objectId']],
+    ['customeType', ['company', 'objectId']],
+    ['customeManage', ['cus_type', 'objectId']],
     [SYS.session, ['user']],
   ] as const) {
     await store.ensureIndex(t, [...path]);
@@ -92,6 +126,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     perMinute: settings.smsPerMinute,
     perHour: settings.smsPerHour,
     perDay: settings.smsPerDay,
+    noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
   });
 
   let baseUrl = '';
@@ -100,7 +135,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     cacheMaxBytes: settings.imageCacheMaxBytes,
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
-  const app = buildServer({
+  const app = await buildServer({
     keys,
     clock,
     objects,
@@ -114,6 +149,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     signatureWindowSeconds: settings.signatureWindowSeconds,
     corsOrigin: settings.corsOrigin,
     log,
+    signUpsPerHour: settings.signUpsPerHourPerAddress,
+    smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
+    weAppPerHour: settings.weAppPerSenderPerHour,
+    trustProxy: settings.trustProxy,
   });
   try {
     await app.listen({ host, port });
@@ -129,6 +168,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   return {
     url: baseUrl,
     keys,
+    writes: objects.writes,
     async close() {
       if (closed) return;
       closed = true;

@@ -6,7 +6,7 @@ import { and, field, FALSE, TRUE, type Json, type JsonObject } from './query/ast
 import { canonical } from './query/write';
 import { tokenHash } from './auth/passwords';
 import { pointerId, SYS, type Viewer } from './auth/viewer';
-import type { Lookup, TableRule } from './auth/rules';
+import type { Invariant, Lookup, TableRule } from './auth/rules';
 import type { Store, StoredObject } from './store/types';
 import { AUDIT_TABLE } from './audit';
 import { balanceOf } from '../../src/services/wallet';
@@ -119,9 +119,13 @@ const isCents = (n: Json | undefined): n is number =>
   n <= 1e7 &&
   Math.abs(n * 100 - Math.round(n * 100)) < 1e-6;
 
-async function balance(look: Lookup, user: string): Promise<number> {
-  if (!look.find) throw new Error('the balance needs a lookup that lists rows');
-  const rows = await look.find('bankAccount', { op: 'eq', field: field('user', 'objectId'), value: user });
+async function balance(tx: Store, user: string): Promise<number> {
+  const rows = await tx.find('bankAccount', {
+    where: { op: 'eq', field: field('user', 'objectId'), value: user },
+    order: [],
+    limit: 1_000_000,
+    skip: 0,
+  });
   return balanceOf(
     rows
       .filter((r) => COUNTED.includes(String(r.doc.status)))
@@ -181,6 +185,20 @@ function catalogueRule(table: string): Partial3 {
     },
   };
 }
+
+/** An approved withdrawal never takes the balance below zero (the wallet's counted records). */
+const paidWithinBalance: Invariant = {
+  name: 'approved withdrawal within balance',
+  check: async ({ before, after, tx }) => {
+    if (!before || before.doc.type !== 2 || before.doc.status !== '0' || after.status !== '3') return;
+    const user = pointerId(before.doc.user);
+    if (!user) return;
+    const left = await balance(tx, user);
+    const sum = Math.abs(Number(before.doc.amount));
+    if (left < sum)
+      throw new CloudError(1001, `余额不足：可用余额 ${left.toFixed(2)} 元，提现 ${sum.toFixed(2)} 元`);
+  },
+};
 
 /** What an operator may do beyond reading, per table; a table not named here is read only. */
 export const OPERATOR_RULES: Record<string, Partial3> = {
@@ -242,7 +260,7 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
       text(doc, 'remark', 200);
       await pointsAt(look, doc, 'user', '_User');
     },
-    update: async (_v, before, after, look) => {
+    update: async (_v, before, after) => {
       if (before.doc.type !== 2 || before.doc.status !== '0') refuse('only a waiting withdrawal is handled');
       only(before.doc, after, ['status', 'amount', 'remark']);
       if (after.status === '-1') {
@@ -253,12 +271,7 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
       if (after.status !== '3') refuse('a withdrawal is approved ("3") or rejected ("-1")');
       const sum = Math.abs(Number(before.doc.amount));
       if (after.amount !== sum) refuse('an approved withdrawal keeps its sum as a positive amount');
-      const user = pointerId(before.doc.user);
-      if (!user) refuse('the withdrawal names no account');
-      const left = await balance(look, user);
-      if (left < sum) {
-        throw new CloudError(1001, `余额不足：可用余额 ${left.toFixed(2)} 元，提现 ${sum.toFixed(2)} 元`);
-      }
+      if (!pointerId(before.doc.user)) refuse('the withdrawal names no account');
     },
   },
   Order: {
@@ -326,6 +339,19 @@ export function withOperator(table: string, base: TableRule): TableRule {
     update: async (v, before, after, look) =>
       isOperator(v) ? (op.update ?? never)(v, before, after, look) : base.update(v, before, after, look),
     remove: (v, obj) => (isOperator(v) ? false : base.remove(v, obj)),
+    invariants: [
+      // an operator's moves of an order (cancel, close) are the ones its update rule allows
+      ...(base.invariants ?? []).map((inv) =>
+        table === 'Order' && inv.name === 'order lifecycle'
+          ? {
+              ...inv,
+              check: async (f: Parameters<Invariant['check']>[0]) =>
+                isOperator(f.viewer) ? undefined : inv.check(f),
+            }
+          : inv,
+      ),
+      ...(table === 'bankAccount' ? [paidWithinBalance] : []),
+    ],
   };
 }
 
