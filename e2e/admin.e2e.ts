@@ -13,6 +13,7 @@ import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './suppor
 import { screenshotDir } from './support/shots';
 import { codeSentTo, geo, ptr, seedAccount, settled, signInToHall } from './support/seed';
 import type { Row } from '../test/support/cloud';
+import { DEFAULT_SMS_TEMPLATES } from '../server/cloud/settings';
 
 const SHOTS = screenshotDir();
 const OPERATOR = { mobile: '13800000001', password: 'operator88' };
@@ -60,6 +61,9 @@ const auditOf = (recordId: string): Promise<Row[]> =>
 
 beforeAll(async () => {
   stack = await startStack({
+    cloudSettings: {
+      smsTemplates: JSON.stringify({ ...DEFAULT_SMS_TEMPLATES, 审核结果: '您的${type}${result}。${reason}' }),
+    },
     appServerSettings: {
       simulator: true,
       simulatorIntervalMs: 1000,
@@ -222,6 +226,14 @@ beforeAll(async () => {
     signPic: (await upload('sign.jpg', '#ffffff')).url,
   });
 
+  await m.create('feedBack', {
+    content: '接单后导航打不开高德地图',
+    mobile: NEARBY.mobile,
+    phone: NEARBY.mobile,
+    user: ptr('_User', nearby.objectId),
+  });
+  await m.raw('POST', '/1/requestSms', { mobilePhoneNumber: OPERATOR.mobile, template: '车主审核' });
+
   const browser = await stack.browser();
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -312,6 +324,10 @@ describe('the back office', () => {
       after: { status: '-1', remark: '营业执照照片不清晰，请重新上传' },
     });
     await card.waitFor({ state: 'detached' });
+    // the configured result template reaches the applicant
+    await expect
+      .poll(async () => (await stack.cloud.master.smsMessages(APPLICANT.mobile)).map((r) => r.content))
+      .toEqual(['您的企业认证未通过。营业执照照片不清晰，请重新上传']);
   });
 
   it('approves one withdrawal and is refused the second for overdraft', async () => {

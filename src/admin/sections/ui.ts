@@ -7,7 +7,7 @@ import type { BackOffice } from '../services/back-office';
 import { failureText } from '../services/session';
 
 export function notify(message: string, kind: 'success' | 'error' = 'success'): void {
-  const n = Notification.show(message, { position: 'top-center', duration: kind === 'error' ? 6000 : 3000 });
+  const n = Notification.show(message, { position: 'bottom-end', duration: kind === 'error' ? 6000 : 3000 });
   n.setAttribute('theme', kind);
   n.dataset.kind = kind;
 }

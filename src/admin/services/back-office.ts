@@ -19,6 +19,8 @@ export const ORDER_STAGES: Readonly<Record<string, string>> = {
 };
 
 const COUNTED = ['1', '2', '3'];
+/** The SMS template of a review's result, sent only where the backend has it. */
+export const REVIEW_TEMPLATE = '审核结果';
 const MOBILE = /^1\d{10}$/;
 
 export const text = (v: unknown): string =>
@@ -230,13 +232,26 @@ export class BackOffice {
     } else {
       await this.session.update('company', r.record.objectId, { status: '-1', remark: why });
     }
-    await this.tell(r);
+    await this.tell(r, why);
   }
 
-  /** The applicant's phone learns the result; a failed push does not undo the decision. */
-  private async tell(r: Review): Promise<void> {
+  /**
+   * The applicant's phone learns the result by a push, and by a text message when the backend
+   * has a "审核结果" template (its text may use ${type}, ${result} and ${reason}). Neither
+   * undoes the decision when it fails.
+   */
+  private async tell(r: Review, reason = ''): Promise<void> {
     await this.push
       ?.reviewed(r.kind === 'driver' ? 'validUser' : 'company', r.record.objectId)
+      .catch(() => undefined);
+    const mobile = text(r.record.mobile) || text(r.account?.username);
+    if (!MOBILE.test(mobile)) return;
+    await this.session
+      .notice(mobile, REVIEW_TEMPLATE, {
+        type: r.kind === 'driver' ? '车主认证' : '企业认证',
+        result: reason ? '未通过' : '已通过',
+        reason,
+      })
       .catch(() => undefined);
   }
 

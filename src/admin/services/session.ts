@@ -157,6 +157,11 @@ export class AdminSession {
     return this.call('POST', `/2/files/${encodeURIComponent(name)}`, { bytes: { data, type } });
   }
 
+  /** A text message by one of the backend's templates. */
+  async notice(mobile: string, template: string, content: Record<string, string>): Promise<void> {
+    await this.call('POST', '/1/requestSms', { json: { mobilePhoneNumber: mobile, template, content } });
+  }
+
   /** The backend's clock, "YYYY-MM-DD HH:mm:ss" in its time zone. */
   async now(): Promise<string> {
     return (await this.call<{ datetime: string }>('GET', '/1/timestamp')).datetime;
