@@ -462,6 +462,13 @@ describe('the back office', () => {
       .poll(() => desk.locator('admin-audit vaadin-grid-cell-content', { hasText: ids.signed }).count())
       .toBeGreaterThan(0);
     await desk.screenshot({ path: join(SHOTS, 'admin-audit.png') });
+    // a tablet held upright: the board and the order's page stack
+    await desk.setViewportSize({ width: 820, height: 1180 });
+    await openSection('订单', 'admin-orders');
+    await desk.locator('vaadin-grid-cell-content', { hasText: '2026010100007' }).click();
+    await desk.locator('admin-orders #order-detail').waitFor();
+    await desk.screenshot({ path: join(SHOTS, 'admin-tablet.png') });
+    await desk.setViewportSize({ width: 1280, height: 800 });
     // approve (2), reject, withdrawal, order create, order close, tracker, bank
     expect((await stack.cloud.master.query('OperatorAudit', { limit: 100 })).length).toBe(8);
     expect(deskErrors).toEqual([]);
