@@ -202,6 +202,20 @@ beforeAll(async () => {
       })
     ).objectId;
   }
+  const customer = (await m.query('_User', { where: { username: CUSTOMER } }))[0].objectId;
+  ids.open = (
+    await m.create('Order', {
+      order_id: 2026010100003,
+      status: '0',
+      user: ptr('_User', customer),
+      amount: 120,
+      addressFrom: '橘子洲',
+      addressTo: '岳麓山',
+      locationFrom: geo(28.2, 112.96),
+      toLat: 28.18,
+      toLng: 112.94,
+    })
+  ).objectId;
   // a platform order the customer has signed, waiting at "5"
   ids.signed = (
     await m.create('Order', {
@@ -296,14 +310,11 @@ describe('the back office', () => {
     await alert.waitFor({ timeout: 20000 });
     await alert.locator('button').last().click();
     await settled(phone);
-    // the next order action finds the account verified: no overlay
-    await phone
-      .locator('ion-refresher')
-      .evaluate((r) =>
-        r.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })),
-      );
-    await settled(phone);
-    await expect.poll(() => phone.locator('confirm-tip').count()).toBe(0);
+    // the next order action finds the account verified: no overlay, the grab goes through
+    await phone.locator('.order-card', { hasText: '橘子洲' }).locator('.oc-action').click();
+    await phone.locator('ion-alert', { hasText: '抢单成功，立即前往救援吧' }).waitFor();
+    expect(await phone.locator('confirm-tip').count()).toBe(0);
+    expect((await stack.cloud.master.get('Order', ids.open)).status).toBe('1');
     expect(pageErrors(phone)).toEqual([]);
     expect((await auditOf(ids.verification)).map((r) => r.after)).toEqual([{ status: '2' }]);
     expect((await auditOf(ids.pendingUser)).map((r) => r.after)).toEqual([{ status: '1' }]);
