@@ -98,6 +98,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const files = new Files(store, clock, join(dataDir, 'files'), {
     sizeLimit: settings.fileSizeLimit,
     cacheMaxBytes: settings.imageCacheMaxBytes,
+    maxPixels: settings.imageMaxPixels,
+    renders: settings.imageRenders,
+    renderQueue: settings.imageRenderQueue,
+    threads: settings.imageThreads,
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
   const app = buildServer({

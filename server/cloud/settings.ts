@@ -25,6 +25,14 @@ export const CLOUD_SETTINGS = {
   fileSizeLimit: { default: 10 * 1024 * 1024, env: 'CLOUD_FILE_SIZE_LIMIT' },
   /** Bytes the processed-picture cache may hold; least recently used pictures go first. */
   imageCacheMaxBytes: { default: 1024 * 1024 * 1024, env: 'CLOUD_IMAGE_CACHE_MAX_BYTES' },
+  /** Pixels a picture may have, at decode and in every step of processing (40 megapixels). */
+  imageMaxPixels: { default: 40_000_000, env: 'CLOUD_IMAGE_MAX_PIXELS' },
+  /** Picture renders at once; 0 = half the cores, at most 4. */
+  imageRenders: { default: 0, env: 'CLOUD_IMAGE_RENDERS' },
+  /** Renders that may wait for a slot before requests are told to retry; -1 = 4 per slot. */
+  imageRenderQueue: { default: -1, env: 'CLOUD_IMAGE_RENDER_QUEUE' },
+  /** libvips threads per render; 0 = the cores shared among the renders. */
+  imageThreads: { default: 0, env: 'CLOUD_IMAGE_THREADS' },
   jsonBodyLimit: { default: 1024 * 1024, env: 'CLOUD_JSON_BODY_LIMIT' },
   whereMaxBytes: { default: 8 * 1024, env: 'CLOUD_WHERE_MAX_BYTES' },
   queryDefaultLimit: { default: 100 },

@@ -353,6 +353,8 @@ async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyRepl
     const processed = () =>
       proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
         cacheMaxBytes: p.files.cacheMaxBytes,
+        maxPixels: p.files.maxPixels,
+        queue: p.files.renderQueue,
       });
     let out = await processed();
     // Opened before answering: the cache budget may have just dropped the entry, which the
@@ -364,11 +366,20 @@ async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyRepl
     }
     return reply.type(out.contentType).send(fh.createReadStream());
   } catch (e) {
-    const err = e as { name?: string; code?: unknown; message?: string; status?: unknown };
+    const err = e as {
+      name?: string;
+      code?: unknown;
+      message?: string;
+      status?: unknown;
+      retryAfter?: unknown;
+    };
     if (err && err.name === 'ImageProcessingError') {
       const code = typeof err.code === 'number' ? err.code : 160;
       const status =
         typeof err.status === 'number' && err.status >= 400 && err.status < 600 ? err.status : 400;
+      if (typeof err.retryAfter === 'number') {
+        reply.header('Retry-After', String(err.retryAfter)).header('Cache-Control', 'no-store');
+      }
       throw new CloudError(code, err.message ?? 'invalid image processing instructions', status);
     }
     throw e;
