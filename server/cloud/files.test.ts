@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { newUser, type UserClient } from './testing';
 import { bombPng } from './files/bomb';
+import { signedFetch } from '../../test/support/signed';
 
 let cloud: TestCloud;
 let user: UserClient;
@@ -217,5 +218,119 @@ describe('picture budgets', () => {
     } finally {
       await busy.close();
     }
+  });
+});
+
+describe('the file wire as clients send it', () => {
+  const send = (r: Parameters<typeof signedFetch>[2]) =>
+    signedFetch(cloud.url, cloud.keys, { token: user.token, ...r });
+  const pathOf = (url: string) => new URL(url).pathname.replace(/^\/files\//, '');
+
+  it.each([
+    [
+      'a text, signed as its JSON string literal',
+      'note.txt',
+      Buffer.from('救援 "note"\n'),
+      (b: Buffer) => JSON.stringify(b.toString('utf8')),
+    ],
+    [
+      'a byte buffer, signed as {"type":"Buffer","data":[…]}',
+      'photo.jpg',
+      undefined,
+      (b: Buffer) => JSON.stringify(b),
+    ],
+    ['a browser file, signed as {}', 'photo.jpg', undefined, () => '{}'],
+    [
+      'the raw body, signed as itself',
+      'note.txt',
+      Buffer.from('plain text'),
+      (b: Buffer) => b.toString('utf8'),
+    ],
+  ])('uploads %s, sent as application/json', async (_what, name, given, signedAs) => {
+    const bytes = given ?? jpeg;
+    const r = await send({
+      method: 'POST',
+      path: `/2/files/${name}`,
+      body: bytes,
+      signedBody: signedAs(bytes),
+    });
+    expect(r.status).toBe(200);
+    const { url, filename } = r.body as { url: string; filename: string };
+    expect(filename).toBe(name);
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('refuses an upload signed over other bytes', async () => {
+    for (const signedBody of [JSON.stringify(Buffer.from('other')), '{"a":1}', JSON.stringify('x')]) {
+      const r = await send({ method: 'POST', path: '/2/files/x.jpg', body: jpeg, signedBody });
+      expect(r).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+    }
+  });
+
+  it('deletes a file named with any cdn, leading slashes, the files mount or the whole URL', async () => {
+    const forms = [
+      (url: string) => `/2/files/upyun/${pathOf(url)}`,
+      (url: string) => `/2/files/local//files/${pathOf(url)}`,
+      (url: string) => `/2/files/bmob-cdn-1/files/${pathOf(url)}`,
+      (url: string) => `/2/files/x${new URL(url).pathname}`,
+    ];
+    for (const form of forms) {
+      const { url } = (await upload('d.jpg', jpeg)).body as { url: string };
+      const r = await send({ method: 'DELETE', path: form(url) });
+      expect(r.body).toEqual({ msg: 'ok' });
+      expect((await fetch(url)).status).toBe(404);
+    }
+    const { url } = (await upload('d.jpg', jpeg)).body as { url: string };
+    for (const bad of [`/2/files/upyun/elsewhere/${pathOf(url)}`, `/2/files/upyun/${pathOf(url)}.jpg`]) {
+      expect(((await send({ method: 'DELETE', path: bad })).body as { code: number }).code).toBe(156);
+    }
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('deletes a batch, listing by cdn what it could not delete', async () => {
+    const mine = [];
+    for (let i = 0; i < 3; i++) mine.push(((await upload('b.jpg', jpeg)).body as { url: string }).url);
+    const other = await newUser(cloud, '13100000003');
+    const theirs = ((await upload('t.jpg', jpeg, other)).body as { url: string }).url;
+    const missing = `/files/2026/01/01/${'a'.repeat(32)}.jpg`;
+    const body = {
+      upyun: [`/files/${pathOf(mine[0])}`, pathOf(mine[1]), `/files/${pathOf(theirs)}`],
+      local: [mine[2], missing],
+    };
+    const text = JSON.stringify(body);
+    const r = await send({ method: 'POST', path: '/2/cdnBatchDelete', body: text });
+    expect(r.body).toEqual({
+      code: 154,
+      error: expect.any(String),
+      fail: { upyun: [`/files/${pathOf(theirs)}`], local: [missing] },
+    });
+    for (const u of mine) expect((await fetch(u)).status).toBe(404);
+    expect((await fetch(theirs)).status).toBe(200);
+
+    const again = JSON.stringify({ upyun: [`/files/${pathOf(theirs)}`] });
+    const ok = await signedFetch(cloud.url, cloud.keys, {
+      method: 'POST',
+      path: '/2/cdnBatchDelete',
+      body: again,
+      token: other.token,
+    });
+    expect(ok.body).toEqual({ msg: 'ok' });
+
+    for (const [bad, code] of [
+      ['{"upyun":"a.jpg"}', 107],
+      ['{}', 118],
+      [JSON.stringify({ upyun: Array.from({ length: 101 }, () => missing) }), 107],
+    ] as const) {
+      expect(
+        ((await send({ method: 'POST', path: '/2/cdnBatchDelete', body: bad })).body as { code: number })
+          .code,
+      ).toBe(code);
+    }
+    const anon = await signedFetch(cloud.url, cloud.keys, {
+      method: 'POST',
+      path: '/2/cdnBatchDelete',
+      body: again,
+    });
+    expect((anon.body as { code: number }).code).toBe(211);
   });
 });

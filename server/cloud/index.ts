@@ -116,6 +116,14 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
+    passwordReset: {
+      scryptCost: settings.scryptCost,
+      wrongPerAddress: settings.resetCodeWrongPerAddress,
+      wrongTotal: settings.resetCodeWrongTotal,
+      windowSeconds: settings.resetCodeWindowSeconds,
+      linkTtlSeconds: settings.resetLinkTtlSeconds,
+      publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
+    },
     corsOrigin: settings.corsOrigin,
     log,
   });

@@ -43,6 +43,12 @@ export const CLOUD_SETTINGS = {
   /** Allowed skew of the encrypted mode's timestamp, seconds. */
   signatureWindowSeconds: { default: 10 },
   smsCodeTtlSeconds: { default: 300 },
+  /** Wrong password-reset codes per client address, and from all addresses, per window. */
+  resetCodeWrongPerAddress: { default: 5 },
+  resetCodeWrongTotal: { default: 50 },
+  resetCodeWindowSeconds: { default: 600 },
+  /** Lifetime of a mailed password-reset link. */
+  resetLinkTtlSeconds: { default: 3600 },
   smsMaxWrongTries: { default: 3 },
   smsPerMinute: { default: 1 },
   smsPerHour: { default: 5 },

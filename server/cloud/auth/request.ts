@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { BackendKeys } from '../../shared/keys';
 import { UnauthorizedError } from '../errors';
 import { sameText } from './passwords';
+import { uploadSignedAs } from '../files/upload-signature';
 
 export interface Authenticated {
   mode: 'simple' | 'encrypted';
@@ -25,6 +26,8 @@ export interface RequestFacts {
   body: string;
   /** Raw-byte uploads are signed without the body. */
   rawUpload: boolean;
+  /** The bytes of an upload, which a client signs in its JSON form of the file (see upload-signature). */
+  uploadBytes?: Buffer;
 }
 
 /**
@@ -60,6 +63,10 @@ export function authenticate(
   const base = req.path + ts + keys.securityCode + nonce;
   const candidates = [md5(base + req.body + version)];
   if (req.rawUpload) candidates.push(md5(base));
-  if (!candidates.some((c) => sameText(sign.toLowerCase(), c))) throw new UnauthorizedError();
+  const signed = sign.toLowerCase();
+  const ok =
+    candidates.some((c) => sameText(signed, c)) ||
+    (req.uploadBytes !== undefined && uploadSignedAs(signed, base, version, req.uploadBytes));
+  if (!ok) throw new UnauthorizedError();
   return { mode: 'encrypted', master };
 }

@@ -203,12 +203,55 @@ export class Files {
     return join(this.root, path);
   }
 
-  async remove(v: Viewer, path: string): Promise<void> {
+  /**
+   * The stored path `YYYY/MM/DD/<name>` of what a client names in a delete: the path alone,
+   * or with leading slashes, the `files/` mount, the public URL's path or the whole URL before it.
+   */
+  storedPath(named: string): string | undefined {
+    let rest = named;
+    if (/^https?:\/\//i.test(rest)) {
+      try {
+        rest = new URL(rest).pathname;
+      } catch {
+        return undefined;
+      }
+    }
+    const m = /^(.*?)(\d{4}\/\d{2}\/\d{2}\/[^/]+)$/.exec(rest);
+    if (!m || !FILE_PATH.test(m[2])) return undefined;
+    const prefix = m[1].replace(/^\/+/, '').replace(/\/+$/, '');
+    let mount = '';
+    try {
+      mount = new URL(this.opts.publicUrl()).pathname.replace(/^\/+|\/+$/g, '');
+    } catch {
+      // no public URL yet: only the bare mount
+    }
+    const allowed = ['', 'files', mount ? `${mount}/files` : 'files'];
+    return allowed.includes(prefix) ? m[2] : undefined;
+  }
+
+  async remove(v: Viewer, named: string): Promise<void> {
+    const path = this.storedPath(named) ?? named;
     const f = await this.find(path);
     if (!f) throw new CloudError(156, `file not found: ${path}`, 404);
     if (!v.master && (!v.userId || f.owner !== v.userId))
       throw new CloudError(153, 'not the owner of the file', 403);
     await this.store.remove(SYS.file, f.id);
     await rm(this.localPath(path), { force: true });
+  }
+
+  /** Deletes each named file under the single-delete rules; answers what was not deleted, by cdn. */
+  async removeMany(v: Viewer, byCdn: Record<string, string[]>): Promise<Record<string, string[]>> {
+    const fail = Object.create(null) as Record<string, string[]>;
+    for (const [cdn, names] of Object.entries(byCdn)) {
+      for (const name of names) {
+        try {
+          await this.remove(v, name);
+        } catch (e) {
+          if (!(e instanceof CloudError)) throw e;
+          (fail[cdn] ??= []).push(name);
+        }
+      }
+    }
+    return fail;
   }
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { BackendKeys } from '../../shared/keys';
-import { CloudError, UnauthorizedError } from '../errors';
+import { CloudError, loginRequired, UnauthorizedError } from '../errors';
 import type { JsonObject } from '../query/ast';
 import { authenticate } from '../auth/request';
 import { sameText } from '../auth/passwords';
@@ -17,6 +17,7 @@ import type { Users } from '../users';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import { loadProcessor, type Files } from '../files/store';
+import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import type { WallClock } from '../time';
 import {
   jsonObject,
@@ -37,6 +38,7 @@ export interface ServerParts {
   sms: Sms;
   weApp: WeAppGateway;
   files: Files;
+  passwordReset: PasswordResetOptions;
   functions: Record<string, (v: ReturnType<typeof viewer>, body: JsonObject) => Promise<JsonObject>>;
   jsonBodyLimit: number;
   fileSizeLimit: number;
@@ -121,7 +123,13 @@ export function buildServer(p: ServerParts): FastifyInstance {
       const body =
         !isUpload && (req.method === 'POST' || req.method === 'PUT') ? rawBody(req).toString('utf8') : '';
       master = authenticate(
-        { headers: req.headers, path: url.split('?')[0], body, rawUpload: isUpload },
+        {
+          headers: req.headers,
+          path: url.split('?')[0],
+          body,
+          rawUpload: isUpload,
+          uploadBytes: isUpload ? rawBody(req) : undefined,
+        },
         p.keys,
         p.clock.now(),
         p.signatureWindowSeconds,
@@ -203,6 +211,7 @@ export function buildServer(p: ServerParts): FastifyInstance {
   };
   app.put('/1/updateUserPassword/:id', changePassword);
   app.post('/1/updateUserPassword/:id', changePassword);
+  registerPasswordReset(app, p);
 
   // SMS
   app.post('/1/requestSmsCode', async (req) => p.sms.requestCode(viewer(req), jsonObject(req)));
@@ -267,6 +276,14 @@ export function buildServer(p: ServerParts): FastifyInstance {
     await p.files.remove(viewer(req), path);
     return { msg: 'ok' };
   });
+  app.post('/2/cdnBatchDelete', async (req, reply) => {
+    const v = viewer(req);
+    if (!v.master && !v.userId) throw loginRequired();
+    const fail = await p.files.removeMany(v, batchDeleteList(jsonObject(req)));
+    if (Object.keys(fail).length === 0) return { msg: 'ok' };
+    const n = Object.values(fail).reduce((sum, l) => sum + l.length, 0);
+    return reply.code(400).send({ code: 154, error: `${n} file(s) could not be deleted`, fail });
+  });
   app.get('/files/*', async (req, reply) => serveFile(p, req, reply));
 
   app.get('/static/img/:name', async (req: Req, reply) => {
@@ -327,6 +344,26 @@ export function buildServer(p: ServerParts): FastifyInstance {
   });
 
   return app;
+}
+
+const BATCH_DELETE_MAX = 100;
+
+/** `{"<cdn>": ["<path>", …], …}`, at most BATCH_DELETE_MAX names in all. */
+function batchDeleteList(b: JsonObject): Record<string, string[]> {
+  // No prototype: a cdn named "__proto__" is just a name.
+  const out = Object.create(null) as Record<string, string[]>;
+  let n = 0;
+  for (const [cdn, list] of Object.entries(b)) {
+    if (!Array.isArray(list) || !list.every((x) => typeof x === 'string' && x.length <= 2048)) {
+      throw new CloudError(107, `${cdn} must be a list of file paths`);
+    }
+    n += list.length;
+    if (n > BATCH_DELETE_MAX)
+      throw new CloudError(107, `at most ${BATCH_DELETE_MAX} files in one batch delete`);
+    out[cdn] = list as string[];
+  }
+  if (n === 0) throw new CloudError(118, 'param file list is need.');
+  return out;
 }
 
 async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
