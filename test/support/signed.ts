@@ -13,6 +13,8 @@ export interface SignedRequest {
   signedBody?: string;
   token?: string;
   contentType?: string;
+  /** The time signed, ms; now by default (a test server on its own clock needs its time). */
+  nowMs?: number;
 }
 
 export async function signedFetch(
@@ -20,7 +22,7 @@ export async function signedFetch(
   keys: BackendKeys,
   r: SignedRequest,
 ): Promise<{ status: number; headers: Headers; body: unknown }> {
-  const ts = String(Math.round(Date.now() / 1000));
+  const ts = String(Math.round((r.nowMs ?? Date.now()) / 1000));
   const nonce = randomBytes(8).toString('hex');
   const version = '10';
   const sent = r.body ?? '';
