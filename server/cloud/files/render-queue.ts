@@ -21,12 +21,17 @@ export interface RenderPoolSize {
   uvThreads: number;
 }
 
-/** Sizes for this machine, with 0 (or absent) meaning "pick for the machine". */
+/**
+ * Sizes for this machine, with 0 (or absent) meaning "pick for the machine". `uvThreads`, when
+ * known, is the libuv pool already running: each render holds one of its threads, so two are
+ * left for file and password work.
+ */
 export function renderPoolSize(
-  want: { renders?: number; waiting?: number; threads?: number } = {},
+  want: { renders?: number; waiting?: number; threads?: number; uvThreads?: number } = {},
   cores = availableParallelism(),
 ): RenderPoolSize {
-  const renders = want.renders && want.renders > 0 ? want.renders : Math.max(1, Math.min(4, cores >> 1));
+  const fit = want.uvThreads ? Math.max(1, want.uvThreads - 2) : 4;
+  const renders = want.renders && want.renders > 0 ? want.renders : Math.max(1, Math.min(4, cores >> 1, fit));
   const waiting = want.waiting !== undefined && want.waiting >= 0 ? want.waiting : renders * 4;
   const threadsPerRender =
     want.threads && want.threads > 0 ? want.threads : Math.max(1, Math.floor(cores / renders));

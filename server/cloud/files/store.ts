@@ -130,7 +130,12 @@ export class Files {
     readonly root: string,
     private readonly opts: FilesOptions,
   ) {
-    const size = renderPoolSize({ renders: opts.renders, waiting: opts.renderQueue, threads: opts.threads });
+    const size = renderPoolSize({
+      renders: opts.renders,
+      waiting: opts.renderQueue,
+      threads: opts.threads,
+      uvThreads: Number(process.env.UV_THREADPOOL_SIZE) || 4,
+    });
     this.renderQueue = new RenderQueue(size.renders, size.waiting);
     // libvips threads are per process; each render gets its share of the cores.
     sharp.concurrency(size.threadsPerRender);
