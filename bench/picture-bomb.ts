@@ -20,13 +20,13 @@ const TEXT = Buffer.from('长沙市岳麓区-2026-12-25 08:00:00', 'utf8').toStr
 const stageSuffix = (side: number) =>
   `!/fwfh/${side}x${side}/watermark/text/${TEXT}/size/65/color/FF0000/rotate/auto`;
 
-interface Server {
+export interface Server {
   child: ChildProcess;
   url: string;
   keys: BackendKeys;
 }
 
-async function startServer(dataDir: string, env: Record<string, string>): Promise<Server> {
+export async function startServer(dataDir: string, env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/cloud/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir, CLOUD_PORT: '0', HOST: '127.0.0.1', ...env },
@@ -46,7 +46,7 @@ async function startServer(dataDir: string, env: Record<string, string>): Promis
   return { child, url, keys };
 }
 
-async function stop(s: Server): Promise<void> {
+export async function stop(s: Server): Promise<void> {
   const gone = new Promise((r) => s.child.once('exit', r));
   s.child.kill('SIGTERM');
   await gone;
@@ -59,8 +59,12 @@ function memory(pid: number): { peak: number; now: number } {
   return { peak: kb('VmHWM') / 1024, now: kb('VmRSS') / 1024 };
 }
 
-async function upload(s: Server, bytes: Buffer): Promise<{ status: number; url?: string; code?: number }> {
-  const r = await fetch(`${s.url}/2/files/bomb.png`, {
+export async function upload(
+  s: Server,
+  bytes: Buffer,
+  name = 'bomb.png',
+): Promise<{ status: number; url?: string; code?: number }> {
+  const r = await fetch(`${s.url}/2/files/${name}`, {
     method: 'POST',
     headers: { ...masterHeaders(s.keys), 'Content-Type': 'image/png' },
     body: new Uint8Array(bytes),

@@ -459,9 +459,9 @@ export function rotatedSize(width: number, height: number, angle: number): [numb
 }
 
 /**
- * An upper bound of the overlay a watermark renders to, before rendering it: at most
- * `maxWidth` wide, and per line one text size times the font's line height; a line holds at
- * least one character, and wrapping loses at most half of each line.
+ * The overlay a watermark will render to, estimated before rendering it with a margin: at most
+ * `maxWidth` wide; per line one text size times more than the font's line height; a line
+ * holds at least one character, and wrapping is taken to lose up to half of each line.
  */
 export function watermarkBound(w: TextWatermark, maxWidth: number): [number, number] {
   const width = Math.max(w.size, maxWidth);
