@@ -70,6 +70,17 @@ async function throughput(fileUrl: string, base: string, start: number): Promise
 export async function run(log: (l: string) => void = console.log): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-pool-'));
   const cores = availableParallelism();
+  // POOL_TRY="renders:threads,…" adds setups (CLOUD_IMAGE_RENDERS, CLOUD_IMAGE_THREADS) to compare.
+  const extra = (process.env.POOL_TRY ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((pair): [string, Record<string, string>] => {
+      const [renders, threads] = pair.split(':');
+      return [
+        `${renders} renders × ${threads || 'auto'} threads`,
+        { CLOUD_IMAGE_RENDERS: renders, CLOUD_IMAGE_THREADS: threads || '0' },
+      ];
+    });
   const setups: [string, Record<string, string>][] = [
     // No queue to speak of, libvips on every core in each render, libuv's 4 threads.
     [
@@ -77,6 +88,7 @@ export async function run(log: (l: string) => void = console.log): Promise<Bench
       { UV_THREADPOOL_SIZE: '4', CLOUD_IMAGE_RENDERS: '64', CLOUD_IMAGE_THREADS: String(cores) },
     ],
     ['pool sized for the machine (defaults)', {}],
+    ...extra,
   ];
   try {
     const bytes = await photo();
