@@ -27,11 +27,11 @@ export const CLOUD_SETTINGS = {
   imageCacheMaxBytes: { default: 1024 * 1024 * 1024, env: 'CLOUD_IMAGE_CACHE_MAX_BYTES' },
   /** Pixels a picture may have, at decode and in every step of processing (40 megapixels). */
   imageMaxPixels: { default: 40_000_000, env: 'CLOUD_IMAGE_MAX_PIXELS' },
-  /** Picture renders at once; 0 = half the cores, at most 4. */
+  /** Picture renders at once; 0 = half the cores, at most 8. */
   imageRenders: { default: 0, env: 'CLOUD_IMAGE_RENDERS' },
   /** Renders that may wait for a slot before requests are told to retry; -1 = 4 per slot. */
   imageRenderQueue: { default: -1, env: 'CLOUD_IMAGE_RENDER_QUEUE' },
-  /** libvips threads per render; 0 = the cores shared among the renders. */
+  /** libvips threads per render; 0 = half the cores shared among the renders (at least 1). */
   imageThreads: { default: 0, env: 'CLOUD_IMAGE_THREADS' },
   jsonBodyLimit: { default: 1024 * 1024, env: 'CLOUD_JSON_BODY_LIMIT' },
   whereMaxBytes: { default: 8 * 1024, env: 'CLOUD_WHERE_MAX_BYTES' },

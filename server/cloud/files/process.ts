@@ -703,6 +703,12 @@ async function render(
     [w, h] = scaledSize(width, height, ins.scales, ins.force, maxPixels);
   }
   const resize = (s: Sharp) => (w !== width || h !== height ? s.resize(w, h, { fit: 'fill' }) : s);
+  if (w === width && h === height) {
+    // Nothing to scale: the watermark is composited in the one pipeline, with no full-size
+    // RGBA copy handed between two.
+    const marked = await drawWatermarks(img, width, height, ins.watermarks, maxPixels);
+    return encode(marked, format, ins.quality).toBuffer();
+  }
 
   if (opts.watermarkAfterScale) {
     const small = await toRaw(resize(img));

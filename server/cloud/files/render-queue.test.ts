@@ -5,8 +5,10 @@ describe('renderPoolSize', () => {
   it.each([
     // want, cores → renders, waiting, threads per render, libuv threads
     [{}, 1, [1, 4, 1, 5]],
-    [{}, 16, [4, 16, 4, 8]],
-    [{ uvThreads: 4 }, 16, [2, 8, 8, 6]],
+    [{}, 4, [2, 8, 1, 6]],
+    [{}, 16, [8, 32, 1, 12]],
+    [{}, 64, [8, 32, 4, 12]],
+    [{ uvThreads: 4 }, 16, [2, 8, 4, 6]],
     [{ renders: 3, waiting: 0, threads: 2 }, 16, [3, 0, 2, 7]],
   ])('%o on %i cores', (want, cores, [renders, waiting, threadsPerRender, uvThreads]) => {
     expect(renderPoolSize(want, cores)).toEqual({ renders, waiting, threadsPerRender, uvThreads });

@@ -30,11 +30,14 @@ export function renderPoolSize(
   want: { renders?: number; waiting?: number; threads?: number; uvThreads?: number } = {},
   cores = availableParallelism(),
 ): RenderPoolSize {
-  const fit = want.uvThreads ? Math.max(1, want.uvThreads - 2) : 4;
-  const renders = want.renders && want.renders > 0 ? want.renders : Math.max(1, Math.min(4, cores >> 1, fit));
+  // Measured (bench/render-pool.ts): stage photos render fastest as many renders of one or
+  // two libvips threads each, not a few renders spread over every core. At most 8, as each
+  // may hold a full-size picture.
+  const fit = want.uvThreads ? Math.max(1, want.uvThreads - 2) : 8;
+  const renders = want.renders && want.renders > 0 ? want.renders : Math.max(1, Math.min(8, cores >> 1, fit));
   const waiting = want.waiting !== undefined && want.waiting >= 0 ? want.waiting : renders * 4;
   const threadsPerRender =
-    want.threads && want.threads > 0 ? want.threads : Math.max(1, Math.floor(cores / renders));
+    want.threads && want.threads > 0 ? want.threads : Math.max(1, Math.floor(cores / renders / 2));
   return { renders, waiting, threadsPerRender, uvThreads: Math.max(4, renders + 4) };
 }
 
