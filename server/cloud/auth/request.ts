@@ -3,7 +3,6 @@ import { createHash } from 'node:crypto';
 import type { BackendKeys } from '../../shared/keys';
 import { UnauthorizedError } from '../errors';
 import { sameText } from './passwords';
-import { uploadSignedAs } from '../files/upload-signature';
 
 export interface Authenticated {
   mode: 'simple' | 'encrypted';
@@ -26,8 +25,8 @@ export interface RequestFacts {
   body: string;
   /** Raw-byte uploads are signed without the body. */
   rawUpload: boolean;
-  /** The bytes of an upload, which a client signs in its JSON form of the file (see upload-signature). */
-  uploadBytes?: Buffer;
+  /** An upload whose signature was found over a client's form of the file (files/upload-signature). */
+  uploadSigned?: boolean;
 }
 
 /**
@@ -64,9 +63,7 @@ export function authenticate(
   const candidates = [md5(base + req.body + version)];
   if (req.rawUpload) candidates.push(md5(base));
   const signed = sign.toLowerCase();
-  const ok =
-    candidates.some((c) => sameText(signed, c)) ||
-    (req.uploadBytes !== undefined && uploadSignedAs(signed, base, version, req.uploadBytes));
+  const ok = candidates.some((c) => sameText(signed, c)) || (req.rawUpload && req.uploadSigned === true);
   if (!ok) throw new UnauthorizedError();
   return { mode: 'encrypted', master };
 }

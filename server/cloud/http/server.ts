@@ -18,6 +18,7 @@ import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import { loadProcessor, type Files } from '../files/store';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
+import { encryptedUploadSigned } from '../files/upload-signature';
 import type { WallClock } from '../time';
 import {
   jsonObject,
@@ -128,7 +129,9 @@ export function buildServer(p: ServerParts): FastifyInstance {
           path: url.split('?')[0],
           body,
           rawUpload: isUpload,
-          uploadBytes: isUpload ? rawBody(req) : undefined,
+          uploadSigned: isUpload
+            ? await encryptedUploadSigned(req.headers, url.split('?')[0], p.keys, rawBody(req))
+            : undefined,
         },
         p.keys,
         p.clock.now(),
