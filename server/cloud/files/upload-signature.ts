@@ -96,5 +96,7 @@ export async function encryptedUploadSigned(
   if (!sameText(one(headers, 'x-bmob-secret-key'), keys.secretKey)) return false;
   const base =
     path + one(headers, 'x-bmob-safe-timestamp') + keys.securityCode + one(headers, 'x-bmob-noncestr-key');
+  // the mini-program form: no body and no version
+  if (sameText(sign, createHash('md5').update(base, 'utf8').digest('hex'))) return true;
   return uploadSignedAs(sign, base, one(headers, 'x-bmob-sdk-version'), bytes);
 }
