@@ -1,6 +1,8 @@
 // Forgotten passwords over real HTTP, signed as a client of the hosted protocol signs them:
 // a code sent by SMS sets the account's password once and ends its sessions; wrong codes are
 // throttled; a mailed link does the same through its own small form.
+import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { signedFetch } from '../../test/support/signed';
@@ -25,6 +27,22 @@ const call = (c: TestCloud, method: string, path: string, body?: unknown, token?
   });
 const login = (c: TestCloud, username: string, password: string) =>
   call(c, 'GET', `/1/login?${new URLSearchParams({ username, password }).toString()}`);
+
+/** The encrypted-mode headers of a POST, for a request sent by hand. */
+function signedHeaders(c: TestCloud, path: string, body: string): Record<string, string> {
+  const ts = String(Math.round(Date.now() / 1000));
+  const nonce = 'abcdefghijklmnop';
+  const sign = createHash('md5')
+    .update(path + ts + c.keys.securityCode + nonce + body + '10')
+    .digest('hex');
+  return {
+    'X-Bmob-Secret-Key': c.keys.secretKey,
+    'X-Bmob-Safe-Timestamp': ts,
+    'X-Bmob-Noncestr-Key': nonce,
+    'X-Bmob-SDK-Version': '10',
+    'X-Bmob-Safe-Sign': sign,
+  };
+}
 
 async function codeFor(c: TestCloud, mobile: string): Promise<string> {
   const sent = await call(c, 'POST', '/1/requestSmsCode', { mobilePhoneNumber: mobile, template: '注册' });
@@ -116,8 +134,23 @@ describe('requestPasswordReset', () => {
     expect((await call(cloud, 'POST', '/1/requestPasswordReset', {})).body).toMatchObject({ code: 204 });
     const unknown = await call(cloud, 'POST', '/1/requestPasswordReset', { email: 'nobody@example.com' });
     expect(unknown.body).toMatchObject({ code: 205 });
-    const sent = await call(cloud, 'POST', '/1/requestPasswordReset', { email: 'driver31@example.com' });
-    expect(sent.body).toEqual({ msg: 'ok' });
+    // A Host header of someone else's server does not become the link's.
+    const text = JSON.stringify({ email: 'driver31@example.com' });
+    const sent = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const headers = signedHeaders(cloud, '/1/requestPasswordReset', text);
+      const req = request(`${cloud.url}/1/requestPasswordReset`, {
+        method: 'POST',
+        headers: { ...headers, Host: 'evil.example', 'Content-Type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (b: Buffer) => (body += b.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
+    expect(JSON.parse(sent.body)).toEqual({ msg: 'ok' });
 
     const mails = (await cloud.master.raw('GET', '/1/classes/_Mail?limit=10')).body as {
       results: { to: string; content: string }[];

@@ -25,7 +25,8 @@ export interface PasswordResetOptions {
   windowSeconds: number;
   /** Lifetime of a mailed reset link. */
   linkTtlSeconds: number;
-  /** Base of the links in mails; empty = the address the request came to. */
+  /** Base of the links in mails: the public URL, or the address the server listens on. Never the
+   * request's Host header, which would let anyone send a victim a link to their own server. */
   publicUrl: () => string;
 }
 
@@ -199,7 +200,8 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
       tokenHash: tokenHash(token),
       expiresAt: now() + o.linkTtlSeconds * 1000,
     });
-    const base = (o.publicUrl() || `${req.protocol}://${req.host}`).replace(/\/+$/, '');
+    const base = o.publicUrl().replace(/\/+$/, '');
+    if (!base) throw new CloudError(301, "password reset mails need the server's public URL");
     const link = `${base}/reset-password/${token}`;
     const content = `您好，请打开下面的链接重置密码（${Math.round(o.linkTtlSeconds / 60)}分钟内有效）：${link}`;
     await p.objects.insert(store, '_Mail', { to: email, subject: '重置密码', content });
