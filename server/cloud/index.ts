@@ -133,6 +133,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const files = new Files(store, clock, join(dataDir, 'files'), {
     sizeLimit: settings.fileSizeLimit,
     cacheMaxBytes: settings.imageCacheMaxBytes,
+    maxPixels: settings.imageMaxPixels,
+    renders: settings.imageRenders,
+    renderQueue: settings.imageRenderQueue,
+    threads: settings.imageThreads,
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
   const app = await buildServer({
@@ -147,6 +151,14 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
+    passwordReset: {
+      scryptCost: settings.scryptCost,
+      wrongPerAddress: settings.resetCodeWrongPerAddress,
+      wrongTotal: settings.resetCodeWrongTotal,
+      windowSeconds: settings.resetCodeWindowSeconds,
+      linkTtlSeconds: settings.resetLinkTtlSeconds,
+      publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
+    },
     corsOrigin: settings.corsOrigin,
     log,
     signUpsPerHour: settings.signUpsPerHourPerAddress,

@@ -1,5 +1,6 @@
 // `npm run serve:cloud`: the cloud backend alone, settings from config/cloud.json and the
 // environment (DATA_DIR, HOST, CLOUD_PORT, …). Stops cleanly on Ctrl-C or SIGTERM.
+import './files/threadpool';
 import { redact } from '../shared/settings';
 import { startCloudServer } from './index';
 import { loadCloudSettings } from './settings';

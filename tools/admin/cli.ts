@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { AdminError, type CloudClient, type Row } from './cloud';
 import { COMMANDS, type Command } from './commands';
+import { shown } from './escape';
 
 export interface CliResult {
   exitCode: number;
@@ -82,8 +83,13 @@ async function lastListing(cloud: CloudClient, run: (c: CloudClient) => Promise<
 
 /** Runs one command line; `connect` is called only when a command needs the backend. */
 export async function runAdmin(argv: string[], connect: () => CloudClient): Promise<CliResult> {
-  const ok = (output: string[]): CliResult => ({ exitCode: 0, output, errors: [] });
-  const fail = (errors: string[], exitCode = 1): CliResult => ({ exitCode, output: [], errors });
+  // Every line printed may carry user text: its control characters are shown escaped.
+  const ok = (output: string[]): CliResult => ({ exitCode: 0, output: output.map(shown), errors: [] });
+  const fail = (errors: string[], exitCode = 1): CliResult => ({
+    exitCode,
+    output: [],
+    errors: errors.map(shown),
+  });
 
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h')
     return ok(overview());
@@ -141,6 +147,6 @@ export async function runAdmin(argv: string[], connect: () => CloudClient): Prom
     return ok(await command.run(cloud, args));
   } catch (e) {
     if (e instanceof AdminError) return fail([e.message]);
-    return fail([`Failed: ${(e as Error).stack ?? String(e)}`]);
+    return fail(`Failed: ${(e as Error).stack ?? String(e)}`.split('\n'));
   }
 }

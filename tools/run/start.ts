@@ -1,6 +1,7 @@
 // `npm start`: builds the phone app when needed, starts the cloud backend, the app server
 // and the content host, waits for each to be healthy, prints one banner; Ctrl-C stops all.
 // Environment: DATA_DIR, HOST, CLOUD_PORT, APP_PORT, CONTENT_PORT (see docs/core.md).
+import '../../server/cloud/files/threadpool';
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { PortTakenError, REPO_ROOT, needsBuild, startSystem, type RunningSystem } from './system';
