@@ -44,9 +44,14 @@ describe('operator commands', () => {
     expect((await admin('operator', 'add', '13700000002')).exitCode).toBe(0);
     expect((await admin('operator', 'add', '13700000002')).exitCode).toBe(0);
     expect((await cloud.master.get('_User', driver)).roles).toEqual(['operator']);
+    // a name with an escape sequence stays valid JSON and never reaches the terminal raw
+    await cloud.master.signUp('13700000009', 'secret123', { nickName: '坏\u001b[2J人', roles: ['operator'] });
     const listed = await admin('operator', 'list', '--json');
-    expect(JSON.parse(listed.output.join('\n')).map((u: { username: string }) => u.username)).toEqual([
-      '13700000002',
+    expect(listed.output.join('\n')).not.toContain('\u001b');
+    const rows = JSON.parse(listed.output.join('\n')) as { username: string; nickName: string }[];
+    expect(rows.map((u) => [u.username, u.nickName])).toEqual([
+      ['13700000002', '赵师傅'],
+      ['13700000009', '坏\u001b[2J人'],
     ]);
     expect((await admin('operator', 'remove', '13700000002')).exitCode).toBe(0);
     expect((await cloud.master.get('_User', driver)).roles).toEqual([]);

@@ -142,7 +142,8 @@ export async function runAdmin(argv: string[], connect: () => CloudClient): Prom
       const rows = command.json
         ? await command.json(cloud, args)
         : await lastListing(cloud, (c) => command.run(c, args));
-      return ok([JSON.stringify(rows, null, 2)]);
+      // one record field per line; JSON has escaped the control characters inside texts already
+      return ok(JSON.stringify(rows, null, 2).split('\n'));
     }
     return ok(await command.run(cloud, args));
   } catch (e) {
