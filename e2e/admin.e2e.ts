@@ -6,6 +6,7 @@
 // shows; closes a signed platform order; and every step leaves an audit row. Screenshots of
 // each section (see support/shots.ts).
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +55,25 @@ async function expectNotice(text: string | RegExp): Promise<void> {
   await expect
     .poll(async () => (await desk.locator('vaadin-notification-card').allInnerTexts()).join('\n'))
     .toMatch(text);
+}
+
+/** No serious or critical finding of axe on the page as it stands. */
+async function expectAccessible(): Promise<void> {
+  // a notice fading in or out is measured half transparent
+  const r = await new AxeBuilder({ page: desk })
+    .exclude('vaadin-notification-card[opening]')
+    .exclude('vaadin-notification-card[closing]')
+    .analyze();
+  // Vaadin's tab strip keeps a focusable scroller inside its tablist; a finding of the library's own
+  const libraries = (id: string, target: string): boolean =>
+    id === 'aria-required-children' && target.endsWith('vaadin-tabs');
+  const bad = r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !libraries(v.id, n.target.join(' '))) }))
+    .filter((v) => v.nodes.length > 0);
+  expect(
+    bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join(', ')}`),
+  ).toEqual([]);
 }
 
 const auditOf = (recordId: string): Promise<Row[]> =>
@@ -265,6 +285,8 @@ afterAll(async () => {
 
 describe('the back office', () => {
   it('signs an operator in with password and SMS code', async () => {
+    await desk.locator('vaadin-text-field[name=mobile]').waitFor();
+    await expectAccessible();
     await desk.locator('vaadin-text-field[name=mobile] input').fill(OPERATOR.mobile);
     await desk.locator('vaadin-password-field[name=password] input').fill(OPERATOR.password);
     await desk.locator('vaadin-button', { hasText: '获取验证码' }).click();
@@ -279,6 +301,7 @@ describe('the back office', () => {
     await desk.locator('admin-overview #stat-today').waitFor();
     expect(await desk.locator('admin-overview #stat-waiting b').innerText()).toBe('2 / 2');
     await desk.screenshot({ path: join(SHOTS, 'admin-overview.png') });
+    await expectAccessible();
   });
 
   it('approves a waiting driver; the phone hears it and leaves the verification overlay at its next action', async () => {
@@ -299,6 +322,7 @@ describe('the back office', () => {
     await desk.screenshot({ path: join(SHOTS, 'admin-reviews-photo.png') });
     await desk.locator('dialog.photo-viewer button', { hasText: '关闭' }).click();
     await desk.screenshot({ path: join(SHOTS, 'admin-reviews.png') });
+    await expectAccessible();
 
     await card.locator('vaadin-button', { hasText: '通过' }).click();
     await expectNotice('已通过：赵六');
@@ -347,6 +371,7 @@ describe('the back office', () => {
     await first.waitFor();
     expect(await first.innerText()).toContain('100.00 元');
     await desk.screenshot({ path: join(SHOTS, 'admin-withdrawals.png') });
+    await expectAccessible();
     await first.locator('vaadin-button', { hasText: '通过' }).click();
     await expectNotice('已通过：李师傅 60.00 元');
     const second = desk.locator(`admin-withdrawals .withdrawal[data-id="${ids.w2}"]`);
@@ -401,6 +426,7 @@ describe('the back office', () => {
     await detail.waitFor();
     expect(await detail.locator('img[alt=客户签字]').count()).toBe(1);
     await desk.screenshot({ path: join(SHOTS, 'admin-orders.png'), fullPage: true });
+    await expectAccessible();
     await detail.locator('vaadin-button', { hasText: '关闭订单' }).click();
     await expectNotice('订单 2026010100007 已关闭');
     expect((await stack.cloud.master.get('Order', ids.signed)).status).toBe('6');

@@ -107,7 +107,7 @@ export class VelquorAdmin extends LitElement {
     }
     .loading {
       padding: 24px;
-      color: #6b7785;
+      color: #56616e;
     }
   `;
 
@@ -206,36 +206,38 @@ export class VelquorAdmin extends LitElement {
   }
 
   private renderLogin() {
-    return html`<form class="login" @submit=${(e: Event) => (e.preventDefault(), void this.toSignIn())}>
-      <h1>Velquor 后台登录</h1>
-      <vaadin-text-field
-        label="手机号"
-        name="mobile"
-        .value=${this.mobile}
-        @value-changed=${(e: CustomEvent<{ value: string }>) => (this.mobile = e.detail.value)}
-      ></vaadin-text-field>
-      <vaadin-password-field
-        label="密码"
-        name="password"
-        .value=${this.password}
-        @value-changed=${(e: CustomEvent<{ value: string }>) => (this.password = e.detail.value)}
-      ></vaadin-password-field>
-      <div class="code">
+    return html`<main>
+      <form class="login" @submit=${(e: Event) => (e.preventDefault(), void this.toSignIn())}>
+        <h1>Velquor 后台登录</h1>
         <vaadin-text-field
-          label="短信验证码"
-          name="code"
-          .value=${this.code}
-          @value-changed=${(e: CustomEvent<{ value: string }>) => (this.code = e.detail.value)}
+          label="手机号"
+          name="mobile"
+          .value=${this.mobile}
+          @value-changed=${(e: CustomEvent<{ value: string }>) => (this.mobile = e.detail.value)}
         ></vaadin-text-field>
-        <vaadin-button ?disabled=${this.countdown > 0} @click=${() => this.toSendCode()}
-          >${this.countdown > 0 ? `${this.countdown}秒后重发` : '获取验证码'}</vaadin-button
+        <vaadin-password-field
+          label="密码"
+          name="password"
+          .value=${this.password}
+          @value-changed=${(e: CustomEvent<{ value: string }>) => (this.password = e.detail.value)}
+        ></vaadin-password-field>
+        <div class="code">
+          <vaadin-text-field
+            label="短信验证码"
+            name="code"
+            .value=${this.code}
+            @value-changed=${(e: CustomEvent<{ value: string }>) => (this.code = e.detail.value)}
+          ></vaadin-text-field>
+          <vaadin-button ?disabled=${this.countdown > 0} @click=${() => this.toSendCode()}
+            >${this.countdown > 0 ? `${this.countdown}秒后重发` : '获取验证码'}</vaadin-button
+          >
+        </div>
+        <div class="error" role="alert">${this.error}</div>
+        <vaadin-button theme="primary" ?disabled=${this.busy} @click=${() => this.toSignIn()}
+          >登录</vaadin-button
         >
-      </div>
-      <div class="error" role="alert">${this.error}</div>
-      <vaadin-button theme="primary" ?disabled=${this.busy} @click=${() => this.toSignIn()}
-        >登录</vaadin-button
-      >
-    </form>`;
+      </form>
+    </main>`;
   }
 
   override render() {

@@ -55,7 +55,7 @@ export const sectionStyles = css`
     background: #fff;
   }
   .muted {
-    color: #6b7785;
+    color: #56616e;
   }
   .facts {
     display: grid;
@@ -64,7 +64,7 @@ export const sectionStyles = css`
     margin: 8px 0;
   }
   .facts dt {
-    color: #6b7785;
+    color: #56616e;
   }
   .facts dd {
     margin: 0;
@@ -78,7 +78,7 @@ export const sectionStyles = css`
     margin: 0;
     text-align: center;
     font-size: 12px;
-    color: #6b7785;
+    color: #56616e;
   }
   .thumbs img {
     width: 120px;
@@ -90,7 +90,7 @@ export const sectionStyles = css`
     display: block;
   }
   .empty {
-    color: #6b7785;
+    color: #56616e;
     padding: 24px 0;
   }
   .danger {
