@@ -1,10 +1,15 @@
 // The review result the relay pushes: its text is the server's, and only the operator whose
-// decision is the record's last audit row may ask for it.
+// decision is the record's last audit row may ask for it. And the vehicle positions an
+// operator sees: only on a session opened with the SMS code.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { asUser, newUser, ptr, type UserClient } from '../cloud/testing';
 import { CloudReader, type Account } from './cloud';
 import { reviewPush, ReviewRefused } from './review-push';
+import { startAppServer } from './index';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let cloud: TestCloud;
 let reader: CloudReader;
@@ -109,5 +114,60 @@ describe('operator sessions as the app server sees them', () => {
     );
     expect(await reader.operatorSession(driver.token)).toBe(false);
     expect(await reader.operatorSession('not-a-token')).toBe(false);
+  });
+});
+
+describe('vehicle positions for operators', () => {
+  it("shows any company's tracked vehicles to an operator signed in with the SMS code, to nobody else", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'app-ops-'));
+    const app = await startAppServer({
+      dataDir,
+      port: 0,
+      cloudUrl: cloud.url,
+      keys: cloud.keys,
+      quiet: true,
+      settings: { simulator: false, trackerDeviceKey: 'device-key', timeZone: '+08:00' },
+    });
+    try {
+      const company = (await cloud.master.create('company', { companyName: '星城救援', status: '1' }))
+        .objectId;
+      const truck = await newUser(cloud, '13900000011');
+      await cloud.master.create('validUser', {
+        user: ptr('_User', truck.objectId),
+        company: ptr('company', company),
+        gpsDevId: '868120300000011',
+        carNumber: '湘AD1201',
+        status: '2',
+      });
+      const report = await fetch(`${app.url}/api/tracker/report`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-device-key': 'device-key' },
+        body: JSON.stringify({ imei: '868120300000011', lat: 28.2, lng: 112.98 }),
+      });
+      expect(report.status).toBe(200);
+      const plain = await cloud.master.raw(
+        'POST',
+        '/1/login',
+        { username: '13800000001', password: 'op-secret' },
+        { 'X-Bmob-Master-Key': '' },
+      );
+      const positions = async (token: string, id: string) => {
+        const q = new URLSearchParams({ company: JSON.stringify(ptr('company', company)) });
+        const res = await fetch(`${app.url}/api/gumi/gumiAuth?${q}`, {
+          headers: { 'X-Bmob-Session-Token': token, 'X-Bmob-User-Id': id },
+        });
+        return (await res.json()) as { code: number; data?: { data: { carNumber: string }[] } };
+      };
+      const seen = await positions(ops.a.token, ops.a.objectId);
+      expect(seen.code).toBe(1);
+      expect(seen.data?.data.map((p) => p.carNumber)).toEqual(['湘AD1201']);
+      expect(
+        (await positions(String((plain.body as { sessionToken: string }).sessionToken), ops.a.objectId)).code,
+      ).toBe(403);
+      expect((await positions(truck.token, truck.objectId)).code).toBe(403);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -172,7 +172,8 @@ export class AdminSession {
     const url = new URL(path, settings().apiBaseUrl);
     for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
     const res = await fetch(url, {
-      headers: { 'X-Bmob-Session-Token': this.token ?? '' },
+      // the app server checks the session against the account it names, as the phone's requests do
+      headers: { 'X-Bmob-Session-Token': this.token ?? '', 'X-Bmob-User-Id': this.operator?.objectId ?? '' },
       signal: AbortSignal.timeout(15000),
     });
     const body = (await res.json()) as { code: number; msg: string; data?: T };
