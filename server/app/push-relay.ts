@@ -2,6 +2,7 @@
 // receives its pushes as the event named by its account's objectId; it can send "data"
 // (company staff to one of their drivers) and "toHelp" (a driver to the managers of the
 // company whose order it holds). Nobody listens to or pushes into someone else's channel.
+import { push as countPush } from '../shared/metrics';
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { Access } from './access';
@@ -132,6 +133,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       : (io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0);
     if (live > 0) io.to(room(accountId)).emit(accountId, push);
     else await pending.add(accountId, push);
+    countPush(live > 0 ? 'delivered' : 'queued');
   }
 
   io.use((socket, next) => {

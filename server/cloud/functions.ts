@@ -1,5 +1,6 @@
 // Server-side functions: `grabOrder` (the atomic check-and-write of taking an open order) and
 // `nextOrderId` (dispatch numbers per company and day). Answers are `{result: "<json text>"}`.
+import { grab } from '../shared/metrics';
 import { CloudError, denied, loginRequired, notFound } from './errors';
 import { and, field, type JsonObject } from './query/ast';
 import { OBJECT_ID } from './query/names';
@@ -42,6 +43,7 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
       }
       return true;
     });
+    grab(won ? 'won' : 'lost', { orderId, profileId });
     return { won };
   };
 

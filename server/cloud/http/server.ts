@@ -18,6 +18,7 @@ import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import { loadProcessor, type Files } from '../files/store';
 import type { WallClock } from '../time';
+import { timeRender } from '../../shared/metrics';
 import {
   jsonObject,
   parseJsonBody,
@@ -44,6 +45,8 @@ export interface ServerParts {
   /** "*" or a comma list of origins allowed to call from a browser. */
   corsOrigin: string;
   log: (line: string) => void;
+  /** Adds request logs, metrics, /health, /ready and /metrics before the routes. */
+  observe?: (app: FastifyInstance) => void;
 }
 
 const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'img');
@@ -53,7 +56,8 @@ const BUSY = { error: 'It is busy...Try it later!' };
 export function buildServer(p: ServerParts): FastifyInstance {
   const app = Fastify({
     logger: false,
-    forceCloseConnections: true,
+    // a stop lets requests in flight finish; idle keep-alive connections close at once
+    forceCloseConnections: 'idle',
     bodyLimit: p.jsonBodyLimit,
     routerOptions: { maxParamLength: 1000 },
     // URLs the router cannot read get the protocol's error shape too.
@@ -65,6 +69,7 @@ export function buildServer(p: ServerParts): FastifyInstance {
           : new CloudError(107, 'the request URL cannot be read', 400),
       ),
   });
+  p.observe?.(app);
   // Batches dispatch sub-requests in-process; this per-process secret marks them as checked.
   const internalSecret = randomBytes(24).toString('hex');
 
@@ -135,7 +140,7 @@ export function buildServer(p: ServerParts): FastifyInstance {
     setState(req, { viewer: await p.users.viewer(master, ignoresSession ? undefined : token), token });
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  if (!p.observe) app.get('/health', async () => ({ status: 'ok' }));
 
   app.get('/1/timestamp', async () => {
     const micros = p.clock.now() * 1000;
@@ -351,9 +356,11 @@ async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyRepl
   if (!proc) throw new CloudError(160, 'image processing is not available on this server');
   try {
     const processed = () =>
-      proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
-        cacheMaxBytes: p.files.cacheMaxBytes,
-      });
+      timeRender(() =>
+        proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
+          cacheMaxBytes: p.files.cacheMaxBytes,
+        }),
+      );
     let out = await processed();
     // Opened before answering: the cache budget may have just dropped the entry, which the
     // second call renders again.
