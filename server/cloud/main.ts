@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const production = isProduction();
   const settings = loadCloudSettings(production ? { smsPrintLocal: false } : {});
   const log = createLogger('cloud', {
-    level: settings.logLevel,
+    level: settings.logLevel || 'info',
     format: settings.logFormat,
     file: settings.logFile || undefined,
   });

@@ -56,6 +56,10 @@ export function observe(app: FastifyInstance, o: ObserveOptions): Observed {
   const started = Date.now();
   const timeout = o.checkTimeoutMs ?? 2000;
 
+  // answers given while stopping end their connection, so keep-alive does not hold the stop
+  app.addHook('onSend', async (_req, reply) => {
+    if (phase === 'stopping') reply.header('Connection', 'close');
+  });
   app.addHook('onError', async (req, _reply, err) => {
     errors.set(req, err);
   });
