@@ -139,7 +139,6 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     return answer(reply, { code: CODE.internal, msg: '服务器内部错误' }, 500);
   });
 
-
   app.get('/api/gumi/gumiAuth', async (req) => {
     const companyId = companyIdOf(text(req.query, 'company'));
     const account = await signedIn(req, sessions);

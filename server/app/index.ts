@@ -110,7 +110,9 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     log: logger,
     checks: {
       ...(store ? { database: () => store.positions(['health']) } : {}),
-      ...(s.redisUrl ? { redis: () => (shared ? shared.ping() : Promise.reject(new Error('not connected'))) } : {}),
+      ...(s.redisUrl
+        ? { redis: () => (shared ? shared.ping() : Promise.reject(new Error('not connected'))) }
+        : {}),
     },
   });
   await app.register(cors, {

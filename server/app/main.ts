@@ -14,7 +14,11 @@ async function main(): Promise<void> {
   const production = isProduction();
   // production runs only real trackers' reports, never the simulator
   const s = loadAppServerSettings(production ? { simulator: false } : {});
-  const log = createLogger('app', { level: s.logLevel || 'info', format: s.logFormat, file: s.logFile || undefined });
+  const log = createLogger('app', {
+    level: s.logLevel || 'info',
+    format: s.logFormat,
+    file: s.logFile || undefined,
+  });
   if (production) requireExplicitOrigins('corsOrigin', 'APP_CORS_ORIGIN', s.corsOrigin);
   const keys = readKeys(dataDir);
   log.info(`settings:\n${describeSettings(APP_SERVER_SETTINGS, s)}`);

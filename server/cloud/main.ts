@@ -29,7 +29,8 @@ async function main(): Promise<void> {
       settings,
       logger: log,
     });
-    if (fresh) log.warn(`new backend keys were created in ${settings.dataDir}/keys.json: keep that file safe`);
+    if (fresh)
+      log.warn(`new backend keys were created in ${settings.dataDir}/keys.json: keep that file safe`);
   } catch (e) {
     const code = (e as { code?: string }).code;
     if (code === 'EADDRINUSE') {
@@ -37,7 +38,9 @@ async function main(): Promise<void> {
         `Cloud backend: port ${settings.port} on ${settings.host} is taken. Stop the other program or set CLOUD_PORT to a free port.`,
       );
     } else if (code === 'EACCES' || code === 'EADDRNOTAVAIL') {
-      log.fatal(`Cloud backend: cannot listen on ${settings.host}:${settings.port} (${code}). Check HOST and CLOUD_PORT.`);
+      log.fatal(
+        `Cloud backend: cannot listen on ${settings.host}:${settings.port} (${code}). Check HOST and CLOUD_PORT.`,
+      );
     } else {
       log.fatal({ err: e }, `Cloud backend failed to start: ${e instanceof Error ? e.message : String(e)}`);
     }

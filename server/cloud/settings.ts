@@ -1,5 +1,11 @@
 // Settings of the cloud backend: defaults, then config/cloud.json, then the environment.
-import { RUN_SETTINGS, loadSettings, settingsFile, type SettingsOf, type SettingsSpec } from '../shared/settings';
+import {
+  RUN_SETTINGS,
+  loadSettings,
+  settingsFile,
+  type SettingsOf,
+  type SettingsSpec,
+} from '../shared/settings';
 
 export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
   注册: '您的验证码为：${code}，该验证码5分钟内有效，请勿泄露于他人！',

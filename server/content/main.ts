@@ -10,7 +10,11 @@ import { CONTENT_SETTINGS, loadContentSettings } from './settings';
 
 async function main(): Promise<void> {
   const s = loadContentSettings();
-  const log = createLogger('content', { level: s.logLevel || 'info', format: s.logFormat, file: s.logFile || undefined });
+  const log = createLogger('content', {
+    level: s.logLevel || 'info',
+    format: s.logFormat,
+    file: s.logFile || undefined,
+  });
   const dataDir = resolve(s.dataDir);
   const keys = readKeys(dataDir);
   const pub = s.publicHost || (s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host);

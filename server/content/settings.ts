@@ -1,5 +1,11 @@
 // Settings of the content host (the built phone app under /www_android/).
-import { RUN_SETTINGS, loadSettings, settingsFile, type SettingsOf, type SettingsSpec } from '../shared/settings';
+import {
+  RUN_SETTINGS,
+  loadSettings,
+  settingsFile,
+  type SettingsOf,
+  type SettingsSpec,
+} from '../shared/settings';
 
 export const CONTENT_SETTINGS = {
   ...RUN_SETTINGS,

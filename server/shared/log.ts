@@ -80,13 +80,15 @@ function prettyStream(): DestinationStream | undefined {
 
 export function createLogger(name: string, o: LogOptions = {}): Logger {
   const level = (o.level || defaultLevel()).toLowerCase();
-  if (!LEVELS.has(level)) throw new Error(`Setting logLevel must be one of ${[...LEVELS].join(', ')}, got "${level}"`);
+  if (!LEVELS.has(level))
+    throw new Error(`Setting logLevel must be one of ${[...LEVELS].join(', ')}, got "${level}"`);
   const format = (o.format || 'auto').toLowerCase();
   if (!['auto', 'json', 'pretty'].includes(format))
     throw new Error(`Setting logFormat must be auto, json or pretty, got "${format}"`);
   let stream = o.stream;
   if (!stream && o.file) stream = createWriteStream(o.file, { flags: 'a' });
-  if (!stream && (format === 'pretty' || (format === 'auto' && process.stdout.isTTY))) stream = prettyStream();
+  if (!stream && (format === 'pretty' || (format === 'auto' && process.stdout.isTTY)))
+    stream = prettyStream();
   const options = {
     name,
     level,

@@ -80,7 +80,13 @@ export function setEventLogger(log: Logger | undefined): void {
   events = log;
 }
 
-export function httpRequest(server: string, method: string, route: string, status: number, seconds: number): void {
+export function httpRequest(
+  server: string,
+  method: string,
+  route: string,
+  status: number,
+  seconds: number,
+): void {
   httpRequests.inc({ server, method, route, status: String(status) });
   httpSeconds.observe({ server, method, route }, seconds);
 }

@@ -34,7 +34,10 @@ export interface Observed {
    * in flight may finish until `deadlineMs`, then what is left open is cut. `before` runs
    * first (long-lived sockets), `after` last (database).
    */
-  stop(deadlineMs: number, steps?: { before?: () => Promise<void>; after?: () => Promise<void> }): Promise<void>;
+  stop(
+    deadlineMs: number,
+    steps?: { before?: () => Promise<void>; after?: () => Promise<void> },
+  ): Promise<void>;
   phase(): Phase;
 }
 
@@ -109,7 +112,10 @@ export function observe(app: FastifyInstance, o: ObserveOptions): Observed {
   app.get('/health', async (_req, reply) => {
     const h = await health();
     if (h.status !== 'ok') o.log.warn({ health: h }, 'health check not ok');
-    return reply.code(h.status === 'ok' ? 200 : 503).header('Cache-Control', 'no-store').send(h);
+    return reply
+      .code(h.status === 'ok' ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send(h);
   });
   app.get('/ready', async (_req, reply) =>
     reply
@@ -118,7 +124,10 @@ export function observe(app: FastifyInstance, o: ObserveOptions): Observed {
       .send({ ready: phase === 'ready', phase }),
   );
   app.get('/metrics', async (_req, reply) =>
-    reply.type(METRICS_CONTENT_TYPE).header('Cache-Control', 'no-store').send(await metricsText()),
+    reply
+      .type(METRICS_CONTENT_TYPE)
+      .header('Cache-Control', 'no-store')
+      .send(await metricsText()),
   );
 
   let stopped: Promise<void> | undefined;

@@ -99,7 +99,11 @@ async function call(method: string, path: string, headers: Record<string, string
 describe('request logs', () => {
   it('one JSON line per request with route, status and account; no secret in any line', async () => {
     const mobile = '13912345678';
-    const up = await call('POST', '/1/users', phone(), { username: mobile, password, mobilePhoneNumber: mobile });
+    const up = await call('POST', '/1/users', phone(), {
+      username: mobile,
+      password,
+      mobilePhoneNumber: mobile,
+    });
     expect(up.status).toBe(201);
     const token = String(up.body.sessionToken);
     const userId = String(up.body.objectId);
@@ -108,24 +112,46 @@ describe('request logs', () => {
     expect((await call('GET', `/1/login?${q}`, phone())).status).toBe(200);
     const login = await call('POST', '/1/login', phone(), { username: mobile, password });
     expect(login.status).toBe(200);
-    expect((await call('PUT', `/1/updateUserPassword/${userId}`, phone(token), { oldPassword: password, newPassword: `${password}2` })).status).toBe(200);
+    expect(
+      (
+        await call('PUT', `/1/updateUserPassword/${userId}`, phone(token), {
+          oldPassword: password,
+          newPassword: `${password}2`,
+        })
+      ).status,
+    ).toBe(200);
     const relogin = await call('POST', '/1/login', phone(), { username: mobile, password: `${password}2` });
     const token2 = String(relogin.body.sessionToken);
     await call('POST', '/1/requestSmsCode', phone(), { mobilePhoneNumber: '13800000001', template: '注册' });
     const [sms] = (
-      await call('GET', `/1/classes/_Sms?where=${encodeURIComponent('{"mobilePhoneNumber":"13800000001"}')}`, {
-        ...masterHeaders(cloud.keys),
-      })
+      await call(
+        'GET',
+        `/1/classes/_Sms?where=${encodeURIComponent('{"mobilePhoneNumber":"13800000001"}')}`,
+        {
+          ...masterHeaders(cloud.keys),
+        },
+      )
     ).body.results as { code: string }[];
     expect(sms.code).toMatch(/^\d{6}$/);
-    expect((await call('POST', `/1/verifySmsCode/${sms.code}`, phone(), { mobilePhoneNumber: '13800000001' })).status).toBe(200);
+    expect(
+      (await call('POST', `/1/verifySmsCode/${sms.code}`, phone(), { mobilePhoneNumber: '13800000001' }))
+        .status,
+    ).toBe(200);
 
     const before = cloudLog.lines().length;
     const read = await call('GET', '/1/classes/Order', phone(token2));
     expect(read.status).toBe(200);
-    const mine = cloudLog.lines().slice(before).filter((l) => l.msg === 'request');
+    const mine = cloudLog
+      .lines()
+      .slice(before)
+      .filter((l) => l.msg === 'request');
     expect(mine).toHaveLength(1);
-    expect(mine[0]).toMatchObject({ method: 'GET', route: '/1/classes/:table', status: 200, account: userId });
+    expect(mine[0]).toMatchObject({
+      method: 'GET',
+      route: '/1/classes/:table',
+      status: 200,
+      account: userId,
+    });
     expect(typeof mine[0].reqId).toBe('string');
     expect(typeof mine[0].ms).toBe('number');
 
@@ -155,8 +181,7 @@ describe('request logs', () => {
 
 describe('metrics and health', () => {
   it('/metrics is Prometheus text and its counters move with requests and grabs', async () => {
-    const key =
-      'velquor_http_requests_total{server="cloud",method="GET",route="/1/timestamp",status="200"}';
+    const key = 'velquor_http_requests_total{server="cloud",method="GET",route="/1/timestamp",status="200"}';
     const grabKey = 'velquor_grabs_total{outcome="won"}';
     const first = parseMetrics(await (await fetch(`${cloud.url}/metrics`)).text());
     for (let i = 0; i < 3; i++) await fetch(`${cloud.url}/1/timestamp`, { headers: phone() });
@@ -177,7 +202,11 @@ describe('metrics and health', () => {
     const after = parseMetrics(await res.text());
     expect((after.get(key) ?? 0) - (first.get(key) ?? 0)).toBe(3);
     expect((after.get(grabKey) ?? 0) - (first.get(grabKey) ?? 0)).toBe(1);
-    expect([...after.keys()].some((k) => k.startsWith('velquor_store_operation_duration_seconds_count{op="transaction"}'))).toBe(true);
+    expect(
+      [...after.keys()].some((k) =>
+        k.startsWith('velquor_store_operation_duration_seconds_count{op="transaction"}'),
+      ),
+    ).toBe(true);
     expect(after.has('velquor_process_resident_memory_bytes')).toBe(true);
     expect(after.has('velquor_open_sockets')).toBe(true);
   });
@@ -203,7 +232,10 @@ describe('metrics and health', () => {
     rmSync(join(dir, 'dist', 'index.html'));
     const h = await fetch(`${content.url}/health`);
     expect(h.status).toBe(503);
-    expect(await h.json()).toMatchObject({ status: 'failing', checks: { content: expect.stringMatching(/^error/) } });
+    expect(await h.json()).toMatchObject({
+      status: 'failing',
+      checks: { content: expect.stringMatching(/^error/) },
+    });
     writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html>');
   });
 });

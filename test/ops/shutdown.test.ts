@@ -24,7 +24,14 @@ interface Running {
 }
 
 async function startCloud(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, CLOUD_PORT: '0', LOG_FORMAT: 'json', LOG_LEVEL: 'info', ...env };
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    CLOUD_PORT: '0',
+    LOG_FORMAT: 'json',
+    LOG_LEVEL: 'info',
+    ...env,
+  };
   delete childEnv.VITEST;
   const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/cloud/main.ts')], {
     cwd: dataDir,
@@ -110,7 +117,13 @@ describe('graceful stop', () => {
     const cloud = await startCloud(dataDir, { SHUTDOWN_TIMEOUT_MS: '500' });
     const { hostname, port } = new URL(cloud.url);
     const cut = new Promise<string>((r) => {
-      const req = request({ host: hostname, port, method: 'POST', path: '/2/files/x.png', headers: { 'Content-Length': 100000 } });
+      const req = request({
+        host: hostname,
+        port,
+        method: 'POST',
+        path: '/2/files/x.png',
+        headers: { 'Content-Length': 100000 },
+      });
       req.on('error', (e) => r(e.message));
       req.on('response', () => r('answered'));
       req.write('x');

@@ -21,7 +21,7 @@ import type { Args, LocalCommand } from './commands';
 
 const MANIFEST = 'backup.json';
 /** Derived pictures are made again on demand; a backup does not carry them. */
-const SKIP_DIRS = new Set(['cache']);
+const SKIP_DIRS = new Set(['.cache']);
 
 interface Entry {
   path: string;
@@ -184,13 +184,16 @@ export async function restore(source: string, dataDir: string): Promise<string[]
       const db = new Database(dest, { fileMustExist: true });
       try {
         const check = db.pragma('integrity_check', { simple: true });
-        if (check !== 'ok') throw new AdminError(`${e.path} fails SQLite's integrity check: ${String(check)}`);
+        if (check !== 'ok')
+          throw new AdminError(`${e.path} fails SQLite's integrity check: ${String(check)}`);
       } finally {
         db.close();
       }
     }
   }
-  const out = [`Restored ${manifest.entries.length} files from the backup of ${manifest.createdAt} into ${to}`];
+  const out = [
+    `Restored ${manifest.entries.length} files from the backup of ${manifest.createdAt} into ${to}`,
+  ];
   if (manifest.database === 'postgresql')
     out.push('The records are in PostgreSQL: load cloud.pgdump with pg_restore before starting the backend');
   out.push('Start the servers with DATA_DIR pointing there.');
@@ -205,10 +208,16 @@ export const BACKUP_COMMANDS: LocalCommand[] = [
     name: ['backup'],
     args: ['dir'],
     local: true,
-    options: { data: { type: 'string', value: '<folder>', description: 'the data folder (default DATA_DIR or ./data)' } },
+    options: {
+      data: {
+        type: 'string',
+        value: '<folder>',
+        description: 'the data folder (default DATA_DIR or ./data)',
+      },
+    },
     summary: 'Copy the data folder into a new folder while the servers run',
     details: [
-      'The databases are copied with SQLite\'s online backup, so the copy is consistent while the',
+      "The databases are copied with SQLite's online backup, so the copy is consistent while the",
       'servers write; then the stored files, keys.json and the tracker store. Keep it safe: it holds',
       'the master key. With PostgreSQL it prints the pg_dump command to run for the records.',
     ],
@@ -218,7 +227,13 @@ export const BACKUP_COMMANDS: LocalCommand[] = [
     name: ['restore'],
     args: ['dir'],
     local: true,
-    options: { data: { type: 'string', value: '<folder>', description: 'the data folder to fill (default DATA_DIR or ./data)' } },
+    options: {
+      data: {
+        type: 'string',
+        value: '<folder>',
+        description: 'the data folder to fill (default DATA_DIR or ./data)',
+      },
+    },
     summary: 'Put a backup into an empty data folder',
     details: ['Refuses a data folder that holds anything; checks every file of the backup first.'],
     run: (a) => restore(a.positionals[0], dataDirOf(a, process.env)),
