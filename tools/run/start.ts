@@ -50,7 +50,9 @@ function banner(s: RunningSystem, demo: string[] = [], production = false): stri
     ` Cloud backend:        ${s.cloudUrl}`,
     ` App server:           ${s.appUrl}  (API under /api/, socket relay)`,
     ` Data folder:          ${s.dataDir}${s.firstStart ? '  (new)' : ''}`,
-    '   keys.json holds the backend keys; delete the folder to start afresh',
+    production
+      ? '   keys.json holds the backend keys; back the folder up with "npm run admin -- backup <dir>"'
+      : '   keys.json holds the backend keys; delete the folder to start afresh',
     '',
     ...(demo.length ? [...demo, ''] : []),
     ' Stop everything with Ctrl-C.',
@@ -107,8 +109,9 @@ async function main(): Promise<void> {
     }
     const cloudSettings = loadCloudSettings({ smsPrintLocal: false });
     console.log(`Settings of the cloud backend:\n${describeSettings(CLOUD_SETTINGS, cloudSettings)}`);
+    const cloudUrl = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${ports.cloudPort}`;
     console.log(
-      `Settings of the app server:\n${describeSettings(APP_SERVER_SETTINGS, loadAppServerSettings())}`,
+      `Settings of the app server:\n${describeSettings(APP_SERVER_SETTINGS, loadAppServerSettings({ cloudUrl }))}`,
     );
   } else if (needsBuild(REPO_ROOT, distDir)) build(distDir);
 
