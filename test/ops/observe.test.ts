@@ -3,11 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../server/cloud/index';
 import { startAppServer, type AppServer } from '../../server/app/index';
 import { startContentServer, type ContentServer } from '../../server/content/index';
 import { createLogger, scrub } from '../../server/shared/log';
+import { observe } from '../../server/shared/observe';
 import { masterHeaders } from '../../tools/admin/cloud';
 
 type Line = Record<string, unknown>;
@@ -237,5 +239,46 @@ describe('metrics and health', () => {
       checks: { content: expect.stringMatching(/^error/) },
     });
     writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html>');
+  });
+});
+
+describe('a server observed', () => {
+  it('logs a failing request as one error line with its stack, and lets a request in flight finish while stopping', async () => {
+    const log = memoryLog();
+    const f = Fastify();
+    const o = observe(f, { server: 'app', log: createLogger('t', { level: 'info', stream: log.stream }) });
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    f.get('/boom', async () => {
+      throw new Error('kaput');
+    });
+    f.get('/slow', async () => {
+      await held;
+      return { done: true };
+    });
+    await f.listen({ host: '127.0.0.1', port: 0 });
+    const addr = f.server.address();
+    const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    expect((await fetch(`${url}/ready`)).status).toBe(503);
+    o.ready();
+    expect((await fetch(`${url}/ready`)).status).toBe(200);
+
+    expect((await fetch(`${url}/boom`)).status).toBe(500);
+    const [failed] = log.lines().filter((l) => l.route === '/boom');
+    expect(failed).toMatchObject({ level: 50, status: 500, msg: 'request failed' });
+    expect(String((failed.err as { stack: string }).stack)).toContain('kaput');
+
+    const slow = fetch(`${url}/slow`);
+    await new Promise((r) => setTimeout(r, 100));
+    const stopped = o.stop(5000);
+    expect(o.phase()).toBe('stopping');
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    const res = await slow;
+    expect(res.status).toBe(200);
+    expect(res.headers.get('connection')).toBe('close');
+    expect(await res.json()).toEqual({ done: true });
+    await stopped;
+    await expect(fetch(`${url}/ready`)).rejects.toThrow();
   });
 });
