@@ -88,8 +88,9 @@ async function main(): Promise<void> {
     appPort: intEnv('APP_PORT', 7001),
     contentPort: intEnv('CONTENT_PORT', 8003),
   };
+  // the start's own lines are the banner and the stop messages; this log has only warnings
   const log = createLogger('run', {
-    level: process.env.LOG_LEVEL || 'info',
+    level: process.env.LOG_LEVEL || 'warn',
     format: process.env.LOG_FORMAT,
     file: process.env.LOG_FILE || undefined,
   });
@@ -151,7 +152,11 @@ async function main(): Promise<void> {
   }
   console.log(banner(system, demo, production));
   const running = system;
-  stopOnSignals(log, () => running.close());
+  stopOnSignals(log, async () => {
+    console.log('\nStopping…');
+    await running.close();
+    console.log('Stopped.');
+  });
 }
 
 void main();
