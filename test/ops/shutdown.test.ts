@@ -111,6 +111,30 @@ describe('graceful stop', () => {
     expect(cloud.lines.some((l) => l.route === '/2/files/:name' && l.status === 200)).toBe(true);
   }, 60000);
 
+  it('a second signal while stopping exits at once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'stop-'));
+    dirs.push(dataDir);
+    const cloud = await startCloud(dataDir, { SHUTDOWN_TIMEOUT_MS: '30000' });
+    const { hostname, port } = new URL(cloud.url);
+    const req = request({
+      host: hostname,
+      port,
+      method: 'POST',
+      path: '/2/files/x.png',
+      headers: { 'Content-Length': 100000 },
+    });
+    req.on('error', () => undefined);
+    req.write('x');
+    await new Promise((r) => setTimeout(r, 200));
+    cloud.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = Date.now();
+    cloud.child.kill('SIGINT');
+    expect(await cloud.exit).toBe(1);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(cloud.lines.some((l) => l.msg === 'second signal while stopping: exiting now')).toBe(true);
+  }, 60000);
+
   it('a request held past the deadline is cut and the process still exits', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'stop-'));
     dirs.push(dataDir);
