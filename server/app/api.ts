@@ -8,6 +8,7 @@ import { CloudUnavailable, isObjectId, type Account, type SessionCache } from '.
 import { parseTimeText } from './time';
 import type { TrackerAdapter } from './tracker/adapter';
 import type { EmbeddedTracker, PositionReport } from './tracker/embedded';
+import { noteAccount } from '../shared/observe';
 
 export const CODE = {
   ok: 1,
@@ -79,6 +80,7 @@ async function signedIn(req: FastifyRequest, sessions: SessionCache): Promise<Ac
     typeof claimed === 'string' && claimed ? claimed : undefined,
   );
   if (!account) throw new Refusal(CODE.notSignedIn, '登录已过期，请重新登录');
+  noteAccount(req, account.objectId);
   return account;
 }
 

@@ -43,6 +43,12 @@ export interface Observed {
 
 const QUIET_ROUTES = new Set(['/health', '/ready', '/metrics']);
 const errors = new WeakMap<FastifyRequest, Error>();
+const accounts = new WeakMap<FastifyRequest, string>();
+
+/** Names the signed-in account of a request for its log line (routes that check sessions). */
+export function noteAccount(req: FastifyRequest, accountId: string): void {
+  accounts.set(req, accountId);
+}
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -77,6 +83,7 @@ export function observe(app: FastifyInstance, o: ObserveOptions): Observed {
     } catch {
       account = undefined;
     }
+    account ??= accounts.get(req);
     const line: Record<string, unknown> = {
       reqId: req.id,
       method: req.method,

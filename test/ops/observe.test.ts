@@ -174,6 +174,20 @@ describe('request logs', () => {
       for (const s of secrets) expect(text.includes(s), `a log line holds ${s.slice(0, 3)}…`).toBe(false);
   });
 
+  it('the app server names the signed-in account in its request line', async () => {
+    const u = await call('POST', '/1/users', phone(), { username: '13600000077', password });
+    const res = await fetch(`${app.url}/api/gumi/gumiAuth?company=${encodeURIComponent('"a1b2c3d4e5"')}`, {
+      headers: {
+        'X-Bmob-Session-Token': String(u.body.sessionToken),
+        'X-Bmob-User-Id': String(u.body.objectId),
+      },
+    });
+    expect(res.status).toBeLessThan(500);
+    const line = appLog.lines().find((l) => l.route === '/api/gumi/gumiAuth');
+    expect(line).toMatchObject({ method: 'GET', status: res.status, account: u.body.objectId });
+    expect(appLog.raw()).not.toContain(String(u.body.sessionToken));
+  });
+
   it('free text from the older line callbacks loses the values of secret parameters', () => {
     expect(scrub('GET /1/login?username=a&password=hunter2 token: abc "masterKey":"k1"')).toBe(
       'GET /1/login?username=a&password=[Redacted] token: [Redacted] "masterKey":"[Redacted]"',
