@@ -70,7 +70,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const logger =
     opts.logger ??
     createLogger('app', {
-      level: opts.quiet ? 'silent' : s.logLevel,
+      level: opts.quiet && !s.logFile ? 'silent' : s.logLevel,
       format: s.logFormat,
       file: s.logFile || undefined,
     });

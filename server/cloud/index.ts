@@ -62,7 +62,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const logger =
     opts.logger ??
     createLogger('cloud', {
-      level: opts.quiet ? 'silent' : settings.logLevel,
+      // quiet starts (tests) log only when a log file is asked for
+      level: opts.quiet && !settings.logFile ? 'silent' : settings.logLevel,
       format: settings.logFormat,
       file: settings.logFile || undefined,
     });
