@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     logger: log,
   });
   log.info({ url: server.url }, `API ${server.url}/api/, socket relay ${server.url}, data in ${dataDir}`);
+  if (s.logFile)
+    console.log(`[app-server] API ${server.url}/api/, socket relay ${server.url} (log in ${s.logFile})`);
   if (server.store && !s.trackerDeviceKey)
     log.info(`tracker devices report with the key kept in ${dataDir}/tracker-device-key`);
   stopOnSignals(log, () => server.close());

@@ -47,6 +47,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   log.info({ url: server.url, dataDir: settings.dataDir }, `Cloud backend listening on ${server.url}`);
+  // with the log in a file, the terminal still learns where it listens
+  if (settings.logFile) console.log(`Cloud backend listening on ${server.url} (log in ${settings.logFile})`);
   log.info(`application id ${redact(server.keys.applicationId)}, keys in ${settings.dataDir}/keys.json`);
   const running = server;
   stopOnSignals(log, () => running.close());

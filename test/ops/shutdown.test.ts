@@ -33,6 +33,7 @@ async function startCloud(dataDir: string, env: Record<string, string> = {}): Pr
     ...env,
   };
   delete childEnv.VITEST;
+  delete childEnv.LOG_FILE;
   const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/cloud/main.ts')], {
     cwd: dataDir,
     env: childEnv,

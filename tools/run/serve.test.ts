@@ -31,6 +31,7 @@ function serve(env: Record<string, string>) {
     ...env,
   };
   delete childEnv.VITEST;
+  delete childEnv.LOG_FILE;
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'tools/run/start.ts')], {
     cwd: REPO_ROOT,
     env: childEnv,
