@@ -2,11 +2,11 @@
 // receives its pushes as the event named by its account's objectId; it can send "data"
 // (company staff to one of their drivers) and "toHelp" (a driver to the managers of the
 // company whose order it holds). Nobody listens to or pushes into someone else's channel.
-import { push as countPush } from '../shared/metrics';
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
+import { push as countPush } from '../shared/metrics';
 
 /** Labels of the stages a driver reports to the company. */
 export const STAGE_LABELS: Record<string, string> = {
