@@ -72,7 +72,8 @@ export async function connectSharedPushes(
     pending: new RedisPending(pub, opts.ttlMs, opts.max, `${opts.prefix ?? 'velquor'}:pending:`),
     ping: () => pub.ping(),
     async close() {
-      await Promise.allSettled([pub.close(), sub.close()]);
+      // a client waiting to reconnect to a Redis that is gone would never finish closing
+      await Promise.allSettled([pub, sub].map(async (c) => (c.isReady ? c.close() : c.destroy())));
     },
   };
 }
