@@ -108,6 +108,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const observed = observe(app, {
     server: 'app',
     log: logger,
+    metricsToken: s.metricsToken,
     checks: {
       ...(store ? { database: () => store.positions(['health']) } : {}),
       ...(s.redisUrl

@@ -153,6 +153,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
         log: logger,
         accountOf: (req) => state(req).viewer.userId,
         checks: { database: () => store.get(SYS.session, 'health0000') },
+        metricsToken: settings.metricsToken,
       });
     },
   });

@@ -36,6 +36,8 @@ export interface StartContentOptions {
   logger?: Logger;
   /** How long a stop waits for requests in flight. */
   shutdownTimeoutMs?: number;
+  /** When set, /metrics wants this bearer token. */
+  metricsToken?: string;
 }
 
 export interface ContentServer {
@@ -64,6 +66,7 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
     server: 'content',
     log,
     checks: { content: () => access(resolve(distDir, 'index.html')) },
+    metricsToken: o.metricsToken,
   });
   let settingsBody = '{}';
 

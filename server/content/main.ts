@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     cloudAuthMode: s.cloudAuthMode === 'encrypted' ? 'encrypted' : 'simple',
     logger: log,
     shutdownTimeoutMs: s.shutdownTimeoutMs,
+    metricsToken: s.metricsToken,
   });
   log.info({ url: server.contentUrl }, `open ${server.contentUrl}`);
   stopOnSignals(log, () => server.close());

@@ -1,6 +1,7 @@
 // What every server adds to its Fastify instance: one log line and the metrics of each
 // request, GET /health (the same shape on every server, checking what the server depends
 // on), GET /ready and GET /metrics; and the graceful stop the programs run on a signal.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { METRICS_CONTENT_TYPE, httpRequest, metricsText } from './metrics';
@@ -17,6 +18,8 @@ export interface ObserveOptions {
   checks?: Record<string, () => Promise<unknown>>;
   /** Longest a check may take before it counts as failed. */
   checkTimeoutMs?: number;
+  /** When set, /metrics answers only with "Authorization: Bearer <token>". */
+  metricsToken?: string;
 }
 
 export interface Health {
@@ -48,6 +51,14 @@ const accounts = new WeakMap<FastifyRequest, string>();
 /** Names the signed-in account of a request for its log line (routes that check sessions). */
 export function noteAccount(req: FastifyRequest, accountId: string): void {
   accounts.set(req, accountId);
+}
+
+function bearerIs(header: string | undefined, token: string): boolean {
+  const m = /^Bearer (.+)$/.exec(header ?? '');
+  if (!m) return false;
+  const a = createHash('sha256').update(m[1]).digest();
+  const b = createHash('sha256').update(token).digest();
+  return timingSafeEqual(a, b);
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
@@ -130,12 +141,14 @@ export function observe(app: FastifyInstance, o: ObserveOptions): Observed {
       .header('Cache-Control', 'no-store')
       .send({ ready: phase === 'ready', phase }),
   );
-  app.get('/metrics', async (_req, reply) =>
-    reply
+  app.get('/metrics', async (req, reply) => {
+    if (o.metricsToken && !bearerIs(req.headers.authorization, o.metricsToken))
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ code: 401, error: 'unauthorized' });
+    return reply
       .type(METRICS_CONTENT_TYPE)
       .header('Cache-Control', 'no-store')
-      .send(await metricsText()),
-  );
+      .send(await metricsText());
+  });
 
   let stopped: Promise<void> | undefined;
   return {

@@ -91,6 +91,8 @@ export const RUN_SETTINGS = {
   logFormat: { default: 'auto', env: 'LOG_FORMAT' },
   /** Append the log to this file instead of stdout. */
   logFile: { default: '', env: 'LOG_FILE' },
+  /** When set, GET /metrics wants "Authorization: Bearer <token>". */
+  metricsToken: { default: '', env: 'METRICS_TOKEN', secret: true },
   /** How long a stop waits for requests in flight before it cuts them. */
   shutdownTimeoutMs: { default: 10000, env: 'SHUTDOWN_TIMEOUT_MS' },
 } satisfies SettingsSpec;

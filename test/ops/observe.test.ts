@@ -295,4 +295,19 @@ describe('a server observed', () => {
     await stopped;
     await expect(fetch(`${url}/ready`)).rejects.toThrow();
   });
+
+  it('/metrics wants the bearer token when one is set', async () => {
+    const f = Fastify();
+    observe(f, { server: 'cloud', log: createLogger('t', { level: 'silent' }), metricsToken: 'm-token-1' });
+    for (const [authorization, status] of [
+      [undefined, 401],
+      ['Bearer wrong', 401],
+      ['m-token-1', 401],
+      ['Bearer m-token-1', 200],
+    ] as const) {
+      const res = await f.inject({ url: '/metrics', headers: authorization ? { authorization } : {} });
+      expect(res.statusCode, String(authorization)).toBe(status);
+    }
+    await f.close();
+  });
 });
