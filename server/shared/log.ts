@@ -72,7 +72,19 @@ function prettyStream(): DestinationStream | undefined {
     // pino-pretty is a development package: a production install logs JSON.
     const require = createRequire(import.meta.url);
     const pretty = require('pino-pretty') as (o: Record<string, unknown>) => DestinationStream;
-    return pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', sync: true });
+    return pretty({
+      colorize: true,
+      translateTime: 'SYS:HH:MM:ss.l',
+      // a request is one line in a terminal too
+      ignore: 'pid,hostname,reqId,method,route,path,status,ms,account',
+      messageFormat: (l: Record<string, unknown>, key: string): string =>
+        typeof l.status === 'number'
+          ? `${String(l.method)} ${String(l.route ?? l.path)} ${l.status} ${String(l.ms)} ms` +
+            `${l.account ? ` account ${String(l.account)}` : ''} (${String(l.reqId)})` +
+            (l.msg === 'request' ? '' : ` ${String(l.msg)}`)
+          : String(l[key] ?? ''),
+      sync: true,
+    });
   } catch {
     return undefined;
   }
