@@ -34,8 +34,9 @@ async function startCloud(dataDir: string, env: Record<string, string> = {}): Pr
   };
   delete childEnv.VITEST;
   delete childEnv.LOG_FILE;
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/cloud/main.ts')], {
-    cwd: dataDir,
+  // one process (no tsx wrapper), so the signals reach the server and a kill leaves nothing behind
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/cloud/main.ts')], {
+    cwd: ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
