@@ -7,6 +7,7 @@ import { startCloudServer, type CloudServer } from '../../server/cloud/index';
 import { startAppServer } from '../../server/app/index';
 import { masterHeaders } from './cloud';
 import { runAdmin } from './cli';
+import { backup } from './backup';
 
 const dirs: string[] = [];
 const servers: { close(): Promise<void> }[] = [];
@@ -196,5 +197,28 @@ describe('backup and restore', () => {
     expect(r.errors.join('\n')).toMatch(message);
     if (setup === 'full-data') expect(readFileSync(join(dataDir, 'cloud.sqlite'), 'utf8')).toBe('precious');
     else if (command === 'restore') expect(() => readFileSync(join(dataDir, 'keys.json'))).toThrow();
+  });
+
+  it('with PostgreSQL copies the files and says how to dump the records, without the password', async () => {
+    const live = tmp();
+    writeFileSync(join(live, 'keys.json'), '{}');
+    mkdirSync(join(live, 'files'));
+    writeFileSync(join(live, 'files', 'a.png'), 'png');
+    const target = join(tmp(), 'b');
+    const out = await backup(live, target, {
+      DATABASE_URL: 'postgres://velquor:pg-Secret-9@db.local/velquor',
+    });
+    const text = out.join('\n');
+    expect(text).toContain(
+      `pg_dump --format=custom --file=${join(target, 'cloud.pgdump')} "postgres://velquor:****@db.local/velquor"`,
+    );
+    expect(text).not.toContain('pg-Secret-9');
+    expect(readFileSync(join(target, 'files', 'a.png'), 'utf8')).toBe('png');
+    const manifest = JSON.parse(readFileSync(join(target, 'backup.json'), 'utf8')) as {
+      database: string;
+      entries: { path: string }[];
+    };
+    expect(manifest.database).toBe('postgresql');
+    expect(manifest.entries.map((e) => e.path).sort()).toEqual(['files/a.png', 'keys.json']);
   });
 });
