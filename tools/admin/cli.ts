@@ -114,8 +114,8 @@ export async function runAdmin(argv: string[], connect: () => CloudClient): Prom
   if (missing.length) return fail([`Missing ${missing.join(', ')}`, `Usage: ${usageLine(command)}`], 2);
 
   try {
-    const cloud = connect();
-    return ok(await command.run(cloud, { positionals: parsed.positionals, options: parsed.values }));
+    const a = { positionals: parsed.positionals, options: parsed.values };
+    return ok(command.local ? await command.run(a) : await command.run(connect(), a));
   } catch (e) {
     if (e instanceof AdminError) return fail([e.message]);
     return fail(`Failed: ${(e as Error).stack ?? String(e)}`.split('\n'));

@@ -17,6 +17,7 @@ import {
   yuan,
 } from './lookup';
 import { createOpenOrder, resolvePlace } from './orders';
+import { BACKUP_COMMANDS } from './backup';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
 
@@ -36,7 +37,7 @@ export interface Args {
   options: Record<string, string | boolean | undefined>;
 }
 
-export interface Command {
+export interface CloudCommand {
   /** Words that name the command: ["driver", "approve"]. */
   name: string[];
   /** Positional arguments in order; all are required. */
@@ -45,8 +46,17 @@ export interface Command {
   summary: string;
   /** More lines for --help. */
   details?: string[];
+  local?: false;
   run(cloud: CloudClient, a: Args): Promise<string[]>;
 }
+
+/** A command on this machine's files, with no backend to reach. */
+export interface LocalCommand extends Omit<CloudCommand, 'local' | 'run'> {
+  local: true;
+  run(a: Args): Promise<string[]>;
+}
+
+export type Command = CloudCommand | LocalCommand;
 
 const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 const text = (v: unknown): string =>
@@ -114,7 +124,7 @@ const moneyLine = (r: Row): string => {
     .join('  ');
 };
 
-export const COMMANDS: Command[] = [
+const CLOUD_COMMANDS: CloudCommand[] = [
   {
     name: ['driver', 'approve'],
     args: ['mobile'],
@@ -685,6 +695,8 @@ export const COMMANDS: Command[] = [
     },
   },
 ];
+
+export const COMMANDS: Command[] = [...CLOUD_COMMANDS, ...BACKUP_COMMANDS];
 
 async function pendingWithdrawal(cloud: CloudClient, id: string | undefined): Promise<Row> {
   const t = (id ?? '').trim();
