@@ -114,6 +114,8 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     maxPayloadBytes: s.maxPayloadBytes,
     corsOrigin: s.corsOrigin,
     trustMs: s.sessionCacheMs,
+    recheckMs: s.sessionRecheckMs,
+    maxSocketsPerAccount: s.maxSocketsPerAccount,
     log,
   });
 
