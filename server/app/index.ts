@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
+import { setupWorker } from '@socket.io/sticky';
 import type { BackendKeys } from '../shared/keys';
 import { Access } from './access';
 import { registerApi } from './api';
@@ -28,6 +29,8 @@ export interface StartAppServerOptions {
   keys: BackendKeys;
   settings?: Partial<AppServerSettings>;
   quiet?: boolean;
+  /** A worker of several processes: connections come from the primary (see cluster.ts), no port of its own. */
+  sticky?: boolean;
 }
 
 export interface AppServer {
@@ -43,7 +46,7 @@ export interface AppServer {
 }
 
 /** The device key from the settings, or one generated once and kept under DATA_DIR. */
-function deviceKeyOf(dataDir: string, configured: string): string {
+export function deviceKeyOf(dataDir: string, configured: string): string {
   if (configured) return configured;
   const file = join(dataDir, 'tracker-device-key');
   if (existsSync(file)) {
@@ -122,7 +125,10 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const host = opts.host ?? s.host;
   const port = opts.port ?? s.port;
   try {
-    await app.listen({ host, port });
+    if (opts.sticky) {
+      await app.ready();
+      setupWorker(relay.io);
+    } else await app.listen({ host, port });
   } catch (e) {
     await relay.close();
     await shared?.close();
@@ -132,7 +138,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
       throw new Error(`Port ${port} on ${host} is taken: set APP_PORT to another port`);
     throw e;
   }
-  const address = app.server.address();
+  const address = opts.sticky ? null : app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
 

@@ -3,6 +3,7 @@
 // (company staff to one of their drivers) and "toHelp" (a driver to the managers of the
 // company whose order it holds). Nobody listens to or pushes into someone else's channel.
 import type { Server as HttpServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
@@ -100,6 +101,9 @@ class Refused extends Error {
     super(msg);
   }
 }
+
+/** A random name of this process, so a test or an operator can tell processes apart. */
+const INSTANCE = randomBytes(4).toString('hex');
 
 const room = (accountId: string): string => `u:${accountId}`;
 
@@ -265,7 +269,8 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     void capSockets(first.objectId).catch((e: unknown) =>
       opts.log(`socket cap check failed: ${(e as Error).message}`),
     );
-    socket.emit('connections', { objectId: first.objectId });
+    // `server` tells which process holds the connection (nothing about the machine).
+    socket.emit('connections', { objectId: first.objectId, server: INSTANCE });
     void pending.take(first.objectId).then((kept) => {
       for (const push of kept) socket.emit(first.objectId, push);
     });

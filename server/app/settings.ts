@@ -43,6 +43,8 @@ export const APP_SERVER_SETTINGS = {
   sessionRecheckMs: { default: 5000, env: 'SESSION_RECHECK_MS' },
   /** Live connections one account may hold (over every process); the oldest go first. */
   maxSocketsPerAccount: { default: 5, env: 'PUSH_MAX_SOCKETS_PER_ACCOUNT' },
+  /** App-server processes behind the one port (node cluster, sticky sessions); more than 1 needs redisUrl. */
+  processes: { default: 1, env: 'APP_PROCESSES' },
   /** Redis URL: when set, several app servers share pushes through the socket.io Redis adapter. */
   redisUrl: { default: '', env: 'REDIS_URL', secret: true },
 };
