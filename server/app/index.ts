@@ -114,6 +114,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     sessions,
     pending: shared?.pending ?? new MemoryPending(s.pendingTtlMs, s.pendingMax),
     adapter: shared?.adapter,
+    anyoneIn: shared?.anyoneIn,
     maxPayloadBytes: s.maxPayloadBytes,
     corsOrigin: s.corsOrigin,
     trustMs: s.sessionCacheMs,

@@ -77,6 +77,8 @@ export interface RelayOptions {
   pending: PendingStore;
   /** A socket.io adapter shared by several app servers (Redis); none = this server only. */
   adapter?: ServerOptions['adapter'];
+  /** With a shared adapter: whether any server holds a socket in the room. */
+  anyoneIn?: (room: string) => Promise<boolean>;
   maxPayloadBytes: number;
   corsOrigin: string;
   /** How long a checked company–driver pair is trusted. */
@@ -134,11 +136,10 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
 
   async function deliver(accountId: string, message: string): Promise<void> {
     const push: Push = { message };
-    // With a shared adapter the connection may be held by another server: ask them all.
-    const live = opts.adapter
-      ? (await io.in(room(accountId)).fetchSockets()).length
-      : (io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0);
-    if (live > 0) io.to(room(accountId)).emit(accountId, push);
+    // Held here, or (with a shared adapter) by another server.
+    const here = (io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0) > 0;
+    const live = here || (opts.anyoneIn ? await opts.anyoneIn(room(accountId)) : false);
+    if (live) io.to(room(accountId)).emit(accountId, push);
     else await pending.add(accountId, push);
   }
 
@@ -271,9 +272,17 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     );
     // `server` tells which process holds the connection (nothing about the machine).
     socket.emit('connections', { objectId: first.objectId, server: INSTANCE });
-    void pending.take(first.objectId).then((kept) => {
-      for (const push of kept) socket.emit(first.objectId, push);
-    });
+    const takeKept = (): void =>
+      void pending.take(first.objectId).then(
+        (kept) => {
+          for (const push of kept) socket.emit(first.objectId, push);
+        },
+        (e: unknown) => opts.log(`kept pushes of ${first.objectId}: ${(e as Error).message}`),
+      );
+    takeKept();
+    // Shared: until this server's subscription to the room reaches Redis, another server may
+    // still find nobody and keep a push; a second look shortly after collects it.
+    if (opts.anyoneIn) setTimeout(() => socket.connected && takeKept(), 1000).unref();
     // One event at a time per connection, so that a sender's pushes keep their order.
     let chain: Promise<void> = Promise.resolve();
     socket.onAny((event: string, ...args: unknown[]) => {
