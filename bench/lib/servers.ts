@@ -2,9 +2,12 @@
 // (`npm run serve:cloud`, `npm run serve:app`), on free ports of 127.0.0.1 and temporary data
 // folders. The benchmark's own process only seeds and collects figures.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { parseDatabaseUrl } from '../../server/cloud/store/postgres';
 import type { BackendKeys } from '../../server/shared/keys';
 import { masterClient, type MasterClient } from '../../test/support/cloud';
 import { freePort } from '../../test/support/redis';
@@ -80,13 +83,22 @@ export async function startCloudProcess(
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-cloud-'));
   mkdirSync(join(dataDir, 'settings'));
   const port = await freePort();
+  // A schema of its own on PostgreSQL, dropped afterwards.
+  let databaseUrl = opts.databaseUrl;
+  let schema: string | undefined;
+  if (databaseUrl) {
+    const u = new URL(databaseUrl);
+    schema = `bench_${randomBytes(4).toString('hex')}`;
+    u.searchParams.set('schema', schema);
+    databaseUrl = u.toString();
+  }
   const s = await spawnServer(
     'server/cloud/main.ts',
     {
       DATA_DIR: dataDir,
       SETTINGS_DIR: join(dataDir, 'settings'),
       CLOUD_PORT: String(port),
-      DATABASE_URL: opts.databaseUrl ?? '',
+      DATABASE_URL: databaseUrl ?? '',
       ...opts.env,
     },
     port,
@@ -100,6 +112,12 @@ export async function startCloudProcess(
     async stop() {
       await s.stop();
       rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl && schema) {
+        const { connectionString } = parseDatabaseUrl(databaseUrl);
+        const client = new pg.Client({ connectionString });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => client.end());
+      }
     },
   };
 }
