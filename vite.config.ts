@@ -62,6 +62,12 @@ export default defineConfig(() => {
       target: 'es2022',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
+      modulePreload: {
+        // An Ionic component's chunk names its own imports, so the entry need not carry a
+        // preload list for each of the hundred components; pages keep theirs.
+        resolveDependencies: (file: string, deps: string[]) =>
+          /(^|\/)ion-[a-z-]+-[\w-]{8}\.js$/.test(file) ? [] : deps,
+      },
     },
     plugins: [...velquorApp(root), precompress()],
   };
