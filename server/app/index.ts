@@ -117,7 +117,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     anyoneIn: shared?.anyoneIn,
     maxPayloadBytes: s.maxPayloadBytes,
     corsOrigin: s.corsOrigin,
-    trustMs: s.sessionCacheMs,
+    trustMs: s.driverTrustMs,
     recheckMs: s.sessionRecheckMs,
     maxSocketsPerAccount: s.maxSocketsPerAccount,
     log,

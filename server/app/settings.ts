@@ -37,8 +37,10 @@ export const APP_SERVER_SETTINGS = {
   pendingMax: { default: 50, env: 'PUSH_PENDING_MAX' },
   /** Largest socket event payload accepted, in bytes of JSON. */
   maxPayloadBytes: { default: 8192, env: 'PUSH_MAX_PAYLOAD_BYTES' },
-  /** How long a checked session token (and a company–driver pair) is trusted before it is checked again. */
+  /** How long a checked session token is trusted before it is checked again. */
   sessionCacheMs: { default: 5000, env: 'SESSION_CACHE_MS' },
+  /** How long a checked company–driver pair (who may push to whom) is trusted. */
+  driverTrustMs: { default: 60000, env: 'PUSH_DRIVER_TRUST_MS' },
   /** How often the tokens of open connections are checked again; a revoked one is disconnected. */
   sessionRecheckMs: { default: 5000, env: 'SESSION_RECHECK_MS' },
   /** Live connections one account may hold (over every process); the oldest go first. */
