@@ -8,7 +8,7 @@ import '@ionic/core/css/flex-utils.css';
 import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/display.css';
 import './app/global.css';
-import { setupIonic } from './app/ionic';
+import { defineShellComponents, setupIonic } from './app/ionic';
 import { installBackButton, IonicPageNav, rootNav, type IonNavLike } from './app/ionic-nav';
 import { setNavFactory } from './app/nav';
 import { loadPage } from './app/registry';
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     return (tabs?.selectedNav() as IonNavLike | null) ?? rootNav();
   });
   await startApp({
+    afterFirstScreen: defineShellComponents,
     setRoot: async (name) => {
       const tag = await loadPage(name);
       await rootNav().setRoot(tag, null);

@@ -1,17 +1,20 @@
 // Several app servers behind one address share pushes through Redis: the socket.io Redis
-// adapter carries each push to the server that holds the connection, and pushes for
-// accounts that are offline everywhere are kept in Redis lists until the next connection.
-import { createAdapter } from '@socket.io/redis-adapter';
+// adapter (sharded, one channel per account room, Redis 7) carries each push only to the
+// servers that hold a connection of that account, and pushes for accounts that are offline
+// everywhere are kept in Redis lists until the next connection.
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import type { PendingStore, Push } from './push-relay';
 
 type Client = ReturnType<typeof createClient>;
 
 export interface SharedPushes {
-  adapter: ReturnType<typeof createAdapter>;
+  adapter: ReturnType<typeof createShardedAdapter>;
   pending: PendingStore;
   /** Rejects when Redis does not answer (health checks). */
   ping(): Promise<unknown>;
+  /** Whether any server holds a connection in this room: its channel has subscribers. */
+  anyoneIn(room: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -67,8 +70,16 @@ export async function connectSharedPushes(
     sub.destroy();
     throw new Error(`Cannot reach Redis for shared pushes (setting redisUrl): ${(e as Error).message}`);
   }
+  const channelPrefix = `${opts.prefix ?? 'velquor'}:socket.io`;
   return {
-    adapter: createAdapter(pub, sub, { key: `${opts.prefix ?? 'velquor'}:socket.io` }),
+    adapter: createShardedAdapter(pub, sub, { channelPrefix, subscriptionMode: 'dynamic' }),
+    async anyoneIn(room: string): Promise<boolean> {
+      // The adapter's channel of a room of the main namespace; a server subscribes while it
+      // holds a socket in the room, and a server that dies loses its subscriptions with it.
+      const channel = `${channelPrefix}#/#${room}#`;
+      const counts = await pub.pubSubShardNumSub(channel);
+      return Number(counts[channel] ?? 0) > 0;
+    },
     pending: new RedisPending(pub, opts.ttlMs, opts.max, `${opts.prefix ?? 'velquor'}:pending:`),
     ping: () => pub.ping(),
     async close() {

@@ -1,4 +1,5 @@
 // Every page by registered name, each module loaded the first time the page is opened.
+import { beyondFirstScreen, FIRST_SCREEN_PAGES } from './first-screen';
 import { isPageName, pageTag, type PageName } from './page-names';
 
 export type PageLoader = () => Promise<unknown>;
@@ -56,7 +57,8 @@ export function loadPage(name: string): Promise<string> {
   let p = loading.get(name);
   if (!p) {
     const tag = pageTag(name);
-    p = PAGE_LOADERS[name]().then(() => {
+    const before = FIRST_SCREEN_PAGES.has(name) ? Promise.resolve() : beyondFirstScreen();
+    p = before.then(PAGE_LOADERS[name]).then(() => {
       if (!customElements.get(tag)) throw new Error(`The module of ${name} does not define <${tag}>`);
       return tag;
     });
@@ -72,7 +74,10 @@ export async function loadByTag(tag: string): Promise<void> {
   const t = tag.toLowerCase();
   const name = pageNameOfTag(t);
   if (name) await loadPage(name);
-  else if (MODAL_LOADERS[t] && !customElements.get(t)) await MODAL_LOADERS[t]();
+  else if (MODAL_LOADERS[t] && !customElements.get(t)) {
+    await beyondFirstScreen();
+    await MODAL_LOADERS[t]();
+  }
 }
 
 /** The registered name of a page tag, if it is one. */
