@@ -72,7 +72,10 @@ export async function connectSharedPushes(
   }
   const channelPrefix = `${opts.prefix ?? 'velquor'}:socket.io`;
   return {
-    adapter: createShardedAdapter(pub, sub, { channelPrefix, subscriptionMode: 'dynamic' }),
+    adapter: createShardedAdapter(pub, guardSubscriptions(sub, opts.log), {
+      channelPrefix,
+      subscriptionMode: 'dynamic',
+    }),
     async anyoneIn(room: string): Promise<boolean> {
       // The adapter's channel of a room of the main namespace; a server subscribes while it
       // holds a socket in the room, and a server that dies loses its subscriptions with it.
@@ -81,10 +84,38 @@ export async function connectSharedPushes(
       return Number(counts[channel] ?? 0) > 0;
     },
     pending: new RedisPending(pub, opts.ttlMs, opts.max, `${opts.prefix ?? 'velquor'}:pending:`),
-    ping: () => pub.ping(),
+    ping: () => {
+      // a health check gives up after its own timeout; a ping still queued then is rejected
+      // when the client closes, and that must not surface as an unhandled rejection
+      const answer = pub.ping();
+      answer.catch(() => undefined);
+      return answer;
+    },
     async close() {
       // a client waiting to reconnect to a Redis that is gone would never finish closing
       await Promise.allSettled([pub, sub].map(async (c) => (c.isReady ? c.close() : c.destroy())));
     },
   };
+}
+
+/**
+ * The adapter subscribes and unsubscribes as sockets join and leave rooms without handling the
+ * answer; with Redis gone those commands wait and are rejected when the client closes, which
+ * would end the process as unhandled rejections. They are logged instead.
+ */
+function guardSubscriptions(client: Client, log: (line: string) => void): Client {
+  return new Proxy(client, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      const fn = value as (...args: unknown[]) => unknown;
+      if (key !== 'sSubscribe' && key !== 'sUnsubscribe') return fn.bind(target);
+      return (...args: unknown[]) => {
+        const answer = fn.apply(target, args);
+        if (answer instanceof Promise)
+          answer.catch((e: unknown) => log(`redis: ${String(key)} failed: ${(e as Error).message}`));
+        return answer;
+      };
+    },
+  });
 }
