@@ -198,7 +198,13 @@ export class SignPage extends BasePage {
     util.startLoading();
     const overTime = util.parseTime(this.svc.platform.clock.now()) ?? '';
 
-    void this.uploadSignature();
+    // the customer's signature is the proof of the job: kept on the phone and stored first
+    if (!(await this.keepSignature())) {
+      util.stopLoading();
+      util.showToast(SIGNATURE_FAILED);
+      this.completing = false;
+      return;
+    }
 
     if (!hasSettlementType(order.company_type)) {
       util.stopLoading();
@@ -238,15 +244,13 @@ export class SignPage extends BasePage {
     this.finish(true);
   }
 
-  private async uploadSignature(): Promise<void> {
+  /** Whether the signature is on the photo record; if not it stays kept and is tried again. */
+  private async keepSignature(): Promise<boolean> {
     const dataUrl = this.pad?.toDataURL() ?? '';
-    try {
-      const stored = await this.svc.bmob.Bmob_UploadFile(dataUrl);
-      const url = stored[0]?.url;
-      await this.svc.bmob.Bmob_Update('takePhoto', this.photo_object, { signPic: url });
-    } catch {
-      this.svc.util.showToast(SIGNATURE_FAILED);
-    }
+    if (!this.photo_object || !dataUrl) return false;
+    const photo = this.svc.photo;
+    const kept = await photo.keepSignature(this.photo_object, dataUrl);
+    return (await photo.queue.whenSettled(kept.id))?.state === 'stored';
   }
 
   private finish(callBack: boolean): void {
