@@ -1,0 +1,19 @@
+// What the app does about the network once it has started: the banner, kept pictures taken
+// up again after a restart and retried whenever the servers answer again.
+import '../components/net-banner';
+import { network } from './network';
+import type { AppServices } from './services';
+import { settings } from './settings';
+
+export function watchConnectivity(
+  s: Pick<AppServices, 'photo'>,
+  win: Window & typeof globalThis = window,
+): void {
+  network.attach(win, { probeUrl: () => `${settings().cloudBaseUrl.replace(/\/+$/, '')}/health` });
+  if (!win.document.querySelector('net-banner')) {
+    win.document.body.appendChild(win.document.createElement('net-banner'));
+  }
+  const queue = s.photo.queue;
+  void queue.resume();
+  network.onBack(() => queue.retryFailed());
+}

@@ -1,0 +1,70 @@
+// The states of a list screen: skeleton rows while the first load runs, a failed state with
+// its reason and a retry button, the screen's own empty text only for a real empty answer.
+import { html, nothing, type TemplateResult } from 'lit';
+
+export type ListPhase = 'loading' | 'failed' | 'ready';
+
+export const LIST_TEXTS = { failed: '加载失败', retry: '重新加载', loading: '正在加载' } as const;
+
+/** Where a list screen's load stands; one per list. */
+export class ListLoad {
+  phase: ListPhase = 'loading';
+  reason = '';
+  /** When the last load finished (ms), for a reload on coming back after a while. */
+  loadedAt = 0;
+
+  start(): void {
+    this.phase = 'loading';
+    this.reason = '';
+  }
+
+  done(now = Date.now()): void {
+    this.phase = 'ready';
+    this.reason = '';
+    this.loadedAt = now;
+  }
+
+  fail(e: unknown): void {
+    this.phase = 'failed';
+    this.reason = failureReason(e);
+  }
+
+  /** Whether a screen shown again should reload: failed, or older than `maxAgeMs`. */
+  stale(maxAgeMs: number, now = Date.now()): boolean {
+    return this.phase === 'failed' || (this.phase === 'ready' && now - this.loadedAt > maxAgeMs);
+  }
+}
+
+/** The reason shown under "加载失败": the protocol's error text, or the device's state. */
+export function failureReason(e: unknown): string {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return '网络不可用，请检查网络';
+  const text = (e as { error?: unknown } | null)?.error ?? (e instanceof Error ? e.message : '');
+  return String(text || '请稍后重试');
+}
+
+/**
+ * What a list shows in place of its rows, or `nothing` when it has rows to show. `rows`:
+ * how many skeleton rows; `empty`: the screen's own empty state.
+ */
+export function listState(
+  load: ListLoad,
+  o: { count: number; empty: TemplateResult | typeof nothing; onRetry: () => void; rows?: number },
+): TemplateResult | typeof nothing {
+  if (o.count > 0) return nothing;
+  if (load.phase === 'loading') {
+    return html`<div class="list-skeleton" role="status" aria-label=${LIST_TEXTS.loading}>
+      ${Array.from(
+        { length: o.rows ?? 4 },
+        () => html`<div class="list-skeleton-row" aria-hidden="true"><i></i><i></i><i></i></div>`,
+      )}
+    </div>`;
+  }
+  if (load.phase === 'failed') {
+    return html`<div class="list-failed" role="alert">
+      <p class="list-failed-title">${LIST_TEXTS.failed}</p>
+      <p class="list-failed-reason">${load.reason}</p>
+      <button class="list-retry" @click=${() => o.onRetry()}>${LIST_TEXTS.retry}</button>
+    </div>`;
+  }
+  return o.empty;
+}
