@@ -1,6 +1,13 @@
 // The states of a list screen: skeleton rows while the first load runs, a failed state with
 // its reason and a retry button, the screen's own empty text only for a real empty answer.
-import { html, nothing, type TemplateResult } from 'lit';
+import {
+  html,
+  nothing,
+  type ReactiveController,
+  type ReactiveControllerHost,
+  type TemplateResult,
+} from 'lit';
+import { network } from '../app/network';
 
 export type ListPhase = 'loading' | 'failed' | 'ready';
 
@@ -67,4 +74,93 @@ export function listState(
     </div>`;
   }
   return o.empty;
+}
+
+/** How long a list shown again may go without a reload after the app returns to the front. */
+export const FOREGROUND_MAX_AGE_MS = 2 * 60_000;
+
+/** Calls `fn` each time the app comes back to the foreground; returns the way to stop. */
+export function onForeground(fn: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const listener = (): void => {
+    if (document.visibilityState === 'visible') fn();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+/** The pull-to-refresh of a list: `reload` runs, the gesture ends when it has. */
+export function refresher(reload: () => Promise<unknown>): TemplateResult {
+  return html`<ion-refresher
+    slot="fixed"
+    @ionRefresh=${async (e: Event) => {
+      try {
+        await reload();
+      } finally {
+        (e.target as { complete?: () => void } | null)?.complete?.();
+      }
+    }}
+  >
+    <ion-refresher-content></ion-refresher-content>
+  </ion-refresher>`;
+}
+
+/**
+ * The load of one list screen: `run()` loads the list from its start (first open, pull, retry,
+ * back in front after a while, servers answering again) and keeps its phase; `view()` is what
+ * shows in place of rows. `load` throws when the list could not be read.
+ */
+export class ListLoader implements ReactiveController {
+  readonly load = new ListLoad();
+  private stops: Array<() => void> = [];
+  private seq = 0;
+
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    private readonly loadList: () => Promise<void>,
+    private readonly maxAgeMs = FOREGROUND_MAX_AGE_MS,
+  ) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    this.stops = [
+      onForeground(() => {
+        if (this.load.stale(this.maxAgeMs)) void this.run();
+      }),
+      network.onBack(() => {
+        if (this.load.phase === 'failed') void this.run();
+      }),
+    ];
+  }
+
+  hostDisconnected(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+  }
+
+  async run(): Promise<void> {
+    const seq = ++this.seq;
+    this.load.start();
+    this.host.requestUpdate();
+    try {
+      await this.loadList();
+      if (seq === this.seq) this.load.done();
+    } catch (e) {
+      if (seq === this.seq) this.load.fail(e);
+    }
+    this.host.requestUpdate();
+  }
+
+  view(o: {
+    count: number;
+    empty: TemplateResult | typeof nothing;
+    rows?: number;
+  }): TemplateResult | typeof nothing {
+    return listState(this.load, { ...o, onRetry: () => void this.run() });
+  }
+
+  refresher(): TemplateResult {
+    return refresher(() => this.run());
+  }
 }
