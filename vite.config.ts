@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings, velquorApp } from './tools/run/build-plugins';
 
 const root = new URL('.', import.meta.url).pathname;
 
 export default defineConfig(() => {
-  const { overrides } = buildSettings(root);
+  const { overrides, settings } = buildSettings(root);
   return {
     root,
     // relative paths: the content is served under /www_android/ and from the native shell
@@ -17,6 +18,43 @@ export default defineConfig(() => {
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
     },
-    plugins: velquorApp(root),
+    plugins: [
+      ...velquorApp(root),
+      // The phone app works offline once opened: a service worker precaches every built file
+      // of the phone app (the back office and customers' pages are other entries: left out).
+      // A new worker waits and is taken on the next start (see src/app/offline.ts), and its
+      // precache carries the live-update descriptor's release, so both know the same build.
+      VitePWA({
+        injectRegister: false,
+        registerType: 'prompt',
+        manifest: false,
+        filename: 'sw.js',
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,ico,webp,json}'],
+          globIgnores: ['admin/**', 'h5/**', 'chcp.json', 'chcp.manifest', 'settings.json', 'svg/**'],
+          additionalManifestEntries: [{ url: 'chcp.json', revision: settings.contentRelease }],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/\/admin\//, /\/h5\//],
+          cleanupOutdatedCaches: true,
+          clientsClaim: false,
+          skipWaiting: false,
+          runtimeCaching: [
+            {
+              // icons are fetched by name, a few of 1,300: each kept once used
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/svg\/[a-z0-9-]+\.svg$/.test(url.pathname),
+              handler: 'CacheFirst',
+              options: { cacheName: 'velquor-icons', expiration: { maxEntries: 300 } },
+            },
+            {
+              // the phone's runtime settings: fresh when the network answers, the last ones offline
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
+              handler: 'NetworkFirst',
+              options: { cacheName: 'velquor-settings', networkTimeoutSeconds: 4 },
+            },
+          ],
+        },
+      }),
+    ],
   };
 });

@@ -2,6 +2,7 @@
 // up again after a restart and retried whenever the servers answer again.
 import '../components/net-banner';
 import { network } from './network';
+import { registerOffline } from './offline';
 import type { AppServices } from './services';
 import { settings } from './settings';
 
@@ -9,6 +10,8 @@ export function watchConnectivity(
   s: Pick<AppServices, 'photo'>,
   win: Window & typeof globalThis = window,
 ): void {
+  // the built web app only: the native shell keeps its files itself, and a dev server has none
+  if (import.meta.env.PROD && settings().platform !== 'native') void registerOffline();
   network.attach(win, { probeUrl: () => `${settings().cloudBaseUrl.replace(/\/+$/, '')}/health` });
   if (!win.document.querySelector('net-banner')) {
     win.document.body.appendChild(win.document.createElement('net-banner'));
