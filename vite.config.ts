@@ -37,7 +37,7 @@ export default defineConfig(() => {
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/\/admin\//, /\/h5\//],
           cleanupOutdatedCaches: true,
-          clientsClaim: false,
+          clientsClaim: true, // a first open is kept at once; an update still waits for the next start
           skipWaiting: false,
           runtimeCaching: [
             {
