@@ -42,7 +42,7 @@ export class TabsPage extends BasePage {
         ${TABS.map(
           (t) =>
             html`<ion-tab-button tab=${t.tab}>
-              <ion-icon name=${t.icon}></ion-icon>
+              <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
               <ion-label>${t.title}</ion-label>
             </ion-tab-button>`,
         )}
