@@ -30,6 +30,7 @@ export default defineConfig(() => {
         manifest: false,
         filename: 'sw.js',
         workbox: {
+          mode: 'production', // whatever NODE_ENV the build runs under (tests set "test")
           globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,ico,webp,json}'],
           globIgnores: ['admin/**', 'h5/**', 'chcp.json', 'chcp.manifest', 'settings.json', 'svg/**'],
           additionalManifestEntries: [{ url: 'chcp.json', revision: settings.contentRelease }],
