@@ -120,6 +120,7 @@ describe('the hall without its servers', () => {
     const d = await driver();
     await heldOrder(d, '湘江大道辅路');
     const page = await newPhone(stack);
+    await workerInControl(page);
     await signInToHall(page, d.mobile, PASSWORD);
     await page.locator('page-home .order-card').first().waitFor();
 

@@ -10,8 +10,9 @@ export function watchConnectivity(
   s: Pick<AppServices, 'photo'>,
   win: Window & typeof globalThis = window,
 ): void {
-  // the built web app only: the native shell keeps its files itself, and a dev server has none
-  if (import.meta.env.PROD && settings().platform !== 'native') void registerOffline();
+  // the built web app only (a build's mode, whatever NODE_ENV): the native shell keeps its
+  // files itself, and a dev server has none
+  if (import.meta.env.MODE === 'production' && settings().platform !== 'native') void registerOffline();
   network.attach(win, { probeUrl: () => `${settings().cloudBaseUrl.replace(/\/+$/, '')}/health` });
   if (!win.document.querySelector('net-banner')) {
     win.document.body.appendChild(win.document.createElement('net-banner'));

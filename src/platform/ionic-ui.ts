@@ -90,7 +90,8 @@ export class IonicUi implements UiAdapter {
     // no network: say so at once rather than spin until the time limit
     const down = network.text;
     if (down) {
-      void this.toast({ message: down, duration: 2500, position: 'middle' });
+      // (the toast's own code may not be here yet on a first open without a network)
+      this.toast({ message: down, duration: 2500, position: 'middle' }).catch(() => undefined);
       return { dismiss: async () => undefined };
     }
     await defineIonic('ion-loading');
