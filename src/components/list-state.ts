@@ -76,6 +76,15 @@ export function listState(
   return o.empty;
 }
 
+/**
+ * Whether a page is the one on screen: not below another page of its stack, not on a tab
+ * that is not selected. A list reloads only then (its loading indicator would cover the
+ * page on top); a page below reloads anyway when it is shown again.
+ */
+export function shownOnScreen(el: Element): boolean {
+  return !el.closest('.ion-page-hidden, .tab-hidden, [aria-hidden="true"]');
+}
+
 /** How long a list shown again may go without a reload after the app returns to the front. */
 export const FOREGROUND_MAX_AGE_MS = 2 * 60_000;
 
@@ -116,7 +125,7 @@ export class ListLoader implements ReactiveController {
   private seq = 0;
 
   constructor(
-    private readonly host: ReactiveControllerHost,
+    private readonly host: ReactiveControllerHost & Element,
     private readonly loadList: () => Promise<void>,
     private readonly maxAgeMs = FOREGROUND_MAX_AGE_MS,
   ) {
@@ -126,10 +135,10 @@ export class ListLoader implements ReactiveController {
   hostConnected(): void {
     this.stops = [
       onForeground(() => {
-        if (this.load.stale(this.maxAgeMs)) void this.run();
+        if (this.load.stale(this.maxAgeMs) && shownOnScreen(this.host)) void this.run();
       }),
       network.onBack(() => {
-        if (this.load.phase === 'failed') void this.run();
+        if (this.load.phase === 'failed' && shownOnScreen(this.host)) void this.run();
       }),
     ];
   }

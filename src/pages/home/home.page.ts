@@ -15,7 +15,7 @@ import {
 } from '../../services/order-lifecycle';
 import { orderCard, orderCardStyles } from './order-card';
 import '../../components/confirm-tip';
-import { ListLoad, listState } from '../../components/list-state';
+import { ListLoad, listState, shownOnScreen } from '../../components/list-state';
 import { network } from '../../app/network';
 
 const TAG = 'page-home';
@@ -50,13 +50,15 @@ export class HomePage extends BasePage {
 
   /** The hall is the driver's window on new work: reload at once when the app is back in front. */
   private onVisible = (): void => {
-    if (document.visibilityState === 'visible' && this.isConnected) this.reload();
+    if (document.visibilityState === 'visible' && this.isConnected && shownOnScreen(this)) this.reload();
   };
 
   override connectedCallback(): void {
     super.connectedCallback();
     document.addEventListener('visibilitychange', this.onVisible);
-    this.offNetwork = network.onBack(() => this.reload());
+    this.offNetwork = network.onBack(() => {
+      if (shownOnScreen(this)) this.reload();
+    });
     void this.svc.platform.ready().then(() => {
       if (this.subscribed || !this.isConnected) return;
       this.subscribed = true;
