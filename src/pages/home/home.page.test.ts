@@ -113,6 +113,21 @@ describe('order hall contents', () => {
     expect(page.querySelector('.list-failed')).toBeNull();
   });
 
+  it('reloads the hall when the push connection comes back by itself', async () => {
+    h = await setupAppHarness({ appServer: true });
+    const driver = await h.createDriver();
+    await h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await until(() => expect(h.services.socket.socket?.connected).toBe(true));
+    await until(() => h.ui.openLoadings === 0 && page.load.phase === 'ready');
+    expect(cards(page)).toHaveLength(0);
+
+    await seedOrder(h, { from: HERE }); // arrives while the connection is down
+    h.services.socket.socket?.io.engine.close(); // the transport drops, as on a tunnel
+    await until(() => expect(cards(page)).toHaveLength(1));
+    expect(h.services.socket.socket?.connected).toBe(true);
+  });
+
   it('reloads on "newOrder" and on a pull, and keeps the list when only the position is refreshed', async () => {
     h = await setupAppHarness();
     const driver = await h.createDriver();

@@ -106,7 +106,14 @@ export class HomePage extends BasePage {
     );
     await this.profileIdKnown;
     if (!(await this.getStatus())) return;
-    if (this.objectId) this.svc.socket.toConnect(this.objectId);
+    if (!this.objectId) return;
+    const socket = this.svc.socket.toConnect(this.objectId);
+    // the push connection comes back by itself; what was pushed meanwhile is in the list
+    socket.io?.on?.('reconnect', () => {
+      const wasUp = network.up;
+      network.noteAnswer(); // the servers answer: a return after a gap reloads through it
+      if (wasUp && shownOnScreen(this)) this.reload();
+    });
   }
 
   /** Fetches the account's state fresh; false when the backend could not be reached. */
