@@ -4,7 +4,7 @@ import { setupAppHarness, type AppHarness } from '../../../test/support/app-harn
 import { MemoryStorage } from '../../platform/local';
 import { BmobService } from '../../services/bmob.service';
 import { findDriverProfile, grabOrder, TEXTS } from '../../services/order-lifecycle';
-import type { HomePage } from './home.page';
+import { NO_POSITION, type HomePage } from './home.page';
 import { HERE, db, seedOrder, until } from '../../../test/support/fixtures';
 import { configureSettings, settings } from '../../app/settings';
 import { createServer } from 'node:net';
@@ -111,6 +111,15 @@ describe('order hall contents', () => {
     page.querySelector<HTMLButtonElement>('.list-retry')?.click();
     await until(() => expect(cards(page)).toHaveLength(1));
     expect(page.querySelector('.list-failed')).toBeNull();
+  });
+
+  it('says why when the position cannot be had, rather than "no orders"', async () => {
+    h = await setupAppHarness({ settings: { fixedPositionMode: 'never' } });
+    const driver = await h.createDriver();
+    await h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await until(() => expect(page.querySelector('.list-failed-reason')?.textContent).toBe(NO_POSITION));
+    expect(page.textContent).not.toContain('暂无救援订单~');
   });
 
   it('reloads the hall when the push connection comes back by itself', async () => {

@@ -19,6 +19,7 @@ import { ListLoad, listState, shownOnScreen } from '../../components/list-state'
 import { network } from '../../app/network';
 
 const TAG = 'page-home';
+export const NO_POSITION = '无法获取当前位置，请检查定位权限';
 let routeBoxSeq = 0;
 
 @customElement(TAG)
@@ -136,8 +137,9 @@ export class HomePage extends BasePage {
     let fix: AddressInfo;
     try {
       fix = (await this.svc.map.getCurrentPosition()) as AddressInfo;
-    } catch (e) {
-      this.setLoad('fail', e);
+    } catch {
+      // the map service has shown the platform's own error; the list says it plainly
+      this.setLoad('fail', { error: NO_POSITION });
       return false;
     }
     void this.svc.util.setItem('address', fix);
