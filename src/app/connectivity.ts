@@ -15,7 +15,9 @@ export function watchConnectivity(
   if (import.meta.env.MODE === 'production' && settings().platform !== 'native') void registerOffline();
   network.attach(win, { probeUrl: () => `${settings().cloudBaseUrl.replace(/\/+$/, '')}/health` });
   if (!win.document.querySelector('net-banner')) {
-    win.document.body.appendChild(win.document.createElement('net-banner'));
+    // inside ion-app: above the pages, below alerts and toasts
+    const host = win.document.querySelector('ion-app') ?? win.document.body;
+    host.appendChild(win.document.createElement('net-banner'));
   }
   const queue = s.photo.queue;
   void queue.resume();
