@@ -260,6 +260,7 @@ describe('stage photos are never lost', () => {
     await page
       .locator('page-take-photo [data-list="startImgList"] .tp-thumb-box[data-state="failed"]')
       .click();
+    await page.locator('ion-action-sheet button', { hasText: '重新上传' }).click();
     await expect.poll(() => thumbStates(page)).toEqual(['stored', 'stored']);
     await until(async () => expect(await storedPhotos(recordId)).toHaveLength(2));
     await page.context().unroute(uploads);

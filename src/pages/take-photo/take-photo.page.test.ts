@@ -146,11 +146,31 @@ describe('stage photos', () => {
     expect(answers).toEqual([]);
 
     await db(h).update('Order', orderId, { carUser: driverRef });
-    box()?.click(); // tap: try again
+    box()?.click(); // tap: try again, or drop it
+    expect(h.ui.actionSheets.at(-1)?.buttons.map((b) => b.text)).toEqual(['重新上传', '删除此照片', '取消']);
+    await h.ui.actionSheets.at(-1)?.buttons[0].handler?.();
     await until(() => expect(page.thumbs('startImgList')[0].photo?.state).toBe('stored'));
     await page.toConfirm();
     await until(() => expect(answers).toEqual(['4']));
     expect((await db(h).get('takePhoto', page.photoId)).startImgList).toHaveLength(1);
+  });
+
+  it('drops a picture the store keeps refusing, so the stage can move on with the others', async () => {
+    const { page, answers } = await openStage('3');
+    h.platform.camera.setNextPhoto('data:image/jpeg;base64,'); // no picture at all: always refused
+    await page.addPhoto('startImgList');
+    h.platform.camera.setNextPhoto(jpeg);
+    await page.addPhoto('startImgList');
+    await page.updateComplete;
+    expect(page.thumbs('startImgList').map((t) => t.photo?.state)).toEqual(['failed', 'stored']);
+    page.querySelector<HTMLElement>('.tp-thumb-box[data-state="failed"]')?.click();
+    await h.ui.actionSheets
+      .at(-1)
+      ?.buttons.find((b) => b.text === '删除此照片')
+      ?.handler?.();
+    await until(() => expect(page.thumbs('startImgList').map((t) => t.photo?.state)).toEqual(['stored']));
+    await page.toConfirm();
+    await until(() => expect(answers).toEqual(['4']));
   });
 
   it('the stage confirm waits for a picture still uploading', async () => {

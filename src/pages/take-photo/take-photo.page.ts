@@ -21,6 +21,8 @@ export const RECORD_FAILED = '服务出错，请稍后再试';
 export const NEED_PHOTO = '至少要拍摄一张照片';
 export const PHOTO_NOT_STORED = '有照片未上传成功，请点击照片重试';
 
+export const FAILED_SHEET = { retry: '重新上传', drop: '删除此照片', cancel: '取消' } as const;
+
 const STATE_LABEL = { uploading: '上传中', stored: '已上传', failed: '上传失败，点击重试' } as const;
 
 /** One thumbnail: a stored URL, or a picture kept on the phone with its upload state. */
@@ -123,8 +125,17 @@ export class TakePhotoPage extends BasePage {
 
   /** A tap on a thumbnail: a failed picture is tried again, any other opens full screen. */
   tapThumb(t: Thumb): void {
-    if (t.photo?.state === 'failed') {
-      this.svc.photo.queue.retry(t.photo.id);
+    const photo = t.photo;
+    if (photo?.state === 'failed') {
+      // a picture the store keeps refusing must not hold the stage for ever: it may be dropped
+      const queue = this.svc.photo.queue;
+      void this.svc.platform.ui.actionSheet({
+        buttons: [
+          { text: FAILED_SHEET.retry, handler: () => queue.retry(photo.id) },
+          { text: FAILED_SHEET.drop, role: 'destructive', handler: () => void queue.discard(photo.id) },
+          { text: FAILED_SHEET.cancel, role: 'cancel' },
+        ],
+      });
       return;
     }
     this.viewPhoto(t.photo?.url ?? t.src);
