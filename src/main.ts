@@ -13,18 +13,12 @@ import { installBackButton, IonicPageNav, rootNav, type IonNavLike } from './app
 import { setNavFactory } from './app/nav';
 import { loadPage } from './app/registry';
 import { startApp } from './app/start';
+import { reloadForNewContent, showStartFailure } from './app/offline';
 import type { TabsPage } from './pages/tabs/tabs.page';
 
 // A new build replaces the content's chunks; a phone still showing the old content reloads
 // (at most once a minute) to pick up the new ones instead of failing to open the next page.
-window.addEventListener('vite:preloadError', (event) => {
-  const key = 'velquor.reloadedForNewContent';
-  const last = Number(sessionStorage.getItem(key) ?? 0);
-  if (Date.now() - last < 60_000) return;
-  event.preventDefault();
-  sessionStorage.setItem(key, String(Date.now()));
-  location.reload();
-});
+window.addEventListener('vite:preloadError', (event) => reloadForNewContent(event));
 
 async function main(): Promise<void> {
   await setupIonic();
@@ -44,8 +38,5 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error('the app could not start', e);
-  const box = document.createElement('div');
-  box.className = 'app-start-failure';
-  box.textContent = '应用启动失败，请稍后重试';
-  document.body.appendChild(box);
+  showStartFailure();
 });

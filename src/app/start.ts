@@ -1,6 +1,7 @@
 // The start sequence: runtime settings, the singletons, then — once the device is ready —
 // status bar, background mode, the splash hidden 1000 ms later, and the root page chosen
 // from the cached account (no network call).
+import { watchConnectivity } from './connectivity';
 import { EventBus } from './events';
 import type { PageName } from './page-names';
 import { beyondFirstScreen, setBeyondFirstScreen } from './first-screen';
@@ -88,6 +89,8 @@ export interface StartOptions {
   setRoot(name: PageName): Promise<void>;
   /** Loaded once the first screen shows, before any page past it (the tab shell's components). */
   afterFirstScreen?: () => Promise<void>;
+  /** Banner, photo retries and network watch (default on in a browser). */
+  watchNetwork?: boolean;
 }
 
 export interface Started {
@@ -108,6 +111,10 @@ export async function startApp(o: StartOptions): Promise<Started> {
   device('status bar', () => platform.statusBar.lightTextOnDark());
   device('background mode', () => platform.backgroundMode.enable());
   setTimeout(() => device('splash screen', () => platform.splash.hide()), SPLASH_DELAY_MS);
+
+  if (o.watchNetwork !== false && typeof window !== 'undefined') {
+    watchConnectivity(services);
+  }
 
   const root: PageName = services.bmob.getUserInfo() ? 'TabsPage' : 'LoginPage';
   await o.setRoot(root);
