@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
+import { setupWorker } from '@socket.io/sticky';
 import type { BackendKeys } from '../shared/keys';
 import { Access } from './access';
 import { registerApi } from './api';
@@ -16,6 +17,9 @@ import { zoneOffsetMinutes } from './time';
 import type { TrackerAdapter } from './tracker/adapter';
 import { EmbeddedTracker } from './tracker/embedded';
 import { parseRelayMapping, RelayTracker } from './tracker/relay';
+import { createLogger, lineLogger, type Logger } from '../shared/log';
+import { countSockets } from '../shared/metrics';
+import { observe } from '../shared/observe';
 
 export type { AppServerSettings } from './settings';
 
@@ -28,6 +32,10 @@ export interface StartAppServerOptions {
   keys: BackendKeys;
   settings?: Partial<AppServerSettings>;
   quiet?: boolean;
+  /** Where the log goes; otherwise made from the settings (silent when quiet). */
+  logger?: Logger;
+  /** A worker of several processes: connections come from the primary (see cluster.ts), no port of its own. */
+  sticky?: boolean;
 }
 
 export interface AppServer {
@@ -39,11 +47,13 @@ export interface AppServer {
   simulator?: Simulator;
   /** Key devices must send to the report endpoint. */
   deviceKey: string;
+  log: Logger;
+  /** Stops gracefully: sockets close (the phones reconnect), requests in flight finish, then the stores close. */
   close(): Promise<void>;
 }
 
 /** The device key from the settings, or one generated once and kept under DATA_DIR. */
-function deviceKeyOf(dataDir: string, configured: string): string {
+export function deviceKeyOf(dataDir: string, configured: string): string {
   if (configured) return configured;
   const file = join(dataDir, 'tracker-device-key');
   if (existsSync(file)) {
@@ -60,7 +70,14 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     { ...opts.settings, cloudUrl: opts.cloudUrl },
     opts.settings ? {} : process.env,
   );
-  const log = opts.quiet ? (): void => {} : (line: string): void => console.log(`[app-server] ${line}`);
+  const logger =
+    opts.logger ??
+    createLogger('app', {
+      level: opts.quiet && !s.logFile ? 'silent' : s.logLevel,
+      format: s.logFormat,
+      file: s.logFile || undefined,
+    });
+  const log = lineLogger(logger);
   mkdirSync(opts.dataDir, { recursive: true });
   const offsetMinutes = zoneOffsetMinutes(s.timeZone);
 
@@ -88,7 +105,20 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   } else throw new Error(`Unknown tracker "${s.tracker}": use "embedded" or "relay"`);
   const deviceKey = deviceKeyOf(opts.dataDir, s.trackerDeviceKey);
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  // a stop lets requests in flight finish; idle keep-alive connections close at once
+  const app = Fastify({ logger: false, forceCloseConnections: 'idle' });
+  let shared: SharedPushes | undefined;
+  const observed = observe(app, {
+    server: 'app',
+    log: logger,
+    metricsToken: s.metricsToken,
+    checks: {
+      ...(store ? { database: () => store.positions(['health']) } : {}),
+      ...(s.redisUrl
+        ? { redis: () => (shared ? shared.ping() : Promise.reject(new Error('not connected'))) }
+        : {}),
+    },
+  });
   await app.register(cors, {
     origin: s.corsOrigin === '*' ? true : s.corsOrigin.split(',').map((o) => o.trim()),
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -97,7 +127,6 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   });
   registerApi(app, { access, sessions, tracker, store, deviceKey, offsetMinutes, log });
 
-  let shared: SharedPushes | undefined;
   if (s.redisUrl) {
     try {
       shared = await connectSharedPushes(s.redisUrl, { ttlMs: s.pendingTtlMs, max: s.pendingMax, log });
@@ -111,18 +140,26 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     sessions,
     pending: shared?.pending ?? new MemoryPending(s.pendingTtlMs, s.pendingMax),
     adapter: shared?.adapter,
+    anyoneIn: shared?.anyoneIn,
     maxPayloadBytes: s.maxPayloadBytes,
     corsOrigin: s.corsOrigin,
-    trustMs: s.sessionCacheMs,
+    trustMs: s.driverTrustMs,
+    recheckMs: s.sessionRecheckMs,
+    maxSocketsPerAccount: s.maxSocketsPerAccount,
     log,
     cloud,
   });
+  const uncountSockets = countSockets(() => relay.io.engine.clientsCount);
 
   const host = opts.host ?? s.host;
   const port = opts.port ?? s.port;
   try {
-    await app.listen({ host, port });
+    if (opts.sticky) {
+      await app.ready();
+      setupWorker(relay.io);
+    } else await app.listen({ host, port });
   } catch (e) {
+    uncountSockets();
     await relay.close();
     await shared?.close();
     await tracker.close();
@@ -131,7 +168,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
       throw new Error(`Port ${port} on ${host} is taken: set APP_PORT to another port`);
     throw e;
   }
-  const address = app.server.address();
+  const address = opts.sticky ? null : app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
 
@@ -150,21 +187,26 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     `listening on ${url} (tracker: ${s.tracker}${simulator ? ', simulator on' : ''}${shared ? ', pushes shared through Redis' : ''})`,
   );
 
-  let closed = false;
+  observed.ready();
   return {
     url,
     relay,
     store,
     simulator,
     deviceKey,
-    async close() {
-      if (closed) return;
-      closed = true;
-      simulator?.stop();
-      await relay.close();
-      await app.close();
-      await shared?.close();
-      await tracker.close();
-    },
+    log: logger,
+    close: () =>
+      observed.stop(s.shutdownTimeoutMs, {
+        // the transports close without a disconnect packet, so phones reconnect once it is back
+        before: async () => {
+          simulator?.stop();
+          uncountSockets();
+          await relay.close();
+        },
+        after: async () => {
+          await shared?.close();
+          await tracker.close();
+        },
+      }),
   };
 }

@@ -19,6 +19,11 @@ import { SYS } from './auth/viewer';
 import { auditOperatorWrites } from './audit';
 import { isOperator } from './operators';
 import type { WritePipeline } from './write/pipeline';
+import { state } from './http/context';
+import { timedStore } from './timed-store';
+import { createLogger, lineLogger, type Logger } from '../shared/log';
+import { setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
+import { observe, type Observed } from '../shared/observe';
 
 export type { CloudSettings } from './settings';
 export type { BackendKeys } from '../shared/keys';
@@ -32,6 +37,8 @@ export interface StartOptions {
   quiet?: boolean;
   /** The server's clock (tests of expiry and limits); the real clock by default. */
   clock?: Clock;
+  /** Where the log goes; otherwise made from the settings (silent when quiet). */
+  logger?: Logger;
 }
 
 export interface CloudServer {
@@ -40,6 +47,8 @@ export interface CloudServer {
   keys: BackendKeys;
   /** The one write path; modules running in this process add after-commit hooks here. */
   writes: WritePipeline;
+  log: Logger;
+  /** Stops gracefully: requests in flight finish (up to shutdownTimeoutMs), then the database closes. */
   close(): Promise<void>;
 }
 
@@ -55,11 +64,20 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const settings = loadCloudSettings({ ...opts.settings, dataDir });
   const host = opts.host ?? settings.host;
   const port = opts.port ?? settings.port;
-  const log = opts.quiet ? () => undefined : (line: string) => console.log(line);
+  const logger =
+    opts.logger ??
+    createLogger('cloud', {
+      // quiet starts (tests) log only when a log file is asked for
+      level: opts.quiet && !settings.logFile ? 'silent' : settings.logLevel,
+      format: settings.logFormat,
+      file: settings.logFile || undefined,
+    });
+  setEventLogger(logger);
+  const log = lineLogger(logger);
   const keys = loadOrCreateKeys(dataDir);
   const now = opts.clock ?? Date.now;
   const clock = new WallClock(now, parseOffset(settings.timeZone));
-  const store = openStore(settings, dataDir);
+  const store = timedStore(openStore(settings, dataDir));
   const objects = new Objects(
     store,
     clock,
@@ -117,8 +135,23 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     objects.insert(s, table, doc as Parameters<Objects['insert']>[2]);
   if (settings.smsGateway !== 'local') throw new Error(`Unknown smsGateway "${settings.smsGateway}"`);
   if (settings.weAppGateway !== 'local') throw new Error(`Unknown weAppGateway "${settings.weAppGateway}"`);
-  const smsGateway: SmsGateway = new LocalSmsGateway(store, insert, log);
-  const weApp: WeAppGateway = new LocalWeAppGateway(store, insert);
+  // the local gateway shows codes to a local user only; the log gets template and masked number
+  const printLocal = !opts.quiet && settings.smsPrintLocal;
+  const localSms = new LocalSmsGateway(store, insert, printLocal ? (l) => console.log(l) : () => undefined);
+  const smsGateway: SmsGateway = {
+    async send(m) {
+      await localSms.send(m);
+      smsSent(m.template, m.mobilePhoneNumber);
+    },
+  };
+  const localWeApp = new LocalWeAppGateway(store, insert);
+  const weApp: WeAppGateway = {
+    async send(m) {
+      await localWeApp.send(m);
+      templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
+    },
+  };
+  let observed: Observed | undefined;
   const sms = new Sms(store, clock, smsGateway, {
     templates: parseTemplates(settings.smsTemplates),
     codeTtlSeconds: settings.smsCodeTtlSeconds,
@@ -165,6 +198,15 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
     weAppPerHour: settings.weAppPerSenderPerHour,
     trustProxy: settings.trustProxy,
+    observe: (a) => {
+      observed = observe(a, {
+        server: 'cloud',
+        log: logger,
+        accountOf: (req) => state(req).viewer.userId,
+        checks: { database: () => store.get(SYS.session, 'health0000') },
+        metricsToken: settings.metricsToken,
+      });
+    },
   });
   try {
     await app.listen({ host, port });
@@ -176,16 +218,22 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
-  let closed = false;
+  observed?.ready();
+  let closing: Promise<void> | undefined;
   return {
     url: baseUrl,
     keys,
     writes: objects.writes,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      await store.close();
+    log: logger,
+    close() {
+      closing ??= (async () => {
+        if (observed) await observed.stop(settings.shutdownTimeoutMs, { after: () => store.close() });
+        else {
+          await app.close();
+          await store.close();
+        }
+      })();
+      return closing;
     },
   };
 }

@@ -1,5 +1,11 @@
 // Settings of the cloud backend: defaults, then config/cloud.json, then the environment.
-import { loadSettings, settingsFile, type SettingsOf, type SettingsSpec } from '../shared/settings';
+import {
+  RUN_SETTINGS,
+  loadSettings,
+  settingsFile,
+  type SettingsOf,
+  type SettingsSpec,
+} from '../shared/settings';
 
 export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
   注册: '您的验证码为：${code}，该验证码5分钟内有效，请勿泄露于他人！',
@@ -9,6 +15,7 @@ export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
 };
 
 export const CLOUD_SETTINGS = {
+  ...RUN_SETTINGS,
   host: { default: '127.0.0.1', env: 'HOST' },
   port: { default: 7002, env: 'CLOUD_PORT' },
   dataDir: { default: './data', env: 'DATA_DIR' },
@@ -70,6 +77,8 @@ export const CLOUD_SETTINGS = {
   smsTemplates: { default: JSON.stringify(DEFAULT_SMS_TEMPLATES), env: 'CLOUD_SMS_TEMPLATES' },
   /** "local": stored in `_Sms` and printed on the console. */
   smsGateway: { default: 'local', env: 'CLOUD_SMS_GATEWAY' },
+  /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */
+  smsPrintLocal: { default: true as boolean, env: 'CLOUD_SMS_PRINT' },
   /** "local": stored in `_WeAppMessage`. */
   weAppGateway: { default: 'local', env: 'CLOUD_WEAPP_GATEWAY' },
   /** scrypt cost (N); lower only in tests. */

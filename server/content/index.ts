@@ -1,12 +1,16 @@
 // The content host: the built phone app under /www_android/ (the live-update folder), with
 // a settings.json beside index.html that points the app at the local servers and carries
 // the backend's public keys. The master key is never served.
+import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendKeys } from '../shared/keys';
 import { phoneSettings } from './phone-settings';
+import { access } from 'node:fs/promises';
+import { createLogger, type Logger } from '../shared/log';
+import { observe } from '../shared/observe';
 import { registerBackOffice } from './back-office';
 
 export { phoneSettings } from './phone-settings';
@@ -30,6 +34,12 @@ export interface StartContentOptions {
   /** More phone settings for settings.json (e.g. installedApps in browser tests). */
   appSettings?: Record<string, unknown>;
   quiet?: boolean;
+  /** Where the log goes; silent by default. */
+  logger?: Logger;
+  /** How long a stop waits for requests in flight. */
+  shutdownTimeoutMs?: number;
+  /** When set, /metrics wants this bearer token. */
+  metricsToken?: string;
 }
 
 export interface ContentServer {
@@ -52,23 +62,40 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
     throw new Error(`No built app in ${distDir}: run "npm run build" first`);
   }
   const host = o.host ?? '127.0.0.1';
-  const app: FastifyInstance = Fastify({ logger: false });
+  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: 'idle' });
+  const log = o.logger ?? createLogger('content', { level: o.quiet ? 'silent' : undefined });
+  const observed = observe(app, {
+    server: 'content',
+    log,
+    checks: { content: () => access(resolve(distDir, 'index.html')) },
+    metricsToken: o.metricsToken,
+  });
   let settingsBody = '{}';
 
-  app.get('/health', async () => ({ status: 'ok' }));
   app.get('/', async (_req, reply) => reply.redirect(CONTENT_PATH));
   app.get('/www_android', async (_req, reply) => reply.redirect(CONTENT_PATH));
-  app.get(`${CONTENT_PATH}settings.json`, async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(settingsBody);
+  // Revalidated on every start: a 304 when the backend's addresses and keys are unchanged.
+  app.get(`${CONTENT_PATH}settings.json`, async (req, reply) => {
+    const etag = `"${createHash('sha256').update(settingsBody).digest('base64url').slice(0, 27)}"`;
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(settingsBody);
   });
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: CONTENT_PATH,
     index: ['index.html'],
-    // the descriptor and the start document are read fresh; hashed chunks may be cached
-    setHeaders(res, path) {
-      if (/\.(html|json|manifest)$/.test(path)) res.header('Cache-Control', 'no-cache');
-      if (path.endsWith('.manifest')) res.header('Content-Type', 'application/json; charset=utf-8');
+    // brotli or gzip copies made at build, when the browser takes them
+    preCompressed: true,
+    setHeaders(reply, path) {
+      const plain = path.replace(/\.(br|gz)$/, '');
+      // hashed chunks never change under their name; the descriptor and the start document
+      // are revalidated (ETag) so a new build is seen at once
+      if (/[/\\]build[/\\][^/\\]+-[\w-]{8}\.\w+$/.test(plain))
+        reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (/\.(html|json|manifest)$/.test(plain)) reply.header('Cache-Control', 'no-cache');
+      if (/\.(js|css|html|json|svg|manifest)$/.test(plain)) reply.header('Vary', 'Accept-Encoding');
+      if (plain.endsWith('.manifest')) reply.header('Content-Type', 'application/json; charset=utf-8');
     },
   });
   registerBackOffice(app, distDir, () => settingsBody);
@@ -96,11 +123,12 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
     extra: o.appSettings,
   });
   settingsBody = JSON.stringify(served);
-  if (!o.quiet) console.log(`[content] ${contentUrl} serving ${distDir}`);
+  observed.ready();
+  log.info(`${contentUrl} serving ${distDir}`);
   return {
     url,
     contentUrl,
     phoneSettings: served,
-    close: () => app.close(),
+    close: () => observed.stop(o.shutdownTimeoutMs ?? 10000),
   };
 }

@@ -1,7 +1,7 @@
 // Commands for the back office's staff accounts and what waits for them: the operator role is
 // given and taken here, with the master key only; reviews and one account shown whole.
 import { AdminError, type CloudClient, type Row } from './cloud';
-import type { Command } from './commands';
+import type { CloudCommand } from './commands';
 import { displayName, findProfile, findUser, userPointer, yuan } from './lookup';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
 
@@ -26,7 +26,7 @@ export async function pendingReviews(
   return out.sort((a, b) => a.row.createdAt.localeCompare(b.row.createdAt));
 }
 
-export const BACK_OFFICE_COMMANDS: Command[] = [
+export const BACK_OFFICE_COMMANDS: CloudCommand[] = [
   {
     name: ['operator', 'add'],
     args: ['mobile'],

@@ -136,16 +136,17 @@ export async function runAdmin(argv: string[], connect: () => CloudClient): Prom
   if (missing.length) return fail([`Missing ${missing.join(', ')}`, `Usage: ${usageLine(command)}`], 2);
 
   try {
+    const a = { positionals: parsed.positionals, options: parsed.values };
+    if (command.local) return ok(await command.run(a));
     const cloud = connect();
-    const args = { positionals: parsed.positionals, options: parsed.values };
     if (listing && parsed.values.json === true) {
       const rows = command.json
-        ? await command.json(cloud, args)
-        : await lastListing(cloud, (c) => command.run(c, args));
+        ? await command.json(cloud, a)
+        : await lastListing(cloud, (c) => command.run(c, a));
       // one record field per line; JSON has escaped the control characters inside texts already
       return ok(JSON.stringify(rows, null, 2).split('\n'));
     }
-    return ok(await command.run(cloud, args));
+    return ok(await command.run(cloud, a));
   } catch (e) {
     if (e instanceof AdminError) return fail([e.message]);
     return fail(`Failed: ${(e as Error).stack ?? String(e)}`.split('\n'));

@@ -18,6 +18,7 @@ import {
 } from './lookup';
 import { createOpenOrder, resolvePlace } from './orders';
 import { BACK_OFFICE_COMMANDS } from './back-office';
+import { BACKUP_COMMANDS } from './backup';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
 
@@ -37,7 +38,7 @@ export interface Args {
   options: Record<string, string | boolean | undefined>;
 }
 
-export interface Command {
+export interface CloudCommand {
   /** Words that name the command: ["driver", "approve"]. */
   name: string[];
   /** Positional arguments in order; all are required. */
@@ -46,10 +47,19 @@ export interface Command {
   summary: string;
   /** More lines for --help. */
   details?: string[];
+  local?: false;
   run(cloud: CloudClient, a: Args): Promise<string[]>;
   /** What --json prints for a listing; by default the records of its last query. */
   json?(cloud: CloudClient, a: Args): Promise<unknown>;
 }
+
+/** A command on this machine's files, with no backend to reach. */
+export interface LocalCommand extends Omit<CloudCommand, 'local' | 'run'> {
+  local: true;
+  run(a: Args): Promise<string[]>;
+}
+
+export type Command = CloudCommand | LocalCommand;
 
 const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 const text = (v: unknown): string =>
@@ -117,7 +127,7 @@ const moneyLine = (r: Row): string => {
     .join('  ');
 };
 
-export const COMMANDS: Command[] = [
+const CLOUD_COMMANDS: CloudCommand[] = [
   {
     name: ['driver', 'approve'],
     args: ['mobile'],
@@ -689,7 +699,7 @@ export const COMMANDS: Command[] = [
   },
 ];
 
-COMMANDS.push(...BACK_OFFICE_COMMANDS);
+export const COMMANDS: Command[] = [...CLOUD_COMMANDS, ...BACKUP_COMMANDS, ...BACK_OFFICE_COMMANDS];
 
 async function pendingWithdrawal(cloud: CloudClient, id: string | undefined): Promise<Row> {
   const t = (id ?? '').trim();

@@ -44,6 +44,8 @@ export function renderPoolSize(
 export class RenderQueue {
   private running = 0;
   private readonly waiters: (() => void)[] = [];
+  /** Told the number of renders waiting whenever it changes (the metrics gauge). */
+  onDepth: (waiting: number) => void = () => undefined;
 
   constructor(
     readonly renders: number,
@@ -63,7 +65,10 @@ export class RenderQueue {
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.renders) {
       if (this.waiters.length >= this.waiting) throw new RenderBusyError(this.retryAfterSeconds);
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        this.onDepth(this.waiters.length);
+      });
     } else {
       this.running++;
     }
@@ -72,8 +77,10 @@ export class RenderQueue {
     } finally {
       // The slot passes straight to the next waiter, so `running` never overshoots.
       const next = this.waiters.shift();
-      if (next) next();
-      else this.running--;
+      if (next) {
+        this.onDepth(this.waiters.length);
+        next();
+      } else this.running--;
     }
   }
 }

@@ -11,6 +11,7 @@ import { SYS, type Viewer } from '../auth/viewer';
 import type { Store } from '../store/types';
 import type { WallClock } from '../time';
 import { RenderQueue, renderPoolSize } from './render-queue';
+import { renderQueueDepth } from '../../shared/metrics';
 
 export const FILE_PATH = /^(\d{4})\/(\d{2})\/(\d{2})\/([0-9a-f]{32})\.([a-z0-9]{1,5})$/;
 export const CDN = 'local';
@@ -137,6 +138,7 @@ export class Files {
       uvThreads: Number(process.env.UV_THREADPOOL_SIZE) || 4,
     });
     this.renderQueue = new RenderQueue(size.renders, size.waiting);
+    this.renderQueue.onDepth = renderQueueDepth;
     // libvips threads are per process; each render gets its share of the cores.
     sharp.concurrency(size.threadsPerRender);
   }

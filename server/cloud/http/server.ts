@@ -23,6 +23,7 @@ import { loadProcessor, type Files } from '../files/store';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import { encryptedUploadSigned } from '../files/upload-signature';
 import type { WallClock } from '../time';
+import { timeRender } from '../../shared/metrics';
 import {
   jsonObject,
   parseJsonBody,
@@ -57,6 +58,8 @@ export interface ServerParts {
   weAppPerHour: number;
   /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Adds request logs, metrics, /health, /ready and /metrics before the routes. */
+  observe?: (app: FastifyInstance) => void;
 }
 
 /**
@@ -101,7 +104,8 @@ const BUSY = { error: 'It is busy...Try it later!' };
 export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    forceCloseConnections: true,
+    // a stop lets requests in flight finish; idle keep-alive connections close at once
+    forceCloseConnections: 'idle',
     bodyLimit: p.jsonBodyLimit,
     trustProxy: p.trustProxy,
     routerOptions: { maxParamLength: 1000, ignoreTrailingSlash: true },
@@ -125,6 +129,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
           : new CloudError(107, 'the request URL cannot be read', 400),
       ),
   });
+  p.observe?.(app);
   // Batches dispatch sub-requests in-process; this per-process secret marks them as checked.
   const internalSecret = randomBytes(24).toString('hex');
 
@@ -234,7 +239,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     });
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  if (!p.observe) app.get('/health', async () => ({ status: 'ok' }));
 
   app.get('/1/timestamp', async () => {
     const micros = p.clock.now() * 1000;
@@ -507,11 +512,13 @@ async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyRepl
   if (!proc) throw new CloudError(160, 'image processing is not available on this server');
   try {
     const processed = () =>
-      proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
-        cacheMaxBytes: p.files.cacheMaxBytes,
-        maxPixels: p.files.maxPixels,
-        queue: p.files.renderQueue,
-      });
+      timeRender(() =>
+        proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
+          cacheMaxBytes: p.files.cacheMaxBytes,
+          maxPixels: p.files.maxPixels,
+          queue: p.files.renderQueue,
+        }),
+      );
     let out = await processed();
     // Opened before answering: the cache budget may have just dropped the entry, which the
     // second call renders again.
