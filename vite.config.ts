@@ -50,6 +50,29 @@ function precompress(): Plugin {
   };
 }
 
+/** Modules the phone's entry reaches (statically or lazily); known once the module graph is. */
+const phoneModules = new Set<string>();
+
+/** Walks the module graph from the phone's entry, so that chunks it never loads can be told apart. */
+function phoneGraph(): Plugin {
+  return {
+    name: 'velquor-phone-graph',
+    apply: 'build',
+    buildEnd() {
+      phoneModules.clear();
+      const entry = [...this.getModuleIds()].find((id) => id.endsWith('/src/main.ts'));
+      const todo = entry ? [entry] : [];
+      while (todo.length) {
+        const id = todo.pop() as string;
+        if (phoneModules.has(id)) continue;
+        phoneModules.add(id);
+        const info = this.getModuleInfo(id);
+        if (info) todo.push(...info.importedIds, ...info.dynamicallyImportedIds);
+      }
+    },
+  };
+}
+
 export default defineConfig(() => {
   const { overrides, settings } = buildSettings(root);
   return {
@@ -63,8 +86,19 @@ export default defineConfig(() => {
       target: 'es2022',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
-      // the back office is its own page; the phone's entry does not carry it
-      rollupOptions: { input: { main: `${root}index.html`, admin: `${root}admin/index.html` } },
+      // The back office is its own page; chunks the phone never loads are named admin-…, so the
+      // phone's offline precache and live update leave them out.
+      rollupOptions: {
+        input: { main: `${root}index.html`, admin: `${root}admin/index.html` },
+        output: {
+          entryFileNames: (c: { name: string }) =>
+            c.name === 'admin' ? 'build/admin-[hash].js' : 'build/[name]-[hash].js',
+          chunkFileNames: (c: { moduleIds: readonly string[] }) =>
+            c.moduleIds.length > 0 && c.moduleIds.every((id) => id.startsWith(root) && !phoneModules.has(id))
+              ? 'build/admin-[name]-[hash].js'
+              : 'build/[name]-[hash].js',
+        },
+      },
       modulePreload: {
         // An Ionic component's chunk names its own imports, so the entry need not carry a
         // preload list for each of the hundred components; pages keep theirs.
@@ -73,6 +107,7 @@ export default defineConfig(() => {
       },
     },
     plugins: [
+      phoneGraph(),
       ...velquorApp(root),
       // The phone app works offline once opened: a service worker precaches every built file
       // of the phone app (the back office and customers' pages are other entries: left out).
@@ -86,7 +121,15 @@ export default defineConfig(() => {
         workbox: {
           mode: 'production', // whatever NODE_ENV the build runs under (tests set "test")
           globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,ico,webp,json}'],
-          globIgnores: ['admin/**', 'h5/**', 'chcp.json', 'chcp.manifest', 'settings.json', 'svg/**'],
+          globIgnores: [
+            'admin/**',
+            'build/admin-*',
+            'h5/**',
+            'chcp.json',
+            'chcp.manifest',
+            'settings.json',
+            'svg/**',
+          ],
           additionalManifestEntries: [{ url: 'chcp.json', revision: settings.contentRelease }],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
