@@ -5,7 +5,9 @@
 // the second for overdraft; creates an open order on the map that a nearby driver's hall
 // shows; closes a signed platform order; and every step leaves an audit row. Screenshots of
 // each section (see support/shots.ts).
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { REPO_ROOT } from '../tools/run/system';
 import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -281,6 +283,35 @@ beforeAll(async () => {
 afterAll(async () => {
   await desk?.context().close();
   await stack?.close();
+});
+
+describe('the build', () => {
+  it("keeps the back office out of the phone's offline copy and live update", () => {
+    const dist = join(REPO_ROOT, 'dist');
+    const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const manifest = readFileSync(join(dist, 'chcp.manifest'), 'utf8');
+    const adminChunks = readdirSync(join(dist, 'build')).filter((f) => f.startsWith('admin-'));
+    expect(adminChunks.length).toBeGreaterThan(10);
+    for (const f of adminChunks) {
+      expect(sw).not.toContain(f);
+      expect(manifest).not.toContain(f);
+    }
+    // every script the phone keeps offline is one its start document reaches
+    const reached = new Set<string>();
+    const todo = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/build\/([\w.-]+\.js)/g)].map(
+      (m) => m[1],
+    );
+    while (todo.length) {
+      const f = todo.pop() as string;
+      if (reached.has(f)) continue;
+      reached.add(f);
+      const code = readFileSync(join(dist, 'build', f), 'utf8');
+      todo.push(...[...code.matchAll(/["'`/]([\w.-]+-[\w-]{8}\.js)["'`]/g)].map((m) => m[1]));
+    }
+    const kept = [...sw.matchAll(/url:"build\/([\w.-]+\.js)"/g)].map((m) => m[1]);
+    expect(kept.length).toBeGreaterThan(50);
+    expect(kept.filter((f) => !reached.has(f))).toEqual([]);
+  });
 });
 
 describe('the back office', () => {
