@@ -11,7 +11,7 @@ import { hotOf, INDEXES, indexName, isHot, isIndexed } from './catalog';
 import { Lock, pendingMigrations, SchemaCache, type Migration } from './core';
 import { Compiler, distanceSql, orderTerms, pathLit } from './postgres-compile';
 import { decodeDoc, decodeText, encodeDoc, encodeText } from './postgres-text';
-import { assertTable, checkSegment, geoOf } from './sql-common';
+import { assertTable, checkSegment, geoOf, wideningSearch } from './sql-common';
 import { DuplicateIdError, type Store, type StoredObject } from './types';
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -277,23 +277,9 @@ class Ops {
   async find(table: string, q: FindQuery): Promise<StoredObject[]> {
     if (!(await this.hasTable(table))) return [];
     const t = assertTable(table);
+    if (q.order.length === 0 && q.nearest) return this.nearest(table, q, q.nearest);
     const c = new Compiler(this);
     const where = await c.cond(table, q.where);
-    if (q.order.length === 0 && q.nearest) {
-      // Nearest first in two steps: the page's rows and distances from the index, then only
-      // the page's documents.
-      const d = distanceSql(
-        `${c.param(q.nearest.latitude)}::float8`,
-        `${c.param(q.nearest.longitude)}::float8`,
-      );
-      const sql =
-        `WITH page AS MATERIALIZED (SELECT seq AS s, ${d} AS d FROM ${t} WHERE ${where} ` +
-        `ORDER BY d ASC, seq ASC LIMIT ${c.param(q.limit)} OFFSET ${c.param(q.skip)}) ` +
-        `SELECT x.id, x.created, x.updated, x.doc FROM page JOIN ${t} AS x ON x.seq = page.s ` +
-        `ORDER BY page.d ASC, page.s ASC`;
-      const r = await this.db.query(sql, c.params);
-      return (r.rows as Row[]).map(toObject);
-    }
     const order: string[] = [];
     for (const k of q.order) order.push(...orderTerms(k.field, k.desc));
     order.push('seq ASC');
@@ -302,6 +288,47 @@ class Ops {
       `ORDER BY ${order.join(', ')} LIMIT ${c.param(q.limit)} OFFSET ${c.param(q.skip)}`;
     const r = await this.db.query(sql, c.params);
     return (r.rows as Row[]).map(toObject);
+  }
+
+  /**
+   * Nearest first in two steps: the page's rows and distances from the index, in widening
+   * circles where the query allows, then only the page's documents.
+   */
+  private async nearest(
+    table: string,
+    q: FindQuery,
+    at: { latitude: number; longitude: number },
+  ): Promise<StoredObject[]> {
+    const t = assertTable(table);
+    const wanted = q.skip + q.limit;
+    const page = async (where: Cond): Promise<{ s: string }[]> => {
+      const c = new Compiler(this);
+      const w = await c.cond(table, where);
+      const d = distanceSql(`${c.param(at.latitude)}::float8`, `${c.param(at.longitude)}::float8`);
+      const sql = `SELECT seq AS s, ${d} AS d FROM ${t} WHERE ${w} ORDER BY d ASC, seq ASC LIMIT ${c.param(wanted)}`;
+      return (await this.db.query(sql, c.params)).rows as { s: string }[];
+    };
+    const widening = wideningSearch(q);
+    let hits: { s: string }[] = [];
+    for (const r of widening?.radii ?? [0]) {
+      hits = await page(widening ? widening.whereAt(r) : q.where);
+      if (hits.length >= wanted) break;
+    }
+    const seqs = hits.slice(q.skip).map((h) => h.s);
+    if (seqs.length === 0) return [];
+    // A separate statement: a row changed since the first no longer matching is left out.
+    const c = new Compiler(this);
+    const list = c.param(seqs);
+    const w = await c.cond(table, q.where);
+    const r = await this.db.query(
+      `SELECT seq AS s, id, created, updated, doc FROM ${t} WHERE seq = ANY(${list}::bigint[]) AND ${w}`,
+      c.params,
+    );
+    const bySeq = new Map((r.rows as (Row & { s: string })[]).map((x) => [x.s, x]));
+    return seqs.flatMap((s) => {
+      const x = bySeq.get(s);
+      return x ? [toObject(x)] : [];
+    });
   }
 
   async count(table: string, where: Cond): Promise<number> {

@@ -1,6 +1,6 @@
 // What the SQL stores share: the identifier checks that let a name into SQL text, the geo
 // point kept in its own columns, and the bounding box that narrows a distance search.
-import type { JsonObject } from '../query/ast';
+import type { Cond, FindQuery, JsonObject } from '../query/ast';
 
 const TABLE = /^_{0,2}[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const SEGMENT = /^(?:[A-Za-z_][A-Za-z0-9_]{0,63}|\d{1,6})$/;
@@ -54,4 +54,32 @@ export function nearBox(
   const north = latitude + dLat;
   const fits = south > -90 && north < 90 && longitude - dLng > -180 && longitude + dLng < 180;
   return { south, north, lng: fits ? { west: longitude - dLng, east: longitude + dLng } : undefined };
+}
+
+/**
+ * Nearest first within a distance, searched in widening circles: when the circle of radius r
+ * holds `wanted` matches, the `wanted` nearest of the whole search are all among them (any
+ * match outside is farther than each of those), so dense areas never compute the distance of
+ * every match in the outer circle. Null when the query's distance limit is not a plain
+ * conjunct at the sort's point.
+ */
+export function wideningSearch(q: FindQuery): { radii: number[]; whereAt(r: number): Cond } | null {
+  const n = q.nearest;
+  if (!n || q.order.length) return null;
+  const isOurs = (c: Cond): c is Cond & { op: 'near' } =>
+    c.op === 'near' && c.field === n.field && c.latitude === n.latitude && c.longitude === n.longitude;
+  const items = q.where.op === 'and' ? q.where.items : [q.where];
+  const at = items.findIndex(isOurs);
+  if (at < 0) return null;
+  const near = items[at] as Cond & { op: 'near' };
+  const radii = [16, 8, 4, 2].map((d) => near.maxKm / d).filter((r) => r >= 0.5);
+  radii.push(near.maxKm);
+  return {
+    radii,
+    whereAt: (r) => {
+      const next = [...items];
+      next[at] = { ...near, maxKm: r };
+      return next.length === 1 ? next[0] : { op: 'and', items: next };
+    },
+  };
 }

@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import type { Cond, FieldRef, FindQuery, JsonObject, Scalar } from '../query/ast';
 import { hotOf, INDEXES, indexName, isHot, isHotCond, isIndexed } from './catalog';
 import { Lock, pendingMigrations, SchemaCache, StatementCache, type Migration } from './core';
-import { assertTable, checkSegment, EARTH_KM, geoOf, nearBox } from './sql-common';
+import { assertTable, checkSegment, EARTH_KM, geoOf, nearBox, wideningSearch } from './sql-common';
 import { DuplicateIdError, type Store, type StoredObject } from './types';
 
 /** `$.a.b[0]`: only checked segments, so the literal is safe and matches expression indexes. */
@@ -285,19 +285,7 @@ class Ops {
     if (!this.has(table)) return [];
     const t = assertTable(table);
     const params: Param[] = [];
-    if (q.order.length === 0 && q.nearest) {
-      // Nearest first in two steps: the page's rowids and distances from the index, then
-      // only the page's documents.
-      params.push(q.nearest.latitude, q.nearest.latitude, q.nearest.longitude);
-      const where = this.compile(table, q.where, params);
-      params.push(q.limit, q.skip);
-      const sql =
-        `WITH page AS (SELECT rowid AS r, ${DISTANCE} AS d FROM ${t} WHERE ${where} ` +
-        `ORDER BY d ASC, rowid ASC LIMIT ? OFFSET ?) ` +
-        `SELECT x.id, x.created, x.updated, x.doc FROM page JOIN ${t} AS x ON x.rowid = page.r ` +
-        `ORDER BY page.d ASC, page.r ASC`;
-      return (this.stmt(sql).all(...params) as Row[]).map(toObject);
-    }
+    if (q.order.length === 0 && q.nearest) return this.nearest(table, q, q.nearest);
     const where = this.compile(table, q.where, params);
     const order: string[] = [];
     for (const k of q.order) order.push(`${this.expr(k.field)} ${k.desc ? 'DESC' : 'ASC'}`);
@@ -305,6 +293,37 @@ class Ops {
     params.push(q.limit, q.skip);
     const sql = `SELECT id, created, updated, doc FROM ${t} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`;
     return (this.stmt(sql).all(...params) as Row[]).map(toObject);
+  }
+
+  /**
+   * Nearest first in two steps: the page's rowids and distances from the index, in widening
+   * circles where the query allows, then only the page's documents.
+   */
+  private nearest(table: string, q: FindQuery, at: { latitude: number; longitude: number }): StoredObject[] {
+    const t = assertTable(table);
+    const wanted = q.skip + q.limit;
+    const page = (where: Cond): { r: number; d: number }[] => {
+      const params: Param[] = [at.latitude, at.latitude, at.longitude];
+      const sql = `SELECT rowid AS r, ${DISTANCE} AS d FROM ${t} WHERE ${this.compile(table, where, params)} ORDER BY d ASC, rowid ASC LIMIT ?`;
+      params.push(wanted);
+      return this.stmt(sql).all(...params) as { r: number; d: number }[];
+    };
+    const widening = wideningSearch(q);
+    let hits: { r: number; d: number }[] = [];
+    for (const r of widening?.radii ?? [0]) {
+      hits = page(widening ? widening.whereAt(r) : q.where);
+      if (hits.length >= wanted) break;
+    }
+    const ids = hits.slice(q.skip).map((h) => h.r);
+    if (ids.length === 0) return [];
+    const rows = this.stmt(
+      `SELECT rowid AS r, id, created, updated, doc FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as (Row & { r: number })[];
+    const byRow = new Map(rows.map((x) => [x.r, x]));
+    return ids.flatMap((r) => {
+      const x = byRow.get(r);
+      return x ? [toObject(x)] : [];
+    });
   }
 
   count(table: string, where: Cond): number {

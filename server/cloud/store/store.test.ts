@@ -302,6 +302,7 @@ describe.each(KINDS)('%s store', (kind, makePlace) => {
       ];
       expect(pages.map((o) => o.id)).toEqual(want);
       expect(pages.every((o) => o.doc.status === '0')).toBe(true);
+      expect((await store.find('Order', search(3, 5))).map((o) => o.id)).toEqual(want.slice(3, 8));
       const plan = (await store.explain('Order', search(0, 100))).join('\n');
       expect(plan).toMatch(/ix_Order__hot_geo/);
     });
