@@ -309,10 +309,11 @@ class Ops {
       return (await this.db.query(sql, c.params)).rows as { s: string }[];
     };
     const widening = wideningSearch(q);
-    let hits: { s: string }[] = [];
-    for (const r of widening?.radii ?? [0]) {
-      hits = await page(widening ? widening.whereAt(r) : q.where);
-      if (hits.length >= wanted) break;
+    let hits = await page(widening ? widening.whereAt(widening.first) : q.where);
+    for (let step = 0, r = widening?.first ?? 0; widening; step++) {
+      const next = widening.next(r, hits.length, wanted, step);
+      if (next === undefined) break;
+      hits = await page(widening.whereAt((r = next)));
     }
     const seqs = hits.slice(q.skip).map((h) => h.s);
     if (seqs.length === 0) return [];

@@ -59,11 +59,17 @@ export function nearBox(
 /**
  * Nearest first within a distance, searched in widening circles: when the circle of radius r
  * holds `wanted` matches, the `wanted` nearest of the whole search are all among them (any
- * match outside is farther than each of those), so dense areas never compute the distance of
- * every match in the outer circle. Null when the query's distance limit is not a plain
- * conjunct at the sort's point.
+ * match outside is farther than each of those), so a dense city never computes the distance
+ * of every match in the outer circle. The first circle has a quarter of the radius; the next
+ * is sized from the matches it found, and the last is the whole search. Null when the query's
+ * distance limit is not a plain conjunct at the sort's point.
  */
-export function wideningSearch(q: FindQuery): { radii: number[]; whereAt(r: number): Cond } | null {
+export function wideningSearch(q: FindQuery): {
+  first: number;
+  whereAt(r: number): Cond;
+  /** The next circle after one of radius `r` found `k` of `wanted`, or undefined when done. */
+  next(r: number, k: number, wanted: number, step: number): number | undefined;
+} | null {
   const n = q.nearest;
   if (!n || q.order.length) return null;
   const isOurs = (c: Cond): c is Cond & { op: 'near' } =>
@@ -72,14 +78,19 @@ export function wideningSearch(q: FindQuery): { radii: number[]; whereAt(r: numb
   const at = items.findIndex(isOurs);
   if (at < 0) return null;
   const near = items[at] as Cond & { op: 'near' };
-  const radii = [16, 8, 4, 2].map((d) => near.maxKm / d).filter((r) => r >= 0.5);
-  radii.push(near.maxKm);
+  const max = near.maxKm;
   return {
-    radii,
+    first: max / 4,
     whereAt: (r) => {
       const next = [...items];
       next[at] = { ...near, maxKm: r };
       return next.length === 1 ? next[0] : { op: 'and', items: next };
+    },
+    next(r, k, wanted, step) {
+      if (k >= wanted || r >= max) return undefined;
+      // Matches grow with the circle's area: aim a little past the wanted count.
+      if (step >= 1 || k === 0) return max;
+      return Math.min(max, r * Math.sqrt(wanted / k) * 1.3);
     },
   };
 }

@@ -309,10 +309,11 @@ class Ops {
       return this.stmt(sql).all(...params) as { r: number; d: number }[];
     };
     const widening = wideningSearch(q);
-    let hits: { r: number; d: number }[] = [];
-    for (const r of widening?.radii ?? [0]) {
-      hits = page(widening ? widening.whereAt(r) : q.where);
-      if (hits.length >= wanted) break;
+    let hits = page(widening ? widening.whereAt(widening.first) : q.where);
+    for (let step = 0, r = widening?.first ?? 0; widening; step++) {
+      const next = widening.next(r, hits.length, wanted, step);
+      if (next === undefined) break;
+      hits = page(widening.whereAt((r = next)));
     }
     const ids = hits.slice(q.skip).map((h) => h.r);
     if (ids.length === 0) return [];
