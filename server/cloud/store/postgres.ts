@@ -291,8 +291,9 @@ class Ops {
   }
 
   /**
-   * Nearest first in two steps: the page's rows and distances from the index, in widening
-   * circles where the query allows, then only the page's documents.
+   * Nearest first in two steps of one statement: the page's rows and distances from the
+   * index, then only the page's documents; in widening circles where the query allows, each
+   * circle one round trip that also says how many it matched.
    */
   private async nearest(
     table: string,
@@ -301,35 +302,28 @@ class Ops {
   ): Promise<StoredObject[]> {
     const t = assertTable(table);
     const wanted = q.skip + q.limit;
-    const page = async (where: Cond): Promise<{ s: string }[]> => {
+    const circle = async (where: Cond): Promise<{ rows: Row[]; matched: number }> => {
       const c = new Compiler(this);
       const w = await c.cond(table, where);
       const d = distanceSql(`${c.param(at.latitude)}::float8`, `${c.param(at.longitude)}::float8`);
-      const sql = `SELECT seq AS s, ${d} AS d FROM ${t} WHERE ${w} ORDER BY d ASC, seq ASC LIMIT ${c.param(wanted)}`;
-      return (await this.db.query(sql, c.params)).rows as { s: string }[];
+      const sql =
+        `WITH page AS MATERIALIZED (SELECT seq AS s, ${d} AS d FROM ${t} WHERE ${w} ` +
+        `ORDER BY d ASC, seq ASC LIMIT ${c.param(wanted)}) ` +
+        `SELECT x.id, x.created, x.updated, x.doc, (SELECT count(*) FROM page) AS matched ` +
+        `FROM page JOIN ${t} AS x ON x.seq = page.s ORDER BY page.d ASC, page.s ASC OFFSET ${c.param(q.skip)}`;
+      const r = await this.db.query(sql, c.params);
+      const rows = r.rows as (Row & { matched: string })[];
+      // No row past the offset: the count is unknown, and the circle too small unless it is the last.
+      return { rows, matched: rows.length ? Number(rows[0].matched) : 0 };
     };
     const widening = wideningSearch(q);
-    let hits = await page(widening ? widening.whereAt(widening.first) : q.where);
+    let found = await circle(widening ? widening.whereAt(widening.first) : q.where);
     for (let step = 0, r = widening?.first ?? 0; widening; step++) {
-      const next = widening.next(r, hits.length, wanted, step);
+      const next = widening.next(r, found.matched, wanted, step);
       if (next === undefined) break;
-      hits = await page(widening.whereAt((r = next)));
+      found = await circle(widening.whereAt((r = next)));
     }
-    const seqs = hits.slice(q.skip).map((h) => h.s);
-    if (seqs.length === 0) return [];
-    // A separate statement: a row changed since the first no longer matching is left out.
-    const c = new Compiler(this);
-    const list = c.param(seqs);
-    const w = await c.cond(table, q.where);
-    const r = await this.db.query(
-      `SELECT seq AS s, id, created, updated, doc FROM ${t} WHERE seq = ANY(${list}::bigint[]) AND ${w}`,
-      c.params,
-    );
-    const bySeq = new Map((r.rows as (Row & { s: string })[]).map((x) => [x.s, x]));
-    return seqs.flatMap((s) => {
-      const x = bySeq.get(s);
-      return x ? [toObject(x)] : [];
-    });
+    return found.rows.map(toObject);
   }
 
   async count(table: string, where: Cond): Promise<number> {

@@ -60,7 +60,7 @@ export function nearBox(
  * Nearest first within a distance, searched in widening circles: when the circle of radius r
  * holds `wanted` matches, the `wanted` nearest of the whole search are all among them (any
  * match outside is farther than each of those), so a dense city never computes the distance
- * of every match in the outer circle. The first circle has a quarter of the radius; the next
+ * of every match in the outer circle. The first circle has an eighth of the radius; the next
  * is sized from the matches it found, and the last is the whole search. Null when the query's
  * distance limit is not a plain conjunct at the sort's point.
  */
@@ -80,7 +80,7 @@ export function wideningSearch(q: FindQuery): {
   const near = items[at] as Cond & { op: 'near' };
   const max = near.maxKm;
   return {
-    first: max / 4,
+    first: max / 8,
     whereAt: (r) => {
       const next = [...items];
       next[at] = { ...near, maxKm: r };
