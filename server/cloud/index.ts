@@ -16,6 +16,12 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
+import { ObservedStore } from './rescue/observe';
+import { OBSERVED_TABLES, OrderNotices, Outbox } from './rescue/notices';
+import { CustomerAccounts } from './rescue/customers';
+import { rescueFunctions } from './rescue/functions';
+import { registerRescueRoutes } from './rescue/routes';
+import { TRACK_LIMITS } from './rescue/rules';
 
 export type { CloudSettings } from './settings';
 export type { BackendKeys } from '../shared/keys';
@@ -55,7 +61,11 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const now = opts.clock ?? Date.now;
   const clock = new WallClock(now, parseOffset(settings.timeZone));
   const store = openStore(settings, dataDir);
-  const objects = new Objects(store, clock, {
+  // Committed order writes are told after the commit, whoever made them.
+  const observed = new ObservedStore(store, OBSERVED_TABLES);
+  TRACK_LIMITS.now = now;
+  TRACK_LIMITS.minGapMs = settings.trackMinGapMs;
+  const objects = new Objects(observed, clock, {
     defaultLimit: settings.queryDefaultLimit,
     maxLimit: settings.queryMaxLimit,
     whereMaxBytes: settings.whereMaxBytes,
@@ -74,6 +84,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     ['userInfo', ['username']],
     ['company', ['user', 'objectId']],
     ['companyCashRecord', ['order_id']],
+    ['orderTrack', ['order', 'objectId']],
+    ['orderStage', ['order', 'objectId']],
+    ['orderRating', ['order', 'objectId']],
     [SYS.session, ['user']],
   ] as const) {
     await store.ensureIndex(t, [...path]);
@@ -94,6 +107,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     perDay: settings.smsPerDay,
   });
 
+  const outbox = new Outbox();
+  new OrderNotices(objects, observed, outbox, log);
+  const customers = new CustomerAccounts(objects, sms, { sessionDays: settings.sessionDays, now });
+
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
     sizeLimit: settings.fileSizeLimit,
@@ -108,13 +125,15 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     sms,
     weApp,
     files,
-    functions: cloudFunctions(objects),
+    functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
+    smsSignIn: (body) => customers.signIn(body),
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
     corsOrigin: settings.corsOrigin,
     log,
   });
+  registerRescueRoutes(app, { objects, files, outbox });
   try {
     await app.listen({ host, port });
   } catch (e) {

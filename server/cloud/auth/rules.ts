@@ -16,6 +16,7 @@ import {
 import { canonical } from '../query/write';
 import type { StoredObject } from '../store/types';
 import { pointerId, type Viewer } from './viewer';
+import { withCustomerRules } from '../rescue/rules';
 
 export interface Lookup {
   get(table: string, id: string): Promise<StoredObject | undefined>;
@@ -87,7 +88,7 @@ const handlesOrder = (v: Viewer, order: JsonObject): boolean =>
 
 const USER_BACK_OFFICE = ['status', 'roles', 'company', 'emailVerified', 'mobilePhoneVerified', 'authData'];
 
-export const RULES: Record<string, TableRule> = {
+export const RULES: Record<string, TableRule> = withCustomerRules({
   _User: {
     read: (v) => or({ op: 'in', field: idCol, values: [...me(v), ...v.drivers] }),
     create: never, // sign-up has its own checks
@@ -259,7 +260,7 @@ export const RULES: Record<string, TableRule> = {
       where: pointsTo('company', v.companies),
     }),
   },
-};
+});
 
 export function ruleFor(table: string): TableRule {
   return Object.prototype.hasOwnProperty.call(RULES, table) ? RULES[table] : masterOnly;

@@ -18,6 +18,7 @@ import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import { loadProcessor, type Files } from '../files/store';
 import type { WallClock } from '../time';
+import { isSmsSignIn } from '../rescue/customers';
 import {
   jsonObject,
   parseJsonBody,
@@ -44,6 +45,8 @@ export interface ServerParts {
   /** "*" or a comma list of origins allowed to call from a browser. */
   corsOrigin: string;
   log: (line: string) => void;
+  /** The phone sign-up-or-login `{mobilePhoneNumber, smsCode}` of `POST /1/users`. */
+  smsSignIn?: (body: JsonObject) => Promise<JsonObject>;
 }
 
 const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'img');
@@ -176,7 +179,9 @@ export function buildServer(p: ServerParts): FastifyInstance {
 
   // Users and sessions
   app.post('/1/users', async (req, reply) => {
-    const out = await p.users.signUp(viewer(req), parseJsonBody(req));
+    const body = parseJsonBody(req);
+    if (p.smsSignIn && isSmsSignIn(body)) return reply.code(200).send(await p.smsSignIn(body));
+    const out = await p.users.signUp(viewer(req), body);
     return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
   });
   app.get('/1/users', async (req) => p.objects.query(viewer(req), '_User', queryParams(req)));
