@@ -10,6 +10,7 @@ import { registerApi } from './api';
 import { CloudReader, SessionCache } from './cloud';
 import { attachPushRelay, MemoryPending, type PushRelay } from './push-relay';
 import { connectSharedPushes, type SharedPushes } from './shared-pushes';
+import { readDeliveries } from './deliveries';
 import { loadAppServerSettings, type AppServerSettings } from './settings';
 import { Simulator } from './simulator';
 import { zoneOffsetMinutes } from './time';
@@ -134,6 +135,9 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const actual = typeof address === 'object' && address ? address.port : port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
 
+  // Notices of new orders and a customer's order, as the backend commits them.
+  const deliveries = readDeliveries(opts.cloudUrl, opts.keys, relay, log);
+
   let simulator: Simulator | undefined;
   if (s.simulator && store) {
     simulator = new Simulator(cloud, store, {
@@ -160,6 +164,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
       if (closed) return;
       closed = true;
       simulator?.stop();
+      deliveries.stop();
       await relay.close();
       await app.close();
       await shared?.close();

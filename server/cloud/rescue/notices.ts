@@ -4,6 +4,7 @@
 // grab's template message of a customer's order go to that customer's page. Each stage
 // change is kept with its time (the timeline and the receipt read it), and the signature
 // of a customer's platform order settles it.
+import { randomBytes } from 'node:crypto';
 import { field, type JsonObject } from '../query/ast';
 import { pointerId } from '../auth/viewer';
 import type { Objects } from '../objects';
@@ -34,6 +35,7 @@ export class Outbox {
   private kept: Delivery[] = [];
   private seq = 0;
   private subscribers = new Set<(d: Delivery) => void>();
+  readonly boot = randomBytes(8).toString('hex');
 
   constructor(private readonly keep = 5000) {}
 

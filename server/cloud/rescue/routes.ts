@@ -86,7 +86,8 @@ export function registerRescueRoutes(app: FastifyInstance, p: RescueRouteParts):
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
     });
-    res.write(': deliveries\n\n');
+    // The boot id tells a reader that comes back whether the numbers it holds still count.
+    res.write(`event: hello\ndata: ${JSON.stringify({ boot: p.outbox.boot, last: p.outbox.last })}\n\n`);
     const stop = p.outbox.subscribe(Number.isFinite(after) ? after : p.outbox.last, (d) => {
       res.write(`id: ${d.seq}\ndata: ${JSON.stringify(d)}\n\n`);
     });
