@@ -17,6 +17,7 @@ import {
   yuan,
 } from './lookup';
 import { createOpenOrder, resolvePlace } from './orders';
+import { PRICING_COMMANDS } from './pricing';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
 
@@ -508,6 +509,7 @@ export const COMMANDS: Command[] = [
         password: randomBytes(18).toString('base64url'),
         phone: mobile,
         status: '0',
+        customer: true,
         nickName: str(a.options.name)?.trim() ?? '',
       };
       const openid = str(a.options.openid);
@@ -684,6 +686,7 @@ export const COMMANDS: Command[] = [
       });
     },
   },
+  ...PRICING_COMMANDS,
 ];
 
 async function pendingWithdrawal(cloud: CloudClient, id: string | undefined): Promise<Row> {

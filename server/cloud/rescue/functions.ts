@@ -136,7 +136,7 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
   }
 
   const quoteRescue: Fn = async (v, body) => {
-    customer(v);
+    if (!v.master) customer(v);
     const { q } = await typeQuote(body);
     return { ...q };
   };
