@@ -12,6 +12,7 @@ import { BmobService } from '../services/bmob.service';
 import { HttpService } from '../services/http.service';
 import { PhotoService } from '../services/photo.service';
 import { SocketService } from '../services/socket.service';
+import { PositionReporter } from '../services/position-report';
 import { UtilService } from '../services/util.service';
 
 export const SPLASH_DELAY_MS = 1000;
@@ -44,11 +45,18 @@ export async function createPlatform(): Promise<Platform> {
 export async function createServices(platform: Platform): Promise<AppServices> {
   const bmob = new BmobService(platform.storage);
   await bmob.init();
+  const map = new BaiduMapService({ ui: platform.ui, now: () => platform.clock.now() });
+  const reporter = new PositionReporter({
+    locate: () => map.provider.locate(),
+    report: (fields) => bmob.Bomb_Add('orderTrack', fields),
+    intervalMs: () => settings().positionReportSeconds * 1000,
+  });
+  bmob.onOrderStatus = (orderId, status) => reporter.follow(orderId, status);
   const s: AppServices = {
     events: new EventBus(),
     util: new UtilService(platform),
     bmob,
-    map: new BaiduMapService({ ui: platform.ui, now: () => platform.clock.now() }),
+    map,
     socket: new SocketService(),
     http: new HttpService(),
     photo: new PhotoService(),
