@@ -16,6 +16,7 @@ export default defineConfig(() => {
       target: 'es2022',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
+      rolldownOptions: { input: { main: `${root}index.html`, h5: `${root}h5/index.html` } },
     },
     plugins: velquorApp(root),
   };

@@ -10,12 +10,12 @@ import type { Store, StoredObject } from '../store/types';
 import { isCustomer } from './customers';
 import { priceRuleOf, quote, type Quote } from './pricing';
 import { RUNNING } from './rules';
+import { MOBILE, PLATE, REMARK_MAX } from '../../../src/models/rescue';
 
 type Fn = (v: Viewer, body: JsonObject) => Promise<JsonObject>;
 
 /** Orders a customer may have running at once. */
 export const MAX_RUNNING_REQUESTS = 3;
-export const REMARK_MAX = 200;
 
 const pointer = (className: string, objectId: string): JsonObject => ({
   __type: 'Pointer',
@@ -55,8 +55,6 @@ function place(v: Json | undefined, label: string): Place {
   return { name, detail: text(v.detail, `${label}地址`, 120, false) || name, lat, lng };
 }
 
-/** A mainland plate: province character, letter, then five or six letters and digits. */
-export const PLATE = /^[\u4e00-\u9fa5][A-Z][A-HJ-NP-Z0-9]{5,6}$/;
 
 function idParam(body: JsonObject, name: string): string {
   const v = body[name];
@@ -147,7 +145,7 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
     const plate = text(body.plate, '车牌号', 8).toUpperCase();
     if (!PLATE.test(plate)) bad('车牌号格式不正确');
     const mobile = text(body.mobile, '联系电话', 11);
-    if (!/^1\d{10}$/.test(mobile)) bad('请输入正确的手机号');
+    if (!MOBILE.test(mobile)) bad('请输入正确的手机号');
     const remark = text(body.remark, '备注', REMARK_MAX, false);
     const expected = body.amount;
     const made = await store.transaction(async (tx) => {
