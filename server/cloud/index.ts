@@ -97,7 +97,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   if (settings.smsGateway !== 'local') throw new Error(`Unknown smsGateway "${settings.smsGateway}"`);
   if (settings.weAppGateway !== 'local') throw new Error(`Unknown weAppGateway "${settings.weAppGateway}"`);
   const smsGateway: SmsGateway = new LocalSmsGateway(store, insert, log);
-  const weApp: WeAppGateway = new LocalWeAppGateway(store, insert);
+  const weApp: WeAppGateway = new LocalWeAppGateway(observed, insert);
   const sms = new Sms(store, clock, smsGateway, {
     templates: parseTemplates(settings.smsTemplates),
     codeTtlSeconds: settings.smsCodeTtlSeconds,

@@ -1,6 +1,7 @@
 // The singletons of the customers' page: its gateway to the servers, the map service (the
 // app's own, with the same datum and offline fallback), and the page's toasts.
 import { toastController } from '@ionic/core/components';
+import { defineIonicComponent } from '../app/ionic';
 import { BaiduMapService } from '../services/baidu-map.service';
 import { CustomerService } from '../services/customer.service';
 import { failureText } from '../components/form';
@@ -17,6 +18,8 @@ let current: H5Context | undefined;
 export function h5(): H5Context {
   if (!current) {
     const toast = async (message: string, duration = 2500): Promise<void> => {
+      // A controller waits for its element's definition, which only its appearance would bring.
+      await defineIonicComponent('ion-toast');
       const t = await toastController.create({ message, duration, position: 'top', cssClass: 'h5-toast' });
       await t.present();
     };

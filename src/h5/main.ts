@@ -6,12 +6,22 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './h5.css';
 import { setupIonic } from '../app/ionic';
-import { configureSettings } from '../app/settings';
-import { loadRuntimeSettings } from '../app/start';
+import { configureSettings, type AppSettings } from '../app/settings';
+
+/** `settings.json` beside the page: the local servers' addresses and public keys. */
+async function runtimeSettings(): Promise<Partial<AppSettings>> {
+  try {
+    const res = await fetch(new URL('settings.json', document.baseURI), { cache: 'no-store' });
+    const body: unknown = res.ok ? await res.json() : {};
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<AppSettings>) : {};
+  } catch {
+    return {};
+  }
+}
 
 async function main(): Promise<void> {
   await setupIonic();
-  configureSettings(await loadRuntimeSettings());
+  configureSettings(await runtimeSettings());
   await import('./h5-app');
 }
 

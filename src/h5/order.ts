@@ -5,6 +5,7 @@
 import { alertController } from '@ionic/core/components';
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { defineIonicComponent } from '../app/ionic';
 import { settings } from '../app/settings';
 import type { MapMarker } from '../platform/map/types';
 import type { MapView } from '../services/baidu-map.service';
@@ -140,6 +141,7 @@ export class H5Order extends LitElement {
   }
 
   async toCancel(): Promise<void> {
+    await defineIonicComponent('ion-alert');
     const alert = await alertController.create({
       header: '提示',
       message: '确定取消本次救援吗？',
