@@ -11,6 +11,7 @@ export interface H5Context {
   map: BaiduMapService;
   toast(message: string, duration?: number): Promise<void>;
   fail(e: unknown): Promise<void>;
+  dismissToasts(): Promise<void>;
 }
 
 let current: H5Context | undefined;
@@ -28,6 +29,9 @@ export function h5(): H5Context {
       map: new BaiduMapService({ ui: { systemAlert: (text: string) => void toast(`定位失败：${text}`) } }),
       toast,
       fail: (e) => toast(failureText(e)),
+      dismissToasts: async () => {
+        while (await toastController.getTop()) await toastController.dismiss().catch(() => undefined);
+      },
     };
   }
   return current;

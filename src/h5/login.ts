@@ -44,6 +44,7 @@ export class H5Login extends LitElement {
     this.busy = true;
     try {
       await h5().customer.signIn(this.mobile, this.code);
+      await h5().dismissToasts();
       this.dispatchEvent(new CustomEvent('signed-in', { bubbles: true }));
     } catch (e) {
       await h5().fail(e);

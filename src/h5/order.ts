@@ -216,7 +216,7 @@ export class H5Order extends LitElement {
                         ${list.map(
                           (u) =>
                             html`<a href=${fullImage(u)} target="_blank" rel="noopener"
-                              ><img src=${u} alt=${title}
+                              ><img src=${fullImage(u)} alt=${title}
                             /></a>`,
                         )}
                       </div>`

@@ -3,6 +3,7 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { inputValue } from '../components/form';
+import { fullImage } from '../components/full-image';
 import { REMARK_MAX } from '../models/rescue';
 import type { CustomerOrder } from '../services/customer.service';
 import { go, h5 } from './context';
@@ -122,7 +123,7 @@ export class H5Receipt extends LitElement {
                     ? html`<div class="h5-card h5-photos">
                         <h4>现场照片</h4>
                         ${[...o.photos.arriveImgList, ...o.photos.startImgList, ...o.photos.endImgList].map(
-                          (u) => html`<img src=${u} alt="现场照片" />`,
+                          (u) => html`<img src=${fullImage(u)} alt="现场照片" />`,
                         )}
                       </div>`
                     : nothing
