@@ -1,10 +1,19 @@
 // Server-side functions: `grabOrder` (the atomic check-and-write of taking an open order) and
 // `nextOrderId` (dispatch numbers per company and day). Answers are `{result: "<json text>"}`.
+// Both check the caller, then write through the write pipeline as the system.
 import { CloudError, denied, loginRequired, notFound } from './errors';
-import { and, field, type JsonObject } from './query/ast';
+import { and, field, type Json, type JsonObject } from './query/ast';
 import { OBJECT_ID } from './query/names';
-import { pointerId, SYS, type Viewer } from './auth/viewer';
+import { dispatchable } from './auth/rules';
+import { pointerId, SYS, SYSTEM, type Viewer } from './auth/viewer';
 import type { Objects } from './objects';
+import type { WriteItem } from './query/write';
+
+const set = (key: string, value: Json): WriteItem => ({
+  key,
+  path: [key],
+  op: { kind: 'set', value },
+});
 
 type Fn = (v: Viewer, body: JsonObject) => Promise<JsonObject>;
 
@@ -25,24 +34,30 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
     const profileId = idParam(body, 'profileId');
     const profile = await store.get('userInfo', profileId);
     if (!profile) throw notFound(profileId);
-    if (!v.master && pointerId(profile.doc.user) !== v.userId) throw denied();
+    if (!v.master) {
+      if (pointerId(profile.doc.user) !== v.userId) throw denied();
+      // A verified driver (or a company's vehicle account) with a free profile.
+      await dispatchable(profile, objects.lookup());
+    }
     const company = pointerId(profile.doc.company);
-    const won = await store.transaction(async (tx) => {
-      const order = await tx.get('Order', orderId);
-      if (!order) throw notFound(orderId);
-      if (order.doc.status !== '0') return false;
-      const doc: JsonObject = {
-        ...order.doc,
-        status: '1',
-        carUser: { __type: 'Pointer', className: 'userInfo', objectId: profileId },
-      };
-      if (company) doc.company = { __type: 'Pointer', className: 'company', objectId: company };
-      if (!(await tx.replace('Order', { ...order, doc, updatedAt: clock.nextMicros() }))) {
-        throw new CloudError(310, 'call cloudcode error:the order could not be written');
-      }
-      return true;
+    const { written } = await objects.writes.run({
+      op: 'update',
+      table: 'Order',
+      id: orderId,
+      viewer: SYSTEM,
+      build: async (order) => {
+        if (!order) throw notFound(orderId);
+        if (order.doc.status !== '0') return undefined;
+        const items = [
+          set('status', '1'),
+          set('carUser', { __type: 'Pointer', className: 'userInfo', objectId: profileId }),
+        ];
+        if (company)
+          items.push(set('company', { __type: 'Pointer', className: 'company', objectId: company }));
+        return items;
+      },
     });
-    return { won };
+    return { won: written };
   };
 
   const nextOrderId: Fn = async (v, body) => {
@@ -59,28 +74,33 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
     if (!v.master && !(v.approvedCompany && pointerId(v.user?.doc.company) === companyId)) throw denied();
     const base = Number(day) * 100;
     const counterId = `order_${companyId}_${day}`;
-    const next = await store.transaction(async (tx) => {
-      const [last] = await tx.find('Order', {
-        where: and(
-          { op: 'eq', field: field('company', 'objectId'), value: companyId },
-          { op: 'cmp', field: field('order_id'), cmp: '>', value: base },
-          { op: 'cmp', field: field('order_id'), cmp: '<', value: base + 100 },
-        ),
-        order: [{ field: field('order_id'), desc: true }],
-        limit: 1,
-        skip: 0,
-      });
-      const counter = await tx.get(SYS.counter, counterId);
-      const used = Math.max(
-        typeof last?.doc.order_id === 'number' ? last.doc.order_id - base : 0,
-        typeof counter?.doc.value === 'number' ? counter.doc.value : 0,
-      );
-      const n = Math.floor(used) + 1;
-      if (n > 99) throw new CloudError(310, `call cloudcode error:no order numbers left for ${day}`);
-      const now = clock.nextMicros();
-      if (counter) await tx.replace(SYS.counter, { ...counter, doc: { value: n }, updatedAt: now });
-      else await tx.insert(SYS.counter, { id: counterId, createdAt: now, updatedAt: now, doc: { value: n } });
-      return base + n;
+    let next = 0;
+    await objects.writes.run({
+      op: 'update',
+      table: SYS.counter,
+      id: counterId,
+      viewer: SYSTEM,
+      upsert: true,
+      build: async (counter, tx) => {
+        const [last] = await tx.find('Order', {
+          where: and(
+            { op: 'eq', field: field('company', 'objectId'), value: companyId },
+            { op: 'cmp', field: field('order_id'), cmp: '>', value: base },
+            { op: 'cmp', field: field('order_id'), cmp: '<', value: base + 100 },
+          ),
+          order: [{ field: field('order_id'), desc: true }],
+          limit: 1,
+          skip: 0,
+        });
+        const used = Math.max(
+          typeof last?.doc.order_id === 'number' ? last.doc.order_id - base : 0,
+          typeof counter?.doc.value === 'number' ? counter.doc.value : 0,
+        );
+        const n = Math.floor(used) + 1;
+        if (n > 99) throw new CloudError(310, `call cloudcode error:no order numbers left for ${day}`);
+        next = base + n;
+        return [set('value', n)];
+      },
     });
     return { order_id: next };
   };

@@ -16,8 +16,8 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
-import { ObservedStore } from './rescue/observe';
-import { OBSERVED_TABLES, OrderNotices, Outbox } from './rescue/notices';
+import type { WritePipeline } from './write/pipeline';
+import { OrderNotices, Outbox } from './rescue/notices';
 import { CustomerAccounts } from './rescue/customers';
 import { rescueFunctions } from './rescue/functions';
 import { registerRescueRoutes } from './rescue/routes';
@@ -41,6 +41,8 @@ export interface CloudServer {
   /** http://127.0.0.1:<port> */
   url: string;
   keys: BackendKeys;
+  /** The one write path; modules running in this process add after-commit hooks here. */
+  writes: WritePipeline;
   close(): Promise<void>;
 }
 
@@ -61,29 +63,52 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const now = opts.clock ?? Date.now;
   const clock = new WallClock(now, parseOffset(settings.timeZone));
   const store = openStore(settings, dataDir);
-  // Committed order writes are told after the commit, whoever made them.
-  const observed = new ObservedStore(store, OBSERVED_TABLES);
   TRACK_LIMITS.now = now;
   TRACK_LIMITS.minGapMs = settings.trackMinGapMs;
-  const objects = new Objects(observed, clock, {
-    defaultLimit: settings.queryDefaultLimit,
-    maxLimit: settings.queryMaxLimit,
-    whereMaxBytes: settings.whereMaxBytes,
-  });
+  const objects = new Objects(
+    store,
+    clock,
+    {
+      defaultLimit: settings.queryDefaultLimit,
+      maxLimit: settings.queryMaxLimit,
+      whereMaxBytes: settings.whereMaxBytes,
+    },
+    log,
+  );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
     scryptCost: settings.scryptCost,
     now,
+    loginFailuresBeforeDelay: settings.loginFailuresBeforeDelay,
+    loginFailuresBeforeLock: settings.loginFailuresBeforeLock,
+    loginLockSeconds: settings.loginLockSeconds,
   });
   await users.init();
+  // Indexes on the fields the app queries, made at start: a write never creates one.
   for (const [t, path] of [
     ['Order', ['order_id']],
+    ['Order', ['user', 'objectId']],
     ['Order', ['carUser', 'objectId']],
     ['Order', ['company', 'objectId']],
     ['userInfo', ['user', 'objectId']],
+    ['userInfo', ['company', 'objectId']],
     ['userInfo', ['username']],
+    ['_User', ['company', 'objectId']],
     ['company', ['user', 'objectId']],
+    ['takePhoto', ['order', 'objectId']],
+    ['validUser', ['user', 'objectId']],
+    ['validUser', ['company', 'objectId']],
+    ['validUser', ['uInfo', 'objectId']],
     ['companyCashRecord', ['order_id']],
+    ['companyCashRecord', ['company', 'objectId']],
+    ['companyCashRecord', ['userInfo', 'objectId']],
+    ['bankAccount', ['user', 'objectId']],
+    ['BankCard', ['user', 'objectId']],
+    ['feedBack', ['user', 'objectId']],
+    ['gasolineRecorde', ['company', 'objectId']],
+    ['gasolineRecorde', ['carInfo', 'objectId']],
+    ['customeType', ['company', 'objectId']],
+    ['customeManage', ['cus_type', 'objectId']],
     ['orderTrack', ['order', 'objectId']],
     ['orderStage', ['order', 'objectId']],
     ['orderRating', ['order', 'objectId']],
@@ -97,7 +122,19 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   if (settings.smsGateway !== 'local') throw new Error(`Unknown smsGateway "${settings.smsGateway}"`);
   if (settings.weAppGateway !== 'local') throw new Error(`Unknown weAppGateway "${settings.weAppGateway}"`);
   const smsGateway: SmsGateway = new LocalSmsGateway(store, insert, log);
-  const weApp: WeAppGateway = new LocalWeAppGateway(observed, insert);
+  const outbox = new Outbox();
+  // Notices of an order follow its committed writes, whoever made them (page, tool, back office).
+  const notices = new OrderNotices(objects, outbox);
+  objects.writes.afterCommit('order notices', (w) => notices.onWrite(w));
+  const local = new LocalWeAppGateway(store, insert);
+  const weApp: WeAppGateway = {
+    async send(message) {
+      await local.send(message);
+      await notices
+        .onTemplate(message)
+        .catch((e: unknown) => log(`[cloud] template notice failed: ${String(e)}`));
+    },
+  };
   const sms = new Sms(store, clock, smsGateway, {
     templates: parseTemplates(settings.smsTemplates),
     codeTtlSeconds: settings.smsCodeTtlSeconds,
@@ -105,10 +142,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     perMinute: settings.smsPerMinute,
     perHour: settings.smsPerHour,
     perDay: settings.smsPerDay,
+    noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
   });
 
-  const outbox = new Outbox();
-  new OrderNotices(objects, observed, outbox, log);
   const customers = new CustomerAccounts(objects, sms, { sessionDays: settings.sessionDays, now });
 
   let baseUrl = '';
@@ -117,7 +153,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     cacheMaxBytes: settings.imageCacheMaxBytes,
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
-  const app = buildServer({
+  const app = await buildServer({
     keys,
     clock,
     objects,
@@ -132,6 +168,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     signatureWindowSeconds: settings.signatureWindowSeconds,
     corsOrigin: settings.corsOrigin,
     log,
+    signUpsPerHour: settings.signUpsPerHourPerAddress,
+    smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
+    weAppPerHour: settings.weAppPerSenderPerHour,
+    trustProxy: settings.trustProxy,
   });
   registerRescueRoutes(app, { objects, files, outbox });
   try {
@@ -148,6 +188,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   return {
     url: baseUrl,
     keys,
+    writes: objects.writes,
     async close() {
       if (closed) return;
       closed = true;

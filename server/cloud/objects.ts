@@ -1,17 +1,16 @@
 // Records of every table through the access rules: create, read, update, delete, query and
 // include. The HTTP routes, the functions and the user routes all go through here.
-import { randomBytes } from 'node:crypto';
-import { CloudError, denied, loginRequired, notFound } from './errors';
-import { and, field, idCol, type Cond, type JsonObject } from './query/ast';
+import { CloudError, loginRequired, notFound } from './errors';
+import { and, idCol, type Cond, type JsonObject } from './query/ast';
 import { checkObjectId, checkTable } from './query/names';
 import { parseQuery, type ParsedQuery, type QueryLimits } from './query/parse';
-import { applyWrite, parseWrite, type WriteItem } from './query/write';
-import { readCond, ruleFor, type Lookup } from './auth/rules';
+import { ORDER_PROFILE_FIELDS, readCond, type Lookup } from './auth/rules';
 import { pointerId, type Viewer } from './auth/viewer';
 import type { WallClock } from './time';
-import { DuplicateIdError, type Store, type StoredObject } from './store/types';
+import type { Store, StoredObject } from './store/types';
+import { newObjectId, WritePipeline } from './write/pipeline';
 
-export const newObjectId = (): string => randomBytes(5).toString('hex');
+export { newObjectId };
 
 /** Fields of another account that anyone signed in may see (an order's customer, a driver). */
 const PUBLIC_USER_FIELDS = ['username', 'nickName', 'userPic', 'phone', 'openid', 'formId'];
@@ -23,17 +22,20 @@ export interface Presented extends JsonObject {
 }
 
 export class Objects {
+  /** The one way records are written. */
+  readonly writes: WritePipeline;
+
   constructor(
     readonly store: Store,
     readonly clock: WallClock,
     readonly limits: QueryLimits,
-  ) {}
+    log?: (line: string) => void,
+  ) {
+    this.writes = new WritePipeline(store, clock, log);
+  }
 
   lookup(store: Store = this.store): Lookup {
-    return {
-      get: (t, id) => store.get(t, id),
-      first: async (t, where) => (await store.find(t, { where, order: [], limit: 1, skip: 0 }))[0],
-    };
+    return this.writes.lookup(store);
   }
 
   present(obj: StoredObject, fields?: readonly string[]): Presented {
@@ -60,48 +62,9 @@ export class Objects {
     if (!v.master && !v.userId) throw loginRequired();
   }
 
-  private async indexPointers(table: string, doc: JsonObject): Promise<void> {
-    for (const [k, val] of Object.entries(doc)) {
-      if (pointerId(val)) await this.store.ensureIndex(table, [k, 'objectId']);
-    }
-  }
-
-  /** Refuses a second record with the same values of a unique group of fields (401). */
-  private async checkUnique(store: Store, table: string, doc: JsonObject, exceptId?: string): Promise<void> {
-    for (const group of ruleFor(table).unique ?? []) {
-      const parts: Cond[] = [];
-      for (const f of group) {
-        const value = doc[f];
-        const id = pointerId(value);
-        if (id) parts.push({ op: 'eq', field: field(f, 'objectId'), value: id });
-        else if (value === undefined || value === null)
-          parts.push({ op: 'exists', field: field(f), exists: false });
-        else if (typeof value !== 'object') parts.push({ op: 'eq', field: field(f), value });
-        else parts.push({ op: 'false' });
-      }
-      if (doc[group[0]] === undefined) continue;
-      if (exceptId) parts.push({ op: 'not', item: { op: 'eq', field: idCol, value: exceptId } });
-      if ((await store.count(table, and(...parts))) > 0) {
-        throw new CloudError(
-          401,
-          `unique index cannot has duplicate value: ${group.map((f) => f).join(', ')}`,
-        );
-      }
-    }
-  }
-
-  /** Inserts a new record with a fresh objectId. */
+  /** Inserts a record outside the rules (internal tables, gateways' rows). */
   async insert(store: Store, table: string, doc: JsonObject): Promise<StoredObject> {
-    const now = this.clock.nextMicros();
-    for (let attempt = 0; ; attempt++) {
-      const obj: StoredObject = { id: newObjectId(), createdAt: now, updatedAt: now, doc };
-      try {
-        await store.insert(table, obj);
-        return obj;
-      } catch (e) {
-        if (!(e instanceof DuplicateIdError) || attempt > 5) throw e;
-      }
-    }
+    return this.writes.insert(store, table, doc);
   }
 
   async create(
@@ -109,17 +72,9 @@ export class Objects {
     tableName: string,
     body: unknown,
   ): Promise<{ objectId: string; createdAt: string }> {
-    const table = checkTable(tableName);
-    if (table === '_User') throw new CloudError(105, 'accounts are created by signing up (/1/users)');
-    this.requireViewer(v);
-    const doc = applyWrite({}, parseWrite(body, this.clock, { dotted: false }));
-    const rule = ruleFor(table);
-    await this.indexPointers(table, doc);
-    const obj = await this.store.transaction(async (tx) => {
-      if (!v.master) await rule.create(v, doc, this.lookup(tx));
-      await this.checkUnique(tx, table, doc);
-      return this.insert(tx, table, doc);
-    });
+    if (tableName === '_User') throw new CloudError(105, 'accounts are created by signing up (/1/users)');
+    const { saved } = await this.writes.run({ op: 'create', table: tableName, viewer: v, body });
+    const obj = saved as StoredObject;
     return { objectId: obj.id, createdAt: this.clock.format(obj.createdAt) };
   }
 
@@ -185,14 +140,16 @@ export class Objects {
   ): Promise<Presented[]> {
     const keys = q.keys;
     const out = rows.map((r) => (table === '_User' ? this.presentUser(r, v, keys) : this.present(r, keys)));
-    for (const path of q.include) await this.include(v, out, path);
+    for (const path of q.include) await this.include(v, table, out, path);
     return out;
   }
 
   /** Replaces pointers at `path` (one or more pointer fields deep) by the records they name. */
-  private async include(v: Viewer, objects: JsonObject[], path: string[]): Promise<void> {
+  private async include(v: Viewer, table: string, objects: JsonObject[], path: string[]): Promise<void> {
     let level: JsonObject[] = objects;
+    let parent: string | undefined = table;
     for (const name of path) {
+      const throughOrder = parent === 'Order' && name === 'carUser';
       const byTable = new Map<string, Set<string>>();
       for (const o of level) {
         const p = o[name];
@@ -225,7 +182,19 @@ export class Objects {
           const shown = table === '_User' ? this.presentUser(r, v) : this.present(r);
           found.set(`${cls}/${r.id}`, { __type: 'Object', className: cls, ...shown });
         }
+        // The driver of an order the viewer reads: only what the order's pages show.
+        if (throughOrder && table === 'userInfo' && !v.master) {
+          const rest = [...ids].filter((id) => !found.has(`${cls}/${id}`));
+          for (const r of rest.length ? await this.store.getMany(table, rest) : []) {
+            found.set(`${cls}/${r.id}`, {
+              __type: 'Object',
+              className: cls,
+              ...this.present(r, ORDER_PROFILE_FIELDS),
+            });
+          }
+        }
       }
+      parent = byTable.size === 1 ? [...byTable.keys()][0] : undefined;
       const next: JsonObject[] = [];
       for (const o of level) {
         const p = o[name];
@@ -241,51 +210,13 @@ export class Objects {
     }
   }
 
-  /** Applies a write to one record in a transaction, after the table's update rule. */
+  /** Applies a write to one record, through the write pipeline. */
   async update(v: Viewer, tableName: string, id: string, body: unknown): Promise<{ updatedAt: string }> {
-    const table = checkTable(tableName);
-    this.requireViewer(v);
-    checkObjectId(id);
-    const items = parseWrite(body, this.clock, { dotted: true });
-    return this.modify(v, table, id, items);
-  }
-
-  async modify(
-    v: Viewer,
-    table: string,
-    id: string,
-    items: WriteItem[],
-    extraCheck?: (tx: Store, before: StoredObject, after: JsonObject) => Promise<void>,
-  ): Promise<{ updatedAt: string }> {
-    const rule = ruleFor(table);
-    const saved = await this.store.transaction(async (tx) => {
-      const before = await tx.get(table, id);
-      if (!before) throw notFound(id);
-      if (!v.master && table !== '_User') {
-        const visible = await tx.count(table, and({ op: 'eq', field: idCol, value: id }, readCond(table, v)));
-        if (!visible) throw notFound(id);
-      }
-      const after = applyWrite(before.doc, items);
-      await extraCheck?.(tx, before, after);
-      if (!v.master) await rule.update(v, before, after, this.lookup(tx));
-      await this.checkUnique(tx, table, after, id);
-      const obj: StoredObject = { ...before, doc: after, updatedAt: this.clock.nextMicros() };
-      await tx.replace(table, obj);
-      return obj;
-    });
-    await this.indexPointers(table, saved.doc);
-    return { updatedAt: this.clock.format(saved.updatedAt) };
+    const { saved } = await this.writes.run({ op: 'update', table: tableName, id, viewer: v, body });
+    return { updatedAt: this.clock.format((saved as StoredObject).updatedAt) };
   }
 
   async remove(v: Viewer, tableName: string, id: string): Promise<void> {
-    const table = checkTable(tableName);
-    this.requireViewer(v);
-    checkObjectId(id);
-    await this.store.transaction(async (tx) => {
-      const obj = await tx.get(table, id);
-      if (!obj) throw notFound(id);
-      if (!v.master && !ruleFor(table).remove(v, obj)) throw denied();
-      await tx.remove(table, id);
-    });
+    await this.writes.run({ op: 'remove', table: tableName, id, viewer: v });
   }
 }

@@ -39,6 +39,19 @@ export const CLOUD_SETTINGS = {
   smsPerMinute: { default: 1 },
   smsPerHour: { default: 5 },
   smsPerDay: { default: 10 },
+  /** Per client address and hour (the master key is not counted). */
+  signUpsPerHourPerAddress: { default: 30, env: 'CLOUD_SIGNUPS_PER_HOUR' },
+  smsRequestsPerHourPerAddress: { default: 60, env: 'CLOUD_SMS_REQUESTS_PER_HOUR' },
+  /** Notices ("车主审核", …) per sender and hour; the same notice to one number within a minute is sent once. */
+  noticesPerSenderPerHour: { default: 30 },
+  /** Template messages per sender and hour. */
+  weAppPerSenderPerHour: { default: 60 },
+  /** Failed logins per user name before each try waits longer, and before the name is locked. */
+  loginFailuresBeforeDelay: { default: 5 },
+  loginFailuresBeforeLock: { default: 20 },
+  loginLockSeconds: { default: 900 },
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: { default: false, env: 'CLOUD_TRUST_PROXY' },
   /** JSON object template name → text; `${code}` marks a verification-code template. */
   smsTemplates: { default: JSON.stringify(DEFAULT_SMS_TEMPLATES), env: 'CLOUD_SMS_TEMPLATES' },
   /** "local": stored in `_Sms` and printed on the console. */

@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import { CloudError, loginRequired } from './errors';
 import type { JsonObject } from './query/ast';
 import { SYS, type Viewer } from './auth/viewer';
+import { normaliseMobile } from './auth/mobile';
 import type { SmsGateway } from './gateways/sms';
 import type { Store } from './store/types';
 import type { WallClock } from './time';
@@ -16,20 +17,20 @@ export interface SmsOptions {
   perMinute: number;
   perHour: number;
   perDay: number;
+  /** Notices a signed-in sender may send per hour. */
+  noticesPerSenderPerHour?: number;
 }
 
-const DEFAULT_CODE_TEXT = '您的验证码为：${code}，该验证码5分钟内有效，请勿泄露于他人！';
-const MOBILE = /^\+?[0-9]{5,20}$/;
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
+const MAX_KEYS = 50_000;
 
+const DEFAULT_CODE_TEXT = '您的验证码为：${code}，该验证码5分钟内有效，请勿泄露于他人！';
 function mobileOf(body: JsonObject): string {
   const m = body.mobilePhoneNumber;
   if (m === undefined || m === null || m === '')
     throw new CloudError(118, 'param mobilePhoneNumber is need.');
-  const text = typeof m === 'number' ? String(m) : m;
-  if (typeof text !== 'string' || !MOBILE.test(text)) {
-    throw new CloudError(301, `mobilePhoneNumber is not a mobile number: ${String(m)}`);
-  }
-  return text;
+  return normaliseMobile(m);
 }
 
 function fill(text: string, vars: Record<string, string>): string {
@@ -39,6 +40,10 @@ function fill(text: string, vars: Record<string, string>): string {
 const isObj = (v: unknown): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export class Sms {
+  /** Last send of a notice text to a number, and each sender's sends of the past hour. */
+  private readonly lastNotice = new Map<string, { at: number; smsId: number }>();
+  private readonly senderSends = new Map<string, number[]>();
+
   constructor(
     private readonly store: Store,
     private readonly clock: WallClock,
@@ -115,6 +120,8 @@ export class Sms {
       const wrong = (typeof row.doc.wrong === 'number' ? row.doc.wrong : 0) + (right ? 0 : 1);
       const doc: JsonObject = { ...row.doc, wrong };
       if (right || !live || wrong >= this.opts.maxWrongTries) delete doc.code;
+      // A verified number may sign up once, while its code would still have been valid.
+      if (right) doc.verifiedUntil = row.doc.expiresAt as number;
       await tx.replace(SYS.smsCode, { ...row, doc, updatedAt: this.clock.nextMicros() });
       return right;
     });
@@ -137,13 +144,37 @@ export class Sms {
         vars[k] = String(x);
       }
     }
+    const content = fill(t.text, vars);
+    const now = this.clock.now();
+    const noticeKey = `${mobile}\u0000${t.name}\u0000${content}`;
+    const last = this.lastNotice.get(noticeKey);
+    // A burst of one notice to one number (several drivers asking for review) is sent once.
+    if (last && last.at > now - MINUTE) return { smsId: last.smsId };
+    if (!v.master) {
+      const sender = v.userId as string;
+      const sent = (this.senderSends.get(sender) ?? []).filter((x) => x > now - HOUR);
+      if (sent.length >= (this.opts.noticesPerSenderPerHour ?? 30)) {
+        throw new CloudError(10010, `notices of this account limited: at most ${sent.length} an hour.`);
+      }
+      sent.push(now);
+      this.senderSends.delete(sender);
+      this.senderSends.set(sender, sent);
+      trim(this.senderSends);
+    }
     const smsId = await this.store.transaction((tx) => this.nextSmsId(tx));
-    await this.gateway.send({
-      smsId,
-      mobilePhoneNumber: mobile,
-      template: t.name,
-      content: fill(t.text, vars),
-    });
+    this.lastNotice.delete(noticeKey);
+    this.lastNotice.set(noticeKey, { at: now, smsId });
+    trim(this.lastNotice);
+    await this.gateway.send({ smsId, mobilePhoneNumber: mobile, template: t.name, content });
     return { smsId };
+  }
+}
+
+/** Keeps a map of recent sends small: the oldest keys go first. */
+function trim<V>(m: Map<string, V>): void {
+  while (m.size > MAX_KEYS) {
+    const first = m.keys().next().value;
+    if (first === undefined) return;
+    m.delete(first);
   }
 }

@@ -60,3 +60,14 @@ export const geo = (latitude: number, longitude: number): Json => ({
 });
 export const ids = (reply: Reply): string[] =>
   ((reply.body as { results: { objectId: string }[] }).results ?? []).map((r) => r.objectId);
+
+/** Verifies a number as the registration page does (code requested, read from `_Sms`, checked). */
+export async function verifyNumber(cloud: TestCloud, mobile: string): Promise<void> {
+  const anon = { 'X-Bmob-Master-Key': '' };
+  const asked = await cloud.master.raw('POST', '/1/requestSmsCode', { mobilePhoneNumber: mobile }, anon);
+  if (asked.status !== 200) throw new Error(`code request failed: ${JSON.stringify(asked.body)}`);
+  const rows = await cloud.master.smsMessages(mobile);
+  const smsCode = rows[rows.length - 1]?.code;
+  const ok = await cloud.master.raw('POST', '/1/verifySmsCode', { mobilePhoneNumber: mobile, smsCode }, anon);
+  if (ok.status !== 200) throw new Error(`verification failed: ${JSON.stringify(ok.body)}`);
+}

@@ -1,7 +1,7 @@
 // Accounts, sessions and SMS codes over real HTTP, with the server's clock under the test's control.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type Json, type TestCloud } from '../../test/support/cloud';
-import { asUser } from './testing';
+import { asUser, verifyNumber } from './testing';
 
 let cloud: TestCloud;
 let now = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -18,6 +18,7 @@ const code = (b: Json): number | undefined => (b as { code?: number }).code;
 
 describe('sign-up, login and sessions', () => {
   it('signs up with a session, logs in by GET and POST, and never shows secrets', async () => {
+    await verifyNumber(cloud, '13700000001');
     const up = await anon('POST', '/1/users', {
       username: '13700000001',
       password: 'p@ss',
@@ -65,6 +66,7 @@ describe('sign-up, login and sessions', () => {
   });
 
   it('changes the password only with the old one, ending other sessions', async () => {
+    await verifyNumber(cloud, '13700000002');
     const up = (await anon('POST', '/1/users', { username: '13700000002', password: 'old' })).body as {
       objectId: string;
       sessionToken: string;
@@ -101,6 +103,7 @@ describe('sign-up, login and sessions', () => {
   });
 
   it('ends a session after seven days', async () => {
+    await verifyNumber(cloud, '13700000003');
     const up = (await anon('POST', '/1/users', { username: '13700000003', password: 'pw' })).body as {
       objectId: string;
       sessionToken: string;
@@ -188,12 +191,15 @@ describe('SMS codes', () => {
           .body,
       ),
     ).toBe(211);
+    await verifyNumber(cloud, '13700000005');
     const up = (await anon('POST', '/1/users', { username: '13700000005', password: 'pw' })).body as {
       objectId: string;
       sessionToken: string;
     };
     const me = asUser(cloud, up.objectId, up.sessionToken);
-    for (let i = 0; i < 2; i++) {
+    // A burst of one notice to one number is sent once; a minute later it goes again.
+    for (const wait of [0, 0, 61_000]) {
+      now += wait;
       const r = await me.call('POST', '/1/requestSmsCode', {
         mobilePhoneNumber: '13600000005',
         template: '车主审核',

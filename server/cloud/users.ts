@@ -1,26 +1,53 @@
 // Accounts and sessions of `_User`: sign-up, login, sessions, password change. Passwords and
 // session tokens live in internal tables, so no read of `_User` can carry them.
 import { CloudError, loginRequired } from './errors';
-import { and, field, idCol, type Cond, type JsonObject } from './query/ast';
+import { field, type Cond, type JsonObject } from './query/ast';
 import { checkObjectId } from './query/names';
-import { applyWrite, parseWrite } from './query/write';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './auth/passwords';
-import { MASTER, NOBODY, pointerId, SYS, viewerFor, type Viewer } from './auth/viewer';
+import { accountName, normaliseMobile } from './auth/mobile';
+import { LoginThrottle } from './auth/throttle';
+import { MASTER, NOBODY, SYS, viewerFor, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
-import type { Store, StoredObject } from './store/types';
+import type { StoredObject } from './store/types';
 
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
-const UNIQUE: [string, number, string][] = [
-  ['username', 202, 'username'],
-  ['email', 203, 'email'],
-  ['mobilePhoneNumber', 209, 'mobilePhoneNumber'],
-];
+const UNIQUE_FIELDS = ['username', 'email', 'mobilePhoneNumber'];
+
+/** Mobile numbers of an account's fields in their one stored form. */
+function normaliseNumbers(doc: JsonObject): void {
+  if (typeof doc.username === 'string') doc.username = accountName(doc.username);
+  if (doc.mobilePhoneNumber !== undefined && doc.mobilePhoneNumber !== '' && doc.mobilePhoneNumber !== null)
+    doc.mobilePhoneNumber = normaliseMobile(doc.mobilePhoneNumber);
+  if (typeof doc.phone === 'string' && doc.phone !== '') doc.phone = accountName(doc.phone);
+}
 
 export class Users {
+  private readonly byName: LoginThrottle;
+  private readonly byAddress: LoginThrottle;
+  private dummyHash = '';
+
   constructor(
     private readonly objects: Objects,
-    private readonly opts: { sessionDays: number; scryptCost: number; now: () => number },
-  ) {}
+    private readonly opts: {
+      sessionDays: number;
+      scryptCost: number;
+      now: () => number;
+      loginFailuresBeforeDelay?: number;
+      loginFailuresBeforeLock?: number;
+      loginLockSeconds?: number;
+    },
+  ) {
+    const delayAfter = opts.loginFailuresBeforeDelay ?? 5;
+    const lockAfter = opts.loginFailuresBeforeLock ?? 20;
+    const lockMs = (opts.loginLockSeconds ?? 3600) * 1000;
+    this.byName = new LoginThrottle(opts.now, { delayAfter, lockAfter, lockMs });
+    // One address serves many people (a depot's network): it gets more room than one name.
+    this.byAddress = new LoginThrottle(opts.now, {
+      delayAfter: delayAfter * 4,
+      lockAfter: lockAfter * 5,
+      lockMs,
+    });
+  }
 
   private get store() {
     return this.objects.store;
@@ -29,7 +56,9 @@ export class Users {
   async init(): Promise<void> {
     await this.store.ensureIndex(SYS.session, ['tokenHash']);
     await this.store.ensureIndex(SYS.auth, ['createdBy']);
-    for (const [f] of UNIQUE) await this.store.ensureIndex('_User', [f]);
+    for (const f of UNIQUE_FIELDS) await this.store.ensureIndex('_User', [f]);
+    // Unknown names are checked against this, so a miss takes as long as a wrong password.
+    this.dummyHash = await hashPassword(newToken(), this.opts.scryptCost);
   }
 
   /** The viewer of a request: master key, the session's user, or nobody. */
@@ -65,23 +94,10 @@ export class Users {
     return token;
   }
 
-  private async checkUniqueFields(store: Store, doc: JsonObject, exceptId?: string): Promise<void> {
-    for (const [f, code, label] of UNIQUE) {
-      const value = doc[f];
-      if (typeof value !== 'string' || value === '') continue;
-      const where = and(
-        eq(f, value),
-        exceptId ? { op: 'not', item: { op: 'eq', field: idCol, value: exceptId } } : and(),
-      );
-      if ((await store.count('_User', where)) > 0) {
-        throw new CloudError(code, `${label} '${value}' already taken.`);
-      }
-    }
-  }
-
   /**
-   * Sign-up. Without the master key an account starts unverified ("0"), except that an approved
-   * company signed in may create its driver accounts as verified ("1").
+   * Sign-up, through the write pipeline: the `_User` rule keeps the back-office fields and asks a
+   * mobile-number name for its verified SMS code; the password goes to its own table in the
+   * same transaction.
    */
   async signUp(
     v: Viewer,
@@ -100,59 +116,66 @@ export class Users {
       throw new CloudError(108, 'username and password required.');
     }
     delete rest.sessionToken;
-    const doc = applyWrite({}, parseWrite(rest, this.objects.clock, { dotted: false }));
-    if (!v.master) {
-      const refuse = (why: string): never => {
-        throw new CloudError(122, `权限验证不通过: ${why}`, 403);
-      };
-      for (const f of ['roles', 'emailVerified', 'mobilePhoneVerified', 'authData']) {
-        if (doc[f] !== undefined) refuse(`${f} is set by the back office`);
-      }
-      if (doc.isCompany === '1') refuse('isCompany "1" is set by the back office');
-      const byCompany = v.userId !== undefined && v.approvedCompany;
-      if (doc.company !== undefined && !(byCompany && v.companies.includes(pointerId(doc.company) ?? ''))) {
-        refuse('company is set by the back office');
-      }
-      if (doc.status !== undefined && doc.status !== '0' && !(byCompany && doc.status === '1')) {
-        refuse('a new account is "0" until verified');
-      }
-    }
+    normaliseNumbers(rest);
     const hash = await hashPassword(password, this.opts.scryptCost);
-    const obj = await this.store.transaction(async (tx) => {
-      await this.checkUniqueFields(tx, doc);
-      const created = await this.objects.insert(tx, '_User', doc);
-      const auth: JsonObject = { hash };
-      if (v.userId) auth.createdBy = v.userId;
-      await tx.insert(SYS.auth, {
-        id: created.id,
-        createdAt: created.createdAt,
-        updatedAt: created.createdAt,
-        doc: auth,
-      });
-      return created;
+    const { saved } = await this.objects.writes.run({
+      op: 'create',
+      table: '_User',
+      viewer: v,
+      body: rest,
+      anonymous: true,
+      alsoStore: async (tx, created) => {
+        const auth: JsonObject = { hash };
+        if (v.userId) auth.createdBy = v.userId;
+        await tx.insert(SYS.auth, {
+          id: created.id,
+          createdAt: created.createdAt,
+          updatedAt: created.createdAt,
+          doc: auth,
+        });
+      },
     });
-    for (const [k, val] of Object.entries(doc)) {
-      if (pointerId(val)) await this.store.ensureIndex('_User', [k, 'objectId']);
-    }
+    const obj = saved as StoredObject;
     const sessionToken = await this.newSession(obj.id);
     return { objectId: obj.id, createdAt: this.objects.clock.format(obj.createdAt), sessionToken };
   }
 
-  /** Login by username (or mobile number or email) and password. */
-  async login(username: unknown, password: unknown): Promise<Presented & { sessionToken: string }> {
+  /**
+   * Login by username (or mobile number or email) and password. Failures are counted per name
+   * and per client address; a miss and a wrong password take the same time.
+   */
+  async login(
+    username: unknown,
+    password: unknown,
+    address = '',
+  ): Promise<Presented & { sessionToken: string }> {
     if (typeof username !== 'string' || username === '' || typeof password !== 'string' || password === '') {
       throw new CloudError(109, 'login data required.');
     }
+    let name = username;
+    try {
+      name = accountName(username);
+    } catch {
+      // a disguised number names no account; it still counts as a failure below
+    }
+    this.byName.check(name);
+    this.byAddress.check(address);
     const wrong = new CloudError(101, 'username or password incorrect');
     // The user name first, then the mobile number and the email another account may share.
     let user: StoredObject | undefined;
     for (const f of ['username', 'mobilePhoneNumber', 'email']) {
-      [user] = await this.store.find('_User', { where: eq(f, username), order: [], limit: 1, skip: 0 });
+      [user] = await this.store.find('_User', { where: eq(f, name), order: [], limit: 1, skip: 0 });
       if (user) break;
     }
     const auth = user && (await this.store.get(SYS.auth, user.id));
-    const ok = auth && typeof auth.doc.hash === 'string' && (await verifyPassword(password, auth.doc.hash));
-    if (!user || !ok) throw wrong;
+    const hash = auth && typeof auth.doc.hash === 'string' ? auth.doc.hash : this.dummyHash;
+    const ok = (await verifyPassword(password, hash)) && auth !== undefined && user !== undefined;
+    if (!user || !ok) {
+      this.byName.fail(name);
+      this.byAddress.fail(address);
+      throw wrong;
+    }
+    this.byName.succeed(name);
     const sessionToken = await this.newSession(user.id);
     return { ...this.objects.present(user), sessionToken };
   }
@@ -174,12 +197,22 @@ export class Users {
     }
     if ('sessionToken' in b) throw new CloudError(105, 'It is a reserved field: sessionToken');
     const { password, ...rest } = b;
-    const items = parseWrite(rest, this.objects.clock, { dotted: true });
-    const out = await this.objects.modify(v, '_User', id, items, (tx, _before, after) =>
-      this.checkUniqueFields(tx, after, id),
-    );
+    for (const [k, x] of Object.entries(rest)) {
+      if (typeof x === 'string' && ['username', 'mobilePhoneNumber', 'phone'].includes(k)) {
+        const one: JsonObject = { [k]: x };
+        normaliseNumbers(one);
+        rest[k] = one[k];
+      }
+    }
+    const { saved } = await this.objects.writes.run({
+      op: 'update',
+      table: '_User',
+      id,
+      viewer: v,
+      body: rest,
+    });
     if (v.master && typeof password === 'string' && password !== '') await this.setPassword(id, password);
-    return out;
+    return { updatedAt: this.objects.clock.format((saved as StoredObject).updatedAt) };
   }
 
   private async setPassword(id: string, password: string): Promise<void> {

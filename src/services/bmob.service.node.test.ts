@@ -1,6 +1,7 @@
 // BmobService against the real cloud backend, started in-process on a temporary database.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type Json, type TestCloud } from '../../test/support/cloud';
+import { verifyNumber } from '../../server/cloud/testing';
 import { configureSettings, resetSettings } from '../app/settings';
 import { provideServices, resetServices } from '../app/services';
 import { MemoryStorage } from '../platform/local';
@@ -272,6 +273,8 @@ describe('accounts', () => {
     const s = new BmobService(new MemoryStorage());
     await s.init();
     const mobile = nextMobile();
+    // As the registration page does: the number is verified by its code first.
+    await verifyNumber(cloud, mobile);
     const made = await s.register({ mobile, pwd: PASSWORD, status: '0' });
     expect(s.getUserInfo()).toBeUndefined();
     expect(made).toMatchObject({ username: mobile, phone: mobile, status: '0', nickName: '' });
@@ -316,13 +319,18 @@ describe('accounts', () => {
       carNumber: '湘A12345',
       company: { objectId: company.objectId },
     });
-    // The company finishes the account it created.
-    expect(await s.Bmob_Update('_User', made.objectId, { carInfo: pointer('validUser', 'aaaaaaaaaa') })).toBe(
+    // The company finishes the account it created, with the account's own vehicle record.
+    const car = await cloud.master.create('validUser', {
+      user: ptr('_User', made.objectId),
+      status: '2',
+      company: c,
+    });
+    expect(await s.Bmob_Update('_User', made.objectId, { carInfo: pointer('validUser', car.objectId) })).toBe(
       'success',
     );
     await expect
       .poll(async () => (await cloud.master.get('_User', made.objectId)).carInfo)
-      .toMatchObject({ objectId: 'aaaaaaaaaa' });
+      .toMatchObject({ objectId: car.objectId });
   });
 
   it.each([
@@ -399,7 +407,8 @@ describe('accounts', () => {
     const order = await cloud.master.create('Order', { status: '1', carUser: ptr('userInfo', d.profileId) });
     const [row] = await s.Bomb_Search('Order', { objectId: order.objectId });
     expect(row.objectId).toBe(order.objectId);
-    await s.Bmob_Update_Array('Order', order.objectId, { key: 'notes', value: ['签名'] });
+    const photo = await s.Bomb_Add('takePhoto', { order: s.Bmob_CreatePoint('Order', order.objectId) });
+    await s.Bmob_Update_Array('takePhoto', photo.objectId, { key: 'arriveImgList', value: ['签名'] });
 
     // Wrong keys are refused in either mode.
     configureSettings(mode === 'simple' ? { restApiKey: 'f'.repeat(32) } : { securityCode: 'not-the-code' });

@@ -4,18 +4,9 @@ import type { PageNav } from '../app/nav';
 import type { AppServices } from '../app/services';
 import { driverShare, shownOrderAmount, type OrderItem } from '../models/order-item';
 
-export type OrderStatus = '-1' | '0' | '1' | '2' | '3' | '4' | '5' | '6';
+import { ORDER_STATUS, type OrderStatus } from '../models/codes';
 
-export const ORDER_STATUS = {
-  cancelled: '-1',
-  open: '0',
-  taken: '1',
-  setOff: '2',
-  atRescuePoint: '3',
-  loaded: '4',
-  atDestination: '5',
-  completed: '6',
-} as const satisfies Record<string, OrderStatus>;
+export { ORDER_STATUS, type OrderStatus };
 
 /** Labels of the trips list. */
 export const TRIP_STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {

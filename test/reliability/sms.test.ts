@@ -11,7 +11,8 @@ let now = Date.UTC(2026, 5, 1, 2, 0, 0);
 const LONG = soak(30000, 300000);
 
 beforeAll(async () => {
-  cloud = await startTestCloud({}, { clock: () => now });
+  // Every burst comes from this one address: the per-address limit is not what is measured here.
+  cloud = await startTestCloud({ smsRequestsPerHourPerAddress: 1_000_000 }, { clock: () => now });
 });
 afterAll(async () => {
   await cloud?.close();

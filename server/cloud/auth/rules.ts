@@ -1,5 +1,7 @@
-// Access rules per table for signed-in users (the master key passes every rule; callers
-// without a session are refused before these run). Written down in server/cloud/README.md.
+// Access rules and invariants per table for signed-in users (the master key passes every rule;
+// callers without a session are refused before these run). The write pipeline
+// (write/pipeline.ts) runs them in order; other modules add tables or checks with
+// `defineRule` and `addInvariant`. Written down in server/cloud/README.md.
 import { CloudError, denied } from '../errors';
 import {
   and,
@@ -14,13 +16,42 @@ import {
   type JsonObject,
 } from '../query/ast';
 import { canonical } from '../query/write';
-import type { StoredObject } from '../store/types';
-import { pointerId, type Viewer } from './viewer';
+import type { Store, StoredObject } from '../store/types';
+import { isMobileName } from './mobile';
+import { pointerId, SYS, type Viewer } from './viewer';
 import { withCustomerRules } from '../rescue/rules';
+import { isCustomer } from '../rescue/customers';
 
 export interface Lookup {
   get(table: string, id: string): Promise<StoredObject | undefined>;
   first(table: string, where: Cond): Promise<StoredObject | undefined>;
+  count(table: string, where: Cond): Promise<number>;
+}
+
+/** What an invariant or a claim sees of a write, inside its transaction. */
+export interface WriteFacts {
+  viewer: Viewer;
+  table: string;
+  /** Absent on a create. */
+  before?: StoredObject;
+  after: JsonObject;
+  look: Lookup;
+  tx: Store;
+  /** Milliseconds of the server clock. */
+  now: number;
+}
+
+export interface Invariant {
+  name: string;
+  check(f: WriteFacts): Promise<void>;
+}
+
+export interface UniqueGroup {
+  fields: string[];
+  /** The protocol's code for this group (401 by default). */
+  code?: number;
+  /** Empty text does not take the value. */
+  skipEmpty?: boolean;
 }
 
 export interface TableRule {
@@ -28,8 +59,12 @@ export interface TableRule {
   create(v: Viewer, doc: JsonObject, look: Lookup): Promise<void>;
   update(v: Viewer, before: StoredObject, after: JsonObject, look: Lookup): Promise<void>;
   remove(v: Viewer, obj: StoredObject): boolean;
+  /** Facts of the table that hold for every writer but the master key, the system included. */
+  invariants?: Invariant[];
   /** Groups of fields whose values at most one record of the table may hold together. */
-  unique?: string[][];
+  unique?: UniqueGroup[];
+  /** Consumed in the store step, in the write's transaction (a sign-up's verified number). */
+  claims?: ((f: WriteFacts) => Promise<void>)[];
 }
 
 const same = (a: Json | undefined, b: Json | undefined): boolean =>
@@ -86,24 +121,236 @@ const orderRead = (v: Viewer): Cond =>
 const handlesOrder = (v: Viewer, order: JsonObject): boolean =>
   inList(ptr(order, 'carUser'), v.profiles) || inList(ptr(order, 'company'), v.companies);
 
-const USER_BACK_OFFICE = ['status', 'roles', 'company', 'emailVerified', 'mobilePhoneVerified', 'authData'];
+/** What a reader of an order sees of its driver's profile: name, mobile number, plate. */
+export const ORDER_PROFILE_FIELDS = ['nickName', 'username', 'carNumber'];
+
+/** `_User` fields only the back office writes; sign-up and updates both keep to this one list. */
+export const USER_BACK_OFFICE = [
+  'status',
+  'roles',
+  'company',
+  'isCompany',
+  'emailVerified',
+  'mobilePhoneVerified',
+  'authData',
+];
+
+const eqCond = (name: string, value: string | number): Cond => ({ op: 'eq', field: field(name), value });
+const changedKeys = (a: JsonObject, b: JsonObject): string[] =>
+  [...new Set([...Object.keys(a), ...Object.keys(b)])].filter((k) => !same(a[k], b[k]));
+const hasType = (t: Json | undefined): boolean => t !== undefined && t !== null && t !== '';
+
+/** An approved verification or company: its reviewed facts change only in the back office. */
+const reviewed = (approved: string, facts: readonly string[]): Invariant => ({
+  name: 'reviewed facts',
+  check: async ({ before, after }) => {
+    if (!before || before.doc.status !== approved) return;
+    for (const f of facts) {
+      if (!same(before.doc[f], after[f])) refuse(`${f} was reviewed; ask the service desk to change it`);
+    }
+  },
+});
+
+/** `_User.carInfo` names the account's own verification record. */
+const ownCarInfo: Invariant = {
+  name: 'carInfo',
+  check: async ({ before, after, look }) => {
+    if (same(before?.doc.carInfo, after.carInfo) || after.carInfo === undefined) return;
+    const id = ptr(after, 'carInfo');
+    const rec = id && before ? await look.get('validUser', id) : undefined;
+    if (!rec || ptr(rec.doc, 'user') !== before?.id)
+      refuse("carInfo must be the account's own verification record");
+  },
+};
+
+/** A mobile-number user name needs the number verified by an SMS code; one use. */
+const verifiedNumber = async ({ viewer, before, after, tx, now }: WriteFacts): Promise<void> => {
+  if (viewer.system || viewer.approvedCompany) return;
+  // A sign-up, or a rename to a number: either takes a number its owner proved to hold.
+  if (before && same(before.doc.username, after.username)) return;
+  const name = after.username;
+  if (!isMobileName(name)) return;
+  const row = await tx.get(SYS.smsCode, name as string);
+  const until = row?.doc.verifiedUntil;
+  if (!row || typeof until !== 'number' || until <= now) {
+    throw new CloudError(207, `mobile '${String(name)}' has no verified SMS code: verify the number first.`);
+  }
+  const doc = { ...row.doc };
+  delete doc.verifiedUntil;
+  await tx.replace(SYS.smsCode, { ...row, doc });
+};
+
+const ORDER_FIXED = ['order_id', 'amount', 'user', 'carUser', 'company', 'type', 'company_type'];
+/** Fields each stage writes with its code. */
+const STAGE_FIELDS: Record<string, string[]> = {
+  '2': [],
+  '3': ['startTime'],
+  '4': ['arriveTime'],
+  '5': ['overTime'],
+  '6': ['overTime', 'company_type'],
+};
+
+/** Orders move one stage forward at a time, writing only what that stage writes. */
+const orderLifecycle: Invariant = {
+  name: 'order lifecycle',
+  check: async ({ viewer: v, before, after, look }) => {
+    if (!before) return;
+    const b = before.doc;
+    const changed = changedKeys(b, after);
+    if (changed.length === 0) return;
+    const from = String(b.status);
+    const to = String(after.status);
+    const only = (allowed: readonly string[], why: string): void => {
+      for (const k of changed) if (!allowed.includes(k)) refuse(`${k} is not written ${why}`);
+    };
+    if (v.system) {
+      // The signature of a customer's platform order settles it (rescue/notices.ts).
+      if (from === '5' && to === '6' && !hasType(b.company_type)) {
+        only(['status', 'settleTime'], 'when the platform settles an order');
+        return;
+      }
+      // The grab: the one move the server makes for a driver.
+      if (from !== '0' || to !== '1') refuse('only an open order is taken');
+      only(['status', 'carUser', 'company'], 'when an order is taken');
+      return;
+    }
+    if (to === '-1') {
+      const ownOpenRequest = from === '0' && isCustomer(v) && ptr(b, 'user') === v.userId;
+      if (!ownOpenRequest && (!['0', '1'].includes(from) || !inList(ptr(b, 'company'), v.companies))) {
+        refuse(
+          'an order is cancelled by its customer before it is taken, by its company before the driver sets off, or by the service desk',
+        );
+      }
+      only(['status'], 'when an order is cancelled');
+      return;
+    }
+    for (const k of ORDER_FIXED) {
+      if (changed.includes(k) && !(k === 'company_type' && to === '6'))
+        refuse(`${k} is fixed once the order exists`);
+    }
+    const stage = STAGE_FIELDS[to];
+    if (from === to || !stage || Number(to) !== Number(from) + 1) {
+      refuse(`an order at stage "${from}" moves only to its next stage`);
+    }
+    only(['status', ...stage], `at stage "${to}"`);
+    for (const k of stage) {
+      const t = after[k];
+      if (k.endsWith('Time') && (typeof t !== 'string' || t.length > 40))
+        refuse(`${k} must be a date-time text`);
+    }
+    if (to === '6') {
+      if (!hasType(b.company_type))
+        refuse('an order without a settlement type is completed by the service desk');
+      if (!['1', '2', ''].includes(String(after.company_type)))
+        refuse('company_type must be "1", "2" or empty');
+      const company = ptr(b, 'company');
+      const record = await look.first(
+        'companyCashRecord',
+        and(
+          eqCond('order_id', typeof b.order_id === 'number' ? b.order_id : NaN),
+          company ? pointsTo('company', [company]) : { op: 'exists', field: field('company'), exists: false },
+        ),
+      );
+      if (!record) refuse('an order is completed together with its settlement record');
+    }
+  },
+};
+
+/** A withdrawal request stays within the balance, less the requests still waiting. */
+const withinBalance: Invariant = {
+  name: 'withdrawal within balance',
+  check: async ({ before, after, tx }) => {
+    if (before || after.type !== 2 || typeof after.amount !== 'number') return;
+    const user = ptr(after, 'user');
+    if (!user) return;
+    const rows = await tx.find('bankAccount', {
+      where: pointsTo('user', [user]),
+      order: [],
+      limit: 1_000_000,
+      skip: 0,
+    });
+    let balance = 0;
+    let pending = 0;
+    for (const r of rows) {
+      const amount = typeof r.doc.amount === 'number' && Number.isFinite(r.doc.amount) ? r.doc.amount : 0;
+      if (['1', '2', '3'].includes(String(r.doc.status)))
+        balance += (r.doc.type === 1 ? amount : -amount) * 100;
+      else if (r.doc.type === 2 && r.doc.status === '0') pending += Math.abs(amount) * 100;
+    }
+    const asked = Math.abs(after.amount) * 100;
+    if (Math.round(asked + pending) > Math.round(balance)) {
+      throw new CloudError(
+        122,
+        `权限验证不通过: the withdrawal with the requests waiting (${(pending / 100).toFixed(2)}) exceeds the balance ${(Math.round(balance) / 100).toFixed(2)}`,
+        403,
+      );
+    }
+  },
+};
+
+const VERIFICATION_FACTS = [
+  'realName',
+  'mobile',
+  'cardId',
+  'carNumber',
+  'cardFoward',
+  'cardBack',
+  'drivieCard',
+  'xingshiCard',
+  'uInfo',
+];
+const COMPANY_FACTS = ['companyName', 'companyCEO', 'companyCard'];
+
+/** A driver an order may be given to: a verified account ("1") whose profile is free ("0"). */
+export async function dispatchable(profile: StoredObject, look: Lookup): Promise<void> {
+  if (profile.doc.status !== undefined && profile.doc.status !== '0')
+    throw new CloudError(122, '权限验证不通过: the driver still holds an order', 403);
+  const owner = ptr(profile.doc, 'user');
+  const account = owner ? await look.get('_User', owner) : undefined;
+  if (!account || account.doc.status !== '1')
+    throw new CloudError(122, '权限验证不通过: the driver is not verified', 403);
+}
 
 export const RULES: Record<string, TableRule> = withCustomerRules({
   _User: {
     read: (v) => or({ op: 'in', field: idCol, values: [...me(v), ...v.drivers] }),
-    create: never, // sign-up has its own checks
+    create: async (v, doc) => {
+      const byCompany = v.userId !== undefined && v.approvedCompany;
+      for (const f of USER_BACK_OFFICE) {
+        const val = doc[f];
+        if (val === undefined) continue;
+        if (f === 'isCompany' && val !== '1') continue;
+        if (f === 'status' && (val === '0' || (byCompany && val === '1'))) continue;
+        if (f === 'company' && byCompany && inList(pointerId(val), v.companies)) continue;
+        refuse(f === 'status' ? 'a new account is "0" until verified' : `${f} is set by the back office`);
+      }
+      if (doc.carInfo !== undefined) refuse('carInfo is linked once the verification record exists');
+    },
     update: async (v, before, after) => {
       if (before.id !== v.userId && !v.drivers.includes(before.id)) {
         throw new CloudError(206, 'User cannot be altered without sessionToken Error.', 403);
       }
-      keep(before.doc, after, USER_BACK_OFFICE);
+      keep(
+        before.doc,
+        after,
+        USER_BACK_OFFICE.filter((f) => f !== 'isCompany'),
+      );
       if (after.isCompany === '1' && before.doc.isCompany !== '1')
         refuse('isCompany "1" is set by the back office');
     },
     remove: (v, obj) => obj.id === v.userId,
+    invariants: [ownCarInfo],
+    unique: [
+      { fields: ['username'], code: 202, skipEmpty: true },
+      { fields: ['email'], code: 203, skipEmpty: true },
+      { fields: ['mobilePhoneNumber'], code: 209, skipEmpty: true },
+    ],
+    claims: [verifiedNumber],
   },
   userInfo: {
-    read: () => TRUE,
+    // Whole to its account, the accounts' creator and its company; through an order, see
+    // ORDER_PROFILE_FIELDS. Nobody lists other drivers' numbers and positions.
+    read: (v) => or(pointsTo('user', [...me(v), ...v.drivers]), pointsTo('company', v.companies)),
     create: async (v, doc) => {
       const owner = ptr(doc, 'user');
       if (owner !== v.userId && !inList(owner, v.drivers)) refuse('user must be your account or your driver');
@@ -137,12 +384,25 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
       if (!inList(ptr(profile.doc, 'company'), v.companies) && !inList(ptr(profile.doc, 'user'), v.drivers)) {
         refuse('carUser must be one of your vehicles');
       }
+      await dispatchable(profile, look);
+      if (hasType(doc.gpsDevId)) {
+        const car = await look.first(
+          'validUser',
+          and(
+            pointsTo('uInfo', [profile.id]),
+            pointsTo('company', v.companies),
+            eqCond('gpsDevId', String(doc.gpsDevId)),
+          ),
+        );
+        if (!car) refuse('gpsDevId must be the tracker of the dispatched vehicle');
+      }
     },
     update: async (v, before, after) => {
       if (!handlesOrder(v, before.doc)) refuse('only the driver holding the order or its company changes it');
       keep(before.doc, after, ['carUser', 'company', 'user']);
     },
     remove: () => false,
+    invariants: [orderLifecycle],
   },
   takePhoto: {
     read: (v) => ({ op: 'inQuery', field: field('order', 'objectId'), table: 'Order', where: orderRead(v) }),
@@ -166,6 +426,7 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
       if (owner !== v.userId && !inList(owner, v.drivers)) refuse('user must be your account or your driver');
       if (doc.company !== undefined && !inList(ptr(doc, 'company'), v.companies))
         refuse('company must be your own');
+      if (doc.gpsDevId !== undefined) refuse('gpsDevId is set by the back office');
       if (doc.status === '0') return;
       if (doc.status === '2' && v.approvedCompany && inList(ptr(doc, 'company'), v.companies)) return;
       refuse('a new verification is "0", or "2" for a vehicle of an approved company');
@@ -178,6 +439,7 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
       keep(before.doc, after, ['status', 'company', 'user', 'gpsDevId']);
     },
     remove: () => false,
+    invariants: [reviewed('2', VERIFICATION_FACTS)],
   },
   company: {
     read: () => TRUE,
@@ -191,6 +453,7 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
       keep(before.doc, after, ['status', 'user']);
     },
     remove: () => false,
+    invariants: [reviewed('1', COMPANY_FACTS)],
   },
   companyCashRecord: {
     read: (v) => or(pointsTo('userInfo', v.profiles), pointsTo('company', v.companies)),
@@ -212,7 +475,7 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
     },
     update: never,
     remove: () => false,
-    unique: [['order_id', 'company']],
+    unique: [{ fields: ['order_id', 'company'] }],
   },
   bankAccount: {
     read: (v) => pointsTo('user', me(v)),
@@ -224,6 +487,7 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
     },
     update: never,
     remove: () => false,
+    invariants: [withinBalance],
   },
   BankCard: ownRows({ update: true, remove: true }),
   feedBack: ownRows({ update: false, remove: false }),
@@ -267,3 +531,15 @@ export function ruleFor(table: string): TableRule {
 }
 
 export const readCond = (table: string, v: Viewer): Cond => (v.master ? TRUE : and(ruleFor(table).read(v)));
+
+/** Adds or replaces the rule of a table (a module's own tables). */
+export function defineRule(table: string, rule: TableRule): void {
+  RULES[table] = rule;
+}
+
+/** Adds a check every non-master write of `table` must pass. */
+export function addInvariant(table: string, inv: Invariant): void {
+  const rule = ruleFor(table);
+  if (!Object.prototype.hasOwnProperty.call(RULES, table)) RULES[table] = { ...rule };
+  RULES[table].invariants = [...(RULES[table].invariants ?? []), inv];
+}

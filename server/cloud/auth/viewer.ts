@@ -12,6 +12,8 @@ export const SYS = {
 
 export interface Viewer {
   master: boolean;
+  /** The server's own writes (functions), after their own checks: table invariants still hold. */
+  system?: boolean;
   userId?: string;
   user?: StoredObject;
   /** `userInfo` rows of the user. */
@@ -26,6 +28,14 @@ export interface Viewer {
 
 export const MASTER: Viewer = {
   master: true,
+  profiles: [],
+  companies: [],
+  drivers: [],
+  approvedCompany: false,
+};
+export const SYSTEM: Viewer = {
+  master: false,
+  system: true,
   profiles: [],
   companies: [],
   drivers: [],

@@ -3,10 +3,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors';
 import type { JsonObject } from '../query/ast';
 import type { Viewer } from '../auth/viewer';
+import { checkWellFormed, decodeUtf8 } from '../query/text';
 
 export interface RequestState {
   viewer: Viewer;
   token?: string;
+  /** The client's address (a batch's sub-requests keep the batch's). */
+  address: string;
   json?: unknown;
 }
 
@@ -42,11 +45,15 @@ export function parseJsonBody(req: FastifyRequest): unknown {
   const raw = rawBody(req);
   if (!isJsonType(req)) throw new CloudError(107, 'Content-Type must be application/json');
   if (raw.length === 0) throw new CloudError(107, 'invalid json: empty body');
+  const text = decodeUtf8(raw);
+  let parsed: unknown;
   try {
-    return JSON.parse(raw.toString('utf8')) as unknown;
+    parsed = JSON.parse(text) as unknown;
   } catch {
     throw new CloudError(107, 'invalid json');
   }
+  checkWellFormed(parsed);
+  return parsed;
 }
 
 export function jsonObject(req: FastifyRequest): JsonObject {
@@ -63,6 +70,7 @@ export function queryParams(req: FastifyRequest): Record<string, string | undefi
   const out: Record<string, string | undefined> = {};
   const q = (req.query ?? {}) as Record<string, string | string[] | undefined>;
   for (const [k, v] of Object.entries(q)) out[k] = Array.isArray(v) ? v[0] : v;
+  checkWellFormed(out, 'query');
   return out;
 }
 

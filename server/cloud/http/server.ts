@@ -6,10 +6,12 @@ import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { BackendKeys } from '../../shared/keys';
 import { CloudError, UnauthorizedError } from '../errors';
 import type { JsonObject } from '../query/ast';
+import { UNSAFE_KEYS } from '../query/names';
 import { authenticate } from '../auth/request';
 import { sameText } from '../auth/passwords';
 import type { Objects } from '../objects';
@@ -47,18 +49,72 @@ export interface ServerParts {
   log: (line: string) => void;
   /** The phone sign-up-or-login `{mobilePhoneNumber, smsCode}` of `POST /1/users`. */
   smsSignIn?: (body: JsonObject) => Promise<JsonObject>;
+  /** Per client address and hour: sign-ups, SMS requests (codes and notices). */
+  signUpsPerHour: number;
+  smsRequestsPerHour: number;
+  /** Template messages per sender and hour. */
+  weAppPerHour: number;
+  /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
+  trustProxy: boolean;
+}
+
+/**
+ * A template message's `data`: an object of texts or `{value}` records, small and flat; keys
+ * that a store or a template engine would read as operators or paths are refused.
+ */
+function checkTemplateData(data: unknown): void {
+  const bad = (why: string): never => {
+    throw new CloudError(107, `data ${why}`);
+  };
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) bad('must be an object');
+  const entries = Object.entries(data as JsonObject);
+  if (entries.length > 20) bad('holds more than 20 entries');
+  if (JSON.stringify(data).length > 4096) bad('is larger than 4096 characters');
+  const keyOk = (k: string): boolean =>
+    k !== '' && k.length <= 64 && !k.startsWith('$') && !k.includes('.') && !UNSAFE_KEYS.has(k);
+  for (const [k, x] of entries) {
+    if (!keyOk(k)) bad(`key ${JSON.stringify(k)} is not allowed`);
+    if (typeof x === 'string' || typeof x === 'number') continue;
+    if (x === null || typeof x !== 'object' || Array.isArray(x))
+      bad(`${k} must be a text or a {value} record`);
+    for (const [rk, rv] of Object.entries(x as JsonObject)) {
+      if (!['value', 'color'].includes(rk)) bad(`${k}.${rk} is not allowed`);
+      if (typeof rv !== 'string' && !(typeof rv === 'number' && Number.isFinite(rv)))
+        bad(`${k}.${rk} must be a text or a number`);
+    }
+  }
+}
+
+/** A batch sub-request's path: resolved, under tables or users, never a batch itself. */
+function batchPath(path: string): boolean {
+  const [p] = path.split('?');
+  if (p.includes('//') || p.includes('\\') || /%2e|%2f|%5c/i.test(p)) return false;
+  if (p.split('/').some((seg) => seg === '.' || seg === '..')) return false;
+  return /^\/1\/(classes|users)(\/|$)/.test(p);
 }
 
 const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'img');
 const STATIC_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
 const BUSY = { error: 'It is busy...Try it later!' };
 
-export function buildServer(p: ServerParts): FastifyInstance {
+export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
     bodyLimit: p.jsonBodyLimit,
-    routerOptions: { maxParamLength: 1000 },
+    trustProxy: p.trustProxy,
+    routerOptions: { maxParamLength: 1000, ignoreTrailingSlash: true },
+    // A request line in absolute form ("POST http://host/1/…") is routed and checked by its path.
+    rewriteUrl: (req) => {
+      const url = req.url ?? '/';
+      if (url.startsWith('/')) return url;
+      try {
+        const u = new URL(url);
+        return u.pathname + u.search;
+      } catch {
+        return '/';
+      }
+    },
     // URLs the router cannot read get the protocol's error shape too.
     frameworkErrors: (err, _req, reply) =>
       sendError(
@@ -77,6 +133,29 @@ export function buildServer(p: ServerParts): FastifyInstance {
     origin: p.corsOrigin === '*' ? true : p.corsOrigin.split(',').map((o) => o.trim()),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     maxAge: 86400,
+  });
+
+  // Sign-ups and SMS requests per client address; the master key is the operator's own.
+  // Awaited: the plugin sees only routes added after it has loaded.
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preHandler',
+    allowList: (req) => {
+      try {
+        return state(req).viewer.master;
+      } catch {
+        return false;
+      }
+    },
+    keyGenerator: (req) => {
+      try {
+        return state(req).address;
+      } catch {
+        return req.ip;
+      }
+    },
+    errorResponseBuilder: (_req, ctx) =>
+      new CloudError(10076, `too many requests from this address, retry in ${ctx.after}`, 429),
   });
 
   app.removeAllContentTypeParsers();
@@ -111,7 +190,7 @@ export function buildServer(p: ServerParts): FastifyInstance {
   );
 
   app.addHook('preHandler', async (req) => {
-    const url = req.raw.url ?? req.url;
+    const url = req.url;
     if (!url.startsWith('/1/') && !url.startsWith('/2/')) return;
     const internal = req.headers['x-cloud-internal'];
     let master: boolean;
@@ -135,7 +214,14 @@ export function buildServer(p: ServerParts): FastifyInstance {
     // Logging in and asking whether a session still holds must work with a stale token.
     const path = url.split('?')[0];
     const ignoresSession = path === '/1/login' || path.startsWith('/1/checkSession/');
-    setState(req, { viewer: await p.users.viewer(master, ignoresSession ? undefined : token), token });
+    // Sub-requests of a batch keep the address of the client that sent the batch.
+    const forwarded = req.headers['x-cloud-client'];
+    const address = internal && typeof forwarded === 'string' ? forwarded : req.ip;
+    setState(req, {
+      viewer: await p.users.viewer(master, ignoresSession ? undefined : token),
+      token,
+      address,
+    });
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
@@ -147,11 +233,16 @@ export function buildServer(p: ServerParts): FastifyInstance {
 
   type Req = FastifyRequest<{ Params: Record<string, string> }>;
   const table = (req: Req): string => req.params.table;
+  const perHour = (max: number) => ({ config: { rateLimit: { max, timeWindow: 3_600_000 } } });
+  const signUpLimit = perHour(p.signUpsPerHour);
+  const smsLimit = perHour(p.smsRequestsPerHour);
 
   // Tables
+  // Sign-up by the table path counts against the same per-address limit.
+  app.post('/1/classes/_User', signUpLimit, async (req, reply) =>
+    reply.code(201).send(await p.users.signUp(viewer(req), parseJsonBody(req))),
+  );
   app.post('/1/classes/:table', async (req: Req, reply) => {
-    if (table(req) === '_User')
-      return reply.code(201).send(await p.users.signUp(viewer(req), parseJsonBody(req)));
     const out = await p.objects.create(viewer(req), table(req), parseJsonBody(req));
     return reply
       .code(201)
@@ -178,7 +269,7 @@ export function buildServer(p: ServerParts): FastifyInstance {
   });
 
   // Users and sessions
-  app.post('/1/users', async (req, reply) => {
+  app.post('/1/users', signUpLimit, async (req, reply) => {
     const body = parseJsonBody(req);
     if (p.smsSignIn && isSmsSignIn(body)) return reply.code(200).send(await p.smsSignIn(body));
     const out = await p.users.signUp(viewer(req), body);
@@ -193,11 +284,11 @@ export function buildServer(p: ServerParts): FastifyInstance {
   });
   app.get('/1/login', async (req) => {
     const q = queryParams(req);
-    return p.users.login(q.username, q.password);
+    return p.users.login(q.username, q.password, state(req).address);
   });
   app.post('/1/login', async (req) => {
     const b = jsonObject(req);
-    return p.users.login(b.username, b.password);
+    return p.users.login(b.username, b.password, state(req).address);
   });
   app.get('/1/checkSession/:id', async (req: Req) => ({
     msg: (await p.users.checkSession(req.params.id, state(req).token)) ? 'ok' : 'fail',
@@ -210,7 +301,7 @@ export function buildServer(p: ServerParts): FastifyInstance {
   app.post('/1/updateUserPassword/:id', changePassword);
 
   // SMS
-  app.post('/1/requestSmsCode', async (req) => p.sms.requestCode(viewer(req), jsonObject(req)));
+  app.post('/1/requestSmsCode', smsLimit, async (req) => p.sms.requestCode(viewer(req), jsonObject(req)));
   app.post('/1/verifySmsCode', async (req) => {
     await p.sms.verify(jsonObject(req));
     return { msg: 'ok' };
@@ -219,9 +310,10 @@ export function buildServer(p: ServerParts): FastifyInstance {
     await p.sms.verify(jsonObject(req), req.params.code);
     return { msg: 'ok' };
   });
-  app.post('/1/requestSms', async (req) => p.sms.notice(viewer(req), jsonObject(req)));
+  app.post('/1/requestSms', smsLimit, async (req) => p.sms.notice(viewer(req), jsonObject(req)));
 
   // Mini-program template messages
+  const weAppSends = new Map<string, number[]>();
   app.post('/1/wechatApp/SendWeAppMessage', async (req) => {
     const v = viewer(req);
     if (!v.master && !v.userId) {
@@ -232,8 +324,17 @@ export function buildServer(p: ServerParts): FastifyInstance {
       if (typeof b[f] !== 'string' || (b[f] as string).trim() === '')
         throw new CloudError(118, `param ${f} is need.`);
     }
-    if (b.data !== undefined && (b.data === null || typeof b.data !== 'object' || Array.isArray(b.data))) {
-      throw new CloudError(107, 'data must be an object');
+    if (b.data !== undefined) checkTemplateData(b.data);
+    if (!v.master) {
+      const sender = v.userId as string;
+      const now = p.clock.now();
+      const sent = (weAppSends.get(sender) ?? []).filter((x) => x > now - 3_600_000);
+      if (sent.length >= p.weAppPerHour)
+        throw new CloudError(10100, `今天微信发送的消息已超过规定的${p.weAppPerHour}次`);
+      sent.push(now);
+      weAppSends.delete(sender);
+      weAppSends.set(sender, sent);
+      if (weAppSends.size > 50_000) weAppSends.delete(weAppSends.keys().next().value as string);
     }
     const message: JsonObject = {};
     for (const f of ['touser', 'template_id', 'page', 'form_id', 'data', 'emphasis_keyword']) {
@@ -293,17 +394,17 @@ export function buildServer(p: ServerParts): FastifyInstance {
     if (list.length > 50) throw new CloudError(114, 'a batch holds at most 50 requests');
     const items = list.map((r) => {
       const o = r as JsonObject;
+      const method = o && typeof o === 'object' && typeof o.method === 'string' ? o.method.toUpperCase() : '';
       const ok =
         o &&
         typeof o === 'object' &&
-        typeof o.method === 'string' &&
-        ['GET', 'POST', 'PUT', 'DELETE'].includes(o.method) &&
+        ['GET', 'POST', 'PUT', 'DELETE'].includes(method) &&
         typeof o.path === 'string' &&
-        /^\/1\/(classes|users)\//.test(o.path) &&
+        batchPath(o.path) &&
         (o.token === undefined || typeof o.token === 'string');
       if (!ok)
         throw new CloudError(113, 'each request needs method, and a path under /1/classes or /1/users');
-      return o as {
+      return { ...(o as { path: string; body?: JsonObject; token?: string }), method } as {
         method: 'GET' | 'POST' | 'PUT' | 'DELETE';
         path: string;
         body?: JsonObject;
@@ -315,6 +416,7 @@ export function buildServer(p: ServerParts): FastifyInstance {
     for (const it of items) {
       const headers: Record<string, string> = {
         'x-cloud-internal': `${internalSecret}:${s.viewer.master ? '1' : '0'}`,
+        'x-cloud-client': s.address,
         'content-type': 'application/json',
       };
       const token = it.token ?? s.token;

@@ -14,6 +14,7 @@ import {
   type Scalar,
 } from './ast';
 import { checkTable, parsePath } from './names';
+import { checkWellFormed } from './text';
 
 const EARTH_KM = 6371.0088;
 
@@ -96,12 +97,27 @@ function geoField(f: FieldRef, key: string): string {
 interface Parsed {
   cond: Cond;
   nearest?: { field: string; latitude: number; longitude: number };
+  /** Conditions seen so far, bounded by MAX_CONDITIONS. */
+  conditions?: number;
 }
 
-function parseOps(key: string, ops: JsonObject, env: ParseEnv, out: Parsed): Cond {
+/** `$inQuery`/`$notInQuery` inside one another, at most. */
+export const MAX_SUBQUERY_DEPTH = 3;
+/** Field conditions and operators in one `where`, sub-queries included. */
+export const MAX_CONDITIONS = 64;
+
+function counted(out: Parsed, n = 1): void {
+  out.conditions = (out.conditions ?? 0) + n;
+  if (out.conditions > MAX_CONDITIONS) {
+    throw new CloudError(102, `where holds more than ${MAX_CONDITIONS} conditions`);
+  }
+}
+
+function parseOps(key: string, ops: JsonObject, env: ParseEnv, out: Parsed, subDepth: number): Cond {
   const f = fieldRef(key);
   const parts: Cond[] = [];
   for (const [op, v] of Object.entries(ops)) {
+    counted(out);
     switch (op) {
       case '$lt':
       case '$lte':
@@ -185,10 +201,15 @@ function parseOps(key: string, ops: JsonObject, env: ParseEnv, out: Parsed): Con
         if (!isObj(v) || typeof v.className !== 'string') {
           throw new CloudError(102, `invalid value for key ${key}: ${op}`);
         }
+        if (subDepth >= MAX_SUBQUERY_DEPTH) {
+          throw new CloudError(102, `$inQuery and $notInQuery nest at most ${MAX_SUBQUERY_DEPTH} deep`);
+        }
         const table = checkTable(v.className);
         const w = v.where === undefined ? {} : v.where;
         if (!isObj(w)) throw new CloudError(102, `invalid value for key ${key}: ${op}`);
-        const inner = and(parseWhereObject(w, env, { cond: FALSE }), env.readRule(table));
+        const innerOut: Parsed = { cond: FALSE, conditions: out.conditions };
+        const inner = and(parseWhereObject(w, env, innerOut, 0, subDepth + 1), env.readRule(table));
+        out.conditions = innerOut.conditions;
         const c: Cond = {
           op: 'inQuery',
           field: f.kind === 'col' ? f : sub(f, 'objectId'),
@@ -205,16 +226,17 @@ function parseOps(key: string, ops: JsonObject, env: ParseEnv, out: Parsed): Con
   return and(...parts);
 }
 
-function parseWhereObject(w: JsonObject, env: ParseEnv, out: Parsed, depth = 0): Cond {
+function parseWhereObject(w: JsonObject, env: ParseEnv, out: Parsed, depth = 0, subDepth = 0): Cond {
   if (depth > 8) throw new CloudError(102, 'where nests too deep');
   const parts: Cond[] = [];
   for (const [key, v] of Object.entries(w)) {
+    counted(out);
     if (key === '$or' || key === '$and') {
       if (!Array.isArray(v) || v.length === 0)
         throw new CloudError(102, `invalid value for ${key}: a non-empty array`);
       const items = v.map((x) => {
         if (!isObj(x)) throw new CloudError(102, `invalid value for ${key}`);
-        return parseWhereObject(x, env, out, depth + 1);
+        return parseWhereObject(x, env, out, depth + 1, subDepth);
       });
       parts.push(key === '$or' ? or(...items) : and(...items));
       continue;
@@ -224,7 +246,7 @@ function parseWhereObject(w: JsonObject, env: ParseEnv, out: Parsed, depth = 0):
       if (!Object.keys(v).every((k) => k.startsWith('$'))) {
         throw new CloudError(102, `invalid value for key ${key}: operators mixed with fields`);
       }
-      parts.push(parseOps(key, v, env, out));
+      parts.push(parseOps(key, v, env, out, subDepth));
       continue;
     }
     const t = eqTarget(fieldRef(key), v, key, env);
@@ -270,6 +292,7 @@ export function parseWhere(raw: string | JsonObject | undefined, env: ParseEnv, 
       throw new CloudError(107, 'invalid json for where');
     }
   }
+  checkWellFormed(w, 'where');
   if (!isObj(w)) throw new CloudError(102, 'where must be a JSON object');
   out.cond = parseWhereObject(w, env, out);
   return out;

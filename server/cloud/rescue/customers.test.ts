@@ -164,11 +164,12 @@ describe('what a customer reads and changes', () => {
       true,
     );
     expect((await bob.update('Order', bobOrder, { status: '-1' })).status).toBe(403);
-    // An include does not open the driver's profile: it stays a pointer.
+    // Through its order the customer sees the driver's name, number and plate, never the position.
     const withCar = (await bob.query('Order', { include: 'carUser' })).body as {
       results: Record<string, Json>[];
     };
-    expect(withCar.results[0].carUser).toEqual(ptr('userInfo', driverProfile));
+    expect(withCar.results[0].carUser).toMatchObject({ nickName: '张师傅', carNumber: '湘A8R866' });
+    expect(withCar.results[0].carUser).not.toHaveProperty('location');
     // The page's own view names the driver, without the position.
     const view = result(await fn(bob, 'customerOrder', { orderId: bobOrder }));
     expect(view.driver).toEqual({ name: '张师傅', plate: '湘A8R866', phone: '13700000101' });
@@ -206,7 +207,9 @@ describe('the truck positions of a running order', () => {
     expect(ids(await dave.query('orderTrack'))).toEqual([]);
     expect(ids(await other.query('orderTrack'))).toEqual([]);
 
-    await driver.update('Order', order, { status: '3' });
+    expect(
+      (await driver.update('Order', order, { status: '3', startTime: '2026-12-25 09:00:00' })).status,
+    ).toBe(200);
     await new Promise((r) => setTimeout(r, 1100));
     expect((await report(driver, 28.22)).status).toBe(403); // arrived: no more reports
     await cloud.master.update('Order', order, { status: '6' });
@@ -324,7 +327,14 @@ describe('the receipt', () => {
     );
     const early = await frank.call('GET', `/1/receipt/${order}`);
     expect(early.status).toBe(200); // taken: a receipt of what happened so far
-    for (const s of ['2', '3', '4', '5']) await driver.update('Order', order, { status: s });
+    const times: Record<string, Record<string, Json>> = {
+      '2': {},
+      '3': { startTime: '2026-12-25 09:00:00' },
+      '4': { arriveTime: '2026-12-25 09:20:00' },
+      '5': { overTime: '2026-12-25 09:50:00' },
+    };
+    for (const [s, t] of Object.entries(times))
+      expect((await driver.update('Order', order, { status: s, ...t })).status).toBe(200);
     const photo = await driver.create('takePhoto', { order: ptr('Order', order) });
     await driver.update('takePhoto', String((photo.body as { objectId: string }).objectId), {
       signPic: 'http://x/files/none.png',

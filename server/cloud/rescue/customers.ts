@@ -6,7 +6,8 @@ import { CloudError } from '../errors';
 import type { Cond, JsonObject } from '../query/ast';
 import { field } from '../query/ast';
 import { newToken, tokenHash } from '../auth/passwords';
-import { SYS, type Viewer } from '../auth/viewer';
+import { SYS, SYSTEM, type Viewer } from '../auth/viewer';
+import { normaliseMobile } from '../auth/mobile';
 import type { Objects, Presented } from '../objects';
 import type { Sms } from '../sms';
 import type { StoredObject } from '../store/types';
@@ -46,42 +47,53 @@ export class CustomerAccounts {
 
   /** The code is checked (and used up) first; then the account is found or made. */
   async signIn(body: JsonObject): Promise<Presented & { sessionToken: string }> {
-    const mobile = body.mobilePhoneNumber;
-    if (typeof mobile !== 'string' || !/^1\d{10}$/.test(mobile)) {
-      throw new CloudError(301, `mobilePhoneNumber is not a mobile number: ${String(mobile)}`);
+    const mobile = normaliseMobile(body.mobilePhoneNumber);
+    if (!/^1\d{10}$/.test(mobile)) {
+      throw new CloudError(
+        301,
+        `mobilePhoneNumber is not a mobile number: ${String(body.mobilePhoneNumber)}`,
+      );
     }
     await this.sms.verify({ mobilePhoneNumber: mobile, smsCode: body.smsCode });
     let user = await this.findByMobile(mobile);
     if (!user) {
-      user = await this.store.transaction(async (tx) => {
-        const taken = await tx.count('_User', {
-          op: 'or',
-          items: [eq('username', mobile), eq('mobilePhoneNumber', mobile)],
+      const doc: JsonObject = {
+        username: mobile,
+        mobilePhoneNumber: mobile,
+        mobilePhoneVerified: true,
+        phone: mobile,
+        nickName: `客户${mobile.slice(-4)}`,
+        status: '0',
+        customer: true,
+        openid: PAGE_OPENID_PREFIX + randomBytes(12).toString('hex'),
+        formId: randomBytes(12).toString('hex'),
+      };
+      try {
+        const made = await this.objects.writes.run({
+          op: 'create',
+          table: '_User',
+          viewer: SYSTEM,
+          items: Object.entries(doc).map(([k, v]) => ({
+            key: k,
+            path: [k],
+            op: { kind: 'set' as const, value: v },
+          })),
+          // No password: the account signs in with a code only.
+          alsoStore: async (tx, saved) => {
+            await tx.insert(SYS.auth, {
+              id: saved.id,
+              createdAt: saved.createdAt,
+              updatedAt: saved.createdAt,
+              doc: {},
+            });
+          },
         });
-        if (taken > 0) return undefined;
-        const doc: JsonObject = {
-          username: mobile,
-          mobilePhoneNumber: mobile,
-          mobilePhoneVerified: true,
-          phone: mobile,
-          nickName: `客户${mobile.slice(-4)}`,
-          status: '0',
-          customer: true,
-          openid: PAGE_OPENID_PREFIX + randomBytes(12).toString('hex'),
-          formId: randomBytes(12).toString('hex'),
-        };
-        const made = await this.objects.insert(tx, '_User', doc);
-        // No password: the account signs in with a code only.
-        await tx.insert(SYS.auth, {
-          id: made.id,
-          createdAt: made.createdAt,
-          updatedAt: made.createdAt,
-          doc: {},
-        });
-        return made;
-      });
-      // A sign-in of the same number won the race: it made the account.
-      user ??= await this.findByMobile(mobile);
+        user = made.saved;
+      } catch (e) {
+        // A sign-in of the same number won the race and made the account.
+        if (!(e instanceof CloudError) || (e.code !== 202 && e.code !== 209)) throw e;
+        user = await this.findByMobile(mobile);
+      }
       if (!user) throw new CloudError(202, `username '${mobile}' already taken.`);
     }
     const token = newToken();

@@ -4,7 +4,8 @@
 import { CloudError, denied, loginRequired, notFound } from '../errors';
 import { and, field, type Json, type JsonObject } from '../query/ast';
 import { OBJECT_ID } from '../query/names';
-import { pointerId, SYS, type Viewer } from '../auth/viewer';
+import { pointerId, SYS, SYSTEM, type Viewer } from '../auth/viewer';
+import type { WriteItem } from '../query/write';
 import type { Objects } from '../objects';
 import type { Store, StoredObject } from '../store/types';
 import { isCustomer } from './customers';
@@ -13,6 +14,8 @@ import { RUNNING } from './rules';
 import { MOBILE, PLATE, REMARK_MAX } from '../../../src/models/rescue';
 
 type Fn = (v: Viewer, body: JsonObject) => Promise<JsonObject>;
+
+const set = (key: string, value: Json): WriteItem => ({ key, path: [key], op: { kind: 'set', value } });
 
 /** Orders a customer may have running at once. */
 export const MAX_RUNNING_REQUESTS = 3;
@@ -54,7 +57,6 @@ function place(v: Json | undefined, label: string): Place {
   const name = text(v.name, `${label}名称`, 60);
   return { name, detail: text(v.detail, `${label}地址`, 120, false) || name, lat, lng };
 }
-
 
 function idParam(body: JsonObject, name: string): string {
   const v = body[name];
@@ -148,37 +150,44 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
     if (!MOBILE.test(mobile)) bad('请输入正确的手机号');
     const remark = text(body.remark, '备注', REMARK_MAX, false);
     const expected = body.amount;
-    const made = await store.transaction(async (tx) => {
-      const running = await tx.count(
-        'Order',
-        and(
-          { op: 'in', field: field('user', 'objectId'), values: [userId] },
-          { op: 'in', field: field('status'), values: ['0', ...RUNNING] },
-        ),
-      );
-      if (running >= MAX_RUNNING_REQUESTS) bad(`您已有${running}个进行中的救援订单，请完成后再下单`);
-      const order_id = await allocatePlatformOrderId(tx, objects);
-      const doc: JsonObject = {
-        order_id,
-        status: '0',
-        user: pointer('_User', userId),
-        type: String(type.doc.typeId),
-        amount: q.amount,
-        routeKm: q.km,
-        addressFrom: from.name,
-        addressFromDetail: from.detail,
-        locationFrom: { __type: 'GeoPoint', latitude: from.lat, longitude: from.lng },
-        addressTo: to.name,
-        addressToDetail: to.detail,
-        toLat: to.lat,
-        toLng: to.lng,
-        cus_carNumber: plate,
-        mobile: Number(mobile),
-      };
-      if (remark) doc.remark = remark;
-      const obj = await objects.insert(tx, 'Order', doc);
-      return { obj, order_id };
+    let order_id = 0;
+    const { saved } = await objects.writes.run({
+      op: 'create',
+      table: 'Order',
+      viewer: SYSTEM,
+      // In the write's transaction: the count of running requests and the number.
+      build: async (_none, tx) => {
+        const running = await tx.count(
+          'Order',
+          and(
+            { op: 'in', field: field('user', 'objectId'), values: [userId] },
+            { op: 'in', field: field('status'), values: ['0', ...RUNNING] },
+          ),
+        );
+        if (running >= MAX_RUNNING_REQUESTS) bad(`您已有${running}个进行中的救援订单，请完成后再下单`);
+        order_id = await allocatePlatformOrderId(tx, objects);
+        const doc: JsonObject = {
+          order_id,
+          status: '0',
+          user: pointer('_User', userId),
+          type: String(type.doc.typeId),
+          amount: q.amount,
+          routeKm: q.km,
+          addressFrom: from.name,
+          addressFromDetail: from.detail,
+          locationFrom: { __type: 'GeoPoint', latitude: from.lat, longitude: from.lng },
+          addressTo: to.name,
+          addressToDetail: to.detail,
+          toLat: to.lat,
+          toLng: to.lng,
+          cus_carNumber: plate,
+          mobile: Number(mobile),
+        };
+        if (remark) doc.remark = remark;
+        return Object.entries(doc).map(([k, val]) => set(k, val));
+      },
     });
+    const made = { obj: saved as StoredObject, order_id };
     // The price moved between the quote the page showed and the request (the catalogue was edited).
     const changed = typeof expected === 'number' && expected !== q.amount;
     return { objectId: made.obj.id, order_id: made.order_id, amount: q.amount, priceChanged: changed };
@@ -203,27 +212,31 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
       bad('请选择1到5星评分');
     const remark = text(body.remark, '评价', REMARK_MAX, false);
     if (order.doc.status !== '5' && order.doc.status !== '6') bad('救援完成后才能评价');
-    return store.transaction(async (tx) => {
-      const [had] = await tx.find('orderRating', {
-        where: { op: 'eq', field: field('order', 'objectId'), value: order.id },
-        order: [],
-        limit: 1,
-        skip: 0,
-      });
-      if (had) throw new CloudError(401, '您已评价过该订单');
-      const doc: JsonObject = {
-        order: pointer('Order', order.id),
-        user: pointer('_User', userId),
-        score,
-        remark,
-      };
-      const company = pointerId(order.doc.company);
-      if (company) doc.company = pointer('company', company);
-      const carUser = pointerId(order.doc.carUser);
-      if (carUser) doc.carUser = pointer('userInfo', carUser);
-      const made = await objects.insert(tx, 'orderRating', doc);
-      return { objectId: made.id };
+    const doc: JsonObject = {
+      order: pointer('Order', order.id),
+      user: pointer('_User', userId),
+      score,
+      remark,
+    };
+    const company = pointerId(order.doc.company);
+    if (company) doc.company = pointer('company', company);
+    const carUser = pointerId(order.doc.carUser);
+    if (carUser) doc.carUser = pointer('userInfo', carUser);
+    const { saved } = await objects.writes.run({
+      op: 'create',
+      table: 'orderRating',
+      viewer: SYSTEM,
+      build: async (_none, tx) => {
+        const had = await tx.count('orderRating', {
+          op: 'eq',
+          field: field('order', 'objectId'),
+          value: order.id,
+        });
+        if (had > 0) throw new CloudError(401, '您已评价过该订单');
+        return Object.entries(doc).map(([k, val]) => set(k, val));
+      },
     });
+    return { objectId: (saved as StoredObject).id };
   };
 
   return { quoteRescue, requestRescue, platformOrderId, customerOrder, rateOrder };

@@ -5,17 +5,19 @@
 // change is kept with its time (the timeline and the receipt read it), and the signature
 // of a customer's platform order settles it.
 import { randomBytes } from 'node:crypto';
-import { field, type JsonObject } from '../query/ast';
-import { pointerId } from '../auth/viewer';
+import { field, type Json, type JsonObject } from '../query/ast';
+import type { WriteItem } from '../query/write';
+import { pointerId, SYSTEM } from '../auth/viewer';
 import type { Objects } from '../objects';
 import type { StoredObject } from '../store/types';
+import type { CommittedWrite } from '../write/pipeline';
 import { PAGE_OPENID_PREFIX } from './customers';
-import type { Change, ObservedStore } from './observe';
+
+const set = (key: string, value: Json): WriteItem => ({ key, path: [key], op: { kind: 'set', value } });
 
 export const NEW_ORDER_RADIUS_KM = 10;
 /** Drivers told of one new order at most (the nearest first). */
 export const NEW_ORDER_MAX_DRIVERS = 200;
-export const OBSERVED_TABLES = new Set(['Order', 'takePhoto', 'orderTrack', '_WeAppMessage']);
 
 export interface Delivery {
   seq: number;
@@ -59,30 +61,13 @@ export class Outbox {
 }
 
 export class OrderNotices {
-  private chain: Promise<void> = Promise.resolve();
-
   constructor(
     private readonly objects: Objects,
-    private readonly observed: ObservedStore,
     readonly outbox: Outbox,
-    private readonly log: (line: string) => void,
-  ) {
-    observed.onCommit((changes) => {
-      this.chain = this.chain
-        .then(() => this.handle(changes))
-        .catch((e: unknown) => {
-          this.log(`[cloud] order notice failed: ${(e as Error).stack ?? String(e)}`);
-        });
-    });
-  }
-
-  /** Resolves once every change told so far has been handled (tests, shutdown). */
-  idle(): Promise<void> {
-    return this.chain;
-  }
+  ) {}
 
   private get store() {
-    return this.observed.inner;
+    return this.objects.store;
   }
 
   private async customerOf(order: StoredObject): Promise<StoredObject | undefined> {
@@ -91,23 +76,27 @@ export class OrderNotices {
     return user?.doc.customer === true ? user : undefined;
   }
 
-  private async handle(changes: Change[]): Promise<void> {
-    for (const c of changes) {
-      if (c.table === 'Order' && c.after) await this.onOrder(c.before, c.after);
-      else if (c.table === 'takePhoto' && c.after) await this.onPhotos(c.before, c.after);
-      else if (c.table === 'orderTrack' && c.after && !c.before) await this.onTrack(c.after);
-      else if (c.table === '_WeAppMessage' && c.after && !c.before) await this.onTemplate(c.after);
-    }
+  /** The write pipeline's after-commit step: only kept writes arrive here. */
+  async onWrite(w: CommittedWrite): Promise<void> {
+    if (!w.saved) return;
+    if (w.table === 'Order') await this.onOrder(w.before, w.saved);
+    else if (w.table === 'takePhoto') await this.onPhotos(w.before, w.saved);
+    else if (w.table === 'orderTrack' && !w.before) await this.onTrack(w.saved);
   }
 
   private async onOrder(before: StoredObject | undefined, after: StoredObject): Promise<void> {
     const status = String(after.doc.status ?? '');
     if (before && before.doc.status === after.doc.status) return;
     const time = this.objects.clock.format(after.updatedAt);
-    await this.objects.insert(this.store, 'orderStage', {
-      order: { __type: 'Pointer', className: 'Order', objectId: after.id },
-      status,
-      time,
+    await this.objects.writes.run({
+      op: 'create',
+      table: 'orderStage',
+      viewer: SYSTEM,
+      items: [
+        set('order', { __type: 'Pointer', className: 'Order', objectId: after.id }),
+        set('status', status),
+        set('time', time),
+      ],
     });
     if (!before && status === '0') await this.tellDrivers(after);
     const customer = await this.customerOf(after);
@@ -156,18 +145,18 @@ export class OrderNotices {
     const platform = order.doc.company_type === undefined || order.doc.company_type === '';
     // The signature settles a customer's order through the platform (the amount it was quoted).
     if (signed && !wasSigned && platform && order.doc.status === '5') {
-      await this.observed.transaction(async (tx) => {
-        const now = await tx.get('Order', order.id);
-        if (!now || now.doc.status !== '5') return;
-        await tx.replace('Order', {
-          ...now,
-          doc: {
-            ...now.doc,
-            status: '6',
-            settleTime: this.objects.clock.format(this.objects.clock.nextMicros()),
-          },
-          updatedAt: this.objects.clock.nextMicros(),
-        });
+      await this.objects.writes.run({
+        op: 'update',
+        table: 'Order',
+        id: order.id,
+        viewer: SYSTEM,
+        build: async (now) =>
+          now && now.doc.status === '5'
+            ? [
+                set('status', '6'),
+                set('settleTime', this.objects.clock.format(this.objects.clock.nextMicros())),
+              ]
+            : undefined,
       });
     }
   }
@@ -194,7 +183,8 @@ export class OrderNotices {
   }
 
   /** The grab's template message reaches the page whose identifier it names, if the sender holds that order. */
-  private async onTemplate(msg: StoredObject): Promise<void> {
+  async onTemplate(doc: JsonObject): Promise<void> {
+    const msg = { doc };
     const touser = msg.doc.touser;
     if (typeof touser !== 'string' || !touser.startsWith(PAGE_OPENID_PREFIX)) return;
     const page = typeof msg.doc.page === 'string' ? msg.doc.page : '';

@@ -17,6 +17,8 @@ export const REPORTING = '2';
 export const TRACK_LIMITS = {
   /** A position report closer than this to the last one of the order is refused. */
   minGapMs: 1000,
+  /** Reports one order keeps at most (about 11 hours at the phone's 20 s). */
+  maxPerOrder: 2000,
   now: (): number => Date.now(),
 };
 
@@ -80,6 +82,8 @@ async function checkTrack(v: Viewer, doc: JsonObject, look: Lookup): Promise<voi
     }),
   );
   if (recent) throw new CloudError(10011, 'position reported too often; wait a moment', 429);
+  if ((await look.count('orderTrack', pointsTo('order', [order.id]))) >= TRACK_LIMITS.maxPerOrder)
+    throw new CloudError(10011, 'this order has all the position reports it may keep', 429);
 }
 
 /** Tables kept beside an order, for accounts that are not customers. */
@@ -101,6 +105,7 @@ const RESCUE_TABLES: Record<string, TableRule> = {
     create: systemOnly,
     update: systemOnly,
     remove: () => false,
+    unique: [{ fields: ['order'] }],
   },
 };
 
@@ -173,7 +178,10 @@ export function withCustomerRules(base: Record<string, TableRule>): Record<strin
       create: (v, doc, look) => by(v).create(v, doc, look),
       update: (v, before, after, look) => by(v).update(v, before, after, look),
       remove: (v, obj) => by(v).remove(v, obj),
+      // Facts of the table hold for customers and everyone else alike.
+      ...(others.invariants ? { invariants: others.invariants } : {}),
       ...(others.unique ? { unique: others.unique } : {}),
+      ...(others.claims ? { claims: others.claims } : {}),
     };
   }
   return out;

@@ -200,6 +200,8 @@ describe('dispatch', () => {
       await fill(page, car);
       await page.toApply();
       expect(h.ui.toastTexts.at(-1)).toBe('派单成功');
+      // the job is done before the next one: only a free vehicle is dispatched to
+      await h.cloud.master.update('userInfo', car.profileId, { status: '0' });
     };
     await h.signIn(fleet.company.username, fleet.company.password);
     await dispatch(fleet.car);
@@ -274,6 +276,8 @@ describe('dispatch', () => {
     expect(shown(page.querySelector('.so-time .so-value'))).toBe('2019/1/12 09:02');
     await fill(page, fleet.car);
     await page.toApply();
+    // the first job is done: the vehicle is free for the second
+    await h.cloud.master.update('userInfo', fleet.car.profileId, { status: '0' });
 
     const second = await openDispatch();
     await fill(second, fleet.car);

@@ -25,8 +25,19 @@ const text = (page: HTMLElement, sel: string) => page.querySelector(sel)?.textCo
 async function account(): Promise<SeededAccount> {
   h = await setupAppHarness();
   const me = await h.createDriver({ nickName: '张三', carNumber: '湘A88888' });
+  await credit(me, 100);
   await h.signIn(me.username, me.password);
   return me;
+}
+
+/** An approved income row: the backend takes requests only within the balance. */
+async function credit(me: { objectId: string }, amount: number): Promise<void> {
+  await h!.cloud.master.create('bankAccount', {
+    user: pointer('_User', me.objectId),
+    type: 1,
+    amount,
+    status: '1',
+  });
 }
 
 async function open(amount?: number): Promise<WithdrawPage> {
@@ -53,7 +64,7 @@ async function bindCard(me: SeededAccount, bankCard: string): Promise<void> {
 }
 
 const requests = (me: SeededAccount) =>
-  h!.cloud.master.query('bankAccount', { where: { user: pointer('_User', me.objectId) } });
+  h!.cloud.master.query('bankAccount', { where: { user: pointer('_User', me.objectId), type: 2 } });
 
 describe('WithdrawPage', () => {
   it.each([
@@ -178,6 +189,7 @@ describe('money records over REST as a signed-in user', () => {
     h = await setupAppHarness();
     const me = await h.createDriver();
     const other = await h.createDriver();
+    await credit(me, 10);
     const session = ((await h.signIn(me.username, me.password)) as { sessionToken: string }).sessionToken;
     const asUser = { 'X-Bmob-Master-Key': '', 'X-Bmob-Session-Token': session };
     const mine = pointer('_User', me.objectId);
@@ -199,7 +211,7 @@ describe('money records over REST as a signed-in user', () => {
     const id = (made.body as { objectId: string }).objectId;
     const change = await h.cloud.master.raw('PUT', `/1/classes/bankAccount/${id}`, { status: '3' }, asUser);
     expect(change.status).toBeGreaterThanOrEqual(400);
-    const stored = await h.cloud.master.query('bankAccount', {});
+    const stored = await h.cloud.master.query('bankAccount', { where: { type: 2 } });
     expect(stored.map((r) => [r.user, r.status, r.amount])).toEqual([[mine, '0', -5]]);
   });
 });

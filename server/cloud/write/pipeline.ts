@@ -1,0 +1,210 @@
+// Every write of the backend, in one order of named steps: names checked → viewer → body
+// parsed → access rule → table invariants → uniqueness → store → after commit → answer.
+// Steps up to the store run inside one transaction, so a refused write leaves nothing behind:
+// no row, no index, no cached name. After-commit hooks see only writes that were kept.
+import { randomBytes } from 'node:crypto';
+import { CloudError, denied, loginRequired, notFound } from '../errors';
+import { and, field, idCol, type Cond, type JsonObject } from '../query/ast';
+import { checkObjectId, checkTable } from '../query/names';
+import { applyWrite, parseWrite, type WriteItem } from '../query/write';
+import { readCond, ruleFor, type Lookup, type WriteFacts } from '../auth/rules';
+import { pointerId, type Viewer } from '../auth/viewer';
+import type { WallClock } from '../time';
+import { DuplicateIdError, type Store, type StoredObject } from '../store/types';
+
+export const newObjectId = (): string => randomBytes(5).toString('hex');
+
+export type WriteOp = 'create' | 'update' | 'remove';
+
+export interface WriteInput {
+  op: WriteOp;
+  table: string;
+  id?: string;
+  viewer: Viewer;
+  /** The request body (create/update), parsed by the body step. */
+  body?: unknown;
+  /** Already parsed items (server functions). */
+  items?: WriteItem[];
+  /**
+   * Computes the items inside the transaction from the stored record (server functions);
+   * `undefined` skips the write without an error (a lost race).
+   */
+  build?: (before: StoredObject | undefined, tx: Store) => Promise<WriteItem[] | undefined>;
+  /** System writes only: an update of a missing record creates it with the given id. */
+  upsert?: boolean;
+  /** Sign-up needs no session. */
+  anonymous?: boolean;
+  /** More work in the store step's transaction (sign-up's password row). */
+  alsoStore?: (tx: Store, saved: StoredObject) => Promise<void>;
+}
+
+export interface CommittedWrite {
+  op: WriteOp;
+  table: string;
+  viewer: Viewer;
+  before?: StoredObject;
+  /** The record as stored (absent after a remove). */
+  saved?: StoredObject;
+}
+
+export type AfterCommitHook = (w: CommittedWrite) => Promise<void> | void;
+
+export interface WriteResult {
+  /** False when `build` skipped the write. */
+  written: boolean;
+  saved?: StoredObject;
+  before?: StoredObject;
+}
+
+export const STEPS = [
+  'names',
+  'viewer',
+  'body',
+  'access',
+  'invariants',
+  'unique',
+  'store',
+  'afterCommit',
+  'answer',
+] as const;
+
+export class WritePipeline {
+  private readonly hooks: { name: string; run: AfterCommitHook }[] = [];
+
+  constructor(
+    readonly store: Store,
+    readonly clock: WallClock,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
+
+  /** Adds a step run after every kept write (audit, notices, caches). */
+  afterCommit(name: string, run: AfterCommitHook): void {
+    this.hooks.push({ name, run });
+  }
+
+  lookup(store: Store): Lookup {
+    return {
+      get: (t, id) => store.get(t, id),
+      first: async (t, where) => (await store.find(t, { where, order: [], limit: 1, skip: 0 }))[0],
+      count: (t, where) => store.count(t, where),
+    };
+  }
+
+  /** Inserts a new record with a fresh objectId (or the given one). */
+  async insert(store: Store, table: string, doc: JsonObject, id?: string): Promise<StoredObject> {
+    const now = this.clock.nextMicros();
+    for (let attempt = 0; ; attempt++) {
+      const obj: StoredObject = { id: id ?? newObjectId(), createdAt: now, updatedAt: now, doc };
+      try {
+        await store.insert(table, obj);
+        return obj;
+      } catch (e) {
+        if (id !== undefined || !(e instanceof DuplicateIdError) || attempt > 5) throw e;
+      }
+    }
+  }
+
+  async run(input: WriteInput): Promise<WriteResult> {
+    const v = input.viewer;
+    // names
+    const internal = v.system === true && input.table.startsWith('__');
+    const table = internal ? input.table : checkTable(input.table);
+    if (input.op !== 'create' && !internal) checkObjectId(input.id ?? '');
+    // viewer
+    if (!v.master && !v.system && !v.userId && !input.anonymous) throw loginRequired();
+    // body
+    let items = input.items;
+    if (!items && input.body !== undefined) {
+      items = parseWrite(input.body, this.clock, { dotted: input.op === 'update' });
+    }
+    const rule = ruleFor(table);
+    const trusted = v.master || v.system === true;
+
+    const result = await this.store.transaction(async (tx): Promise<WriteResult> => {
+      const look = this.lookup(tx);
+      const before = input.op === 'create' ? undefined : await tx.get(table, input.id as string);
+      if (input.build) {
+        items = await input.build(before, tx);
+        if (!items) return { written: false, before };
+      }
+      if (!before && !(input.op === 'update' && input.upsert && v.system) && input.op !== 'create') {
+        throw notFound(input.id as string);
+      }
+      // access
+      if (before && !trusted && table !== '_User') {
+        const seen = await tx.count(
+          table,
+          and({ op: 'eq', field: idCol, value: before.id }, readCond(table, v)),
+        );
+        if (!seen) throw notFound(before.id);
+      }
+      if (input.op === 'remove') {
+        if (!trusted && !rule.remove(v, before as StoredObject)) throw denied();
+        await tx.remove(table, (before as StoredObject).id);
+        return { written: true, before };
+      }
+      const after = applyWrite(before?.doc ?? {}, items ?? []);
+      const facts: WriteFacts = { viewer: v, table, before, after, look, tx, now: this.clock.now() };
+      if (!trusted) {
+        if (before) await rule.update(v, before, after, look);
+        else await rule.create(v, after, look);
+      }
+      // invariants
+      if (!v.master) for (const inv of rule.invariants ?? []) await inv.check(facts);
+      // uniqueness
+      await checkUnique(tx, table, after, before?.id);
+      // store
+      for (const claim of v.master ? [] : (rule.claims ?? [])) await claim(facts);
+      let saved: StoredObject;
+      if (before) {
+        saved = { ...before, doc: after, updatedAt: this.clock.nextMicros() };
+        if (!(await tx.replace(table, saved))) throw notFound(before.id);
+      } else {
+        saved = await this.insert(tx, table, after, input.upsert ? input.id : undefined);
+      }
+      await input.alsoStore?.(tx, saved);
+      return { written: true, saved, before };
+    });
+    // after commit
+    if (result.written) {
+      for (const h of this.hooks) {
+        try {
+          await h.run({ op: input.op, table, viewer: v, before: result.before, saved: result.saved });
+        } catch (e) {
+          // The write is kept; a failing hook is reported, never turned into a failed answer.
+          this.log(`[cloud] after-commit ${h.name} failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    }
+    // answer
+    return result;
+  }
+}
+
+/** Refuses a second record with the same values of a unique group of fields. */
+async function checkUnique(store: Store, table: string, doc: JsonObject, exceptId?: string): Promise<void> {
+  for (const u of ruleFor(table).unique ?? []) {
+    const parts: Cond[] = [];
+    const first = doc[u.fields[0]];
+    if (first === undefined || (u.skipEmpty && (first === '' || first === null))) continue;
+    for (const f of u.fields) {
+      const value = doc[f];
+      const id = pointerId(value);
+      if (id) parts.push({ op: 'eq', field: field(f, 'objectId'), value: id });
+      else if (value === undefined || value === null)
+        parts.push({ op: 'exists', field: field(f), exists: false });
+      else if (typeof value !== 'object') parts.push({ op: 'eq', field: field(f), value });
+      else parts.push({ op: 'false' });
+    }
+    if (exceptId) parts.push({ op: 'not', item: { op: 'eq', field: idCol, value: exceptId } });
+    if ((await store.count(table, and(...parts))) > 0) {
+      const shown = u.fields.length === 1 && typeof first !== 'object' ? ` '${String(first)}'` : '';
+      throw new CloudError(
+        u.code ?? 401,
+        u.code
+          ? `${u.fields[0]}${shown} already taken.`
+          : `unique index cannot has duplicate value: ${u.fields.join(', ')}`,
+      );
+    }
+  }
+}
