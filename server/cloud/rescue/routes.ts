@@ -25,7 +25,13 @@ export interface RescueRouteParts {
   keepAliveMs?: number;
 }
 
+/** Receipts drawn at once; more wait for a retry (each embeds the CJK font and the photos). */
+export const RECEIPTS_AT_ONCE = 2;
+
 export function registerRescueRoutes(app: FastifyInstance, p: RescueRouteParts): void {
+  let drawing = 0;
+  // The last receipt of each of the last orders asked for, kept while nothing on it changed.
+  const kept = new Map<string, { version: string; pdf: Buffer }>();
   const readPicture = async (url: string): Promise<Buffer | undefined> => {
     const at = url.indexOf('/files/');
     if (at < 0) return undefined;
@@ -65,7 +71,21 @@ export function registerRescueRoutes(app: FastifyInstance, p: RescueRouteParts):
     if (!order || (!v.master && pointerId(order.doc.user) !== v.userId)) throw notFound(id);
     if (order.doc.status === '0' || order.doc.status === '-1')
       throw new CloudError(301, '救援完成后才能下载回执');
-    const pdf = await receiptPdf(await orderView(p.objects, order), readPicture);
+    const view = await orderView(p.objects, order);
+    const version = JSON.stringify([order.updatedAt, view.photos, view.rating ?? null, view.stages]);
+    let pdf = kept.get(id)?.version === version ? kept.get(id)?.pdf : undefined;
+    if (!pdf) {
+      if (drawing >= RECEIPTS_AT_ONCE) throw new CloudError(10012, '回执生成繁忙，请稍后重试', 503);
+      drawing++;
+      try {
+        pdf = await receiptPdf(view, readPicture);
+      } finally {
+        drawing--;
+      }
+      kept.delete(id);
+      kept.set(id, { version, pdf });
+      if (kept.size > 100) kept.delete(kept.keys().next().value as string);
+    }
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `attachment; filename="receipt-${String(order.doc.order_id ?? id)}.pdf"`)
