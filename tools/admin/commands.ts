@@ -18,6 +18,7 @@ import {
 } from './lookup';
 import { createOpenOrder, resolvePlace } from './orders';
 import { PRICING_COMMANDS } from './pricing';
+import { RATING_COMMANDS } from './ratings';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
 
@@ -687,6 +688,7 @@ export const COMMANDS: Command[] = [
     },
   },
   ...PRICING_COMMANDS,
+  ...RATING_COMMANDS,
 ];
 
 async function pendingWithdrawal(cloud: CloudClient, id: string | undefined): Promise<Row> {

@@ -39,3 +39,18 @@ it('sets a price, lists it, quotes with it and refuses malformed prices', async 
     'No order type 7',
   );
 });
+
+it('lists the ratings with the order number, stars, driver and the remark escaped', async () => {
+  expect((await admin('rating', 'list')).output).toEqual(['No ratings yet.']);
+  const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+  const profile = await cloud.master.create('userInfo', { nickName: '张师傅', carNumber: '湘A8R866' });
+  const order = await cloud.master.create('Order', { order_id: 202612250007, status: '6' });
+  await cloud.master.create('orderRating', {
+    order: ptr('Order', order.objectId),
+    carUser: ptr('userInfo', profile.objectId),
+    score: 4,
+    remark: '很快\u001b[31m',
+  });
+  const [line] = (await admin('rating', 'list')).output;
+  expect(line).toContain('202612250007  ★★★★☆  张师傅  湘A8R866  很快\\u001b[31m');
+});
