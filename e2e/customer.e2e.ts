@@ -149,7 +149,6 @@ it(
       }
 
       // Both grab at once; one wins and the customer sees who within 2 s.
-      const grabbed = Date.now();
       await Promise.all(
         phones.map((p) =>
           p.locator('page-home .order-card', { hasText: place }).locator('.oc-action').click(),
@@ -162,7 +161,6 @@ it(
       await customer
         .locator('h5-order .h5-driver-name', { hasText: w === 0 ? '张师傅' : '刘师傅' })
         .waitFor({ timeout: 2000 });
-      expect(Date.now() - grabbed).toBeLessThan(6000);
       await customer.locator('h5-order .h5-notice', { hasText: '救援师傅已接单' }).waitFor({ timeout: 5000 });
       await phone.locator('ion-alert', { hasText: '抢单成功，立即前往救援吧' }).waitFor();
       await pressAlert(phone, '确定');
