@@ -8,6 +8,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { defineIonicComponent } from '../app/ionic';
 import { settings } from '../app/settings';
 import type { MapMarker } from '../platform/map/types';
+import { greatCircleMeters } from '../platform/map/geo';
 import type { MapView } from '../services/baidu-map.service';
 import type { CustomerOrder, TruckPosition } from '../services/customer.service';
 import { fullImage } from '../components/full-image';
@@ -53,6 +54,7 @@ export class H5Order extends LitElement {
   private map?: MapView;
   private truckMarker?: MapMarker;
   private drawnFor = '';
+  private framed = false;
   private loads = 0;
 
   override createRenderRoot(): HTMLElement {
@@ -134,6 +136,13 @@ export class H5Order extends LitElement {
     const s = settings();
     this.truckMarker = this.map.addMarker(point, { url: s.imageCarMoving, width: 32, height: 32 });
     const from = this.order.locationFrom;
+    if (!this.framed) {
+      // Once: the truck and the pick-up both in view; later the customer's own panning stands.
+      this.framed = true;
+      const km = greatCircleMeters(point, { lat: from.latitude, lng: from.longitude }) / 1000;
+      const zoom = km < 1 ? 15 : km < 2.5 ? 14 : km < 5 ? 13 : km < 10 ? 12 : 11;
+      this.map.centerAndZoom({ lat: (t.lat + from.latitude) / 2, lng: (t.lng + from.longitude) / 2 }, zoom);
+    }
     h5()
       .map.getDistanceByPoint(t.lat, t.lng, from.latitude, from.longitude)
       .then((r) => (this.eta = `预计${r.durtion}到达 · 距您${r.distance}`))
