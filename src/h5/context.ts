@@ -1,7 +1,5 @@
 // The singletons of the customers' page: its gateway to the servers, the map service (the
 // app's own, with the same datum and offline fallback), and the page's toasts.
-import { toastController } from '@ionic/core/components';
-import { defineIonicComponent } from '../app/ionic';
 import { BaiduMapService } from '../services/baidu-map.service';
 import { CustomerService } from '../services/customer.service';
 import { failureText } from '../components/form';
@@ -12,13 +10,25 @@ export interface H5Context {
   toast(message: string, duration?: number): Promise<void>;
   fail(e: unknown): Promise<void>;
   dismissToasts(): Promise<void>;
+  /** A question with a cancel and a confirm button; true when confirmed. */
+  confirm(message: string, cancelText: string, okText: string): Promise<boolean>;
 }
+
+// Ionic comes in when the page first speaks (and never in behaviour tests, which bring their own).
+const ionic = async () => {
+  const [{ defineIonicComponent }, controllers] = await Promise.all([
+    import('../app/ionic'),
+    import('@ionic/core/components'),
+  ]);
+  return { defineIonicComponent, ...controllers };
+};
 
 let current: H5Context | undefined;
 
 export function h5(): H5Context {
   if (!current) {
     const toast = async (message: string, duration = 2500): Promise<void> => {
+      const { defineIonicComponent, toastController } = await ionic();
       // A controller waits for its element's definition, which only its appearance would bring.
       await defineIonicComponent('ion-toast');
       const t = await toastController.create({ message, duration, position: 'top', cssClass: 'h5-toast' });
@@ -30,7 +40,22 @@ export function h5(): H5Context {
       toast,
       fail: (e) => toast(failureText(e)),
       dismissToasts: async () => {
+        const { toastController } = await ionic();
         while (await toastController.getTop()) await toastController.dismiss().catch(() => undefined);
+      },
+      confirm: async (message, cancelText, okText) => {
+        const { defineIonicComponent, alertController } = await ionic();
+        await defineIonicComponent('ion-alert');
+        const alert = await alertController.create({
+          header: '提示',
+          message,
+          buttons: [
+            { text: cancelText, role: 'cancel' },
+            { text: okText, role: 'confirm' },
+          ],
+        });
+        await alert.present();
+        return (await alert.onDidDismiss()).role === 'confirm';
       },
     };
   }

@@ -2,10 +2,8 @@
 // button, the truck on the map with the estimated arrival while it is on its way, the stage
 // photos as they are taken, and the grab's notice. Pushes bring each change; a reconnect
 // reads the order again so nothing is missed.
-import { alertController } from '@ionic/core/components';
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { defineIonicComponent } from '../app/ionic';
 import { settings } from '../app/settings';
 import type { MapMarker } from '../platform/map/types';
 import { greatCircleMeters } from '../platform/map/geo';
@@ -150,17 +148,7 @@ export class H5Order extends LitElement {
   }
 
   async toCancel(): Promise<void> {
-    await defineIonicComponent('ion-alert');
-    const alert = await alertController.create({
-      header: '提示',
-      message: '确定取消本次救援吗？',
-      buttons: [
-        { text: '再等等', role: 'cancel' },
-        { text: '取消订单', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    if (!(await h5().confirm('确定取消本次救援吗？', '再等等', '取消订单'))) return;
     try {
       await h5().customer.cancel(this.orderId);
       await h5().toast('订单已取消');
