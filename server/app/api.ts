@@ -8,6 +8,7 @@ import { CloudUnavailable, isObjectId, type Account, type SessionCache } from '.
 import { parseTimeText } from './time';
 import type { TrackerAdapter } from './tracker/adapter';
 import type { EmbeddedTracker, PositionReport } from './tracker/embedded';
+import { noteAccount } from '../shared/observe';
 
 export const CODE = {
   ok: 1,
@@ -79,6 +80,7 @@ async function signedIn(req: FastifyRequest, sessions: SessionCache): Promise<Ac
     typeof claimed === 'string' && claimed ? claimed : undefined,
   );
   if (!account) throw new Refusal(CODE.notSignedIn, '登录已过期，请重新登录');
+  noteAccount(req, account.objectId);
   return account;
 }
 
@@ -138,8 +140,6 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     deps.log(`request failed: ${req.method} ${req.url.split('?')[0]}: ${(err as Error).message}`);
     return answer(reply, { code: CODE.internal, msg: '服务器内部错误' }, 500);
   });
-
-  app.get('/health', async () => ({ ok: true }));
 
   app.get('/api/gumi/gumiAuth', async (req) => {
     const companyId = companyIdOf(text(req.query, 'company'));

@@ -17,6 +17,9 @@ import { zoneOffsetMinutes } from './time';
 import type { TrackerAdapter } from './tracker/adapter';
 import { EmbeddedTracker } from './tracker/embedded';
 import { parseRelayMapping, RelayTracker } from './tracker/relay';
+import { createLogger, lineLogger, type Logger } from '../shared/log';
+import { countSockets } from '../shared/metrics';
+import { observe } from '../shared/observe';
 
 export type { AppServerSettings } from './settings';
 
@@ -29,6 +32,8 @@ export interface StartAppServerOptions {
   keys: BackendKeys;
   settings?: Partial<AppServerSettings>;
   quiet?: boolean;
+  /** Where the log goes; otherwise made from the settings (silent when quiet). */
+  logger?: Logger;
 }
 
 export interface AppServer {
@@ -40,6 +45,8 @@ export interface AppServer {
   simulator?: Simulator;
   /** Key devices must send to the report endpoint. */
   deviceKey: string;
+  log: Logger;
+  /** Stops gracefully: sockets close (the phones reconnect), requests in flight finish, then the stores close. */
   close(): Promise<void>;
 }
 
@@ -61,7 +68,14 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     { ...opts.settings, cloudUrl: opts.cloudUrl },
     opts.settings ? {} : process.env,
   );
-  const log = opts.quiet ? (): void => {} : (line: string): void => console.log(`[app-server] ${line}`);
+  const logger =
+    opts.logger ??
+    createLogger('app', {
+      level: opts.quiet && !s.logFile ? 'silent' : s.logLevel,
+      format: s.logFormat,
+      file: s.logFile || undefined,
+    });
+  const log = lineLogger(logger);
   mkdirSync(opts.dataDir, { recursive: true });
   const offsetMinutes = zoneOffsetMinutes(s.timeZone);
 
@@ -89,7 +103,20 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   } else throw new Error(`Unknown tracker "${s.tracker}": use "embedded" or "relay"`);
   const deviceKey = deviceKeyOf(opts.dataDir, s.trackerDeviceKey);
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  // a stop lets requests in flight finish; idle keep-alive connections close at once
+  const app = Fastify({ logger: false, forceCloseConnections: 'idle' });
+  let shared: SharedPushes | undefined;
+  const observed = observe(app, {
+    server: 'app',
+    log: logger,
+    metricsToken: s.metricsToken,
+    checks: {
+      ...(store ? { database: () => store.positions(['health']) } : {}),
+      ...(s.redisUrl
+        ? { redis: () => (shared ? shared.ping() : Promise.reject(new Error('not connected'))) }
+        : {}),
+    },
+  });
   await app.register(cors, {
     origin: s.corsOrigin === '*' ? true : s.corsOrigin.split(',').map((o) => o.trim()),
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -98,7 +125,6 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   });
   registerApi(app, { access, sessions, tracker, store, deviceKey, offsetMinutes, log });
 
-  let shared: SharedPushes | undefined;
   if (s.redisUrl) {
     try {
       shared = await connectSharedPushes(s.redisUrl, { ttlMs: s.pendingTtlMs, max: s.pendingMax, log });
@@ -117,12 +143,14 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     trustMs: s.sessionCacheMs,
     log,
   });
+  const uncountSockets = countSockets(() => relay.io.engine.clientsCount);
 
   const host = opts.host ?? s.host;
   const port = opts.port ?? s.port;
   try {
     await app.listen({ host, port });
   } catch (e) {
+    uncountSockets();
     await relay.close();
     await shared?.close();
     await tracker.close();
@@ -153,22 +181,27 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     `listening on ${url} (tracker: ${s.tracker}${simulator ? ', simulator on' : ''}${shared ? ', pushes shared through Redis' : ''})`,
   );
 
-  let closed = false;
+  observed.ready();
   return {
     url,
     relay,
     store,
     simulator,
     deviceKey,
-    async close() {
-      if (closed) return;
-      closed = true;
-      simulator?.stop();
-      deliveries.stop();
-      await relay.close();
-      await app.close();
-      await shared?.close();
-      await tracker.close();
-    },
+    log: logger,
+    close: () =>
+      observed.stop(s.shutdownTimeoutMs, {
+        // the transports close without a disconnect packet, so phones reconnect once it is back
+        before: async () => {
+          simulator?.stop();
+          deliveries.stop();
+          uncountSockets();
+          await relay.close();
+        },
+        after: async () => {
+          await shared?.close();
+          await tracker.close();
+        },
+      }),
   };
 }

@@ -1,6 +1,9 @@
 // `npm run serve:app`: the app server on APP_PORT (7001), reading the cloud backend at
-// CLOUD_URL with the keys in $DATA_DIR/keys.json.
+// CLOUD_URL with the keys in $DATA_DIR/keys.json. Stops gracefully on Ctrl-C or SIGTERM.
 import { resolve } from 'node:path';
+import { createLogger } from '../shared/log';
+import { stopOnSignals } from '../shared/observe';
+import { isProduction, requireExplicitOrigins } from '../shared/production';
 import { describeSettings } from '../shared/settings';
 import { readKeys } from '../shared/keys';
 import { startAppServer } from './index';
@@ -8,9 +11,17 @@ import { APP_SERVER_SETTINGS, loadAppServerSettings } from './settings';
 
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR ?? 'data');
-  const s = loadAppServerSettings();
+  const production = isProduction();
+  // production runs only real trackers' reports, never the simulator
+  const s = loadAppServerSettings(production ? { simulator: false } : {});
+  const log = createLogger('app', {
+    level: s.logLevel || 'info',
+    format: s.logFormat,
+    file: s.logFile || undefined,
+  });
+  if (production) requireExplicitOrigins('corsOrigin', 'APP_CORS_ORIGIN', s.corsOrigin);
   const keys = readKeys(dataDir);
-  console.log(`[app-server] settings:\n${describeSettings(APP_SERVER_SETTINGS, s)}`);
+  log.info(`settings:\n${describeSettings(APP_SERVER_SETTINGS, s)}`);
   const server = await startAppServer({
     dataDir,
     host: s.host,
@@ -18,24 +29,14 @@ async function main(): Promise<void> {
     cloudUrl: s.cloudUrl,
     keys,
     settings: s,
+    logger: log,
   });
-  console.log(`[app-server] API ${server.url}/api/, socket relay ${server.url}, data in ${dataDir}`);
+  log.info({ url: server.url }, `API ${server.url}/api/, socket relay ${server.url}, data in ${dataDir}`);
+  if (s.logFile)
+    console.log(`[app-server] API ${server.url}/api/, socket relay ${server.url} (log in ${s.logFile})`);
   if (server.store && !s.trackerDeviceKey)
-    console.log(`[app-server] tracker devices report with the key kept in ${dataDir}/tracker-device-key`);
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    log.info(`tracker devices report with the key kept in ${dataDir}/tracker-device-key`);
+  stopOnSignals(log, () => server.close());
 }
 
 main().catch((e: unknown) => {

@@ -6,6 +6,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
+import { push as countPush } from '../shared/metrics';
 
 /** Labels of the stages a driver reports to the company. */
 export const STAGE_LABELS: Record<string, string> = {
@@ -134,6 +135,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       : (io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0);
     if (live > 0) io.to(room(accountId)).emit(accountId, push);
     else await pending.add(accountId, push);
+    countPush(live > 0 ? 'delivered' : 'queued');
   }
 
   io.use((socket, next) => {

@@ -1,8 +1,9 @@
 // Settings of the app server: defaults for a local start, then config/app-server.json, then
 // the environment, then what an in-process start passes.
-import { loadSettings, settingsFile, type SettingsOf } from '../shared/settings';
+import { RUN_SETTINGS, loadSettings, settingsFile, type SettingsOf } from '../shared/settings';
 
 export const APP_SERVER_SETTINGS = {
+  ...RUN_SETTINGS,
   host: { default: '127.0.0.1', env: 'HOST' },
   port: { default: 7001, env: 'APP_PORT' },
   /** Base URL of the cloud backend (REST protocol, read with the master key). */

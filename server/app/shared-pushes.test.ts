@@ -138,4 +138,20 @@ describe.skipIf(!canRun)('pushes shared through Redis', () => {
     await settle();
     expect(later.got).toEqual([{ message: '离线派单' }]);
   });
+
+  it('reports Redis in /health, and fails it when Redis is gone', async () => {
+    const up = await fetch(`${servers[0].url}/health`);
+    expect(up.status).toBe(200);
+    expect(await up.json()).toMatchObject({ status: 'ok', checks: { database: 'ok', redis: 'ok' } });
+    if (!redis) return; // an outside Redis is not ours to stop
+    const gone = new Promise((r) => redis?.once('exit', r));
+    redis.kill();
+    await gone;
+    const down = await fetch(`${servers[0].url}/health`);
+    expect(down.status).toBe(503);
+    expect(await down.json()).toMatchObject({
+      status: 'failing',
+      checks: { redis: expect.stringMatching(/^error/) },
+    });
+  });
 });

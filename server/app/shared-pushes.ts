@@ -10,6 +10,8 @@ type Client = ReturnType<typeof createClient>;
 export interface SharedPushes {
   adapter: ReturnType<typeof createAdapter>;
   pending: PendingStore;
+  /** Rejects when Redis does not answer (health checks). */
+  ping(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -68,8 +70,10 @@ export async function connectSharedPushes(
   return {
     adapter: createAdapter(pub, sub, { key: `${opts.prefix ?? 'velquor'}:socket.io` }),
     pending: new RedisPending(pub, opts.ttlMs, opts.max, `${opts.prefix ?? 'velquor'}:pending:`),
+    ping: () => pub.ping(),
     async close() {
-      await Promise.allSettled([pub.close(), sub.close()]);
+      // a client waiting to reconnect to a Redis that is gone would never finish closing
+      await Promise.allSettled([pub, sub].map(async (c) => (c.isReady ? c.close() : c.destroy())));
     },
   };
 }

@@ -1,11 +1,13 @@
 // Stored files over real HTTP: the media type from the bytes, serving, image-processing URLs,
 // deletion by the uploader, and the static icons.
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { newUser, type UserClient } from './testing';
+import { bombPng } from './files/bomb';
+import { signedFetch } from '../../test/support/signed';
 
 let cloud: TestCloud;
 let user: UserClient;
@@ -117,5 +119,218 @@ describe('files', () => {
       const r = await fetch(cloud.url + p);
       expect(r.status).toBe(404);
     }
+  });
+});
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64').replace(/\//g, '|');
+const STAGE = `/fwfh/65x65/watermark/text/${b64('长沙市岳麓区-2026-12-25 08:00:00')}/size/65/color/FF0000/rotate/auto`;
+
+/** The largest resident memory seen while `work` runs, over the memory before it, in MB. */
+async function peakGrowth<T>(work: () => Promise<T>): Promise<{ mb: number; out: T }> {
+  const start = process.memoryUsage.rss();
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
+  try {
+    const out = await work();
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { mb: (peak - start) / 2 ** 20, out };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+describe('picture budgets', () => {
+  /** Stores `bytes` under an uploaded file's name, as a file kept from before a budget would be. */
+  async function storedAs(bytes: Buffer): Promise<string> {
+    const { url } = (await upload('kept.jpg', jpeg)).body as { url: string };
+    writeFileSync(join(cloud.dataDir, 'files', new URL(url).pathname.replace(/^\/files\//, '')), bytes);
+    return url;
+  }
+
+  it('refuses a picture that decodes to 14000 × 14000 pixels, on upload and on render, in bounded memory', async () => {
+    const bomb = await bombPng(14000);
+    expect(bomb.length).toBeLessThan(300_000);
+    const up = await peakGrowth(() => upload('bomb.png', bomb));
+    expect(up.out.status).toBe(400);
+    expect(up.out.body).toMatchObject({ code: 150, error: expect.stringContaining('14000 × 14000') });
+
+    const url = await storedAs(bomb);
+    const got = await peakGrowth(async () => {
+      const r = await fetch(`${url}!${STAGE}`);
+      return { status: r.status, body: (await r.json()) as { code: number; error: string } };
+    });
+    expect(got.out.status).toBe(409);
+    expect(got.out.body).toMatchObject({ code: 164, error: expect.stringContaining('megapixels') });
+    // Decoding it would take 196 million pixels × 4 bytes.
+    expect(got.mb).toBeLessThan(100);
+    expect(up.mb).toBeLessThan(100);
+  });
+
+  it.each([
+    ['a scaling target past the budget', 1000, 1000, '/scale/1000', 'scaled'],
+    ['a rotation whose result is past the budget', 6000, 6000, '/rotate/45', 'rotated'],
+    [
+      'a watermark text that would render past the budget',
+      2000,
+      1500,
+      `/watermark/text/${b64('救'.repeat(500))}/size/1000`,
+      'watermark',
+    ],
+  ])('refuses %s before doing it', async (_what, width, height, suffix, word) => {
+    const picture = await sharp({ create: { width, height, channels: 3, background: '#246' } })
+      .jpeg({ quality: 30 })
+      .toBuffer();
+    const { url } = (await upload('big.jpg', picture)).body as { url: string };
+    const got = await peakGrowth(async () => {
+      const r = await fetch(`${url}!${suffix}`);
+      return { status: r.status, body: (await r.json()) as { code: number; error: string } };
+    });
+    expect(got.out).toEqual({ status: 409, body: { code: 164, error: expect.stringContaining(word) } });
+    expect(got.mb).toBeLessThan(100);
+  });
+
+  it('tells requests past the render queue to retry, and renders the others', async () => {
+    const busy = await startTestCloud({ imageRenders: 1, imageRenderQueue: 1 });
+    try {
+      const owner = await newUser(busy, '13100000011');
+      const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#468' } })
+        .jpeg()
+        .toBuffer();
+      const res = await owner.call('POST', '/2/files/q.jpg', photo, { 'Content-Type': 'image/jpeg' });
+      const { url } = res.body as { url: string };
+      const suffix = (i: number) => `/watermark/text/${b64(`第${i}张`)}/size/80/rotate/${i + 1}`;
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, async (_, i) => {
+          const r = await fetch(`${url}!${suffix(i)}`);
+          const body = r.headers.get('content-type')?.startsWith('image/') ? null : await r.json();
+          return { i, status: r.status, retry: r.headers.get('retry-after'), body };
+        }),
+      );
+      const refused = answers.filter((a) => a.status === 503);
+      expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(2);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const a of refused) {
+        expect(a.retry).toBe('1');
+        expect(a.body).toEqual({ code: 10076, error: expect.stringContaining('retry') });
+      }
+      const again = await fetch(`${url}!${suffix(refused[0].i)}`);
+      expect(again.status).toBe(200);
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe('the file wire as clients send it', () => {
+  const send = (r: Parameters<typeof signedFetch>[2]) =>
+    signedFetch(cloud.url, cloud.keys, { token: user.token, ...r });
+  const pathOf = (url: string) => new URL(url).pathname.replace(/^\/files\//, '');
+
+  it.each([
+    [
+      'a text, signed as its JSON string literal',
+      'note.txt',
+      Buffer.from('救援 "note"\n'),
+      (b: Buffer) => JSON.stringify(b.toString('utf8')),
+    ],
+    [
+      'a byte buffer, signed as {"type":"Buffer","data":[…]}',
+      'photo.jpg',
+      undefined,
+      (b: Buffer) => JSON.stringify(b),
+    ],
+    ['a browser file, signed as {}', 'photo.jpg', undefined, () => '{}'],
+    [
+      'the raw body, signed as itself',
+      'note.txt',
+      Buffer.from('plain text'),
+      (b: Buffer) => b.toString('utf8'),
+    ],
+  ])('uploads %s, sent as application/json', async (_what, name, given, signedAs) => {
+    const bytes = given ?? jpeg;
+    const r = await send({
+      method: 'POST',
+      path: `/2/files/${name}`,
+      body: bytes,
+      signedBody: signedAs(bytes),
+    });
+    expect(r.status).toBe(200);
+    const { url, filename } = r.body as { url: string; filename: string };
+    expect(filename).toBe(name);
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('refuses an upload signed over other bytes', async () => {
+    for (const signedBody of [JSON.stringify(Buffer.from('other')), '{"a":1}', JSON.stringify('x')]) {
+      const r = await send({ method: 'POST', path: '/2/files/x.jpg', body: jpeg, signedBody });
+      expect(r).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+    }
+  });
+
+  it('deletes a file named with any cdn, leading slashes, the files mount or the whole URL', async () => {
+    const forms = [
+      (url: string) => `/2/files/upyun/${pathOf(url)}`,
+      (url: string) => `/2/files/local//files/${pathOf(url)}`,
+      (url: string) => `/2/files/bmob-cdn-1/files/${pathOf(url)}`,
+      (url: string) => `/2/files/x${new URL(url).pathname}`,
+    ];
+    for (const form of forms) {
+      const { url } = (await upload('d.jpg', jpeg)).body as { url: string };
+      const r = await send({ method: 'DELETE', path: form(url) });
+      expect(r.body).toEqual({ msg: 'ok' });
+      expect((await fetch(url)).status).toBe(404);
+    }
+    const { url } = (await upload('d.jpg', jpeg)).body as { url: string };
+    for (const bad of [`/2/files/upyun/elsewhere/${pathOf(url)}`, `/2/files/upyun/${pathOf(url)}.jpg`]) {
+      expect(((await send({ method: 'DELETE', path: bad })).body as { code: number }).code).toBe(156);
+    }
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('deletes a batch, listing by cdn what it could not delete', async () => {
+    const mine = [];
+    for (let i = 0; i < 3; i++) mine.push(((await upload('b.jpg', jpeg)).body as { url: string }).url);
+    const other = await newUser(cloud, '13100000003');
+    const theirs = ((await upload('t.jpg', jpeg, other)).body as { url: string }).url;
+    const missing = `/files/2026/01/01/${'a'.repeat(32)}.jpg`;
+    const body = {
+      upyun: [`/files/${pathOf(mine[0])}`, pathOf(mine[1]), `/files/${pathOf(theirs)}`],
+      local: [mine[2], missing],
+    };
+    const text = JSON.stringify(body);
+    const r = await send({ method: 'POST', path: '/2/cdnBatchDelete', body: text });
+    expect(r.body).toEqual({
+      code: 154,
+      error: expect.any(String),
+      fail: { upyun: [`/files/${pathOf(theirs)}`], local: [missing] },
+    });
+    for (const u of mine) expect((await fetch(u)).status).toBe(404);
+    expect((await fetch(theirs)).status).toBe(200);
+
+    const again = JSON.stringify({ upyun: [`/files/${pathOf(theirs)}`] });
+    const ok = await signedFetch(cloud.url, cloud.keys, {
+      method: 'POST',
+      path: '/2/cdnBatchDelete',
+      body: again,
+      token: other.token,
+    });
+    expect(ok.body).toEqual({ msg: 'ok' });
+
+    for (const [bad, code] of [
+      ['{"upyun":"a.jpg"}', 107],
+      ['{}', 118],
+      [JSON.stringify({ upyun: Array.from({ length: 101 }, () => missing) }), 107],
+    ] as const) {
+      expect(
+        ((await send({ method: 'POST', path: '/2/cdnBatchDelete', body: bad })).body as { code: number })
+          .code,
+      ).toBe(code);
+    }
+    const anon = await signedFetch(cloud.url, cloud.keys, {
+      method: 'POST',
+      path: '/2/cdnBatchDelete',
+      body: again,
+    });
+    expect((anon.body as { code: number }).code).toBe(211);
   });
 });

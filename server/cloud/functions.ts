@@ -1,6 +1,7 @@
 // Server-side functions: `grabOrder` (the atomic check-and-write of taking an open order) and
 // `nextOrderId` (dispatch numbers per company and day). Answers are `{result: "<json text>"}`.
 // Both check the caller, then write through the write pipeline as the system.
+import { grab } from '../shared/metrics';
 import { CloudError, denied, loginRequired, notFound } from './errors';
 import { and, field, type Json, type JsonObject } from './query/ast';
 import { OBJECT_ID } from './query/names';
@@ -57,6 +58,7 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
         return items;
       },
     });
+    grab(written ? 'won' : 'lost', { orderId, profileId });
     return { won: written };
   };
 

@@ -22,6 +22,11 @@ import { CustomerAccounts } from './rescue/customers';
 import { rescueFunctions } from './rescue/functions';
 import { registerRescueRoutes } from './rescue/routes';
 import { TRACK_LIMITS } from './rescue/rules';
+import { state } from './http/context';
+import { timedStore } from './timed-store';
+import { createLogger, lineLogger, type Logger } from '../shared/log';
+import { setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
+import { observe, type Observed } from '../shared/observe';
 
 export type { CloudSettings } from './settings';
 export type { BackendKeys } from '../shared/keys';
@@ -35,6 +40,8 @@ export interface StartOptions {
   quiet?: boolean;
   /** The server's clock (tests of expiry and limits); the real clock by default. */
   clock?: Clock;
+  /** Where the log goes; otherwise made from the settings (silent when quiet). */
+  logger?: Logger;
 }
 
 export interface CloudServer {
@@ -43,6 +50,8 @@ export interface CloudServer {
   keys: BackendKeys;
   /** The one write path; modules running in this process add after-commit hooks here. */
   writes: WritePipeline;
+  log: Logger;
+  /** Stops gracefully: requests in flight finish (up to shutdownTimeoutMs), then the database closes. */
   close(): Promise<void>;
 }
 
@@ -58,11 +67,20 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const settings = loadCloudSettings({ ...opts.settings, dataDir });
   const host = opts.host ?? settings.host;
   const port = opts.port ?? settings.port;
-  const log = opts.quiet ? () => undefined : (line: string) => console.log(line);
+  const logger =
+    opts.logger ??
+    createLogger('cloud', {
+      // quiet starts (tests) log only when a log file is asked for
+      level: opts.quiet && !settings.logFile ? 'silent' : settings.logLevel,
+      format: settings.logFormat,
+      file: settings.logFile || undefined,
+    });
+  setEventLogger(logger);
+  const log = lineLogger(logger);
   const keys = loadOrCreateKeys(dataDir);
   const now = opts.clock ?? Date.now;
   const clock = new WallClock(now, parseOffset(settings.timeZone));
-  const store = openStore(settings, dataDir);
+  const store = timedStore(openStore(settings, dataDir));
   TRACK_LIMITS.now = now;
   TRACK_LIMITS.minGapMs = settings.trackMinGapMs;
   const objects = new Objects(
@@ -121,20 +139,29 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     objects.insert(s, table, doc as Parameters<Objects['insert']>[2]);
   if (settings.smsGateway !== 'local') throw new Error(`Unknown smsGateway "${settings.smsGateway}"`);
   if (settings.weAppGateway !== 'local') throw new Error(`Unknown weAppGateway "${settings.weAppGateway}"`);
-  const smsGateway: SmsGateway = new LocalSmsGateway(store, insert, log);
+  // the local gateway shows codes to a local user only; the log gets template and masked number
+  const printLocal = !opts.quiet && settings.smsPrintLocal;
+  const localSms = new LocalSmsGateway(store, insert, printLocal ? (l) => console.log(l) : () => undefined);
+  const smsGateway: SmsGateway = {
+    async send(m) {
+      await localSms.send(m);
+      smsSent(m.template, m.mobilePhoneNumber);
+    },
+  };
   const outbox = new Outbox();
   // Notices of an order follow its committed writes, whoever made them (page, tool, back office).
   const notices = new OrderNotices(objects, outbox);
   objects.writes.afterCommit('order notices', (w) => notices.onWrite(w));
-  const local = new LocalWeAppGateway(store, insert);
+  const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
-    async send(message) {
-      await local.send(message);
-      await notices
-        .onTemplate(message)
-        .catch((e: unknown) => log(`[cloud] template notice failed: ${String(e)}`));
+    async send(m) {
+      await localWeApp.send(m);
+      templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
+      // The grab's message to a customer's page reaches it as a push.
+      await notices.onTemplate(m).catch((e: unknown) => log(`[cloud] template notice failed: ${String(e)}`));
     },
   };
+  let observed: Observed | undefined;
   const sms = new Sms(store, clock, smsGateway, {
     templates: parseTemplates(settings.smsTemplates),
     codeTtlSeconds: settings.smsCodeTtlSeconds,
@@ -151,6 +178,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const files = new Files(store, clock, join(dataDir, 'files'), {
     sizeLimit: settings.fileSizeLimit,
     cacheMaxBytes: settings.imageCacheMaxBytes,
+    maxPixels: settings.imageMaxPixels,
+    renders: settings.imageRenders,
+    renderQueue: settings.imageRenderQueue,
+    threads: settings.imageThreads,
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
   const app = await buildServer({
@@ -166,12 +197,29 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
+    passwordReset: {
+      scryptCost: settings.scryptCost,
+      wrongPerAddress: settings.resetCodeWrongPerAddress,
+      wrongTotal: settings.resetCodeWrongTotal,
+      windowSeconds: settings.resetCodeWindowSeconds,
+      linkTtlSeconds: settings.resetLinkTtlSeconds,
+      publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
+    },
     corsOrigin: settings.corsOrigin,
     log,
     signUpsPerHour: settings.signUpsPerHourPerAddress,
     smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
     weAppPerHour: settings.weAppPerSenderPerHour,
     trustProxy: settings.trustProxy,
+    observe: (a) => {
+      observed = observe(a, {
+        server: 'cloud',
+        log: logger,
+        accountOf: (req) => state(req).viewer.userId,
+        checks: { database: () => store.get(SYS.session, 'health0000') },
+        metricsToken: settings.metricsToken,
+      });
+    },
   });
   registerRescueRoutes(app, { objects, files, outbox });
   try {
@@ -184,16 +232,22 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
-  let closed = false;
+  observed?.ready();
+  let closing: Promise<void> | undefined;
   return {
     url: baseUrl,
     keys,
     writes: objects.writes,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      await store.close();
+    log: logger,
+    close() {
+      closing ??= (async () => {
+        if (observed) await observed.stop(settings.shutdownTimeoutMs, { after: () => store.close() });
+        else {
+          await app.close();
+          await store.close();
+        }
+      })();
+      return closing;
     },
   };
 }

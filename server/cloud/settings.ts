@@ -1,5 +1,11 @@
 // Settings of the cloud backend: defaults, then config/cloud.json, then the environment.
-import { loadSettings, settingsFile, type SettingsOf, type SettingsSpec } from '../shared/settings';
+import {
+  RUN_SETTINGS,
+  loadSettings,
+  settingsFile,
+  type SettingsOf,
+  type SettingsSpec,
+} from '../shared/settings';
 
 export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
   注册: '您的验证码为：${code}，该验证码5分钟内有效，请勿泄露于他人！',
@@ -9,6 +15,7 @@ export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
 };
 
 export const CLOUD_SETTINGS = {
+  ...RUN_SETTINGS,
   host: { default: '127.0.0.1', env: 'HOST' },
   port: { default: 7002, env: 'CLOUD_PORT' },
   dataDir: { default: './data', env: 'DATA_DIR' },
@@ -25,6 +32,14 @@ export const CLOUD_SETTINGS = {
   fileSizeLimit: { default: 10 * 1024 * 1024, env: 'CLOUD_FILE_SIZE_LIMIT' },
   /** Bytes the processed-picture cache may hold; least recently used pictures go first. */
   imageCacheMaxBytes: { default: 1024 * 1024 * 1024, env: 'CLOUD_IMAGE_CACHE_MAX_BYTES' },
+  /** Pixels a picture may have, at decode and in every step of processing (40 megapixels). */
+  imageMaxPixels: { default: 40_000_000, env: 'CLOUD_IMAGE_MAX_PIXELS' },
+  /** Picture renders at once; 0 = half the cores, at most 8. */
+  imageRenders: { default: 0, env: 'CLOUD_IMAGE_RENDERS' },
+  /** Renders that may wait for a slot before requests are told to retry; -1 = 4 per slot. */
+  imageRenderQueue: { default: -1, env: 'CLOUD_IMAGE_RENDER_QUEUE' },
+  /** libvips threads per render; 0 = half the cores shared among the renders (at least 1). */
+  imageThreads: { default: 0, env: 'CLOUD_IMAGE_THREADS' },
   jsonBodyLimit: { default: 1024 * 1024, env: 'CLOUD_JSON_BODY_LIMIT' },
   whereMaxBytes: { default: 8 * 1024, env: 'CLOUD_WHERE_MAX_BYTES' },
   queryDefaultLimit: { default: 100 },
@@ -35,6 +50,12 @@ export const CLOUD_SETTINGS = {
   /** Allowed skew of the encrypted mode's timestamp, seconds. */
   signatureWindowSeconds: { default: 10 },
   smsCodeTtlSeconds: { default: 300 },
+  /** Wrong password-reset codes per client address, and from all addresses, per window. */
+  resetCodeWrongPerAddress: { default: 5 },
+  resetCodeWrongTotal: { default: 50 },
+  resetCodeWindowSeconds: { default: 600 },
+  /** Lifetime of a mailed password-reset link. */
+  resetLinkTtlSeconds: { default: 3600 },
   smsMaxWrongTries: { default: 3 },
   smsPerMinute: { default: 1 },
   smsPerHour: { default: 5 },
@@ -56,6 +77,8 @@ export const CLOUD_SETTINGS = {
   smsTemplates: { default: JSON.stringify(DEFAULT_SMS_TEMPLATES), env: 'CLOUD_SMS_TEMPLATES' },
   /** "local": stored in `_Sms` and printed on the console. */
   smsGateway: { default: 'local', env: 'CLOUD_SMS_GATEWAY' },
+  /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */
+  smsPrintLocal: { default: true as boolean, env: 'CLOUD_SMS_PRINT' },
   /** "local": stored in `_WeAppMessage`. */
   weAppGateway: { default: 'local', env: 'CLOUD_WEAPP_GATEWAY' },
   /** A truck's position report closer than this to the order's last one is refused (ms). */

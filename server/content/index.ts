@@ -7,6 +7,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendKeys } from '../shared/keys';
 import { phoneSettings } from './phone-settings';
+import { access } from 'node:fs/promises';
+import { createLogger, type Logger } from '../shared/log';
+import { observe } from '../shared/observe';
 
 export { phoneSettings } from './phone-settings';
 
@@ -31,6 +34,12 @@ export interface StartContentOptions {
   /** More phone settings for settings.json (e.g. installedApps in browser tests). */
   appSettings?: Record<string, unknown>;
   quiet?: boolean;
+  /** Where the log goes; silent by default. */
+  logger?: Logger;
+  /** How long a stop waits for requests in flight. */
+  shutdownTimeoutMs?: number;
+  /** When set, /metrics wants this bearer token. */
+  metricsToken?: string;
 }
 
 export interface ContentServer {
@@ -53,10 +62,16 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
     throw new Error(`No built app in ${distDir}: run "npm run build" first`);
   }
   const host = o.host ?? '127.0.0.1';
-  const app: FastifyInstance = Fastify({ logger: false });
+  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: 'idle' });
+  const log = o.logger ?? createLogger('content', { level: o.quiet ? 'silent' : undefined });
+  const observed = observe(app, {
+    server: 'content',
+    log,
+    checks: { content: () => access(resolve(distDir, 'index.html')) },
+    metricsToken: o.metricsToken,
+  });
   let settingsBody = '{}';
 
-  app.get('/health', async () => ({ status: 'ok' }));
   app.get('/', async (_req, reply) => reply.redirect(CONTENT_PATH));
   app.get('/www_android', async (_req, reply) => reply.redirect(CONTENT_PATH));
   app.get(`${CONTENT_PATH}settings.json`, async (_req, reply) => {
@@ -116,11 +131,12 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
     extra: o.appSettings,
   });
   settingsBody = JSON.stringify(served);
-  if (!o.quiet) console.log(`[content] ${contentUrl} serving ${distDir}`);
+  observed.ready();
+  log.info(`${contentUrl} serving ${distDir}`);
   return {
     url,
     contentUrl,
     phoneSettings: served,
-    close: () => app.close(),
+    close: () => observed.stop(o.shutdownTimeoutMs ?? 10000),
   };
 }

@@ -2,16 +2,23 @@
 // pointed at the cloud backend and the app server, with the keys of $DATA_DIR/keys.json.
 import { resolve } from 'node:path';
 import { readKeys } from '../shared/keys';
+import { createLogger } from '../shared/log';
+import { stopOnSignals } from '../shared/observe';
 import { describeSettings } from '../shared/settings';
 import { startContentServer } from './index';
 import { CONTENT_SETTINGS, loadContentSettings } from './settings';
 
 async function main(): Promise<void> {
   const s = loadContentSettings();
+  const log = createLogger('content', {
+    level: s.logLevel || 'info',
+    format: s.logFormat,
+    file: s.logFile || undefined,
+  });
   const dataDir = resolve(s.dataDir);
   const keys = readKeys(dataDir);
   const pub = s.publicHost || (s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host);
-  console.log(`[content] settings:\n${describeSettings(CONTENT_SETTINGS, s)}`);
+  log.info(`settings:\n${describeSettings(CONTENT_SETTINGS, s)}`);
   const server = await startContentServer({
     distDir: s.distDir,
     host: s.host,
@@ -21,16 +28,12 @@ async function main(): Promise<void> {
     appUrl: s.appUrl || `http://${pub}:${s.appPort}`,
     keys,
     cloudAuthMode: s.cloudAuthMode === 'encrypted' ? 'encrypted' : 'simple',
+    logger: log,
+    shutdownTimeoutMs: s.shutdownTimeoutMs,
+    metricsToken: s.metricsToken,
   });
-  console.log(`[content] open ${server.contentUrl}`);
-  const stop = (): void => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  log.info({ url: server.contentUrl }, `open ${server.contentUrl}`);
+  stopOnSignals(log, () => server.close());
 }
 
 main().catch((e: unknown) => {

@@ -1,7 +1,14 @@
 // Settings of the content host (the built phone app under /www_android/).
-import { loadSettings, settingsFile, type SettingsOf, type SettingsSpec } from '../shared/settings';
+import {
+  RUN_SETTINGS,
+  loadSettings,
+  settingsFile,
+  type SettingsOf,
+  type SettingsSpec,
+} from '../shared/settings';
 
 export const CONTENT_SETTINGS = {
+  ...RUN_SETTINGS,
   host: { default: '127.0.0.1', env: 'HOST' },
   port: { default: 8003, env: 'CONTENT_PORT' },
   dataDir: { default: 'data', env: 'DATA_DIR' },

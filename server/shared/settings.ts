@@ -82,3 +82,17 @@ export function describeSettings<S extends SettingsSpec>(spec: S, values: Settin
 export function settingsFile(name: string, env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.SETTINGS_DIR ?? 'config', `${name}.json`);
 }
+
+/** How every server program logs and stops; spread into each program's settings. */
+export const RUN_SETTINGS = {
+  /** fatal, error, warn, info, debug, trace or silent; empty = info (silent under tests). */
+  logLevel: { default: '', env: 'LOG_LEVEL' },
+  /** "auto" (pretty in a terminal, JSON otherwise), "json" or "pretty". */
+  logFormat: { default: 'auto', env: 'LOG_FORMAT' },
+  /** Append the log to this file instead of stdout. */
+  logFile: { default: '', env: 'LOG_FILE' },
+  /** When set, GET /metrics wants "Authorization: Bearer <token>". */
+  metricsToken: { default: '', env: 'METRICS_TOKEN', secret: true },
+  /** How long a stop waits for requests in flight before it cuts them. */
+  shutdownTimeoutMs: { default: 10000, env: 'SHUTDOWN_TIMEOUT_MS' },
+} satisfies SettingsSpec;

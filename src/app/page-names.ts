@@ -8,6 +8,7 @@ export const PAGE_SEGMENTS = {
   EditNamePage: 'edit-name',
   EditPasswordPage: 'edit-password',
   FeedBackPage: 'feed-back',
+  ForgetPasswordPage: 'forget-password',
   HomePage: 'home',
   LoginPage: 'login',
   MapCarPage: 'map-car',

@@ -6,7 +6,7 @@ const names = Object.keys(PAGE_SEGMENTS) as PageName[];
 
 describe('page registry', () => {
   it('registers every page name with a loader', () => {
-    expect(names).toHaveLength(29);
+    expect(names).toHaveLength(30);
     expect(Object.keys(PAGE_LOADERS).sort()).toEqual([...names].sort());
   });
 

@@ -12,6 +12,7 @@ export const PAGE_LOADERS: Record<PageName, PageLoader> = {
   EditNamePage: () => import('../pages/edit-name/edit-name.page'),
   EditPasswordPage: () => import('../pages/edit-password/edit-password.page'),
   FeedBackPage: () => import('../pages/feed-back/feed-back.page'),
+  ForgetPasswordPage: () => import('../pages/forget-password/forget-password.page'),
   HomePage: () => import('../pages/home/home.page'),
   LoginPage: () => import('../pages/login/login.page'),
   MapCarPage: () => import('../pages/map-car/map-car.page'),

@@ -230,6 +230,13 @@ export class BmobService {
     });
   }
 
+  /** Sets the password of the account whose number `code` was sent to; 207 for a wrong code. */
+  async resetPasswordBySmsCode(code: string, password: string): Promise<void> {
+    await this.client.request('PUT', `/1/resetPasswordBySmsCode/${encodeURIComponent(code)}`, {
+      json: { password },
+    });
+  }
+
   // ---- records ----
 
   Bmob_QueryByObjectId<T extends string>(table: T, objectId: string): Promise<RecordOf<T>> {

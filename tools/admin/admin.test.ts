@@ -383,6 +383,23 @@ describe('operator commands', () => {
   });
 });
 
+describe('user text on the terminal', () => {
+  it('shows control characters of stored text escaped, never raw', async () => {
+    const hostile = '王\u001b[2J\u001b]0;pwned\u0007\r\n13700000009  approved\u202eevil\u0000';
+    await cloud.master.create('_Sms', {
+      mobilePhoneNumber: '13700000088',
+      template: hostile,
+      content: hostile,
+    });
+    const r = await admin('sms', 'list', '--mobile', '13700000088');
+    const all = [...r.output, ...r.errors].join('\n');
+    expect(all).toContain('王\\e[2J\\e]0;pwned\\x07\\r\\n13700000009  approved\\u202eevil\\x00');
+    // eslint-disable-next-line no-control-regex
+    expect(all).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202e]/);
+    expect(r.output.every((line) => !line.includes('\n'))).toBe(true);
+  });
+});
+
 describe('refusals', () => {
   it.each([
     [['driver', 'approve', '13799999999'], 1, 'No account with the mobile number 13799999999'],

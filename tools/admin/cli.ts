@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { AdminError, type CloudClient } from './cloud';
 import { COMMANDS, type Command } from './commands';
+import { shown } from './escape';
 
 export interface CliResult {
   exitCode: number;
@@ -63,8 +64,13 @@ function findCommand(argv: string[]): { command?: Command; rest: string[] } {
 
 /** Runs one command line; `connect` is called only when a command needs the backend. */
 export async function runAdmin(argv: string[], connect: () => CloudClient): Promise<CliResult> {
-  const ok = (output: string[]): CliResult => ({ exitCode: 0, output, errors: [] });
-  const fail = (errors: string[], exitCode = 1): CliResult => ({ exitCode, output: [], errors });
+  // Every line printed may carry user text: its control characters are shown escaped.
+  const ok = (output: string[]): CliResult => ({ exitCode: 0, output: output.map(shown), errors: [] });
+  const fail = (errors: string[], exitCode = 1): CliResult => ({
+    exitCode,
+    output: [],
+    errors: errors.map(shown),
+  });
 
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h')
     return ok(overview());
@@ -108,10 +114,10 @@ export async function runAdmin(argv: string[], connect: () => CloudClient): Prom
   if (missing.length) return fail([`Missing ${missing.join(', ')}`, `Usage: ${usageLine(command)}`], 2);
 
   try {
-    const cloud = connect();
-    return ok(await command.run(cloud, { positionals: parsed.positionals, options: parsed.values }));
+    const a = { positionals: parsed.positionals, options: parsed.values };
+    return ok(command.local ? await command.run(a) : await command.run(connect(), a));
   } catch (e) {
     if (e instanceof AdminError) return fail([e.message]);
-    return fail([`Failed: ${(e as Error).stack ?? String(e)}`]);
+    return fail(`Failed: ${(e as Error).stack ?? String(e)}`.split('\n'));
   }
 }

@@ -19,6 +19,7 @@ import {
 import { createOpenOrder, resolvePlace } from './orders';
 import { PRICING_COMMANDS } from './pricing';
 import { RATING_COMMANDS } from './ratings';
+import { BACKUP_COMMANDS } from './backup';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
 
@@ -38,7 +39,7 @@ export interface Args {
   options: Record<string, string | boolean | undefined>;
 }
 
-export interface Command {
+export interface CloudCommand {
   /** Words that name the command: ["driver", "approve"]. */
   name: string[];
   /** Positional arguments in order; all are required. */
@@ -47,8 +48,17 @@ export interface Command {
   summary: string;
   /** More lines for --help. */
   details?: string[];
+  local?: false;
   run(cloud: CloudClient, a: Args): Promise<string[]>;
 }
+
+/** A command on this machine's files, with no backend to reach. */
+export interface LocalCommand extends Omit<CloudCommand, 'local' | 'run'> {
+  local: true;
+  run(a: Args): Promise<string[]>;
+}
+
+export type Command = CloudCommand | LocalCommand;
 
 const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 const text = (v: unknown): string =>
@@ -116,7 +126,7 @@ const moneyLine = (r: Row): string => {
     .join('  ');
 };
 
-export const COMMANDS: Command[] = [
+const CLOUD_COMMANDS: CloudCommand[] = [
   {
     name: ['driver', 'approve'],
     args: ['mobile'],
@@ -690,6 +700,8 @@ export const COMMANDS: Command[] = [
   ...PRICING_COMMANDS,
   ...RATING_COMMANDS,
 ];
+
+export const COMMANDS: Command[] = [...CLOUD_COMMANDS, ...BACKUP_COMMANDS];
 
 async function pendingWithdrawal(cloud: CloudClient, id: string | undefined): Promise<Row> {
   const t = (id ?? '').trim();

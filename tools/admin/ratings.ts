@@ -1,6 +1,6 @@
 // Customers' ratings of finished rescues, as the service desk reads them.
 import type { Row } from './cloud';
-import type { Command } from './commands';
+import type { CloudCommand as Command } from './commands';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

@@ -139,3 +139,31 @@ describe('ports', () => {
     await expect(checkPortFree('127.0.0.1', 0, 'APP_PORT')).resolves.toBeUndefined();
   });
 });
+
+describe('log scan', () => {
+  it('finds keys, tokens and passwords, and passes redacted lines', async () => {
+    const { scanLog } = await import('./scan-log');
+    const clean = [
+      '{"route":"/1/login","status":200,"account":"a1b2c3d4e5"}',
+      '{"req":{"headers":{"x-bmob-session-token":"[Redacted]"}},"password":"[Redacted]"}',
+      '{"msg":"GET /1/login?username=a&password=[Redacted]"}',
+    ].join('\n');
+    expect(scanLog(clean)).toEqual([]);
+    expect(
+      scanLog(
+        [
+          '{"token":"0123456789abcdef0123456789abcdef"}',
+          '{"password":"hunter2"}',
+          '{"msg":"/1/login?username=a&password=hunter2"}',
+          '{"msg":"pass-1234"}',
+        ].join('\n'),
+        ['pass-1234'],
+      ).map((f) => [f.line, f.what]),
+    ).toEqual([
+      [1, 'a key or session token'],
+      [2, 'a password field'],
+      [3, 'a password in a URL'],
+      [4, 'a given secret'],
+    ]);
+  });
+});

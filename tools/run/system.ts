@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { startCloudServer } from '../../server/cloud/index';
 import { startAppServer } from '../../server/app/index';
 import { startContentServer } from '../../server/content/index';
+import { loadContentSettings } from '../../server/content/settings';
 import type { BackendKeys } from '../../server/shared/keys';
 
 export interface SystemOptions {
@@ -165,6 +166,7 @@ export async function startSystem(o: SystemOptions): Promise<RunningSystem> {
         cloudAuthMode: o.cloudAuthMode,
         appSettings: o.appSettings,
         quiet: true,
+        metricsToken: loadContentSettings().metricsToken,
       }),
     );
     closers.push(() => content.close());

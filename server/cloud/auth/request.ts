@@ -25,6 +25,8 @@ export interface RequestFacts {
   body: string;
   /** Raw-byte uploads are signed without the body. */
   rawUpload: boolean;
+  /** An upload whose signature was found over a client's form of the file (files/upload-signature). */
+  uploadSigned?: boolean;
 }
 
 /**
@@ -60,6 +62,8 @@ export function authenticate(
   const base = req.path + ts + keys.securityCode + nonce;
   const candidates = [md5(base + req.body + version)];
   if (req.rawUpload) candidates.push(md5(base));
-  if (!candidates.some((c) => sameText(sign.toLowerCase(), c))) throw new UnauthorizedError();
+  const signed = sign.toLowerCase();
+  const ok = candidates.some((c) => sameText(signed, c)) || (req.rawUpload && req.uploadSigned === true);
+  if (!ok) throw new UnauthorizedError();
   return { mode: 'encrypted', master };
 }

@@ -18,6 +18,7 @@ import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import { noteCacheHit, noteCacheWrite } from './cache-budget';
+import { RenderBusyError, type RenderQueue } from './render-queue';
 
 /** Error codes of the backend protocol's image-processing range, with the HTTP status to answer. */
 export const IMAGE_ERROR = {
@@ -35,17 +36,22 @@ export const IMAGE_ERROR = {
   failed: 165,
   /** the original file does not exist */
   notFound: 156,
+  /** every render slot and waiting place is taken; retry later */
+  busy: 10076,
 } as const;
 
 export class ImageProcessingError extends Error {
   readonly code: number;
   /** HTTP status the file route should answer with. */
   readonly status: number;
-  constructor(code: number, message: string, status = 400) {
+  /** Seconds after which a retry may succeed (a busy renderer). */
+  readonly retryAfter?: number;
+  constructor(code: number, message: string, status = 400, retryAfter?: number) {
     super(message);
     this.name = 'ImageProcessingError';
     this.code = code;
     this.status = status;
+    this.retryAfter = retryAfter;
   }
 }
 
@@ -54,11 +60,16 @@ export interface ProcessOptions {
   watermarkAfterScale?: boolean;
   /** Bytes the cache may hold; least recently used entries go beyond it. 0 or absent: no bound. */
   cacheMaxBytes?: number;
+  /** Pixels a picture may have at decode, and every intermediate and result; 40 megapixels by default. */
+  maxPixels?: number;
+  /** Where renders wait for a slot; absent: they run at once. */
+  queue?: RenderQueue;
 }
 
 // Limits: the CDN's documented ones where it has them, our own for text.
 const MAX_SIDE = 20000;
-const MAX_INPUT_PIXELS = 200_000_000;
+/** A 40-megapixel picture is 160 MB as RGBA; the budget bounds what one render holds. */
+export const DEFAULT_MAX_PIXELS = 40_000_000;
 const MAX_SUFFIX_LENGTH = 8192;
 const MAX_TEXT_CHARS = 500;
 const MAX_TEXT_SIZE = 1000;
@@ -371,7 +382,13 @@ export function parseInstructions(suffix: string): Instructions {
 }
 
 /** Size after the scaling instructions, applied in their order; whole pixels, at least 1. */
-export function scaledSize(width: number, height: number, ops: ScaleOp[], force: boolean): [number, number] {
+export function scaledSize(
+  width: number,
+  height: number,
+  ops: ScaleOp[],
+  force: boolean,
+  maxPixels = DEFAULT_MAX_PIXELS,
+): [number, number] {
   let w = width;
   let h = height;
   for (const op of ops) {
@@ -416,8 +433,43 @@ export function scaledSize(width: number, height: number, ops: ScaleOp[], force:
         409,
       );
     }
+    checkPixels(w, h, maxPixels, 'the scaled picture');
   }
   return [w, h];
+}
+
+function checkPixels(w: number, h: number, maxPixels: number, what: string): void {
+  if (w * h > maxPixels) {
+    throw new ImageProcessingError(
+      IMAGE_ERROR.tooLarge,
+      `${what} would be ${w} × ${h} pixels, more than the ${Math.round(maxPixels / 1e6)} megapixels allowed`,
+      409,
+    );
+  }
+}
+
+/** The bounding box of a W × H picture turned by `angle` degrees, as the rotation makes it. */
+export function rotatedSize(width: number, height: number, angle: number): [number, number] {
+  const r = (angle * Math.PI) / 180;
+  const c = Math.abs(Math.cos(r));
+  const s = Math.abs(Math.sin(r));
+  // Within a hair of a right angle the box is exact; elsewhere round up to be safe.
+  const side = (x: number) => (Math.abs(x - Math.round(x)) < 1e-6 ? Math.round(x) : Math.ceil(x));
+  return [side(width * c + height * s), side(width * s + height * c)];
+}
+
+/**
+ * The overlay a watermark will render to, estimated before rendering it with a margin: at most
+ * `maxWidth` wide; per line one text size times more than the font's line height; a line
+ * holds at least one character, and wrapping is taken to lose up to half of each line.
+ */
+export function watermarkBound(w: TextWatermark, maxWidth: number): [number, number] {
+  const width = Math.max(w.size, maxWidth);
+  const chars = [...w.text].length;
+  const breaks = w.text.split('\n').length - 1;
+  const perLine = Math.max(1, Math.floor(width / w.size));
+  const lines = Math.min(chars, breaks + 1 + 2 * Math.ceil(chars / perLine));
+  return [width, Math.ceil(lines * w.size * 1.6) + w.size];
 }
 
 const CONTENT_TYPES: Record<OutputFormat, string> = {
@@ -521,12 +573,15 @@ async function drawWatermarks(
   width: number,
   height: number,
   watermarks: TextWatermark[],
+  maxPixels: number,
 ): Promise<Sharp> {
   const layers: OverlayOptions[] = [];
   for (const w of watermarks) {
     if (w.opacity === 0 || w.text.trim() === '') continue;
     const horizontalMargins =
       w.align === 'north' || w.align === 'center' || w.align === 'south' ? 0 : w.marginX;
+    const [bw, bh] = watermarkBound(w, width - horizontalMargins * 2);
+    checkPixels(bw, bh, maxPixels, 'the watermark text');
     const text = await renderText(w, width - horizontalMargins * 2);
     const [left, top] = anchor(w.align, width, height, text.width, text.height, w.marginX, w.marginY);
     // Keep only the part of the text that lies on the picture.
@@ -564,7 +619,11 @@ function decodeError(e: unknown): ImageProcessingError {
   if (e instanceof ImageProcessingError) return e;
   const msg = e instanceof Error ? e.message : String(e);
   if (/pixel limit|exceeds pixel/i.test(msg)) {
-    return new ImageProcessingError(IMAGE_ERROR.tooLarge, 'picture is too large to process', 409);
+    return new ImageProcessingError(
+      IMAGE_ERROR.tooLarge,
+      'the picture has more pixels than the megapixels allowed',
+      409,
+    );
   }
   if (/timeout/i.test(msg))
     return new ImageProcessingError(IMAGE_ERROR.failed, 'image processing timed out', 413);
@@ -588,9 +647,10 @@ async function render(
   format: OutputFormat,
   opts: ProcessOptions,
 ): Promise<Buffer> {
+  const maxPixels = opts.maxPixels ?? DEFAULT_MAX_PIXELS;
   const load = () =>
     sharp(originalPath, {
-      limitInputPixels: MAX_INPUT_PIXELS,
+      limitInputPixels: maxPixels,
       failOn: 'error',
       autoOrient: ins.autoOrient,
     }).timeout({ seconds: TIMEOUT_SECONDS });
@@ -609,6 +669,8 @@ async function render(
       409,
     );
   }
+  // Refused from the header, before a single pixel is decoded.
+  checkPixels(meta.width, meta.height, maxPixels, 'the picture');
 
   let img = load();
   let width = ins.autoOrient ? meta.autoOrient.width : meta.width;
@@ -616,7 +678,7 @@ async function render(
 
   const needsRaw = ins.angle !== 0 || ins.watermarks.length > 0;
   if (!needsRaw) {
-    const [w, h] = scaledSize(width, height, ins.scales, ins.force);
+    const [w, h] = scaledSize(width, height, ins.scales, ins.force, maxPixels);
     if (w !== width || h !== height) img = img.resize(w, h, { fit: 'fill' });
     return encode(img, format, ins.quality).toBuffer();
   }
@@ -629,21 +691,31 @@ async function render(
   };
   const fromRaw = (r: { data: Buffer; width: number; height: number }) =>
     sharp(r.data, { raw: { width: r.width, height: r.height, channels: 4 } });
+  // Every size is checked before the work that makes it.
+  const [rw, rh] = ins.angle !== 0 ? rotatedSize(width, height, ins.angle) : [width, height];
+  checkPixels(rw, rh, maxPixels, 'the rotated picture');
+  let [w, h] = scaledSize(rw, rh, ins.scales, ins.force, maxPixels);
   if (ins.angle !== 0) {
-    // The size after an arbitrary rotation is whatever the rotation makes it.
     const rotated = await toRaw(img.rotate(ins.angle, { background: { r: 255, g: 255, b: 255, alpha: 1 } }));
     img = fromRaw(rotated);
     width = rotated.width;
     height = rotated.height;
+    [w, h] = scaledSize(width, height, ins.scales, ins.force, maxPixels);
   }
-  const [w, h] = scaledSize(width, height, ins.scales, ins.force);
   const resize = (s: Sharp) => (w !== width || h !== height ? s.resize(w, h, { fit: 'fill' }) : s);
+  if (w === width && h === height) {
+    // Nothing to scale: the watermark is composited in the one pipeline, with no full-size
+    // RGBA copy handed between two.
+    const marked = await drawWatermarks(img, width, height, ins.watermarks, maxPixels);
+    return encode(marked, format, ins.quality).toBuffer();
+  }
 
   if (opts.watermarkAfterScale) {
     const small = await toRaw(resize(img));
-    return encode(await drawWatermarks(fromRaw(small), w, h, ins.watermarks), format, ins.quality).toBuffer();
+    const marked = await drawWatermarks(fromRaw(small), w, h, ins.watermarks, maxPixels);
+    return encode(marked, format, ins.quality).toBuffer();
   }
-  const marked = await toRaw(await drawWatermarks(img, width, height, ins.watermarks));
+  const marked = await toRaw(await drawWatermarks(img, width, height, ins.watermarks, maxPixels));
   return encode(resize(fromRaw(marked)), format, ins.quality).toBuffer();
 }
 
@@ -706,8 +778,12 @@ export async function processImage(
     job = (async () => {
       let bytes: Buffer;
       try {
-        bytes = await render(source, ins, format, opts);
+        const work = () => render(source, ins, format, opts);
+        bytes = await (opts.queue ? opts.queue.run(work) : work());
       } catch (e) {
+        if (e instanceof RenderBusyError) {
+          throw new ImageProcessingError(IMAGE_ERROR.busy, e.message, 503, e.retryAfterSeconds);
+        }
         throw decodeError(e);
       }
       // Write beside the target and rename, so a reader never sees half a file.

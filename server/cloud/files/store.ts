@@ -10,6 +10,8 @@ import { CloudError } from '../errors';
 import { SYS, type Viewer } from '../auth/viewer';
 import type { Store } from '../store/types';
 import type { WallClock } from '../time';
+import { RenderQueue, renderPoolSize } from './render-queue';
+import { renderQueueDepth } from '../../shared/metrics';
 
 export const FILE_PATH = /^(\d{4})\/(\d{2})\/(\d{2})\/([0-9a-f]{32})\.([a-z0-9]{1,5})$/;
 export const CDN = 'local';
@@ -44,14 +46,31 @@ const PICTURE_NAME = /\.(jpe?g|png|webp|gif|tiff?|hei[cf]|avif)$/i;
  * A file named as a picture must be one, and a picture must decode to the end: a text under
  * an image name or a cut-off photo is refused before anything is stored.
  */
-async function checkPicture(filename: string, contentType: string, bytes: Buffer): Promise<void> {
+async function checkPicture(
+  filename: string,
+  contentType: string,
+  bytes: Buffer,
+  maxPixels: number,
+): Promise<void> {
   const isImage = contentType.startsWith('image/');
   if (!isImage && !PICTURE_NAME.test(filename)) return;
   if (!isImage)
     throw new CloudError(150, `${filename} is not a picture (JPEG, PNG, WebP, GIF, TIFF, HEIF or AVIF)`);
+  // The size from the header: a small file that decodes to a huge picture is refused unread.
+  const meta = await sharp(bytes, { failOn: 'none' })
+    .metadata()
+    .catch(() => undefined);
+  if (meta?.width && meta.height && meta.width * meta.height > maxPixels) {
+    throw new CloudError(
+      150,
+      `${filename} is ${meta.width} × ${meta.height} pixels, more than the ${Math.round(maxPixels / 1e6)} megapixels a picture may have`,
+    );
+  }
   try {
     // a small decode reads the whole file (JPEG shrinks on load) without the full-size cost
-    await sharp(bytes, { failOn: 'truncated' }).resize(16, 16, { fit: 'inside' }).toBuffer();
+    await sharp(bytes, { failOn: 'truncated', limitInputPixels: maxPixels })
+      .resize(16, 16, { fit: 'inside' })
+      .toBuffer();
   } catch {
     throw new CloudError(150, `${filename} is a damaged picture that cannot be read`);
   }
@@ -62,7 +81,7 @@ export interface ImageProcessor {
     originalPath: string,
     suffix: string,
     cacheDir: string,
-    opts?: { cacheMaxBytes?: number },
+    opts?: { cacheMaxBytes?: number; maxPixels?: number; queue?: RenderQueue },
   ): Promise<{ path: string; contentType: string }>;
 }
 
@@ -90,13 +109,43 @@ export interface StoredFile {
   size: number;
 }
 
+export interface FilesOptions {
+  sizeLimit: number;
+  publicUrl: () => string;
+  cacheMaxBytes?: number;
+  /** Pixels a picture may have (upload and processing); 40 megapixels by default. */
+  maxPixels?: number;
+  /** Renders at once, renders waiting, libvips threads per render; 0 / absent = for this machine. */
+  renders?: number;
+  renderQueue?: number;
+  threads?: number;
+}
+
 export class Files {
+  /** Where picture renders wait for a slot. */
+  readonly renderQueue: RenderQueue;
+
   constructor(
     private readonly store: Store,
     private readonly clock: WallClock,
     readonly root: string,
-    private readonly opts: { sizeLimit: number; publicUrl: () => string; cacheMaxBytes?: number },
-  ) {}
+    private readonly opts: FilesOptions,
+  ) {
+    const size = renderPoolSize({
+      renders: opts.renders,
+      waiting: opts.renderQueue,
+      threads: opts.threads,
+      uvThreads: Number(process.env.UV_THREADPOOL_SIZE) || 4,
+    });
+    this.renderQueue = new RenderQueue(size.renders, size.waiting);
+    this.renderQueue.onDepth = renderQueueDepth;
+    // libvips threads are per process; each render gets its share of the cores.
+    sharp.concurrency(size.threadsPerRender);
+  }
+
+  get maxPixels(): number {
+    return this.opts.maxPixels ?? 40_000_000;
+  }
 
   /** Bytes the processed-picture cache may hold (0: no bound). */
   get cacheMaxBytes(): number {
@@ -129,7 +178,7 @@ export class Files {
       throw new CloudError(145, `file larger than ${this.opts.sizeLimit} bytes`, 413);
     }
     const { contentType, ext } = await sniff(bytes);
-    await checkPicture(filename, contentType, bytes);
+    await checkPicture(filename, contentType, bytes, this.maxPixels);
     const day = this.clock.format(this.clock.nextMicros()).slice(0, 10).replaceAll('-', '/');
     const id = randomBytes(16).toString('hex');
     const path = `${day}/${id}.${ext}`;
@@ -161,12 +210,55 @@ export class Files {
     return join(this.root, path);
   }
 
-  async remove(v: Viewer, path: string): Promise<void> {
+  /**
+   * The stored path `YYYY/MM/DD/<name>` of what a client names in a delete: the path alone,
+   * or with leading slashes, the `files/` mount, the public URL's path or the whole URL before it.
+   */
+  storedPath(named: string): string | undefined {
+    let rest = named;
+    if (/^https?:\/\//i.test(rest)) {
+      try {
+        rest = new URL(rest).pathname;
+      } catch {
+        return undefined;
+      }
+    }
+    const m = /^(.*?)(\d{4}\/\d{2}\/\d{2}\/[^/]+)$/.exec(rest);
+    if (!m || !FILE_PATH.test(m[2])) return undefined;
+    const prefix = m[1].replace(/^\/+/, '').replace(/\/+$/, '');
+    let mount = '';
+    try {
+      mount = new URL(this.opts.publicUrl()).pathname.replace(/^\/+|\/+$/g, '');
+    } catch {
+      // no public URL yet: only the bare mount
+    }
+    const allowed = ['', 'files', mount ? `${mount}/files` : 'files'];
+    return allowed.includes(prefix) ? m[2] : undefined;
+  }
+
+  async remove(v: Viewer, named: string): Promise<void> {
+    const path = this.storedPath(named) ?? named;
     const f = await this.find(path);
     if (!f) throw new CloudError(156, `file not found: ${path}`, 404);
     if (!v.master && (!v.userId || f.owner !== v.userId))
       throw new CloudError(153, 'not the owner of the file', 403);
     await this.store.remove(SYS.file, f.id);
     await rm(this.localPath(path), { force: true });
+  }
+
+  /** Deletes each named file under the single-delete rules; answers what was not deleted, by cdn. */
+  async removeMany(v: Viewer, byCdn: Record<string, string[]>): Promise<Record<string, string[]>> {
+    const fail = Object.create(null) as Record<string, string[]>;
+    for (const [cdn, names] of Object.entries(byCdn)) {
+      for (const name of names) {
+        try {
+          await this.remove(v, name);
+        } catch (e) {
+          if (!(e instanceof CloudError)) throw e;
+          (fail[cdn] ??= []).push(name);
+        }
+      }
+    }
+    return fail;
   }
 }

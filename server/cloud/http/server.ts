@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { BackendKeys } from '../../shared/keys';
-import { CloudError, UnauthorizedError } from '../errors';
+import { CloudError, loginRequired, UnauthorizedError } from '../errors';
 import type { JsonObject } from '../query/ast';
 import { UNSAFE_KEYS } from '../query/names';
 import { authenticate } from '../auth/request';
@@ -19,8 +19,11 @@ import type { Users } from '../users';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import { loadProcessor, type Files } from '../files/store';
+import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
+import { encryptedUploadSigned } from '../files/upload-signature';
 import type { WallClock } from '../time';
 import { isSmsSignIn } from '../rescue/customers';
+import { timeRender } from '../../shared/metrics';
 import {
   jsonObject,
   parseJsonBody,
@@ -40,6 +43,7 @@ export interface ServerParts {
   sms: Sms;
   weApp: WeAppGateway;
   files: Files;
+  passwordReset: PasswordResetOptions;
   functions: Record<string, (v: ReturnType<typeof viewer>, body: JsonObject) => Promise<JsonObject>>;
   jsonBodyLimit: number;
   fileSizeLimit: number;
@@ -56,6 +60,8 @@ export interface ServerParts {
   weAppPerHour: number;
   /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Adds request logs, metrics, /health, /ready and /metrics before the routes. */
+  observe?: (app: FastifyInstance) => void;
 }
 
 /**
@@ -100,7 +106,8 @@ const BUSY = { error: 'It is busy...Try it later!' };
 export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    forceCloseConnections: true,
+    // a stop lets requests in flight finish; idle keep-alive connections close at once
+    forceCloseConnections: 'idle',
     bodyLimit: p.jsonBodyLimit,
     trustProxy: p.trustProxy,
     routerOptions: { maxParamLength: 1000, ignoreTrailingSlash: true },
@@ -124,6 +131,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
           : new CloudError(107, 'the request URL cannot be read', 400),
       ),
   });
+  p.observe?.(app);
   // Batches dispatch sub-requests in-process; this per-process secret marks them as checked.
   const internalSecret = randomBytes(24).toString('hex');
 
@@ -203,7 +211,15 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       const body =
         !isUpload && (req.method === 'POST' || req.method === 'PUT') ? rawBody(req).toString('utf8') : '';
       master = authenticate(
-        { headers: req.headers, path: url.split('?')[0], body, rawUpload: isUpload },
+        {
+          headers: req.headers,
+          path: url.split('?')[0],
+          body,
+          rawUpload: isUpload,
+          uploadSigned: isUpload
+            ? await encryptedUploadSigned(req.headers, url.split('?')[0], p.keys, rawBody(req))
+            : undefined,
+        },
         p.keys,
         p.clock.now(),
         p.signatureWindowSeconds,
@@ -224,7 +240,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     });
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  if (!p.observe) app.get('/health', async () => ({ status: 'ok' }));
 
   app.get('/1/timestamp', async () => {
     const micros = p.clock.now() * 1000;
@@ -299,6 +315,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   };
   app.put('/1/updateUserPassword/:id', changePassword);
   app.post('/1/updateUserPassword/:id', changePassword);
+  registerPasswordReset(app, p);
 
   // SMS
   app.post('/1/requestSmsCode', smsLimit, async (req) => p.sms.requestCode(viewer(req), jsonObject(req)));
@@ -373,6 +390,14 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     await p.files.remove(viewer(req), path);
     return { msg: 'ok' };
   });
+  app.post('/2/cdnBatchDelete', async (req, reply) => {
+    const v = viewer(req);
+    if (!v.master && !v.userId) throw loginRequired();
+    const fail = await p.files.removeMany(v, batchDeleteList(jsonObject(req)));
+    if (Object.keys(fail).length === 0) return { msg: 'ok' };
+    const n = Object.values(fail).reduce((sum, l) => sum + l.length, 0);
+    return reply.code(400).send({ code: 154, error: `${n} file(s) could not be deleted`, fail });
+  });
   app.get('/files/*', async (req, reply) => serveFile(p, req, reply));
 
   app.get('/static/img/:name', async (req: Req, reply) => {
@@ -436,6 +461,26 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   return app;
 }
 
+const BATCH_DELETE_MAX = 100;
+
+/** `{"<cdn>": ["<path>", …], …}`, at most BATCH_DELETE_MAX names in all. */
+function batchDeleteList(b: JsonObject): Record<string, string[]> {
+  // No prototype: a cdn named "__proto__" is just a name.
+  const out = Object.create(null) as Record<string, string[]>;
+  let n = 0;
+  for (const [cdn, list] of Object.entries(b)) {
+    if (!Array.isArray(list) || !list.every((x) => typeof x === 'string' && x.length <= 2048)) {
+      throw new CloudError(107, `${cdn} must be a list of file paths`);
+    }
+    n += list.length;
+    if (n > BATCH_DELETE_MAX)
+      throw new CloudError(107, `at most ${BATCH_DELETE_MAX} files in one batch delete`);
+    out[cdn] = list as string[];
+  }
+  if (n === 0) throw new CloudError(118, 'param file list is need.');
+  return out;
+}
+
 async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const raw = (req.raw.url ?? '').split('?')[0].slice('/files/'.length);
   const bang = raw.indexOf('!');
@@ -458,9 +503,13 @@ async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyRepl
   if (!proc) throw new CloudError(160, 'image processing is not available on this server');
   try {
     const processed = () =>
-      proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
-        cacheMaxBytes: p.files.cacheMaxBytes,
-      });
+      timeRender(() =>
+        proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
+          cacheMaxBytes: p.files.cacheMaxBytes,
+          maxPixels: p.files.maxPixels,
+          queue: p.files.renderQueue,
+        }),
+      );
     let out = await processed();
     // Opened before answering: the cache budget may have just dropped the entry, which the
     // second call renders again.
@@ -471,11 +520,20 @@ async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyRepl
     }
     return reply.type(out.contentType).send(fh.createReadStream());
   } catch (e) {
-    const err = e as { name?: string; code?: unknown; message?: string; status?: unknown };
+    const err = e as {
+      name?: string;
+      code?: unknown;
+      message?: string;
+      status?: unknown;
+      retryAfter?: unknown;
+    };
     if (err && err.name === 'ImageProcessingError') {
       const code = typeof err.code === 'number' ? err.code : 160;
       const status =
         typeof err.status === 'number' && err.status >= 400 && err.status < 600 ? err.status : 400;
+      if (typeof err.retryAfter === 'number') {
+        reply.header('Retry-After', String(err.retryAfter)).header('Cache-Control', 'no-store');
+      }
       throw new CloudError(code, err.message ?? 'invalid image processing instructions', status);
     }
     throw e;

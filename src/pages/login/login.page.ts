@@ -47,6 +47,10 @@ export class LoginPage extends BasePage {
     return this.nav.push('RegisterPage');
   }
 
+  toResetPwd(): Promise<void> {
+    return this.nav.push('ForgetPasswordPage');
+  }
+
   private onMobile = (e: Event): void => {
     this.mobile = inputValue(e);
     this.judgeMobile();
@@ -80,9 +84,13 @@ export class LoginPage extends BasePage {
           --background: #f5a623;
           --background-activated: #e09412;
         }
-        page-login .login-link {
-          display: block;
-          margin: 18px auto 0;
+        page-login .login-links {
+          display: flex;
+          justify-content: space-between;
+          margin: 18px 16px 0;
+        }
+        page-login .login-link,
+        page-login .login-forget {
           text-align: center;
           font-size: 14px;
           color: #4a78c2;
@@ -119,7 +127,10 @@ export class LoginPage extends BasePage {
           @click=${() => void this.toUse()}
           >开始使用</ion-button
         >
-        <button type="button" class="login-link" @click=${() => void this.forgetPwd()}>注册账号</button>
+        <div class="login-links">
+          <button type="button" class="login-link" @click=${() => void this.forgetPwd()}>注册账号</button>
+          <button type="button" class="login-forget" @click=${() => void this.toResetPwd()}>忘记密码</button>
+        </div>
       </ion-content>`;
   }
 }

@@ -1,0 +1,247 @@
+// Forgotten passwords: `POST /1/requestPasswordReset {"email"}` mails a one-use link to a
+// small form served at /reset-password/<token>; `PUT /1/resetPasswordBySmsCode/<code>
+// {"password"}` sets the password of the account whose number the code was sent to. Either
+// way the code or link works once and the account's sessions end.
+//
+// A code names no number, so a guess is tried against every live code: wrong guesses are
+// limited per client address and in all (a six-digit code space is small), in this process.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CloudError } from '../errors';
+import { and, field, type Cond, type JsonObject } from '../query/ast';
+import { hashPassword, tokenHash } from '../auth/passwords';
+import { SYS } from '../auth/viewer';
+import type { Objects } from '../objects';
+import type { Store, StoredObject } from '../store/types';
+import type { WallClock } from '../time';
+import { jsonObject, rawBody, state } from './context';
+
+export interface PasswordResetOptions {
+  scryptCost: number;
+  /** Wrong codes one client address may try per window. */
+  wrongPerAddress: number;
+  /** Wrong codes all addresses together may try per window. */
+  wrongTotal: number;
+  windowSeconds: number;
+  /** Lifetime of a mailed reset link. */
+  linkTtlSeconds: number;
+  /** Base of the links in mails: the public URL, or the address the server listens on. Never the
+   * request's Host header, which would let anyone send a victim a link to their own server. */
+  publicUrl: () => string;
+}
+
+export interface PasswordResetParts {
+  objects: Objects;
+  clock: WallClock;
+  log: (line: string) => void;
+  passwordReset: PasswordResetOptions;
+}
+
+const RESET_TABLE = '__PasswordReset';
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 256;
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
+
+const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
+const all = (where: Cond, limit = 1000) => ({ where, order: [], limit, skip: 0 });
+
+/** Counts of wrong guesses in fixed windows, per key; forgets whole windows as they pass. */
+class GuessLimit {
+  private windowStart = 0;
+  private readonly counts = new Map<string, number>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private roll(): void {
+    const t = this.now();
+    if (t - this.windowStart >= this.windowMs) {
+      this.windowStart = t;
+      this.counts.clear();
+    }
+  }
+
+  /** Seconds until the window ends, when `key` already has `max` wrong guesses; else 0. */
+  blocked(key: string, max: number): number {
+    this.roll();
+    if ((this.counts.get(key) ?? 0) < max) return 0;
+    return Math.max(1, Math.ceil((this.windowStart + this.windowMs - this.now()) / 1000));
+  }
+
+  wrong(key: string): void {
+    this.roll();
+    // Bounded: at most one entry per client address seen in one window.
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+}
+
+function newPassword(b: JsonObject): string {
+  const pw = b.password;
+  if (pw === undefined || pw === null || pw === '') throw new CloudError(10050, 'new password is empty');
+  if (typeof pw !== 'string') throw new CloudError(10051, 'new password must be a string');
+  if ([...pw].length < MIN_PASSWORD || pw.length > MAX_PASSWORD) {
+    throw new CloudError(301, `password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters`);
+  }
+  return pw;
+}
+
+const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function page(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('Referrer-Policy', 'no-referrer')
+    .send(
+      `<!doctype html><html lang="zh"><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+        `<title>重置密码</title><body style="font-family:sans-serif;max-width:24em;margin:2em auto">${body}</body></html>`,
+    );
+}
+
+export function registerPasswordReset(app: FastifyInstance, p: PasswordResetParts): void {
+  const store: Store = p.objects.store;
+  const o = p.passwordReset;
+  const now = () => p.clock.now();
+  const guesses = new GuessLimit(o.windowSeconds * 1000, now);
+  const TOTAL = '*';
+
+  async function findUser(f: string, value: string): Promise<StoredObject | undefined> {
+    const [u] = await store.find('_User', all(and(eq(f, value)), 1));
+    return u;
+  }
+
+  /** Sets the password and ends every session of the account but `keepToken`'s. */
+  async function setPassword(userId: string, password: string, keepToken?: string): Promise<void> {
+    const hash = await hashPassword(password, o.scryptCost);
+    await store.transaction(async (tx) => {
+      const auth = await tx.get(SYS.auth, userId);
+      const t = p.clock.nextMicros();
+      const doc = { ...(auth?.doc ?? {}), hash };
+      if (auth) await tx.replace(SYS.auth, { ...auth, doc, updatedAt: t });
+      else await tx.insert(SYS.auth, { id: userId, createdAt: t, updatedAt: t, doc });
+    });
+    const keep = keepToken ? tokenHash(keepToken) : undefined;
+    for (const s of await store.find(SYS.session, all(eq('user', userId), 100_000))) {
+      if (s.doc.tokenHash !== keep) await store.remove(SYS.session, s.id);
+    }
+  }
+
+  /** The number a live code was sent to, burning the code; undefined for no single match. */
+  async function takeCode(code: string): Promise<string | undefined> {
+    const t = now();
+    return store.transaction(async (tx) => {
+      const unexpired: Cond = { op: 'cmp', field: field('expiresAt'), cmp: '>', value: t };
+      const live = await tx.find(SYS.smsCode, all(and(eq('code', code), unexpired), 2));
+      // Two numbers holding the same code cannot be told apart: neither is reset.
+      if (live.length !== 1) return undefined;
+      const row = live[0];
+      const doc: JsonObject = { ...row.doc };
+      delete doc.code;
+      await tx.replace(SYS.smsCode, { ...row, doc, updatedAt: p.clock.nextMicros() });
+      return row.id;
+    });
+  }
+
+  function refuseIfThrottled(reply: FastifyReply, ip: string): void {
+    const wait = Math.max(guesses.blocked(ip, o.wrongPerAddress), guesses.blocked(TOTAL, o.wrongTotal));
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      throw new CloudError(10076, `too many wrong codes, try again in ${wait} s`, 429);
+    }
+  }
+
+  app.put(
+    '/1/resetPasswordBySmsCode/:code',
+    async (req: FastifyRequest<{ Params: { code: string } }>, reply) => {
+      refuseIfThrottled(reply, req.ip);
+      const password = newPassword(jsonObject(req));
+      const code = req.params.code;
+      const mobile = /^\d{6}$/.test(code) ? await takeCode(code) : undefined;
+      if (!mobile) {
+        guesses.wrong(req.ip);
+        guesses.wrong(TOTAL);
+        throw new CloudError(207, `code error:${code.slice(0, 16)}.`);
+      }
+      const user =
+        (await findUser('username', mobile)) ??
+        (await findUser('mobilePhoneNumber', mobile)) ??
+        (await findUser('phone', mobile));
+      if (!user) throw new CloudError(205, `no user found with mobile ${mobile}`);
+      const token = state(req).token;
+      await setPassword(user.id, password, token);
+      return { msg: 'ok' };
+    },
+  );
+
+  app.post('/1/requestPasswordReset', async (req, reply) => {
+    const b = jsonObject(req);
+    const email = typeof b.email === 'string' ? b.email.trim() : '';
+    if (email === '') throw new CloudError(204, 'you must provide an email');
+    if (!EMAIL.test(email)) throw new CloudError(301, `email is not an email address: ${email.slice(0, 64)}`);
+    // Mail is limited like guesses: per address and per mailbox.
+    const key = `mail:${req.ip}`;
+    const box = `mailbox:${email.toLowerCase()}`;
+    const wait = Math.max(guesses.blocked(key, o.wrongPerAddress), guesses.blocked(box, 3));
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      throw new CloudError(10076, `too many reset mails, try again in ${wait} s`, 429);
+    }
+    guesses.wrong(key);
+    const user = await findUser('email', email);
+    if (!user) throw new CloudError(205, `no user found with email ${email}`);
+    guesses.wrong(box);
+    const token = randomBytes(24).toString('hex');
+    await p.objects.insert(store, RESET_TABLE, {
+      user: user.id,
+      tokenHash: tokenHash(token),
+      expiresAt: now() + o.linkTtlSeconds * 1000,
+    });
+    const base = o.publicUrl().replace(/\/+$/, '');
+    if (!base) throw new CloudError(301, "password reset mails need the server's public URL");
+    const link = `${base}/reset-password/${token}`;
+    const content = `您好，请打开下面的链接重置密码（${Math.round(o.linkTtlSeconds / 60)}分钟内有效）：${link}`;
+    await p.objects.insert(store, '_Mail', { to: email, subject: '重置密码', content });
+    // The link is a secret: the console shows only where it went.
+    p.log(`[mail] password reset to ${email}`);
+    return { msg: 'ok' };
+  });
+
+  async function liveLink(token: string): Promise<StoredObject | undefined> {
+    if (!/^[0-9a-f]{48}$/.test(token)) return undefined;
+    const [row] = await store.find(RESET_TABLE, all(eq('tokenHash', tokenHash(token)), 1));
+    if (!row || typeof row.doc.expiresAt !== 'number' || row.doc.expiresAt <= now()) return undefined;
+    return row;
+  }
+
+  const form = (message = '') =>
+    `<h1>重置密码</h1>${message ? `<p>${escapeHtml(message)}</p>` : ''}<form method="post">` +
+    `<p><label>新密码<br><input type="password" name="password" minlength="${MIN_PASSWORD}" required></label></p>` +
+    `<p><label>确认密码<br><input type="password" name="password2" minlength="${MIN_PASSWORD}" required></label></p>` +
+    `<p><button>确定</button></p></form>`;
+  const gone = '<h1>重置密码</h1><p>链接已失效，请重新申请。</p>';
+
+  app.get('/reset-password/:token', async (req: FastifyRequest<{ Params: { token: string } }>, reply) =>
+    (await liveLink(req.params.token)) ? page(reply, 200, form()) : page(reply, 404, gone),
+  );
+  app.post('/reset-password/:token', async (req: FastifyRequest<{ Params: { token: string } }>, reply) => {
+    const row = await liveLink(req.params.token);
+    if (!row) return page(reply, 404, gone);
+    const fields = new URLSearchParams(rawBody(req).subarray(0, 4096).toString('utf8'));
+    const pw = fields.get('password') ?? '';
+    if (pw !== (fields.get('password2') ?? '')) return page(reply, 400, form('两次输入的密码不一致'));
+    let password: string;
+    try {
+      password = newPassword({ password: pw });
+    } catch {
+      return page(reply, 400, form(`密码长度为${MIN_PASSWORD}到${MAX_PASSWORD}个字符`));
+    }
+    // One use: the link is gone before the password changes.
+    await store.remove(RESET_TABLE, row.id);
+    await setPassword(String(row.doc.user), password);
+    return page(reply, 200, '<h1>重置密码</h1><p>密码已重置，请用新密码登录。</p>');
+  });
+}

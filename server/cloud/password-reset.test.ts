@@ -1,0 +1,182 @@
+// Forgotten passwords over real HTTP, signed as a client of the hosted protocol signs them:
+// a code sent by SMS sets the account's password once and ends its sessions; wrong codes are
+// throttled; a mailed link does the same through its own small form.
+import { createHash } from 'node:crypto';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { signedFetch } from '../../test/support/signed';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await cloud?.close();
+});
+
+type Answer = { status: number; headers: Headers; body: unknown };
+let serverNow: number | undefined;
+const call = (c: TestCloud, method: string, path: string, body?: unknown, token?: string): Promise<Answer> =>
+  signedFetch(c.url, c.keys, {
+    method,
+    path,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    token,
+    nowMs: serverNow,
+  });
+const login = (c: TestCloud, username: string, password: string) =>
+  call(c, 'GET', `/1/login?${new URLSearchParams({ username, password }).toString()}`);
+
+/** The encrypted-mode headers of a POST, for a request sent by hand. */
+function signedHeaders(c: TestCloud, path: string, body: string): Record<string, string> {
+  const ts = String(Math.round(Date.now() / 1000));
+  const nonce = 'abcdefghijklmnop';
+  const sign = createHash('md5')
+    .update(path + ts + c.keys.securityCode + nonce + body + '10')
+    .digest('hex');
+  return {
+    'X-Bmob-Secret-Key': c.keys.secretKey,
+    'X-Bmob-Safe-Timestamp': ts,
+    'X-Bmob-Noncestr-Key': nonce,
+    'X-Bmob-SDK-Version': '10',
+    'X-Bmob-Safe-Sign': sign,
+  };
+}
+
+async function codeFor(c: TestCloud, mobile: string): Promise<string> {
+  const sent = await call(c, 'POST', '/1/requestSmsCode', { mobilePhoneNumber: mobile, template: '注册' });
+  expect(sent.status).toBe(200);
+  const rows = await c.master.smsMessages(mobile);
+  return String(rows[rows.length - 1].code);
+}
+
+describe('resetPasswordBySmsCode', () => {
+  it('sets the password of the number the code went to, once, and ends its sessions', async () => {
+    const mobile = '13100000021';
+    await cloud.master.signUp(mobile, 'old-secret', { phone: mobile });
+    const session = (await login(cloud, mobile, 'old-secret')).body as { sessionToken: string };
+    const code = await codeFor(cloud, mobile);
+
+    const done = await call(cloud, 'PUT', `/1/resetPasswordBySmsCode/${code}`, { password: 'new-secret' });
+    expect(done).toMatchObject({ status: 200, body: { msg: 'ok' } });
+    expect((await login(cloud, mobile, 'old-secret')).body).toMatchObject({ code: 101 });
+    expect((await login(cloud, mobile, 'new-secret')).body).toMatchObject({
+      sessionToken: expect.any(String),
+    });
+    const old = await call(cloud, 'GET', '/1/users?limit=1', undefined, session.sessionToken);
+    expect(old.body).toMatchObject({ code: 211 });
+
+    const twice = await call(cloud, 'PUT', `/1/resetPasswordBySmsCode/${code}`, { password: 'third-one' });
+    expect(twice.body).toMatchObject({ code: 207 });
+    expect((await login(cloud, mobile, 'new-secret')).status).toBe(200);
+  });
+
+  it('refuses a bad password without spending the code, and a number without an account', async () => {
+    const mobile = '13100000022';
+    await cloud.master.signUp(mobile, 'old-secret');
+    const code = await codeFor(cloud, mobile);
+    for (const [body, want] of [
+      [{}, 10050],
+      [{ password: 123456 }, 10051],
+      [{ password: '12345' }, 301],
+    ] as const) {
+      expect((await call(cloud, 'PUT', `/1/resetPasswordBySmsCode/${code}`, body)).body).toMatchObject({
+        code: want,
+        error: expect.any(String),
+      });
+    }
+    const ok = await call(cloud, 'PUT', `/1/resetPasswordBySmsCode/${code}`, { password: '一二三四五六' });
+    expect(ok.body).toEqual({ msg: 'ok' });
+    expect((await login(cloud, mobile, '一二三四五六')).status).toBe(200);
+
+    const stranger = await codeFor(cloud, '13100000023');
+    const none = await call(cloud, 'PUT', `/1/resetPasswordBySmsCode/${stranger}`, { password: 'whatever1' });
+    expect(none.body).toMatchObject({ code: 205 });
+  });
+
+  it.each([
+    ['per client address', { resetCodeWrongPerAddress: 3, resetCodeWrongTotal: 100 }],
+    ['from all addresses', { resetCodeWrongPerAddress: 100, resetCodeWrongTotal: 3 }],
+  ])('throttles wrong codes %s, even the right one, until the window passes', async (_what, limits) => {
+    let now = Date.now();
+    const c = await startTestCloud({ ...limits, resetCodeWindowSeconds: 60 }, { clock: () => now });
+    try {
+      const mobile = '13100000024';
+      await c.master.signUp(mobile, 'old-secret');
+      const code = await codeFor(c, mobile);
+      const wrong = code === '000000' ? '000001' : '000000';
+      for (let i = 0; i < 3; i++) {
+        const r = await call(c, 'PUT', `/1/resetPasswordBySmsCode/${wrong}`, { password: 'guess-pw' });
+        expect(r.body).toMatchObject({ code: 207 });
+      }
+      const locked = await call(c, 'PUT', `/1/resetPasswordBySmsCode/${code}`, { password: 'right-pw' });
+      expect(locked).toMatchObject({ status: 429, body: { code: 10076, error: expect.any(String) } });
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+      now += 61_000;
+      serverNow = now;
+      const r = await call(c, 'PUT', `/1/resetPasswordBySmsCode/${code}`, { password: 'right-pw' });
+      expect(r.body).toEqual({ msg: 'ok' });
+      expect((await login(c, mobile, 'right-pw')).status).toBe(200);
+    } finally {
+      serverNow = undefined;
+      await c.close();
+    }
+  });
+});
+
+describe('requestPasswordReset', () => {
+  it('mails a one-use link whose form sets the password and ends the sessions', async () => {
+    const mobile = '13100000031';
+    await cloud.master.signUp(mobile, 'old-secret', { email: 'driver31@example.com' });
+    const session = (await login(cloud, mobile, 'old-secret')).body as { sessionToken: string };
+
+    expect((await call(cloud, 'POST', '/1/requestPasswordReset', {})).body).toMatchObject({ code: 204 });
+    const unknown = await call(cloud, 'POST', '/1/requestPasswordReset', { email: 'nobody@example.com' });
+    expect(unknown.body).toMatchObject({ code: 205 });
+    // A Host header of someone else's server does not become the link's.
+    const text = JSON.stringify({ email: 'driver31@example.com' });
+    const sent = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const headers = signedHeaders(cloud, '/1/requestPasswordReset', text);
+      const req = request(`${cloud.url}/1/requestPasswordReset`, {
+        method: 'POST',
+        headers: { ...headers, Host: 'evil.example', 'Content-Type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (b: Buffer) => (body += b.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
+    expect(JSON.parse(sent.body)).toEqual({ msg: 'ok' });
+
+    const mails = (await cloud.master.raw('GET', '/1/classes/_Mail?limit=10')).body as {
+      results: { to: string; content: string }[];
+    };
+    const mail = mails.results.find((m) => m.to === 'driver31@example.com');
+    const link = /(http:\/\/\S+\/reset-password\/[0-9a-f]+)/.exec(mail?.content ?? '')?.[1] ?? '';
+    expect(link.startsWith(cloud.url)).toBe(true);
+    expect(await (await fetch(link)).text()).toContain('name="password"');
+
+    const post = (fields: Record<string, string>) =>
+      fetch(link, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+    const mismatch = await post({ password: 'new-secret', password2: 'other-one' });
+    expect(mismatch.status).toBe(400);
+    expect(await mismatch.text()).toContain('两次输入的密码不一致');
+    expect((await post({ password: 'new-secret', password2: 'new-secret' })).status).toBe(200);
+    expect((await login(cloud, mobile, 'new-secret')).status).toBe(200);
+    expect(
+      (await call(cloud, 'GET', '/1/users?limit=1', undefined, session.sessionToken)).body,
+    ).toMatchObject({
+      code: 211,
+    });
+    expect((await post({ password: 'third-one', password2: 'third-one' })).status).toBe(404);
+    expect((await fetch(`${cloud.url}/reset-password/${'0'.repeat(48)}`)).status).toBe(404);
+  });
+});
