@@ -98,14 +98,25 @@ async function call(method: string, path: string, headers: Record<string, string
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
+/** Signs a phone user up as the app does: the number verified by its SMS code first. */
+async function signUp(mobile: string) {
+  expect((await call('POST', '/1/requestSmsCode', phone(), { mobilePhoneNumber: mobile })).status).toBe(200);
+  const where = encodeURIComponent(JSON.stringify({ mobilePhoneNumber: mobile }));
+  const sent = await call(
+    'GET',
+    `/1/classes/_Sms?where=${where}&order=-createdAt&limit=1`,
+    masterHeaders(cloud.keys),
+  );
+  const smsCode = String((sent.body.results as Record<string, unknown>[])[0]?.code);
+  const ok = await call('POST', '/1/verifySmsCode', phone(), { mobilePhoneNumber: mobile, smsCode });
+  expect(ok.status).toBe(200);
+  return call('POST', '/1/users', phone(), { username: mobile, password, mobilePhoneNumber: mobile });
+}
+
 describe('request logs', () => {
   it('one JSON line per request with route, status and account; no secret in any line', async () => {
     const mobile = '13912345678';
-    const up = await call('POST', '/1/users', phone(), {
-      username: mobile,
-      password,
-      mobilePhoneNumber: mobile,
-    });
+    const up = await signUp(mobile);
     expect(up.status).toBe(201);
     const token = String(up.body.sessionToken);
     const userId = String(up.body.objectId);
@@ -157,7 +168,7 @@ describe('request logs', () => {
     expect(typeof mine[0].reqId).toBe('string');
     expect(typeof mine[0].ms).toBe('number');
 
-    const sent = cloudLog.lines().find((l) => l.event === 'sms');
+    const sent = cloudLog.lines().find((l) => l.event === 'sms' && l.template === '注册');
     expect(sent).toMatchObject({ template: '注册', to: '138****0001' });
 
     const secrets = [
@@ -175,7 +186,7 @@ describe('request logs', () => {
   });
 
   it('the app server names the signed-in account in its request line', async () => {
-    const u = await call('POST', '/1/users', phone(), { username: '13600000077', password });
+    const u = await signUp('13600000077');
     const res = await fetch(`${app.url}/api/gumi/gumiAuth?company=${encodeURIComponent('"a1b2c3d4e5"')}`, {
       headers: {
         'X-Bmob-Session-Token': String(u.body.sessionToken),
@@ -202,9 +213,12 @@ describe('metrics and health', () => {
     const first = parseMetrics(await (await fetch(`${cloud.url}/metrics`)).text());
     for (let i = 0; i < 3; i++) await fetch(`${cloud.url}/1/timestamp`, { headers: phone() });
     const master = { ...masterHeaders(cloud.keys), 'Content-Type': 'application/json' };
-    const u = await call('POST', '/1/users', phone(), { username: '13700000009', password });
+    const u = await signUp('13700000009');
+    // a verified driver with a free profile may grab
+    await call('PUT', `/1/users/${String(u.body.objectId)}`, master, { status: '1' });
     const profile = await call('POST', '/1/classes/userInfo', master, {
       user: { __type: 'Pointer', className: '_User', objectId: u.body.objectId },
+      status: '0',
     });
     const order = await call('POST', '/1/classes/Order', master, { status: '0', order_id: 1 });
     const g = await call('POST', '/1/functions/grabOrder', phone(String(u.body.sessionToken)), {

@@ -94,7 +94,8 @@ describe('backup and restore', () => {
     const master = masterHeaders(cloud.keys);
     const mobile = '13811112222';
     const password = 'pw-restore-1';
-    const user = await rest(cloud, 'POST', '/1/users', phone(cloud), {
+    // made with the master key: a phone's sign-up would first verify the number by SMS
+    const user = await rest(cloud, 'POST', '/1/users', master, {
       username: mobile,
       password,
       mobilePhoneNumber: mobile,
