@@ -60,8 +60,17 @@ it('reports while the order is set off and stops when it is not', async () => {
   await new Promise((r) => setTimeout(r, 1500));
   expect((await tracks()).length).toBe(kept);
 
-  // Arrival written by this phone stops it at once.
+  // Signed out: the next report goes without a session and the reporter stops.
   await cloud.master.update('Order', order, { status: '2' });
+  const signedOut = new PositionReporter({
+    locate: async () => ({ latitude: 28.2, longitude: 112.98 }),
+    report: (fields) => client.request('POST', '/1/classes/orderTrack', { json: fields }),
+    intervalMs: () => 1100,
+  });
+  signedOut.follow(order, '2');
+  await expect.poll(() => signedOut.orderId, { timeout: 5000 }).toBeUndefined();
+
+  // Arrival written by this phone stops it at once.
   reporter.follow(order, '2');
   expect(reporter.orderId).toBe(order);
   reporter.follow(order, '3');

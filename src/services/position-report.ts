@@ -1,7 +1,7 @@
 // The truck's position while an order is between set-off and arrival: the driver's phone
 // reports a fix every `positionReportSeconds` (20 s by default) for the order it set off
 // for, and stops at arrival (or any other stage), when the backend refuses a report (the
-// order moved on elsewhere), and with the app (the timer dies with it). Only the order's
+// order moved on elsewhere, or the driver signed out), and with the app (the timer dies with it). Only the order's
 // customer and company may read the reports.
 import { geoPoint, pointer } from '../models/cloud';
 import { ORDER_STATUS } from './order-lifecycle';
@@ -57,9 +57,10 @@ export class PositionReporter {
         location: geoPoint(fix.latitude, fix.longitude),
       });
     } catch (e) {
-      // Refused: the order is no longer on its way to the rescue point (or not this driver's).
+      // Refused: the order is no longer on its way to the rescue point (or not this driver's),
+      // or the driver signed out.
       const status = (e as { status?: unknown }).status;
-      if ((status === 403 || status === 404) && this.orderId === orderId) this.stop();
+      if ((status === 401 || status === 403 || status === 404) && this.orderId === orderId) this.stop();
     } finally {
       this.busy = false;
     }
