@@ -534,7 +534,8 @@ export const readCond = (table: string, v: Viewer): Cond => (v.master ? TRUE : a
 
 /** Adds or replaces the rule of a table (a module's own tables). */
 export function defineRule(table: string, rule: TableRule): void {
-  RULES[table] = rule;
+  // Customer accounts keep their own rules for a table defined later too.
+  RULES[table] = withCustomerRules({ [table]: rule })[table];
 }
 
 /** Adds a check every non-master write of `table` must pass. */
