@@ -84,6 +84,8 @@ export async function receiptPdf(view: JsonObject, readPicture: PictureReader): 
   for (const [title, list] of groups) {
     const urls = Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [];
     if (!urls.length) continue;
+    // A heading never stays alone at the foot of a page.
+    if (doc.y + 150 > doc.page.height - doc.page.margins.bottom) doc.addPage();
     doc.moveDown(0.6).fontSize(14).text(title).moveDown(0.3);
     let x = doc.page.margins.left;
     let y = doc.y;
