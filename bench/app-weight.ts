@@ -1,6 +1,7 @@
 // Weight of the phone app's first screen: the production build served by the content host as
 // `npm start` runs it, opened in headless Chromium at phone size on a fresh profile. Prints the
-// JS and CSS the first screen fetched (gzipped), against the whole build, and the time from
+// JS and CSS fetched before the login page showed (gzipped, and as sent: the content host
+// sends the build's brotli copies), against the whole build, and the time from
 // navigation to the login page rendered, cold and on a cached reload. Also checks that every
 // page is loaded lazily: the first screen must carry the shell and the login page only, and
 // any other page or heavy widget it fetches is named with what imports it.
@@ -13,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, QUIET_BROWSER_ARGS } from '../e2e/support/stack';
 import { REPO_ROOT, startSystem, type RunningSystem } from '../tools/run/system';
-import { iqr, isMain, machineFacts, median, roundTo, type BenchRow } from './support';
+import { goalRow, iqr, isMain, machineFacts, median, roundTo, type BenchRow } from './support';
 
 const ROUNDS = Number(process.env.WEIGHT_ROUNDS ?? 7);
 export const PHONE = { width: 375, height: 667 };
@@ -102,6 +103,23 @@ const LOGIN_SHOWN = `(() => {
   requestAnimationFrame(look);
 })();`;
 
+interface Resource {
+  name: string;
+  end: number;
+  encoded: number;
+  decoded: number;
+}
+
+/** Scripts and styles the page fetched, with the bytes sent and the bytes they hold. */
+const RESOURCES = `performance.getEntriesByType('resource')
+  .filter((e) => /\\.(js|css)$/.test(new URL(e.name).pathname))
+  .map((e) => ({
+    name: new URL(e.name).pathname.split('/').pop(),
+    end: e.responseEnd,
+    encoded: e.encodedBodySize,
+    decoded: e.decodedBodySize,
+  }))`;
+
 async function loginShown(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { __loginShown?: number }).__loginShown, null, {
     timeout: 30000,
@@ -133,7 +151,7 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
   try {
     const cold: number[] = [];
     const warm: number[] = [];
-    let fetched = new Map<string, Buffer>();
+    let firstScreen: Resource[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const context = await browser.newContext({
         viewport: PHONE,
@@ -143,32 +161,27 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
       });
       await context.addInitScript(LOGIN_SHOWN);
       const page = await context.newPage();
-      const files = new Map<string, Buffer>();
-      page.on('response', (r) => {
-        const url = new URL(r.url());
-        if (/\.(js|css)$/.test(url.pathname)) {
-          void r.body().then(
-            (b) => files.set(url.pathname, b),
-            () => undefined,
-          );
-        }
-      });
       await page.goto(servers.contentUrl);
-      cold.push(await loginShown(page));
+      const shown = await loginShown(page);
+      cold.push(shown);
+      // What the login page waited for: scripts and styles fetched before it showed.
+      firstScreen = ((await page.evaluate(RESOURCES)) as Resource[]).filter((r) => r.end <= shown);
       await page.waitForLoadState('networkidle');
-      fetched = files;
       await page.reload();
       warm.push(await loginShown(page));
       await context.close();
     }
-
     const all = readdirSync(join(app.dir, 'build')).map((f) => ({
       f,
       b: readFileSync(join(app.dir, 'build', f)),
     }));
     const size = (ext: string, only?: Set<string>) =>
       all.filter((x) => x.f.endsWith(ext) && (!only || only.has(x.f))).reduce((n, x) => n + gz(x.b), 0);
-    const firstNames = new Set([...fetched.keys()].map((p) => p.slice(p.lastIndexOf('/') + 1)));
+    const firstNames = new Set(firstScreen.map((r) => r.name));
+    const sent = firstScreen.reduce((n, r) => n + r.encoded, 0);
+    // Sent compressed: every file worth compressing came smaller than it is.
+    const plain = firstScreen.filter((r) => r.decoded >= 1024 && r.encoded >= r.decoded);
+    for (const r of plain) log(`  SENT UNCOMPRESSED: ${r.name} (${r.decoded} bytes)`);
     const firstJs = size('.js', firstNames);
     const firstCss = size('.css', firstNames);
     const allJs = size('.js');
@@ -190,7 +203,21 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
     if (strayPages.length === 0 && heavy.length === 0)
       log('lazy loading holds: only the shell and the login page on the first screen');
 
+    const firstKiB = kib(firstJs + firstCss);
     return [
+      goalRow(
+        `first screen JS + CSS, KiB gzipped (${jsCount} JS files; ratio to the whole build)`,
+        firstKiB,
+        '≤ 100 KiB',
+        firstKiB <= 100,
+        round((firstJs + firstCss) / (allJs + allCss)),
+      ),
+      goalRow(
+        `first screen as sent, KiB (files of 1 KiB or more sent uncompressed: ${plain.length})`,
+        kib(sent),
+        'sent compressed',
+        plain.length === 0 && firstScreen.length > 0,
+      ),
       {
         figure: `first screen JS, KiB gzipped (${jsCount} files; ratio to the whole build)`,
         median: kib(firstJs),

@@ -1,16 +1,16 @@
-// The order hall's grab race: 100 drivers, each signed in with its own session, try to take
-// the same 10 open orders at once through the grabOrder function over real HTTP. Prints grabs
-// per second, median and 99th-percentile latency, and checks that each order has exactly one
-// winner (a round with two winners or none fails the benchmark). On SQLite, and also on
-// PostgreSQL when BENCH_PG_URL (or PG_TEST_URL) names a database; the ratio is PostgreSQL's
-// figure to SQLite's.
-// Run: npx tsx bench/grab.ts   (GRAB_DRIVERS, GRAB_ORDERS, GRAB_ROUNDS to change the load)
-import { startTestCloud, type TestCloud } from '../test/support/cloud';
+// The order hall's grab race: 100 drivers, each signed in with its own session and its own
+// keep-alive connection, try to take the same 10 open orders at once through grabOrder. The
+// drivers run in load-generator processes, the cloud backend in its own; each order must
+// have exactly one winner (a round with two or none fails the benchmark). On SQLite, and on
+// PostgreSQL when BENCH_PG_URL (or PG_TEST_URL) names a database.
+// Run: npx tsx bench/grab.ts   (GRAB_DRIVERS, GRAB_ORDERS, GRAB_ROUNDS, GRAB_PROCS)
+import { Fleet, slices } from './lib/fleet';
+import { startCloudProcess, type CloudProcess } from './lib/servers';
 import {
-  iqr,
+  goalRow,
   isMain,
   machineFacts,
-  pgTarget,
+  pgUrl,
   ptr,
   quantile,
   roundTo,
@@ -21,16 +21,12 @@ import {
 const DRIVERS = Number(process.env.GRAB_DRIVERS ?? 100);
 const ORDERS = Number(process.env.GRAB_ORDERS ?? 10);
 const ROUNDS = Number(process.env.GRAB_ROUNDS ?? 5);
+const PROCS = Number(process.env.GRAB_PROCS ?? 4);
 
 const round = (n: number): number => roundTo(n, 3);
 
-interface Driver {
-  token: string;
-  profile: string;
-}
-
-async function seedDrivers(cloud: TestCloud, n: number): Promise<Driver[]> {
-  const out: Driver[] = [];
+async function seedDrivers(cloud: CloudProcess, n: number) {
+  const out: { index: number; token: string; profile: string }[] = [];
   for (let i = 0; i < n; i += 25) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(25, n - i) }, async (_, k) => {
@@ -41,7 +37,7 @@ async function seedDrivers(cloud: TestCloud, n: number): Promise<Driver[]> {
           status: '0',
           user: ptr('_User', u.objectId),
         });
-        return { token: u.sessionToken, profile: p.objectId };
+        return { index: i + k, token: u.sessionToken, profile: p.objectId };
       }),
     );
     out.push(...batch);
@@ -49,107 +45,69 @@ async function seedDrivers(cloud: TestCloud, n: number): Promise<Driver[]> {
   return out;
 }
 
-/** One grab as a phone sends it: app keys and the driver's session, no master key. */
-async function grab(cloud: TestCloud, d: Driver, orderId: string): Promise<boolean> {
-  const r = await fetch(`${cloud.url}/1/functions/grabOrder`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Bmob-Application-Id': cloud.keys.applicationId,
-      'X-Bmob-REST-API-Key': cloud.keys.restApiKey,
-      'X-Bmob-Session-Token': d.token,
-    },
-    body: JSON.stringify({ orderId, profileId: d.profile }),
-  });
-  const body = (await r.json()) as { result?: string };
-  if (r.status !== 200 || typeof body.result !== 'string') {
-    throw new Error(`grab answered ${r.status} ${JSON.stringify(body)}`);
-  }
-  return (JSON.parse(body.result) as { won: boolean }).won;
-}
-
-interface Figures {
-  perSecond: number[];
-  latencies: number[];
-}
-
-async function race(databaseUrl: string | undefined): Promise<Figures> {
-  const cloud = await startTestCloud(databaseUrl === undefined ? {} : { databaseUrl });
+async function race(databaseUrl?: string): Promise<{ perSecond: number[]; latencies: number[] }> {
+  const cloud = await startCloudProcess({ databaseUrl });
+  const fleet = new Fleet('bench/load/grab-phones.ts', PROCS);
   try {
     const drivers = await seedDrivers(cloud, DRIVERS);
+    const parts = slices(drivers, PROCS);
+    await fleet.all('setup', (i) => ({ url: cloud.url, keys: cloud.keys, drivers: parts[i] }));
     const perSecond: number[] = [];
     const latencies: number[] = [];
-    for (let round = -1; round < ROUNDS; round++) {
+    for (let r = -1; r < ROUNDS; r++) {
       const orders: string[] = [];
-      for (let i = 0; i < ORDERS; i++) {
+      for (let i = 0; i < ORDERS; i++)
         orders.push((await cloud.master.create('Order', { status: '0', amount: 150 + i })).objectId);
-      }
-      const winners = new Map<string, number>();
-      const times: number[] = [];
       const start = performance.now();
-      // Every driver goes for every order, each in its own order of tries.
-      await Promise.all(
-        drivers.map(async (d, di) => {
-          for (let k = 0; k < ORDERS; k++) {
-            const orderId = orders[(di + k) % ORDERS];
-            const t = performance.now();
-            const won = await grab(cloud, d, orderId);
-            times.push(performance.now() - t);
-            if (won) winners.set(orderId, (winners.get(orderId) ?? 0) + 1);
-          }
-        }),
-      );
+      const answers = await fleet.all<{ latencies: number[]; wins: Record<string, number> }>('race', () => ({
+        orders,
+      }));
       const seconds = (performance.now() - start) / 1000;
       for (const o of orders) {
-        if (winners.get(o) !== 1) throw new Error(`order ${o} had ${winners.get(o) ?? 0} winners`);
+        const winners = answers.reduce((n, a) => n + (a.wins[o] ?? 0), 0);
+        if (winners !== 1) throw new Error(`order ${o} had ${winners} winners`);
         const row = await cloud.master.get('Order', o);
         if (row.status !== '1') throw new Error(`order ${o} left in status ${String(row.status)}`);
       }
       // The first round warms the server up and is not counted.
-      if (round >= 0) {
+      if (r >= 0) {
+        const times = answers.flatMap((a) => a.latencies);
         perSecond.push(times.length / seconds);
         latencies.push(...times);
       }
     }
     return { perSecond, latencies };
   } finally {
-    await cloud.close();
+    fleet.close();
+    await cloud.stop();
   }
 }
 
-function rows(label: string, f: Figures, base?: Figures): BenchRow[] {
+function rows(label: string, f: { perSecond: number[]; latencies: number[] }, p99Goal: number): BenchRow[] {
   const ps = sorted(f.perSecond);
   const lat = sorted(f.latencies);
-  const bps = base && sorted(base.perSecond);
-  const blat = base && sorted(base.latencies);
-  const ratio = (a: number, b: number | undefined) => (b === undefined ? undefined : round(a / b));
+  const p99 = quantile(lat, 0.99);
   return [
     {
-      figure: `grab: ${DRIVERS} drivers × ${ORDERS} orders, grabs/s (${label})`,
+      figure: `grab: ${DRIVERS} drivers × ${ORDERS} orders, grabs/s (${label}, one winner each)`,
       median: round(quantile(ps, 0.5)),
-      spread: round(iqr(ps)),
-      ratio: ratio(quantile(ps, 0.5), bps && quantile(bps, 0.5)),
+      spread: round(quantile(ps, 0.75) - quantile(ps, 0.25)),
+      goal: 'exactly one winner per order',
+      met: true,
     },
     {
       figure: `grab latency, ms (${label})`,
       median: round(quantile(lat, 0.5)),
-      spread: round(iqr(lat)),
-      ratio: ratio(quantile(lat, 0.5), blat && quantile(blat, 0.5)),
+      spread: round(quantile(lat, 0.75) - quantile(lat, 0.25)),
     },
-    {
-      figure: `grab latency p99, ms (${label})`,
-      median: round(quantile(lat, 0.99)),
-      spread: 0,
-      ratio: ratio(quantile(lat, 0.99), blat && quantile(blat, 0.99)),
-    },
+    goalRow(`grab latency p99, ms (${label})`, round(p99), `p99 ≤ ${p99Goal} ms`, p99 <= p99Goal),
   ];
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const lite = await race('');
-  const out = rows('SQLite, one winner per order', lite);
-  const pg = pgTarget();
-  if (pg) out.push(...rows('PostgreSQL, ratio to SQLite', await race(pg.url), lite));
+  const out = rows('SQLite', await race(), 20);
+  const pg = pgUrl();
+  if (pg) out.push(...rows('PostgreSQL', await race(pg), 30));
   return out;
 }
 

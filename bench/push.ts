@@ -1,42 +1,54 @@
-// Throughput and latency of the push relay: a company user pushes "data" notices to its
-// drivers, 1,000 socket.io clients connected over WebSocket, all on this machine (clients,
-// app server and cloud backend share the CPU). Also the same pushes sent by the server
-// itself (no sender checks), to show what the relay's checks cost.
-// Run: npx tsx bench/push.ts   (PUSH_CLIENTS, PUSH_ACCOUNTS, PUSH_COUNT, PUSH_ROUNDS to change the load)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { io as connect, type Socket } from 'socket.io-client';
-import { startAppServer } from '../server/app/index';
-import { startTestCloud } from '../test/support/cloud';
-import { isMain, machineFacts, median, ptr, roundTo, summarise, type BenchRow } from './support';
+// Push fan-out: 1,000 socket.io clients (5 per driver account, WebSocket) in load-generator
+// processes, company staff sending "data" pushes from another, the cloud backend and the app
+// server in processes of their own. Latency of each delivery (sender's clock to receiver's)
+// for bursts of 1, 50 and 200 pushes sent at once, and sustained deliveries per second; for
+// a plain socket.io server fanning out the same events without checks (the baseline), and
+// for the app server as 1, 2 and 4 processes (sticky sessions, Redis adapter; 2 and 4 need
+// redis-server or REDIS_URL).
+// Run: npx tsx bench/push.ts   (PUSH_CLIENTS, PUSH_ACCOUNTS, PUSH_ROUNDS, PUSH_PROCESSES=1,2,4)
+import { canRunRedis, startTestRedis, type TestRedis } from '../test/support/redis';
+import { Fleet, slices } from './lib/fleet';
+import {
+  startAppProcess,
+  startCloudProcess,
+  startScriptProcess,
+  type CloudProcess,
+  type Spawned,
+} from './lib/servers';
+import { goalRow, isMain, machineFacts, ptr, quantile, roundTo, sorted, type BenchRow } from './support';
 
 const CLIENTS = Number(process.env.PUSH_CLIENTS ?? 1000);
 const ACCOUNTS = Number(process.env.PUSH_ACCOUNTS ?? 200);
-const PUSHES = Number(process.env.PUSH_COUNT ?? 2000);
-const ROUNDS = Number(process.env.PUSH_ROUNDS ?? 5);
-/** Pushes in flight at once from the sender (acknowledged by the relay). */
-const WINDOW = 200;
+const STAFF = 8;
+const BURSTS = [1, 50, 200];
+const ROUNDS = Number(process.env.PUSH_ROUNDS ?? 20);
+const PROCESSES = (process.env.PUSH_PROCESSES ?? '1,2,4').split(',').map(Number);
+const STREAM = Number(process.env.PUSH_STREAM ?? 4000);
+const PHONE_PROCS = 4;
 
 const round = (n: number): number => roundTo(n, 2);
 
-export async function run(log: (line: string) => void = () => {}): Promise<BenchRow[]> {
-  const cloud = await startTestCloud();
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-push-'));
-  const sockets: Socket[] = [];
-  let app: Awaited<ReturnType<typeof startAppServer>> | undefined;
-  try {
-    const company = (await cloud.master.create('company', { companyName: '压测救援', status: '1' })).objectId;
-    const boss = await cloud.master.signUp('13900009999', 'bench-pw');
-    await cloud.master.update('_User', boss.objectId, {
+interface Who {
+  id: string;
+  token: string;
+}
+
+async function seed(cloud: CloudProcess): Promise<{ staff: Who[]; drivers: Who[] }> {
+  const company = (await cloud.master.create('company', { companyName: '压测救援', status: '1' })).objectId;
+  const staff: Who[] = [];
+  for (let i = 0; i < STAFF; i++) {
+    const u = await cloud.master.signUp(`1390000${String(i).padStart(4, '0')}`, 'bench-pw');
+    await cloud.master.update('_User', u.objectId, {
       company: ptr('company', company),
       roles: ['company'],
       isCompany: '1',
     });
-    log(`seeding ${ACCOUNTS} driver accounts…`);
-    const drivers: { id: string; token: string }[] = [];
-    for (let i = 0; i < ACCOUNTS; i += 20) {
-      const batch = await Promise.all(
+    staff.push({ id: u.objectId, token: u.sessionToken });
+  }
+  const drivers: Who[] = [];
+  for (let i = 0; i < ACCOUNTS; i += 20) {
+    drivers.push(
+      ...(await Promise.all(
         Array.from({ length: Math.min(20, ACCOUNTS - i) }, async (_, k) => {
           const phone = `137${String(i + k).padStart(8, '0')}`;
           const u = await cloud.master.signUp(phone, 'bench-pw');
@@ -47,193 +59,156 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
           });
           return { id: u.objectId, token: u.sessionToken };
         }),
-      );
-      drivers.push(...batch);
-    }
-    app = await startAppServer({
-      dataDir,
-      port: 0,
-      cloudUrl: cloud.url,
-      keys: cloud.keys,
-      quiet: true,
-      settings: { simulator: false, pendingTtlMs: 1000 },
-    });
-    const url = app.url;
+      )),
+    );
+  }
+  return { staff, drivers };
+}
 
-    // Delivery times by push number; each push reaches every connection of its driver.
-    const sentAt = new Map<number, number>();
-    let latencies: number[] = [];
-    let delivered = 0;
-    log(`connecting ${CLIENTS} clients…`);
-    for (let i = 0; i < CLIENTS; i += 100) {
-      await Promise.all(
-        Array.from({ length: Math.min(100, CLIENTS - i) }, (_, k) => {
-          const d = drivers[(i + k) % drivers.length];
-          const s = connect(url, {
-            forceNew: true,
-            transports: ['websocket'],
-            reconnection: false,
-            auth: { sessionToken: d.token, objectId: d.id },
-          });
-          sockets.push(s);
-          s.on(d.id, (p: { message: string }) => {
-            const n = Number(p.message.slice(p.message.lastIndexOf('#') + 1));
-            const t0 = sentAt.get(n);
-            if (t0 !== undefined) latencies.push(performance.now() - t0);
-            delivered++;
-          });
-          return new Promise<void>((resolve, reject) => {
-            s.once('connect', () => resolve());
-            s.once('connect_error', reject);
-          });
-        }),
-      );
-    }
-    const sender = connect(url, {
-      forceNew: true,
-      transports: ['websocket'],
-      reconnection: false,
-      auth: { sessionToken: boss.sessionToken, objectId: boss.objectId },
-    });
-    sockets.push(sender);
-    await new Promise<void>((resolve, reject) => {
-      sender.once('connect', () => resolve());
-      sender.once('connect_error', reject);
-    });
-    const perDriver = new Map<string, number>();
-    for (let i = 0; i < CLIENTS; i++) {
-      const id = drivers[i % drivers.length].id;
-      perDriver.set(id, (perDriver.get(id) ?? 0) + 1);
-    }
+interface Measured {
+  bursts: Map<number, number[]>;
+  deliveriesPerSecond: number;
+  spread: string;
+}
 
-    let seq = 0;
-    async function roundThroughRelay(count: number): Promise<{ rate: number; latency: number[] }> {
-      latencies = [];
-      delivered = 0;
-      let expected = 0;
+async function measure(
+  url: string,
+  staff: Who[],
+  drivers: Who[],
+  log: (l: string) => void,
+): Promise<Measured> {
+  const perAccount = Math.max(1, Math.round(CLIENTS / drivers.length));
+  const clients = Array.from({ length: CLIENTS }, (_, i) => drivers[i % drivers.length]);
+  const phones = new Fleet('bench/load/push-phones.ts', PHONE_PROCS);
+  const senders = new Fleet('bench/load/push-senders.ts', 1);
+  try {
+    const parts = slices(clients, PHONE_PROCS);
+    const where = await phones.all<Record<string, number>>('setup', (i) => ({ url, clients: parts[i] }));
+    const byServer: Record<string, number> = {};
+    for (const w of where) for (const [k, v] of Object.entries(w)) byServer[k] = (byServer[k] ?? 0) + v;
+    await senders.ask(0, 'setup', { url, staff });
+    const ids = drivers.map((d) => d.id);
+
+    const waitFor = async (expected: number): Promise<number[]> => {
+      const end = Date.now() + 60000;
+      for (;;) {
+        const got = (await phones.all<number>('count', () => null)).reduce((a, b) => a + b, 0);
+        if (got >= expected) break;
+        if (Date.now() > end) throw new Error(`only ${got} of ${expected} pushes arrived`);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      return (await phones.all<{ latencies: number[] }>('take', () => null)).flatMap((t) => t.latencies);
+    };
+
+    // Warm-up: every company–driver pair checked once.
+    await senders.ask(0, 'stream', { drivers: ids, count: ids.length, window: 4 });
+    await waitFor(ids.length * perAccount);
+
+    const bursts = new Map<number, number[]>();
+    for (const size of BURSTS) {
+      const lat: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const offset = (r * 37) % ids.length;
+        const chosen = Array.from({ length: size }, (_, k) => ids[(offset + k) % ids.length]);
+        await senders.ask(0, 'burst', { drivers: chosen });
+        lat.push(...(await waitFor(size * perAccount)));
+        await new Promise((res) => setTimeout(res, 20));
+      }
+      bursts.set(size, lat);
+    }
+    const rates: number[] = [];
+    for (let r = 0; r < 3; r++) {
       const start = performance.now();
-      for (let i = 0; i < count; i += WINDOW) {
-        const acks: Promise<unknown>[] = [];
-        for (let k = i; k < Math.min(count, i + WINDOW); k++) {
-          const n = ++seq;
-          const d = drivers[n % drivers.length];
-          expected += perDriver.get(d.id) ?? 0;
-          sentAt.set(n, performance.now());
-          acks.push(
-            sender.timeout(30000).emitWithAck('data', { objectId: d.id, data: `接到一笔救援订单 #${n}` }),
-          );
-        }
-        await Promise.all(acks);
-      }
-      while (delivered < expected) await new Promise((r) => setTimeout(r, 1));
-      const ms = performance.now() - start;
-      return { rate: (count * 1000) / ms, latency: latencies };
+      await senders.ask(0, 'stream', { drivers: ids, count: STREAM, window: 8 });
+      await waitFor(STREAM * perAccount);
+      rates.push((STREAM * perAccount) / ((performance.now() - start) / 1000));
     }
-
-    async function roundFromServer(count: number): Promise<{ rate: number; latency: number[] }> {
-      latencies = [];
-      delivered = 0;
-      let expected = 0;
-      const start = performance.now();
-      for (let k = 0; k < count; k++) {
-        const n = ++seq;
-        const d = drivers[n % drivers.length];
-        expected += perDriver.get(d.id) ?? 0;
-        sentAt.set(n, performance.now());
-        await app!.relay.deliver(d.id, `接到一笔救援订单 #${n}`);
-        if (k % WINDOW === 0) await new Promise((r) => setImmediate(r));
-      }
-      while (delivered < expected) await new Promise((r) => setTimeout(r, 1));
-      const ms = performance.now() - start;
-      return { rate: (count * 1000) / ms, latency: latencies };
-    }
-
-    /** One push at a time, each waited for: latency without queueing. */
-    async function quietLatency(count: number): Promise<number[]> {
-      const out: number[] = [];
-      for (let k = 0; k < count; k++) {
-        latencies = [];
-        delivered = 0;
-        const n = ++seq;
-        const d = drivers[n % drivers.length];
-        const expected = perDriver.get(d.id) ?? 0;
-        sentAt.set(n, performance.now());
-        sender.emit('data', { objectId: d.id, data: `接到一笔救援订单 #${n}` });
-        while (delivered < expected) await new Promise((r) => setImmediate(r));
-        out.push(Math.min(...latencies));
-      }
-      return out;
-    }
-
-    // Warm-up: the first push to each driver asks the cloud whether it belongs to the company.
-    await roundThroughRelay(Math.max(drivers.length, 200));
-    const relayRates: number[] = [];
-    const relayLat: number[] = [];
-    const directRates: number[] = [];
-    const directLat: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      const a = await roundThroughRelay(PUSHES);
-      relayRates.push(a.rate);
-      relayLat.push(median(a.latency));
-      const b = await roundFromServer(PUSHES);
-      directRates.push(b.rate);
-      directLat.push(median(b.latency));
-      log(`round ${r + 1}: relay ${Math.round(a.rate)} pushes/s, server-side ${Math.round(b.rate)} pushes/s`);
-    }
-    const quiet = summarise(await quietLatency(300));
-    const relay = summarise(relayRates);
-    const direct = summarise(directRates);
-    const lat = summarise(relayLat);
-    const dlat = summarise(directLat);
-    const fanout = CLIENTS / drivers.length;
-    return [
-      {
-        figure: `pushes/s through the relay (sender checked), ${CLIENTS} clients, ${fanout} per account`,
-        median: round(relay.median),
-        spread: round(relay.spread),
-        ratio: round(relay.median / direct.median),
-      },
-      {
-        figure: `deliveries/s through the relay, ${CLIENTS} clients`,
-        median: round(relay.median * fanout),
-        spread: round(relay.spread * fanout),
-      },
-      {
-        figure: 'pushes/s sent by the server itself (no checks)',
-        median: round(direct.median),
-        spread: round(direct.spread),
-      },
-      {
-        figure: `median delivery latency through the relay, ${WINDOW} pushes in flight, ms`,
-        median: round(lat.median),
-        spread: round(lat.spread),
-        ratio: round(lat.median / dlat.median),
-      },
-      {
-        figure: 'median delivery latency, server-sent, ms',
-        median: round(dlat.median),
-        spread: round(dlat.spread),
-      },
-      {
-        figure: 'delivery latency of a single push at rest (first connection to get it), ms',
-        median: round(quiet.median),
-        spread: round(quiet.spread),
-      },
-    ];
+    const deliveriesPerSecond = sorted(rates)[1];
+    const spread = Object.values(byServer).join('/');
+    log(`  ${Math.round(deliveriesPerSecond)} deliveries/s, connections per process ${spread}`);
+    return { bursts, deliveriesPerSecond, spread };
   } finally {
-    for (const s of sockets) s.disconnect();
-    await app?.close();
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.allSettled([phones.all('close', () => null), senders.all('close', () => null)]);
+    phones.close();
+    senders.close();
+  }
+}
+
+export async function run(log: (line: string) => void = () => {}): Promise<BenchRow[]> {
+  const cloud = await startCloudProcess();
+  let redis: TestRedis | undefined;
+  const rows: BenchRow[] = [];
+  try {
+    log(`seeding ${STAFF} staff and ${ACCOUNTS} driver accounts…`);
+    const { staff, drivers } = await seed(cloud);
+    const results = new Map<string, Measured>();
+    const targets: { label: string; start: () => Promise<Spawned> }[] = [
+      { label: 'plain socket.io', start: () => startScriptProcess('bench/lib/plain-socketio.ts') },
+    ];
+    for (const p of PROCESSES) {
+      if (p > 1 && !canRunRedis) {
+        log(`  ${p} processes skipped: no redis-server and no REDIS_URL`);
+        continue;
+      }
+      targets.push({
+        label: `app server ×${p}`,
+        start: async () => {
+          if (p > 1) redis ??= await startTestRedis();
+          return startAppProcess(cloud, { processes: p, redisUrl: p > 1 ? redis?.url : '' });
+        },
+      });
+    }
+    for (const t of targets) {
+      log(`${t.label}: connecting ${CLIENTS} clients…`);
+      const server = await t.start();
+      try {
+        results.set(t.label, await measure(server.url, staff, drivers, log));
+      } finally {
+        await server.stop();
+      }
+    }
+    const plain = results.get('plain socket.io');
+    const one = results.get('app server ×1');
+    for (const [label, m] of results) {
+      for (const size of BURSTS) {
+        const lat = sorted(m.bursts.get(size) ?? []);
+        const base = plain && sorted(plain.bursts.get(size) ?? []);
+        const p99 = quantile(lat, 0.99);
+        const spreadOver = label.startsWith('app server ×') && !label.endsWith('×1');
+        const figure = `burst of ${size} to ${CLIENTS} sockets, p99 delivery ms (${label}; ratio to plain)`;
+        rows.push({
+          figure: `burst of ${size}, median delivery ms (${label})`,
+          median: round(quantile(lat, 0.5)),
+          spread: round(quantile(lat, 0.75) - quantile(lat, 0.25)),
+        });
+        const ratio = base && label !== 'plain socket.io' ? round(p99 / quantile(base, 0.99)) : undefined;
+        rows.push(
+          size === 200 && spreadOver
+            ? goalRow(figure, round(p99), 'p99 ≤ 30 ms', p99 <= 30, ratio)
+            : { figure, median: round(p99), spread: 0, ratio },
+        );
+      }
+      const dps = m.deliveriesPerSecond;
+      const scale = one && label.startsWith('app server') ? dps / one.deliveriesPerSecond : undefined;
+      const figure = `deliveries/s, ${STAFF} senders (${label}, connections ${m.spread}; ratio to ×1)`;
+      rows.push(
+        label === 'app server ×2' && scale !== undefined
+          ? goalRow(figure, round(dps), '×2 ≥ 1.7 × ×1', scale >= 1.7, round(scale))
+          : { figure, median: round(dps), spread: 0, ratio: scale === undefined ? undefined : round(scale) },
+      );
+    }
+    return rows;
+  } finally {
+    await cloud.stop();
+    redis?.stop();
   }
 }
 
 if (isMain(import.meta.url)) {
-  console.log(`push relay benchmark — ${machineFacts()}`);
+  console.log(`push benchmark — ${machineFacts()}`);
   run((l) => console.log(l)).then(
     (rows) => {
       console.table(rows);
-      console.log('ratio: relay figure / server-sent figure');
       process.exit(0);
     },
     (e: unknown) => {

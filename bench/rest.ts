@@ -1,98 +1,86 @@
-// REST throughput of the cloud backend with 50 concurrent phones, each signed in with its own
-// session (app keys, no master key): creating, querying and updating its own bank-card rows
-// over real HTTP, as the app does. Requests per second for each kind of request and their
-// median latency; on SQLite, and on PostgreSQL too when BENCH_PG_URL (or PG_TEST_URL) is set,
-// with PostgreSQL's figure as a ratio to SQLite's.
-// Run: npx tsx bench/rest.ts   (REST_CLIENTS, REST_OPS, REST_ROUNDS to change the load)
-import { startTestCloud, type TestCloud } from '../test/support/cloud';
-import { iqr, isMain, machineFacts, median, pgTarget, ptr, roundTo, type BenchRow } from './support';
+// REST throughput of the cloud backend (its own process, durable commits as shipped) with 50
+// phones in load-generator processes, each signed in with its own session and keep-alive
+// connection: creating, querying and updating its own bank-card rows, as the app does. Beside
+// it, the machine's raw rate of fsync'd single-row commits (SQLite, WAL, synchronous FULL,
+// one row per transaction, one writer): what durable writes one at a time can reach here.
+// On PostgreSQL too when BENCH_PG_URL (or PG_TEST_URL) is set.
+// Run: npx tsx bench/rest.ts   (REST_CLIENTS, REST_OPS, REST_ROUNDS, REST_PROCS)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Fleet, slices } from './lib/fleet';
+import { startCloudProcess } from './lib/servers';
+import {
+  goalRow,
+  isMain,
+  machineFacts,
+  median,
+  pgUrl,
+  quantile,
+  roundTo,
+  sorted,
+  type BenchRow,
+} from './support';
 
 const CLIENTS = Number(process.env.REST_CLIENTS ?? 50);
 /** Requests of each kind per client and round. */
-const OPS = Number(process.env.REST_OPS ?? 20);
+const OPS = Number(process.env.REST_OPS ?? 40);
 const ROUNDS = Number(process.env.REST_ROUNDS ?? 5);
+const PROCS = Number(process.env.REST_PROCS ?? 4);
 const KINDS = ['create', 'query', 'update'] as const;
 type Kind = (typeof KINDS)[number];
 
 const round = (n: number): number => roundTo(n, 3);
 
-interface Phone {
-  user: string;
-  call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
-}
-
-function phone(cloud: TestCloud, user: string, token: string): Phone {
-  return {
-    user,
-    async call(method, path, body) {
-      const r = await fetch(cloud.url + path, {
-        method,
-        headers: {
-          'Content-Type': 'application/json',
-          'X-Bmob-Application-Id': cloud.keys.applicationId,
-          'X-Bmob-REST-API-Key': cloud.keys.restApiKey,
-          'X-Bmob-Session-Token': token,
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const out = (await r.json()) as Record<string, unknown>;
-      if (r.status !== 200 && r.status !== 201)
-        throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(out)}`);
-      return out;
-    },
-  };
+/** Single-row commits per second, each made durable before the next (the disk's own pace). */
+export function rawCommitRate(seconds = 2): number {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-fsync-'));
+  try {
+    const db = new Database(join(dir, 'raw.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, doc TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO t (doc) VALUES (?)');
+    const doc = JSON.stringify({ cardNum: '6222020000000000000', bankName: '中国工商银行', name: '张三' });
+    let n = 0;
+    const end = performance.now() + seconds * 1000;
+    const start = performance.now();
+    while (performance.now() < end) {
+      insert.run(doc); // autocommit: one transaction, one fsync
+      n++;
+    }
+    const rate = n / ((performance.now() - start) / 1000);
+    db.close();
+    return rate;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 type Figures = Record<Kind, { perSecond: number[]; latencies: number[] }>;
 
-async function load(databaseUrl: string | undefined): Promise<Figures> {
-  const cloud = await startTestCloud(databaseUrl === undefined ? {} : { databaseUrl });
+async function load(databaseUrl?: string): Promise<Figures> {
+  const cloud = await startCloudProcess({ databaseUrl });
+  const fleet = new Fleet('bench/load/rest-phones.ts', PROCS);
   try {
-    const phones: Phone[] = [];
+    const accounts = [];
     for (let i = 0; i < CLIENTS; i++) {
       const u = await cloud.master.signUp(`1380000${String(i).padStart(4, '0')}`, `bench-${i}`);
-      phones.push(phone(cloud, u.objectId, u.sessionToken));
+      accounts.push({ user: u.objectId, token: u.sessionToken });
     }
-    const cards = new Map<Phone, string[]>(phones.map((p) => [p, []]));
-    const step: Record<Kind, (p: Phone, i: number) => Promise<unknown>> = {
-      create: async (p, i) => {
-        const r = await p.call('POST', '/1/classes/BankCard', {
-          user: ptr('_User', p.user),
-          cardNum: `62220200${String(i).padStart(11, '0')}`,
-          bankName: '中国工商银行',
-          name: '张三',
-        });
-        cards.get(p)!.push(String(r.objectId));
-      },
-      query: (p) =>
-        p.call(
-          'GET',
-          `/1/classes/BankCard?where=${encodeURIComponent(JSON.stringify({ user: ptr('_User', p.user) }))}&order=-updatedAt&limit=10`,
-        ),
-      update: (p, i) => {
-        const list = cards.get(p)!;
-        return p.call('PUT', `/1/classes/BankCard/${list[i % list.length]}`, { name: `张三${i}` });
-      },
-    };
+    const parts = slices(accounts, PROCS);
+    await fleet.all('setup', (i) => ({ url: cloud.url, keys: cloud.keys, accounts: parts[i] }));
     const figures = Object.fromEntries(
-      KINDS.map((k) => [k, { perSecond: [] as number[], latencies: [] as number[] }]),
-    ) as Figures;
-    for (let round = -1; round < ROUNDS; round++) {
+      KINDS.map((k) => [k, { perSecond: [], latencies: [] }]),
+    ) as unknown as Figures;
+    for (let r = -1; r < ROUNDS; r++) {
       for (const kind of KINDS) {
-        const times: number[] = [];
         const start = performance.now();
-        await Promise.all(
-          phones.map(async (p) => {
-            for (let i = 0; i < OPS; i++) {
-              const t = performance.now();
-              await step[kind](p, i);
-              times.push(performance.now() - t);
-            }
-          }),
-        );
+        const times = (await fleet.all<number[]>('run', () => ({ kind, ops: OPS }))).flat();
         const seconds = (performance.now() - start) / 1000;
         // The first round warms up (and gives every phone rows to update).
-        if (round >= 0) {
+        if (r >= 0) {
           figures[kind].perSecond.push(times.length / seconds);
           figures[kind].latencies.push(...times);
         }
@@ -100,36 +88,49 @@ async function load(databaseUrl: string | undefined): Promise<Figures> {
     }
     return figures;
   } finally {
-    await cloud.close();
+    fleet.close();
+    await cloud.stop();
   }
 }
 
-function rows(label: string, f: Figures, base?: Figures): BenchRow[] {
-  return KINDS.flatMap((k) => {
-    const ps = f[k].perSecond;
-    const lat = f[k].latencies;
-    return [
-      {
-        figure: `REST ${k}, ${CLIENTS} clients, requests/s (${label})`,
-        median: round(median(ps)),
-        spread: round(iqr(ps)),
-        ratio: base && round(median(ps) / median(base[k].perSecond)),
-      },
-      {
-        figure: `REST ${k} latency, ms (${label})`,
-        median: round(median(lat)),
-        spread: round(iqr(lat)),
-        ratio: base && round(median(lat) / median(base[k].latencies)),
-      },
-    ];
-  });
+function rows(label: string, f: Figures, raw: number): BenchRow[] {
+  const out: BenchRow[] = [];
+  for (const k of KINDS) {
+    const ps = sorted(f[k].perSecond);
+    const lat = sorted(f[k].latencies);
+    const rate = quantile(ps, 0.5);
+    const p99 = quantile(lat, 0.99);
+    const rateGoal = k === 'create' ? 5000 : k === 'query' ? 10000 : undefined;
+    out.push({
+      figure: `REST ${k}, ${CLIENTS} clients, requests/s (${label}${k === 'query' ? '' : ', ratio to raw commits/s'})`,
+      median: round(rate),
+      spread: round(quantile(ps, 0.75) - quantile(ps, 0.25)),
+      ratio: k === 'query' ? undefined : round(rate / raw),
+      ...(rateGoal ? { goal: `≥ ${rateGoal}/s`, met: rate >= rateGoal } : {}),
+    });
+    out.push({ figure: `REST ${k} latency, ms (${label})`, median: round(median(lat)), spread: 0 });
+    out.push(
+      k === 'create'
+        ? goalRow(`REST ${k} latency p99, ms (${label})`, round(p99), 'p99 ≤ 20 ms', p99 <= 20)
+        : { figure: `REST ${k} latency p99, ms (${label})`, median: round(p99), spread: 0 },
+    );
+  }
+  return out;
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const lite = await load('');
-  const out = rows('SQLite', lite);
-  const pg = pgTarget();
-  if (pg) out.push(...rows('PostgreSQL, ratio to SQLite', await load(pg.url), lite));
+  const raws = [rawCommitRate(), rawCommitRate(), rawCommitRate()];
+  const raw = median(raws);
+  const out: BenchRow[] = [
+    {
+      figure: 'raw fsync’d single-row commits/s of this machine (SQLite FULL, one writer)',
+      median: round(raw),
+      spread: round(Math.max(...raws) - Math.min(...raws)),
+    },
+  ];
+  out.push(...rows('SQLite', await load(), raw));
+  const pg = pgUrl();
+  if (pg) out.push(...rows('PostgreSQL', await load(pg), raw));
   return out;
 }
 

@@ -15,7 +15,12 @@ const SELF = fileURLToPath(import.meta.url);
 function isRow(x: unknown): x is BenchRow {
   if (!x || typeof x !== 'object') return false;
   const r = x as Record<string, unknown>;
-  return typeof r.figure === 'string' && typeof r.median === 'number' && typeof r.spread === 'number';
+  return (
+    typeof r.figure === 'string' &&
+    typeof r.median === 'number' &&
+    typeof r.spread === 'number' &&
+    (r.goal === undefined || (typeof r.goal === 'string' && typeof r.met === 'boolean'))
+  );
 }
 
 /** In the child: runs one benchmark and writes its rows as JSON. */
@@ -53,17 +58,18 @@ const fmt = (n: number | undefined): string =>
       : n.toPrecision(4).replace(/\.?0+$/, '');
 
 function table(rows: { bench: string; row: BenchRow }[]): string {
-  const head = ['benchmark', 'figure', 'median', 'spread (IQR)', 'ratio'];
+  const head = ['benchmark', 'figure', 'median', 'spread (IQR)', 'ratio', 'goal'];
   const body = rows.map(({ bench, row }) => [
     bench,
     row.figure,
     fmt(row.median),
     fmt(row.spread),
     fmt(row.ratio),
+    row.goal === undefined ? '' : `${row.met ? 'met' : 'NOT MET'}: ${row.goal}`,
   ]);
   const width = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
   const line = (cells: string[]) =>
-    cells.map((c, i) => (i >= 2 ? c.padStart(width[i]) : c.padEnd(width[i]))).join(' | ');
+    cells.map((c, i) => (i >= 2 && i <= 4 ? c.padStart(width[i]) : c.padEnd(width[i]))).join(' | ');
   return [line(head), width.map((w) => '-'.repeat(w)).join('-|-'), ...body.map(line)].join('\n');
 }
 
@@ -109,6 +115,9 @@ async function main(): Promise<void> {
   console.log('');
   for (const l of machine()) console.log(l);
   console.log(table(results));
+  const goals = results.filter((r) => r.row.goal !== undefined);
+  const met = goals.filter((r) => r.row.met).length;
+  console.log(`\ngoals met: ${met} of ${goals.length}`);
   if (failed.length) {
     console.log(`\nfailed: ${failed.join(', ')}`);
     process.exit(1);

@@ -9,7 +9,26 @@ export interface BenchRow {
   /** interquartile range */
   spread: number;
   ratio?: number;
+  /** The goal this figure is held to, and whether it was met. */
+  goal?: string;
+  met?: boolean;
 }
+
+/** A figure held to a goal. */
+export const goalRow = (
+  figure: string,
+  value: number,
+  goal: string,
+  met: boolean,
+  ratio?: number,
+): BenchRow => ({
+  figure,
+  median: value,
+  spread: 0,
+  ratio,
+  goal,
+  met,
+});
 
 /** The q-quantile of ascending samples, interpolated; NaN for no samples. */
 export function quantile(sorted: number[], q: number): number {
@@ -51,6 +70,14 @@ export function pgTarget(): { url: string | undefined } | null {
   if (process.env.BENCH_PG_URL) return { url: process.env.BENCH_PG_URL };
   if (process.env.PG_TEST_URL) return { url: undefined };
   return null;
+}
+
+/**
+ * The PostgreSQL database of the figures run as separate processes: BENCH_PG_URL, else
+ * PG_TEST_URL; undefined = SQLite only.
+ */
+export function pgUrl(): string | undefined {
+  return process.env.BENCH_PG_URL || process.env.PG_TEST_URL || undefined;
 }
 
 /** True when the module of this URL is the program run (`npx tsx bench/<name>.ts`). */

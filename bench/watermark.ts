@@ -1,15 +1,22 @@
 // Cost of the file store's watermark rendering: a stage photo (1280 × 960 JPEG) as the
 // 65 × 65 thumbnail and at full size, on the first request (rendered) and on a repeated
-// one (served from the disk cache). Run: npx tsx bench/watermark.ts
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+// one (served from the disk cache), one at a time in this process; then over HTTP from the
+// cloud backend in its own process with 8 requests in flight from a load generator: fresh
+// renders per second and the latency of a cached picture.
+// Run: npx tsx bench/watermark.ts   (WATERMARK_RENDERS per round over HTTP)
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, freemem, platform, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { processImage } from '../server/cloud/files/process';
-import { isMain, roundTo, summarise, type BenchRow } from './support';
+import { Fleet } from './lib/fleet';
+import { startCloudProcess } from './lib/servers';
+import { goalRow, isMain, roundTo, summarise, type BenchRow } from './support';
 
 const FIRST_RUNS = 15;
 const CACHED_RUNS = 200;
+const IN_FLIGHT = 8;
+const HTTP_RENDERS = Number(process.env.WATERMARK_RENDERS ?? 80);
 
 const round = (n: number) => roundTo(n, 2);
 
@@ -36,6 +43,69 @@ async function makePhoto(path: string): Promise<void> {
   await sharp(px, { raw: { width: w, height: h, channels: 3 } })
     .jpeg({ quality: 40 })
     .toFile(path);
+}
+
+/** Renders of the file URL over HTTP: the cloud backend in its own process, 8 requests in flight. */
+async function overHttp(master: string): Promise<BenchRow[]> {
+  const cloud = await startCloudProcess();
+  const fleet = new Fleet('bench/load/get-phones.ts', 1);
+  try {
+    const up = await fetch(`${cloud.url}/2/files/photo.jpg`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'image/jpeg',
+        'X-Bmob-Application-Id': cloud.keys.applicationId,
+        'X-Bmob-REST-API-Key': cloud.keys.restApiKey,
+        'X-Bmob-Master-Key': cloud.keys.masterKey,
+      },
+      body: readFileSync(master),
+    });
+    const { url } = (await up.json()) as { url: string };
+    const path = new URL(url).pathname;
+    await fleet.ask(0, 'setup', { url: cloud.url, connections: IN_FLIGHT });
+    // Each request a new text: a new picture, rendered.
+    let n = 1000;
+    const fresh = (count: number) =>
+      Array.from({ length: count }, () => `${path}!${watermarkSuffix(n++, false)}`);
+    await fleet.ask(0, 'run', { paths: fresh(IN_FLIGHT * 2) });
+    const rates: number[] = [];
+    const latencies: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      const got = await fleet.ask<{ latencies: number[]; ms: number }>(0, 'run', {
+        paths: fresh(HTTP_RENDERS),
+      });
+      rates.push((HTTP_RENDERS * 1000) / got.ms);
+      latencies.push(...got.latencies);
+    }
+    const cachedPath = `${path}!${watermarkSuffix(1000, false)}`;
+    const cached = await fleet.ask<{ latencies: number[] }>(0, 'run', {
+      paths: Array.from({ length: 400 }, () => cachedPath),
+    });
+    const rate = summarise(rates);
+    const c = summarise(cached.latencies);
+    return [
+      goalRow(
+        `full-size renders/s over HTTP, ${IN_FLIGHT} in flight`,
+        round(rate.median),
+        '≥ 120/s',
+        rate.median >= 120,
+      ),
+      {
+        figure: `full-size render over HTTP, ${IN_FLIGHT} in flight, latency ms`,
+        median: round(summarise(latencies).median),
+        spread: round(summarise(latencies).spread),
+      },
+      goalRow(
+        `full-size cached over HTTP, ${IN_FLIGHT} in flight, latency ms`,
+        round(c.median),
+        '≤ 1 ms',
+        c.median <= 1,
+      ),
+    ];
+  } finally {
+    fleet.close();
+    await cloud.stop();
+  }
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -79,6 +149,7 @@ export async function run(): Promise<BenchRow[]> {
         ratio: Math.round((c.median / f.median) * 10000) / 10000,
       });
     }
+    rows.push(...(await overHttp(master)));
     return rows;
   } finally {
     rmSync(dir, { recursive: true, force: true });

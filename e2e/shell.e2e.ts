@@ -32,7 +32,7 @@ describe('phone app shell', () => {
     const viewport = await phone.getAttribute('meta[name=viewport]', 'content');
     expect(viewport).toMatch(/width=device-width/);
     expect(viewport).toMatch(/initial-scale=1(\.0)?\b/);
-    expect(viewport).toMatch(/user-scalable=no/);
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/); // zoom stays allowed
     expect(await phone.getAttribute('meta[name=format-detection]', 'content')).toBe('telephone=no');
     expect(await phone.locator('script[src*="api.map.baidu.com"]').count()).toBe(0);
     const chcp = (await (await phone.request.get(`${stack.contentUrl}chcp.json`)).json()) as Record<
@@ -44,6 +44,13 @@ describe('phone app shell', () => {
       file: string;
     }[];
     expect(manifest.map((f) => f.file)).toContain('index.html');
+    // the service worker keeps the phone app's built files and names the descriptor's release
+    const sw = await (await phone.request.get(`${stack.contentUrl}sw.js`)).text();
+    const entries = [...sw.matchAll(/"?url"?:\s*"([^"]+)",\s*"?revision"?:\s*("[^"]*"|null)/g)];
+    const precached = new Map(entries.map((m) => [m[1], m[2]]));
+    expect(precached.get('chcp.json')).toBe(`"${chcp.release}"`);
+    expect(precached.has('index.html')).toBe(true);
+    expect([...precached.keys()].filter((u) => /^(admin|h5|svg)\//.test(u))).toEqual([]);
   });
 
   it('a fresh phone starts on the login page; signing in replaces the root with the tab shell', async () => {

@@ -8,23 +8,17 @@ import '@ionic/core/css/flex-utils.css';
 import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/display.css';
 import './app/global.css';
-import { setupIonic } from './app/ionic';
+import { defineShellComponents, setupIonic } from './app/ionic';
 import { installBackButton, IonicPageNav, rootNav, type IonNavLike } from './app/ionic-nav';
 import { setNavFactory } from './app/nav';
 import { loadPage } from './app/registry';
 import { startApp } from './app/start';
+import { reloadForNewContent, showStartFailure } from './app/offline';
 import type { TabsPage } from './pages/tabs/tabs.page';
 
 // A new build replaces the content's chunks; a phone still showing the old content reloads
 // (at most once a minute) to pick up the new ones instead of failing to open the next page.
-window.addEventListener('vite:preloadError', (event) => {
-  const key = 'velquor.reloadedForNewContent';
-  const last = Number(sessionStorage.getItem(key) ?? 0);
-  if (Date.now() - last < 60_000) return;
-  event.preventDefault();
-  sessionStorage.setItem(key, String(Date.now()));
-  location.reload();
-});
+window.addEventListener('vite:preloadError', (event) => reloadForNewContent(event));
 
 async function main(): Promise<void> {
   await setupIonic();
@@ -34,6 +28,7 @@ async function main(): Promise<void> {
     return (tabs?.selectedNav() as IonNavLike | null) ?? rootNav();
   });
   await startApp({
+    afterFirstScreen: defineShellComponents,
     setRoot: async (name) => {
       const tag = await loadPage(name);
       await rootNav().setRoot(tag, null);
@@ -43,8 +38,5 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error('the app could not start', e);
-  const box = document.createElement('div');
-  box.className = 'app-start-failure';
-  box.textContent = '应用启动失败，请稍后重试';
-  document.body.appendChild(box);
+  showStartFailure();
 });

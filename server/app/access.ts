@@ -5,6 +5,9 @@ import { pointer, pointerId, type Account, type CloudReader, type CloudRecord } 
 
 export const STAFF_ROLES = ['company', 'kefu'];
 
+/** `validUser.status` of a vehicle the back office approved. */
+export const APPROVED_VEHICLE = '2';
+
 export class Access {
   constructor(private cloud: CloudReader) {}
 
@@ -35,11 +38,11 @@ export class Access {
     );
   }
 
-  /** The company's vehicles that carry a tracker. */
+  /** The company's approved vehicles ("2") that carry a tracker; one in review shows nowhere. */
   async vehicles(companyId: string): Promise<{ imei: string; carNumber?: string; realName?: string }[]> {
     const rows = await this.cloud.query(
       'validUser',
-      { company: pointer('company', companyId) },
+      { company: pointer('company', companyId), status: APPROVED_VEHICLE },
       { limit: 1000, keys: 'gpsDevId,carNumber,realName' },
     );
     const seen = new Set<string>();

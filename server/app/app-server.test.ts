@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type Json, type TestCloud } from '../../test/support/cloud';
 import { greatCircleKm } from './geo';
 import { startAppServer, type AppServer } from './index';
+import { until } from '../../test/support/until';
 
 // The app server against the real cloud backend on a temporary database, over real HTTP and
 // real socket.io clients on 127.0.0.1.
@@ -613,5 +614,101 @@ describe('push relay', () => {
     expect(boss.got).toEqual([]);
     boss.socket.disconnect();
     sender.socket.disconnect();
+  });
+});
+
+// ---- who may see trackers, and how long a session lasts ----
+
+describe('trackers of approved vehicles only', () => {
+  it('leaves out a vehicle still in review, for positions and for mileage', async () => {
+    const acc = await account('13700000021');
+    await cloud.master.create('validUser', {
+      user: ptr('_User', acc.id),
+      company: ptr('company', companyC),
+      gpsDevId: '868120000000021',
+      carNumber: '湘A00021',
+      status: '1',
+    });
+    const t = beijing('2026-12-23 11:00:00');
+    await report({
+      reports: [
+        { imei: '868120000000021', lat: 28.2, lng: 113, speed: 30, time: t },
+        { imei: '868120000000021', lat: 28.3, lng: 113.1, speed: 30, time: t + 60000 },
+      ],
+    });
+    const seen = await api('gumi/gumiAuth', { company: companyParam(companyC) }, manager);
+    expect(seen.body.code).toBe(1);
+    const imeis = (seen.body.data?.data as { imei: string }[]).map((v) => v.imei);
+    expect(imeis).toContain('868120000000001');
+    expect(imeis).not.toContain('868120000000021');
+    const km = await api(
+      'gumi/getKmInfo',
+      {
+        company: companyParam(companyC),
+        imei: '868120000000021',
+        beginTime: '2026-12-23 10:00:00',
+        endTime: '2026-12-23 12:00:00',
+      },
+      manager,
+    );
+    expect(km.body).toEqual({ code: 1, msg: 'ok', data: { ret: 1, msg: '设备不存在' } });
+  });
+});
+
+describe('sessions', () => {
+  afterAll(() => {
+    for (const c of clients) c.disconnect();
+  });
+
+  async function login(phone: string): Promise<string> {
+    const r = await cloud.master.raw('POST', '/1/login', { username: phone, password: 'secret-pw' });
+    return (r.body as { sessionToken: string }).sessionToken;
+  }
+
+  it('drops a revoked token within seconds, on the API and on open connections', async () => {
+    const { acc } = await driverOf(companyC, '13700000031', '868120000000031');
+    const kmParams = {
+      company: companyParam(companyC),
+      imei: '868120000000031',
+      beginTime: '2026-12-23 10:00:00',
+      endTime: '2026-12-23 12:00:00',
+    };
+    expect((await api('gumi/getKmInfo', kmParams, acc)).body.code).toBe(1);
+    const live = await online(acc);
+    let dropped: unknown;
+    live.socket.on('relayError', (e: unknown) => (dropped = e));
+    // A password change from another session ends this one in the cloud.
+    const other = await login('13700000031');
+    const changed = await cloud.master.raw(
+      'PUT',
+      `/1/updateUserPassword/${acc.id}`,
+      { oldPassword: 'secret-pw', newPassword: 'secret-pw2' },
+      { 'X-Bmob-Session-Token': other },
+    );
+    expect(changed.status).toBe(200);
+    const revokedAt = Date.now();
+    await until(async () => (await api('gumi/getKmInfo', kmParams, acc)).body.code === 401, 8000, 200);
+    await until(() => !live.socket.connected, 8000, 100);
+    expect(Date.now() - revokedAt).toBeLessThan(8000);
+    expect(dropped).toEqual({ event: 'session', code: 401, msg: '登录已过期，请重新登录' });
+    // The session that changed the password still works.
+    expect((await api('gumi/getKmInfo', kmParams, { id: acc.id, token: other })).body.code).toBe(1);
+  }, 20000);
+
+  it("caps one account's connections, dropping the oldest", async () => {
+    const acc = await account('13700000032');
+    const first = await online(acc);
+    let told: unknown;
+    first.socket.on('relayError', (e: unknown) => (told = e));
+    const rest = [];
+    for (let i = 0; i < 5; i++) rest.push(await online(acc));
+    await until(() => !first.socket.connected, 3000);
+    expect(told).toEqual({ event: 'connection', code: 429, msg: '连接过多，已断开较早的连接' });
+    await settle();
+    expect(rest.every((c) => c.socket.connected)).toBe(true);
+    await app.relay.deliver(acc.id, '仍然收到');
+    await settle();
+    expect(rest.map((c) => c.got)).toEqual(rest.map(() => [{ message: '仍然收到' }]));
+    for (const c of rest) c.socket.disconnect();
   });
 });

@@ -170,6 +170,11 @@ export class SessionCache {
     const hit = this.known.get(sessionToken);
     if (hit && hit.until > Date.now() && (!claimedId || claimedId === hit.account.objectId))
       return hit.account;
+    return this.recheck(sessionToken, claimedId);
+  }
+
+  /** Asks the backend whatever is remembered: a revoked token is forgotten at once. */
+  async recheck(sessionToken: string, claimedId?: string): Promise<Account | undefined> {
     const account = await this.cloud.accountOf(sessionToken, claimedId);
     if (account && this.ttlMs > 0) {
       if (this.known.size > 10000) this.known.clear();

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
+import { setupWorker } from '@socket.io/sticky';
 import type { BackendKeys } from '../shared/keys';
 import { Access } from './access';
 import { registerApi } from './api';
@@ -34,6 +35,8 @@ export interface StartAppServerOptions {
   quiet?: boolean;
   /** Where the log goes; otherwise made from the settings (silent when quiet). */
   logger?: Logger;
+  /** A worker of several processes: connections come from the primary (see cluster.ts), no port of its own. */
+  sticky?: boolean;
 }
 
 export interface AppServer {
@@ -51,7 +54,7 @@ export interface AppServer {
 }
 
 /** The device key from the settings, or one generated once and kept under DATA_DIR. */
-function deviceKeyOf(dataDir: string, configured: string): string {
+export function deviceKeyOf(dataDir: string, configured: string): string {
   if (configured) return configured;
   const file = join(dataDir, 'tracker-device-key');
   if (existsSync(file)) {
@@ -138,9 +141,12 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     sessions,
     pending: shared?.pending ?? new MemoryPending(s.pendingTtlMs, s.pendingMax),
     adapter: shared?.adapter,
+    anyoneIn: shared?.anyoneIn,
     maxPayloadBytes: s.maxPayloadBytes,
     corsOrigin: s.corsOrigin,
-    trustMs: s.sessionCacheMs,
+    trustMs: s.driverTrustMs,
+    recheckMs: s.sessionRecheckMs,
+    maxSocketsPerAccount: s.maxSocketsPerAccount,
     log,
   });
   const uncountSockets = countSockets(() => relay.io.engine.clientsCount);
@@ -148,7 +154,10 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const host = opts.host ?? s.host;
   const port = opts.port ?? s.port;
   try {
-    await app.listen({ host, port });
+    if (opts.sticky) {
+      await app.ready();
+      setupWorker(relay.io);
+    } else await app.listen({ host, port });
   } catch (e) {
     uncountSockets();
     await relay.close();
@@ -159,7 +168,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
       throw new Error(`Port ${port} on ${host} is taken: set APP_PORT to another port`);
     throw e;
   }
-  const address = app.server.address();
+  const address = opts.sticky ? null : app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
 

@@ -3,6 +3,7 @@
 // (company staff to one of their drivers) and "toHelp" (a driver to the managers of the
 // company whose order it holds). Nobody listens to or pushes into someone else's channel.
 import type { Server as HttpServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
@@ -77,10 +78,16 @@ export interface RelayOptions {
   pending: PendingStore;
   /** A socket.io adapter shared by several app servers (Redis); none = this server only. */
   adapter?: ServerOptions['adapter'];
+  /** With a shared adapter: whether any server holds a socket in the room. */
+  anyoneIn?: (room: string) => Promise<boolean>;
   maxPayloadBytes: number;
   corsOrigin: string;
   /** How long a checked company–driver pair is trusted. */
   trustMs: number;
+  /** How often open connections' tokens are checked again (0 = never). */
+  recheckMs?: number;
+  /** Live connections per account over every server; the oldest are dropped past it (0 = no cap). */
+  maxSocketsPerAccount?: number;
   log: (line: string) => void;
 }
 
@@ -97,6 +104,9 @@ class Refused extends Error {
     super(msg);
   }
 }
+
+/** A random name of this process, so a test or an operator can tell processes apart. */
+const INSTANCE = randomBytes(4).toString('hex');
 
 const room = (accountId: string): string => `u:${accountId}`;
 
@@ -129,13 +139,12 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
 
   async function deliver(accountId: string, message: string): Promise<void> {
     const push: Push = { message };
-    // With a shared adapter the connection may be held by another server: ask them all.
-    const live = opts.adapter
-      ? (await io.in(room(accountId)).fetchSockets()).length
-      : (io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0);
-    if (live > 0) io.to(room(accountId)).emit(accountId, push);
+    // Held here, or (with a shared adapter) by another server.
+    const here = (io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0) > 0;
+    const live = here || (opts.anyoneIn ? await opts.anyoneIn(room(accountId)) : false);
+    if (live) io.to(room(accountId)).emit(accountId, push);
     else await pending.add(accountId, push);
-    countPush(live > 0 ? 'delivered' : 'queued');
+    countPush(live ? 'delivered' : 'queued');
   }
 
   io.use((socket, next) => {
@@ -153,6 +162,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
         if (!account) return refuse('登录已过期，请重新登录', 401);
         if (claimed && claimed !== account.objectId) return refuse('账号与登录信息不符', 403);
         socket.data.account = account;
+        socket.data.token = token;
         next();
       },
       (e: unknown) => {
@@ -197,13 +207,86 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     toHelp: onToHelp,
   };
 
+  /** Past the cap, the account's oldest connections (on any server) are told why and dropped. */
+  async function capSockets(accountId: string): Promise<void> {
+    const cap = opts.maxSocketsPerAccount ?? 0;
+    if (cap <= 0) return;
+    const all = await io.in(room(accountId)).fetchSockets();
+    if (all.length <= cap) return;
+    all.sort((a, b) => a.handshake.issued - b.handshake.issued);
+    for (const old of all.slice(0, all.length - cap)) {
+      old.emit('relayError', { event: 'connection', code: 429, msg: '连接过多，已断开较早的连接' });
+      old.disconnect(true);
+    }
+  }
+
+  // Tokens of this server's open connections are checked again every recheckMs, so a session
+  // ended in the cloud (password change, account removed) loses its pushes within seconds.
+  let sweeping = false;
+  async function recheckSessions(): Promise<void> {
+    if (sweeping) return;
+    sweeping = true;
+    try {
+      const byToken = new Map<string, Socket[]>();
+      for (const socket of io.of('/').sockets.values()) {
+        const token = socket.data.token as string | undefined;
+        if (!token) continue;
+        const list = byToken.get(token) ?? [];
+        list.push(socket);
+        byToken.set(token, list);
+      }
+      const tokens = [...byToken.keys()];
+      // A few checks at a time, so a crowd of phones does not flood the cloud backend.
+      const worker = async (): Promise<void> => {
+        for (let token = tokens.pop(); token !== undefined; token = tokens.pop()) {
+          const list = byToken.get(token) ?? [];
+          const was = list[0]?.data.account as Account | undefined;
+          if (!was) continue;
+          let now: Account | undefined;
+          try {
+            now = await sessions.recheck(token, was.objectId);
+          } catch (e) {
+            opts.log(`session recheck failed: ${(e as Error).message}`);
+            continue;
+          }
+          for (const socket of list) {
+            if (now) socket.data.account = now;
+            else {
+              socket.emit('relayError', { event: 'session', code: 401, msg: '登录已过期，请重新登录' });
+              socket.disconnect(true);
+            }
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, worker));
+    } finally {
+      sweeping = false;
+    }
+  }
+  const sweeper =
+    opts.recheckMs && opts.recheckMs > 0
+      ? setInterval(() => void recheckSessions(), opts.recheckMs).unref()
+      : undefined;
+
   io.on('connection', (socket: Socket) => {
-    const account = socket.data.account as Account;
-    void socket.join(room(account.objectId));
-    socket.emit('connections', { objectId: account.objectId });
-    void pending.take(account.objectId).then((kept) => {
-      for (const push of kept) socket.emit(account.objectId, push);
-    });
+    const first = socket.data.account as Account;
+    void socket.join(room(first.objectId));
+    void capSockets(first.objectId).catch((e: unknown) =>
+      opts.log(`socket cap check failed: ${(e as Error).message}`),
+    );
+    // `server` tells which process holds the connection (nothing about the machine).
+    socket.emit('connections', { objectId: first.objectId, server: INSTANCE });
+    const takeKept = (): void =>
+      void pending.take(first.objectId).then(
+        (kept) => {
+          for (const push of kept) socket.emit(first.objectId, push);
+        },
+        (e: unknown) => opts.log(`kept pushes of ${first.objectId}: ${(e as Error).message}`),
+      );
+    takeKept();
+    // Shared: until this server's subscription to the room reaches Redis, another server may
+    // still find nobody and keep a push; a second look shortly after collects it.
+    if (opts.anyoneIn) setTimeout(() => socket.connected && takeKept(), 1000).unref();
     // One event at a time per connection, so that a sender's pushes keep their order.
     let chain: Promise<void> = Promise.resolve();
     socket.onAny((event: string, ...args: unknown[]) => {
@@ -213,6 +296,8 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       const ack = typeof last === 'function' ? (last as (a: RelayAck) => void) : undefined;
       const payload = args[0];
       chain = chain.then(async () => {
+        // The account as last rechecked: roles or company may have changed since connecting.
+        const account = socket.data.account as Account;
         let result: RelayAck = { code: 1, msg: 'ok' };
         try {
           if (sizeOf(payload) > opts.maxPayloadBytes) throw new Refused(413, '消息过大');
@@ -241,6 +326,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     },
     // Leaves the HTTP server to its owner, which closes it after this.
     async close() {
+      if (sweeper) clearInterval(sweeper);
       // Closing the transports (not a disconnect packet, after which a client stays away)
       // lets the phones reconnect by themselves once the server is back.
       io.engine.close();

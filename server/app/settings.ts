@@ -39,7 +39,15 @@ export const APP_SERVER_SETTINGS = {
   /** Largest socket event payload accepted, in bytes of JSON. */
   maxPayloadBytes: { default: 8192, env: 'PUSH_MAX_PAYLOAD_BYTES' },
   /** How long a checked session token is trusted before it is checked again. */
-  sessionCacheMs: { default: 60000, env: 'SESSION_CACHE_MS' },
+  sessionCacheMs: { default: 5000, env: 'SESSION_CACHE_MS' },
+  /** How long a checked company–driver pair (who may push to whom) is trusted. */
+  driverTrustMs: { default: 60000, env: 'PUSH_DRIVER_TRUST_MS' },
+  /** How often the tokens of open connections are checked again; a revoked one is disconnected. */
+  sessionRecheckMs: { default: 5000, env: 'SESSION_RECHECK_MS' },
+  /** Live connections one account may hold (over every process); the oldest go first. */
+  maxSocketsPerAccount: { default: 5, env: 'PUSH_MAX_SOCKETS_PER_ACCOUNT' },
+  /** App-server processes behind the one port (node cluster, sticky sessions); more than 1 needs redisUrl. */
+  processes: { default: 1, env: 'APP_PROCESSES' },
   /** Redis URL: when set, several app servers share pushes through the socket.io Redis adapter. */
   redisUrl: { default: '', env: 'REDIS_URL', secret: true },
 };

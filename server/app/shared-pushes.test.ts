@@ -1,66 +1,31 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect as tcp, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { canRunRedis, startTestRedis, type TestRedis } from '../../test/support/redis';
 import { startAppServer, type AppServer } from './index';
 
 // Two app servers sharing pushes through Redis. Runs where Redis is: REDIS_URL, or a
 // redis-server program this test can start on a free port.
-const hasRedisProgram = spawnSync('redis-server', ['--version']).status === 0;
-const canRun = !!process.env.REDIS_URL || hasRedisProgram;
-
-let redis: ChildProcess | undefined;
-let redisUrl = process.env.REDIS_URL ?? '';
+let redis: TestRedis | undefined;
+let redisUrl = '';
 let cloud: TestCloud;
 const servers: AppServer[] = [];
 const dirs: string[] = [];
 const sockets: Socket[] = [];
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 
-describe.skipIf(!canRun)('pushes shared through Redis', () => {
+describe.skipIf(!canRunRedis)('pushes shared through Redis', () => {
   let boss: { objectId: string; sessionToken: string };
   let driverA: { objectId: string; sessionToken: string };
   let driverB: { objectId: string; sessionToken: string };
 
   beforeAll(async () => {
-    if (!redisUrl) {
-      const port = await freePort();
-      const dir = mkdtempSync(join(tmpdir(), 'redis-'));
-      dirs.push(dir);
-      redis = spawn(
-        'redis-server',
-        ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', dir],
-        {
-          stdio: 'ignore',
-        },
-      );
-      redisUrl = `redis://127.0.0.1:${port}`;
-      // Wait until it answers.
-      for (let i = 0; i < 100; i++) {
-        const up = await new Promise<boolean>((resolve) => {
-          const probe = tcp(port, '127.0.0.1', () => {
-            probe.destroy();
-            resolve(true);
-          });
-          probe.on('error', () => resolve(false));
-        });
-        if (up) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    }
+    redis = await startTestRedis();
+    redisUrl = redis.url;
     cloud = await startTestCloud();
     const company = (await cloud.master.create('company', { companyName: '星城救援', status: '1' })).objectId;
     boss = await cloud.master.signUp('13900000101', 'pw-123456');
@@ -95,7 +60,7 @@ describe.skipIf(!canRun)('pushes shared through Redis', () => {
     for (const s of sockets) s.disconnect();
     for (const s of servers) await s.close();
     await cloud?.close();
-    redis?.kill();
+    redis?.stop();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
@@ -143,10 +108,8 @@ describe.skipIf(!canRun)('pushes shared through Redis', () => {
     const up = await fetch(`${servers[0].url}/health`);
     expect(up.status).toBe(200);
     expect(await up.json()).toMatchObject({ status: 'ok', checks: { database: 'ok', redis: 'ok' } });
-    if (!redis) return; // an outside Redis is not ours to stop
-    const gone = new Promise((r) => redis?.once('exit', r));
-    redis.kill();
-    await gone;
+    if (!redis?.ours) return; // an outside Redis is not ours to stop
+    await redis.kill();
     const down = await fetch(`${servers[0].url}/health`);
     expect(down.status).toBe(503);
     expect(await down.json()).toMatchObject({

@@ -1,17 +1,20 @@
 // Several app servers behind one address share pushes through Redis: the socket.io Redis
-// adapter carries each push to the server that holds the connection, and pushes for
-// accounts that are offline everywhere are kept in Redis lists until the next connection.
-import { createAdapter } from '@socket.io/redis-adapter';
+// adapter (sharded, one channel per account room, Redis 7) carries each push only to the
+// servers that hold a connection of that account, and pushes for accounts that are offline
+// everywhere are kept in Redis lists until the next connection.
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import type { PendingStore, Push } from './push-relay';
 
 type Client = ReturnType<typeof createClient>;
 
 export interface SharedPushes {
-  adapter: ReturnType<typeof createAdapter>;
+  adapter: ReturnType<typeof createShardedAdapter>;
   pending: PendingStore;
   /** Rejects when Redis does not answer (health checks). */
   ping(): Promise<unknown>;
+  /** Whether any server holds a connection in this room: its channel has subscribers. */
+  anyoneIn(room: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -67,13 +70,52 @@ export async function connectSharedPushes(
     sub.destroy();
     throw new Error(`Cannot reach Redis for shared pushes (setting redisUrl): ${(e as Error).message}`);
   }
+  const channelPrefix = `${opts.prefix ?? 'velquor'}:socket.io`;
   return {
-    adapter: createAdapter(pub, sub, { key: `${opts.prefix ?? 'velquor'}:socket.io` }),
+    adapter: createShardedAdapter(pub, guardSubscriptions(sub, opts.log), {
+      channelPrefix,
+      subscriptionMode: 'dynamic',
+    }),
+    async anyoneIn(room: string): Promise<boolean> {
+      // The adapter's channel of a room of the main namespace; a server subscribes while it
+      // holds a socket in the room, and a server that dies loses its subscriptions with it.
+      const channel = `${channelPrefix}#/#${room}#`;
+      const counts = await pub.pubSubShardNumSub(channel);
+      return Number(counts[channel] ?? 0) > 0;
+    },
     pending: new RedisPending(pub, opts.ttlMs, opts.max, `${opts.prefix ?? 'velquor'}:pending:`),
-    ping: () => pub.ping(),
+    ping: () => {
+      // a health check gives up after its own timeout; a ping still queued then is rejected
+      // when the client closes, and that must not surface as an unhandled rejection
+      const answer = pub.ping();
+      answer.catch(() => undefined);
+      return answer;
+    },
     async close() {
       // a client waiting to reconnect to a Redis that is gone would never finish closing
       await Promise.allSettled([pub, sub].map(async (c) => (c.isReady ? c.close() : c.destroy())));
     },
   };
+}
+
+/**
+ * The adapter subscribes and unsubscribes as sockets join and leave rooms without handling the
+ * answer; with Redis gone those commands wait and are rejected when the client closes, which
+ * would end the process as unhandled rejections. They are logged instead.
+ */
+function guardSubscriptions(client: Client, log: (line: string) => void): Client {
+  return new Proxy(client, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      const fn = value as (...args: unknown[]) => unknown;
+      if (key !== 'sSubscribe' && key !== 'sUnsubscribe') return fn.bind(target);
+      return (...args: unknown[]) => {
+        const answer = fn.apply(target, args);
+        if (answer instanceof Promise)
+          answer.catch((e: unknown) => log(`redis: ${String(key)} failed: ${(e as Error).message}`));
+        return answer;
+      };
+    },
+  });
 }

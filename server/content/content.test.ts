@@ -1,8 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type ContentServer } from './index';
+
+const CHUNK = `export const text = ${JSON.stringify('救援'.repeat(2000))};\n`;
 
 const keys = {
   applicationId: 'a'.repeat(32),
@@ -22,6 +26,10 @@ describe('content host', () => {
     writeFileSync(join(dist, 'chcp.json'), '{"name":"quelbo"}');
     mkdirSync(join(dist, 'build'));
     writeFileSync(join(dist, 'build', 'app.js'), 'console.log(1)');
+    // a hashed chunk with the copies the build makes
+    writeFileSync(join(dist, 'build', 'index-Bh5bAXkr.js'), CHUNK);
+    writeFileSync(join(dist, 'build', 'index-Bh5bAXkr.js.br'), brotliCompressSync(CHUNK));
+    writeFileSync(join(dist, 'build', 'index-Bh5bAXkr.js.gz'), gzipSync(CHUNK));
     writeFileSync(join(dist, '..', 'outside-secret.txt'), 'no');
     server = await startContentServer({
       distDir: dist,
@@ -55,8 +63,13 @@ describe('content host', () => {
 
   it('hands the phone the public keys and local addresses, never the master key', async () => {
     const res = await get('/www_android/settings.json');
-    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
     const s = (await res.json()) as Record<string, unknown>;
+    // revalidated: unchanged settings answer 304 without a body
+    const again = await fetch(server.url + '/www_android/settings.json', {
+      headers: { 'If-None-Match': res.headers.get('etag') ?? '' },
+    });
+    expect(again.status).toBe(304);
     expect(s).toMatchObject({
       cloudBaseUrl: 'http://127.0.0.1:7002',
       applicationId: keys.applicationId,
@@ -70,6 +83,47 @@ describe('content host', () => {
     });
     expect(JSON.stringify(s)).not.toContain('m'.repeat(32));
     expect(s).not.toHaveProperty('masterKey');
+  });
+
+  /** Raw bytes as sent (fetch would undo the compression). */
+  function raw(path: string, acceptEncoding: string) {
+    return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const u = new URL(server.url + path);
+        request(
+          { host: u.hostname, port: u.port, path, headers: { 'Accept-Encoding': acceptEncoding } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        )
+          .on('error', reject)
+          .end();
+      },
+    );
+  }
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])(
+    'sends a hashed chunk compressed as the build made it (accepting %s), cached for good',
+    async (accept, encoding, decode) => {
+      const res = await raw('/www_android/build/index-Bh5bAXkr.js', accept);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.vary).toMatch(/Accept-Encoding/i);
+      expect(decode(res.body).toString()).toBe(CHUNK);
+      if (encoding) expect(res.body.length).toBeLessThan(CHUNK.length / 4);
+    },
+  );
+
+  it.each(['/www_android/', '/www_android/chcp.json'])('has %s revalidated on every start', async (path) => {
+    const res = await raw(path, 'br, gzip');
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The content host: the built phone app under /www_android/ (the live-update folder), with
 // a settings.json beside index.html that points the app at the local servers and carries
 // the backend's public keys. The master key is never served.
+import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -74,17 +75,28 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
 
   app.get('/', async (_req, reply) => reply.redirect(CONTENT_PATH));
   app.get('/www_android', async (_req, reply) => reply.redirect(CONTENT_PATH));
-  app.get(`${CONTENT_PATH}settings.json`, async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(settingsBody);
+  // Revalidated on every start: a 304 when the backend's addresses and keys are unchanged.
+  app.get(`${CONTENT_PATH}settings.json`, async (req, reply) => {
+    const etag = `"${createHash('sha256').update(settingsBody).digest('base64url').slice(0, 27)}"`;
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(settingsBody);
   });
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: CONTENT_PATH,
     index: ['index.html'],
-    // the descriptor and the start document are read fresh; hashed chunks may be cached
-    setHeaders(res, path) {
-      if (/\.(html|json|manifest)$/.test(path)) res.header('Cache-Control', 'no-cache');
-      if (path.endsWith('.manifest')) res.header('Content-Type', 'application/json; charset=utf-8');
+    // brotli or gzip copies made at build, when the browser takes them
+    preCompressed: true,
+    setHeaders(reply, path) {
+      const plain = path.replace(/\.(br|gz)$/, '');
+      // hashed chunks never change under their name; the descriptor and the start document
+      // are revalidated (ETag) so a new build is seen at once
+      if (/[/\\]build[/\\][^/\\]+-[\w-]{8}\.\w+$/.test(plain))
+        reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (/\.(html|json|manifest)$/.test(plain)) reply.header('Cache-Control', 'no-cache');
+      if (/\.(js|css|html|json|svg|manifest)$/.test(plain)) reply.header('Vary', 'Accept-Encoding');
+      if (plain.endsWith('.manifest')) reply.header('Content-Type', 'application/json; charset=utf-8');
     },
   });
   if (existsSync(resolve(distDir, 'h5', 'index.html'))) {
@@ -101,8 +113,13 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
         prefix,
         index: ['index.html'],
         decorateReply: false,
+        preCompressed: true,
         setHeaders(res, path) {
-          if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+          const plain = path.replace(/\.(br|gz)$/, '');
+          if (/[/\\][^/\\]+-[\w-]{8}\.\w+$/.test(plain) && dir === 'build')
+            res.header('Cache-Control', 'public, max-age=31536000, immutable');
+          else if (plain.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+          if (/\.(js|css|html)$/.test(plain)) res.header('Vary', 'Accept-Encoding');
         },
       });
     }

@@ -1,4 +1,7 @@
 // The in-app publish/subscribe bus ("newOrder" is the one app-wide event).
+/** Asks the tab shell to show a tab ("home" or "me"). */
+export const SHOW_TAB_EVENT = 'showTab';
+
 export type EventHandler = (...args: unknown[]) => void;
 
 export class EventBus {

@@ -2,31 +2,27 @@
 // defined at start; any other ion-* element is defined when it first appears in the
 // document (overlays, selects, date pickers, refreshers, …), so their code loads then.
 import { initialize, setAssetPath } from '@ionic/core/components';
-import { addIcons } from 'ionicons';
-import { locate, person } from 'ionicons/icons';
 import { IONIC_COMPONENTS } from './ionic-components';
 
-/** Used by the shell and nearly every page: defined before the first screen. */
+/** Used by the login page and nearly every other: defined before the first screen. */
 const AT_START = [
   'ion-app',
   'ion-nav',
-  'ion-tabs',
-  'ion-tab',
-  'ion-tab-bar',
-  'ion-tab-button',
   'ion-icon',
   'ion-label',
   'ion-header',
   'ion-toolbar',
   'ion-title',
-  'ion-buttons',
-  'ion-back-button',
   'ion-content',
   'ion-button',
   'ion-list',
   'ion-item',
   'ion-input',
 ];
+
+/** The tab shell's and the back button of pushed pages: defined once the first screen shows,
+ * before any page past it opens. */
+const SHELL = ['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-buttons', 'ion-back-button'];
 
 const pending = new Map<string, Promise<void>>();
 
@@ -51,6 +47,11 @@ function defineWithin(root: Element): void {
   }
 }
 
+/** Defines the tab shell's components (see first-screen.ts). */
+export async function defineShellComponents(): Promise<void> {
+  await Promise.all([...SHELL.map(defineIonicComponent), import('./shell-icons')]);
+}
+
 let started = false;
 
 export async function setupIonic(): Promise<void> {
@@ -59,7 +60,6 @@ export async function setupIonic(): Promise<void> {
   initialize({ mode: 'ios', backButtonText: '返回', hardwareBackButton: true, animated: true });
   // every other icon name is fetched from svg/<name>.svg beside index.html (copied at build)
   setAssetPath(new URL('./', document.baseURI).href);
-  addIcons({ locate, person });
   await Promise.all(AT_START.map(defineIonicComponent));
   const observer = new MutationObserver((records) => {
     for (const r of records)

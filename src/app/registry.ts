@@ -1,5 +1,8 @@
 // Every page by registered name, each module loaded the first time the page is opened.
+import { beyondFirstScreen, FIRST_SCREEN_PAGES } from './first-screen';
 import { isPageName, pageTag, type PageName } from './page-names';
+import { network } from './network';
+import { services } from './services';
 
 export type PageLoader = () => Promise<unknown>;
 
@@ -50,16 +53,47 @@ export class UnknownPageError extends Error {
 
 const loading = new Map<PageName, Promise<string>>();
 
+export const PAGE_LOAD_FAILED = '页面加载失败，正在重试…';
+const PAGE_LOAD_TRIES = 3;
+
+/** A page's code that failed to arrive is asked for again when the network is back (a few times). */
+async function withRetries(load: PageLoader): Promise<unknown> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load();
+    } catch (e) {
+      if (attempt >= PAGE_LOAD_TRIES) throw e;
+      try {
+        void services().platform.ui.toast({ message: PAGE_LOAD_FAILED, duration: 2000, position: 'middle' });
+      } catch {
+        // no screen yet
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, 4000 * attempt);
+        const off = network.onBack(done);
+        function done(): void {
+          clearTimeout(timer);
+          off();
+          resolve();
+        }
+      });
+    }
+  }
+}
+
 /** Loads the page's module (once) and answers its element tag; rejects for an unknown name. */
 export function loadPage(name: string): Promise<string> {
   if (!isPageName(name)) return Promise.reject(new UnknownPageError(name));
   let p = loading.get(name);
   if (!p) {
     const tag = pageTag(name);
-    p = PAGE_LOADERS[name]().then(() => {
-      if (!customElements.get(tag)) throw new Error(`The module of ${name} does not define <${tag}>`);
-      return tag;
-    });
+    const before = FIRST_SCREEN_PAGES.has(name) ? Promise.resolve() : beyondFirstScreen();
+    p = before
+      .then(() => withRetries(PAGE_LOADERS[name]))
+      .then(() => {
+        if (!customElements.get(tag)) throw new Error(`The module of ${name} does not define <${tag}>`);
+        return tag;
+      });
     // a failed load (say, a dropped connection) may be tried again
     p.catch(() => loading.delete(name));
     loading.set(name, p);
@@ -72,7 +106,10 @@ export async function loadByTag(tag: string): Promise<void> {
   const t = tag.toLowerCase();
   const name = pageNameOfTag(t);
   if (name) await loadPage(name);
-  else if (MODAL_LOADERS[t] && !customElements.get(t)) await MODAL_LOADERS[t]();
+  else if (MODAL_LOADERS[t] && !customElements.get(t)) {
+    await beyondFirstScreen();
+    await MODAL_LOADERS[t]();
+  }
 }
 
 /** The registered name of a page tag, if it is one. */

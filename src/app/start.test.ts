@@ -6,6 +6,7 @@ import { BmobService } from '../services/bmob.service';
 import type { PageName } from './page-names';
 import { resetServices, services } from './services';
 import { configureSettings, resetSettings, settings } from './settings';
+import { beyondFirstScreen } from './first-screen';
 import { SPLASH_DELAY_MS, startApp } from './start';
 
 let cloud: TestCloud;
@@ -66,9 +67,10 @@ describe('start sequence', () => {
     expect(services().bmob.getUserInfo()?.username).toBe(root === 'TabsPage' ? '13900001111' : undefined);
   });
 
-  it('merges the runtime settings and provides every singleton', async () => {
+  it('merges the runtime settings and provides every singleton, the map and socket client once past the first screen', async () => {
     const { started } = await start(new MemoryStorage());
     expect(settings().cloudBaseUrl).toBe(cloud.url);
+    await beyondFirstScreen();
     const s = services();
     for (const key of ['events', 'util', 'bmob', 'map', 'socket', 'http', 'photo', 'platform'] as const) {
       expect(s[key]).toBe(started.services[key]);

@@ -1,13 +1,14 @@
 // The start sequence: runtime settings, the singletons, then — once the device is ready —
 // status bar, background mode, the splash hidden 1000 ms later, and the root page chosen
 // from the cached account (no network call).
+import { watchConnectivity } from './connectivity';
 import { EventBus } from './events';
 import type { PageName } from './page-names';
-import { provideServices, type AppServices } from './services';
+import { beyondFirstScreen, setBeyondFirstScreen } from './first-screen';
+import { provideServices, services as provided, type AppServices } from './services';
 import { configureSettings, settings, type AppSettings } from './settings';
 import { createLocalPlatform } from '../platform/local';
 import type { Platform } from '../platform';
-import { BaiduMapService } from '../services/baidu-map.service';
 import { BmobService } from '../services/bmob.service';
 import { HttpService } from '../services/http.service';
 import { PhotoService } from '../services/photo.service';
@@ -23,7 +24,7 @@ export const SPLASH_DELAY_MS = 1000;
  */
 export async function loadRuntimeSettings(base: string = document.baseURI): Promise<Partial<AppSettings>> {
   try {
-    const res = await fetch(new URL('settings.json', base), { cache: 'no-store' });
+    const res = await fetch(new URL('settings.json', base), { cache: 'no-cache' });
     if (!res.ok) return {};
     const body: unknown = await res.json();
     return body && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<AppSettings>) : {};
@@ -41,29 +42,50 @@ export async function createPlatform(): Promise<Platform> {
   return createLocalPlatform();
 }
 
-/** Creates the app-wide singletons over `platform` and provides them. */
-export async function createServices(platform: Platform): Promise<AppServices> {
+/** The map service and the socket client: loaded after the first screen, provided then. */
+async function loadMapAndSocket(platform: Platform, socket: SocketService): Promise<void> {
+  const [{ BaiduMapService }] = await Promise.all([import('../services/baidu-map.service'), socket.ready()]);
+  provideServices({ map: new BaiduMapService({ ui: platform.ui, now: () => platform.clock.now() }) });
+}
+
+/**
+ * Creates the app-wide singletons over `platform` and provides them. With `later`, the map
+ * and the socket client are left to `beyondFirstScreen()` (with what `later` loads too).
+ */
+export async function createServices(platform: Platform, later?: () => Promise<void>): Promise<AppServices> {
   const bmob = new BmobService(platform.storage);
   await bmob.init();
-  const map = new BaiduMapService({ ui: platform.ui, now: () => platform.clock.now() });
+  // The truck's position while an order is set off (the map service once it is loaded).
   const reporter = new PositionReporter({
-    locate: () => map.provider.locate(),
+    locate: () => provided().map.provider.locate(),
     report: (fields) => bmob.Bomb_Add('orderTrack', fields),
     intervalMs: () => settings().positionReportSeconds * 1000,
   });
   bmob.onOrderStatus = (orderId, status) => reporter.follow(orderId, status);
-  const s: AppServices = {
+  const socket = new SocketService();
+  const eager = {
     events: new EventBus(),
     util: new UtilService(platform),
     bmob,
-    map,
-    socket: new SocketService(),
+    socket,
     http: new HttpService(),
     photo: new PhotoService(),
     platform,
   };
-  provideServices(s);
-  return s;
+  provideServices(eager);
+  if (later)
+    setBeyondFirstScreen(async () => void (await Promise.all([loadMapAndSocket(platform, socket), later()])));
+  else {
+    setBeyondFirstScreen(undefined);
+    await loadMapAndSocket(platform, socket);
+  }
+  // The map as provided (once loaded; before that, a clear error).
+  return {
+    ...eager,
+    get map() {
+      return provided().map;
+    },
+  };
 }
 
 export interface StartOptions {
@@ -73,6 +95,10 @@ export interface StartOptions {
   runtimeSettings?: () => Promise<Partial<AppSettings>>;
   /** Shows the chosen root page. */
   setRoot(name: PageName): Promise<void>;
+  /** Loaded once the first screen shows, before any page past it (the tab shell's components). */
+  afterFirstScreen?: () => Promise<void>;
+  /** Banner, photo retries and network watch (default on in a browser). */
+  watchNetwork?: boolean;
 }
 
 export interface Started {
@@ -83,7 +109,7 @@ export interface Started {
 export async function startApp(o: StartOptions): Promise<Started> {
   configureSettings(await (o.runtimeSettings ?? loadRuntimeSettings)());
   const platform = o.platform ?? (await createPlatform());
-  const services = await createServices(platform);
+  const services = await createServices(platform, o.afterFirstScreen ?? (async () => undefined));
 
   await platform.ready();
   // Started in this order; none of them may hold up the splash or the first screen.
@@ -94,7 +120,13 @@ export async function startApp(o: StartOptions): Promise<Started> {
   device('background mode', () => platform.backgroundMode.enable());
   setTimeout(() => device('splash screen', () => platform.splash.hide()), SPLASH_DELAY_MS);
 
+  if (o.watchNetwork !== false && typeof window !== 'undefined') {
+    watchConnectivity(services);
+  }
+
   const root: PageName = services.bmob.getUserInfo() ? 'TabsPage' : 'LoginPage';
   await o.setRoot(root);
+  // The rest loads while the user reads the first screen.
+  beyondFirstScreen().catch((e: unknown) => console.debug('loading past the first screen failed', e));
   return { services, root };
 }

@@ -8,3 +8,15 @@ export function fullImage(url: string | null | undefined): string | undefined {
   if (url === undefined || url === null) return undefined;
   return String(url).replace(THUMBNAIL, '');
 }
+
+/**
+ * The `srcset` of a stored 65 × 65 thumbnail for 2× and 3× screens: only the size instruction
+ * changes, so the store renders the same picture with the same watermark, larger. Empty for
+ * a URL without the instruction (a picture still on the phone).
+ */
+export function thumbnailSrcset(url: string): string {
+  if (!url.includes(`!${THUMBNAIL}`) && !url.includes(`${THUMBNAIL}/`)) return '';
+  return [1, 2, 3]
+    .map((x) => `${x === 1 ? url : url.replace(THUMBNAIL, `/fwfh/${65 * x}x${65 * x}`)} ${x}x`)
+    .join(', ');
+}

@@ -12,7 +12,14 @@ export interface KeyValueStorage {
 
 export interface CameraAdapter {
   /** A picture as a JPEG data URL ("data:image/jpeg;base64,…"); rejects when cancelled. */
-  getPhoto(o: { quality: number; source: 'camera' | 'photos' }): Promise<string>;
+  getPhoto(o: {
+    quality: number;
+    source: 'camera' | 'photos';
+    /** Also keep the photo in the phone's album. */
+    saveToGallery?: boolean;
+    /** The longest side in pixels; larger pictures are scaled down. */
+    maxSide?: number;
+  }): Promise<string>;
 }
 
 export interface LocalNotification {

@@ -17,6 +17,7 @@ import type {
   UiAdapter,
 } from './ui';
 import { defineIonicComponent } from '../app/ionic';
+import { network } from '../app/network';
 
 /** Defines an Ionic component (and what it uses) once. */
 export const defineIonic = defineIonicComponent;
@@ -86,6 +87,13 @@ export class IonicUi implements UiAdapter {
   }
 
   async loading(o: LoadingOptions): Promise<LoadingHandle> {
+    // no network: say so at once rather than spin until the time limit
+    const down = network.text;
+    if (down) {
+      // (the toast's own code may not be here yet on a first open without a network)
+      this.toast({ message: down, duration: 2500, position: 'middle' }).catch(() => undefined);
+      return { dismiss: async () => undefined };
+    }
     await defineIonic('ion-loading');
     const l = await loadingController.create({ message: o.message, duration: o.duration });
     await l.present();

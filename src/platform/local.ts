@@ -85,6 +85,8 @@ export class CameraCancelled extends Error {
 export interface PhotoRequest {
   quality: number;
   source: 'camera' | 'photos';
+  saveToGallery?: boolean;
+  maxSide?: number;
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -96,8 +98,11 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-/** Redraws the picture as a JPEG of the requested quality; the picture as chosen when that cannot be done. */
-async function recompress(dataUrl: string, quality: number): Promise<string> {
+/**
+ * Redraws the picture as a JPEG of the requested quality, its long side within `maxSide`;
+ * the picture as chosen when that cannot be done.
+ */
+async function recompress(dataUrl: string, quality: number, maxSide = Infinity): Promise<string> {
   if (typeof document === 'undefined' || typeof Image === 'undefined') return dataUrl;
   try {
     const img = new Image();
@@ -107,14 +112,15 @@ async function recompress(dataUrl: string, quality: number): Promise<string> {
       img.src = dataUrl;
     });
     if (!img.naturalWidth || !img.naturalHeight) return dataUrl;
+    const scale = Math.min(1, maxSide / Math.max(img.naturalWidth, img.naturalHeight));
     const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
+    canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+    canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
     const ctx = canvas.getContext('2d');
     if (!ctx) return dataUrl;
     ctx.fillStyle = '#fff'; // a transparent PNG turns white, not black
     ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.drawImage(img, 0, 0);
+    ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
     const out = canvas.toDataURL('image/jpeg', Math.min(Math.max(quality, 1), 100) / 100);
     return out.startsWith('data:image/jpeg') ? out : dataUrl;
   } catch {
@@ -152,7 +158,7 @@ export class LocalCamera implements CameraAdapter {
     }
     if (!this.usePicker) throw new CameraCancelled();
     const file = await this.pick(o.source);
-    return recompress(await readAsDataUrl(file), o.quality);
+    return recompress(await readAsDataUrl(file), o.quality, o.maxSide);
   }
 
   private pick(source: 'camera' | 'photos'): Promise<File> {

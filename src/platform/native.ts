@@ -54,7 +54,9 @@ export function createNativePlatform(opts: { ui?: UiAdapter } = {}): Platform {
           resultType: CameraResultType.Base64,
           source: o.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
           correctOrientation: true,
-          saveToGallery: false,
+          saveToGallery: o.saveToGallery ?? false,
+          // the plugin keeps the aspect ratio within this box
+          ...(o.maxSide ? { width: o.maxSide, height: o.maxSide } : {}),
         });
         return `data:image/${photo.format === 'png' ? 'png' : 'jpeg'};base64,${photo.base64String ?? ''}`;
       },

@@ -330,8 +330,11 @@ export class BmobService {
     return geoPoint(latitude, longitude);
   }
 
-  /** Stores an image given as a data URL; a failure is also shown in a system alert. */
-  async Bmob_UploadFile(dataUrl: string): Promise<StoredFileResult> {
+  /**
+   * Stores an image given as a data URL; a failure is also shown in a system alert, unless
+   * `quiet` (the photo queue marks the picture instead and tries again by itself).
+   */
+  async Bmob_UploadFile(dataUrl: string, o: { quiet?: boolean } = {}): Promise<StoredFileResult> {
     try {
       const blob = this.dataURLtoBlob(dataUrl);
       const data = new Uint8Array(await blob.arrayBuffer());
@@ -350,7 +353,7 @@ export class BmobService {
           ? e.toJSON()
           : { code: 150, error: e instanceof Error ? e.message : String(e) };
       try {
-        services().platform.ui.systemAlert(JSON.stringify(failure));
+        if (!o.quiet) services().platform.ui.systemAlert(JSON.stringify(failure));
       } catch {
         // no screen to show it on (a test without a platform); the caller still gets the failure
       }

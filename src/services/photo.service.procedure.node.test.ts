@@ -77,16 +77,15 @@ describe('stage photos', () => {
   it('shows the picture at once, stores it, and the store draws the place-and-time watermark', async () => {
     const fix = await h.services.map.getCurrentPosition();
     camera.setNextPhoto(picture);
-    const list: string[] = [];
-    const seen: string[][] = [];
-    const result = await h.services.photo.takeStagePhoto(list, recordId, 'arriveImgList', {
-      onChange: () => seen.push([...list]),
+    const seen: string[] = [];
+    const result = await h.services.photo.takeStagePhoto(recordId, 'arriveImgList', {
+      onKept: (p) => seen.push(`${p.state} ${p.dataUrl === picture}`),
     });
 
     expect(result.status).toBe('stored');
-    expect(seen[0]).toEqual([picture]); // shown before the upload answered
-    expect(list).toEqual([picture]);
-    expect(camera.requests).toEqual([{ quality: 40, source: 'camera', saveToGallery: true }]);
+    expect(seen).toEqual(['uploading true']); // kept and shown before the upload answered
+    expect(h.services.photo.queue.list(recordId).map((p) => p.state)).toEqual(['stored']);
+    expect(camera.requests).toEqual([{ quality: 40, source: 'camera', saveToGallery: true, maxSide: 1600 }]);
     expect(h.ui.toastTexts).toEqual([]);
 
     const record = await h.cloud.master.get('takePhoto', recordId);
@@ -110,53 +109,50 @@ describe('stage photos', () => {
     expect(fullPixels.red).toBeGreaterThan(1000);
   });
 
-  it.each([
-    ['the camera is cancelled', 'cancel' as const, [], 'cancelled', []],
-    ['the upload is refused', 'data:image/jpeg;base64,', [], 'failed', [UPLOAD_FAILED]],
-  ])('when %s nothing is kept', async (_label, next, kept, status, toasts) => {
-    if (next !== 'cancel') camera.setNextPhoto(next);
-    const list: string[] = [];
-    const result = await h.services.photo.takeStagePhoto(list, recordId, 'startImgList');
-    expect(result.status).toBe(status);
-    expect(list).toEqual(kept);
-    expect(h.ui.toastTexts).toEqual(toasts);
-    if (status === 'failed') expect(h.ui.systemAlerts).toHaveLength(1); // the data service's own alert
-    expect((await h.cloud.master.get('takePhoto', recordId)).startImgList).toBeUndefined();
+  it('adds nothing when the camera is cancelled', async () => {
+    const result = await h.services.photo.takeStagePhoto(recordId, 'startImgList');
+    expect(result.status).toBe('cancelled');
+    expect(h.services.photo.queue.list(recordId)).toEqual([]);
+    expect(h.ui.toastTexts).toEqual([]);
+  });
+
+  it('keeps a refused picture marked as failed, never another one', async () => {
+    camera.setNextPhoto('data:image/jpeg;base64,'); // refused by the store
+    camera.setNextPhoto(picture);
+    const [first, second] = await Promise.all([
+      h.services.photo.takeStagePhoto(recordId, 'arriveImgList'),
+      h.services.photo.takeStagePhoto(recordId, 'arriveImgList'),
+    ]);
+    expect([first.status, second.status]).toEqual(['failed', 'stored']);
+    expect(h.services.photo.queue.list(recordId).map((p) => [p.state, p.dataUrl === picture])).toEqual([
+      ['failed', false],
+      ['stored', true],
+    ]);
+    expect(h.ui.toastTexts).toEqual([UPLOAD_FAILED]);
+    expect(h.ui.systemAlerts).toEqual([]); // the thumbnail says it, not an alert per attempt
+    expect((await h.cloud.master.get('takePhoto', recordId)).arriveImgList).toHaveLength(1);
   });
 
   it('fails with "上传失败" when there is no photo record to append to', async () => {
-    for (const id of [undefined, 'doesnotexist']) {
-      camera.setNextPhoto(picture);
-      const list = ['data:earlier'];
-      expect((await h.services.photo.takeStagePhoto(list, id, 'endImgList')).status).toBe('failed');
-      expect(list).toEqual(['data:earlier']);
-    }
-    expect(h.ui.toastTexts).toEqual([UPLOAD_FAILED, UPLOAD_FAILED]);
-  });
-
-  it('takes out the picture that failed, not a later one still uploading', async () => {
-    camera.setNextPhoto('data:image/jpeg;base64,'); // refused by the store
     camera.setNextPhoto(picture);
-    const list: string[] = [];
-    const [first, second] = await Promise.all([
-      h.services.photo.takeStagePhoto(list, recordId, 'arriveImgList'),
-      h.services.photo.takeStagePhoto(list, recordId, 'arriveImgList'),
-    ]);
-    expect([first.status, second.status]).toEqual(['failed', 'stored']);
-    expect(list).toEqual([picture]);
-    expect((await h.cloud.master.get('takePhoto', recordId)).arriveImgList).toHaveLength(1);
+    expect((await h.services.photo.takeStagePhoto(undefined, 'endImgList')).status).toBe('failed');
+    camera.setNextPhoto(picture);
+    const lost = await h.services.photo.takeStagePhoto('doesnotexist', 'endImgList');
+    expect(lost.status).toBe('failed');
+    // the picture itself is still kept for when it has somewhere to go
+    expect(h.services.photo.queue.list('doesnotexist').map((p) => p.state)).toEqual(['failed']);
+    expect(h.ui.toastTexts).toEqual([UPLOAD_FAILED, UPLOAD_FAILED]);
   });
 });
 
 it('opens no camera when the position cannot be had', async () => {
   await signedInDriver({ settings: { fixedPositionMode: 'never' } });
   camera.setNextPhoto(picture);
-  const list: string[] = [];
-  const result = await h.services.photo.takeStagePhoto(list, 'any', 'arriveImgList');
+  const result = await h.services.photo.takeStagePhoto('any', 'arriveImgList');
   expect(result.status).toBe('no-position');
   expect(camera.requests).toEqual([]);
   expect(h.ui.systemAlerts).toHaveLength(1);
-  expect(list).toEqual([]);
+  expect(h.services.photo.queue.list('any')).toEqual([]);
 });
 
 describe('document and fuel photos', () => {
@@ -180,7 +176,7 @@ describe('document and fuel photos', () => {
     camera.setNextPhoto(picture);
     const url = await h.services.photo.takeDocumentPhoto(0);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+\.jpg$/);
-    expect(camera.requests).toEqual([{ quality: 50, source: 'photos', saveToGallery: false }]);
+    expect(camera.requests).toEqual([{ quality: 50, source: 'photos', saveToGallery: false, maxSide: 1600 }]);
     expect((await fetchBytes(String(url))).type).toBe('image/jpeg');
     expect(h.ui.loadings).toHaveLength(1);
     expect(h.ui.openLoadings).toBe(0);
@@ -202,7 +198,7 @@ describe('document and fuel photos', () => {
     camera.setNextPhoto(picture);
     const url = await h.services.photo.takeFuelPhoto();
     expect(url?.endsWith(FUEL_SUFFIX)).toBe(true);
-    expect(camera.requests).toEqual([{ quality: 40, source: 'camera', saveToGallery: false }]);
+    expect(camera.requests).toEqual([{ quality: 40, source: 'camera', saveToGallery: false, maxSide: 1600 }]);
     expect(h.ui.openLoadings).toBe(0);
     const thumb = await fetchBytes(String(url));
     expect(await redPixels(thumb.body)).toMatchObject({ width: 65, height: 49, red: 0 });

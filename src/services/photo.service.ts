@@ -5,14 +5,13 @@
  * resolves with what happened, and the user has already been told.
  *
  * Stage photos (take-photo page), one line per tap on the stage's add button:
- *   await this.svc.photo.takeStagePhoto(this.arriveImgList, this.takePhotoId, 'arriveImgList', {
- *     onChange: () => this.requestUpdate(),
- *   });
+ *   await this.svc.photo.takeStagePhoto(this.photoId, 'arriveImgList', { onKept: () => this.requestUpdate() });
  *   → position fix (fails: the map service alerted, camera stays closed) → camera (quality 40,
- *     camera, kept in the album) → the data URL pushed onto `list` at once → upload → stage URL
- *     (file URL + "!/fwfh/65x65/watermark/text/<place-time>/size/65/color/FF0000/rotate/auto")
- *     appended to takePhoto[field]. Upload or append fails: toast "上传失败" and that picture
- *     leaves `list`. Resolves { status: 'stored', url } | { status: 'cancelled' | 'no-position' | 'failed' }.
+ *     camera, long side capped, kept in the album) → kept on the phone (`queue`, shown at once)
+ *     → upload → stage URL (file URL + "!/fwfh/65x65/watermark/text/<place-time>/size/65/color/
+ *     FF0000/rotate/auto") appended to takePhoto[field] → no longer kept. Upload or append
+ *     fails: toast "上传失败"; that picture stays kept, marked failed, and is tried again.
+ *     Resolves { status: 'stored', url } | { status: 'failed' } | { status: 'cancelled' | 'no-position' }.
  *
  * Document photos (verification and company pages), after the source choice:
  *   await this.svc.photo.chooseSource((source) => this.takePhotos(source, 0, type));  // "相册" / "拍照" / "取消"
@@ -29,6 +28,18 @@
  */
 import { services } from '../app/services';
 import type { PositionFix } from '../platform/map/types';
+import {
+  IdbPhotoStore,
+  MemoryPhotoStore,
+  PhotoQueue,
+  stageUrl,
+  type PhotoStore,
+  type QueueBackend,
+  type QueuedPhoto,
+} from './photo-queue';
+
+const defaultStore = (): PhotoStore =>
+  typeof indexedDB !== 'undefined' ? new IdbPhotoStore() : new MemoryPhotoStore();
 
 /** 1 the camera, 0 the photo library. */
 export type PhotoSource = 0 | 1;
@@ -40,17 +51,22 @@ export const STAGE_PHOTO_QUALITY = 40;
 export const DOCUMENT_PHOTO_QUALITY = 50;
 export const FUEL_PHOTO_QUALITY = 40;
 export const UPLOAD_FAILED = '上传失败';
+/** Long side of a picture as taken: sharp enough as evidence, small enough on a weak network. */
+export const PHOTO_MAX_SIDE = 1600;
 export const FUEL_SUFFIX = '!/fxfn/65x65';
 export const THUMBNAIL_INSTRUCTION = '/fwfh/65x65';
 export const PHOTO_RECORD_TABLE = 'takePhoto';
 export const SOURCE_SHEET = { library: '相册', camera: '拍照', cancel: '取消' } as const;
 
 export type StagePhotoResult =
-  { status: 'stored'; url: string } | { status: 'cancelled' | 'no-position' | 'failed' };
+  | { status: 'stored'; url: string; photo: QueuedPhoto }
+  | { status: 'failed'; photo?: QueuedPhoto }
+  | { status: 'cancelled' | 'no-position' };
 
 /** What the procedure needs of the cloud data service. */
-interface PhotoBackend {
-  Bmob_UploadFile(dataUrl: string): Promise<ReadonlyArray<{ url?: string }>>;
+export interface PhotoBackend {
+  Bmob_UploadFile(dataUrl: string, o?: { quiet?: boolean }): Promise<ReadonlyArray<{ url?: string }>>;
+  Bmob_Update(table: string, objectId: string, fields: Record<string, unknown>): Promise<unknown>;
   Bmob_Update_Array(
     table: string,
     objectId: string,
@@ -83,14 +99,36 @@ export function encodeWatermark(text: string, encode: (text: string) => string):
 }
 
 /** The URL written to a stage list: the stored file with thumbnail and watermark instructions. */
-export function stagePhotoUrl(fileUrl: string, encodedText: string): string {
-  return `${fileUrl}!${THUMBNAIL_INSTRUCTION}/watermark/text/${encodedText}/size/65/color/FF0000/rotate/auto`;
+export const stagePhotoUrl = stageUrl;
+
+/**
+ * The queue's way to the cloud: the file store (quietly: the thumbnail shows a failure), then
+ * the photo record's list field (appended) or signature (set).
+ */
+export function cloudQueueBackend(backend: () => PhotoBackend): QueueBackend {
+  return {
+    async upload(dataUrl) {
+      const stored = await backend().Bmob_UploadFile(dataUrl, { quiet: true });
+      const url = stored?.[0]?.url;
+      if (typeof url !== 'string' || url === '') throw new Error('the store answered no file url');
+      return url;
+    },
+    async write(recordId, field, url) {
+      if (field === 'signPic') await backend().Bmob_Update(PHOTO_RECORD_TABLE, recordId, { signPic: url });
+      else await backend().Bmob_Update_Array(PHOTO_RECORD_TABLE, recordId, { key: field, value: [url] });
+    },
+  };
 }
 
 const toDataUrl = (picture: string): string =>
   picture.startsWith('data:') ? picture : `data:image/jpeg;base64,${picture}`;
 
 export class PhotoService {
+  private photoQueue?: PhotoQueue;
+
+  /** `store`: where pictures are kept; IndexedDB where the device has it. */
+  constructor(private readonly store: PhotoStore = defaultStore()) {}
+
   private get backend(): PhotoBackend {
     return services().bmob;
   }
@@ -105,6 +143,7 @@ export class PhotoService {
       quality,
       source: source === 0 ? ('photos' as const) : ('camera' as const),
       saveToGallery,
+      maxSide: PHOTO_MAX_SIDE,
     };
     try {
       const picture = await services().platform.camera.getPhoto(request);
@@ -125,15 +164,24 @@ export class PhotoService {
     }
   }
 
+  /** Pictures kept on the phone until stored on their record (stage photos, signatures). */
+  get queue(): PhotoQueue {
+    this.photoQueue ??= new PhotoQueue(
+      this.store,
+      cloudQueueBackend(() => this.backend),
+    );
+    return this.photoQueue;
+  }
+
   /**
-   * A watermarked stage photo into `list` (shown at once) and the photo record's `field`.
-   * `recordId` is the order's takePhoto record; without one the picture cannot be kept.
+   * A watermarked stage photo, kept on the phone at once (`onKept`: it can be shown) and then
+   * stored on the photo record `recordId`. A failed upload leaves the picture kept and marked;
+   * the queue tries it again when asked or when the network returns.
    */
   async takeStagePhoto(
-    list: string[],
     recordId: string | undefined,
     field: StageListField,
-    o: { source?: PhotoSource; mediaType?: MediaType; onChange?: () => void } = {},
+    o: { source?: PhotoSource; mediaType?: MediaType; onKept?: (photo: QueuedPhoto) => void } = {},
   ): Promise<StagePhotoResult> {
     const { util, map, platform } = services();
     let encoded: string;
@@ -147,28 +195,29 @@ export class PhotoService {
 
     const dataUrl = await this.capture(STAGE_PHOTO_QUALITY, o.source ?? 1, true);
     if (!dataUrl) return { status: 'cancelled' };
-    list.push(dataUrl);
-    o.onChange?.();
-
-    const fileUrl = recordId ? await this.upload(dataUrl) : undefined;
-    let url: string | undefined;
-    if (fileUrl && recordId) {
-      url = stagePhotoUrl(fileUrl, encoded);
-      try {
-        await this.backend.Bmob_Update_Array(PHOTO_RECORD_TABLE, recordId, { key: field, value: [url] });
-      } catch {
-        url = undefined;
-      }
+    if (!recordId) {
+      // no record to keep it for: the page could not find or create one
+      await util.showToast(UPLOAD_FAILED);
+      return { status: 'failed' };
     }
-    if (url) return { status: 'stored', url };
-
-    // Take out this picture, not merely the newest: with several uploads in flight the
-    // newest may be one that is being stored fine.
-    const at = list.lastIndexOf(dataUrl);
-    if (at >= 0) list.splice(at, 1);
-    o.onChange?.();
+    const kept = await this.queue.add({
+      recordId,
+      field,
+      dataUrl,
+      suffix: { kind: 'stage', watermark: encoded },
+    });
+    o.onKept?.(kept);
+    const done = await this.queue.whenSettled(kept.id);
+    if (done?.state === 'stored' && done.url) return { status: 'stored', url: done.url, photo: done };
     await util.showToast(UPLOAD_FAILED);
-    return { status: 'failed' };
+    return { status: 'failed', photo: done ?? kept };
+  }
+
+  /** The drawn signature, kept like a stage photo until it is the record's signPic. */
+  async keepSignature(recordId: string, dataUrl: string): Promise<QueuedPhoto> {
+    // an earlier signature still waiting would overwrite this one when retried later
+    for (const older of this.queue.unsettled(recordId, 'signPic')) await this.queue.discard(older.id);
+    return this.queue.add({ recordId, field: 'signPic', dataUrl, suffix: { kind: 'plain' } });
   }
 
   /**

@@ -1,7 +1,7 @@
 // The phone's realtime connection to the app's push relay. Each push on the account's channel
 // becomes a local notification, an alert and the in-app "newOrder" event; pages send the
 // "toHelp" and "data" notices through the same connection.
-import { io, type Socket } from 'socket.io-client';
+import type { io, Socket } from 'socket.io-client';
 import { services } from '../app/services';
 import { settings } from '../app/settings';
 import { currentSession, type SessionInfo } from './http.service';
@@ -9,10 +9,25 @@ import { currentSession, type SessionInfo } from './http.service';
 export const PUSH_TITLE = '提示';
 export const PUSH_ICON = 'assets/icon/favicon.ico';
 
+let loadedClient: typeof io | undefined;
+let loadingClient: Promise<typeof io> | undefined;
+
+/** Loads socket.io-client once; the first screen does without it. */
+export function loadSocketClient(): Promise<typeof io> {
+  loadingClient ??= import('socket.io-client').then(
+    (m) => (loadedClient = m.io),
+    (e: unknown) => {
+      loadingClient = undefined;
+      throw e;
+    },
+  );
+  return loadingClient;
+}
+
 export interface SocketServiceOptions {
   /** The signed-in account (the relay refuses connections without its session token). */
   session?: () => SessionInfo;
-  /** Socket client factory (defaults to socket.io-client). */
+  /** Socket client factory (defaults to socket.io-client, once `ready()` loaded it). */
   connect?: typeof io;
 }
 
@@ -21,11 +36,16 @@ export class SocketService {
   socket?: Socket;
   private queue: Promise<void> = Promise.resolve();
   private readonly session: () => SessionInfo;
-  private readonly connect: typeof io;
+  private readonly connect?: typeof io;
 
   constructor(opts: SocketServiceOptions = {}) {
     this.session = opts.session ?? currentSession;
-    this.connect = opts.connect ?? io;
+    this.connect = opts.connect;
+  }
+
+  /** Loads the socket client; pages past the first screen open after it (see first-screen.ts). */
+  async ready(): Promise<void> {
+    if (!this.connect) await loadSocketClient();
   }
 
   /**
@@ -33,7 +53,9 @@ export class SocketService {
    * handshake carries the session token so the relay can check whose channel it is.
    */
   toConnect(channel: string, sessionToken?: string): Socket {
-    const socket = this.connect(settings().socketUrl, {
+    const connect = this.connect ?? loadedClient;
+    if (!connect) throw new Error('the socket client is not loaded yet: await SocketService.ready() first');
+    const socket = connect(settings().socketUrl, {
       forceNew: true,
       auth: { sessionToken: sessionToken ?? this.session().sessionToken ?? '', objectId: channel },
     });

@@ -286,6 +286,7 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
   const events = new EventBus();
   const map = new BaiduMapService({ ui, now: () => platform.clock.now() });
   const socket = new SocketService();
+  await socket.ready();
   const http = new HttpService();
   const photo = new PhotoService();
   const services: AppServices = { events, util, bmob, map, socket, http, photo, platform };

@@ -60,7 +60,7 @@ export class AddressPage extends BasePage {
           <ion-title>${TITLE}</ion-title>
           <ion-buttons slot="end">
             <ion-button class="address-close" aria-label="关闭" @click=${() => void this.dismiss()}>
-              <ion-icon slot="icon-only" .icon=${close}></ion-icon>
+              <ion-icon slot="icon-only" .icon=${close} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -5,6 +5,7 @@ import { BasePage } from '../../app/page';
 import type { BankAccount } from '../../models/tables';
 import { isIncome, statusLabel } from '../../services/wallet';
 import { EMPTY_IMAGE, pageHeader } from '../../components/page-header';
+import { ListLoader } from '../../components/list-state';
 
 export const TITLE = '资金流水';
 export const EMPTY_TEXT = '暂无流水数据~';
@@ -28,9 +29,17 @@ export class CashFlowPage extends BasePage {
   /** Set once a further page came back empty: the list is complete. */
   @state() flag = false;
   private loadingMore = false;
+  private lastFailure: unknown;
+  /** The first page and its state; reloaded by a pull, a retry or coming back. */
+  readonly list = new ListLoader(this, async () => {
+    this.curpage = 1;
+    this.flag = false;
+    this.items = [];
+    if ((await this.getInfo()) === undefined) throw this.lastFailure;
+  });
 
   override ionViewDidLoad(): void {
-    void this.getInfo();
+    void this.list.run();
   }
 
   /** Reads page `curpage` and appends it; its rows, or undefined when the read failed. */
@@ -49,6 +58,7 @@ export class CashFlowPage extends BasePage {
       this.items = [...this.items, ...rows];
       return rows;
     } catch (e) {
+      this.lastFailure = e;
       console.error('reading the cash flow failed', e);
       void util.showToast(TEXTS.readFailed);
       return undefined;
@@ -140,17 +150,18 @@ export class CashFlowPage extends BasePage {
         page-cash-flow .cash-serial {
           padding: 4px 12px 10px;
           font-size: 12px;
-          color: #aaa;
+          color: #666;
           word-break: break-all;
         }
       </style>
       ${pageHeader(TITLE)}
       <ion-content>
-        ${
-          this.items.length === 0
-            ? html`<div class="cash-empty"><img src=${EMPTY_IMAGE} alt="" />${EMPTY_TEXT}</div>`
-            : this.items.map((item) => this.row(item))
-        }
+        ${this.list.refresher()}
+        ${this.list.view({
+          count: this.items.length,
+          empty: html`<div class="cash-empty"><img src=${EMPTY_IMAGE} alt="" />${EMPTY_TEXT}</div>`,
+        })}
+        ${this.items.map((item) => this.row(item))}
         <ion-infinite-scroll threshold="100px" @ionInfinite=${this.onInfinite}>
           <ion-infinite-scroll-content
             loading-spinner="bubbles"

@@ -43,9 +43,11 @@ describe('FeedBackPage', () => {
     ['feedback with a contact', '接单后地图不显示路线', 'wx_zhang'],
     ['feedback made of spaces, without a contact', '   ', ''],
   ])(
-    '%s is stored with the account and the order hall becomes the root of the tab',
+    '%s is stored with the account; the hall shows on its tab and 我的 keeps its account page',
     async (_c, text, mobile) => {
       const page = await open();
+      const shown: unknown[] = [];
+      h!.services.events.subscribe('showTab', (tab) => shown.push(tab));
       fill(page, text, mobile);
       submit(page);
       await h!.settle();
@@ -58,7 +60,8 @@ describe('FeedBackPage', () => {
         user: { __type: 'Pointer', className: '_User', objectId: account.objectId },
       });
       expect(h!.ui.toasts).toEqual([{ message: TEXTS.thanks, position: 'bottom', closeButtonText: '确定' }]);
-      expect(h!.nav.calls).toEqual([{ op: 'setTabRoot', name: 'HomePage', params: undefined }]);
+      expect(h!.nav.calls).toEqual([{ op: 'popToRoot' }]);
+      expect(shown).toEqual(['home']);
       expect(h!.ui.openLoadings).toBe(0);
     },
   );

@@ -4,6 +4,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
+import { SHOW_TAB_EVENT } from '../../app/events';
 
 export const TITLE = '反馈&建议';
 export const TEXT_PLACEHOLDER = '请描述您的问题或建议';
@@ -52,7 +53,9 @@ export class FeedBackPage extends BasePage {
     }
     void util.showToastWithCloseButton(TEXTS.thanks);
     try {
-      await this.nav.setTabRoot('HomePage');
+      // the order hall on its own tab; the account tab keeps its account page
+      await this.nav.popToRoot();
+      this.svc.events.publish(SHOW_TAB_EVENT, 'home');
     } finally {
       this.sending = false;
       await util.stopLoading();

@@ -4,8 +4,19 @@ import { setupAppHarness, type AppHarness } from '../../../test/support/app-harn
 import { MemoryStorage } from '../../platform/local';
 import { BmobService } from '../../services/bmob.service';
 import { findDriverProfile, grabOrder, TEXTS } from '../../services/order-lifecycle';
-import type { HomePage } from './home.page';
+import { NO_POSITION, type HomePage } from './home.page';
 import { HERE, db, seedOrder, until } from '../../../test/support/fixtures';
+import { configureSettings, settings } from '../../app/settings';
+import { createServer } from 'node:net';
+
+/** A local address where nothing listens: a server that has stopped. */
+async function closedPortUrl(): Promise<string> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as { port: number };
+  await new Promise((r) => srv.close(r));
+  return `http://127.0.0.1:${port}`;
+}
 
 let h: AppHarness;
 afterEach(async () => {
@@ -79,6 +90,51 @@ describe('order hall contents', () => {
     await until(() => h.ui.loadings.length > 0 && h.ui.openLoadings === 0);
     expect(page.orderList).toEqual([]);
     expect(page.textContent).toContain('暂无救援订单~');
+  });
+
+  it('shows skeleton rows, then a failed state apart from the empty text, and recovers on retry', async () => {
+    h = await setupAppHarness();
+    const driver = await h.createDriver();
+    await seedOrder(h, { from: HERE });
+    await h.signIn(driver.username, driver.password);
+    const working = settings().cloudBaseUrl;
+    configureSettings({ cloudBaseUrl: await closedPortUrl() }); // the backend is gone
+    const page = await h.mount<HomePage>('page-home');
+    expect(page.querySelectorAll('.list-skeleton-row').length).toBeGreaterThan(0);
+    expect(page.textContent).not.toContain('暂无救援订单~');
+    await h.enter(page);
+    await until(() => expect(page.querySelector('.list-failed')).not.toBeNull());
+    expect(page.querySelector('.list-failed-reason')?.textContent).toBe('网络连接失败，请检查网络');
+    expect(page.textContent).not.toContain('暂无救援订单~');
+
+    configureSettings({ cloudBaseUrl: working });
+    page.querySelector<HTMLButtonElement>('.list-retry')?.click();
+    await until(() => expect(cards(page)).toHaveLength(1));
+    expect(page.querySelector('.list-failed')).toBeNull();
+  });
+
+  it('says why when the position cannot be had, rather than "no orders"', async () => {
+    h = await setupAppHarness({ settings: { fixedPositionMode: 'never' } });
+    const driver = await h.createDriver();
+    await h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await until(() => expect(page.querySelector('.list-failed-reason')?.textContent).toBe(NO_POSITION));
+    expect(page.textContent).not.toContain('暂无救援订单~');
+  });
+
+  it('reloads the hall when the push connection comes back by itself', async () => {
+    h = await setupAppHarness({ appServer: true });
+    const driver = await h.createDriver();
+    await h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await until(() => expect(h.services.socket.socket?.connected).toBe(true));
+    await until(() => h.ui.openLoadings === 0 && page.load.phase === 'ready');
+    expect(cards(page)).toHaveLength(0);
+
+    await seedOrder(h, { from: HERE }); // arrives while the connection is down
+    h.services.socket.socket?.io.engine.close(); // the transport drops, as on a tunnel
+    await until(() => expect(cards(page)).toHaveLength(1));
+    expect(h.services.socket.socket?.connected).toBe(true);
   });
 
   it('reloads on "newOrder" and on a pull, and keeps the list when only the position is refreshed', async () => {

@@ -15,8 +15,11 @@ import {
 } from '../../services/order-lifecycle';
 import { orderCard, orderCardStyles } from './order-card';
 import '../../components/confirm-tip';
+import { ListLoad, listState, shownOnScreen } from '../../components/list-state';
+import { network } from '../../app/network';
 
 const TAG = 'page-home';
+export const NO_POSITION = '无法获取当前位置，请检查定位权限';
 let routeBoxSeq = 0;
 
 @customElement(TAG)
@@ -25,6 +28,8 @@ export class HomePage extends BasePage {
   @state() addressInfo: AddressInfo = defaultAddressInfo();
   @state() curStatus = '';
   @state() isCompany = '';
+  /** Where the list's load stands: skeleton, failed with its reason, or answered. */
+  @state() load = new ListLoad();
   objectId = '';
   u_objectId = '';
   username = '';
@@ -42,8 +47,19 @@ export class HomePage extends BasePage {
     void this.getInfo();
   };
 
+  private offNetwork?: () => void;
+
+  /** The hall is the driver's window on new work: reload at once when the app is back in front. */
+  private onVisible = (): void => {
+    if (document.visibilityState === 'visible' && this.isConnected && shownOnScreen(this)) this.reload();
+  };
+
   override connectedCallback(): void {
     super.connectedCallback();
+    document.addEventListener('visibilitychange', this.onVisible);
+    this.offNetwork = network.onBack(() => {
+      if (shownOnScreen(this)) this.reload();
+    });
     void this.svc.platform.ready().then(() => {
       if (this.subscribed || !this.isConnected) return;
       this.subscribed = true;
@@ -52,6 +68,8 @@ export class HomePage extends BasePage {
   }
 
   override disconnectedCallback(): void {
+    document.removeEventListener('visibilitychange', this.onVisible);
+    this.offNetwork?.();
     if (this.subscribed) this.svc.events.unsubscribe('newOrder', this.onNewOrder);
     this.subscribed = false;
     super.disconnectedCallback();
@@ -62,8 +80,22 @@ export class HomePage extends BasePage {
   }
 
   override ionViewWillEnter(): void {
+    this.reload();
+  }
+
+  /** A new position, then the list. */
+  reload(): void {
     this.orderList = [];
+    this.setLoad('start');
     void this.getLocation().then((ok) => (ok ? this.getInfo() : undefined));
+  }
+
+  private setLoad(step: 'start' | 'done' | 'fail', e?: unknown): void {
+    const next = Object.assign(new ListLoad(), this.load);
+    if (step === 'start') next.start();
+    else if (step === 'done') next.done();
+    else next.fail(e);
+    this.load = next;
   }
 
   /** Profile id, then account state, then the push connection on the account's channel. */
@@ -75,7 +107,14 @@ export class HomePage extends BasePage {
     );
     await this.profileIdKnown;
     if (!(await this.getStatus())) return;
-    if (this.objectId) this.svc.socket.toConnect(this.objectId);
+    if (!this.objectId) return;
+    const socket = this.svc.socket.toConnect(this.objectId);
+    // the push connection comes back by itself; what was pushed meanwhile is in the list
+    socket.io?.on?.('reconnect', () => {
+      const wasUp = network.up;
+      network.noteAnswer(); // the servers answer: a return after a gap reloads through it
+      if (wasUp && shownOnScreen(this)) this.reload();
+    });
   }
 
   /** Fetches the account's state fresh; false when the backend could not be reached. */
@@ -99,6 +138,8 @@ export class HomePage extends BasePage {
     try {
       fix = (await this.svc.map.getCurrentPosition()) as AddressInfo;
     } catch {
+      // the map service has shown the platform's own error; the list says it plainly
+      this.setLoad('fail', { error: NO_POSITION });
       return false;
     }
     void this.svc.util.setItem('address', fix);
@@ -130,6 +171,7 @@ export class HomePage extends BasePage {
     const seq = ++this.loadSeq;
     this.svc.util.startLoading();
     this.orderList = [];
+    if (this.load.phase !== 'loading') this.setLoad('start');
     try {
       // the first list already holds the driver's own orders
       await this.profileIdKnown;
@@ -155,8 +197,10 @@ export class HomePage extends BasePage {
         if (seq !== this.loadSeq) return;
         this.orderList = [...this.orderList, buildOrderItem(order, route)];
       }
-    } catch {
-      // what was built so far stays on screen
+      this.setLoad('done');
+    } catch (e) {
+      // what was built so far stays on screen; with nothing built the list says why
+      if (seq === this.loadSeq) this.setLoad('fail', e);
     } finally {
       if (seq === this.loadSeq) this.svc.util.stopLoading();
     }
@@ -231,10 +275,14 @@ export class HomePage extends BasePage {
       </style>
       <ion-header>
         <ion-toolbar color="primary">
-          <button class="home-where" @click=${() => void this.getLocation()}>
-            <ion-icon name="location-outline"></ion-icon>
+          <button
+            class="home-where"
+            aria-label=${`重新定位：${this.addressText}`}
+            @click=${() => void this.getLocation()}
+          >
+            <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
             <span class="home-where-text">${this.addressText}</span>
-            <ion-icon name="refresh-outline"></ion-icon>
+            <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>
           </button>
         </ion-toolbar>
       </ion-header>
@@ -242,12 +290,17 @@ export class HomePage extends BasePage {
         <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e)}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
+        ${listState(this.load, {
+          count: this.orderList.length,
+          onRetry: () => this.reload(),
+          empty: html`<div class="home-empty">
+            <ion-icon name="document-text-outline" aria-hidden="true"></ion-icon>
+            <p>暂无救援订单~</p>
+          </div>`,
+        })}
         ${
           this.orderList.length === 0
-            ? html`<div class="home-empty">
-                <ion-icon name="document-text-outline"></ion-icon>
-                <p>暂无救援订单~</p>
-              </div>`
+            ? nothing
             : this.orderList.map((item) =>
                 orderCard(item, {
                   place: 'hall',
@@ -273,9 +326,9 @@ export class HomePage extends BasePage {
 const STYLES = `
 ${TAG} ion-content { --background: #f4f5f8; }
 ${TAG} .home-where { width: 100%; display: flex; align-items: center; justify-content: center; gap: 6px;
-  background: none; border: 0; color: inherit; font-size: 15px; padding: 8px 10px; }
+  background: none; border: 0; color: inherit; font-size: 15px; padding: 8px 10px; min-height: 44px; }
 ${TAG} .home-where-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 280px; }
-${TAG} .home-empty { text-align: center; color: #999; margin-top: 30%; }
+${TAG} .home-empty { text-align: center; color: #595959; margin-top: 30%; }
 ${TAG} .home-empty img { width: 120px; height: auto; }
 ${TAG} .home-route-box { position: absolute; width: 1px; height: 1px; overflow: hidden; opacity: 0;
   pointer-events: none; left: -10px; top: -10px; }

@@ -77,6 +77,7 @@ export class LoginPage extends BasePage {
           margin: 32px 16px 0;
           --background: #c9ced6;
           --background-activated: #c9ced6;
+          --color: #1a1a1a;
           --border-radius: 22px;
           height: 44px;
         }
@@ -93,10 +94,11 @@ export class LoginPage extends BasePage {
         page-login .login-forget {
           text-align: center;
           font-size: 14px;
-          color: #4a78c2;
+          color: #1b62b8;
           background: none;
           border: 0;
           padding: 8px;
+          min-height: 44px;
         }
       </style>
       ${pageHeader(TITLE, { back: false })}

@@ -192,15 +192,16 @@ export class MapPage extends BasePage {
                     ? html`<div class="map-contact">
                         <a
                           class="map-phone"
+                          aria-label=${`联系客户 ${o.phone ?? ''}`}
                           href=${`tel:${o.phone ?? ''}`}
                           @click=${(e: Event) => {
                             e.preventDefault();
                             this.toCall();
                           }}
-                          ><ion-icon name="call"></ion-icon>${o.phone ?? ''}</a
+                          ><ion-icon name="call" aria-hidden="true"></ion-icon>${o.phone ?? ''}</a
                         >
-                        <button class="map-navi" @click=${() => this.showNavChoice()}>
-                          <ion-icon name="paper-plane"></ion-icon>
+                        <button class="map-navi" aria-label="导航" @click=${() => this.showNavChoice()}>
+                          <ion-icon name="paper-plane" aria-hidden="true"></ion-icon>
                         </button>
                       </div>`
                     : nothing
@@ -228,9 +229,9 @@ ${TAG} .map-canvas { position: absolute; inset: 0; }
 ${TAG} .map-card { position: absolute; left: 0; right: 0; bottom: 0; z-index: 2; padding-bottom: 6px; }
 ${TAG} .map-contact { display: flex; align-items: center; justify-content: space-between; margin: 0 12px;
   background: #fff; border-radius: 10px; padding: 8px 14px; box-shadow: 0 1px 4px rgba(0,0,0,.08); }
-${TAG} .map-phone { display: inline-flex; align-items: center; gap: 6px; color: #3880ff; text-decoration: none;
-  font-size: 15px; }
-${TAG} .map-navi { background: #3880ff; color: #fff; border: 0; border-radius: 50%; width: 34px; height: 34px;
+${TAG} .map-phone { display: inline-flex; align-items: center; gap: 6px; color: #1b62b8; text-decoration: none;
+  font-size: 15px; min-height: 44px; }
+${TAG} .map-navi { background: #1b62b8; color: #fff; border: 0; border-radius: 50%; width: 44px; height: 44px;
   display: inline-flex; align-items: center; justify-content: center; font-size: 18px; }
 ${orderCardStyles(TAG)}
 `;

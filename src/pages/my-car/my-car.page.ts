@@ -6,6 +6,7 @@ import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
 import type { ValidUser } from '../../models/tables';
 import { emptyState, pageHeader } from '../../components/page-header';
+import { ListLoader } from '../../components/list-state';
 
 export const TITLE = '我的车辆';
 export const EMPTY_TEXT = '暂无车辆~';
@@ -23,13 +24,20 @@ export function vehicleBadge(status: unknown): string | undefined {
 @customElement('page-my-car')
 export class MyCarPage extends BasePage {
   @state() carInfo: ValidUser[] = [];
+  private failure: unknown;
+  /** The list's state; reloaded on every activation, a pull, a retry or coming back. */
+  readonly list = new ListLoader(this, async () => {
+    await this.getInfo();
+    if (this.failure !== undefined) throw this.failure;
+  });
 
   override ionViewWillEnter(): void {
-    void this.getInfo();
+    void this.list.run();
   }
 
   async getInfo(): Promise<void> {
     const { util, bmob } = this.svc;
+    this.failure = undefined;
     await util.startLoading();
     try {
       const account = await bmob.getUserNewInfo();
@@ -52,6 +60,7 @@ export class MyCarPage extends BasePage {
       if (rows.length > 0) this.carInfo = rows;
     } catch (e) {
       // a failed read keeps what is shown
+      this.failure = e;
       console.error('loading the vehicles failed', e);
     } finally {
       await util.stopLoading();
@@ -73,7 +82,7 @@ export class MyCarPage extends BasePage {
           flex-direction: column;
           align-items: center;
           padding: 56px 0 12px;
-          color: #999;
+          color: #595959;
         }
         page-my-car .car-empty img {
           width: 140px;
@@ -110,18 +119,16 @@ export class MyCarPage extends BasePage {
       </style>
       ${pageHeader(TITLE)}
       <ion-content>
-        ${
-          this.carInfo.length === 0
-            ? emptyState('car-empty', EMPTY_TEXT)
-            : this.carInfo.map((car) => {
-                const badge = vehicleBadge(car.status);
-                return html`<div class="car-card" data-id=${car.objectId}>
-                  <img class="car-picture" src=${picture} alt="车辆" />
-                  <div class="car-number">${car.carNumber ?? ''}</div>
-                  ${badge ? html`<img class="car-badge" src=${badge} alt="审核状态" />` : ''}
-                </div>`;
-              })
-        }
+        ${this.list.refresher()}
+        ${this.list.view({ count: this.carInfo.length, empty: emptyState('car-empty', EMPTY_TEXT), rows: 2 })}
+        ${this.carInfo.map((car) => {
+          const badge = vehicleBadge(car.status);
+          return html`<div class="car-card" data-id=${car.objectId}>
+            <img class="car-picture" src=${picture} alt="车辆" />
+            <div class="car-number">${car.carNumber ?? ''}</div>
+            ${badge ? html`<img class="car-badge" src=${badge} alt="审核状态" />` : ''}
+          </div>`;
+        })}
         <ion-button class="car-add app-action" expand="block" @click=${() => void this.toAdd()}
           >${ADD_BUTTON}</ion-button
         >

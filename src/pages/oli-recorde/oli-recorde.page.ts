@@ -231,8 +231,13 @@ export class OliRecordePage extends BasePage {
           <h3>照片</h3>
           <div class="oli-photo-grid">
             ${f.oli_ImgList.map(
-              (url) =>
-                html`<button type="button" class="oli-photo" @click=${() => this.viewImage(url)}>
+              (url, i) =>
+                html`<button
+                  type="button"
+                  class="oli-photo"
+                  aria-label=${`查看照片${i + 1}`}
+                  @click=${() => this.viewImage(url)}
+                >
                   <img src=${url} alt="" />
                 </button>`,
             )}

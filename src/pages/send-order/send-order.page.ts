@@ -2,7 +2,7 @@
 // company's own vehicles. The order is numbered by the backend (day + running number per
 // company, allocated in one step so that two dispatches never share a number), written
 // already assigned, and announced to the driver by text message and by a socket notice.
-import { html, type PropertyValues } from 'lit';
+import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { Pointer } from '../../models/cloud';
@@ -30,6 +30,7 @@ import {
   wholePart,
 } from '../../services/dispatch';
 import { pageHeader } from '../../components/page-header';
+import { LIST_TEXTS, ListLoad } from '../../components/list-state';
 
 const TAG = 'page-send-order';
 
@@ -112,15 +113,29 @@ export class SendOrderPage extends BasePage {
   /** The customer search of the latest category wins over older ones still running. */
   private cusSeq = 0;
 
+  /** Where the three choice lists stand: a failure shows with its reason and a retry. */
+  @state() choices = new ListLoad();
+  private choiceFailure: unknown;
+
   override ionViewDidLoad(): void {
     this.form = { ...this.form, actionTime: defaultActionTime(this.svc.platform.clock.now()) };
     const me = this.svc.bmob.getUserInfo();
     this.objectId = me?.objectId ?? '';
     const companyId = me?.company?.objectId;
     this.company = companyId ? this.svc.bmob.Bmob_CreatePoint('company', companyId) : undefined;
-    this.choicesLoaded = Promise.all([this.getOrderType(), this.getCusType(), this.getCarList()]).then(
-      () => undefined,
-    );
+    this.loadChoices();
+  }
+
+  /** The three choice lists; a retry asks for all of them again. */
+  loadChoices(): void {
+    this.choiceFailure = undefined;
+    this.choices.start();
+    this.requestUpdate();
+    this.choicesLoaded = Promise.all([this.getOrderType(), this.getCusType(), this.getCarList()]).then(() => {
+      if (this.choiceFailure === undefined) this.choices.done();
+      else this.choices.fail(this.choiceFailure);
+      this.requestUpdate();
+    });
   }
 
   protected override firstUpdated(changed: PropertyValues): void {
@@ -134,8 +149,9 @@ export class SendOrderPage extends BasePage {
     try {
       const list = await this.svc.bmob.Bomb_Search('orderType', { status: '1' }, 1, 50);
       if (list.length > 0) this.orderTypeOptions = list;
-    } catch {
+    } catch (e) {
       // the selector stays as it is
+      this.choiceFailure ??= e;
     }
   }
 
@@ -143,8 +159,9 @@ export class SendOrderPage extends BasePage {
     if (!this.company) return;
     try {
       this.cusTypeOptions = await this.svc.bmob.Bomb_Search('customeType', { company: this.company }, 1, 50);
-    } catch {
+    } catch (e) {
       // no categories offered
+      this.choiceFailure ??= e;
     }
   }
 
@@ -157,8 +174,9 @@ export class SendOrderPage extends BasePage {
         1,
         100,
       );
-    } catch {
+    } catch (e) {
       // no vehicles offered
+      this.choiceFailure ??= e;
     }
   }
 
@@ -383,7 +401,15 @@ export class SendOrderPage extends BasePage {
       </style>
       ${pageHeader('派单', { color: 'primary' })}
       <ion-content>
-        <ion-list class="so-list">
+        ${
+          this.choices.phase === 'failed'
+            ? html`<div class="so-choices-failed" role="alert">
+                <span>${LIST_TEXTS.failed}：${this.choices.reason}</span>
+                <button class="list-retry" @click=${() => this.loadChoices()}>${LIST_TEXTS.retry}</button>
+              </div>`
+            : nothing
+        }
+        <ion-list class="so-list" aria-busy=${this.choices.phase === 'loading' ? 'true' : 'false'}>
           ${this.row(
             '订单类型:',
             html`<ion-select
@@ -560,6 +586,8 @@ export class SendOrderPage extends BasePage {
 }
 
 const STYLES = `
+${TAG} .so-choices-failed { display: flex; align-items: center; justify-content: space-between; gap: 10px;
+  margin: 10px 12px 0; padding: 8px 12px; border-radius: 8px; background: #fff3f3; color: #8a1c1c; font-size: 14px; }
 ${TAG} ion-content { --background: #f4f5f8; }
 ${TAG} .so-label { flex: 0 0 88px; color: #444; }
 ${TAG} .so-row ion-input, ${TAG} .so-row ion-textarea { text-align: right; }

@@ -107,7 +107,7 @@ async function openSign(o: Setup = {}) {
   return { page, order, photo, driver, company, callbacks: () => called };
 }
 
-/** Waits for the signature upload that completion starts without waiting. */
+/** The signature on the photo record (completion stores it before it settles). */
 const signed = (photoId: string) =>
   until(async () => expect(String((await db(h).get('takePhoto', photoId)).signPic)).toMatch(/^https?:\/\//));
 
@@ -174,6 +174,26 @@ describe('settlement', () => {
     await signed(photo.objectId);
     expect(await db(h).query('companyCashRecord', { order_id: order.order_id })).toEqual([]);
     expect((await db(h).get('Order', order.objectId)).status).toBe('5');
+  });
+
+  it('settles only once the signature is stored; a refused one stays kept and is stored on the next tap', async () => {
+    const { page, order, photo, callbacks } = await openSign({ companyType: '2' });
+    const driverRef = (await db(h).get('Order', order.objectId)).carUser;
+    await db(h).update('Order', order.objectId, { carUser: null }); // the record refuses the driver
+    await page.drawComplete();
+    expect(h.ui.toastTexts).toContain('签名上传失败');
+    expect(callbacks()).toBe(0);
+    expect(h.nav.calls).toEqual([]);
+    expect(await db(h).query('companyCashRecord', { order_id: order.order_id })).toEqual([]);
+    expect(h.services.photo.queue.unsettled(photo.objectId, 'signPic')).toHaveLength(1);
+
+    await db(h).update('Order', order.objectId, { carUser: driverRef });
+    await page.drawComplete();
+    expect(callbacks()).toBe(1);
+    await signed(photo.objectId);
+    // the signature drawn again replaced the one kept before
+    expect(h.services.photo.queue.list(photo.objectId, 'signPic').map((p) => p.state)).toEqual(['stored']);
+    expect((await db(h).get('Order', order.objectId)).status).toBe('6');
   });
 
   it('refuses a second settlement record for the same order', async () => {

@@ -198,7 +198,13 @@ export class SignPage extends BasePage {
     util.startLoading();
     const overTime = util.parseTime(this.svc.platform.clock.now()) ?? '';
 
-    void this.uploadSignature();
+    // the customer's signature is the proof of the job: kept on the phone and stored first
+    if (!(await this.keepSignature())) {
+      util.stopLoading();
+      util.showToast(SIGNATURE_FAILED);
+      this.completing = false;
+      return;
+    }
 
     if (!hasSettlementType(order.company_type)) {
       util.stopLoading();
@@ -238,15 +244,13 @@ export class SignPage extends BasePage {
     this.finish(true);
   }
 
-  private async uploadSignature(): Promise<void> {
+  /** Whether the signature is on the photo record; if not it stays kept and is tried again. */
+  private async keepSignature(): Promise<boolean> {
     const dataUrl = this.pad?.toDataURL() ?? '';
-    try {
-      const stored = await this.svc.bmob.Bmob_UploadFile(dataUrl);
-      const url = stored[0]?.url;
-      await this.svc.bmob.Bmob_Update('takePhoto', this.photo_object, { signPic: url });
-    } catch {
-      this.svc.util.showToast(SIGNATURE_FAILED);
-    }
+    if (!this.photo_object || !dataUrl) return false;
+    const photo = this.svc.photo;
+    const kept = await photo.keepSignature(this.photo_object, dataUrl);
+    return (await photo.queue.whenSettled(kept.id))?.state === 'stored';
   }
 
   private finish(callBack: boolean): void {
@@ -289,7 +293,7 @@ export class SignPage extends BasePage {
               ></span
             >
             <button class="sign-detail" @click=${() => this.toPage()}>
-              <ion-icon name="navigate-outline"></ion-icon>订单详情
+              <ion-icon name="navigate-outline" aria-hidden="true"></ion-icon>订单详情
             </button>
           </div>
         </div>
@@ -338,17 +342,18 @@ ${TAG} .sign-card { background: #fff; border-radius: 10px; margin: 10px 0; paddi
 ${TAG} .sign-place { display: flex; gap: 8px; align-items: flex-start; margin-bottom: 8px; }
 ${TAG} .sign-place img { width: 12px; height: 20px; object-fit: contain; margin-top: 2px; }
 ${TAG} .sign-place-name { font-weight: 600; }
-${TAG} .sign-place-detail { color: #888; font-size: 12px; }
+${TAG} .sign-place-detail { color: #595959; font-size: 12px; }
 ${TAG} .sign-amount { display: flex; justify-content: space-between; align-items: center; }
-${TAG} .sign-amount b { color: #f04134; margin: 0 2px; }
-${TAG} .sign-km { color: #666; margin-left: 4px; }
-${TAG} .sign-detail, ${TAG} .sign-clear { border: 1px solid #3880ff; color: #3880ff; background: none;
-  border-radius: 12px; padding: 2px 10px; font-size: 12px; display: inline-flex; align-items: center; gap: 3px; }
+${TAG} .sign-amount b { color: #c62828; margin: 0 2px; }
+${TAG} .sign-km { color: #595959; margin-left: 4px; }
+${TAG} .sign-detail, ${TAG} .sign-clear { border: 1px solid #1b62b8; color: #1b62b8; background: none;
+  border-radius: 22px; min-height: 44px; padding: 2px 12px; font-size: 12px; display: inline-flex; align-items: center; gap: 3px; }
 ${TAG} .sign-heading { font-weight: 600; margin-bottom: 8px; }
 ${TAG} .sign-heading-row { display: flex; justify-content: space-between; align-items: center; }
 ${TAG} .sign-options { display: grid; grid-template-columns: repeat(3, 1fr); }
 ${TAG} .sign-option { display: flex; align-items: center; justify-content: center; gap: 6px; }
-${TAG} .sign-option input { width: 18px; height: 18px; }
+${TAG} .sign-option { min-height: 44px; }
+${TAG} .sign-option input { width: 22px; height: 22px; }
 ${TAG} .sign-pad-box { overflow: hidden; margin: 0 -12px -12px; border-top: 1px dashed #ddd; }
 ${TAG} .sign-pad { display: block; width: 375px; height: 220px; touch-action: none; background: #fff; }
 ${TAG} .sign-actions { padding: 6px 12px 20px; }

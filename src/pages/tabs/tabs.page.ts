@@ -7,6 +7,7 @@ import { customElement } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { PageName } from '../../app/page-names';
 import { loadPage } from '../../app/registry';
+import { SHOW_TAB_EVENT } from '../../app/events';
 
 export interface ShellTab {
   tab: string;
@@ -41,7 +42,7 @@ export class TabsPage extends BasePage {
         ${TABS.map(
           (t) =>
             html`<ion-tab-button tab=${t.tab}>
-              <ion-icon name=${t.icon}></ion-icon>
+              <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
               <ion-label>${t.title}</ion-label>
             </ion-tab-button>`,
         )}
@@ -56,6 +57,7 @@ export class TabsPage extends BasePage {
     this.addEventListener('ionNavDidChange', this.onNavChange, true);
     this.addEventListener('ionTabsWillChange', this.onTabsWillChange, true);
     this.addEventListener('ionTabsDidChange', this.onTabsDidChange, true);
+    this.svc.events.subscribe(SHOW_TAB_EVENT, this.onShowTab);
   }
 
   override disconnectedCallback(): void {
@@ -63,6 +65,7 @@ export class TabsPage extends BasePage {
     this.removeEventListener('ionNavDidChange', this.onNavChange, true);
     this.removeEventListener('ionTabsWillChange', this.onTabsWillChange, true);
     this.removeEventListener('ionTabsDidChange', this.onTabsDidChange, true);
+    this.svc.events.unsubscribe(SHOW_TAB_EVENT, this.onShowTab);
     super.disconnectedCallback();
   }
 
@@ -71,6 +74,12 @@ export class TabsPage extends BasePage {
     // the selection event came before this element was listening.
     void this.startTab(TABS[0].tab);
   }
+
+  private onShowTab = (tab: unknown): void => {
+    const tabs = this.querySelector('ion-tabs') as
+      (HTMLElement & { select?(t: string): Promise<boolean> }) | null;
+    if (typeof tab === 'string' && TABS.some((t) => t.tab === tab)) void tabs?.select?.(tab);
+  };
 
   /** The ion-nav of a tab. */
   tabNav(tab: string): TabNav | null {

@@ -51,9 +51,17 @@ describe('stage photos', () => {
 
       h.platform.camera.setNextPhoto(jpeg);
       const adding = page.addPhoto(list);
-      await until(() => expect(page[list]).toEqual([jpeg])); // shown before it is stored
+      await until(() => expect(page.thumbs(list).map((t) => t.src)).toEqual([jpeg])); // shown at once
       await adding;
-      expect(h.platform.camera.requests.at(-1)).toMatchObject({ quality: 40, source: 'camera' });
+      expect(h.platform.camera.requests.at(-1)).toMatchObject({
+        quality: 40,
+        source: 'camera',
+        saveToGallery: true,
+        maxSide: 1600,
+      });
+      expect(page.querySelector(`[data-list="${list}"] .tp-thumb-box`)?.getAttribute('data-state')).toBe(
+        'stored',
+      );
       const record = await db(h).get('takePhoto', page.photoId);
       const stored = record[list] as string[];
       expect(stored).toHaveLength(1);
@@ -82,14 +90,23 @@ describe('stage photos', () => {
       'http://files.example/a.png!/fwfh/65x65/watermark/text/5L2g|/size/65/color/FF0000/rotate/auto';
     const { page, order, answers } = await openStage('2', { startImgList: [kept] });
     expect(page.startImgList).toEqual([kept]);
-    expect(page.querySelector<HTMLImageElement>('[data-list="startImgList"] .tp-thumb')?.src).toBe(kept);
+    const thumb = page.querySelector<HTMLImageElement>('[data-list="startImgList"] .tp-thumb');
+    expect(thumb?.src).toBe(kept);
+    // sharper variants for 2× and 3× screens differ only in the size instruction
+    expect(thumb?.getAttribute('srcset')).toBe(
+      [
+        `${kept} 1x`,
+        `${kept.replace('/fwfh/65x65', '/fwfh/130x130')} 2x`,
+        `${kept.replace('/fwfh/65x65', '/fwfh/195x195')} 3x`,
+      ].join(', '),
+    );
 
     await page.toConfirm();
     expect(h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: '至少要拍摄一张照片' });
     expect((await db(h).get('Order', order.objectId)).status).toBe('2');
     expect(answers).toEqual([]);
 
-    page.querySelector<HTMLImageElement>('.tp-thumb')?.click();
+    page.querySelector<HTMLElement>('.tp-thumb-box')?.click();
     expect(h.ui.viewedImages).toEqual([
       'http://files.example/a.png!/watermark/text/5L2g|/size/65/color/FF0000/rotate/auto',
     ]);
@@ -110,16 +127,67 @@ describe('stage photos', () => {
     expect((await db(h).get('userInfo', driver.profileId)).status).toBe('1');
   });
 
-  it('takes a picture back out when it cannot be stored', async () => {
-    const { page } = await openStage('3');
-    await db(h).delete('takePhoto', page.photoId);
+  it('keeps a picture that cannot be stored, marked, and confirms only once it is stored', async () => {
+    const { page, order, answers } = await openStage('3');
+    const orderId = order.objectId;
+    const driverRef = (await db(h).get('Order', orderId)).carUser;
+    // refused: the order is not the driver's for a moment
+    await db(h).update('Order', orderId, { carUser: null });
     h.platform.camera.setNextPhoto(jpeg);
     await page.addPhoto('startImgList');
+    await page.updateComplete;
     expect(h.ui.toastTexts).toEqual(['上传失败']);
-    expect(page.startImgList).toEqual([]);
-    expect(page.querySelectorAll('.tp-thumb')).toHaveLength(0);
+    const box = () => page.querySelector<HTMLElement>('[data-list="startImgList"] .tp-thumb-box');
+    expect(box()?.getAttribute('data-state')).toBe('failed');
+    expect(box()?.getAttribute('aria-label')).toBe('装车照片1，上传失败，点击重试');
+
     await page.toConfirm();
-    expect(h.ui.lastAlert?.subHeader).toBe('至少要拍摄一张照片');
+    expect(h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: '有照片未上传成功，请点击照片重试' });
+    expect(answers).toEqual([]);
+
+    await db(h).update('Order', orderId, { carUser: driverRef });
+    box()?.click(); // tap: try again, or drop it
+    expect(h.ui.actionSheets.at(-1)?.buttons.map((b) => b.text)).toEqual(['重新上传', '删除此照片', '取消']);
+    await h.ui.actionSheets.at(-1)?.buttons[0].handler?.();
+    await until(() => expect(page.thumbs('startImgList')[0].photo?.state).toBe('stored'));
+    await page.toConfirm();
+    await until(() => expect(answers).toEqual(['4']));
+    expect((await db(h).get('takePhoto', page.photoId)).startImgList).toHaveLength(1);
+  });
+
+  it('drops a picture the store keeps refusing, so the stage can move on with the others', async () => {
+    const { page, answers } = await openStage('3');
+    h.platform.camera.setNextPhoto('data:image/jpeg;base64,'); // no picture at all: always refused
+    await page.addPhoto('startImgList');
+    h.platform.camera.setNextPhoto(jpeg);
+    await page.addPhoto('startImgList');
+    await page.updateComplete;
+    expect(page.thumbs('startImgList').map((t) => t.photo?.state)).toEqual(['failed', 'stored']);
+    page.querySelector<HTMLElement>('.tp-thumb-box[data-state="failed"]')?.click();
+    await h.ui.actionSheets
+      .at(-1)
+      ?.buttons.find((b) => b.text === '删除此照片')
+      ?.handler?.();
+    await until(() => expect(page.thumbs('startImgList').map((t) => t.photo?.state)).toEqual(['stored']));
+    await page.toConfirm();
+    await until(() => expect(answers).toEqual(['4']));
+  });
+
+  it('the stage confirm waits for a picture still uploading', async () => {
+    const { page, order, answers } = await openStage('2');
+    h.platform.camera.setNextPhoto(jpeg);
+    const adding = page.addPhoto('arriveImgList');
+    await until(() => expect(page.thumbs('arriveImgList')[0]?.photo?.state).toBe('uploading'));
+    const queue = h.services.photo.queue;
+    const photoId = page.thumbs('arriveImgList')[0].photo?.id ?? '';
+    const stateWhenTold: string[] = [];
+    page.callBack = (code) => stateWhenTold.push(`${code} ${queue.get(photoId)?.state}`);
+    await page.toConfirm();
+    await adding;
+    expect(stateWhenTold).toEqual(['3 stored']);
+    expect(answers).toEqual([]);
+    expect((await db(h).get('takePhoto', page.photoId)).arriveImgList).toHaveLength(1);
+    expect((await db(h).get('Order', order.objectId)).status).toBe('3');
   });
 
   it('creates the photo record once and closes without an order', async () => {

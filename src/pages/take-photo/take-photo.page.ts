@@ -1,9 +1,10 @@
 // Stage photos: the driver documents the current stage of a held order with watermarked
 // photos and then moves the order one stage on.
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { fullImage } from '../../components/full-image';
+import { fullImage, thumbnailSrcset } from '../../components/full-image';
+import type { QueuedPhoto } from '../../services/photo-queue';
 import {
   PHOTO_STAGES,
   nextStatus,
@@ -18,6 +19,17 @@ const TAG = 'page-take-photo';
 export const NO_ORDER = '发生错误';
 export const RECORD_FAILED = '服务出错，请稍后再试';
 export const NEED_PHOTO = '至少要拍摄一张照片';
+export const PHOTO_NOT_STORED = '有照片未上传成功，请点击照片重试';
+
+export const FAILED_SHEET = { retry: '重新上传', drop: '删除此照片', cancel: '取消' } as const;
+
+const STATE_LABEL = { uploading: '上传中', stored: '已上传', failed: '上传失败，点击重试' } as const;
+
+/** One thumbnail: a stored URL, or a picture kept on the phone with its upload state. */
+export interface Thumb {
+  src: string;
+  photo?: QueuedPhoto;
+}
 
 const ADD_PICTURE = 'assets/imgs/add_img4.png';
 
@@ -30,6 +42,7 @@ export class TakePhotoPage extends BasePage {
 
   /** The order's photo record. */
   @state() photoId = '';
+  /** Stored URLs of each stage, as the photo record holds them. */
   @state() arriveImgList: string[] = [];
   @state() startImgList: string[] = [];
   @state() endImgList: string[] = [];
@@ -38,8 +51,30 @@ export class TakePhotoPage extends BasePage {
     return photoStage(this.status);
   }
 
+  private unsubscribe?: () => void;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.unsubscribe = this.svc.photo.queue.subscribe(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    this.unsubscribe?.();
+    super.disconnectedCallback();
+  }
+
   override ionViewWillEnter(): void {
     void this.getInfo();
+  }
+
+  /** What a stage block shows: the record's pictures, then those taken here or still kept. */
+  thumbs(field: PhotoListField): Thumb[] {
+    const stored = this[field];
+    const kept = this.photoId ? this.svc.photo.queue.list(this.photoId, field) : [];
+    return [
+      ...stored.map((src) => ({ src })),
+      ...kept.filter((p) => !(p.url && stored.includes(p.url))).map((p) => ({ src: p.dataUrl, photo: p })),
+    ];
   }
 
   /** Finds the order's photo record, or creates it on the first visit. */
@@ -83,9 +118,27 @@ export class TakePhotoPage extends BasePage {
   /** Adds a watermarked photo to the current stage's list. */
   async addPhoto(field: PhotoListField): Promise<void> {
     if (this.stage?.list !== field) return;
-    await this.svc.photo.takeStagePhoto(this[field], this.photoId || undefined, field, {
-      onChange: () => this.requestUpdate(),
+    await this.svc.photo.takeStagePhoto(this.photoId || undefined, field, {
+      onKept: () => this.requestUpdate(),
     });
+  }
+
+  /** A tap on a thumbnail: a failed picture is tried again, any other opens full screen. */
+  tapThumb(t: Thumb): void {
+    const photo = t.photo;
+    if (photo?.state === 'failed') {
+      // a picture the store keeps refusing must not hold the stage for ever: it may be dropped
+      const queue = this.svc.photo.queue;
+      void this.svc.platform.ui.actionSheet({
+        buttons: [
+          { text: FAILED_SHEET.retry, handler: () => queue.retry(photo.id) },
+          { text: FAILED_SHEET.drop, role: 'destructive', handler: () => void queue.discard(photo.id) },
+          { text: FAILED_SHEET.cancel, role: 'cancel' },
+        ],
+      });
+      return;
+    }
+    this.viewPhoto(t.photo?.url ?? t.src);
   }
 
   viewPhoto(url: string): void {
@@ -98,11 +151,20 @@ export class TakePhotoPage extends BasePage {
     const stage = this.stage;
     const util = this.svc.util;
     if (!stage || !this.objectId) return;
-    if (this[stage.list].length === 0) {
+    if (this.thumbs(stage.list).length === 0) {
       util.showAlert('提示', NEED_PHOTO);
       return;
     }
     util.startLoading();
+    // the stage moves on only with its evidence stored: wait for pictures still uploading
+    const queue = this.svc.photo.queue;
+    const unsettled = this.photoId ? queue.unsettled(this.photoId, stage.list) : [];
+    const settled = await Promise.all(unsettled.map((p) => queue.whenSettled(p.id)));
+    if (settled.some((p) => p?.state !== 'stored')) {
+      util.stopLoading();
+      util.showAlert('提示', PHOTO_NOT_STORED);
+      return;
+    }
     const code = nextStatus(stage.opened);
     const now = util.parseTime(this.svc.platform.clock.now()) ?? '';
     try {
@@ -123,6 +185,28 @@ export class TakePhotoPage extends BasePage {
     void this.nav.pop();
   }
 
+  private renderThumb(title: string, index: number, t: Thumb) {
+    const state = t.photo?.state ?? 'stored';
+    const srcset = t.photo ? '' : thumbnailSrcset(t.src);
+    return html`<button
+      class="tp-thumb-box"
+      data-state=${state}
+      aria-label=${`${title}${index + 1}，${STATE_LABEL[state]}`}
+      @click=${() => this.tapThumb(t)}
+    >
+      <img class="tp-thumb" src=${t.src} srcset=${srcset || nothing} alt="" />
+      ${
+        state === 'uploading'
+          ? html`<span class="tp-state tp-uploading" aria-hidden="true"><i></i></span>`
+          : state === 'failed'
+            ? html`<span class="tp-state tp-failed" aria-hidden="true">重试</span>`
+            : t.photo
+              ? html`<span class="tp-state tp-stored" aria-hidden="true">✓</span>`
+              : nothing
+      }
+    </button>`;
+  }
+
   protected override render() {
     const current = this.stage?.list;
     return html`<style>
@@ -135,16 +219,14 @@ export class TakePhotoPage extends BasePage {
             html`<section class="tp-block" data-list=${s.list}>
               <div class="tp-title">${s.title}</div>
               <div class="tp-thumbs">
-                ${this[s.list].map(
-                  (url) =>
-                    html`<img class="tp-thumb" src=${url} alt="" @click=${() => this.viewPhoto(url)} />`,
-                )}
+                ${this.thumbs(s.list).map((t, i) => this.renderThumb(s.title, i, t))}
                 <button
                   class="tp-add"
+                  aria-label=${`添加${s.title}`}
                   ?disabled=${s.list !== current}
                   @click=${() => void this.addPhoto(s.list)}
                 >
-                  <img src=${ADD_PICTURE} alt="+" />
+                  <img src=${ADD_PICTURE} alt="" />
                 </button>
               </div>
             </section>`,
@@ -161,7 +243,15 @@ ${TAG} ion-content { --background: #f4f5f8; }
 ${TAG} .tp-block { background: #fff; border-radius: 10px; margin: 10px 12px; padding: 12px; }
 ${TAG} .tp-title { font-weight: 600; font-size: 15px; margin-bottom: 10px; }
 ${TAG} .tp-thumbs { display: flex; flex-wrap: wrap; gap: 8px; }
-${TAG} .tp-thumb { width: 65px; height: 65px; object-fit: cover; border-radius: 6px; background: #eee; }
+${TAG} .tp-thumb-box { position: relative; width: 65px; height: 65px; padding: 0; border: 0; background: none; }
+${TAG} .tp-thumb { display: block; width: 65px; height: 65px; object-fit: cover; border-radius: 6px; background: #eee; }
+${TAG} .tp-state { position: absolute; display: flex; align-items: center; justify-content: center; }
+${TAG} .tp-uploading { inset: 0; border-radius: 6px; background: rgba(0,0,0,.45); }
+${TAG} .tp-uploading i { width: 22px; height: 22px; border: 3px solid rgba(255,255,255,.4);
+  border-top-color: #fff; border-radius: 50%; animation: tp-spin .8s linear infinite; }
+${TAG} .tp-failed { inset: 0; border-radius: 6px; background: rgba(180,0,0,.72); color: #fff; font-size: 14px; font-weight: 600; }
+${TAG} .tp-stored { right: 3px; bottom: 3px; width: 18px; height: 18px; border-radius: 50%; background: #1e7e34; color: #fff; font-size: 12px; }
+@keyframes tp-spin { to { transform: rotate(360deg); } }
 ${TAG} .tp-add { width: 65px; height: 65px; padding: 0; border: 0; background: none; }
 ${TAG} .tp-add img { width: 65px; height: 65px; }
 ${TAG} .tp-add[disabled] { opacity: .35; }

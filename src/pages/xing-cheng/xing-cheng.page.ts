@@ -1,6 +1,6 @@
 // "我的订单": the orders of the signed-in user in every stage, newest change first, six at a
 // time. A company manager sees the company's orders, everybody else the orders they hold.
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
@@ -9,6 +9,7 @@ import type { Order } from '../../models/tables';
 import { TRIP_STATUS_LABELS } from '../../services/order-lifecycle';
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
 import { emptyState, pageHeader } from '../../components/page-header';
+import { ListLoader } from '../../components/list-state';
 
 const TAG = 'page-xing-cheng';
 export const TITLE = '我的订单';
@@ -36,8 +37,16 @@ export class XingChengPage extends BasePage {
   @state() flag = false;
   readonly status = TRIP_STATUS_LABELS;
 
+  /** The list's first page and its state; reloaded by a pull, a retry or coming back. */
+  readonly list = new ListLoader(this, async () => {
+    this.curpage = 1;
+    this.flag = false;
+    this.items = [];
+    await this.getInfo();
+  });
+
   override ionViewDidLoad(): void {
-    void this.getInfo().catch(() => undefined);
+    void this.list.run();
   }
 
   /** Loads page `curpage` of the user's orders and appends it; answers that page's rows. */
@@ -143,7 +152,8 @@ export class XingChengPage extends BasePage {
       </style>
       ${pageHeader(TITLE, { color: 'primary' })}
       <ion-content>
-        ${this.items.length === 0 ? emptyState('xc-empty', EMPTY_TEXT) : nothing}
+        ${this.list.refresher()}
+        ${this.list.view({ count: this.items.length, empty: emptyState('xc-empty', EMPTY_TEXT) })}
         <ion-list class="xc-list">${this.items.map((item) => this.row(item))}</ion-list>
         <ion-infinite-scroll ?disabled=${this.flag} @ionInfinite=${(e: Event) => void this.doInfinite(e)}>
           <ion-infinite-scroll-content loading-spinner="bubbles" loading-text=${LOAD_MORE}>
@@ -155,7 +165,7 @@ export class XingChengPage extends BasePage {
 
 const STYLES = `
 ${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .xc-empty { text-align: center; color: #999; padding-top: 80px; }
+${TAG} .xc-empty { text-align: center; color: #595959; padding-top: 80px; }
 ${TAG} .xc-empty img { width: 120px; }
 ${TAG} .xc-row { --padding-start: 12px; --inner-padding-end: 12px; margin: 8px 10px; border-radius: 10px; }
 ${TAG} .xc-body { width: 100%; padding: 10px 0; font-size: 14px; }
@@ -165,5 +175,5 @@ ${TAG} .xc-place { display: flex; align-items: center; gap: 6px; margin: 4px 0; 
 ${TAG} .xc-place img { width: 14px; height: 18px; }
 ${TAG} .xc-status { margin-top: 6px; text-align: right; color: #222; }
 ${TAG} .xc-status.xc-running { color: var(--ion-color-primary, #3880ff); }
-${TAG} .xc-status.xc-ended { color: #999; }
+${TAG} .xc-status.xc-ended { color: #666; }
 `;

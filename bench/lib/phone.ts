@@ -1,0 +1,76 @@
+// One simulated phone: its own keep-alive connection (one socket, reused for every request),
+// its session, and the times of its requests.
+import { Agent, request } from 'node:http';
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  ms: number;
+}
+
+export class Phone {
+  private agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  private host: string;
+  private port: number;
+
+  constructor(
+    baseUrl: string,
+    private headers: Record<string, string>,
+  ) {
+    const u = new URL(baseUrl);
+    this.host = u.hostname;
+    this.port = Number(u.port);
+  }
+
+  call(method: string, path: string, body?: unknown): Promise<Answer> {
+    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    const t = performance.now();
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: this.host,
+          port: this.port,
+          method,
+          path,
+          agent: this.agent,
+          headers: {
+            ...this.headers,
+            ...(data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let parsed: unknown = text;
+            try {
+              parsed = JSON.parse(text);
+            } catch {
+              // left as text
+            }
+            resolve({ status: res.statusCode ?? 0, body: parsed, ms: performance.now() - t });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+export function appHeaders(
+  keys: { applicationId: string; restApiKey: string },
+  sessionToken?: string,
+): Record<string, string> {
+  return {
+    'X-Bmob-Application-Id': keys.applicationId,
+    'X-Bmob-REST-API-Key': keys.restApiKey,
+    ...(sessionToken ? { 'X-Bmob-Session-Token': sessionToken } : {}),
+  };
+}

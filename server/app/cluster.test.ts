@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { canRunRedis, startTestRedis, type TestRedis } from '../../test/support/redis';
+import { until } from '../../test/support/until';
+
+// `npm run serve:app` with two processes behind one port, as an operator runs it: sticky
+// sessions in the primary, pushes shared by the workers through Redis.
+let redis: TestRedis;
+let cloud: TestCloud;
+let child: ChildProcess;
+let url = '';
+let dir = '';
+const sockets: Socket[] = [];
+const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+interface Who {
+  objectId: string;
+  sessionToken: string;
+}
+
+describe.skipIf(!canRunRedis)('app server as several processes', () => {
+  let boss: Who;
+  let driver: Who;
+
+  beforeAll(async () => {
+    redis = await startTestRedis();
+    cloud = await startTestCloud();
+    const company = (await cloud.master.create('company', { companyName: '星城救援', status: '1' })).objectId;
+    boss = await cloud.master.signUp('13900000201', 'pw-123456');
+    await cloud.master.update('_User', boss.objectId, {
+      company: ptr('company', company),
+      roles: ['company'],
+    });
+    driver = await cloud.master.signUp('13700000201', 'pw-123456');
+    await cloud.master.create('userInfo', {
+      user: ptr('_User', driver.objectId),
+      company: ptr('company', company),
+    });
+    dir = mkdtempSync(join(tmpdir(), 'app-cluster-'));
+    mkdirSync(join(dir, 'settings'));
+    writeFileSync(join(dir, 'keys.json'), JSON.stringify(cloud.keys), { mode: 0o600 });
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/app/main.ts'], {
+      env: {
+        ...process.env,
+        DATA_DIR: dir,
+        SETTINGS_DIR: join(dir, 'settings'),
+        HOST: '127.0.0.1',
+        APP_PORT: '0',
+        APP_PROCESSES: '2',
+        CLOUD_URL: cloud.url,
+        REDIS_URL: redis.url,
+        SIMULATOR: 'false',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    await until(
+      () => {
+        const m = /API (http:\/\/[^\s]+)\/api\//.exec(out);
+        if (!m) throw new Error(`not up yet:\n${out}`);
+        url = m[1];
+      },
+      30000,
+      50,
+    );
+  }, 60000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.disconnect();
+    if (child && child.exitCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    await cloud?.close();
+    redis?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Connects as socket.io's client does by default: long-polling first, then WebSocket. */
+  interface Online {
+    socket: Socket;
+    got: unknown[];
+    server: string;
+  }
+
+  async function online(who: Who): Promise<Online> {
+    const socket = connect(url, {
+      forceNew: true,
+      reconnection: false,
+      auth: { sessionToken: who.sessionToken, objectId: who.objectId },
+    });
+    sockets.push(socket);
+    const got: unknown[] = [];
+    socket.on(who.objectId, (p: unknown) => got.push(p));
+    const server = await new Promise<string>((resolve, reject) => {
+      socket.once('connections', (p: { server: string }) => resolve(p.server));
+      socket.once('connect_error', reject);
+    });
+    return { socket, got, server };
+  }
+
+  it('answers the API through the one port', async () => {
+    expect((await fetch(`${url}/health`)).status).toBe(200);
+  });
+
+  it('delivers a push sent to one process to the driver connected to another', async () => {
+    const sender = await online(boss);
+    const drivers: Online[] = [];
+    // Connections are spread over the processes; take one held by the other process.
+    let target: Online | undefined;
+    for (let i = 0; i < 4 && !target; i++) {
+      const d = await online(driver);
+      drivers.push(d);
+      if (d.server !== sender.server) target = d;
+    }
+    expect(target, 'no connection landed on the second process').toBeDefined();
+    expect(
+      await sender.socket
+        .timeout(5000)
+        .emitWithAck('data', { objectId: driver.objectId, data: '跨进程派单' }),
+    ).toEqual({
+      code: 1,
+      msg: 'ok',
+    });
+    await until(() => drivers.every((d) => d.got.length === 1), 3000);
+    expect(drivers.map((d) => d.got)).toEqual(drivers.map(() => [{ message: '跨进程派单' }]));
+    // Long-polling sessions kept their process until the upgrade.
+    expect(drivers.every((d) => d.socket.connected)).toBe(true);
+    for (const d of [sender, ...drivers]) d.socket.disconnect();
+  });
+
+  it("caps an account's connections over every process", async () => {
+    const first = await online(driver);
+    const rest: Online[] = [];
+    for (let i = 0; i < 5; i++) rest.push(await online(driver));
+    expect(new Set([first, ...rest].map((c) => c.server)).size).toBe(2);
+    await until(() => !first.socket.connected, 5000);
+    expect(rest.every((c) => c.socket.connected)).toBe(true);
+    for (const c of rest) c.socket.disconnect();
+  });
+});

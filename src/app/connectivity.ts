@@ -1,0 +1,25 @@
+// What the app does about the network once it has started: the banner, kept pictures taken
+// up again after a restart and retried whenever the servers answer again.
+import '../components/net-banner';
+import { network } from './network';
+import { registerOffline } from './offline';
+import type { AppServices } from './services';
+import { settings } from './settings';
+
+export function watchConnectivity(
+  s: Pick<AppServices, 'photo'>,
+  win: Window & typeof globalThis = window,
+): void {
+  // the built web app only (a build's mode, whatever NODE_ENV): the native shell keeps its
+  // files itself, and a dev server has none
+  if (import.meta.env.MODE === 'production' && settings().platform !== 'native') void registerOffline();
+  network.attach(win, { probeUrl: () => `${settings().cloudBaseUrl.replace(/\/+$/, '')}/health` });
+  if (!win.document.querySelector('net-banner')) {
+    // inside ion-app: above the pages, below alerts and toasts
+    const host = win.document.querySelector('ion-app') ?? win.document.body;
+    host.appendChild(win.document.createElement('net-banner'));
+  }
+  const queue = s.photo.queue;
+  void queue.resume();
+  network.onBack(() => queue.retryFailed());
+}
