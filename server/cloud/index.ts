@@ -63,7 +63,7 @@ export function openStore(settings: CloudSettings, dataDir: string): Store {
 
 export async function startCloudServer(opts: StartOptions): Promise<CloudServer> {
   const dataDir = resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = loadCloudSettings({ ...opts.settings, dataDir });
   const host = opts.host ?? settings.host;
   const port = opts.port ?? settings.port;
