@@ -63,6 +63,7 @@ export default defineConfig(() => {
       target: 'es2022',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
+      rolldownOptions: { input: { main: `${root}index.html`, h5: `${root}h5/index.html` } },
       modulePreload: {
         // An Ionic component's chunk names its own imports, so the entry need not carry a
         // preload list for each of the hundred components; pages keep theirs.

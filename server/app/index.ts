@@ -11,6 +11,7 @@ import { registerApi } from './api';
 import { CloudReader, SessionCache } from './cloud';
 import { attachPushRelay, MemoryPending, type PushRelay } from './push-relay';
 import { connectSharedPushes, type SharedPushes } from './shared-pushes';
+import { readDeliveries } from './deliveries';
 import { loadAppServerSettings, type AppServerSettings } from './settings';
 import { Simulator } from './simulator';
 import { zoneOffsetMinutes } from './time';
@@ -171,6 +172,9 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const actual = typeof address === 'object' && address ? address.port : port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
 
+  // Notices of new orders and a customer's order, as the backend commits them.
+  const deliveries = readDeliveries(opts.cloudUrl, opts.keys, relay, log);
+
   let simulator: Simulator | undefined;
   if (s.simulator && store) {
     simulator = new Simulator(cloud, store, {
@@ -199,6 +203,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
         // the transports close without a disconnect packet, so phones reconnect once it is back
         before: async () => {
           simulator?.stop();
+          deliveries.stop();
           uncountSockets();
           await relay.close();
         },

@@ -17,6 +17,11 @@ import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
 import type { WritePipeline } from './write/pipeline';
+import { OrderNotices, Outbox } from './rescue/notices';
+import { CustomerAccounts } from './rescue/customers';
+import { rescueFunctions } from './rescue/functions';
+import { registerRescueRoutes } from './rescue/routes';
+import { TRACK_LIMITS } from './rescue/rules';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
@@ -76,6 +81,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const now = opts.clock ?? Date.now;
   const clock = new WallClock(now, parseOffset(settings.timeZone));
   const store = timedStore(openStore(settings, dataDir));
+  TRACK_LIMITS.now = now;
+  TRACK_LIMITS.minGapMs = settings.trackMinGapMs;
   const objects = new Objects(
     store,
     clock,
@@ -120,6 +127,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     ['gasolineRecorde', ['carInfo', 'objectId']],
     ['customeType', ['company', 'objectId']],
     ['customeManage', ['cus_type', 'objectId']],
+    ['orderTrack', ['order', 'objectId']],
+    ['orderStage', ['order', 'objectId']],
+    ['orderRating', ['order', 'objectId']],
     [SYS.session, ['user']],
   ] as const) {
     await store.ensureIndex(t, [...path]);
@@ -138,11 +148,17 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       smsSent(m.template, m.mobilePhoneNumber);
     },
   };
+  const outbox = new Outbox();
+  // Notices of an order follow its committed writes, whoever made them (page, tool, back office).
+  const notices = new OrderNotices(objects, outbox);
+  objects.writes.afterCommit('order notices', (w) => notices.onWrite(w));
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
       await localWeApp.send(m);
       templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
+      // The grab's message to a customer's page reaches it as a push.
+      await notices.onTemplate(m).catch((e: unknown) => log(`[cloud] template notice failed: ${String(e)}`));
     },
   };
   let observed: Observed | undefined;
@@ -155,6 +171,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     perDay: settings.smsPerDay,
     noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
   });
+
+  const customers = new CustomerAccounts(objects, sms, { sessionDays: settings.sessionDays, now });
 
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
@@ -174,7 +192,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     sms,
     weApp,
     files,
-    functions: cloudFunctions(objects),
+    functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
+    smsSignIn: (body) => customers.signIn(body),
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
@@ -202,6 +221,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       });
     },
   });
+  registerRescueRoutes(app, { objects, files, outbox });
   try {
     await app.listen({ host, port });
   } catch (e) {

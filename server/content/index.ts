@@ -15,6 +15,8 @@ import { observe } from '../shared/observe';
 export { phoneSettings } from './phone-settings';
 
 export const CONTENT_PATH = '/www_android/';
+/** The customers' page: its own build entry (dist/h5/), the app's shared chunks under /build/. */
+export const CUSTOMER_PATH = '/h5/';
 
 export interface StartContentOptions {
   /** The built app (index.html, chcp.json, …). */
@@ -97,6 +99,31 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
       if (plain.endsWith('.manifest')) reply.header('Content-Type', 'application/json; charset=utf-8');
     },
   });
+  if (existsSync(resolve(distDir, 'h5', 'index.html'))) {
+    app.get('/h5', async (_req, reply) => reply.redirect(CUSTOMER_PATH));
+    app.get(`${CUSTOMER_PATH}settings.json`, async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(settingsBody);
+    });
+    for (const [prefix, dir] of [
+      [CUSTOMER_PATH, 'h5'],
+      ['/build/', 'build'],
+    ] as const) {
+      await app.register(fastifyStatic, {
+        root: resolve(distDir, dir),
+        prefix,
+        index: ['index.html'],
+        decorateReply: false,
+        preCompressed: true,
+        setHeaders(res, path) {
+          const plain = path.replace(/\.(br|gz)$/, '');
+          if (/[/\\][^/\\]+-[\w-]{8}\.\w+$/.test(plain) && dir === 'build')
+            res.header('Cache-Control', 'public, max-age=31536000, immutable');
+          else if (plain.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+          if (/\.(js|css|html)$/.test(plain)) res.header('Vary', 'Accept-Encoding');
+        },
+      });
+    }
+  }
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send({ error: `Not found: ${req.url.split('?')[0]}` });
   });
