@@ -37,6 +37,9 @@ export interface StartAppServerOptions {
   logger?: Logger;
   /** A worker of several processes: connections come from the primary (see cluster.ts), no port of its own. */
   sticky?: boolean;
+  /** Whether this server relays the backend's delivery stream (default true); with several
+   * processes only one does, and the shared adapter carries each push to every process. */
+  readDeliveries?: boolean;
 }
 
 export interface AppServer {
@@ -173,7 +176,8 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
 
   // Notices of new orders and a customer's order, as the backend commits them.
-  const deliveries = readDeliveries(opts.cloudUrl, opts.keys, relay, log);
+  const deliveries =
+    opts.readDeliveries === false ? { stop() {} } : readDeliveries(opts.cloudUrl, opts.keys, relay, log);
 
   let simulator: Simulator | undefined;
   if (s.simulator && store) {
