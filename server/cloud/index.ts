@@ -51,6 +51,8 @@ export interface CloudServer {
   /** The one write path; modules running in this process add after-commit hooks here. */
   writes: WritePipeline;
   log: Logger;
+  /** Removes expired sessions now (the server also does so at start and every sessionPurgeMinutes). */
+  purgeExpiredSessions(): Promise<number>;
   /** Stops gracefully: requests in flight finish (up to shutdownTimeoutMs), then the database closes. */
   close(): Promise<void>;
 }
@@ -233,13 +235,24 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
   observed?.ready();
+  // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
+  const purge = (): Promise<number> =>
+    users.purgeExpiredSessions().catch((e: unknown) => {
+      log(`purging expired sessions failed: ${(e as Error).message}`);
+      return 0;
+    });
+  void purge();
+  const purgeTimer = setInterval(() => void purge(), settings.sessionPurgeMinutes * 60_000);
+  purgeTimer.unref();
   let closing: Promise<void> | undefined;
   return {
     url: baseUrl,
     keys,
     writes: objects.writes,
     log: logger,
+    purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
+      clearInterval(purgeTimer);
       closing ??= (async () => {
         if (observed) await observed.stop(settings.shutdownTimeoutMs, { after: () => store.close() });
         else {

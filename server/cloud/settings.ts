@@ -45,6 +45,7 @@ export const CLOUD_SETTINGS = {
   queryDefaultLimit: { default: 100 },
   queryMaxLimit: { default: 1000 },
   sessionDays: { default: 7, env: 'CLOUD_SESSION_DAYS' },
+  sessionPurgeMinutes: { default: 60 },
   /** Offset of the wall clock in createdAt/updatedAt and Date values, as "+08:00". */
   timeZone: { default: '+08:00', env: 'CLOUD_TIME_ZONE' },
   /** Allowed skew of the encrypted mode's timestamp, seconds. */
