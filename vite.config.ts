@@ -50,24 +50,30 @@ function precompress(): Plugin {
   };
 }
 
-/** Modules the phone's entry reaches (statically or lazily); known once the module graph is. */
+/** Modules the phone's and the back office's entries reach (statically or lazily). */
 const phoneModules = new Set<string>();
+const adminModules = new Set<string>();
 
-/** Walks the module graph from the phone's entry, so that chunks it never loads can be told apart. */
-function phoneGraph(): Plugin {
+/** Walks the module graph from both entries, so that chunks only the back office loads are known. */
+function entryGraphs(): Plugin {
   return {
-    name: 'velquor-phone-graph',
+    name: 'velquor-entry-graphs',
     apply: 'build',
     buildEnd() {
-      phoneModules.clear();
-      const entry = [...this.getModuleIds()].find((id) => id.endsWith('/src/main.ts'));
-      const todo = entry ? [entry] : [];
-      while (todo.length) {
-        const id = todo.pop() as string;
-        if (phoneModules.has(id)) continue;
-        phoneModules.add(id);
-        const info = this.getModuleInfo(id);
-        if (info) todo.push(...info.importedIds, ...info.dynamicallyImportedIds);
+      const ids = [...this.getModuleIds()];
+      for (const [set, tail] of [
+        [phoneModules, '/src/main.ts'],
+        [adminModules, '/src/admin/main.ts'],
+      ] as const) {
+        set.clear();
+        const todo = ids.filter((id) => id.endsWith(tail));
+        while (todo.length) {
+          const id = todo.pop() as string;
+          if (set.has(id)) continue;
+          set.add(id);
+          const info = this.getModuleInfo(id);
+          if (info) todo.push(...info.importedIds, ...info.dynamicallyImportedIds);
+        }
       }
     },
   };
@@ -86,15 +92,15 @@ export default defineConfig(() => {
       target: 'es2022',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
-      // The back office is its own page; chunks the phone never loads are named admin-…, so the
-      // phone's offline precache and live update leave them out.
-      rollupOptions: {
-        input: { main: `${root}index.html`, admin: `${root}admin/index.html` },
+      // The back office is its own page; chunks only it loads (never the phone) are named
+      // admin-…, so the phone's offline precache and live update leave them out.
+      rolldownOptions: {
+        input: { main: `${root}index.html`, h5: `${root}h5/index.html`, admin: `${root}admin/index.html` },
         output: {
           entryFileNames: (c: { name: string }) =>
             c.name === 'admin' ? 'build/admin-[hash].js' : 'build/[name]-[hash].js',
           chunkFileNames: (c: { moduleIds: readonly string[] }) =>
-            c.moduleIds.length > 0 && c.moduleIds.every((id) => id.startsWith(root) && !phoneModules.has(id))
+            c.moduleIds.length > 0 && c.moduleIds.every((id) => adminModules.has(id) && !phoneModules.has(id))
               ? 'build/admin-[name]-[hash].js'
               : 'build/[name]-[hash].js',
         },
@@ -107,7 +113,7 @@ export default defineConfig(() => {
       },
     },
     plugins: [
-      phoneGraph(),
+      entryGraphs(),
       ...velquorApp(root),
       // The phone app works offline once opened: a service worker precaches every built file
       // of the phone app (the back office and customers' pages are other entries: left out).

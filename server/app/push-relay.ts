@@ -125,6 +125,8 @@ export interface PushRelay {
   io: Server;
   /** Sends a push to an account: to its live connections, or kept until it connects. */
   deliver(accountId: string, message: string): Promise<void>;
+  /** Sends a live event to an account's connections; nothing is kept when it has none. */
+  emit(accountId: string, event: string, payload: unknown): void;
   close(): Promise<void>;
 }
 
@@ -334,6 +336,9 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
   return {
     io,
     deliver,
+    emit(accountId, event, payload) {
+      io.to(room(accountId)).emit(event, payload);
+    },
     // Leaves the HTTP server to its owner, which closes it after this.
     async close() {
       if (sweeper) clearInterval(sweeper);

@@ -84,6 +84,21 @@ export class Users {
     return typeof s.doc.user === 'string' ? s.doc.user : undefined;
   }
 
+  /** Removes the sessions past their expiry, a batch at a time; answers how many went. */
+  async purgeExpiredSessions(batch = 500): Promise<number> {
+    let gone = 0;
+    for (;;) {
+      const expired = await this.store.find(SYS.session, {
+        where: { op: 'cmp', field: field('expiresAt'), cmp: '<=', value: this.opts.now() },
+        order: [],
+        limit: batch,
+        skip: 0,
+      });
+      for (const s of expired) if (await this.store.remove(SYS.session, s.id)) gone++;
+      if (expired.length < batch) return gone;
+    }
+  }
+
   private async newSession(userId: string): Promise<string> {
     const token = newToken();
     const expiresAt = this.opts.now() + this.opts.sessionDays * 86_400_000;

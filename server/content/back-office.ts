@@ -1,9 +1,8 @@
-// The back office's page under /admin/: its start document, the same settings.json as the
-// phone (public keys and addresses only), and the built chunks it shares with the phone.
+// The back office's page under /admin/: its start document and the same settings.json as the
+// phone (public keys and addresses only); its chunks are served under /build/ (index.ts).
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 export const ADMIN_PATH = '/admin/';
@@ -22,10 +21,4 @@ export function registerBackOffice(app: FastifyInstance, distDir: string, settin
   app.get(`${ADMIN_PATH}settings.json`, async (_req, reply) =>
     reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(settings()),
   );
-  // the page at /admin/ names its chunks "../build/…"
-  void app.register(fastifyStatic, {
-    root: resolve(distDir, 'build'),
-    prefix: '/build/',
-    decorateReply: false,
-  });
 }

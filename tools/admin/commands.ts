@@ -18,6 +18,8 @@ import {
 } from './lookup';
 import { createOpenOrder, resolvePlace } from './orders';
 import { BACK_OFFICE_COMMANDS } from './back-office';
+import { PRICING_COMMANDS } from './pricing';
+import { RATING_COMMANDS } from './ratings';
 import { BACKUP_COMMANDS } from './backup';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
@@ -521,6 +523,7 @@ const CLOUD_COMMANDS: CloudCommand[] = [
         password: randomBytes(18).toString('base64url'),
         phone: mobile,
         status: '0',
+        customer: true,
         nickName: str(a.options.name)?.trim() ?? '',
       };
       const openid = str(a.options.openid);
@@ -697,6 +700,8 @@ const CLOUD_COMMANDS: CloudCommand[] = [
       });
     },
   },
+  ...PRICING_COMMANDS,
+  ...RATING_COMMANDS,
 ];
 
 export const COMMANDS: Command[] = [...CLOUD_COMMANDS, ...BACKUP_COMMANDS, ...BACK_OFFICE_COMMANDS];

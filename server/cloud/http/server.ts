@@ -23,6 +23,7 @@ import { loadProcessor, type Files } from '../files/store';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import { encryptedUploadSigned } from '../files/upload-signature';
 import type { WallClock } from '../time';
+import { isSmsSignIn } from '../rescue/customers';
 import { timeRender } from '../../shared/metrics';
 import {
   jsonObject,
@@ -51,6 +52,8 @@ export interface ServerParts {
   /** "*" or a comma list of origins allowed to call from a browser. */
   corsOrigin: string;
   log: (line: string) => void;
+  /** The phone sign-up-or-login `{mobilePhoneNumber, smsCode}` of `POST /1/users`. */
+  smsSignIn?: (body: JsonObject) => Promise<JsonObject>;
   /** Per client address and hour: sign-ups, SMS requests (codes and notices). */
   signUpsPerHour: number;
   smsRequestsPerHour: number;
@@ -285,7 +288,9 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
 
   // Users and sessions
   app.post('/1/users', signUpLimit, async (req, reply) => {
-    const out = await p.users.signUp(viewer(req), parseJsonBody(req));
+    const body = parseJsonBody(req);
+    if (p.smsSignIn && isSmsSignIn(body)) return reply.code(200).send(await p.smsSignIn(body));
+    const out = await p.users.signUp(viewer(req), body);
     return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
   });
   app.get('/1/users', async (req) => p.objects.query(viewer(req), '_User', queryParams(req)));
