@@ -296,21 +296,27 @@ describe('the build', () => {
       expect(sw).not.toContain(f);
       expect(manifest).not.toContain(f);
     }
-    // every script the phone keeps offline is one its start document reaches
-    const reached = new Set<string>();
-    const todo = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/build\/([\w.-]+\.js)/g)].map(
-      (m) => m[1],
-    );
-    while (todo.length) {
-      const f = todo.pop() as string;
-      if (reached.has(f)) continue;
-      reached.add(f);
-      const code = readFileSync(join(dist, 'build', f), 'utf8');
-      todo.push(...[...code.matchAll(/["'`/]([\w.-]+-[\w-]{8}\.js)["'`]/g)].map((m) => m[1]));
-    }
-    const kept = [...sw.matchAll(/url:"build\/([\w.-]+\.js)"/g)].map((m) => m[1]);
-    expect(kept.length).toBeGreaterThan(50);
-    expect(kept.filter((f) => !reached.has(f))).toEqual([]);
+    // no script only the back office reaches is kept by the phone
+    const reach = (page: string): Set<string> => {
+      const seen = new Set<string>();
+      const todo = [...readFileSync(join(dist, page), 'utf8').matchAll(/build\/([\w.-]+\.js)/g)].map(
+        (m) => m[1],
+      );
+      while (todo.length) {
+        const f = todo.pop() as string;
+        if (seen.has(f)) continue;
+        seen.add(f);
+        const code = readFileSync(join(dist, 'build', f), 'utf8');
+        todo.push(...[...code.matchAll(/["'`/]([\w.-]+-[\w-]{8}\.js)["'`]/g)].map((m) => m[1]));
+      }
+      return seen;
+    };
+    const phone = reach('index.html');
+    const office = [...reach('admin/index.html')].filter((f) => !phone.has(f));
+    expect(office.length).toBeGreaterThan(10);
+    const kept = new Set([...sw.matchAll(/url:"build\/([\w.-]+\.js)"/g)].map((m) => m[1]));
+    expect(kept.size).toBeGreaterThan(50);
+    expect(office.filter((f) => kept.has(f) || manifest.includes(f))).toEqual([]);
   });
 });
 
