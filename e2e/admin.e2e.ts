@@ -286,17 +286,12 @@ afterAll(async () => {
 });
 
 describe('the build', () => {
-  it("keeps the back office out of the phone's offline copy and live update", () => {
+  it("keeps the back office and the customers' page out of the phone's offline copy and live update", () => {
     const dist = join(REPO_ROOT, 'dist');
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
     const manifest = readFileSync(join(dist, 'chcp.manifest'), 'utf8');
-    const adminChunks = readdirSync(join(dist, 'build')).filter((f) => f.startsWith('admin-'));
-    expect(adminChunks.length).toBeGreaterThan(10);
-    for (const f of adminChunks) {
-      expect(sw).not.toContain(f);
-      expect(manifest).not.toContain(f);
-    }
-    // no script only the back office reaches is kept by the phone
+    const built = readdirSync(join(dist, 'build'));
+    // every script a page's document reaches, following the chunks' imports
     const reach = (page: string): Set<string> => {
       const seen = new Set<string>();
       const todo = [...readFileSync(join(dist, page), 'utf8').matchAll(/build\/([\w.-]+\.js)/g)].map(
@@ -312,11 +307,30 @@ describe('the build', () => {
       return seen;
     };
     const phone = reach('index.html');
-    const office = [...reach('admin/index.html')].filter((f) => !phone.has(f));
-    expect(office.length).toBeGreaterThan(10);
     const kept = new Set([...sw.matchAll(/url:"build\/([\w.-]+\.js)"/g)].map((m) => m[1]));
     expect(kept.size).toBeGreaterThan(50);
-    expect(office.filter((f) => kept.has(f) || manifest.includes(f))).toEqual([]);
+    // the phone keeps everything it loads: none of its scripts carries another page's name
+    expect([...phone].filter((f) => /^(admin|h5)-/.test(f) || !kept.has(f))).toEqual([]);
+    for (const [page, least] of [
+      ['admin', 10],
+      ['h5', 2],
+    ] as const) {
+      const named = built.filter((f) => f.startsWith(`${page}-`));
+      expect(named.length, page).toBeGreaterThanOrEqual(least);
+      expect(
+        named.filter((f) => sw.includes(f) || manifest.includes(f)),
+        page,
+      ).toEqual([]);
+      expect(sw).not.toContain(`${page}/index.html`);
+      expect(manifest).not.toContain(`${page}/index.html`);
+      // no script only this page reaches is kept by the phone
+      const own = [...reach(`${page}/index.html`)].filter((f) => !phone.has(f));
+      expect(own.length, page).toBeGreaterThanOrEqual(least);
+      expect(
+        own.filter((f) => kept.has(f) || manifest.includes(f)),
+        page,
+      ).toEqual([]);
+    }
   });
 });
 
