@@ -24,6 +24,8 @@ const PENDING = { mobile: '13700000002', password: 'driver88' };
 const NEARBY = { mobile: '13700000001', password: 'driver88' };
 const APPLICANT = { mobile: '13900000005', password: 'company88' };
 const CUSTOMER = '13600000001';
+/** A customer of the customers' page, signed in with an SMS code, who rates finished jobs. */
+const RATER = '13600000002';
 
 let stack: Stack;
 let desk: Page;
@@ -51,6 +53,11 @@ async function openSection(label: string, tag: string): Promise<void> {
     (t) => !document.querySelector('velquor-admin')?.shadowRoot?.querySelector(t)?.hasAttribute('hidden'),
     tag,
   );
+}
+
+/** Waits until every notice has faded, for a clean screenshot. */
+async function noticesGone(): Promise<void> {
+  await expect.poll(() => desk.locator('vaadin-notification-card').count(), { timeout: 10000 }).toBe(0);
 }
 
 async function expectNotice(text: string | RegExp): Promise<void> {
@@ -261,6 +268,44 @@ beforeAll(async () => {
     arriveImgList: [(await upload('arrive.jpg', '#b0c4de')).url],
     signPic: (await upload('sign.jpg', '#ffffff')).url,
   });
+
+  // two finished jobs of the nearby driver, rated by their customer through the page's function
+  const anon = { 'X-Bmob-Master-Key': '' };
+  await m.raw('POST', '/1/requestSmsCode', { mobilePhoneNumber: RATER, template: '注册' }, anon);
+  const sent = await m.smsMessages(RATER);
+  const signedIn = await m.raw(
+    'POST',
+    '/1/users',
+    { mobilePhoneNumber: RATER, smsCode: String(sent[sent.length - 1]?.code) },
+    anon,
+  );
+  const rater = signedIn.body as { objectId: string; sessionToken: string };
+  for (const [key, orderId, score, remark] of [
+    ['rated', 2026010100008, 4, '师傅很耐心，拖车很稳'],
+    ['rated2', 2026010100009, 5, ''],
+  ] as const) {
+    ids[key] = (
+      await m.create('Order', {
+        order_id: orderId,
+        status: '6',
+        user: ptr('_User', rater.objectId),
+        carUser: ptr('userInfo', nearby.profileId),
+        amount: 140,
+        addressFrom: '梅溪湖',
+        addressTo: '长沙南站',
+        locationFrom: geo(28.19, 112.89),
+        toLat: 28.15,
+        toLng: 113.06,
+      })
+    ).objectId;
+    const r = await m.raw(
+      'POST',
+      '/1/functions/rateOrder',
+      { orderId: ids[key], score, remark },
+      { ...anon, 'X-Bmob-Session-Token': rater.sessionToken },
+    );
+    if (r.status !== 200) throw new Error(`rating refused: ${JSON.stringify(r.body)}`);
+  }
 
   await m.create('feedBack', {
     content: '接单后导航打不开高德地图',
@@ -476,6 +521,7 @@ describe('the back office', () => {
     const detail = desk.locator(`admin-orders #order-detail[data-id="${ids.signed}"]`);
     await detail.waitFor();
     expect(await detail.locator('img[alt=客户签字]').count()).toBe(1);
+    await noticesGone();
     await desk.screenshot({ path: join(SHOTS, 'admin-orders.png'), fullPage: true });
     await expectAccessible();
     await detail.locator('vaadin-button', { hasText: '关闭订单' }).click();
@@ -492,6 +538,28 @@ describe('the back office', () => {
       addressTo: '岳麓山',
     });
     await desk.locator('vaadin-grid-cell-content', { hasText: '2026010109999' }).waitFor({ timeout: 15000 });
+  });
+
+  it("shows a customer's rating on the order's page and among all ratings with the driver's average", async () => {
+    await desk.locator('vaadin-grid-cell-content', { hasText: '2026010100008' }).click();
+    const rating = desk.locator(`admin-orders #order-detail[data-id="${ids.rated}"] #order-rating`);
+    await rating.waitFor();
+    expect(await rating.innerText()).toMatch(/★★★★☆\s*4 分[\s\S]*师傅很耐心，拖车很稳/);
+    await noticesGone();
+    await desk.screenshot({ path: join(SHOTS, 'admin-orders-rating.png'), fullPage: true });
+
+    await openSection('反馈/消息', 'admin-inbox');
+    await desk.locator('admin-inbox vaadin-tab', { hasText: '客户评价（2）' }).click();
+    const driver = desk.locator(`admin-inbox #driver-averages tr.average[data-id="${ids.nearbyProfile}"]`);
+    await driver.waitFor();
+    expect((await driver.innerText()).replace(/\s+/g, ' ')).toMatch(/李师傅 .*2 .*4\.5/);
+    const platform = desk.locator('admin-inbox #company-averages tr.average', { hasText: '平台' });
+    expect((await platform.innerText()).replace(/\s+/g, ' ')).toMatch(/平台 2 4\.5/);
+    await desk
+      .locator('admin-inbox #ratings vaadin-grid-cell-content', { hasText: '师傅很耐心，拖车很稳' })
+      .waitFor();
+    await desk.screenshot({ path: join(SHOTS, 'admin-ratings.png') });
+    await expectAccessible();
   });
 
   it("shows every company's tracked vehicles on the map and sets a tracker", async () => {

@@ -150,7 +150,15 @@ export class AdminInbox extends Section {
                         ${plate ? html`<td>${a.plate}</td>` : ''}
                         <td>${a.count}</td>
                         <td class=${a.average < 3 ? 'low' : ''}>
-                          ${stars(a.average)} ${a.average.toFixed(1)}
+                          <meter
+                            min="1"
+                            max="5"
+                            low="3"
+                            optimum="5"
+                            .value=${a.average}
+                            aria-label=${`平均 ${a.average.toFixed(1)} 分`}
+                          ></meter>
+                          ${a.average.toFixed(1)}
                         </td>
                       </tr>`,
                   )}

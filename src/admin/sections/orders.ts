@@ -417,7 +417,7 @@ export class AdminOrders extends Section {
                 <span class="muted">${d.rating.createdAt}</span>
                 <div>${text(d.rating.remark) || html`<span class="muted">（未写评语）</span>`}</div>
               </div>`
-          : st === '5' || st === '6'
+          : (st === '5' || st === '6') && asRow(o.user)?.customer === true
             ? html`<h3>客户评价</h3>
                 <div class="muted" id="order-rating">客户尚未评价</div>`
             : ''
