@@ -3,8 +3,10 @@
 // second context at 375 × 667) hears the result and loses the verification overlay at its
 // next order action; rejects a company with a reason; approves one withdrawal and is refused
 // the second for overdraft; creates an open order on the map that a nearby driver's hall
-// shows; closes a signed platform order; and every step leaves an audit row. Screenshots of
-// each section (see support/shots.ts).
+// shows; closes a signed platform order; finds a customer's rating on the order's page and
+// among all ratings with the driver's average; and every step leaves an audit row.
+// Screenshots of each section (see support/shots.ts). First, that neither the back office
+// nor the customers' page is kept in the phone's offline copy.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../tools/run/system';
