@@ -45,6 +45,12 @@ export const CLOUD_SETTINGS = {
   queryDefaultLimit: { default: 100 },
   queryMaxLimit: { default: 1000 },
   sessionDays: { default: 7, env: 'CLOUD_SESSION_DAYS' },
+  /**
+   * How long a session's viewer (account, profiles, companies) is trusted without a store read,
+   * milliseconds. Writes of this process drop it at once; other backend processes' writes are
+   * seen after at most this long. 0 reads the store on every request.
+   */
+  viewerCacheMs: { default: 3000, env: 'CLOUD_VIEWER_CACHE_MS' },
   /** Offset of the wall clock in createdAt/updatedAt and Date values, as "+08:00". */
   timeZone: { default: '+08:00', env: 'CLOUD_TIME_ZONE' },
   /** Allowed skew of the encrypted mode's timestamp, seconds. */
