@@ -37,8 +37,14 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
     if (!profile) throw notFound(profileId);
     if (!v.master) {
       if (pointerId(profile.doc.user) !== v.userId) throw denied();
-      // A verified driver (or a company's vehicle account) with a free profile.
-      await dispatchable(profile, objects.lookup());
+      // A verified driver (or a company's vehicle account) with a free profile. The account is
+      // the caller's own: its viewer holds it, kept in step with its writes.
+      const look = objects.lookup();
+      const own = v.user;
+      await dispatchable(profile, {
+        ...look,
+        get: (t, id) => (t === '_User' && own && id === own.id ? Promise.resolve(own) : look.get(t, id)),
+      });
     }
     const company = pointerId(profile.doc.company);
     const set: JsonObject = {
