@@ -51,7 +51,8 @@ export interface CloudServer {
 }
 
 export function openStore(settings: CloudSettings, dataDir: string): Store {
-  if (settings.databaseUrl) return new PostgresStore({ url: settings.databaseUrl });
+  if (settings.databaseUrl)
+    return new PostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
   const file = isAbsolute(settings.dbFile) ? settings.dbFile : join(dataDir, settings.dbFile);
   return new SqliteStore({ file, synchronous: settings.sqliteSynchronous });
 }

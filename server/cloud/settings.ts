@@ -25,6 +25,8 @@ export const CLOUD_SETTINGS = {
   sqliteSynchronous: { default: 'FULL', env: 'CLOUD_SQLITE_SYNCHRONOUS' },
   /** postgres://user:password@host/db[?schema=name]: PostgreSQL instead of the SQLite file. */
   databaseUrl: { default: '', env: 'DATABASE_URL', secret: true },
+  /** PostgreSQL connections this backend process keeps open (each one a server process there). */
+  databasePoolSize: { default: 10, env: 'CLOUD_DB_POOL_SIZE' },
   /** Base of the URLs of stored files; empty = the address the server listens on. */
   publicUrl: { default: '', env: 'CLOUD_PUBLIC_URL' },
   /** Origins a browser may call from: "*" or a comma list. */

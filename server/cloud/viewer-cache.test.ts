@@ -43,6 +43,24 @@ describe('cached viewers', () => {
     expect((await numbers(boss, company)).status).toBe(403);
   });
 
+  it("sees a change of the account's status at the next grab", async () => {
+    const driver = await newUser(cloud, '13800000106', { status: '1' });
+    const { objectId: profile } = await cloud.master.create('userInfo', {
+      username: '13800000106',
+      status: '0',
+      user: ptr('_User', driver.objectId),
+    });
+    const grab = async () => {
+      const { objectId: orderId } = await cloud.master.create('Order', { status: '0', amount: 90 });
+      return driver.call('POST', '/1/functions/grabOrder', { orderId, profileId: profile });
+    };
+    expect((await grab()).body).toEqual({ result: '{"won":true}' });
+    await cloud.master.update('_User', driver.objectId, { status: '0' });
+    expect((await grab()).body).toMatchObject({ code: 122 });
+    await cloud.master.update('_User', driver.objectId, { status: '1' });
+    expect((await grab()).body).toEqual({ result: '{"won":true}' });
+  });
+
   it('follows a profile that moves from one account to another', async () => {
     const [a, b] = await Promise.all([newUser(cloud, '13800000102'), newUser(cloud, '13800000103')]);
     const { objectId: profile } = await cloud.master.create('userInfo', {
