@@ -275,7 +275,10 @@ export class Users {
     if (!v.master && v.userId !== id)
       throw new CloudError(206, 'User cannot be altered without sessionToken Error.', 403);
     await this.objects.remove(v, '_User', id);
+    const auth = await this.store.get(SYS.auth, id);
     await this.store.remove(SYS.auth, id);
     await this.endSessions(id);
+    // A company's driver account leaves its creator's drivers.
+    if (typeof auth?.doc.createdBy === 'string') this.objects.writes.viewers.forgetUser(auth.doc.createdBy);
   }
 }
