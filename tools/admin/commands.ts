@@ -23,6 +23,7 @@ import { RATING_COMMANDS } from './ratings';
 import { BACKUP_COMMANDS } from './backup';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
+import { walletCents } from '../../server/cloud/auth/rules';
 
 /** Labels of the order stages, as the trips list shows them. */
 const ORDER_STATUS_LABELS: Readonly<Record<string, string>> = TRIP_STATUS_LABELS;
@@ -295,6 +296,7 @@ const CLOUD_COMMANDS: CloudCommand[] = [
     async run(cloud, a) {
       const rec = await pendingWithdrawal(cloud, a.positionals[0]);
       const sum = Math.abs(Number(rec.amount));
+      await refuseOverdraft(cloud, rec, sum);
       await cloud.update('bankAccount', rec.objectId, { status: '3', amount: sum });
       return [`Approved the withdrawal ${rec.objectId} of ${yuan(sum)} for ${text(rec.mobile)}.`];
     },
@@ -705,6 +707,30 @@ const CLOUD_COMMANDS: CloudCommand[] = [
 ];
 
 export const COMMANDS: Command[] = [...CLOUD_COMMANDS, ...BACKUP_COMMANDS, ...BACK_OFFICE_COMMANDS];
+
+/** The wallet must still hold the sum: other money may have left it since the request. */
+async function refuseOverdraft(cloud: CloudClient, rec: Row, sum: number): Promise<void> {
+  const owner = rec.user as { objectId?: unknown } | null | undefined;
+  if (typeof owner?.objectId !== 'string')
+    throw new AdminError(`The withdrawal ${rec.objectId} names no account`);
+  const rows: Row[] = [];
+  for (;;) {
+    const page = await cloud.query('bankAccount', {
+      where: { user: pointer('_User', owner.objectId) },
+      order: 'createdAt',
+      limit: 1000,
+      skip: rows.length,
+    });
+    rows.push(...page);
+    if (page.length < 1000) break;
+  }
+  const { balance } = walletCents(rows);
+  if (Math.round(sum * 100) > balance) {
+    throw new AdminError(
+      `The withdrawal ${rec.objectId} of ${yuan(sum)} exceeds the balance of ${yuan(balance / 100)} for ${text(rec.mobile)}: not approved`,
+    );
+  }
+}
 
 async function pendingWithdrawal(cloud: CloudClient, id: string | undefined): Promise<Row> {
   const t = (id ?? '').trim();
