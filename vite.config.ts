@@ -1,8 +1,10 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { IONIC_AT_START } from './src/app/ionic-first';
 import { buildSettings, velquorApp } from './tools/run/build-plugins';
 
 const root = new URL('.', import.meta.url).pathname;
@@ -50,7 +52,71 @@ function precompress(): Plugin {
   };
 }
 
+const IONIC_START = 'virtual:ionic-start';
+/** What the app takes from Ionic's core before its first screen: its setup and asset path. */
+const IONIC_START_NAMES = ['initialize', 'setAssetPath'];
+
+/** `virtual:ionic-start`: Ionic's setup functions straight from the files that define them.
+ * Ionic's `components/index.js` imports its overlay controllers, transitions, gestures and
+ * menu at its top, so importing anything from it brings all of them before the first screen;
+ * this module names only the files that hold what the start needs (read from index.js at
+ * build, so an Ionic upgrade with new file names still works, and a missing name fails the
+ * build instead of the phone). */
+export function ionicStart(): Plugin {
+  const resolved = `\0${IONIC_START}`;
+  return {
+    name: 'velquor-ionic-start',
+    resolveId: (id) => (id === IONIC_START ? resolved : undefined),
+    load(id) {
+      if (id !== resolved) return undefined;
+      const index = createRequire(import.meta.url).resolve('@ionic/core/components');
+      const source = readFileSync(index, 'utf8');
+      const found = new Map<string, string>();
+      for (const m of source.matchAll(/export\s*\{([^}]*)\}\s*from\s*["'](\.\/[\w-]+\.js)["']/g)) {
+        for (const part of m[1].split(',')) {
+          const [local, exported = local] = part.trim().split(/\s+as\s+/);
+          if (IONIC_START_NAMES.includes(exported))
+            found.set(
+              exported,
+              `export { ${local} as ${exported} } from '@ionic/core/components/${m[2].slice(2)}';`,
+            );
+        }
+      }
+      const missing = IONIC_START_NAMES.filter((n) => !found.has(n));
+      if (missing.length)
+        this.error(
+          `@ionic/core/components no longer re-exports ${missing.join(', ')} from a file of its own`,
+        );
+      return [...found.values()].join('\n');
+    },
+  };
+}
+
+/** What Ionic's app and nav start by `import()` as soon as they connect, on every platform:
+ * tap and focus handling, the keyboard assist, the nav's swipe-back gesture. */
+const IONIC_STARTED_AT_CONNECT = [
+  'startTapClick',
+  'startFocusVisible',
+  'startKeyboardAssist',
+  'createSwipeBackGesture',
+];
+
+/** The files of `@ionic/core/components` for the first screen: its components and the modules
+ * that export what they start at once (found by name, as Ionic's file names are hashes). */
+function ionicStartModules(): Set<string> {
+  const dir = dirname(createRequire(import.meta.url).resolve('@ionic/core/components'));
+  const files = new Set(IONIC_AT_START.map((tag) => join(dir, `${tag}.js`)));
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith('.js')) continue;
+    const exports = readFileSync(join(dir, f), 'utf8').match(/export\s*\{[^}]*\}\s*;?\s*$/)?.[0] ?? '';
+    if (IONIC_STARTED_AT_CONNECT.some((n) => new RegExp(`\\b${n}\\s*[,}]`).test(exports)))
+      files.add(join(dir, f));
+  }
+  return new Set([...files].map((f) => f.replace(/\\/g, '/')));
+}
+
 export default defineConfig(() => {
+  const ionicStartFiles = ionicStartModules();
   const { overrides, settings } = buildSettings(root);
   return {
     root,
@@ -63,7 +129,22 @@ export default defineConfig(() => {
       target: 'es2022',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
-      rolldownOptions: { input: { main: `${root}index.html`, h5: `${root}h5/index.html` } },
+      rolldownOptions: {
+        input: { main: `${root}index.html`, h5: `${root}h5/index.html` },
+        output: {
+          codeSplitting: {
+            groups: [
+              {
+                // The first screen's Ionic components and everything they import, in one file:
+                // fetched at once and compressed together (apart, the fifty small files they
+                // make cost a fifth more gzipped and a request each).
+                name: 'ionic-start',
+                test: (id: string) => ionicStartFiles.has(id.replace(/\\/g, '/')),
+              },
+            ],
+          },
+        },
+      },
       modulePreload: {
         // An Ionic component's chunk names its own imports, so the entry need not carry a
         // preload list for each of the hundred components; pages keep theirs.
@@ -72,6 +153,7 @@ export default defineConfig(() => {
       },
     },
     plugins: [
+      ionicStart(),
       ...velquorApp(root),
       // The phone app works offline once opened: a service worker precaches every built file
       // of the phone app (the back office and customers' pages are other entries: left out).
