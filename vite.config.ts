@@ -52,23 +52,26 @@ function precompress(): Plugin {
   };
 }
 
-const IONIC_START = 'virtual:ionic-start';
-/** What the app takes from Ionic's core before its first screen: its setup and asset path. */
+const IONIC_START = '\0velquor-ionic-start';
+/** What src/app/ionic.ts takes from Ionic's core before the first screen. */
 const IONIC_START_NAMES = ['initialize', 'setAssetPath'];
 
-/** `virtual:ionic-start`: Ionic's setup functions straight from the files that define them.
+/** Ionic's setup functions for the app's start, straight from the files that define them.
  * Ionic's `components/index.js` imports its overlay controllers, transitions, gestures and
- * menu at its top, so importing anything from it brings all of them before the first screen;
- * this module names only the files that hold what the start needs (read from index.js at
- * build, so an Ionic upgrade with new file names still works, and a missing name fails the
- * build instead of the phone). */
+ * menu at its top, so importing anything from it brings all of them before the first screen.
+ * Only src/app/ionic.ts's import is redirected (other bundlers, as the tests', take the index
+ * as it is); the files are read from index.js at build, so an upgrade that renames them still
+ * works, and a name it no longer re-exports fails the build instead of the phone. */
 export function ionicStart(): Plugin {
-  const resolved = `\0${IONIC_START}`;
   return {
     name: 'velquor-ionic-start',
-    resolveId: (id) => (id === IONIC_START ? resolved : undefined),
+    enforce: 'pre', // before Vite's own resolver, which would take the index
+    resolveId: (id, importer) =>
+      id === '@ionic/core/components' && importer && /[\\/]src[\\/]app[\\/]ionic\.ts$/.test(importer)
+        ? IONIC_START
+        : undefined,
     load(id) {
-      if (id !== resolved) return undefined;
+      if (id !== IONIC_START) return undefined;
       const index = createRequire(import.meta.url).resolve('@ionic/core/components');
       const source = readFileSync(index, 'utf8');
       const found = new Map<string, string>();

@@ -24,7 +24,10 @@ async function main(): Promise<void> {
     return (tabs?.selectedNav() as IonNavLike | null) ?? rootNav();
   });
   await startApp({
-    afterFirstScreen: defineShellComponents,
+    // Ionic's utility classes come with the shell: no page of the first screen uses them.
+    afterFirstScreen: async () => {
+      await Promise.all([defineShellComponents(), import('./app/ionic-utility-css')]);
+    },
     setRoot: async (name) => {
       const tag = await loadPage(name);
       await rootNav().setRoot(tag, null);

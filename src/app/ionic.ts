@@ -1,7 +1,8 @@
 // Ionic in iOS mode everywhere, back button "返回". The components of the first screens are
 // defined at start; any other ion-* element is defined when it first appears in the
 // document (overlays, selects, date pickers, refreshers, …), so their code loads then.
-import { initialize, setAssetPath } from 'virtual:ionic-start';
+// The build takes these two from their own files, not Ionic's whole index (see vite.config.ts).
+import { initialize, setAssetPath } from '@ionic/core/components';
 import { IONIC_COMPONENTS } from './ionic-components';
 import { IONIC_AT_START, IONIC_SHELL } from './ionic-first';
 
@@ -28,14 +29,9 @@ function defineWithin(root: Element): void {
   }
 }
 
-/** Defines the tab shell's components and loads what pages past the first screen may use of
- * Ionic's style sheets (see first-screen.ts). */
+/** Defines the tab shell's components (see first-screen.ts). */
 export async function defineShellComponents(): Promise<void> {
-  await Promise.all([
-    ...IONIC_SHELL.map(defineIonicComponent),
-    import('./shell-icons'),
-    import('./ionic-utility-css'),
-  ]);
+  await Promise.all([...IONIC_SHELL.map(defineIonicComponent), import('./shell-icons')]);
 }
 
 let started = false;
