@@ -59,13 +59,15 @@ const IONIC_START_NAMES = ['initialize', 'setAssetPath'];
 /** Ionic's setup functions for the app's start, straight from the files that define them.
  * Ionic's `components/index.js` imports its overlay controllers, transitions, gestures and
  * menu at its top, so importing anything from it brings all of them before the first screen.
- * Only src/app/ionic.ts's import is redirected (other bundlers, as the tests', take the index
- * as it is); the files are read from index.js at build, so an upgrade that renames them still
+ * Only src/app/ionic.ts's import in a build is redirected (the dev server and other bundlers,
+ * as the tests', take the index as it is); the files are read from index.js at build, so an upgrade that renames them still
  * works, and a name it no longer re-exports fails the build instead of the phone. */
 export function ionicStart(): Plugin {
   return {
     name: 'velquor-ionic-start',
     enforce: 'pre', // before Vite's own resolver, which would take the index
+    // the dev server prebundles Ionic as a whole: the index there keeps one copy of its runtime
+    apply: 'build',
     resolveId: (id, importer) =>
       id === '@ionic/core/components' && importer && /[\\/]src[\\/]app[\\/]ionic\.ts$/.test(importer)
         ? IONIC_START
