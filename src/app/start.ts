@@ -26,7 +26,7 @@ export async function loadRuntimeSettings(base: string = document.baseURI): Prom
     const res = await fetch(new URL('settings.json', base), { cache: 'no-cache' });
     if (!res.ok) return {};
     const body: unknown = await res.json();
-    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<AppSettings>) : {};
+    return body && typeof body === 'object' && !Array.isArray(body) ? body : {};
   } catch {
     return {};
   }
@@ -101,7 +101,7 @@ export interface Started {
 export async function startApp(o: StartOptions): Promise<Started> {
   configureSettings(await (o.runtimeSettings ?? loadRuntimeSettings)());
   const platform = o.platform ?? (await createPlatform());
-  const services = await createServices(platform, o.afterFirstScreen ?? (async () => undefined));
+  const services = await createServices(platform, o.afterFirstScreen ?? (() => Promise.resolve()));
 
   await platform.ready();
   // Started in this order; none of them may hold up the splash or the first screen.

@@ -10,6 +10,7 @@ import type { Platform } from '../platform';
 import { buildOrderItem, pointer } from '../models';
 import { BmobService, SESSION_STORAGE_KEY } from './bmob.service';
 import { CloudError } from './cloud-client';
+import { fieldText } from '../models/text';
 
 let cloud: TestCloud;
 let seq = 0;
@@ -234,7 +235,7 @@ describe('records', () => {
 
     // A save the backend refuses fails with the backend's answer, and nothing changes.
     const refused = await failure(s.Bmob_Update('Order', order.objectId, { carUser: null }));
-    expect(refused).toMatchObject({ code: 122, error: expect.stringContaining('carUser') });
+    expect(refused).toMatchObject({ code: 122, error: expect.stringContaining('carUser') as unknown });
     expect((await cloud.master.get('Order', order.objectId)).carUser).toMatchObject({
       objectId: d.profileId,
     });
@@ -364,8 +365,8 @@ describe('accounts', () => {
     const s = await signedIn(d);
     await s.sendSmsCode(d.mobile, '注册');
     const [sms] = await cloud.master.smsMessages(d.mobile);
-    await expect(s.verifySmsCode(d.mobile, String(sms.code))).resolves.toBeUndefined();
-    expect((await failure(s.verifySmsCode(d.mobile, String(sms.code)))).code).toBe(207);
+    await expect(s.verifySmsCode(d.mobile, fieldText(sms.code))).resolves.toBeUndefined();
+    expect((await failure(s.verifySmsCode(d.mobile, fieldText(sms.code)))).code).toBe(207);
 
     await s.updatePassword(d.userId, PASSWORD, 'changed-1');
     const again = new BmobService(new MemoryStorage());

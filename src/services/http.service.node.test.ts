@@ -72,10 +72,10 @@ function setup(timeoutMs?: number, sessionToken?: string): HttpService {
   const util = new UtilService({
     ui,
     storage: {
-      get: async (k) => store.get(k) ?? null,
-      set: async (k, v) => void store.set(k, v),
-      remove: async (k) => void store.delete(k),
-      clear: async () => store.clear(),
+      get: (k) => Promise.resolve(store.get(k) ?? null),
+      set: (k, v) => Promise.resolve(void store.set(k, v)),
+      remove: (k) => Promise.resolve(void store.delete(k)),
+      clear: () => Promise.resolve(store.clear()),
     },
   });
   provideServices({ util });
@@ -200,7 +200,12 @@ describe('HttpService.get', () => {
     const http = setup();
     const util = new UtilService({
       ui,
-      storage: { get: async () => null, set: async () => {}, remove: async () => {}, clear: async () => {} },
+      storage: {
+        get: () => Promise.resolve(null),
+        set: () => Promise.resolve(),
+        remove: () => Promise.resolve(),
+        clear: () => Promise.resolve(),
+      },
     });
     provideServices({ util });
     await util.startLoading();

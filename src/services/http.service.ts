@@ -2,6 +2,7 @@
 // (the reply or an error record) handed to one callback exactly once.
 import { services } from '../app/services';
 import { ApiConfig } from './api-config';
+import { fieldText } from '../models/text';
 
 /** What the callback receives when no usable reply arrived. */
 export interface HttpError {
@@ -77,8 +78,7 @@ class TimeoutError extends Error {
 export function queryString(params: HttpParams | null | undefined): string {
   if (!params) return '';
   const pairs = Object.entries(params).map(
-    ([k, v]) =>
-      `${encodeURIComponent(k)}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`,
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`,
   );
   return pairs.length ? `?${pairs.join('&')}` : '';
 }
@@ -93,7 +93,7 @@ export class HttpService {
     this.loading = opts.loading ?? (() => services().util);
     this.session = opts.session ?? currentSession;
     this.timeoutMs = opts.timeoutMs ?? HTTP_TIMEOUT_MS;
-    this.baseUrl = opts.baseUrl ?? ApiConfig.baseUrl;
+    this.baseUrl = opts.baseUrl ?? (() => ApiConfig.baseUrl());
   }
 
   /**

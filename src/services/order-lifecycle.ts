@@ -5,6 +5,7 @@ import type { AppServices } from '../app/services';
 import { driverShare, shownOrderAmount, type OrderItem } from '../models/order-item';
 
 import { ORDER_STATUS, type OrderStatus } from '../models/codes';
+import { failureOf, fieldText } from '../models/text';
 
 export { ORDER_STATUS, type OrderStatus };
 
@@ -59,7 +60,7 @@ export const STAGE_TIME_FIELD: Readonly<Record<'3' | '4' | '5', StageTimeField>>
 };
 
 export function photoStage(opened: unknown): PhotoStage | undefined {
-  return PHOTO_STAGES.find((s) => s.opened === String(opened ?? ''));
+  return PHOTO_STAGES.find((s) => s.opened === fieldText(opened));
 }
 
 /** The code after `code`: read as a whole number, plus one, as text. */
@@ -80,7 +81,7 @@ export interface StageAction {
 
 /** The one action a stage offers the driver; none for completed or cancelled orders. */
 export function stageAction(status: unknown, place: ActionPlace): StageAction | undefined {
-  switch (String(status ?? '')) {
+  switch (fieldText(status)) {
     case '0':
       return { button: '抢 单', kind: 'grab' };
     case '1':
@@ -100,7 +101,7 @@ export function stageAction(status: unknown, place: ActionPlace): StageAction | 
 
 /** Hall, route page and signature page: a settlement type is any non-empty value. */
 export function hasSettlementType(companyType: unknown): boolean {
-  return companyType !== undefined && companyType !== null && String(companyType) !== '';
+  return fieldText(companyType) !== '';
 }
 
 /** Trips list and order detail: a settlement type is a value greater than 0. */
@@ -150,13 +151,11 @@ type Svc = Pick<AppServices, 'bmob' | 'util' | 'socket'>;
 
 /** Shows why a backend call failed, in the backend's own words. */
 export function showFailure(svc: Pick<AppServices, 'util'>, e: unknown): void {
-  const text = (e as { error?: unknown } | null)?.error ?? (e instanceof Error ? e.message : '');
-  if (text) void svc.util.showToast(String(text));
+  const why = failureOf(e);
+  if (why) void svc.util.showToast(fieldText(why));
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+const text = fieldText;
 
 /** The signed-in account's state, fetched fresh from the backend. */
 export async function fetchAccountState(svc: Svc): Promise<AccountState> {
@@ -193,18 +192,18 @@ export async function grabOrder(
   place: ActionPlace,
 ): Promise<GrabOutcome> {
   if (profile.status === '1') {
-    svc.util.showToastWithCloseButton(TEXTS.busy);
+    void svc.util.showToastWithCloseButton(TEXTS.busy);
     return 'busy';
   }
   let won: boolean;
   try {
     won = await svc.bmob.grabOrder(item.o_objectId, profile.objectId);
   } catch {
-    svc.util.showToast(TEXTS.grabFailed);
+    void svc.util.showToast(TEXTS.grabFailed);
     return 'failed';
   }
   if (!won) {
-    svc.util.showAlert('提示', place === 'hall' ? TEXTS.lostHall : TEXTS.lostRoute);
+    void svc.util.showAlert('提示', place === 'hall' ? TEXTS.lostHall : TEXTS.lostRoute);
     return 'lost';
   }
   // the customer's message goes out on its own; the grab does not wait for it
@@ -235,7 +234,7 @@ export async function grabForAccount(
     return undefined;
   }
   if (!profile) {
-    svc.util.showToast(TEXTS.grabFailed);
+    void svc.util.showToast(TEXTS.grabFailed);
     return 'failed';
   }
   return grabOrder(svc, item, profile, place);
@@ -269,7 +268,7 @@ export function openStagePage(
         noticeManager(svc, item, code);
       },
     });
-  if (action.confirm) svc.util.showConfirm('提示', action.confirm, () => undefined, open);
+  if (action.confirm) void svc.util.showConfirm('提示', action.confirm, () => undefined, open);
   else open();
 }
 

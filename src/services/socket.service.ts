@@ -5,6 +5,7 @@ import type { io, Socket } from 'socket.io-client';
 import { services } from '../app/services';
 import { settings } from '../app/settings';
 import { currentSession, type SessionInfo } from './http.service';
+import { fieldText } from '../models/text';
 
 export const PUSH_TITLE = '提示';
 export const PUSH_ICON = 'assets/icon/favicon.ico';
@@ -78,7 +79,7 @@ export class SocketService {
 
   private async onPush(payload: unknown): Promise<void> {
     const raw = (payload as { message?: unknown } | null | undefined)?.message;
-    const message = raw === undefined || raw === null ? '' : String(raw);
+    const message = fieldText(raw);
     const svc = services();
     try {
       await svc.platform.notifications.schedule({

@@ -1,6 +1,6 @@
 // Money rules of the wallet pages, kept pure so the pages and their tests share them.
 import type { BankAccount, BankCard, BankList } from '../models/tables';
-import type { CloudFile } from '../models/cloud';
+import { fieldText } from '../models/text';
 
 /** Days of the month on which a withdrawal may be asked for. */
 export const WITHDRAW_DAYS: readonly number[] = [12, 25];
@@ -70,7 +70,7 @@ export function isValidSum(money: unknown, balance: unknown): boolean {
 
 /** The URL of a bank's logo, stored as a file or as plain text. */
 export function bankLogoUrl(bank: Partial<BankList> | undefined): string {
-  const logo = bank?.bankLogo as CloudFile | string | undefined;
+  const logo = bank?.bankLogo;
   if (!logo) return '';
   return typeof logo === 'string' ? logo : typeof logo.url === 'string' ? logo.url : '';
 }
@@ -84,6 +84,5 @@ export function includedBank(card: BankCard | undefined): Partial<BankList> | un
 
 /** The last four characters of a card number (all of it when shorter). */
 export function lastFour(cardNumber: unknown): string {
-  if (cardNumber === undefined || cardNumber === null) return '';
-  return String(cardNumber).slice(-4);
+  return fieldText(cardNumber).slice(-4);
 }

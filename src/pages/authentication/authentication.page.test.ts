@@ -167,7 +167,7 @@ describe('AuthenticationPage, a driver', () => {
     expect(rows[0]).not.toHaveProperty('company');
     await until(async () => {
       const me = await db(h!).get('_User', account.objectId);
-      expect(me.carInfo).toEqual(pointer('validUser', rows[0]!.objectId));
+      expect(me.carInfo).toEqual(pointer('validUser', rows[0].objectId));
       const profile = await db(h!).get('userInfo', account.profileId);
       expect(profile).toMatchObject({ nickName: FORM.realName, carNumber: FORM.carNumber });
       const sms = await h!.cloud.master.smsMessages(settings().serviceMobile);
@@ -230,7 +230,7 @@ describe('AuthenticationPage, a company adding a vehicle', () => {
       type: '2',
       nickName: FORM.realName,
       carNumber: FORM.carNumber,
-      user: pointer('_User', driver!.objectId),
+      user: pointer('_User', driver.objectId),
       company: pointer('company', company.companyId),
     });
     const [vehicle, ...moreVehicles] = await db(h!).query('validUser');
@@ -239,12 +239,12 @@ describe('AuthenticationPage, a company adding a vehicle', () => {
       ...FORM,
       status: '2',
       company: pointer('company', company.companyId),
-      user: pointer('_User', driver!.objectId),
-      uInfo: pointer('userInfo', profile!.objectId),
+      user: pointer('_User', driver.objectId),
+      uInfo: pointer('userInfo', profile.objectId),
     });
     await until(async () =>
-      expect((await db(h!).get('_User', driver!.objectId)).carInfo).toEqual(
-        pointer('validUser', vehicle!.objectId),
+      expect((await db(h!).get('_User', driver.objectId)).carInfo).toEqual(
+        pointer('validUser', vehicle.objectId),
       ),
     );
     expect(h!.services.bmob.getUserInfo()?.objectId).toBe(company.objectId);
@@ -254,7 +254,7 @@ describe('AuthenticationPage, a company adding a vehicle', () => {
 
     // the driver signs in with the shipped initial password
     const signedIn = await h!.services.bmob.login(FORM.mobile, settings().initialDriverPassword);
-    expect(signedIn.objectId).toBe(driver!.objectId);
+    expect(signedIn.objectId).toBe(driver.objectId);
   });
 
   it('a number typed with blanks around it gives an account the driver can sign in to', async () => {

@@ -63,10 +63,10 @@ const filled = (v: string | undefined): boolean => v !== undefined && v !== '';
 function sessionOf(account: RegisteredUser): KeyValueStorage {
   const text = JSON.stringify(account);
   return {
-    get: async (key) => (key === SESSION_STORAGE_KEY ? text : null),
-    set: async () => undefined,
-    remove: async () => undefined,
-    clear: async () => undefined,
+    get: (key) => Promise.resolve(key === SESSION_STORAGE_KEY ? text : null),
+    set: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+    clear: () => Promise.resolve(),
   };
 }
 

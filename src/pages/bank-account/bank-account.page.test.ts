@@ -13,6 +13,7 @@ import {
   countdownLabel,
   type BankCardForm,
 } from './bank-account.page';
+import { fieldText } from '../../models/text';
 
 let h: AppHarness | undefined;
 afterEach(async () => {
@@ -68,7 +69,7 @@ async function enterSentCode(page: BankAccountPage, mobile = BANK_MOBILE): Promi
   await page.getVerify();
   const rows = await h!.cloud.master.smsMessages(mobile);
   expect(rows.at(-1)).toMatchObject({ template: '注册' });
-  type(page, 'code', String(rows.at(-1)!.code));
+  type(page, 'code', fieldText(rows.at(-1)!.code));
   await page.updateComplete;
 }
 
@@ -195,7 +196,7 @@ describe('BankAccountPage', () => {
     const page = await open();
     await fill(page, bankId);
     await page.getVerify();
-    const sent = String((await h!.cloud.master.smsMessages(BANK_MOBILE)).at(-1)!.code);
+    const sent = fieldText((await h!.cloud.master.smsMessages(BANK_MOBILE)).at(-1)!.code);
     type(page, 'code', sent === '000000' ? '111111' : '000000');
     await page.nextStep();
     await h!.settle();

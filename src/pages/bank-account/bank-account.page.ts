@@ -8,6 +8,7 @@ import { failureCode, failureText, fieldInput, inputValue } from '../../componen
 import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
+import { fieldText } from '../../models/text';
 
 export { CODE_IDLE, countdownLabel } from '../../components/sms-countdown';
 
@@ -43,7 +44,7 @@ export interface BankCardForm {
 
 type FormField = keyof BankCardForm;
 
-const isEmpty = (v: unknown): boolean => v === undefined || v === null || String(v) === '';
+const isEmpty = (v: unknown): boolean => fieldText(v) === '';
 
 @customElement('page-bank-account')
 export class BankAccountPage extends BasePage {

@@ -18,7 +18,7 @@ async function open(): Promise<EditPasswordPage> {
   return h.mount<EditPasswordPage>('page-edit-password');
 }
 
-async function fill(page: HTMLElement, oldPass: string, newPass1: string, newPass2: string): Promise<void> {
+function fill(page: HTMLElement, oldPass: string, newPass1: string, newPass2: string): void {
   for (const [name, value] of Object.entries({ oldPass, newPass1, newPass2 })) {
     page
       .querySelector(`ion-input[name="${name}"]`)!
@@ -53,7 +53,7 @@ describe('EditPasswordPage', () => {
 
   it('changes the password, says so and goes back; the user stays signed in', async () => {
     const page = await open();
-    await fill(page, 'old-pass', 'new-pass', 'new-pass');
+    fill(page, 'old-pass', 'new-pass', 'new-pass');
     done(page);
     await h!.settle();
     expect(h!.ui.toastTexts).toEqual([TEXTS.done]);
@@ -65,7 +65,7 @@ describe('EditPasswordPage', () => {
 
   it('a repetition that differs is refused in the middle of the screen and nothing is sent', async () => {
     const page = await open();
-    await fill(page, 'old-pass', 'new-pass', 'new-pasz');
+    fill(page, 'old-pass', 'new-pass', 'new-pasz');
     await page.setPassword();
     expect(h!.ui.toasts).toEqual([expect.objectContaining({ message: TEXTS.mismatch, position: 'middle' })]);
     expect(h!.ui.loadings).toHaveLength(0);
@@ -79,7 +79,7 @@ describe('EditPasswordPage', () => {
   ])('%s: "%s"', async (which, [o, n1, n2], text) => {
     const page = await open();
     if (which.includes('out of reach')) configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
-    await fill(page, o, n1, n2);
+    fill(page, o, n1, n2);
     await page.setPassword();
     expect(h!.ui.toastTexts).toEqual([text]);
     expect(h!.nav.calls).toEqual([]);
@@ -90,7 +90,7 @@ describe('EditPasswordPage', () => {
 
   it('"取消" goes back and changes nothing', async () => {
     const page = await open();
-    await fill(page, 'old-pass', 'new-pass', 'new-pass');
+    fill(page, 'old-pass', 'new-pass', 'new-pass');
     (page.querySelector('.edit-cancel') as HTMLElement).click();
     await h!.settle();
     expect(h!.nav.calls).toEqual([{ op: 'pop' }]);

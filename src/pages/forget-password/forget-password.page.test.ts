@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { CODE_IDLE, ForgetPasswordPage, TEXTS, countdownLabel } from './forget-password.page';
+import { fieldText } from '../../models/text';
 
 let h: AppHarness | undefined;
 afterEach(async () => {
@@ -36,7 +37,7 @@ async function fill(
 
 async function sentCode(mobile: string): Promise<string> {
   const rows = await h!.cloud.master.smsMessages(mobile);
-  return String(rows[rows.length - 1].code);
+  return fieldText(rows[rows.length - 1].code);
 }
 
 describe('ForgetPasswordPage', () => {

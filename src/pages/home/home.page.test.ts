@@ -73,7 +73,9 @@ describe('order hall contents', () => {
     // the fix is shown, stored, and written to the profile
     expect(page.querySelector('.home-where-text')?.textContent).toBe(page.addressText);
     expect(page.addressText).toContain('长沙市');
-    expect(JSON.parse((await h.services.util.getItem('address')) ?? '{}').latitude).toBeCloseTo(HERE.lat, 3);
+    expect(
+      (JSON.parse((await h.services.util.getItem('address')) ?? '{}') as { latitude?: number }).latitude,
+    ).toBeCloseTo(HERE.lat, 3);
     await until(async () => {
       const profile = await db(h).get('userInfo', driver.profileId);
       expect(profile.city).toBe('长沙市');
@@ -314,7 +316,7 @@ describe('order actions', () => {
         },
       })
     ).json()) as { sessionToken: string };
-    const manager: Socket = io(h.appUrl!, {
+    const manager: Socket = io(h.appUrl, {
       forceNew: true,
       auth: { sessionToken: login.sessionToken, objectId: company.objectId },
     });

@@ -136,7 +136,7 @@ export class HomePage extends BasePage {
   async getLocation(): Promise<boolean> {
     let fix: AddressInfo;
     try {
-      fix = (await this.svc.map.getCurrentPosition()) as AddressInfo;
+      fix = await this.svc.map.getCurrentPosition();
     } catch {
       // the map service has shown the platform's own error; the list says it plainly
       this.setLoad('fail', { error: NO_POSITION });
@@ -169,7 +169,7 @@ export class HomePage extends BasePage {
     const { latitude, longitude } = this.addressInfo;
     if (!latitude || !longitude) return;
     const seq = ++this.loadSeq;
-    this.svc.util.startLoading();
+    void this.svc.util.startLoading();
     this.orderList = [];
     if (this.load.phase !== 'loading') this.setLoad('start');
     try {
@@ -202,13 +202,13 @@ export class HomePage extends BasePage {
       // what was built so far stays on screen; with nothing built the list says why
       if (seq === this.loadSeq) this.setLoad('fail', e);
     } finally {
-      if (seq === this.loadSeq) this.svc.util.stopLoading();
+      if (seq === this.loadSeq) void this.svc.util.stopLoading();
     }
   }
 
   /** Pull-to-refresh: the gesture ends at once, the list loads behind the indicator. */
   doRefresh(e: Event): void {
-    this.svc.util.startLoading();
+    void this.svc.util.startLoading();
     void this.getInfo();
     (e.target as { complete?: () => void } | null)?.complete?.();
   }
@@ -216,7 +216,7 @@ export class HomePage extends BasePage {
   async toAcceptOrder(item: OrderItem): Promise<void> {
     if (!(await this.getStatus())) return;
     if (this.isCompany === '1') {
-      this.svc.util.showToastWithCloseButton(TEXTS.companyUser);
+      void this.svc.util.showToastWithCloseButton(TEXTS.companyUser);
       return;
     }
     if (this.curStatus === '-2' || this.curStatus === '0') {
@@ -228,7 +228,7 @@ export class HomePage extends BasePage {
     if (action.kind === 'grab') {
       const outcome = await grabForAccount(this.svc, item, this.username, 'hall');
       if (outcome === 'won') {
-        this.svc.util.showAlert('提示', TEXTS.grabbed);
+        void this.svc.util.showAlert('提示', TEXTS.grabbed);
         void this.getInfo();
       }
     } else if (action.kind === 'route') {

@@ -7,6 +7,7 @@ import {
   stageAction,
   type ActionPlace,
 } from '../../services/order-lifecycle';
+import { fieldText } from '../../models/text';
 
 /** The fields of an order item that the card shows. */
 export interface CardItem {
@@ -38,7 +39,7 @@ export const DEFAULT_AVATAR = 'assets/imgs/avatar.png';
 export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): TemplateResult {
   const action = stageAction(item.status, h.place);
   const s = settings();
-  return html`<div class="order-card" data-status=${String(item.status ?? '')}>
+  return html`<div class="order-card" data-status=${fieldText(item.status)}>
     <div class="oc-head">
       <img class="oc-avatar" src=${item.userPic || DEFAULT_AVATAR} alt="" />
       <div class="oc-who">
@@ -52,7 +53,7 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
           }
         </div>
       </div>
-      <div class="oc-amount">${String(item.amount ?? '')}元</div>
+      <div class="oc-amount">${fieldText(item.amount)}元</div>
     </div>
     <div class="oc-place"><img src=${s.imageStartIcon} alt="" /><span>${item.addressFrom ?? ''}</span></div>
     <div class="oc-place"><img src=${s.imageEndIcon} alt="" /><span>${item.addressTo ?? ''}</span></div>

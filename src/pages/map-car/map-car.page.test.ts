@@ -119,6 +119,6 @@ describe('MapCarPage', () => {
     const { view } = await open();
     await until(() => expect(h!.ui.toastTexts).toEqual([toast]));
     expect(view().markerList).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(h.ui.openLoadings).toBe(0);
   });
 });

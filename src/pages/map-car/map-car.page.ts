@@ -7,6 +7,7 @@ import { ApiConfig } from '../../services/api-config';
 import type { MapView, VehiclePosition } from '../../services/baidu-map.service';
 import { isHttpError } from '../../services/http.service';
 import { pageHeader } from '../../components/page-header';
+import { fieldText } from '../../models/text';
 
 export const TITLE = '车辆位置';
 export const MAP_ZOOM = 11;
@@ -77,7 +78,7 @@ export class MapCarPage extends BasePage {
         }
         return;
       }
-      void util.showToast(typeof r.msg === 'string' ? r.msg : String(r.msg ?? ''));
+      void util.showToast(fieldText(r.msg));
     });
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { buildOrderItem, type Order, type OrderItem } from '../../models';
+import { buildOrderItem } from '../../models';
 import { TEXTS } from '../../services/order-lifecycle';
 import { HERE, db, seedOrder, until } from '../../../test/support/fixtures';
 import type { LocalMapView } from '../../platform/map/local-view';
@@ -33,7 +33,7 @@ async function heldOrder(status: string, settings: Parameters<typeof setupAppHar
     { objectId: order.objectId },
     { key: 'user', value: '_User' },
   );
-  const item = buildOrderItem(record as Order, { durtion: '5.0分钟', distance: '2.1公里' });
+  const item = buildOrderItem(record, { durtion: '5.0分钟', distance: '2.1公里' });
   const page = await h.mount<MapPage>('page-map', { item });
   await h.enter(page);
   await h.settle();
@@ -119,7 +119,7 @@ describe('route page', () => {
   it('shows the verification overlay to an unverified driver and opens the verification page', async () => {
     const { page, item, driver } = await heldOrder('1');
     await db(h).update('_User', driver.objectId, { status: '0' });
-    await page.toAcceptOrder(item as OrderItem);
+    await page.toAcceptOrder(item);
     await page.updateComplete;
     expect(page.querySelector('confirm-tip')?.subtitle).toBe(TEXTS.verifySubtitle);
     expect(h.ui.alerts).toEqual([]);

@@ -124,7 +124,7 @@ export class MapPage extends BasePage {
       installed = false;
     }
     if (!installed) {
-      this.svc.util.showToastWithCloseButton(NOT_INSTALLED);
+      void this.svc.util.showToastWithCloseButton(NOT_INSTALLED);
       return;
     }
     await launcher.openUrl(launch.url);
@@ -156,7 +156,7 @@ export class MapPage extends BasePage {
   /** Setting off needs a call first; the order moves to "2" whichever app is then chosen. */
   async toSetOff(item: OrderItem): Promise<void> {
     if (!this.isCall) {
-      this.svc.util.showAlert('提示', CALL_FIRST);
+      void this.svc.util.showAlert('提示', CALL_FIRST);
       return;
     }
     this.showNavChoice();

@@ -72,7 +72,10 @@ describe('MyCarPage', () => {
     expect(page.textContent).not.toContain(EMPTY_TEXT);
     // the driver's profile comes with each row
     const withProfile = page.carInfo.find((r) => r.carNumber === '湘A00002');
-    expect(withProfile?.uInfo).toMatchObject({ objectId: expect.any(String), username: expect.any(String) });
+    expect(withProfile?.uInfo).toMatchObject({
+      objectId: expect.any(String) as unknown,
+      username: expect.any(String) as unknown,
+    });
     expect(h!.ui.openLoadings).toBe(0);
   });
 

@@ -28,6 +28,8 @@ export class MyCarPage extends BasePage {
   /** The list's state; reloaded on every activation, a pull, a retry or coming back. */
   readonly list = new ListLoader(this, async () => {
     await this.getInfo();
+    // the backend's failure goes on as it came, for the list to show its words
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (this.failure !== undefined) throw this.failure;
   });
 

@@ -180,10 +180,11 @@ describe('OliRecordePage', () => {
     const page = await open();
     type(page, 'money', '88.8');
     const realFetch = globalThis.fetch;
-    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-      init?.method === 'POST' && String(input).includes('/classes/gasolineRecorde')
+    globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) =>
+      init?.method === 'POST' &&
+      (input instanceof Request ? input.url : input.toString()).includes('/classes/gasolineRecorde')
         ? Promise.reject(new TypeError('network connection was lost'))
-        : realFetch(input, init)) as typeof fetch;
+        : realFetch(input, init);
     try {
       await page.toApply();
     } finally {

@@ -8,6 +8,7 @@ import type { Pointer } from '../../models/cloud';
 import type { ValidUser } from '../../models/tables';
 import { fieldInput, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
+import { fieldText } from '../../models/text';
 
 export const TITLE = '加油记录';
 export const ADD_IMAGE = 'assets/imgs/add_img4.png';
@@ -149,7 +150,7 @@ export class OliRecordePage extends BasePage {
   private onCashType = (e: Event): void => {
     const detail = (e as CustomEvent<{ value?: unknown } | undefined>).detail;
     const value = detail?.value ?? (e.target as { value?: unknown } | null)?.value;
-    if (value !== undefined && value !== null) this.form = { ...this.form, cash_type: String(value) };
+    if (value !== undefined && value !== null) this.form = { ...this.form, cash_type: fieldText(value) };
   };
 
   protected override render() {

@@ -8,6 +8,7 @@ import type { Order, TakePhoto, UserInfo } from '../../models/tables';
 import { DETAIL_STATUS_LABELS, PHOTO_STAGES, type PhotoListField } from '../../services/order-lifecycle';
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
 import { pageHeader } from '../../components/page-header';
+import { fieldText } from '../../models/text';
 
 const TAG = 'page-order-detail';
 export const NO_ORDER = '发生错误';
@@ -15,7 +16,7 @@ export const NO_ORDER = '发生错误';
 export type PhotoLists = Record<PhotoListField, string[]>;
 
 const emptyLists = (): PhotoLists => ({ arriveImgList: [], startImgList: [], endImgList: [] });
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = fieldText;
 const urls = (v: unknown): string[] => (Array.isArray(v) ? v.filter((u) => typeof u === 'string') : []);
 
 type OrderRecord = Partial<Order> & { objectId?: string };
@@ -53,11 +54,11 @@ export class OrderDetailPage extends BasePage {
     void util.startLoading();
     this.imgObj = emptyLists();
     try {
-      const records = (await bmob.Bmob_IncludeQuery(
+      const records: TakePhoto[] = await bmob.Bmob_IncludeQuery(
         'takePhoto',
         { order: bmob.Bmob_CreatePoint('Order', id) },
         { key: 'order', value: 'Order' },
-      )) as TakePhoto[];
+      );
       if (seq !== this.loadSeq) return;
       const first = records[0];
       const order = first?.order as OrderRecord | undefined;
@@ -71,7 +72,7 @@ export class OrderDetailPage extends BasePage {
         };
         const carUser = order.carUser?.objectId;
         if (carUser) {
-          const profile = (await bmob.Bmob_QueryByObjectId('userInfo', carUser)) as UserInfo;
+          const profile: UserInfo = await bmob.Bmob_QueryByObjectId('userInfo', carUser);
           if (seq !== this.loadSeq) return;
           this.carUserName = text(profile.nickName);
         }
@@ -84,7 +85,7 @@ export class OrderDetailPage extends BasePage {
       // the rows stay as they were; say why instead of leaving the indicator to run out
       if (seq !== this.loadSeq) return;
       const why = (e as { error?: unknown } | null)?.error;
-      if (why) void util.showToast(String(why));
+      if (why) void util.showToast(fieldText(why));
     } finally {
       if (seq === this.loadSeq) void util.stopLoading();
     }

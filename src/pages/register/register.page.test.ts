@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureSettings } from '../../app/settings';
 import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { CODE_IDLE, RegisterPage, TEXTS, countdownLabel } from './register.page';
+import { fieldText } from '../../models/text';
 
 let h: AppHarness | undefined;
 afterEach(async () => {
@@ -36,7 +37,7 @@ async function sentCode(mobile: string): Promise<string> {
   const rows = await h!.cloud.master.smsMessages(mobile);
   const last = rows[rows.length - 1];
   expect(last).toMatchObject({ template: '注册' });
-  return String(last.code);
+  return fieldText(last.code);
 }
 
 /** Only the countdown's interval is faked; the backend calls run for real. */

@@ -97,7 +97,7 @@ const orders = (companyId: string) =>
 
 async function driverSocket(v: Vehicle): Promise<{ socket: Socket; pushes: string[] }> {
   const login = await new BmobService(new MemoryStorage()).login(v.username, v.password);
-  const socket = io(h.appUrl!, {
+  const socket = io(h.appUrl, {
     forceNew: true,
     auth: { sessionToken: login.sessionToken, objectId: v.objectId },
   });

@@ -31,6 +31,7 @@ import {
 } from '../../services/dispatch';
 import { pageHeader } from '../../components/page-header';
 import { LIST_TEXTS, ListLoad } from '../../components/list-state';
+import { fieldText } from '../../models/text';
 
 const TAG = 'page-send-order';
 
@@ -67,10 +68,10 @@ export interface SendOrderForm {
 
 export type AddressEnd = 'from' | 'to';
 
-const isBlank = (v: unknown): boolean => v === undefined || v === null || String(v).trim() === '';
+const isBlank = (v: unknown): boolean => fieldText(v).trim() === '';
 const valueOf = (e: Event): string => {
   const v = (e as CustomEvent<{ value?: unknown }>).detail?.value;
-  return v === undefined || v === null ? '' : String(v);
+  return fieldText(v);
 };
 
 @customElement(TAG)
@@ -356,7 +357,7 @@ export class SendOrderPage extends BasePage {
   private async notifyDriver(profileId: string, text: string): Promise<void> {
     const { bmob, socket } = this.svc;
     try {
-      const profile = (await bmob.Bmob_QueryByObjectId('userInfo', profileId)) as UserInfo;
+      const profile: UserInfo = await bmob.Bmob_QueryByObjectId('userInfo', profileId);
       const account = profile.user?.objectId;
       if (!account) return;
       // the hall opens the connection; without it the notice would be dropped unsent

@@ -4,6 +4,7 @@ import { setupAppHarness, type AppHarness } from '../../../test/support/app-harn
 import { setSignatureFactory } from '../../platform/signature';
 import { db, seedOrder, until } from '../../../test/support/fixtures';
 import type { SignPage } from './sign.page';
+import { fieldText } from '../../models/text';
 
 const DEVICE_KEY = 'sign-page-test-device-key';
 const NOW = new Date(2019, 0, 12, 11, 30, 0);
@@ -109,7 +110,9 @@ async function openSign(o: Setup = {}) {
 
 /** The signature on the photo record (completion stores it before it settles). */
 const signed = (photoId: string) =>
-  until(async () => expect(String((await db(h).get('takePhoto', photoId)).signPic)).toMatch(/^https?:\/\//));
+  until(async () =>
+    expect(fieldText((await db(h).get('takePhoto', photoId)).signPic)).toMatch(/^https?:\/\//),
+  );
 
 const checked = (page: SignPage) => page.company_options.filter((x) => x.check).map((x) => x.type);
 const pick = (page: SignPage, label: string) =>

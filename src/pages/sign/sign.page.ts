@@ -8,6 +8,7 @@ import { hasSettlementType, shownAmount } from '../../services/order-lifecycle';
 import { signatureSurface, type SignatureSurface } from '../../platform/signature';
 import type { CompanyCashRecord, Order, TakePhoto } from '../../models';
 import { pageHeader } from '../../components/page-header';
+import { fieldText } from '../../models/text';
 
 const TAG = 'page-sign';
 
@@ -31,6 +32,9 @@ interface KmReply {
 export const NO_SETTLEMENT = '请选择结算方式';
 export const DUPLICATE_RECORD = '已经有该条流水记录,请勿重复添加';
 export const SIGNATURE_FAILED = '签名上传失败';
+
+/** The tracker's `code` and `ret` come as numbers or as text. */
+const isCodeOne = (v: unknown): boolean => Number(v) === 1;
 
 function isSet(v: unknown): boolean {
   return v !== undefined && v !== null;
@@ -87,7 +91,7 @@ export class SignPage extends BasePage {
     const util = this.svc.util;
     const bmob = this.svc.bmob;
     if (!this.objectId) return;
-    util.startLoading();
+    void util.startLoading();
     let records: PhotoRecord[];
     try {
       records = (await bmob.Bmob_IncludeQuery(
@@ -100,14 +104,14 @@ export class SignPage extends BasePage {
     }
     const rec = records[0];
     if (!rec || !rec.order) {
-      util.stopLoading();
+      void util.stopLoading();
       return;
     }
     this.photo_object = rec.objectId;
     this.totalMil = isSet(rec.endMil) ? (rec.endMil as string | number) : '';
     const order: Order = { ...rec.order, amount: shownAmount(rec.order) };
     const pick = this.company_options.find(
-      (o) => hasSettlementType(order.company_type) && o.value == order.company_type,
+      (o) => hasSettlementType(order.company_type) && o.value === fieldText(order.company_type),
     );
     if (pick) {
       this.company_options = this.company_options.map((o) => (o === pick ? { ...o, check: true } : o));
@@ -118,13 +122,14 @@ export class SignPage extends BasePage {
     let second: unknown;
     if (!isSet(rec.firstMil)) {
       const r = await this.getDriveKmInfo(order, false);
-      if (!r.ok || (r.reply.code == 1 && !r.reply.data)) return;
-      if (r.reply.code == 1 && r.reply.data && !isSet(r.reply.data.ret)) first = r.reply.data.totalmilestat;
+      if (!r.ok || (isCodeOne(r.reply.code) && !r.reply.data)) return;
+      if (isCodeOne(r.reply.code) && r.reply.data && !isSet(r.reply.data.ret))
+        first = r.reply.data.totalmilestat;
     }
     if (!isSet(rec.endMil)) {
       const r = await this.getDriveKmInfo(order, true);
-      if (!r.ok || (r.reply.code == 1 && !r.reply.data)) return;
-      if (r.reply.code == 1 && r.reply.data && !isSet(r.reply.data.ret)) {
+      if (!r.ok || (isCodeOne(r.reply.code) && !r.reply.data)) return;
+      if (isCodeOne(r.reply.code) && r.reply.data && !isSet(r.reply.data.ret)) {
         second = r.reply.data.totalmilestat;
         this.totalMil = second as string | number;
       }
@@ -137,7 +142,7 @@ export class SignPage extends BasePage {
         // asked for again on the next visit
       }
     }
-    util.stopLoading();
+    void util.stopLoading();
   }
 
   /** Mileage of one leg of the order through the app server; the leg's times come from the stage photos. */
@@ -155,13 +160,13 @@ export class SignPage extends BasePage {
         (value: unknown) => {
           const reply = (value ?? {}) as KmReply;
           if (reply.status === 0) {
-            this.svc.util.showToast(String(reply.info ?? ''));
+            void this.svc.util.showToast(fieldText(reply.info));
             resolve({ ok: false, reply });
             return;
           }
           const ret = reply.data?.ret;
-          if (reply.code == 1 && isSet(ret) && ret !== '' && ret != 0) {
-            this.svc.util.showToast(String(reply.data?.msg ?? ''));
+          if (isCodeOne(reply.code) && isSet(ret) && ret !== '' && Number(ret) !== 0) {
+            void this.svc.util.showToast(fieldText(reply.data?.msg));
             resolve({ ok: false, reply });
             return;
           }
@@ -188,26 +193,26 @@ export class SignPage extends BasePage {
     const bmob = this.svc.bmob;
     const chosen = this.company_options.find((o) => o.check)?.value ?? '';
     if (!chosen) {
-      util.showToast(NO_SETTLEMENT);
+      void util.showToast(NO_SETTLEMENT);
       return;
     }
     const order = this.orderInfo;
     if (!order || this.completing) return;
     this.completing = true;
     this.company_type = chosen;
-    util.startLoading();
+    void util.startLoading();
     const overTime = util.parseTime(this.svc.platform.clock.now()) ?? '';
 
     // the customer's signature is the proof of the job: kept on the phone and stored first
     if (!(await this.keepSignature())) {
-      util.stopLoading();
-      util.showToast(SIGNATURE_FAILED);
+      void util.stopLoading();
+      void util.showToast(SIGNATURE_FAILED);
       this.completing = false;
       return;
     }
 
     if (!hasSettlementType(order.company_type)) {
-      util.stopLoading();
+      void util.stopLoading();
       this.finish(true);
       return;
     }
@@ -224,8 +229,8 @@ export class SignPage extends BasePage {
     try {
       const existing = await bmob.Bomb_Search('companyCashRecord', { order_id: order.order_id });
       if (existing.length > 0) {
-        util.stopLoading();
-        util.showToast(DUPLICATE_RECORD);
+        void util.stopLoading();
+        void util.showToast(DUPLICATE_RECORD);
         this.finish(false);
         return;
       }
@@ -240,7 +245,7 @@ export class SignPage extends BasePage {
       this.completing = false;
       return;
     }
-    util.stopLoading();
+    void util.stopLoading();
     this.finish(true);
   }
 

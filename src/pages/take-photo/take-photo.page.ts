@@ -82,11 +82,11 @@ export class TakePhotoPage extends BasePage {
     const util = this.svc.util;
     const bmob = this.svc.bmob;
     if (!this.objectId) {
-      util.showToast(NO_ORDER);
+      void util.showToast(NO_ORDER);
       void this.nav.pop();
       return;
     }
-    util.startLoading();
+    void util.startLoading();
     const order = bmob.Bmob_CreatePoint('Order', this.objectId);
     let found: Record<string, unknown>[];
     try {
@@ -102,16 +102,16 @@ export class TakePhotoPage extends BasePage {
         const list = rec[s.list];
         if (Array.isArray(list)) this[s.list] = list.map(String);
       }
-      util.stopLoading();
+      void util.stopLoading();
       return;
     }
     const adding = bmob.Bomb_Add('takePhoto', { order });
-    util.stopLoading();
+    void util.stopLoading();
     try {
       const added = await adding;
       this.photoId = String(added.objectId);
     } catch {
-      util.showToast(RECORD_FAILED);
+      void util.showToast(RECORD_FAILED);
     }
   }
 
@@ -152,17 +152,17 @@ export class TakePhotoPage extends BasePage {
     const util = this.svc.util;
     if (!stage || !this.objectId) return;
     if (this.thumbs(stage.list).length === 0) {
-      util.showAlert('提示', NEED_PHOTO);
+      void util.showAlert('提示', NEED_PHOTO);
       return;
     }
-    util.startLoading();
+    void util.startLoading();
     // the stage moves on only with its evidence stored: wait for pictures still uploading
     const queue = this.svc.photo.queue;
     const unsettled = this.photoId ? queue.unsettled(this.photoId, stage.list) : [];
     const settled = await Promise.all(unsettled.map((p) => queue.whenSettled(p.id)));
     if (settled.some((p) => p?.state !== 'stored')) {
-      util.stopLoading();
-      util.showAlert('提示', PHOTO_NOT_STORED);
+      void util.stopLoading();
+      void util.showAlert('提示', PHOTO_NOT_STORED);
       return;
     }
     const code = nextStatus(stage.opened);
@@ -180,7 +180,7 @@ export class TakePhotoPage extends BasePage {
         // the stage is written; the driver's flag is set free again on the next unloading
       }
     }
-    util.stopLoading();
+    void util.stopLoading();
     this.callBack?.(code);
     void this.nav.pop();
   }

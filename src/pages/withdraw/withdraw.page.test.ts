@@ -147,10 +147,11 @@ describe('WithdrawPage', () => {
     type(page, '10');
     // the profile lookup answers; the connection drops when the request is sent
     const realFetch = globalThis.fetch;
-    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-      init?.method === 'POST' && String(input).includes('/classes/bankAccount')
+    globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) =>
+      init?.method === 'POST' &&
+      (input instanceof Request ? input.url : input.toString()).includes('/classes/bankAccount')
         ? Promise.reject(new TypeError('network connection was lost'))
-        : realFetch(input, init)) as typeof fetch;
+        : realFetch(input, init);
     try {
       await page.toCz();
       expect(h!.ui.toastTexts).toEqual([TEXTS.requestFailed]);

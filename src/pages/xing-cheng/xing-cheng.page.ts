@@ -10,6 +10,7 @@ import { TRIP_STATUS_LABELS } from '../../services/order-lifecycle';
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
 import { emptyState, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
+import { fieldText } from '../../models/text';
 
 const TAG = 'page-xing-cheng';
 export const TITLE = '我的订单';
@@ -27,7 +28,7 @@ interface ScrollEnd {
   complete?: () => void | Promise<void>;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = fieldText;
 
 @customElement(TAG)
 export class XingChengPage extends BasePage {
