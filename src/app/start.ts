@@ -10,6 +10,7 @@ import { configureSettings, settings, type AppSettings } from './settings';
 import { createLocalPlatform } from '../platform/local';
 import type { Platform } from '../platform';
 import { BmobService } from '../services/bmob.service';
+import { createDomainServices } from '../services/domain';
 import { HttpService } from '../services/http.service';
 import { PhotoService } from '../services/photo.service';
 import { SocketService } from '../services/socket.service';
@@ -63,6 +64,7 @@ export async function createServices(platform: Platform, later?: () => Promise<v
     http: new HttpService(),
     photo: new PhotoService(),
     platform,
+    ...createDomainServices({ bmob }),
   };
   provideServices(eager);
   if (later)

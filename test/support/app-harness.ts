@@ -51,6 +51,7 @@ import {
 import { RecordingUi } from '../../src/platform/ui';
 import { BaiduMapService } from '../../src/services/baidu-map.service';
 import { BmobService } from '../../src/services/bmob.service';
+import { createDomainServices } from '../../src/services/domain';
 import { HttpService } from '../../src/services/http.service';
 import { PhotoService } from '../../src/services/photo.service';
 import { SocketService } from '../../src/services/socket.service';
@@ -289,7 +290,10 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
   await socket.ready();
   const http = new HttpService();
   const photo = new PhotoService();
-  const services: AppServices = { events, util, bmob, map, socket, http, photo, platform };
+  const services: AppServices = {
+    ...{ events, util, bmob, map, socket, http, photo, platform },
+    ...createDomainServices({ bmob }),
+  };
   resetServices();
   provideServices(services);
 

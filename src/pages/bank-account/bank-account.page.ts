@@ -72,7 +72,7 @@ export class BankAccountPage extends BasePage {
 
   async getBankList(): Promise<void> {
     try {
-      this.bankList = await this.svc.bmob.Bomb_Search('bankList', { status: '1' });
+      this.bankList = await this.svc.money.offeredBanks();
     } catch (e) {
       console.error('reading the bank list failed', e);
       void this.svc.util.showToast(TEXTS.bankListFailed);
@@ -112,7 +112,7 @@ export class BankAccountPage extends BasePage {
   }
 
   async nextStep(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, money } = this.svc;
     const refusal = this.check();
     if (refusal) {
       void util.showToast(refusal);
@@ -122,26 +122,21 @@ export class BankAccountPage extends BasePage {
     await this.guard.run(async () => {
       const a = this.account;
       const mobile = String(a.mobile).trim();
-      const me = bmob.getUserInfo();
       try {
-        if (!me) throw new Error('nobody is signed in');
-        await bmob.verifySmsCode(mobile, this.code);
         const fields = {
-          name: String(a.name),
-          bankCard: String(a.bankCard),
-          cardId: String(a.cardId),
-          bank: bmob.Bmob_CreatePoint('bankList', String(a.bank)),
+          name: fieldText(a.name),
+          bankCard: fieldText(a.bankCard),
+          cardId: fieldText(a.cardId),
+          bankId: fieldText(a.bank),
           mobile,
-          user: bmob.Bmob_CreatePoint('_User', me.objectId),
         };
-        if (this.isModify) await bmob.Bmob_Update('BankCard', this.objectId as string, fields);
-        else await bmob.Bomb_Add('BankCard', fields);
+        await money.saveCard(fields, this.code, this.isModify ? this.objectId : undefined);
       } catch (e) {
         void util.showToast(failureCode(e) === 207 ? TEXTS.wrongCode : failureText(e));
         return;
       }
       try {
-        await bmob.Bmob_Update('_User', me.objectId, { bindCard: true });
+        await money.markCardBound();
       } catch (e) {
         console.error('marking the account as bound failed', e);
         return;

@@ -44,17 +44,10 @@ export class CashFlowPage extends BasePage {
 
   /** Reads page `curpage` and appends it; its rows, or undefined when the read failed. */
   async getInfo(): Promise<BankAccount[] | undefined> {
-    const { util, bmob } = this.svc;
+    const { util, money } = this.svc;
     await util.startLoading();
     try {
-      const me = bmob.getUserInfo();
-      if (!me) throw new Error('nobody is signed in');
-      const rows = await bmob.Bomb_Search(
-        'bankAccount',
-        { user: bmob.Bmob_CreatePoint('_User', me.objectId) },
-        this.curpage,
-        this.limit,
-      );
+      const rows = await money.cashFlow(this.curpage, this.limit);
       this.items = [...this.items, ...rows];
       return rows;
     } catch (e) {

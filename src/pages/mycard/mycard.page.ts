@@ -29,16 +29,10 @@ export class MycardPage extends BasePage {
   }
 
   async getInfo(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, money } = this.svc;
     await util.startLoading();
     try {
-      const me = bmob.getUserInfo();
-      if (!me) throw new Error('nobody is signed in');
-      const [card] = await bmob.Bmob_IncludeQuery(
-        'BankCard',
-        { user: bmob.Bmob_CreatePoint('_User', me.objectId) },
-        { key: 'bank', value: 'bankList' },
-      );
+      const [card] = await money.myCards();
       if (!card) throw new Error('the account has no bank card');
       this.cardInfo = card;
       const bank = includedBank(card);

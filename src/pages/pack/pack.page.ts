@@ -52,8 +52,7 @@ export class PackPage extends BasePage {
     await util.startLoading();
     try {
       this.userInfo = await bmob.getUserNewInfo();
-      const me = bmob.Bmob_CreatePoint('_User', this.userInfo.objectId ?? '');
-      const rows = await bmob.Bomb_Search2('bankAccount', { user: me }, BALANCE_ROWS);
+      const rows = await this.svc.money.countedRecords(this.userInfo.objectId ?? '', BALANCE_ROWS);
       if (rows.length > 0) {
         this.items = rows;
         this.amount = balanceOf(rows);

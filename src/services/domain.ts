@@ -1,0 +1,12 @@
+// The domain services: typed operations of the phone over the cloud client. The start
+// sequence (and the page-test harness) creates them once over the one BmobService.
+import type { BmobService } from './bmob.service';
+import { MoneyService } from './money.service';
+
+export interface DomainServices {
+  money: MoneyService;
+}
+
+export function createDomainServices(core: { bmob: BmobService }): DomainServices {
+  return { money: new MoneyService(core.bmob) };
+}
