@@ -2,11 +2,13 @@
 // sequence (and the page-test harness) creates them once over the one BmobService.
 import type { BmobService } from './bmob.service';
 import { MoneyService } from './money.service';
+import { VerificationService } from './verification.service';
 
 export interface DomainServices {
   money: MoneyService;
+  verification: VerificationService;
 }
 
 export function createDomainServices(core: { bmob: BmobService }): DomainServices {
-  return { money: new MoneyService(core.bmob) };
+  return { money: new MoneyService(core.bmob), verification: new VerificationService(core.bmob) };
 }
