@@ -16,7 +16,7 @@ export const LICENCE_PLACEHOLDER = 'assets/imgs/yingye.png';
 /** The one photo kind of this page. */
 export const LICENCE_PHOTO = 1;
 /** SMS template that tells the service desk a company waits for review. */
-export const REVIEW_NOTICE_TEMPLATE = '企业审核';
+export { COMPANY_REVIEW_TEMPLATE as REVIEW_NOTICE_TEMPLATE } from '../../services/fleet.service';
 
 export const TEXTS = {
   noName: '企业名称不能为空',
@@ -48,13 +48,11 @@ export class CompanyPage extends BasePage {
 
   /** The account's stored company (most recently updated), which locks the form. */
   async getInfo(): Promise<void> {
-    const { bmob } = this.svc;
+    const { bmob, fleet } = this.svc;
     const me = bmob.getUserInfo();
     if (!me?.objectId) return;
     try {
-      const [stored] = await bmob.Bomb_Search('company', {
-        user: bmob.Bmob_CreatePoint('_User', me.objectId),
-      });
+      const stored = await fleet.companyOf(me.objectId);
       if (stored) {
         this.company = stored;
         this.hasCompany = true;
@@ -77,7 +75,7 @@ export class CompanyPage extends BasePage {
   }
 
   async nextStep(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, bmob, fleet } = this.svc;
     if (this.hasCompany) return;
     const c = this.company;
     const problem = !filled(c.companyName)
@@ -99,14 +97,12 @@ export class CompanyPage extends BasePage {
         await util.stopLoading();
         return;
       }
-      const user = bmob.Bmob_CreatePoint('_User', me.objectId);
+      let filed;
       try {
-        await bmob.Bomb_Add('company', {
+        filed = await fleet.registerCompany(me.objectId, {
           companyName: c.companyName,
           companyCEO: c.companyCEO,
           companyCard: c.companyCard,
-          user,
-          status: '0',
         });
       } catch (e) {
         console.error('storing the company failed', e);
@@ -114,9 +110,7 @@ export class CompanyPage extends BasePage {
         await util.stopLoading();
         return;
       }
-      this.company = { ...this.company, user, status: '0' };
-      void bmob.Bmob_Update('_User', me.objectId, { isCompany: '0' }).catch(() => undefined);
-      void bmob.sendSmsCode(settings().serviceMobile, REVIEW_NOTICE_TEMPLATE).catch(() => undefined);
+      this.company = { ...this.company, ...filed };
       try {
         await this.nav.push('ReviewPage');
       } finally {

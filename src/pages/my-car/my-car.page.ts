@@ -12,8 +12,6 @@ export const TITLE = '我的车辆';
 export const EMPTY_TEXT = '暂无车辆~';
 export const ADD_BUTTON = '+新增车辆';
 
-const PROFILE_INCLUDE = { key: 'uInfo', value: 'userInfo' } as const;
-
 /** A vehicle's badge: approved for "2", in review for "0" and "1", none otherwise. */
 export function vehicleBadge(status: unknown): string | undefined {
   if (status === '2') return settings().imageBadgeApproved;
@@ -38,27 +36,11 @@ export class MyCarPage extends BasePage {
   }
 
   async getInfo(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, bmob, fleet } = this.svc;
     this.failure = undefined;
     await util.startLoading();
     try {
-      const account = await bmob.getUserNewInfo();
-      const ownId = account.carInfo?.objectId;
-      if (!ownId) return;
-      let rows: ValidUser[];
-      if (Number(account.isCompany) > 0) {
-        const [company] = await bmob.Bomb_Search('company', {
-          user: bmob.Bmob_CreatePoint('_User', account.objectId),
-        });
-        if (!company) return;
-        rows = await bmob.Bmob_IncludeQuery(
-          'validUser',
-          { company: bmob.Bmob_CreatePoint('company', company.objectId) },
-          PROFILE_INCLUDE,
-        );
-      } else {
-        rows = await bmob.Bmob_IncludeQuery('validUser', { objectId: ownId }, PROFILE_INCLUDE);
-      }
+      const rows = await fleet.vehiclesOf(await bmob.getUserNewInfo());
       if (rows.length > 0) this.carInfo = rows;
     } catch (e) {
       // a failed read keeps what is shown

@@ -94,7 +94,7 @@ export class OliRecordePage extends BasePage {
   }
 
   async toApply(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, bmob, fleet } = this.svc;
     if (this.loading) return;
     const sum = sumOf(this.form.money);
     if (!Number.isFinite(sum) || sum <= 0) {
@@ -108,7 +108,7 @@ export class OliRecordePage extends BasePage {
       let vehicles: ValidUser[];
       try {
         if (!me) throw new Error('nobody is signed in');
-        vehicles = await bmob.Bomb_Search('validUser', { user: bmob.Bmob_CreatePoint('_User', me.objectId) });
+        vehicles = await fleet.ownVehicleRecords(me.objectId);
       } catch (e) {
         console.error('looking up the vehicle record failed', e);
         void util.showToast(TEXTS.failed);
@@ -119,14 +119,12 @@ export class OliRecordePage extends BasePage {
         void util.showToast(TEXTS.noVehicle);
         return;
       }
-      const companyId = pointerId(vehicle.company);
       this.form = {
         ...this.form,
-        company: companyId ? bmob.Bmob_CreatePoint('company', companyId) : this.form.company,
-        carInfo: bmob.Bmob_CreatePoint('validUser', vehicle.objectId),
+        ...fleet.fuelRecordLinks(vehicle, pointerId(vehicle.company), this.form.company),
       };
       try {
-        await bmob.Bomb_Add('gasolineRecorde', { ...this.form, money: sum });
+        await fleet.addFuelRecord({ ...this.form, money: sum });
       } catch (e) {
         console.error('storing the fuel record failed', e);
         void util.showToast(TEXTS.failed);

@@ -75,7 +75,7 @@ export class PackPage extends BasePage {
     if (!me) return;
     let vehicles;
     try {
-      vehicles = await bmob.Bomb_Search('validUser', { user: bmob.Bmob_CreatePoint('_User', me.objectId) });
+      vehicles = await this.svc.fleet.ownVehicleRecords(me.objectId);
     } catch (e) {
       console.error('looking up the vehicle records failed', e);
       return;
