@@ -24,6 +24,12 @@ export const SETTLEMENT_TYPE = {
 } as const;
 export type SettlementType = (typeof SETTLEMENT_TYPE)[keyof typeof SETTLEMENT_TYPE];
 
+/** `companyCashRecord.status`, by the order's settlement type (the back office reads them). */
+export const CASH_RECORD_STATUS = {
+  cash: '2',
+  other: '1',
+} as const;
+
 /** `_User.status`: whether the account may take orders. */
 export const ACCOUNT_STATUS = {
   unverified: '0',

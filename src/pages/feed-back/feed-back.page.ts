@@ -26,7 +26,7 @@ export class FeedBackPage extends BasePage {
   private sending = false;
 
   async toApply(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, account } = this.svc;
     const { text, mobile } = this.item;
     if (text === '') {
       void util.showToast(TEXTS.empty);
@@ -36,14 +36,7 @@ export class FeedBackPage extends BasePage {
     this.sending = true;
     await util.startLoading();
     try {
-      const user = bmob.getUserInfo();
-      if (!user?.objectId) throw new Error('nobody is signed in');
-      await bmob.Bomb_Add('feedBack', {
-        content: text,
-        mobile,
-        phone: user.username ?? '',
-        user: bmob.Bmob_CreatePoint('_User', user.objectId),
-      });
+      await account.sendFeedback(text, mobile);
     } catch (e) {
       console.error('sending feedback failed', e);
       void util.showToast(TEXTS.failed);

@@ -100,7 +100,7 @@ export class HomePage extends BasePage {
 
   /** Profile id, then account state, then the push connection on the account's channel. */
   async firstLoad(): Promise<void> {
-    this.profileIdKnown = this.svc.bmob.Bmob_GetUserObjectId().then(
+    this.profileIdKnown = this.svc.account.profileId().then(
       (id) => void (this.u_objectId = id),
       // an account without a profile still sees the open orders
       () => undefined,
@@ -150,15 +150,7 @@ export class HomePage extends BasePage {
 
   private async savePosition(fix: AddressInfo): Promise<void> {
     try {
-      const id = await this.svc.bmob.Bmob_GetUserObjectId();
-      await this.svc.bmob.Bmob_Update('userInfo', id, {
-        province: fix.province,
-        city: fix.city,
-        district: fix.district,
-        street: fix.street,
-        street_number: fix.locationDescribe,
-        location: this.svc.bmob.Bmob_CreateLocation(fix.latitude, fix.longitude),
-      });
+      await this.svc.account.savePosition(fix);
     } catch {
       // the profile's position is a best effort; the hall works without it
     }
@@ -175,15 +167,7 @@ export class HomePage extends BasePage {
     try {
       // the first list already holds the driver's own orders
       await this.profileIdKnown;
-      const orders = await this.svc.bmob.Bmob_QueryLocation(
-        'Order',
-        latitude,
-        longitude,
-        10,
-        'locationFrom',
-        '0',
-        this.u_objectId,
-      );
+      const orders = await this.svc.orders.hall(latitude, longitude, this.u_objectId);
       for (const order of orders) {
         if (seq !== this.loadSeq) return;
         const from = order.locationFrom;
@@ -249,12 +233,8 @@ export class HomePage extends BasePage {
       return;
     }
     try {
-      const users = await this.svc.bmob.Bmob_IncludeQuery(
-        '_User',
-        { objectId: this.objectId },
-        { key: 'carInfo', value: 'validUser' },
-      );
-      await this.nav.push(users[0]?.carInfo ? 'ReviewPage' : 'AuthenticationPage');
+      const filed = await this.svc.account.hasVehicleRecord(this.objectId);
+      await this.nav.push(filed ? 'ReviewPage' : 'AuthenticationPage');
     } catch (e) {
       showFailure(this.svc, e);
     }

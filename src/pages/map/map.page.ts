@@ -18,6 +18,7 @@ import { orderCard, orderCardStyles } from '../home/order-card';
 import { NAV_APP_BUTTONS, NOT_INSTALLED, navLaunch, type NavApp } from './nav-apps';
 import '../../components/confirm-tip';
 import { pageHeader } from '../../components/page-header';
+import { ORDER_STATUS } from '../../models/codes';
 
 const TAG = 'page-map';
 const CALL_FIRST = '请先联系客户,获取准备的位置以及车牌等信息';
@@ -161,11 +162,11 @@ export class MapPage extends BasePage {
     }
     this.showNavChoice();
     try {
-      await this.svc.bmob.Bmob_Update('Order', item.o_objectId, { status: '2' });
+      await this.svc.orders.setOff(item.o_objectId);
     } catch {
       return;
     }
-    item.status = '2';
+    item.status = ORDER_STATUS.setOff;
     this.orderItem = { ...item };
     this.item = this.orderItem;
   }

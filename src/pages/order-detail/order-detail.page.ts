@@ -50,15 +50,11 @@ export class OrderDetailPage extends BasePage {
       return;
     }
     const seq = ++this.loadSeq;
-    const { bmob, util } = this.svc;
+    const { orders, util } = this.svc;
     void util.startLoading();
     this.imgObj = emptyLists();
     try {
-      const records: TakePhoto[] = await bmob.Bmob_IncludeQuery(
-        'takePhoto',
-        { order: bmob.Bmob_CreatePoint('Order', id) },
-        { key: 'order', value: 'Order' },
-      );
+      const records: TakePhoto[] = await orders.photoRecordsWithOrder(id);
       if (seq !== this.loadSeq) return;
       const first = records[0];
       const order = first?.order as OrderRecord | undefined;
@@ -72,12 +68,12 @@ export class OrderDetailPage extends BasePage {
         };
         const carUser = order.carUser?.objectId;
         if (carUser) {
-          const profile: UserInfo = await bmob.Bmob_QueryByObjectId('userInfo', carUser);
+          const profile: UserInfo = await orders.driverProfile(carUser);
           if (seq !== this.loadSeq) return;
           this.carUserName = text(profile.nickName);
         }
       } else {
-        const order = (await bmob.Bmob_QueryByObjectId('Order', id)) as OrderRecord;
+        const order = (await orders.order(id)) as OrderRecord;
         if (seq !== this.loadSeq) return;
         this.order = order;
       }

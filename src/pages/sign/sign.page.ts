@@ -6,7 +6,8 @@ import { settings } from '../../app/settings';
 import { ApiConfig } from '../../services/api-config';
 import { hasSettlementType, shownAmount } from '../../services/order-lifecycle';
 import { signatureSurface, type SignatureSurface } from '../../platform/signature';
-import type { CompanyCashRecord, Order, TakePhoto } from '../../models';
+import type { Order } from '../../models';
+import type { PhotoRecord } from '../../services/orders.service';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
 
@@ -17,8 +18,6 @@ export interface SettlementOption {
   value: string;
   check: boolean;
 }
-
-type PhotoRecord = TakePhoto & { order?: Order };
 
 /** A reply of the mileage endpoint, or the HTTP client's error record. */
 interface KmReply {
@@ -89,16 +88,12 @@ export class SignPage extends BasePage {
 
   async getInfo(): Promise<void> {
     const util = this.svc.util;
-    const bmob = this.svc.bmob;
+    const orders = this.svc.orders;
     if (!this.objectId) return;
     void util.startLoading();
     let records: PhotoRecord[];
     try {
-      records = (await bmob.Bmob_IncludeQuery(
-        'takePhoto',
-        { order: bmob.Bmob_CreatePoint('Order', this.objectId) },
-        { key: 'order', value: 'Order' },
-      )) as unknown as PhotoRecord[];
+      records = await orders.photoRecordsWithOrder(this.objectId);
     } catch {
       return;
     }
@@ -137,7 +132,7 @@ export class SignPage extends BasePage {
     const usable = (v: unknown): boolean => isSet(v) && v !== '' && Number(v) !== 0;
     if (usable(first) && usable(second)) {
       try {
-        await bmob.Bmob_Update('takePhoto', this.photo_object, { firstMil: first, endMil: second });
+        await orders.saveMileage(this.photo_object, first, second);
       } catch {
         // asked for again on the next visit
       }
@@ -190,7 +185,7 @@ export class SignPage extends BasePage {
 
   async drawComplete(): Promise<void> {
     const util = this.svc.util;
-    const bmob = this.svc.bmob;
+    const orders = this.svc.orders;
     const chosen = this.company_options.find((o) => o.check)?.value ?? '';
     if (!chosen) {
       void util.showToast(NO_SETTLEMENT);
@@ -216,30 +211,13 @@ export class SignPage extends BasePage {
       this.finish(true);
       return;
     }
-    const record: Partial<CompanyCashRecord> = {
-      order_id: order.order_id,
-      userInfo: order.carUser,
-      type: order.company_type,
-      status: String(order.company_type) === '1' ? '2' : '1',
-      money: order.amount,
-      mobile: isSet(order.mobile) ? String(order.mobile) : '',
-      company: order.company,
-      cus_name: order.cus_name ?? '',
-    };
     try {
-      const existing = await bmob.Bomb_Search('companyCashRecord', { order_id: order.order_id });
-      if (existing.length > 0) {
+      if ((await orders.close(order, chosen, overTime)) === 'duplicate') {
         void util.stopLoading();
         void util.showToast(DUPLICATE_RECORD);
         this.finish(false);
         return;
       }
-      await bmob.Bomb_Add('companyCashRecord', record);
-      await bmob.Bmob_Update('Order', order.objectId, {
-        status: '6',
-        overTime,
-        company_type: chosen === '3' ? '' : chosen,
-      });
     } catch {
       // the page stays; the indicator closes by its own time limit and the driver may try again
       this.completing = false;

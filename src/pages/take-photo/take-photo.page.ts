@@ -13,6 +13,7 @@ import {
   type PhotoStage,
 } from '../../services/order-lifecycle';
 import { pageHeader } from '../../components/page-header';
+import type { TakePhoto } from '../../models/tables';
 
 const TAG = 'page-take-photo';
 
@@ -79,37 +80,34 @@ export class TakePhotoPage extends BasePage {
 
   /** Finds the order's photo record, or creates it on the first visit. */
   async getInfo(): Promise<void> {
-    const util = this.svc.util;
-    const bmob = this.svc.bmob;
+    const { util, orders } = this.svc;
     if (!this.objectId) {
       void util.showToast(NO_ORDER);
       void this.nav.pop();
       return;
     }
     void util.startLoading();
-    const order = bmob.Bmob_CreatePoint('Order', this.objectId);
-    let found: Record<string, unknown>[];
+    let found: TakePhoto[];
     try {
-      found = (await bmob.Bomb_Search('takePhoto', { order })) as unknown as Record<string, unknown>[];
+      found = await orders.photoRecords(this.objectId);
     } catch {
       // nothing to show: the indicator runs out by itself and photos then fail one by one
       return;
     }
     const rec = found[0];
     if (rec) {
-      this.photoId = String(rec.objectId);
+      this.photoId = rec.objectId;
       for (const s of PHOTO_STAGES) {
-        const list = rec[s.list];
+        const list: unknown = rec[s.list];
         if (Array.isArray(list)) this[s.list] = list.map(String);
       }
       void util.stopLoading();
       return;
     }
-    const adding = bmob.Bomb_Add('takePhoto', { order });
+    const adding = orders.addPhotoRecord(this.objectId);
     void util.stopLoading();
     try {
-      const added = await adding;
-      this.photoId = String(added.objectId);
+      this.photoId = await adding;
     } catch {
       void util.showToast(RECORD_FAILED);
     }
@@ -168,14 +166,14 @@ export class TakePhotoPage extends BasePage {
     const code = nextStatus(stage.opened);
     const now = util.parseTime(this.svc.platform.clock.now()) ?? '';
     try {
-      await this.svc.bmob.Bmob_Update('Order', this.objectId, { status: code, [stage.timeField]: now });
+      await this.svc.orders.moveStage(this.objectId, code, stage.timeField, now);
     } catch {
       // the page stays and the driver may confirm again; the indicator closes by itself
       return;
     }
     if (stage.opened === '4' && this.c_objectId) {
       try {
-        await this.svc.bmob.Bmob_Update('userInfo', this.c_objectId, { status: '0' });
+        await this.svc.orders.freeDriver(this.c_objectId);
       } catch {
         // the stage is written; the driver's flag is set free again on the next unloading
       }

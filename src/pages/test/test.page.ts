@@ -24,17 +24,9 @@ export const SAMPLE_ORDER = {
 export class TestPage extends BasePage {
   /** Adds the open sample order; its result and any failure are not shown. */
   async addOrder(): Promise<void> {
-    const { bmob } = this.svc;
-    const me = bmob.getUserInfo();
-    // the backend refuses orders from nobody; there is nothing to write without an account
-    if (!me) return;
     const { from, ...fields } = SAMPLE_ORDER;
     try {
-      await bmob.Bomb_Add('Order', {
-        ...fields,
-        locationFrom: bmob.Bmob_CreateLocation(from.latitude, from.longitude),
-        user: bmob.Bmob_CreatePoint('_User', me.objectId),
-      });
+      await this.svc.orders.addSampleOrder(fields, from);
     } catch {
       // a developer's tool: the hall shows whether it worked
     }

@@ -4,13 +4,13 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
-import type { Filters } from '../../models/cloud';
 import type { Order } from '../../models/tables';
 import { TRIP_STATUS_LABELS } from '../../services/order-lifecycle';
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
 import { emptyState, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
 import { fieldText } from '../../models/text';
+import type { TripsOwner } from '../../services/orders.service';
 
 const TAG = 'page-xing-cheng';
 export const TITLE = '我的订单';
@@ -52,37 +52,30 @@ export class XingChengPage extends BasePage {
 
   /** Loads page `curpage` of the user's orders and appends it; answers that page's rows. */
   async getInfo(): Promise<TripRow[]> {
-    const { bmob, util } = this.svc;
+    const { bmob, orders, util } = this.svc;
     void util.startLoading();
-    const me = bmob.getUserInfo();
-    let filter: Filters;
+    let owner: TripsOwner | undefined;
     try {
-      if (me?.roles?.includes('company')) {
-        const company = me.company?.objectId;
-        // a manager without a company has no list; an empty filter would list others' orders
-        if (!company) {
-          void util.stopLoading();
-          return [];
-        }
-        filter = { company: bmob.Bmob_CreatePoint('company', company) };
-      } else {
-        const profile = await bmob.Bmob_GetUserObjectId();
-        filter = { carUser: bmob.Bmob_CreatePoint('userInfo', profile) };
+      owner = await orders.tripsOwner(bmob.getUserInfo());
+      // a manager without a company has no list
+      if (!owner) {
+        void util.stopLoading();
+        return [];
       }
     } catch (e) {
       // no profile to list by: nothing to show, and the next scroll asks again
       void util.stopLoading();
       throw e;
     }
-    return this.getDetailInfo(filter);
+    return this.getDetailInfo(owner);
   }
 
   /** The search itself: page `curpage` of `limit` rows, newest change first. */
-  async getDetailInfo(filter: Filters): Promise<TripRow[]> {
-    const { bmob, util } = this.svc;
+  async getDetailInfo(owner: TripsOwner): Promise<TripRow[]> {
+    const { orders, util } = this.svc;
     try {
-      const orders = await bmob.Bomb_Search('Order', filter, this.curpage, this.limit);
-      const rows = orders.map((o) => ({ ...o, amount: historyAmount(o) }));
+      const trips = await orders.trips(owner, this.curpage, this.limit);
+      const rows = trips.map((o) => ({ ...o, amount: historyAmount(o) }));
       this.items = [...this.items, ...rows];
       void util.stopLoading();
       return rows;
