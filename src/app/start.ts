@@ -64,7 +64,7 @@ export async function createServices(platform: Platform, later?: () => Promise<v
     http: new HttpService(),
     photo: new PhotoService(),
     platform,
-    ...createDomainServices({ bmob }),
+    ...createDomainServices({ bmob, socket }),
   };
   provideServices(eager);
   if (later)

@@ -292,7 +292,7 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
   const photo = new PhotoService();
   const services: AppServices = {
     ...{ events, util, bmob, map, socket, http, photo, platform },
-    ...createDomainServices({ bmob }),
+    ...createDomainServices({ bmob, socket }),
   };
   resetServices();
   provideServices(services);

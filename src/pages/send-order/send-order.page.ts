@@ -6,29 +6,19 @@ import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { Pointer } from '../../models/cloud';
-import type {
-  CustomeManage,
-  CustomeType,
-  FieldsOf,
-  OrderType,
-  UserInfo,
-  ValidUser,
-} from '../../models/tables';
+import type { CustomeManage, CustomeType, OrderType, ValidUser } from '../../models/tables';
 import type { Place } from '../../services/baidu-map.service';
 import {
   carChoiceValue,
   customerPhone,
   customerSettlement,
-  dayText,
   defaultActionTime,
   dispatchNotice,
-  phoneNumber,
   pickedActionTime,
   shownActionTime,
   splitCarChoice,
-  storedActionTime,
-  wholePart,
 } from '../../services/dispatch';
+import { SMS_TEMPLATE, type DispatchForm } from '../../services/dispatch.service';
 import { pageHeader } from '../../components/page-header';
 import { LIST_TEXTS, ListLoad } from '../../components/list-state';
 import { fieldText } from '../../models/text';
@@ -41,29 +31,13 @@ export const TEXTS = {
   noPhone: '请输入客户电话',
   done: '派单成功',
   failed: '派单失败,请重试',
-  smsTemplate: '内部调度',
+  smsTemplate: SMS_TEMPLATE,
   timePlaceholder: '选择开始时间',
 } as const;
 
-export interface SendOrderForm {
-  type: string;
+export interface SendOrderForm extends DispatchForm {
   cus_type: string;
-  cus_name: string;
-  mobile?: number | string;
-  cus_id: string;
-  addressFrom: string;
-  addressFromDetail: string;
-  fromLat: number | '';
-  fromLng: number | '';
-  addressTo: string;
-  addressToDetail: string;
-  toLat: number | '';
-  toLng: number | '';
   carUser?: string;
-  amount: number | string;
-  company_type: string;
-  actionTime: string;
-  remark: string;
 }
 
 export type AddressEnd = 'from' | 'to';
@@ -123,7 +97,7 @@ export class SendOrderPage extends BasePage {
     const me = this.svc.bmob.getUserInfo();
     this.objectId = me?.objectId ?? '';
     const companyId = me?.company?.objectId;
-    this.company = companyId ? this.svc.bmob.Bmob_CreatePoint('company', companyId) : undefined;
+    this.company = companyId ? this.svc.dispatch.companyRef(companyId) : undefined;
     this.loadChoices();
   }
 
@@ -148,7 +122,7 @@ export class SendOrderPage extends BasePage {
 
   async getOrderType(): Promise<void> {
     try {
-      const list = await this.svc.bmob.Bomb_Search('orderType', { status: '1' }, 1, 50);
+      const list = await this.svc.dispatch.orderTypes();
       if (list.length > 0) this.orderTypeOptions = list;
     } catch (e) {
       // the selector stays as it is
@@ -159,7 +133,7 @@ export class SendOrderPage extends BasePage {
   async getCusType(): Promise<void> {
     if (!this.company) return;
     try {
-      this.cusTypeOptions = await this.svc.bmob.Bomb_Search('customeType', { company: this.company }, 1, 50);
+      this.cusTypeOptions = await this.svc.dispatch.customerTypes(this.company);
     } catch (e) {
       // no categories offered
       this.choiceFailure ??= e;
@@ -169,12 +143,7 @@ export class SendOrderPage extends BasePage {
   async getCarList(): Promise<void> {
     if (!this.company) return;
     try {
-      this.carUserOptions = await this.svc.bmob.Bomb_Search(
-        'validUser',
-        { company: this.company, status: '2' },
-        1,
-        100,
-      );
+      this.carUserOptions = await this.svc.dispatch.vehicles(this.company);
     } catch (e) {
       // no vehicles offered
       this.choiceFailure ??= e;
@@ -187,13 +156,7 @@ export class SendOrderPage extends BasePage {
     if (!typeId) return;
     const seq = ++this.cusSeq;
     try {
-      const { bmob } = this.svc;
-      const list = await bmob.Bomb_Search(
-        'customeManage',
-        { cus_type: bmob.Bmob_CreatePoint('customeType', typeId) },
-        1,
-        100,
-      );
+      const list = await this.svc.dispatch.customers(typeId);
       if (seq === this.cusSeq && list.length > 0) this.cusOptions = list;
     } catch {
       // the previous choices stay
@@ -278,7 +241,7 @@ export class SendOrderPage extends BasePage {
   /** "派 单": checks the form, numbers and writes the order, tells the driver. */
   async toApply(): Promise<void> {
     if (this.loading) return;
-    const { bmob, util, platform } = this.svc;
+    const { dispatch, util, platform } = this.svc;
     const f = this.form;
     if (isBlank(f.addressFrom) || isBlank(f.addressTo)) {
       void util.showToast(TEXTS.noPlace);
@@ -296,76 +259,29 @@ export class SendOrderPage extends BasePage {
 
     const { profileId, gpsDevId } = splitCarChoice(f.carUser);
     const company = this.company;
-    let created: { objectId?: string } | undefined;
+    let created: string | undefined;
     try {
       if (!company || !this.objectId) throw new Error('no company to dispatch for');
-      const orderId = await bmob.nextOrderId(company.objectId, dayText(platform.clock.now()));
-      const fields: FieldsOf<'Order'> = {
-        order_id: orderId,
-        cus_id: f.cus_id,
-        addressFrom: f.addressFrom,
-        addressFromDetail: f.addressFromDetail,
-        addressTo: f.addressTo,
-        addressToDetail: f.addressToDetail,
-        locationFrom: bmob.Bmob_CreateLocation(Number(f.fromLat), Number(f.fromLng)),
-        status: '1',
-        toLat: Number(f.toLat),
-        toLng: Number(f.toLng),
-        amount: wholePart(f.amount),
-        user: bmob.Bmob_CreatePoint('_User', this.objectId),
-        type: f.type,
-        company_type: f.company_type,
-        cus_name: f.cus_name || '',
-        mobile: phoneNumber(f.mobile),
-        carUser: bmob.Bmob_CreatePoint('userInfo', profileId),
-        gpsDevId,
-        actionTime: storedActionTime(f.actionTime),
-        company,
-        remark: f.remark,
-      };
-      // a typed value that is no number is left out rather than stored as null
-      for (const k of Object.keys(fields)) if (fields[k] === undefined) delete fields[k];
-      created = await bmob.Bomb_Add('Order', fields);
+      const parties = { company, userId: this.objectId, profileId, gpsDevId };
+      created = await dispatch.dispatch(f, parties, platform.clock.now());
     } catch {
       created = undefined;
     }
-    if (!created?.objectId) {
+    if (!created) {
       void util.showToast(TEXTS.failed);
       this.loading = false;
       return;
     }
 
-    // The order stands assigned from here on: the driver finds it in the hall even when a
-    // notice below cannot be delivered, so none of them undoes the dispatch.
-    try {
-      await bmob.sendSmsCode(this.mobile, TEXTS.smsTemplate);
-    } catch {
-      // the socket notice and the hall still reach the driver
-    }
-    void this.notifyDriver(profileId, dispatchNotice(f.addressFrom, f.addressTo));
-    try {
-      await bmob.Bmob_Update('userInfo', profileId, { status: '1' });
-    } catch {
-      // the profile could not be read; the order is written all the same
-    }
+    await dispatch.announce(
+      profileId,
+      this.mobile,
+      dispatchNotice(f.addressFrom, f.addressTo),
+      this.objectId,
+    );
     this.loading = false;
     void util.showToast(TEXTS.done);
     void this.nav.pop();
-  }
-
-  /** The "data" notice to the driver's account, relayed by the socket server to their phone. */
-  private async notifyDriver(profileId: string, text: string): Promise<void> {
-    const { bmob, socket } = this.svc;
-    try {
-      const profile: UserInfo = await bmob.Bmob_QueryByObjectId('userInfo', profileId);
-      const account = profile.user?.objectId;
-      if (!account) return;
-      // the hall opens the connection; without it the notice would be dropped unsent
-      if (!socket.socket && this.objectId) socket.toConnect(this.objectId);
-      socket.toSend('data', { objectId: account, data: text });
-    } catch {
-      // the text message and the hall still reach the driver
-    }
   }
 
   /** The date-time picker under its row, with its own "取消" and "确定". */
