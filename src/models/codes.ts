@@ -38,6 +38,12 @@ export const ACCOUNT_STATUS = {
 } as const;
 export type AccountStatus = (typeof ACCOUNT_STATUS)[keyof typeof ACCOUNT_STATUS];
 
+/** `_User.roles`: what the back office lets an account manage. */
+export const ACCOUNT_ROLE = {
+  company: 'company',
+  service: 'kefu',
+} as const;
+
 /** `_User.isCompany`: a company registration of the account. */
 export const COMPANY_ACCOUNT = {
   inReview: '0',

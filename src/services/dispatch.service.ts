@@ -28,6 +28,9 @@ export interface DispatchForm {
   remark: string;
 }
 
+/** A company as an order names it. */
+export type CompanyRef = Pointer<'company'>;
+
 /** Who dispatches and to whom. */
 export interface DispatchParties {
   company: Pointer<'company'>;

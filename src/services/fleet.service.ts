@@ -11,6 +11,10 @@ export const COMPANY_REVIEW_TEMPLATE = '企业审核';
 
 const PROFILE_INCLUDE = { key: 'uInfo', value: 'userInfo' } as const;
 
+/** A company and a vehicle record as a fuel record names them. */
+export type CompanyRef = Pointer<'company'>;
+export type VehicleRef = Pointer<'validUser'>;
+
 /** The company form as the company page sends it. */
 export type CompanyFields = Pick<Company, 'companyName' | 'companyCEO' | 'companyCard'>;
 

@@ -1,7 +1,13 @@
 // A rescue order after it is created: the order hall, the trips lists, the stage photo
 // record, the moves from stage to stage and the closing with the customer's signature.
 import type { Filters } from '../models/cloud';
-import { CASH_RECORD_STATUS, ORDER_STATUS, PROFILE_STATUS, SETTLEMENT_TYPE } from '../models/codes';
+import {
+  ACCOUNT_ROLE,
+  CASH_RECORD_STATUS,
+  ORDER_STATUS,
+  PROFILE_STATUS,
+  SETTLEMENT_TYPE,
+} from '../models/codes';
 import type { CompanyCashRecord, FieldsOf, Order, SignedInUser, TakePhoto, UserInfo } from '../models/tables';
 import type { BmobService } from './bmob.service';
 import type { StageTimeField } from './order-lifecycle';
@@ -39,7 +45,7 @@ export class OrderService {
    * filter would list others' orders), else the driver's profile (fails without one).
    */
   async tripsOwner(me: SignedInUser | undefined): Promise<TripsOwner | undefined> {
-    if (me?.roles?.includes('company')) {
+    if (me?.roles?.includes(ACCOUNT_ROLE.company)) {
       const company = me.company?.objectId;
       return company ? { company } : undefined;
     }

@@ -71,7 +71,7 @@ describe('order hall contents', () => {
     expect((cards(page)[1].querySelector('.oc-avatar') as HTMLImageElement).src).toBe('http://x/pic.png');
 
     // the fix is shown, stored, and written to the profile
-    expect(page.querySelector('.home-where-text')?.textContent).toBe(page.addressText);
+    expect(page.querySelector('.home-place-text')?.textContent).toBe(page.addressText);
     expect(page.addressText).toContain('长沙市');
     expect(
       (JSON.parse((await pt.h.services.util.getItem('address')) ?? '{}') as { latitude?: number }).latitude,

@@ -1,4 +1,4 @@
-// The order hall: where the phone is, the driver's own orders then the open orders nearby,
+// The order hall: the phone's place, the driver's own orders then the open orders nearby,
 // and the one action each order's stage offers.
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
@@ -256,12 +256,12 @@ export class HomePage extends BasePage {
       <ion-header>
         <ion-toolbar color="primary">
           <button
-            class="home-where"
+            class="home-place"
             aria-label=${`重新定位：${this.addressText}`}
             @click=${() => void this.getLocation()}
           >
             <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
-            <span class="home-where-text">${this.addressText}</span>
+            <span class="home-place-text">${this.addressText}</span>
             <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>
           </button>
         </ion-toolbar>
@@ -305,9 +305,9 @@ export class HomePage extends BasePage {
 
 const STYLES = `
 ${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .home-where { width: 100%; display: flex; align-items: center; justify-content: center; gap: 6px;
+${TAG} .home-place { width: 100%; display: flex; align-items: center; justify-content: center; gap: 6px;
   background: none; border: 0; color: inherit; font-size: 15px; padding: 8px 10px; min-height: 44px; }
-${TAG} .home-where-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 280px; }
+${TAG} .home-place-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 280px; }
 ${TAG} .home-empty { text-align: center; color: #595959; margin-top: 30%; }
 ${TAG} .home-empty img { width: 120px; height: auto; }
 ${TAG} .home-route-box { position: absolute; width: 1px; height: 1px; overflow: hidden; opacity: 0;

@@ -1,4 +1,4 @@
-// The route page: one order on a map with the route to where the driver goes next, the
+// The route page: one order on a map with the route to the driver's next stop, the
 // customer's phone, setting off, and handing the route to a navigation app.
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';

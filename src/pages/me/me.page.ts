@@ -16,6 +16,7 @@ import { BasePage } from '../../app/page';
 import type { PageName } from '../../app/page-names';
 import { settings } from '../../app/settings';
 import { pageHeader } from '../../components/page-header';
+import { ACCOUNT_ROLE } from '../../models/codes';
 
 export const TITLE = '我的';
 export const AVATAR = 'assets/imgs/avatar.png';
@@ -35,7 +36,8 @@ interface Cell {
 }
 
 const noRoles = (roles: Roles): boolean => roles === undefined;
-const manages = (roles: Roles): boolean => !!roles && (roles.includes('company') || roles.includes('kefu'));
+const manages = (roles: Roles): boolean =>
+  !!roles && (roles.includes(ACCOUNT_ROLE.company) || roles.includes(ACCOUNT_ROLE.service));
 
 export const SHORTCUTS: readonly { caption: string; image: string; page: PageName }[] = [
   { caption: '订单', image: 'assets/imgs/upgrade.png', page: 'XingChengPage' },

@@ -4,7 +4,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { fullImage } from '../../components/full-image';
-import type { Pointer } from '../../models/cloud';
+import type { CompanyRef, VehicleRef } from '../../services/fleet.service';
 import type { ValidUser } from '../../models/tables';
 import { fieldInput, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
@@ -32,9 +32,9 @@ export interface FuelForm {
   oli_address: string;
   oli_ImgList: string[];
   remark: string;
-  company: Pointer<'company'> | null;
+  company: CompanyRef | null;
   status: '1';
-  carInfo: Pointer<'validUser'> | null;
+  carInfo: VehicleRef | null;
   cash_type: string;
 }
 

@@ -5,7 +5,6 @@
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { Pointer } from '../../models/cloud';
 import type { CustomeManage, CustomeType, OrderType, ValidUser } from '../../models/tables';
 import type { Place } from '../../services/baidu-map.service';
 import {
@@ -18,7 +17,7 @@ import {
   shownActionTime,
   splitCarChoice,
 } from '../../services/dispatch';
-import { SMS_TEMPLATE, type DispatchForm } from '../../services/dispatch.service';
+import { SMS_TEMPLATE, type CompanyRef, type DispatchForm } from '../../services/dispatch.service';
 import { pageHeader } from '../../components/page-header';
 import { LIST_TEXTS, ListLoad } from '../../components/list-state';
 import { fieldText } from '../../models/text';
@@ -51,8 +50,8 @@ const valueOf = (e: Event): string => {
 @customElement(TAG)
 export class SendOrderPage extends BasePage {
   objectId = '';
-  company?: Pointer<'company'>;
-  /** The chosen vehicle's driver's mobile number: where the text message goes. */
+  company?: CompanyRef;
+  /** The chosen vehicle's driver's mobile number: the text message goes to it. */
   @state() mobile = '';
   @state() loading = false;
   @state() orderTypeOptions: OrderType[] = [];
