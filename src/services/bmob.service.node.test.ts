@@ -262,10 +262,11 @@ describe('records', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
     expect(ui.systemAlerts).toEqual([]);
 
+    // a refused image fails with the protocol's failure; the caller decides how to show it
     const empty = await failure(s.Bmob_UploadFile('data:image/png;base64,'));
     expect(typeof empty.code).toBe('number');
-    expect(ui.systemAlerts).toHaveLength(1);
-    expect(JSON.parse(ui.systemAlerts[0])).toEqual({ code: empty.code, error: empty.error });
+    expect(typeof empty.error).toBe('string');
+    expect(ui.systemAlerts).toEqual([]);
   });
 });
 

@@ -28,6 +28,7 @@
  */
 import { services } from '../app/services';
 import type { PositionFix } from '../platform/map/types';
+import { cloudFailure } from './cloud-client';
 import {
   IdbPhotoStore,
   MemoryPhotoStore,
@@ -65,7 +66,7 @@ export type StagePhotoResult =
 
 /** What the procedure needs of the cloud data service. */
 export interface PhotoBackend {
-  Bmob_UploadFile(dataUrl: string, o?: { quiet?: boolean }): Promise<ReadonlyArray<{ url?: string }>>;
+  Bmob_UploadFile(dataUrl: string): Promise<ReadonlyArray<{ url?: string }>>;
   Bmob_Update(table: string, objectId: string, fields: Record<string, unknown>): Promise<unknown>;
   Bmob_Update_Array(
     table: string,
@@ -102,13 +103,13 @@ export function encodeWatermark(text: string, encode: (text: string) => string):
 export const stagePhotoUrl = stageUrl;
 
 /**
- * The queue's way to the cloud: the file store (quietly: the thumbnail shows a failure), then
+ * The queue's way to the cloud: the file store (no alert: the thumbnail shows a failure), then
  * the photo record's list field (appended) or signature (set).
  */
 export function cloudQueueBackend(backend: () => PhotoBackend): QueueBackend {
   return {
     async upload(dataUrl) {
-      const stored = await backend().Bmob_UploadFile(dataUrl, { quiet: true });
+      const stored = await backend().Bmob_UploadFile(dataUrl);
       const url = stored?.[0]?.url;
       if (typeof url !== 'string' || url === '') throw new Error('the store answered no file url');
       return url;
@@ -153,13 +154,14 @@ export class PhotoService {
     }
   }
 
-  /** Uploads a data URL; the stored file's URL, or undefined (the data service has alerted). */
+  /** Uploads a data URL; the stored file's URL, or undefined once a system alert showed why. */
   private async upload(dataUrl: string): Promise<string | undefined> {
     try {
       const stored = await this.backend.Bmob_UploadFile(dataUrl);
       const url = stored?.[0]?.url;
       return typeof url === 'string' && url !== '' ? url : undefined;
-    } catch {
+    } catch (e) {
+      services().platform.ui.systemAlert(JSON.stringify(cloudFailure(e)));
       return undefined;
     }
   }
