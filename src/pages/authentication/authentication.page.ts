@@ -9,6 +9,7 @@ import { REVIEW_NOTICE_TEMPLATE, type VerificationForm } from '../../services/ve
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
+import './authentication.page.css';
 
 export const TITLE = '车主认证';
 
@@ -159,46 +160,7 @@ export class AuthenticationPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        page-authentication ion-content {
-          --background: #f4f5f8;
-        }
-        page-authentication ion-list {
-          margin-top: 12px;
-        }
-        page-authentication ion-input {
-          text-align: right;
-        }
-        page-authentication .auth-section {
-          padding: 14px 16px 6px;
-          color: #666;
-          font-size: 14px;
-        }
-        page-authentication .auth-row {
-          display: flex;
-          gap: 10px;
-          padding: 0 16px;
-        }
-        page-authentication .auth-photo {
-          flex: 1;
-          background: #fff;
-          border-radius: 8px;
-          padding: 8px;
-          display: flex;
-          align-items: center;
-          justify-content: center;
-          min-height: 96px;
-        }
-        page-authentication .auth-photo img {
-          max-width: 100%;
-          max-height: 160px;
-          object-fit: contain;
-        }
-        page-authentication .auth-submit {
-          margin: 28px 16px 32px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           ${INPUTS.map(

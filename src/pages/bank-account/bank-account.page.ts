@@ -9,6 +9,7 @@ import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
 import { fieldText } from '../../models/text';
+import './bank-account.page.css';
 
 export { CODE_IDLE, countdownLabel } from '../../components/sms-countdown';
 
@@ -176,33 +177,7 @@ export class BankAccountPage extends BasePage {
 
   protected override render() {
     const counting = this.codeTip !== CODE_IDLE;
-    return html`<style>
-        page-bank-account ion-content {
-          --background: #f4f5f8;
-        }
-        page-bank-account ion-list {
-          margin-top: 12px;
-        }
-        page-bank-account .bank-code-button {
-          margin: 0;
-          font-size: 14px;
-          min-width: 112px;
-        }
-        page-bank-account .bank-notes h3 {
-          margin: 4px 0 8px;
-          font-size: 15px;
-        }
-        page-bank-account .bank-notes p {
-          margin: 4px 0;
-          font-size: 13px;
-          color: #666;
-          white-space: normal;
-        }
-        page-bank-account .bank-confirm {
-          margin: 24px 16px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list lines="full">
           ${this.input('name', '持卡人', '请输入姓名', 'text')}

@@ -10,6 +10,7 @@ import type { MediaType, PhotoSource } from '../../services/photo.service';
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
+import './company.page.css';
 
 export const TITLE = '企业认证';
 export const LICENCE_PLACEHOLDER = 'assets/imgs/yingye.png';
@@ -130,49 +131,7 @@ export class CompanyPage extends BasePage {
   protected override render() {
     const badge = reviewBadge(this.company.status);
     const card = this.company.companyCard;
-    return html`<style>
-        page-company ion-content {
-          --background: #f4f5f8;
-        }
-        page-company ion-list {
-          margin-top: 12px;
-          position: relative;
-        }
-        page-company ion-input {
-          text-align: right;
-        }
-        page-company .company-section {
-          padding: 14px 16px 6px;
-          color: #666;
-          font-size: 14px;
-        }
-        page-company .company-photo {
-          margin: 0 16px;
-          background: #fff;
-          border-radius: 8px;
-          padding: 8px;
-          display: flex;
-          justify-content: center;
-          min-height: 120px;
-        }
-        page-company .company-photo img {
-          max-width: 100%;
-          max-height: 220px;
-          object-fit: contain;
-        }
-        page-company .company-badge {
-          position: absolute;
-          right: 12px;
-          top: 8px;
-          width: 72px;
-          z-index: 2;
-          pointer-events: none;
-        }
-        page-company .company-submit {
-          margin: 28px 16px 32px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           ${badge ? html`<img class="company-badge" src=${badge} alt="审核状态" />` : ''}

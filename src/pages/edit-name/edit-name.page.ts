@@ -42,15 +42,7 @@ export class EditNamePage extends BasePage {
   };
 
   protected override render() {
-    return html`<style>
-        page-edit-name ion-content {
-          --background: #f4f5f8;
-        }
-        page-edit-name ion-list {
-          margin-top: 12px;
-        }
-      </style>
-      ${editHeader(
+    return html`${editHeader(
         TITLE,
         () => void this.cancel(),
         () => void this.changeName(),

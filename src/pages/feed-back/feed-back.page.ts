@@ -5,6 +5,7 @@ import { BasePage } from '../../app/page';
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { SHOW_TAB_EVENT } from '../../app/events';
+import './feed-back.page.css';
 
 export const TITLE = '反馈&建议';
 export const TEXT_PLACEHOLDER = '请描述您的问题或建议';
@@ -64,21 +65,7 @@ export class FeedBackPage extends BasePage {
   };
 
   protected override render() {
-    return html`<style>
-        page-feed-back ion-content {
-          --background: #f4f5f8;
-        }
-        page-feed-back ion-list {
-          margin-top: 12px;
-        }
-        page-feed-back ion-textarea {
-          min-height: 140px;
-        }
-        page-feed-back .feedback-submit {
-          margin: 28px 16px 0;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           <ion-item>

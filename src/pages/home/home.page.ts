@@ -13,10 +13,11 @@ import {
   showFailure,
   stageAction,
 } from '../../services/order-lifecycle';
-import { orderCard, orderCardStyles } from './order-card';
+import { orderCard } from './order-card';
 import '../../components/confirm-tip';
 import { ListLoad, listState, shownOnScreen } from '../../components/list-state';
 import { network } from '../../app/network';
+import './home.page.css';
 
 const TAG = 'page-home';
 export const NO_POSITION = '无法获取当前位置，请检查定位权限';
@@ -250,10 +251,7 @@ export class HomePage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        ${STYLES}
-      </style>
-      <ion-header>
+    return html`<ion-header>
         <ion-toolbar color="primary">
           <button
             class="home-place"
@@ -302,15 +300,3 @@ export class HomePage extends BasePage {
       }`;
   }
 }
-
-const STYLES = `
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .home-place { width: 100%; display: flex; align-items: center; justify-content: center; gap: 6px;
-  background: none; border: 0; color: inherit; font-size: 15px; padding: 8px 10px; min-height: 44px; }
-${TAG} .home-place-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 280px; }
-${TAG} .home-empty { text-align: center; color: #595959; margin-top: 30%; }
-${TAG} .home-empty img { width: 120px; height: auto; }
-${TAG} .home-route-box { position: absolute; width: 1px; height: 1px; overflow: hidden; opacity: 0;
-  pointer-events: none; left: -10px; top: -10px; }
-${orderCardStyles(TAG)}
-`;

@@ -8,6 +8,7 @@ import type { MapView, VehiclePosition } from '../../services/baidu-map.service'
 import { isHttpError } from '../../services/http.service';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
+import './map-car.page.css';
 
 export const TITLE = '车辆位置';
 export const MAP_ZOOM = 11;
@@ -83,16 +84,7 @@ export class MapCarPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        page-map-car ion-content {
-          --background: #e8ecef;
-        }
-        page-map-car .map-car-area {
-          position: absolute;
-          inset: 0;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <div class="map-car-area"></div>
       </ion-content>`;

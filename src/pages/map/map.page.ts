@@ -14,11 +14,12 @@ import {
   showFailure,
   stageAction,
 } from '../../services/order-lifecycle';
-import { orderCard, orderCardStyles } from '../home/order-card';
+import { orderCard } from '../home/order-card';
 import { NAV_APP_BUTTONS, NOT_INSTALLED, navLaunch, type NavApp } from './nav-apps';
 import '../../components/confirm-tip';
 import { pageHeader } from '../../components/page-header';
 import { ORDER_STATUS } from '../../models/codes';
+import './map.page.css';
 
 const TAG = 'page-map';
 const CALL_FIRST = '请先联系客户,获取准备的位置以及车牌等信息';
@@ -179,10 +180,7 @@ export class MapPage extends BasePage {
 
   protected override render() {
     const o = this.orderItem;
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('地图显示', { color: 'primary' })}
+    return html`${pageHeader('地图显示', { color: 'primary' })}
       <ion-content>
         <div class="map-area"></div>
         ${
@@ -223,16 +221,3 @@ export class MapPage extends BasePage {
       }`;
   }
 }
-
-const STYLES = `
-${TAG} .map-area { position: absolute; inset: 0; background: #e8ecef; }
-${TAG} .map-canvas { position: absolute; inset: 0; }
-${TAG} .map-card { position: absolute; left: 0; right: 0; bottom: 0; z-index: 2; padding-bottom: 6px; }
-${TAG} .map-contact { display: flex; align-items: center; justify-content: space-between; margin: 0 12px;
-  background: #fff; border-radius: 10px; padding: 8px 14px; box-shadow: 0 1px 4px rgba(0,0,0,.08); }
-${TAG} .map-phone { display: inline-flex; align-items: center; gap: 6px; color: #1b62b8; text-decoration: none;
-  font-size: 15px; min-height: 44px; }
-${TAG} .map-navi { background: #1b62b8; color: #fff; border: 0; border-radius: 50%; width: 44px; height: 44px;
-  display: inline-flex; align-items: center; justify-content: center; font-size: 18px; }
-${orderCardStyles(TAG)}
-`;

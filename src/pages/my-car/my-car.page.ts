@@ -7,6 +7,7 @@ import { settings } from '../../app/settings';
 import type { ValidUser } from '../../models/tables';
 import { emptyState, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
+import './my-car.page.css';
 
 export const TITLE = '我的车辆';
 export const EMPTY_TEXT = '暂无车辆~';
@@ -57,51 +58,7 @@ export class MyCarPage extends BasePage {
 
   protected override render() {
     const picture = settings().imageVehicle;
-    return html`<style>
-        page-my-car ion-content {
-          --background: #f4f5f8;
-        }
-        page-my-car .car-empty {
-          display: flex;
-          flex-direction: column;
-          align-items: center;
-          padding: 56px 0 12px;
-          color: #595959;
-        }
-        page-my-car .car-empty img {
-          width: 140px;
-        }
-        page-my-car .car-card {
-          position: relative;
-          display: flex;
-          align-items: center;
-          gap: 14px;
-          margin: 12px 16px 0;
-          padding: 14px;
-          background: #fff;
-          border-radius: 10px;
-        }
-        page-my-car .car-picture {
-          width: 64px;
-          height: 48px;
-          object-fit: contain;
-        }
-        page-my-car .car-number {
-          font-size: 17px;
-          font-weight: 600;
-          color: #222;
-        }
-        page-my-car .car-badge {
-          position: absolute;
-          right: 10px;
-          top: 6px;
-          width: 56px;
-        }
-        page-my-car .car-add {
-          margin: 24px 16px 32px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         ${this.list.refresher()}
         ${this.list.view({ count: this.carInfo.length, empty: emptyState('car-empty', EMPTY_TEXT), rows: 2 })}

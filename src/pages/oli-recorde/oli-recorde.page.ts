@@ -9,6 +9,7 @@ import type { ValidUser } from '../../models/tables';
 import { fieldInput, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
+import './oli-recorde.page.css';
 
 export const TITLE = '加油记录';
 export const ADD_IMAGE = 'assets/imgs/add_img4.png';
@@ -153,49 +154,7 @@ export class OliRecordePage extends BasePage {
 
   protected override render() {
     const f = this.form;
-    return html`<style>
-        page-oli-recorde ion-content {
-          --background: #f4f5f8;
-        }
-        page-oli-recorde ion-list {
-          margin-top: 12px;
-        }
-        page-oli-recorde .oli-photos {
-          margin-top: 12px;
-          padding: 12px 16px;
-          background: #fff;
-        }
-        page-oli-recorde .oli-photos h3 {
-          margin: 0 0 10px;
-          font-size: 15px;
-          font-weight: 500;
-        }
-        page-oli-recorde .oli-photo-grid {
-          display: flex;
-          flex-wrap: wrap;
-          gap: 10px;
-        }
-        page-oli-recorde .oli-photo,
-        page-oli-recorde .oli-add {
-          width: 65px;
-          height: 65px;
-          padding: 0;
-          border: 0;
-          background: #f0f0f0;
-          border-radius: 4px;
-          overflow: hidden;
-        }
-        page-oli-recorde .oli-photo img,
-        page-oli-recorde .oli-add img {
-          width: 100%;
-          height: 100%;
-          object-fit: cover;
-        }
-        page-oli-recorde .oli-submit {
-          margin: 28px 16px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list lines="full">
           ${fieldInput({

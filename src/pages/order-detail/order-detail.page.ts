@@ -9,6 +9,7 @@ import { DETAIL_STATUS_LABELS, PHOTO_STAGES, type PhotoListField } from '../../s
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
+import './order-detail.page.css';
 
 const TAG = 'page-order-detail';
 export const NO_ORDER = '发生错误';
@@ -116,10 +117,7 @@ export class OrderDetailPage extends BasePage {
 
   protected override render() {
     const status = text(this.order.status);
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('订单详情', { color: 'primary' })}
+    return html`${pageHeader('订单详情', { color: 'primary' })}
       <ion-content>
         <ion-list class="od-rows">
           ${this.rows.map(
@@ -162,15 +160,3 @@ export class OrderDetailPage extends BasePage {
       </ion-content>`;
   }
 }
-
-const STYLES = `
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .od-rows { margin-bottom: 10px; }
-${TAG} .od-label { flex: 0 0 auto; color: #666; white-space: nowrap; }
-${TAG} .od-value { max-width: 65%; text-align: right; color: #222; white-space: normal; word-break: break-all; }
-${TAG} .od-block { background: #fff; border-radius: 10px; margin: 10px 12px; padding: 12px; }
-${TAG} .od-title { font-weight: 600; font-size: 15px; margin-bottom: 10px; }
-${TAG} .od-thumbs { display: flex; flex-wrap: wrap; gap: 8px; min-height: 20px; }
-${TAG} .od-thumb { width: 65px; height: 65px; object-fit: cover; border-radius: 6px; background: #eee; }
-${TAG} .od-sign-pic { width: 100%; max-height: 220px; object-fit: contain; background: #fafafa; }
-`;

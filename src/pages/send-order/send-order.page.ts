@@ -21,6 +21,7 @@ import { SMS_TEMPLATE, type CompanyRef, type DispatchForm } from '../../services
 import { pageHeader } from '../../components/page-header';
 import { LIST_TEXTS, ListLoad } from '../../components/list-state';
 import { fieldText } from '../../models/text';
+import './send-order.page.css';
 
 const TAG = 'page-send-order';
 
@@ -312,10 +313,7 @@ export class SendOrderPage extends BasePage {
   protected override render() {
     const f = this.form;
     const time = shownActionTime(f.actionTime);
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('派单', { color: 'primary' })}
+    return html`${pageHeader('派单', { color: 'primary' })}
       <ion-content>
         ${
           this.choices.phase === 'failed'
@@ -500,20 +498,3 @@ export class SendOrderPage extends BasePage {
       </ion-content>`;
   }
 }
-
-const STYLES = `
-${TAG} .so-choices-failed { display: flex; align-items: center; justify-content: space-between; gap: 10px;
-  margin: 10px 12px 0; padding: 8px 12px; border-radius: 8px; background: #fff3f3; color: #8a1c1c; font-size: 14px; }
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .so-label { flex: 0 0 88px; color: #444; }
-${TAG} .so-row ion-input, ${TAG} .so-row ion-textarea { text-align: right; }
-${TAG} .so-row ion-select { max-width: 100%; }
-/* a long remark grows the field, which must leave its label the width it needs */
-${TAG} .so-remark { max-width: calc(100% - 88px); }
-${TAG} .so-pair { display: flex; gap: 6px; }
-${TAG} .so-value { max-width: 65%; text-align: right; color: #222; white-space: normal; }
-${TAG} .so-placeholder { color: #aaa; }
-${TAG} .so-picker { display: flex; flex-direction: column; align-items: center; background: #fff; padding: 6px 0; }
-${TAG} .so-picker-buttons { display: flex; justify-content: flex-end; gap: 8px; width: 100%; padding: 0 12px; box-sizing: border-box; }
-${TAG} .so-actions { padding: 16px; }
-`;

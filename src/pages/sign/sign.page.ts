@@ -10,6 +10,7 @@ import type { Order } from '../../models';
 import type { PhotoRecord } from '../../services/orders.service';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
+import './sign.page.css';
 
 const TAG = 'page-sign';
 
@@ -249,10 +250,7 @@ export class SignPage extends BasePage {
   protected override render() {
     const o = this.orderInfo;
     const s = settings();
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('签名', { color: 'primary' })}
+    return html`${pageHeader('签名', { color: 'primary' })}
       <ion-content>
         <div class="sign-card">
           <div class="sign-place">
@@ -318,26 +316,3 @@ export class SignPage extends BasePage {
       </ion-content>`;
   }
 }
-
-const STYLES = `
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .sign-card { background: #fff; border-radius: 10px; margin: 10px 0; padding: 12px; font-size: 14px; }
-${TAG} .sign-place { display: flex; gap: 8px; align-items: flex-start; margin-bottom: 8px; }
-${TAG} .sign-place img { width: 12px; height: 20px; object-fit: contain; margin-top: 2px; }
-${TAG} .sign-place-name { font-weight: 600; }
-${TAG} .sign-place-detail { color: #595959; font-size: 12px; }
-${TAG} .sign-amount { display: flex; justify-content: space-between; align-items: center; }
-${TAG} .sign-amount b { color: #c62828; margin: 0 2px; }
-${TAG} .sign-km { color: #595959; margin-left: 4px; }
-${TAG} .sign-detail, ${TAG} .sign-clear { border: 1px solid #1b62b8; color: #1b62b8; background: none;
-  border-radius: 22px; min-height: 44px; padding: 2px 12px; font-size: 12px; display: inline-flex; align-items: center; gap: 3px; }
-${TAG} .sign-heading { font-weight: 600; margin-bottom: 8px; }
-${TAG} .sign-heading-row { display: flex; justify-content: space-between; align-items: center; }
-${TAG} .sign-options { display: grid; grid-template-columns: repeat(3, 1fr); }
-${TAG} .sign-option { display: flex; align-items: center; justify-content: center; gap: 6px; }
-${TAG} .sign-option { min-height: 44px; }
-${TAG} .sign-option input { width: 22px; height: 22px; }
-${TAG} .sign-pad-box { overflow: hidden; margin: 0 -12px -12px; border-top: 1px dashed #ddd; }
-${TAG} .sign-pad { display: block; width: 375px; height: 220px; touch-action: none; background: #fff; }
-${TAG} .sign-actions { padding: 6px 12px 20px; }
-`;

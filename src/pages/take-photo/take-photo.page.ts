@@ -14,6 +14,7 @@ import {
 } from '../../services/order-lifecycle';
 import { pageHeader } from '../../components/page-header';
 import type { TakePhoto } from '../../models/tables';
+import './take-photo.page.css';
 
 const TAG = 'page-take-photo';
 
@@ -207,10 +208,7 @@ export class TakePhotoPage extends BasePage {
 
   protected override render() {
     const current = this.stage?.list;
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('拍照', { color: 'primary' })}
+    return html`${pageHeader('拍照', { color: 'primary' })}
       <ion-content>
         ${PHOTO_STAGES.map(
           (s) =>
@@ -235,23 +233,3 @@ export class TakePhotoPage extends BasePage {
       </ion-content>`;
   }
 }
-
-const STYLES = `
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .tp-block { background: #fff; border-radius: 10px; margin: 10px 12px; padding: 12px; }
-${TAG} .tp-title { font-weight: 600; font-size: 15px; margin-bottom: 10px; }
-${TAG} .tp-thumbs { display: flex; flex-wrap: wrap; gap: 8px; }
-${TAG} .tp-thumb-box { position: relative; width: 65px; height: 65px; padding: 0; border: 0; background: none; }
-${TAG} .tp-thumb { display: block; width: 65px; height: 65px; object-fit: cover; border-radius: 6px; background: #eee; }
-${TAG} .tp-state { position: absolute; display: flex; align-items: center; justify-content: center; }
-${TAG} .tp-uploading { inset: 0; border-radius: 6px; background: rgba(0,0,0,.45); }
-${TAG} .tp-uploading i { width: 22px; height: 22px; border: 3px solid rgba(255,255,255,.4);
-  border-top-color: #fff; border-radius: 50%; animation: tp-spin .8s linear infinite; }
-${TAG} .tp-failed { inset: 0; border-radius: 6px; background: rgba(180,0,0,.72); color: #fff; font-size: 14px; font-weight: 600; }
-${TAG} .tp-stored { right: 3px; bottom: 3px; width: 18px; height: 18px; border-radius: 50%; background: #1e7e34; color: #fff; font-size: 12px; }
-@keyframes tp-spin { to { transform: rotate(360deg); } }
-${TAG} .tp-add { width: 65px; height: 65px; padding: 0; border: 0; background: none; }
-${TAG} .tp-add img { width: 65px; height: 65px; }
-${TAG} .tp-add[disabled] { opacity: .35; }
-${TAG} .tp-actions { padding: 10px 12px 20px; }
-`;

@@ -7,6 +7,7 @@ import type { BankAccount, BankCard } from '../../models/tables';
 import { bankLogoUrl, includedBank, isValidSum, lastFour } from '../../services/wallet';
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
+import './withdraw.page.css';
 
 export const TITLE = '提现';
 export const TIP =
@@ -115,61 +116,7 @@ export class WithdrawPage extends BasePage {
   };
 
   protected override render() {
-    return html`<style>
-        page-withdraw ion-content {
-          --background: #f4f5f8;
-        }
-        page-withdraw .withdraw-tip {
-          padding: 10px 16px;
-          font-size: 12px;
-          line-height: 1.5;
-          color: #f07c1b;
-          background: #fff7e6;
-        }
-        page-withdraw .withdraw-card {
-          display: flex;
-          align-items: center;
-          gap: 10px;
-          padding: 14px 16px;
-          background: #fff;
-          font-size: 15px;
-        }
-        page-withdraw .withdraw-card img {
-          width: 32px;
-          height: 32px;
-          object-fit: contain;
-        }
-        page-withdraw .withdraw-box {
-          margin-top: 12px;
-          padding: 14px 16px;
-          background: #fff;
-        }
-        page-withdraw .withdraw-balance {
-          font-size: 14px;
-          color: #666;
-        }
-        page-withdraw .withdraw-sum {
-          display: flex;
-          align-items: center;
-          margin-top: 10px;
-          border-bottom: 1px solid #eee;
-        }
-        page-withdraw .withdraw-sum span {
-          font-size: 28px;
-          margin-right: 6px;
-        }
-        page-withdraw .withdraw-sum ion-input {
-          font-size: 24px;
-        }
-        page-withdraw .withdraw-all {
-          flex-shrink: 0;
-          white-space: nowrap;
-        }
-        page-withdraw .withdraw-next {
-          margin: 28px 16px 0;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <div class="withdraw-tip">${TIP}</div>
         <div class="withdraw-card">

@@ -11,6 +11,7 @@ import { emptyState, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
 import { fieldText } from '../../models/text';
 import type { TripsOwner } from '../../services/orders.service';
+import './xing-cheng.page.css';
 
 const TAG = 'page-xing-cheng';
 export const TITLE = '我的订单';
@@ -141,10 +142,7 @@ export class XingChengPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader(TITLE, { color: 'primary' })}
+    return html`${pageHeader(TITLE, { color: 'primary' })}
       <ion-content>
         ${this.list.refresher()}
         ${this.list.view({ count: this.items.length, empty: emptyState('xc-empty', EMPTY_TEXT) })}
@@ -156,18 +154,3 @@ export class XingChengPage extends BasePage {
       </ion-content>`;
   }
 }
-
-const STYLES = `
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .xc-empty { text-align: center; color: #595959; padding-top: 80px; }
-${TAG} .xc-empty img { width: 120px; }
-${TAG} .xc-row { --padding-start: 12px; --inner-padding-end: 12px; margin: 8px 10px; border-radius: 10px; }
-${TAG} .xc-body { width: 100%; padding: 10px 0; font-size: 14px; }
-${TAG} .xc-head { display: flex; justify-content: space-between; gap: 8px; color: #666; margin-bottom: 6px; }
-${TAG} .xc-amount { color: #e53935; font-weight: 600; white-space: nowrap; }
-${TAG} .xc-place { display: flex; align-items: center; gap: 6px; margin: 4px 0; color: #222; }
-${TAG} .xc-place img { width: 14px; height: 18px; }
-${TAG} .xc-status { margin-top: 6px; text-align: right; color: #222; }
-${TAG} .xc-status.xc-running { color: var(--ion-color-primary, #3880ff); }
-${TAG} .xc-status.xc-ended { color: #666; }
-`;
