@@ -1,11 +1,10 @@
 // The stages of a rescue order in one place: codes, labels, the action each stage offers,
 // the share of the amount a driver sees, the grab, and the stage notice to the company.
-import type { PageNav } from '../app/nav';
 import type { AppServices } from '../app/services';
 import { driverShare, shownOrderAmount, type OrderItem } from '../models/order-item';
 
-import { ORDER_STATUS, type OrderStatus } from '../models/codes';
-import { failureOf, fieldText } from '../models/text';
+import { ORDER_STATUS, PROFILE_STATUS, type OrderStatus } from '../models/codes';
+import { fieldText } from '../models/text';
 
 export { ORDER_STATUS, type OrderStatus };
 
@@ -147,13 +146,7 @@ export interface DriverProfile {
   company?: { objectId?: string } | null;
 }
 
-type Svc = Pick<AppServices, 'bmob' | 'util' | 'socket'>;
-
-/** Shows why a backend call failed, in the backend's own words. */
-export function showFailure(svc: Pick<AppServices, 'util'>, e: unknown): void {
-  const why = failureOf(e);
-  if (why) void svc.util.showToast(fieldText(why));
-}
+type Svc = Pick<AppServices, 'bmob'>;
 
 const text = fieldText;
 
@@ -179,85 +172,73 @@ export async function findDriverProfile(svc: Svc, username: string): Promise<Dri
 
 export type GrabOutcome = 'busy' | 'lost' | 'failed' | 'won';
 
+/** A grab's outcome, or the failure that kept the driver's profile from being read. */
+export type GrabResult = { outcome: GrabOutcome } | { outcome: 'unread'; error: unknown };
+
 /**
  * Takes an open order for the driver: refuses a busy driver, lets the backend decide the
- * race in one step, tells the customer, and marks the driver busy. Shows the outcome's
- * message except for a win, which each caller reports its own way. Resolves once the
- * driver has been marked busy (or that write has failed, which does not undo the grab).
+ * race in one step, tells the customer, and marks the driver busy. Resolves once the driver
+ * has been marked busy (or that write has failed, which does not undo the grab); the caller
+ * tells the driver how it went.
  */
-export async function grabOrder(
-  svc: Svc,
-  item: OrderItem,
-  profile: DriverProfile,
-  place: ActionPlace,
-): Promise<GrabOutcome> {
-  if (profile.status === '1') {
-    void svc.util.showToastWithCloseButton(TEXTS.busy);
-    return 'busy';
-  }
+export async function grabOrder(svc: Svc, item: OrderItem, profile: DriverProfile): Promise<GrabOutcome> {
+  if (profile.status === PROFILE_STATUS.busy) return 'busy';
   let won: boolean;
   try {
     won = await svc.bmob.grabOrder(item.o_objectId, profile.objectId);
   } catch {
-    void svc.util.showToast(TEXTS.grabFailed);
     return 'failed';
   }
-  if (!won) {
-    void svc.util.showAlert('提示', place === 'hall' ? TEXTS.lostHall : TEXTS.lostRoute);
-    return 'lost';
-  }
+  if (!won) return 'lost';
   // the customer's message goes out on its own; the grab does not wait for it
   void svc.bmob.sendMudule(item).catch(() => undefined);
   try {
-    await svc.bmob.Bmob_Update('userInfo', profile.objectId, { status: '1' });
+    await svc.bmob.Bmob_Update('userInfo', profile.objectId, { status: PROFILE_STATUS.busy });
   } catch {
     // the order is held already; a stale busy flag only lets the driver grab once more
   }
   return 'won';
 }
 
-/**
- * Finds the driver's profile by the account's mobile number and grabs the order for it.
- * Undefined when the profile could not be looked up (the failure has been shown).
- */
-export async function grabForAccount(
-  svc: Svc,
-  item: OrderItem,
-  username: string,
-  place: ActionPlace,
-): Promise<GrabOutcome | undefined> {
+/** Finds the driver's profile by the account's mobile number and grabs the order for it. */
+export async function grabForAccount(svc: Svc, item: OrderItem, username: string): Promise<GrabResult> {
   let profile: DriverProfile | undefined;
   try {
     profile = await findDriverProfile(svc, username);
-  } catch (e) {
-    showFailure(svc, e);
-    return undefined;
+  } catch (error) {
+    return { outcome: 'unread', error };
   }
-  if (!profile) {
-    void svc.util.showToast(TEXTS.grabFailed);
-    return 'failed';
-  }
-  return grabOrder(svc, item, profile, place);
+  if (!profile) return { outcome: 'failed' };
+  return { outcome: await grabOrder(svc, item, profile) };
+}
+
+/** The page a later stage opens, with what it is opened with, and the question asked first. */
+export interface StageDestination {
+  page: 'SignPage' | 'TakePhotoPage';
+  params: Record<string, unknown>;
+  confirm?: string;
 }
 
 /**
- * Opens the page of a later stage: the stage photos (after the stage's question, when it has
- * one) or the signature. When the photos move the order on, the item takes the new code,
- * `moved` runs, and the company is told; the signature's return tells it "6".
+ * Where a later stage goes: the stage photos (after the stage's question, when it has one)
+ * or the signature. When the photos move the order on, the item takes the new code, `moved`
+ * runs, and the company is told; the signature's return tells it "6".
  */
-export function openStagePage(
-  svc: Pick<AppServices, 'util' | 'socket'>,
-  nav: PageNav,
+export function stageDestination(
+  svc: Pick<AppServices, 'socket'>,
   item: OrderItem,
   action: StageAction,
   moved: () => void,
-): void {
+): StageDestination {
   if (action.kind === 'sign') {
-    void nav.push('SignPage', { objectId: item.o_objectId, callBack: () => noticeManager(svc, item, '6') });
-    return;
+    return {
+      page: 'SignPage',
+      params: { objectId: item.o_objectId, callBack: () => noticeManager(svc, item, ORDER_STATUS.completed) },
+    };
   }
-  const open = (): void =>
-    void nav.push('TakePhotoPage', {
+  return {
+    page: 'TakePhotoPage',
+    params: {
       c_objectId: item.c_objectId?.objectId,
       objectId: item.o_objectId,
       status: item.status,
@@ -267,9 +248,9 @@ export function openStagePage(
         moved();
         noticeManager(svc, item, code);
       },
-    });
-  if (action.confirm) void svc.util.showConfirm('提示', action.confirm, () => undefined, open);
-  else open();
+    },
+    confirm: action.confirm,
+  };
 }
 
 /** What a stage notice needs of the order item. */

@@ -3,6 +3,7 @@ import { io, type Socket } from 'socket.io-client';
 import { MemoryStorage } from '../../platform/local';
 import { BmobService } from '../../services/bmob.service';
 import { findDriverProfile, grabOrder, TEXTS } from '../../services/order-lifecycle';
+import { showGrabResult } from '../order-actions';
 import { NO_POSITION, type HomePage } from './home.page';
 import { HERE, db, seedOrder } from '../../../test/support/fixtures';
 import { configureSettings, settings } from '../../app/settings';
@@ -289,7 +290,8 @@ describe('order actions', () => {
       phones.map(async (svc, i) => (await findDriverProfile(svc, [a, b][i].username))!),
     );
     const item = { o_objectId: order.objectId, amount: 139, cus_carNumber: '', cus_id: '' };
-    const outcomes = await Promise.all(phones.map((svc, i) => grabOrder(svc, item, profiles[i], 'hall')));
+    const outcomes = await Promise.all(phones.map((svc, i) => grabOrder(svc, item, profiles[i])));
+    for (const outcome of outcomes) showGrabResult(pt.h.services, { outcome }, 'hall');
     expect([...outcomes].sort()).toEqual(['lost', 'won']);
     const winner = [a, b][outcomes.indexOf('won')];
     const stored = await db(pt.h).get('Order', order.objectId);

@@ -9,10 +9,10 @@ import {
   TEXTS,
   fetchAccountState,
   grabForAccount,
-  openStagePage,
-  showFailure,
   stageAction,
+  stageDestination,
 } from '../../services/order-lifecycle';
+import { openStage, showFailure, showGrabResult } from '../order-actions';
 import { orderCard } from './order-card';
 import '../../components/confirm-tip';
 import { ListLoad, listState, shownOnScreen } from '../../components/list-state';
@@ -211,15 +211,17 @@ export class HomePage extends BasePage {
     const action = stageAction(item.status, 'hall');
     if (!action) return;
     if (action.kind === 'grab') {
-      const outcome = await grabForAccount(this.svc, item, this.username, 'hall');
-      if (outcome === 'won') {
+      const result = await grabForAccount(this.svc, item, this.username);
+      showGrabResult(this.svc, result, 'hall');
+      if (result.outcome === 'won') {
         void this.svc.util.showAlert('提示', TEXTS.grabbed);
         void this.getInfo();
       }
     } else if (action.kind === 'route') {
       void this.toMap(item);
     } else {
-      openStagePage(this.svc, this.nav, item, action, () => (this.orderList = [...this.orderList]));
+      const moved = (): void => void (this.orderList = [...this.orderList]);
+      openStage(this.svc, this.nav, stageDestination(this.svc, item, action, moved));
     }
   }
 

@@ -10,10 +10,10 @@ import {
   TEXTS,
   fetchAccountState,
   grabForAccount,
-  openStagePage,
-  showFailure,
   stageAction,
+  stageDestination,
 } from '../../services/order-lifecycle';
+import { openStage, showFailure, showGrabResult } from '../order-actions';
 import { orderCard } from '../home/order-card';
 import { NAV_APP_BUTTONS, NOT_INSTALLED, navLaunch, type NavApp } from './nav-apps';
 import '../../components/confirm-tip';
@@ -147,11 +147,12 @@ export class MapPage extends BasePage {
     if (!action) return;
     if (action.kind === 'grab') {
       // a won grab shows nothing here, and the button stays until the page is opened again
-      await grabForAccount(this.svc, item, this.username, 'route');
+      showGrabResult(this.svc, await grabForAccount(this.svc, item, this.username), 'route');
     } else if (action.kind === 'setOff') {
       await this.toSetOff(item);
     } else {
-      openStagePage(this.svc, this.nav, item, action, () => (this.orderItem = { ...item }));
+      const moved = (): void => void (this.orderItem = { ...item });
+      openStage(this.svc, this.nav, stageDestination(this.svc, item, action, moved));
     }
   }
 
