@@ -83,6 +83,7 @@ function setup(timeoutMs?: number, sessionToken?: string): HttpService {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
   return new HttpService({
+    loading: () => util,
     timeoutMs,
     session: () => (sessionToken ? { sessionToken, objectId: 'u1' } : {}),
   });
@@ -197,7 +198,7 @@ describe('HttpService.get', () => {
   });
 
   it('closes an indicator its caller started, since the indicator is shared', async () => {
-    const http = setup();
+    setup();
     const util = new UtilService({
       ui,
       storage: {
@@ -207,7 +208,7 @@ describe('HttpService.get', () => {
         clear: () => Promise.resolve(),
       },
     });
-    provideServices({ util });
+    const http = new HttpService({ loading: () => util, session: () => ({}) });
     await util.startLoading();
     await call(http, 'echo', {});
     expect(ui.loadings).toHaveLength(1);

@@ -1,6 +1,6 @@
 // Client of the app's API server: GET with query parameters, a JSON reply, and every outcome
 // (the reply or an error record) handed to one callback exactly once.
-import { services } from '../app/services';
+import type { BmobService } from './bmob.service';
 import { ApiConfig } from './api-config';
 import { fieldText } from '../models/text';
 
@@ -25,10 +25,10 @@ export interface LoadingIndicator {
 }
 
 export interface HttpServiceOptions {
-  /** Defaults to the app's UtilService. */
-  loading?: () => LoadingIndicator;
+  /** The app's loading indicator (the UtilService). */
+  loading: () => LoadingIndicator;
   /** The signed-in account, sent so the server knows who asks. */
-  session?: () => SessionInfo;
+  session: () => SessionInfo;
   timeoutMs?: number;
   baseUrl?: () => string;
 }
@@ -44,13 +44,7 @@ export interface SessionInfo {
 }
 
 /** The signed-in account's id and session token as the cloud data service caches them, if any. */
-export function currentSession(): SessionInfo {
-  let bmob;
-  try {
-    bmob = services().bmob;
-  } catch {
-    return {};
-  }
+export function sessionOf(bmob: Pick<BmobService, 'getSessionToken' | 'getUserInfo'>): SessionInfo {
   return {
     sessionToken: bmob.getSessionToken() || undefined,
     objectId: bmob.getUserInfo()?.objectId || undefined,
@@ -89,9 +83,9 @@ export class HttpService {
   private readonly timeoutMs: number;
   private readonly baseUrl: () => string;
 
-  constructor(opts: HttpServiceOptions = {}) {
-    this.loading = opts.loading ?? (() => services().util);
-    this.session = opts.session ?? currentSession;
+  constructor(opts: HttpServiceOptions) {
+    this.loading = opts.loading;
+    this.session = opts.session;
     this.timeoutMs = opts.timeoutMs ?? HTTP_TIMEOUT_MS;
     this.baseUrl = opts.baseUrl ?? (() => ApiConfig.baseUrl());
   }
