@@ -44,6 +44,9 @@ export const ACCOUNT_ROLE = {
   service: 'kefu',
 } as const;
 
+/** Not stored: the hall and the route page mark a verification prompt the driver dismissed. */
+export const OVERLAY_DISMISSED = '-2';
+
 /** `_User.isCompany`: a company registration of the account. */
 export const COMPANY_ACCOUNT = {
   inReview: '0',

@@ -20,6 +20,7 @@ import {
 import type { FieldsOf, Order, RecordOf, SignedInUser, User } from '../models/tables';
 import type { OrderItem } from '../models/order-item';
 import { CloudClient, CloudError, cloudFailure } from './cloud-client';
+import { ORDER_STATUS, PROFILE_STATUS, type OrderStatus } from '../models/codes';
 
 /** Device storage key of the signed-in account. */
 export const SESSION_STORAGE_KEY = 'bmob';
@@ -53,8 +54,8 @@ interface QueryParams {
   keys?: string;
 }
 
-const ACTIVE_STATUSES = ['1', '2', '3'];
-const CLOSED_STATUSES = ['6', '-1'];
+const ACTIVE_STATUSES: OrderStatus[] = [ORDER_STATUS.taken, ORDER_STATUS.setOff, ORDER_STATUS.atRescuePoint];
+const CLOSED_STATUSES: OrderStatus[] = [ORDER_STATUS.completed, ORDER_STATUS.cancelled];
 
 const tablePath = (table: string): string =>
   table === '_User' ? '/1/users' : `/1/classes/${encodeURIComponent(table)}`;
@@ -178,7 +179,7 @@ export class BmobService {
     });
     const profile: Record<string, unknown> = {
       username: form.mobile,
-      status: '0',
+      status: PROFILE_STATUS.free,
       type: '2',
       user: pointer('_User', made.objectId),
       nickName,
@@ -395,7 +396,7 @@ export class BmobService {
     return this.find<Order>('Order', {
       where: {
         [field]: { $nearSphere: geoPoint(latitude, longitude), $maxDistanceInKilometers: Number(radiusKm) },
-        status: '0',
+        status: ORDER_STATUS.open,
       },
       include: 'user',
     });
@@ -411,7 +412,7 @@ export class BmobService {
     longitude: number,
     radiusKm = 10,
     field = 'locationFrom',
-    status = '0',
+    status: string = ORDER_STATUS.open,
     userInfoId?: string,
   ): Promise<Order[]> {
     void table;

@@ -3,33 +3,33 @@
 import type { AppServices } from '../app/services';
 import { driverShare, shownOrderAmount, type OrderItem } from '../models/order-item';
 
-import { ORDER_STATUS, PROFILE_STATUS, type OrderStatus } from '../models/codes';
+import { ORDER_STATUS, type OrderStatus, PROFILE_STATUS, SETTLEMENT_TYPE } from '../models/codes';
 import { fieldText } from '../models/text';
 
 export { ORDER_STATUS, type OrderStatus };
 
 /** Labels of the trips list. */
 export const TRIP_STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
-  '-1': '已取消',
-  '0': '等待救援',
-  '1': '救援中',
-  '2': '救援中',
-  '3': '到达救援点',
-  '4': '装车完成',
-  '5': '到达目的地',
-  '6': '完成救援',
+  [ORDER_STATUS.cancelled]: '已取消',
+  [ORDER_STATUS.open]: '等待救援',
+  [ORDER_STATUS.taken]: '救援中',
+  [ORDER_STATUS.setOff]: '救援中',
+  [ORDER_STATUS.atRescuePoint]: '到达救援点',
+  [ORDER_STATUS.loaded]: '装车完成',
+  [ORDER_STATUS.atDestination]: '到达目的地',
+  [ORDER_STATUS.completed]: '完成救援',
 };
 
 /** Labels of the order detail (they name the step that comes next). */
 export const DETAIL_STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
-  '-1': '已取消',
-  '0': '等待救援',
-  '1': '救援中',
-  '2': '到达救援点',
-  '3': '装车完成',
-  '4': '到达目的地',
-  '5': '等待签名',
-  '6': '完成救援',
+  [ORDER_STATUS.cancelled]: '已取消',
+  [ORDER_STATUS.open]: '等待救援',
+  [ORDER_STATUS.taken]: '救援中',
+  [ORDER_STATUS.setOff]: '到达救援点',
+  [ORDER_STATUS.atRescuePoint]: '装车完成',
+  [ORDER_STATUS.loaded]: '到达目的地',
+  [ORDER_STATUS.atDestination]: '等待签名',
+  [ORDER_STATUS.completed]: '完成救援',
 };
 
 export type PhotoListField = 'arriveImgList' | 'startImgList' | 'endImgList';
@@ -81,17 +81,17 @@ export interface StageAction {
 /** The one action a stage offers the driver; none for completed or cancelled orders. */
 export function stageAction(status: unknown, place: ActionPlace): StageAction | undefined {
   switch (fieldText(status)) {
-    case '0':
+    case ORDER_STATUS.open:
       return { button: '抢 单', kind: 'grab' };
-    case '1':
+    case ORDER_STATUS.taken:
       return place === 'hall' ? { button: '出发', kind: 'route' } : { button: '出 发', kind: 'setOff' };
-    case '2':
+    case ORDER_STATUS.setOff:
       return { button: '到达救援点', kind: 'photos', confirm: '是否确认到达救援点？' };
-    case '3':
+    case ORDER_STATUS.atRescuePoint:
       return { button: '装车完成', kind: 'photos' };
-    case '4':
+    case ORDER_STATUS.loaded:
       return { button: '到达目的地', kind: 'photos', confirm: '是否确认到达目的地？' };
-    case '5':
+    case ORDER_STATUS.atDestination:
       return { button: '完成救援', kind: 'sign' };
     default:
       return undefined;
@@ -110,7 +110,7 @@ export function hasSettlementTypeLoose(companyType: unknown): boolean {
 
 /** Badge shown beside the time of an order with a settlement type. */
 export function settlementBadge(companyType: unknown): string {
-  return String(companyType) === '1' ? '现金' : '记账';
+  return String(companyType) === SETTLEMENT_TYPE.cash ? '现金' : '记账';
 }
 
 export { driverShare };

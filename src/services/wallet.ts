@@ -1,6 +1,7 @@
 // Money rules of the wallet pages, kept pure so the pages and their tests share them.
 import type { BankAccount, BankCard, BankList } from '../models/tables';
 import { fieldText } from '../models/text';
+import { MONEY_STATUS } from '../models/codes';
 
 /** Days of the month on which a withdrawal may be asked for. */
 export const WITHDRAW_DAYS: readonly number[] = [12, 25];
@@ -10,11 +11,11 @@ export const INCOME_TYPE = 1;
 
 /** `bankAccount.status` → label of the cash-flow list. */
 export const STATUS_LABELS: Readonly<Record<string, string>> = {
-  '0': '待审核',
-  '1': '审核通过',
-  '-1': '审核不通过',
-  '2': '提现待审核',
-  '3': '提现审核通过',
+  [MONEY_STATUS.awaitingReview]: '待审核',
+  [MONEY_STATUS.approved]: '审核通过',
+  [MONEY_STATUS.rejected]: '审核不通过',
+  [MONEY_STATUS.withdrawalAwaitingReview]: '提现待审核',
+  [MONEY_STATUS.withdrawalApproved]: '提现审核通过',
 };
 
 /** The label of a status, or empty text for one outside the table. */

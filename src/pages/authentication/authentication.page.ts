@@ -3,7 +3,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { COMPANY_ACCOUNT } from '../../models/codes';
+import { COMPANY_ACCOUNT, VERIFICATION_STATUS } from '../../models/codes';
 import type { MediaType, PhotoSource } from '../../services/photo.service';
 import { REVIEW_NOTICE_TEMPLATE, type VerificationForm } from '../../services/verification.service';
 import { inputValue } from '../../components/form';
@@ -53,7 +53,7 @@ const filled = (v: string | undefined): boolean => v !== undefined && v !== '';
 
 @customElement('page-authentication')
 export class AuthenticationPage extends BasePage {
-  @state() user: VerificationForm = { status: '0' };
+  @state() user: VerificationForm = { status: VERIFICATION_STATUS.inReview };
   private readonly guard = new TapGuard();
 
   /** The source choice of a document cell, then the photo. */

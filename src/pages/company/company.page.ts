@@ -11,6 +11,7 @@ import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
 import './company.page.css';
+import { COMPANY_STATUS } from '../../models/codes';
 
 export const TITLE = '企业认证';
 export const LICENCE_PLACEHOLDER = 'assets/imgs/yingye.png';
@@ -32,8 +33,8 @@ const filled = (v: string | undefined): boolean => v !== undefined && v !== null
 
 /** The badge image of a review state: approved for "1", in review for "0", none otherwise. */
 export function reviewBadge(status: unknown): string | undefined {
-  if (status === '1') return settings().imageBadgeApproved;
-  if (status === '0') return settings().imageBadgeReview;
+  if (status === COMPANY_STATUS.approved) return settings().imageBadgeApproved;
+  if (status === COMPANY_STATUS.submitted) return settings().imageBadgeReview;
   return undefined;
 }
 

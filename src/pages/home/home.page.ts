@@ -18,6 +18,7 @@ import '../../components/confirm-tip';
 import { ListLoad, listState, shownOnScreen } from '../../components/list-state';
 import { network } from '../../app/network';
 import './home.page.css';
+import { ACCOUNT_STATUS, COMPANY_ACCOUNT, OVERLAY_DISMISSED } from '../../models/codes';
 
 const TAG = 'page-home';
 export const NO_POSITION = '无法获取当前位置，请检查定位权限';
@@ -200,12 +201,12 @@ export class HomePage extends BasePage {
 
   async toAcceptOrder(item: OrderItem): Promise<void> {
     if (!(await this.getStatus())) return;
-    if (this.isCompany === '1') {
+    if (this.isCompany === COMPANY_ACCOUNT.approved) {
       void this.svc.util.showToastWithCloseButton(TEXTS.companyUser);
       return;
     }
-    if (this.curStatus === '-2' || this.curStatus === '0') {
-      this.curStatus = '0';
+    if (this.curStatus === OVERLAY_DISMISSED || this.curStatus === ACCOUNT_STATUS.unverified) {
+      this.curStatus = ACCOUNT_STATUS.unverified;
       return;
     }
     const action = stageAction(item.status, 'hall');
@@ -232,7 +233,7 @@ export class HomePage extends BasePage {
   /** The verification overlay's answer. */
   async confirm(answer: boolean): Promise<void> {
     if (!answer) {
-      this.curStatus = '-2';
+      this.curStatus = OVERLAY_DISMISSED;
       return;
     }
     try {
@@ -249,7 +250,7 @@ export class HomePage extends BasePage {
   }
 
   get showsOverlay(): boolean {
-    return this.curStatus === '0' && this.isCompany !== '1';
+    return this.curStatus === ACCOUNT_STATUS.unverified && this.isCompany !== COMPANY_ACCOUNT.approved;
   }
 
   protected override render() {

@@ -18,7 +18,7 @@ import { orderCard } from '../home/order-card';
 import { NAV_APP_BUTTONS, NOT_INSTALLED, navLaunch, type NavApp } from './nav-apps';
 import '../../components/confirm-tip';
 import { pageHeader } from '../../components/page-header';
-import { ORDER_STATUS } from '../../models/codes';
+import { ACCOUNT_STATUS, ORDER_STATUS, OVERLAY_DISMISSED } from '../../models/codes';
 import './map.page.css';
 
 const TAG = 'page-map';
@@ -142,7 +142,7 @@ export class MapPage extends BasePage {
     }
     this.curStatus = acc.status;
     this.username = acc.username;
-    if (this.curStatus === '0') return;
+    if (this.curStatus === ACCOUNT_STATUS.unverified) return;
     const action = stageAction(item.status, 'route');
     if (!action) return;
     if (action.kind === 'grab') {
@@ -176,7 +176,7 @@ export class MapPage extends BasePage {
   /** The verification overlay's answer. */
   confirm(answer: boolean): void {
     if (answer) void this.nav.push('AuthenticationPage');
-    else this.curStatus = '-2';
+    else this.curStatus = OVERLAY_DISMISSED;
   }
 
   protected override render() {
@@ -212,7 +212,7 @@ export class MapPage extends BasePage {
         }
       </ion-content>
       ${
-        this.curStatus === '0'
+        this.curStatus === ACCOUNT_STATUS.unverified
           ? html`<confirm-tip
               .title=${TEXTS.verifyTitle}
               .subtitle=${TEXTS.verifySubtitle}

@@ -8,6 +8,7 @@ import type { ValidUser } from '../../models/tables';
 import { emptyState, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
 import './my-car.page.css';
+import { VERIFICATION_STATUS } from '../../models/codes';
 
 export const TITLE = '我的车辆';
 export const EMPTY_TEXT = '暂无车辆~';
@@ -15,8 +16,9 @@ export const ADD_BUTTON = '+新增车辆';
 
 /** A vehicle's badge: approved for "2", in review for "0" and "1", none otherwise. */
 export function vehicleBadge(status: unknown): string | undefined {
-  if (status === '2') return settings().imageBadgeApproved;
-  if (status === '0' || status === '1') return settings().imageBadgeReview;
+  if (status === VERIFICATION_STATUS.approved) return settings().imageBadgeApproved;
+  if (status === VERIFICATION_STATUS.inReview || status === VERIFICATION_STATUS.inReviewToo)
+    return settings().imageBadgeReview;
   return undefined;
 }
 

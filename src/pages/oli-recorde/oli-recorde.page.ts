@@ -10,12 +10,13 @@ import { fieldInput, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
 import './oli-recorde.page.css';
+import { FUEL_PAYMENT } from '../../models/codes';
 
 export const TITLE = '加油记录';
 export const ADD_IMAGE = 'assets/imgs/add_img4.png';
 export const CASH_TYPES = [
-  { value: '1', label: '现金' },
-  { value: '2', label: '油卡' },
+  { value: FUEL_PAYMENT.cash, label: '现金' },
+  { value: FUEL_PAYMENT.fuelCard, label: '油卡' },
 ] as const;
 export const SUBMIT = '提 交';
 export const TEXTS = {
@@ -47,7 +48,7 @@ export const emptyFuelForm = (): FuelForm => ({
   company: null,
   status: '1',
   carInfo: null,
-  cash_type: '1',
+  cash_type: FUEL_PAYMENT.cash,
 });
 
 /** The typed sum as a number; NaN for empty text or anything that is no number. */

@@ -10,6 +10,7 @@ import { hasCompanyType, historyAmount } from '../../services/dispatch';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
 import './order-detail.page.css';
+import { ORDER_STATUS, SETTLEMENT_TYPE } from '../../models/codes';
 
 const TAG = 'page-order-detail';
 export const NO_ORDER = '发生错误';
@@ -105,7 +106,8 @@ export class OrderDetailPage extends BasePage {
       ['终点', text(o.addressTo)],
       ['金额', `${o.amount === undefined ? '' : text(o.amount)}元`],
     ];
-    if (hasCompanyType(o)) rows.push(['结账方式', text(o.company_type) === '1' ? '现金' : '记账']);
+    if (hasCompanyType(o))
+      rows.push(['结账方式', text(o.company_type) === SETTLEMENT_TYPE.cash ? '现金' : '记账']);
     rows.push(
       ['开始时间', text(o.actionTime)],
       ['结束时间', text(o.updatedAt)],
@@ -129,7 +131,7 @@ export class OrderDetailPage extends BasePage {
           )}
         </ion-list>
         ${
-          status === '-1'
+          status === ORDER_STATUS.cancelled
             ? nothing
             : PHOTO_STAGES.map(
                 (s) =>
@@ -150,7 +152,7 @@ export class OrderDetailPage extends BasePage {
               )
         }
         ${
-          status === '6'
+          status === ORDER_STATUS.completed
             ? html`<section class="od-block od-sign">
                 <div class="od-title">客户签名</div>
                 <img class="od-sign-pic" src=${this.signPic} alt="" />

@@ -8,6 +8,7 @@ import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
 import './register.page.css';
+import { ACCOUNT_STATUS } from '../../models/codes';
 
 export { CODE_IDLE, countdownLabel } from '../../components/sms-countdown';
 
@@ -77,7 +78,7 @@ export class RegisterPage extends BasePage {
         return;
       }
       try {
-        await bmob.register({ mobile, pwd: this.pwd, status: '0' });
+        await bmob.register({ mobile, pwd: this.pwd, status: ACCOUNT_STATUS.unverified });
       } catch (e) {
         void util.showToast(failureCode(e) === 202 ? TEXTS.taken : failureText(e));
         return;

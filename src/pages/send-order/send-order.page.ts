@@ -22,6 +22,7 @@ import { pageHeader } from '../../components/page-header';
 import { LIST_TEXTS, ListLoad } from '../../components/list-state';
 import { fieldText } from '../../models/text';
 import './send-order.page.css';
+import { SETTLEMENT_TYPE } from '../../models/codes';
 
 const TAG = 'page-send-order';
 
@@ -75,7 +76,7 @@ export class SendOrderPage extends BasePage {
     toLng: '',
     carUser: undefined,
     amount: '',
-    company_type: '1',
+    company_type: SETTLEMENT_TYPE.cash,
     actionTime: '',
     remark: '',
   };

@@ -11,6 +11,7 @@ import type { PhotoRecord } from '../../services/orders.service';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
 import './sign.page.css';
+import { SETTLEMENT_TYPE } from '../../models/codes';
 
 const TAG = 'page-sign';
 
@@ -48,9 +49,9 @@ export class SignPage extends BasePage {
   @state() orderInfo?: Order;
   @state() totalMil: string | number = '';
   @state() company_options: SettlementOption[] = [
-    { type: '现金', value: '1', check: false },
-    { type: '记账', value: '2', check: false },
-    { type: '平台', value: '3', check: false },
+    { type: '现金', value: SETTLEMENT_TYPE.cash, check: false },
+    { type: '记账', value: SETTLEMENT_TYPE.onAccount, check: false },
+    { type: '平台', value: SETTLEMENT_TYPE.platformChoice, check: false },
   ];
   photo_object = '';
   company_type = '';

@@ -15,6 +15,7 @@ import {
 import { pageHeader } from '../../components/page-header';
 import type { TakePhoto } from '../../models/tables';
 import './take-photo.page.css';
+import { ORDER_STATUS } from '../../models/codes';
 
 const TAG = 'page-take-photo';
 
@@ -172,7 +173,7 @@ export class TakePhotoPage extends BasePage {
       // the page stays and the driver may confirm again; the indicator closes by itself
       return;
     }
-    if (stage.opened === '4' && this.c_objectId) {
+    if (stage.opened === ORDER_STATUS.loaded && this.c_objectId) {
       try {
         await this.svc.orders.freeDriver(this.c_objectId);
       } catch {
