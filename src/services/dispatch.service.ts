@@ -2,7 +2,13 @@
 // categories and their customers, the company's approved vehicles), the order written
 // already assigned under the backend's next number, and the driver told.
 import type { Pointer } from '../models/cloud';
-import { CATALOGUE_STATUS, ORDER_STATUS, PROFILE_STATUS, VERIFICATION_STATUS } from '../models/codes';
+import {
+  CATALOGUE_STATUS,
+  ORDER_STATUS,
+  PROFILE_STATUS,
+  VERIFICATION_STATUS,
+  type SettlementType,
+} from '../models/codes';
 import type { CustomeManage, CustomeType, FieldsOf, OrderType, UserInfo, ValidUser } from '../models/tables';
 import type { BmobService } from './bmob.service';
 import { dayText, phoneNumber, storedActionTime, wholePart } from './dispatch';
@@ -94,7 +100,8 @@ export class DispatchService {
       amount: wholePart(f.amount),
       user: bmob.Bmob_CreatePoint('_User', p.userId),
       type: f.type,
-      company_type: f.company_type,
+      // the form offers the settlement types only
+      company_type: f.company_type as SettlementType,
       cus_name: f.cus_name || '',
       mobile: phoneNumber(f.mobile),
       carUser: bmob.Bmob_CreatePoint('userInfo', p.profileId),

@@ -3,7 +3,13 @@
 import type { AppServices } from '../app/services';
 import { driverShare, shownOrderAmount, type OrderItem } from '../models/order-item';
 
-import { ORDER_STATUS, type OrderStatus, PROFILE_STATUS, SETTLEMENT_TYPE } from '../models/codes';
+import {
+  ORDER_STATUS,
+  type OrderStatus,
+  PROFILE_STATUS,
+  SETTLEMENT_TYPE,
+  type SettlementType,
+} from '../models/codes';
 import { fieldText } from '../models/text';
 
 export { ORDER_STATUS, type OrderStatus };
@@ -117,7 +123,10 @@ export { driverShare };
 
 /** The amount a driver sees for an order: the full amount, or the share without a settlement type. */
 export function shownAmount(order: { amount?: unknown; company_type?: unknown }): number {
-  return shownOrderAmount({ amount: Number(order.amount ?? 0), company_type: order.company_type as string });
+  return shownOrderAmount({
+    amount: Number(order.amount ?? 0),
+    company_type: order.company_type as SettlementType,
+  });
 }
 
 export const TEXTS = {

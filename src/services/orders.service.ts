@@ -7,6 +7,8 @@ import {
   ORDER_STATUS,
   PROFILE_STATUS,
   SETTLEMENT_TYPE,
+  type OrderStatus,
+  type SettlementType,
 } from '../models/codes';
 import type { CompanyCashRecord, FieldsOf, Order, SignedInUser, TakePhoto, UserInfo } from '../models/tables';
 import type { BmobService } from './bmob.service';
@@ -103,7 +105,12 @@ export class OrderService {
   }
 
   /** Moves the order to `code`, stamping the stage's time field with `time`. */
-  async moveStage(orderId: string, code: string, timeField: StageTimeField, time: string): Promise<void> {
+  async moveStage(
+    orderId: string,
+    code: OrderStatus,
+    timeField: StageTimeField,
+    time: string,
+  ): Promise<void> {
     await this.bmob.Bmob_Update('Order', orderId, { status: code, [timeField]: time });
   }
 
@@ -117,7 +124,7 @@ export class OrderService {
    * second for the same order number) and completes the order with the `chosen` type ("3",
    * the platform, is stored as empty text).
    */
-  async close(order: Order, chosen: string, overTime: string): Promise<ClosingOutcome> {
+  async close(order: Order, chosen: SettlementType, overTime: string): Promise<ClosingOutcome> {
     const bmob = this.bmob;
     const record: Partial<CompanyCashRecord> = {
       order_id: order.order_id,

@@ -2,7 +2,7 @@
 // added with its documents (which creates the vehicle's own driver account, verified).
 import { settings } from '../app/settings';
 import type { Pointer } from '../models/cloud';
-import { ACCOUNT_STATUS, VERIFICATION_STATUS } from '../models/codes';
+import { ACCOUNT_STATUS, VERIFICATION_STATUS, type VerificationStatus } from '../models/codes';
 import type { ValidUser } from '../models/tables';
 import type { KeyValueStorage } from '../platform';
 import { BmobService, SESSION_STORAGE_KEY, type RegisteredUser } from './bmob.service';
@@ -16,7 +16,7 @@ type DocumentField =
 /** The verification record as the form fills it. */
 export type VerificationForm = Partial<
   Pick<ValidUser, DocumentField> & { user: Pointer; uInfo: Pointer; company: Pointer }
-> & { status: string };
+> & { status: VerificationStatus };
 
 /** How filing went: the step that failed (logged here), or filed. */
 export type FilingOutcome = 'lookupFailed' | 'registerFailed' | 'addFailed' | 'filed';

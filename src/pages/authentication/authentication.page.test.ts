@@ -12,6 +12,7 @@ import {
   type PhotoType,
 } from './authentication.page';
 import { POLL, usePageHarness } from '../../../test/support/page-test';
+import type { VerificationStatus } from '../../models/codes';
 
 const pt = usePageHarness();
 let jpeg: string;
@@ -197,7 +198,7 @@ describe('AuthenticationPage, a driver', () => {
     const { page } = await open();
     await fillAll(page);
     // the backend lets a driver file only status "0"; any other makes the add fail
-    page.user = { ...page.user, status: 'x' };
+    page.user = { ...page.user, status: 'x' as VerificationStatus };
     await submit(page);
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.addFailed]);
     expect(pt.h.nav.calls).toEqual([]);

@@ -10,7 +10,7 @@ import { fieldInput, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
 import './oli-recorde.page.css';
-import { FUEL_PAYMENT } from '../../models/codes';
+import { FUEL_PAYMENT, type FuelPayment } from '../../models/codes';
 
 export const TITLE = '加油记录';
 export const ADD_IMAGE = 'assets/imgs/add_img4.png';
@@ -37,7 +37,7 @@ export interface FuelForm {
   company: CompanyRef | null;
   status: '1';
   carInfo: VehicleRef | null;
-  cash_type: string;
+  cash_type: FuelPayment;
 }
 
 export const emptyFuelForm = (): FuelForm => ({
@@ -150,7 +150,8 @@ export class OliRecordePage extends BasePage {
   private onCashType = (e: Event): void => {
     const detail = (e as CustomEvent<{ value?: unknown } | undefined>).detail;
     const value = detail?.value ?? (e.target as { value?: unknown } | null)?.value;
-    if (value !== undefined && value !== null) this.form = { ...this.form, cash_type: fieldText(value) };
+    if (value !== undefined && value !== null)
+      this.form = { ...this.form, cash_type: fieldText(value) as FuelPayment };
   };
 
   protected override render() {

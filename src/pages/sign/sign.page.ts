@@ -11,13 +11,13 @@ import type { PhotoRecord } from '../../services/orders.service';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
 import './sign.page.css';
-import { SETTLEMENT_TYPE } from '../../models/codes';
+import { SETTLEMENT_TYPE, type SettlementType } from '../../models/codes';
 
 const TAG = 'page-sign';
 
 export interface SettlementOption {
   type: string;
-  value: string;
+  value: SettlementType;
   check: boolean;
 }
 

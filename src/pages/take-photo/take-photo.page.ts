@@ -7,7 +7,6 @@ import { fullImage, thumbnailSrcset } from '../../components/full-image';
 import type { QueuedPhoto } from '../../services/photo-queue';
 import {
   PHOTO_STAGES,
-  nextStatus,
   photoStage,
   type PhotoListField,
   type PhotoStage,
@@ -165,7 +164,7 @@ export class TakePhotoPage extends BasePage {
       void util.showAlert('提示', PHOTO_NOT_STORED);
       return;
     }
-    const code = nextStatus(stage.opened);
+    const code = stage.next;
     const now = util.parseTime(this.svc.platform.clock.now()) ?? '';
     try {
       await this.svc.orders.moveStage(this.objectId, code, stage.timeField, now);
