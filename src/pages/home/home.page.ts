@@ -1,6 +1,5 @@
 // The order hall: the phone's place, the driver's own orders then the open orders nearby,
 // and the one action each order's stage offers.
-import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { AddressInfo, OrderItem } from '../../models';
@@ -13,12 +12,12 @@ import {
   stageDestination,
 } from '../../services/order-lifecycle';
 import { openStage, showFailure, showGrabResult } from '../order-actions';
-import { orderCard } from './order-card';
 import '../../components/confirm-tip';
-import { ListLoad, listState, shownOnScreen } from '../../components/list-state';
+import { ListLoad, shownOnScreen } from '../../components/list-state';
 import { network } from '../../app/network';
 import './home.page.css';
 import { ACCOUNT_STATUS, COMPANY_ACCOUNT, OVERLAY_DISMISSED } from '../../models/codes';
+import { homeView } from './home.view';
 
 const TAG = 'page-home';
 export const NO_POSITION = '无法获取当前位置，请检查定位权限';
@@ -254,52 +253,6 @@ export class HomePage extends BasePage {
   }
 
   protected override render() {
-    return html`<ion-header>
-        <ion-toolbar color="primary">
-          <button
-            class="home-place"
-            aria-label=${`重新定位：${this.addressText}`}
-            @click=${() => void this.getLocation()}
-          >
-            <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
-            <span class="home-place-text">${this.addressText}</span>
-            <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>
-          </button>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content>
-        <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e)}>
-          <ion-refresher-content></ion-refresher-content>
-        </ion-refresher>
-        ${listState(this.load, {
-          count: this.orderList.length,
-          onRetry: () => this.reload(),
-          empty: html`<div class="home-empty">
-            <ion-icon name="document-text-outline" aria-hidden="true"></ion-icon>
-            <p>暂无救援订单~</p>
-          </div>`,
-        })}
-        ${
-          this.orderList.length === 0
-            ? nothing
-            : this.orderList.map((item) =>
-                orderCard(item, {
-                  place: 'hall',
-                  onAction: (i) => void this.toAcceptOrder(i),
-                  onMap: (i) => void this.toMap(i),
-                }),
-              )
-        }
-        <div id=${this.routeBoxId} class="home-route-box" aria-hidden="true"></div>
-      </ion-content>
-      ${
-        this.showsOverlay
-          ? html`<confirm-tip
-              .title=${TEXTS.verifyTitle}
-              .subtitle=${TEXTS.verifySubtitle}
-              @fromChild=${(e: CustomEvent<boolean>) => void this.confirm(e.detail)}
-            ></confirm-tip>`
-          : nothing
-      }`;
+    return homeView(this);
   }
 }

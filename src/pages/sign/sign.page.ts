@@ -1,17 +1,15 @@
 // The customer's signature and the settlement: the last screen of an order in the driver's hands.
-import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { settings } from '../../app/settings';
 import { ApiConfig } from '../../services/api-config';
 import { hasSettlementType, shownAmount } from '../../services/order-lifecycle';
 import { signatureSurface, type SignatureSurface } from '../../platform/signature';
 import type { Order } from '../../models';
 import type { PhotoRecord } from '../../services/orders.service';
-import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../models/text';
 import './sign.page.css';
 import { SETTLEMENT_TYPE, type SettlementType } from '../../models/codes';
+import { signView } from './sign.view';
 
 const TAG = 'page-sign';
 
@@ -249,71 +247,6 @@ export class SignPage extends BasePage {
   }
 
   protected override render() {
-    const o = this.orderInfo;
-    const s = settings();
-    return html`${pageHeader('签名', { color: 'primary' })}
-      <ion-content>
-        <div class="sign-card">
-          <div class="sign-place">
-            <img src=${s.imageStartIcon} alt="" />
-            <div>
-              <div class="sign-place-name">${o?.addressFrom ?? ''}</div>
-              <div class="sign-place-detail">${o?.addressFromDetail ?? ''}</div>
-            </div>
-          </div>
-          <div class="sign-place">
-            <img src=${s.imageEndIcon} alt="" />
-            <div>
-              <div class="sign-place-name">${o?.addressTo ?? ''}</div>
-              <div class="sign-place-detail">${o?.addressToDetail ?? ''}</div>
-            </div>
-          </div>
-          <div class="sign-amount">
-            <span
-              >金额:<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km"
-                >(${String(this.totalMil)} 公里)</span
-              ></span
-            >
-            <button class="sign-detail" @click=${() => this.toPage()}>
-              <ion-icon name="navigate-outline" aria-hidden="true"></ion-icon>订单详情
-            </button>
-          </div>
-        </div>
-        <div class="sign-card">
-          <div class="sign-heading">结账方式:</div>
-          <div class="sign-options">
-            ${this.company_options.map(
-              (opt, i) =>
-                html`<label class="sign-option">
-                  <span>${opt.type}</span>
-                  <input
-                    type="checkbox"
-                    data-value=${opt.value}
-                    .checked=${opt.check}
-                    @change=${(e: Event) => this.changCompanyType((e.target as HTMLInputElement).checked, i)}
-                  />
-                </label>`,
-            )}
-          </div>
-        </div>
-        <div class="sign-card">
-          <div class="sign-heading sign-heading-row">
-            <span>签名:</span>
-            <button class="sign-clear" @click=${() => this.drawClear()}>重签</button>
-          </div>
-          <div class="sign-pad-box">
-            <canvas
-              class="sign-pad"
-              width=${this.signaturePadOptions.canvasWidth}
-              height=${this.signaturePadOptions.canvasHeight}
-            ></canvas>
-          </div>
-        </div>
-        <div class="sign-actions">
-          <ion-button expand="block" color="danger" @click=${() => void this.drawComplete()}
-            >完成救援</ion-button
-          >
-        </div>
-      </ion-content>`;
+    return signView(this);
   }
 }
