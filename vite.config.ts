@@ -3,7 +3,13 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildSettings, velquorApp } from './tools/run/build-plugins';
+import {
+  buildSettings,
+  OTHER_PAGE_GLOBS,
+  OTHER_PAGES,
+  pageChunkNames,
+  velquorApp,
+} from './tools/run/build-plugins';
 
 const root = new URL('.', import.meta.url).pathname;
 
@@ -52,6 +58,7 @@ function precompress(): Plugin {
 
 export default defineConfig(() => {
   const { overrides, settings } = buildSettings(root);
+  const pages = pageChunkNames();
   return {
     root,
     // relative paths: the content is served under /www_android/ and from the native shell
@@ -63,6 +70,16 @@ export default defineConfig(() => {
       target: 'es2022',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
+      // The back office and the customers' page are entries of their own; chunks only they
+      // load (never the phone) are named after them, so the phone's offline precache and live
+      // update leave them out.
+      rolldownOptions: {
+        input: { main: `${root}index.html`, h5: `${root}h5/index.html`, admin: `${root}admin/index.html` },
+        output: {
+          entryFileNames: 'build/[name]-[hash].js',
+          chunkFileNames: pages.chunkFileName,
+        },
+      },
       modulePreload: {
         // An Ionic component's chunk names its own imports, so the entry need not carry a
         // preload list for each of the hundred components; pages keep theirs.
@@ -71,6 +88,7 @@ export default defineConfig(() => {
       },
     },
     plugins: [
+      pages.plugin,
       ...velquorApp(root),
       // The phone app works offline once opened: a service worker precaches every built file
       // of the phone app (the back office and customers' pages are other entries: left out).
@@ -84,11 +102,11 @@ export default defineConfig(() => {
         workbox: {
           mode: 'production', // whatever NODE_ENV the build runs under (tests set "test")
           globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,ico,webp,json}'],
-          globIgnores: ['admin/**', 'h5/**', 'chcp.json', 'chcp.manifest', 'settings.json', 'svg/**'],
+          globIgnores: [...OTHER_PAGE_GLOBS, 'chcp.json', 'chcp.manifest', 'settings.json', 'svg/**'],
           additionalManifestEntries: [{ url: 'chcp.json', revision: settings.contentRelease }],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/\/admin\//, /\/h5\//],
+          navigateFallbackDenylist: OTHER_PAGES.map((p) => new RegExp(`/${p}/`)),
           cleanupOutdatedCaches: true,
           clientsClaim: true, // a first open is kept at once; an update still waits for the next start
           skipWaiting: false,

@@ -16,7 +16,14 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
+import { auditOperatorWrites } from './audit';
+import { isOperator } from './operators';
 import type { WritePipeline } from './write/pipeline';
+import { OrderNotices, Outbox } from './rescue/notices';
+import { CustomerAccounts } from './rescue/customers';
+import { rescueFunctions } from './rescue/functions';
+import { registerRescueRoutes } from './rescue/routes';
+import { TRACK_LIMITS } from './rescue/rules';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
@@ -46,19 +53,22 @@ export interface CloudServer {
   /** The one write path; modules running in this process add after-commit hooks here. */
   writes: WritePipeline;
   log: Logger;
+  /** Removes expired sessions now (the server also does so at start and every sessionPurgeMinutes). */
+  purgeExpiredSessions(): Promise<number>;
   /** Stops gracefully: requests in flight finish (up to shutdownTimeoutMs), then the database closes. */
   close(): Promise<void>;
 }
 
 export function openStore(settings: CloudSettings, dataDir: string): Store {
-  if (settings.databaseUrl) return new PostgresStore({ url: settings.databaseUrl });
+  if (settings.databaseUrl)
+    return new PostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
   const file = isAbsolute(settings.dbFile) ? settings.dbFile : join(dataDir, settings.dbFile);
   return new SqliteStore({ file, synchronous: settings.sqliteSynchronous });
 }
 
 export async function startCloudServer(opts: StartOptions): Promise<CloudServer> {
   const dataDir = resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = loadCloudSettings({ ...opts.settings, dataDir });
   const host = opts.host ?? settings.host;
   const port = opts.port ?? settings.port;
@@ -75,7 +85,12 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const keys = loadOrCreateKeys(dataDir);
   const now = opts.clock ?? Date.now;
   const clock = new WallClock(now, parseOffset(settings.timeZone));
-  const store = timedStore(openStore(settings, dataDir));
+  const opened = openStore(settings, dataDir);
+  // A store that cannot open (no database, a newer schema) stops the start here.
+  if (opened instanceof PostgresStore) await opened.opened();
+  const store = timedStore(opened);
+  TRACK_LIMITS.now = now;
+  TRACK_LIMITS.minGapMs = settings.trackMinGapMs;
   const objects = new Objects(
     store,
     clock,
@@ -86,6 +101,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     },
     log,
   );
+  objects.writes.withCommit(
+    'operator audit',
+    auditOperatorWrites((tx, t, d) => objects.writes.insert(tx, t, d), isOperator),
+  );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
     scryptCost: settings.scryptCost,
@@ -95,36 +114,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     loginLockSeconds: settings.loginLockSeconds,
   });
   await users.init();
-  // Indexes on the fields the app queries, made at start: a write never creates one.
-  for (const [t, path] of [
-    ['Order', ['order_id']],
-    ['Order', ['user', 'objectId']],
-    ['Order', ['carUser', 'objectId']],
-    ['Order', ['company', 'objectId']],
-    ['userInfo', ['user', 'objectId']],
-    ['userInfo', ['company', 'objectId']],
-    ['userInfo', ['username']],
-    ['_User', ['company', 'objectId']],
-    ['company', ['user', 'objectId']],
-    ['takePhoto', ['order', 'objectId']],
-    ['validUser', ['user', 'objectId']],
-    ['validUser', ['company', 'objectId']],
-    ['validUser', ['uInfo', 'objectId']],
-    ['companyCashRecord', ['order_id']],
-    ['companyCashRecord', ['company', 'objectId']],
-    ['companyCashRecord', ['userInfo', 'objectId']],
-    ['bankAccount', ['user', 'objectId']],
-    ['BankCard', ['user', 'objectId']],
-    ['feedBack', ['user', 'objectId']],
-    ['gasolineRecorde', ['company', 'objectId']],
-    ['gasolineRecorde', ['carInfo', 'objectId']],
-    ['customeType', ['company', 'objectId']],
-    ['customeManage', ['cus_type', 'objectId']],
-    [SYS.session, ['user']],
-  ] as const) {
-    await store.ensureIndex(t, [...path]);
-  }
-
+  objects.writes.viewers.lifetimeMs = settings.viewerCacheMs;
   const insert = (s: Store, table: string, doc: Record<string, unknown>) =>
     objects.insert(s, table, doc as Parameters<Objects['insert']>[2]);
   if (settings.smsGateway !== 'local') throw new Error(`Unknown smsGateway "${settings.smsGateway}"`);
@@ -138,11 +128,17 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       smsSent(m.template, m.mobilePhoneNumber);
     },
   };
+  const outbox = new Outbox();
+  // Notices of an order follow its committed writes, whoever made them (page, tool, back office).
+  const notices = new OrderNotices(objects, outbox);
+  objects.writes.afterCommit('order notices', (w) => notices.onWrite(w));
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
       await localWeApp.send(m);
       templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
+      // The grab's message to a customer's page reaches it as a push.
+      await notices.onTemplate(m).catch((e: unknown) => log(`[cloud] template notice failed: ${String(e)}`));
     },
   };
   let observed: Observed | undefined;
@@ -155,6 +151,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     perDay: settings.smsPerDay,
     noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
   });
+
+  const customers = new CustomerAccounts(objects, sms, { sessionDays: settings.sessionDays, now });
 
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
@@ -174,7 +172,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     sms,
     weApp,
     files,
-    functions: cloudFunctions(objects),
+    functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
+    smsSignIn: (body) => customers.signIn(body),
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
@@ -202,6 +201,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       });
     },
   });
+  registerRescueRoutes(app, { objects, files, outbox });
   try {
     await app.listen({ host, port });
   } catch (e) {
@@ -213,13 +213,24 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
   observed?.ready();
+  // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
+  const purge = (): Promise<number> =>
+    users.purgeExpiredSessions().catch((e: unknown) => {
+      log(`purging expired sessions failed: ${(e as Error).message}`);
+      return 0;
+    });
+  void purge();
+  const purgeTimer = setInterval(() => void purge(), settings.sessionPurgeMinutes * 60_000);
+  purgeTimer.unref();
   let closing: Promise<void> | undefined;
   return {
     url: baseUrl,
     keys,
     writes: objects.writes,
     log: logger,
+    purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
+      clearInterval(purgeTimer);
       closing ??= (async () => {
         if (observed) await observed.stop(settings.shutdownTimeoutMs, { after: () => store.close() });
         else {

@@ -11,6 +11,7 @@ import { createLocalPlatform } from '../platform/local';
 import type { Platform } from '../platform';
 import type { BaiduMapService } from '../services/baidu-map.service';
 import { BmobService } from '../services/bmob.service';
+import { PositionReporter } from '../services/position-report';
 import type { SocketService } from '../services/socket.service';
 
 export const SPLASH_DELAY_MS = 1000;
@@ -59,6 +60,13 @@ export async function createServices(platform: Platform, later?: () => Promise<v
     if (!loadedMap) throw new Error('service "map" is not provided');
     return loadedMap;
   };
+  // The truck's position while an order is set off (the map service once it is loaded).
+  const reporter = new PositionReporter({
+    locate: () => map().provider.locate(),
+    report: (fields) => bmob.Bomb_Add('orderTrack', fields),
+    intervalMs: () => settings().positionReportSeconds * 1000,
+  });
+  bmob.onOrderStatus = (orderId, status) => reporter.follow(orderId, status);
   const eager = wireServices(platform, bmob, map);
   const socket = eager.socket;
   const loadMap = async (): Promise<void> => void (loadedMap = await loadMapAndSocket(platform, socket));

@@ -1,5 +1,5 @@
 // Money rules of the wallet pages, kept pure so the pages and their tests share them.
-import type { BankAccount, BankCard, BankList } from '../models/tables';
+import type { BankCard, BankList } from '../models/tables';
 import { fieldText } from '../models/text';
 import { MONEY_STATUS } from '../models/codes';
 
@@ -25,7 +25,10 @@ export function statusLabel(status: unknown): string {
     : '';
 }
 
-export function isIncome(row: Pick<BankAccount, 'type'>): boolean {
+/** A money record as stored: its `type` may be any number another party wrote. */
+type MoneyRow = { type?: number | string; amount?: number };
+
+export function isIncome(row: Pick<MoneyRow, 'type'>): boolean {
   return row.type === INCOME_TYPE;
 }
 
@@ -34,7 +37,7 @@ export function isIncome(row: Pick<BankAccount, 'type'>): boolean {
  * cents: adding binary fractions (0.1 + 0.2) would otherwise hand the withdraw page a
  * balance such as 0.30000000000000004.
  */
-export function balanceOf(rows: ReadonlyArray<Pick<BankAccount, 'type' | 'amount'>>): number {
+export function balanceOf(rows: ReadonlyArray<MoneyRow>): number {
   let cents = 0;
   for (const row of rows) {
     const amount = Number(row.amount);

@@ -58,6 +58,8 @@ export interface TestCloud {
   keys: BackendKeys;
   dataDir: string;
   master: MasterClient;
+  /** Removes the expired sessions now; answers how many went. */
+  purgeExpiredSessions(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -146,6 +148,7 @@ export async function startTestCloud(
       keys: server.keys,
       dataDir,
       master: masterClient(server.url, server.keys),
+      purgeExpiredSessions: () => server.purgeExpiredSessions(),
       async close() {
         await server.close();
         await dropTestSchema();

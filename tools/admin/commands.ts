@@ -17,9 +17,13 @@ import {
   yuan,
 } from './lookup';
 import { createOpenOrder, resolvePlace } from './orders';
+import { BACK_OFFICE_COMMANDS } from './back-office';
+import { PRICING_COMMANDS } from './pricing';
+import { RATING_COMMANDS } from './ratings';
 import { BACKUP_COMMANDS } from './backup';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
+import { walletCents } from '../../server/cloud/auth/rules';
 
 /** Labels of the order stages, as the trips list shows them. */
 const ORDER_STATUS_LABELS: Readonly<Record<string, string>> = TRIP_STATUS_LABELS;
@@ -48,6 +52,8 @@ export interface CloudCommand {
   details?: string[];
   local?: false;
   run(cloud: CloudClient, a: Args): Promise<string[]>;
+  /** What --json prints for a listing; by default the records of its last query. */
+  json?(cloud: CloudClient, a: Args): Promise<unknown>;
 }
 
 /** A command on this machine's files, with no backend to reach. */
@@ -290,6 +296,7 @@ const CLOUD_COMMANDS: CloudCommand[] = [
     async run(cloud, a) {
       const rec = await pendingWithdrawal(cloud, a.positionals[0]);
       const sum = Math.abs(Number(rec.amount));
+      await refuseOverdraft(cloud, rec, sum);
       await cloud.update('bankAccount', rec.objectId, { status: '3', amount: sum });
       return [`Approved the withdrawal ${rec.objectId} of ${yuan(sum)} for ${text(rec.mobile)}.`];
     },
@@ -518,6 +525,7 @@ const CLOUD_COMMANDS: CloudCommand[] = [
         password: randomBytes(18).toString('base64url'),
         phone: mobile,
         status: '0',
+        customer: true,
         nickName: str(a.options.name)?.trim() ?? '',
       };
       const openid = str(a.options.openid);
@@ -694,9 +702,35 @@ const CLOUD_COMMANDS: CloudCommand[] = [
       });
     },
   },
+  ...PRICING_COMMANDS,
+  ...RATING_COMMANDS,
 ];
 
-export const COMMANDS: Command[] = [...CLOUD_COMMANDS, ...BACKUP_COMMANDS];
+export const COMMANDS: Command[] = [...CLOUD_COMMANDS, ...BACKUP_COMMANDS, ...BACK_OFFICE_COMMANDS];
+
+/** The wallet must still hold the sum: other money may have left it since the request. */
+async function refuseOverdraft(cloud: CloudClient, rec: Row, sum: number): Promise<void> {
+  const owner = rec.user as { objectId?: unknown } | null | undefined;
+  if (typeof owner?.objectId !== 'string')
+    throw new AdminError(`The withdrawal ${rec.objectId} names no account`);
+  const rows: Row[] = [];
+  for (;;) {
+    const page = await cloud.query('bankAccount', {
+      where: { user: pointer('_User', owner.objectId) },
+      order: 'createdAt',
+      limit: 1000,
+      skip: rows.length,
+    });
+    rows.push(...page);
+    if (page.length < 1000) break;
+  }
+  const { balance } = walletCents(rows);
+  if (Math.round(sum * 100) > balance) {
+    throw new AdminError(
+      `The withdrawal ${rec.objectId} of ${yuan(sum)} exceeds the balance of ${yuan(balance / 100)} for ${text(rec.mobile)}: not approved`,
+    );
+  }
+}
 
 async function pendingWithdrawal(cloud: CloudClient, id: string | undefined): Promise<Row> {
   const t = (id ?? '').trim();

@@ -19,6 +19,9 @@ import { canonical } from '../query/write';
 import type { Store, StoredObject } from '../store/types';
 import { isMobileName } from './mobile';
 import { pointerId, SYS, type Viewer } from './viewer';
+import { withOperator } from '../operators';
+import { withCustomerRules } from '../rescue/rules';
+import { isCustomer } from '../rescue/customers';
 
 export interface Lookup {
   get(table: string, id: string): Promise<StoredObject | undefined>;
@@ -202,14 +205,22 @@ const orderLifecycle: Invariant = {
       for (const k of changed) if (!allowed.includes(k)) refuse(`${k} is not written ${why}`);
     };
     if (v.system) {
+      // The signature of a customer's platform order settles it (rescue/notices.ts).
+      if (from === '5' && to === '6' && !hasType(b.company_type)) {
+        only(['status', 'settleTime'], 'when the platform settles an order');
+        return;
+      }
       // The grab: the one move the server makes for a driver.
       if (from !== '0' || to !== '1') refuse('only an open order is taken');
       only(['status', 'carUser', 'company'], 'when an order is taken');
       return;
     }
     if (to === '-1') {
-      if (!['0', '1'].includes(from) || !inList(ptr(b, 'company'), v.companies)) {
-        refuse('an order is cancelled by its company before the driver sets off, or by the service desk');
+      const ownOpenRequest = from === '0' && isCustomer(v) && ptr(b, 'user') === v.userId;
+      if (!ownOpenRequest && (!['0', '1'].includes(from) || !inList(ptr(b, 'company'), v.companies))) {
+        refuse(
+          'an order is cancelled by its customer before it is taken, by its company before the driver sets off, or by the service desk',
+        );
       }
       only(['status'], 'when an order is cancelled');
       return;
@@ -246,6 +257,25 @@ const orderLifecycle: Invariant = {
   },
 };
 
+/**
+ * A wallet's money records summed as the phone's wallet counts them, in cents: the balance of
+ * the counted records (status "1", "2", "3": income adds, any other type subtracts) and, apart,
+ * the withdrawal requests still waiting (status "0").
+ */
+export function walletCents(rows: readonly Readonly<Record<string, unknown>>[]): {
+  balance: number;
+  pending: number;
+} {
+  let balance = 0;
+  let pending = 0;
+  for (const r of rows) {
+    const amount = typeof r.amount === 'number' && Number.isFinite(r.amount) ? r.amount : 0;
+    if (['1', '2', '3'].includes(String(r.status))) balance += (r.type === 1 ? amount : -amount) * 100;
+    else if (r.type === 2 && r.status === '0') pending += Math.abs(amount) * 100;
+  }
+  return { balance: Math.round(balance), pending: Math.round(pending) };
+}
+
 /** A withdrawal request stays within the balance, less the requests still waiting. */
 const withinBalance: Invariant = {
   name: 'withdrawal within balance',
@@ -259,19 +289,12 @@ const withinBalance: Invariant = {
       limit: 1_000_000,
       skip: 0,
     });
-    let balance = 0;
-    let pending = 0;
-    for (const r of rows) {
-      const amount = typeof r.doc.amount === 'number' && Number.isFinite(r.doc.amount) ? r.doc.amount : 0;
-      if (['1', '2', '3'].includes(String(r.doc.status)))
-        balance += (r.doc.type === 1 ? amount : -amount) * 100;
-      else if (r.doc.type === 2 && r.doc.status === '0') pending += Math.abs(amount) * 100;
-    }
+    const { balance, pending } = walletCents(rows.map((r) => r.doc));
     const asked = Math.abs(after.amount) * 100;
-    if (Math.round(asked + pending) > Math.round(balance)) {
+    if (Math.round(asked + pending) > balance) {
       throw new CloudError(
         122,
-        `权限验证不通过: the withdrawal with the requests waiting (${(pending / 100).toFixed(2)}) exceeds the balance ${(Math.round(balance) / 100).toFixed(2)}`,
+        `权限验证不通过: the withdrawal with the requests waiting (${(pending / 100).toFixed(2)}) exceeds the balance ${(balance / 100).toFixed(2)}`,
         403,
       );
     }
@@ -301,7 +324,7 @@ export async function dispatchable(profile: StoredObject, look: Lookup): Promise
     throw new CloudError(122, '权限验证不通过: the driver is not verified', 403);
 }
 
-export const RULES: Record<string, TableRule> = {
+export const RULES: Record<string, TableRule> = withCustomerRules({
   _User: {
     read: (v) => or({ op: 'in', field: idCol, values: [...me(v), ...v.drivers] }),
     create: async (v, doc) => {
@@ -514,17 +537,19 @@ export const RULES: Record<string, TableRule> = {
       where: pointsTo('company', v.companies),
     }),
   },
-};
+});
 
+/** The table's rule with the back office's rights (operators.ts) merged in. */
 export function ruleFor(table: string): TableRule {
-  return Object.prototype.hasOwnProperty.call(RULES, table) ? RULES[table] : masterOnly;
+  return withOperator(table, Object.prototype.hasOwnProperty.call(RULES, table) ? RULES[table] : masterOnly);
 }
 
 export const readCond = (table: string, v: Viewer): Cond => (v.master ? TRUE : and(ruleFor(table).read(v)));
 
 /** Adds or replaces the rule of a table (a module's own tables). */
 export function defineRule(table: string, rule: TableRule): void {
-  RULES[table] = rule;
+  // Customer accounts keep their own rules for a table defined later too.
+  RULES[table] = withCustomerRules({ [table]: rule })[table];
 }
 
 /** Adds a check every non-master write of `table` must pass. */

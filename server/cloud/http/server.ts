@@ -16,12 +16,14 @@ import { authenticate } from '../auth/request';
 import { sameText } from '../auth/passwords';
 import type { Objects } from '../objects';
 import type { Users } from '../users';
+import { isOperator, operatorLogin } from '../operators';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import { loadProcessor, type Files } from '../files/store';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import { encryptedUploadSigned } from '../files/upload-signature';
 import type { WallClock } from '../time';
+import { isSmsSignIn } from '../rescue/customers';
 import { timeRender } from '../../shared/metrics';
 import {
   jsonObject,
@@ -50,6 +52,8 @@ export interface ServerParts {
   /** "*" or a comma list of origins allowed to call from a browser. */
   corsOrigin: string;
   log: (line: string) => void;
+  /** The phone sign-up-or-login `{mobilePhoneNumber, smsCode}` of `POST /1/users`. */
+  smsSignIn?: (body: JsonObject) => Promise<JsonObject>;
   /** Per client address and hour: sign-ups, SMS requests (codes and notices). */
   signUpsPerHour: number;
   smsRequestsPerHour: number;
@@ -226,7 +230,8 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     const token = Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader;
     // Logging in and asking whether a session still holds must work with a stale token.
     const path = url.split('?')[0];
-    const ignoresSession = path === '/1/login' || path.startsWith('/1/checkSession/');
+    const ignoresSession =
+      path === '/1/login' || path === '/1/operatorLogin' || path.startsWith('/1/checkSession/');
     // Sub-requests of a batch keep the address of the client that sent the batch.
     const forwarded = req.headers['x-cloud-client'];
     const address = internal && typeof forwarded === 'string' ? forwarded : req.ip;
@@ -283,7 +288,9 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
 
   // Users and sessions
   app.post('/1/users', signUpLimit, async (req, reply) => {
-    const out = await p.users.signUp(viewer(req), parseJsonBody(req));
+    const body = parseJsonBody(req);
+    if (p.smsSignIn && isSmsSignIn(body)) return reply.code(200).send(await p.smsSignIn(body));
+    const out = await p.users.signUp(viewer(req), body);
     return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
   });
   app.get('/1/users', async (req) => p.objects.query(viewer(req), '_User', queryParams(req)));
@@ -301,6 +308,18 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     const b = jsonObject(req);
     return p.users.login(b.username, b.password, state(req).address);
   });
+  app.post('/1/operatorLogin', async (req) =>
+    operatorLogin(
+      {
+        store: p.objects.store,
+        login: (u, pw) => p.users.login(u, pw, state(req).address),
+        verifySms: (b) => p.sms.verify(b),
+        now: () => p.clock.now(),
+      },
+      jsonObject(req),
+    ),
+  );
+  app.get('/1/operatorSession', async (req) => ({ operator: isOperator(viewer(req)) }));
   app.get('/1/checkSession/:id', async (req: Req) => ({
     msg: (await p.users.checkSession(req.params.id, state(req).token)) ? 'ok' : 'fail',
   }));
