@@ -41,27 +41,38 @@ export const DETAIL_STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
 export type PhotoListField = 'arriveImgList' | 'startImgList' | 'endImgList';
 export type StageTimeField = 'startTime' | 'arriveTime' | 'overTime';
 
+const { setOff, atRescuePoint, loaded, atDestination } = ORDER_STATUS;
+/** The stages whose photos the stage photo page takes, and the stages they move on to. */
+type PhotoStageCode = typeof setOff | typeof atRescuePoint | typeof loaded;
+type MovedCode = typeof atRescuePoint | typeof loaded | typeof atDestination;
+
 export interface PhotoStage {
   /** The code the stage photo page is opened with. */
-  opened: '2' | '3' | '4';
+  opened: PhotoStageCode;
   list: PhotoListField;
   title: string;
-  next: '3' | '4' | '5';
+  next: MovedCode;
   timeField: StageTimeField;
 }
 
 /** The three photo stages, in the order the stage photo page shows them. */
 export const PHOTO_STAGES: readonly PhotoStage[] = [
-  { opened: '2', list: 'arriveImgList', title: '到达救援点照片', next: '3', timeField: 'startTime' },
-  { opened: '3', list: 'startImgList', title: '装车照片', next: '4', timeField: 'arriveTime' },
-  { opened: '4', list: 'endImgList', title: '卸车照片', next: '5', timeField: 'overTime' },
+  {
+    opened: setOff,
+    list: 'arriveImgList',
+    title: '到达救援点照片',
+    next: atRescuePoint,
+    timeField: 'startTime',
+  },
+  { opened: atRescuePoint, list: 'startImgList', title: '装车照片', next: loaded, timeField: 'arriveTime' },
+  { opened: loaded, list: 'endImgList', title: '卸车照片', next: atDestination, timeField: 'overTime' },
 ];
 
 /** The time field written with a new stage code. */
-export const STAGE_TIME_FIELD: Readonly<Record<'3' | '4' | '5', StageTimeField>> = {
-  '3': 'startTime',
-  '4': 'arriveTime',
-  '5': 'overTime',
+export const STAGE_TIME_FIELD: Readonly<Record<MovedCode, StageTimeField>> = {
+  [atRescuePoint]: 'startTime',
+  [loaded]: 'arriveTime',
+  [atDestination]: 'overTime',
 };
 
 export function photoStage(opened: unknown): PhotoStage | undefined {

@@ -12,6 +12,7 @@ import { ListLoader } from '../../components/list-state';
 import { fieldText } from '../../models/text';
 import type { TripsOwner } from '../../services/orders.service';
 import './xing-cheng.page.css';
+import { ORDER_STATUS } from '../../models/codes';
 
 const TAG = 'page-xing-cheng';
 export const TITLE = '我的订单';
@@ -20,8 +21,8 @@ export const LOAD_FAILED = '请求出错,稍后再试';
 export const LOAD_MORE = '加载更多';
 
 /** Status codes marked as running and as ended. */
-const RUNNING = new Set(['1', '2']);
-const ENDED = new Set(['-1', '3']);
+const RUNNING = new Set<string>([ORDER_STATUS.taken, ORDER_STATUS.setOff]);
+const ENDED = new Set<string>([ORDER_STATUS.cancelled, ORDER_STATUS.atRescuePoint]);
 
 export type TripRow = Order & { amount: number };
 
