@@ -14,7 +14,7 @@ import { dropSchema, PostgresStore } from '../server/cloud/store/postgres';
 import { EARTH_KM } from '../server/cloud/store/sql-common';
 import { SqliteStore } from '../server/cloud/store/sqlite';
 import type { Store } from '../server/cloud/store/types';
-import { machineFacts, summarise } from './support';
+import { isMain, machineFacts, summarise, type BenchRow } from './support';
 
 const SIZES = (process.env.STORE_GEO_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.STORE_GEO_ROUNDS ?? 40);
@@ -235,13 +235,25 @@ async function commits(lines: Line[]): Promise<void> {
   }
 }
 
-const lines: Line[] = [];
-console.log(`machine: ${machineFacts()}`);
-for (const n of SIZES) {
-  await sqliteGeo(n, lines);
-  if (PG) await postgresGeo(n, lines);
+/** For `npm run bench`: the same figures as rows (the note's ratio kept as the row's ratio). */
+export async function run(log: (l: string) => void = console.log): Promise<BenchRow[]> {
+  const lines: Line[] = [];
+  for (const n of SIZES) {
+    log(`store geo search, ${n} orders`);
+    await sqliteGeo(n, lines);
+    if (PG) await postgresGeo(n, lines);
+  }
+  await commits(lines);
+  return lines.map((l) => {
+    const ratio = /^([\d.]+)×/.exec(l.note ?? '')?.[1];
+    return { figure: l.figure, median: l.median, spread: l.spread, ratio: ratio ? Number(ratio) : undefined };
+  });
 }
-await commits(lines);
-console.log('figure | median | spread (IQR) | note');
-for (const l of lines)
-  console.log(`${l.figure} | ${l.median.toFixed(3)} | ${l.spread.toFixed(3)} | ${l.note ?? ''}`);
+
+if (isMain(import.meta.url)) {
+  console.log(`machine: ${machineFacts()}`);
+  const rows = await run();
+  console.log('figure | median | spread (IQR) | ratio');
+  for (const r of rows)
+    console.log(`${r.figure} | ${r.median.toFixed(3)} | ${r.spread.toFixed(3)} | ${r.ratio ?? ''}`);
+}
