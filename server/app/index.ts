@@ -8,6 +8,7 @@ import { setupWorker } from '@socket.io/sticky';
 import type { BackendKeys } from '../shared/keys';
 import { Access } from './access';
 import { registerApi } from './api';
+import { collectRoutes } from '../shared/routes';
 import { CloudReader, SessionCache } from './cloud';
 import { attachPushRelay, MemoryPending, type PushRelay } from './push-relay';
 import { connectSharedPushes, type SharedPushes } from './shared-pushes';
@@ -48,6 +49,8 @@ export interface AppServer {
   /** Key devices must send to the report endpoint. */
   deviceKey: string;
   log: Logger;
+  /** The routes the server answers ("METHOD /path"). */
+  routes: readonly string[];
   /** Stops gracefully: sockets close (the phones reconnect), requests in flight finish, then the stores close. */
   close(): Promise<void>;
 }
@@ -107,6 +110,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
 
   // a stop lets requests in flight finish; idle keep-alive connections close at once
   const app = Fastify({ logger: false, forceCloseConnections: 'idle' });
+  collectRoutes(app);
   let shared: SharedPushes | undefined;
   const observed = observe(app, {
     server: 'app',
@@ -194,6 +198,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     simulator,
     deviceKey,
     log: logger,
+    routes: app.routeList,
     close: () =>
       observed.stop(s.shutdownTimeoutMs, {
         // the transports close without a disconnect packet, so phones reconnect once it is back

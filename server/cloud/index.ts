@@ -46,6 +46,8 @@ export interface CloudServer {
   /** The one write path; modules running in this process add after-commit hooks here. */
   writes: WritePipeline;
   log: Logger;
+  /** The routes the server answers ("METHOD /path"). */
+  routes: readonly string[];
   /** Stops gracefully: requests in flight finish (up to shutdownTimeoutMs), then the database closes. */
   close(): Promise<void>;
 }
@@ -219,6 +221,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     keys,
     writes: objects.writes,
     log: logger,
+    routes: app.routeList,
     close() {
       closing ??= (async () => {
         if (observed) await observed.stop(settings.shutdownTimeoutMs, { after: () => store.close() });

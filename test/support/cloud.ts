@@ -58,6 +58,8 @@ export interface TestCloud {
   keys: BackendKeys;
   dataDir: string;
   master: MasterClient;
+  /** The routes the backend answers ("METHOD /path"). */
+  routes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -146,6 +148,7 @@ export async function startTestCloud(
       keys: server.keys,
       dataDir,
       master: masterClient(server.url, server.keys),
+      routes: server.routes,
       async close() {
         await server.close();
         await dropTestSchema();

@@ -33,7 +33,14 @@ afterAll(async () => {
 it('runs hooks for kept writes of every route, never for refused ones', async () => {
   const user = await master.signUp('driver1', 'pw', { status: '1' });
   const me = asUser(
-    { url: server.url, keys: server.keys, master, dataDir: dir, close: async () => {} },
+    {
+      url: server.url,
+      keys: server.keys,
+      master,
+      dataDir: dir,
+      routes: server.routes,
+      close: async () => {},
+    },
     user.objectId,
     user.sessionToken,
   );
