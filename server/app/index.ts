@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { setupWorker } from '@socket.io/sticky';
 import type { BackendKeys } from '../shared/keys';
 import { Access } from './access';
-import { registerApi } from './api';
+import { apiValidation, registerApi } from './api';
 import { collectRoutes } from '../shared/routes';
 import { CloudReader, SessionCache } from './cloud';
 import { attachPushRelay, MemoryPending, type PushRelay } from './push-relay';
@@ -109,7 +109,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const deviceKey = deviceKeyOf(opts.dataDir, s.trackerDeviceKey);
 
   // a stop lets requests in flight finish; idle keep-alive connections close at once
-  const app = Fastify({ logger: false, forceCloseConnections: 'idle' });
+  const app = Fastify({ logger: false, forceCloseConnections: 'idle', ...apiValidation });
   collectRoutes(app);
   let shared: SharedPushes | undefined;
   const observed = observe(app, {

@@ -48,6 +48,8 @@ export function contractValidation(checks: TextChecks = {}): NonNullable<Fastify
       useDefaults: false,
       removeAdditional: false,
       allErrors: false,
+      // A query may repeat a name: a tuple of its first value, the rest free.
+      strictTuples: false,
       verbose: true,
       keywords: ['x-errors'],
     },
