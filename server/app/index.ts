@@ -14,7 +14,7 @@ import { attachPushRelay, MemoryPending, type PushRelay } from './push-relay';
 import { connectSharedPushes, type SharedPushes } from './shared-pushes';
 import { loadAppServerSettings, type AppServerSettings } from './settings';
 import { Simulator } from './simulator';
-import { zoneOffsetMinutes } from './time';
+import { zoneOffsetMinutes } from '../shared/time';
 import type { TrackerAdapter } from './tracker/adapter';
 import { EmbeddedTracker } from './tracker/embedded';
 import { parseRelayMapping, RelayTracker } from './tracker/relay';

@@ -1,6 +1,6 @@
 // Relay to an outside tracker platform. Its requests and answers are described by a mapping
 // (a setting), so another platform's shape needs a new mapping, not new code.
-import { formatTimeText } from '../time';
+import { formatTimeText, formatZone } from '../../shared/time';
 import {
   TRACKER_UNREACHABLE,
   type TrackerAdapter,
@@ -290,8 +290,5 @@ export class RelayTracker implements TrackerAdapter {
 }
 
 function zoneSuffix(offsetMinutes: number | undefined): string {
-  if (offsetMinutes === undefined) return '';
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const a = Math.abs(offsetMinutes);
-  return `${sign}${String(Math.floor(a / 60)).padStart(2, '0')}:${String(a % 60).padStart(2, '0')}`;
+  return offsetMinutes === undefined ? '' : formatZone(offsetMinutes);
 }
