@@ -8,13 +8,14 @@ import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
 import { push as countPush } from '../shared/metrics';
+import { ORDER_STATUS } from '../../src/models/codes';
 
 /** Labels of the stages a driver reports to the company. */
 export const STAGE_LABELS: Record<string, string> = {
-  '3': '到达救援点',
-  '4': '装车完成',
-  '5': '到达目的地',
-  '6': '完成救援',
+  [ORDER_STATUS.atRescuePoint]: '到达救援点',
+  [ORDER_STATUS.loaded]: '装车完成',
+  [ORDER_STATUS.atDestination]: '到达目的地',
+  [ORDER_STATUS.completed]: '完成救援',
 };
 
 export const stageNotice = (orderId: number | string, status: string): string =>

@@ -2,6 +2,7 @@
 // `nextOrderId` (dispatch numbers per company and day). Answers are `{result: "<json text>"}`.
 // Both check the caller, then write through the write pipeline as the system.
 import { grab } from '../shared/metrics';
+import { ORDER_STATUS } from '../../src/models/codes';
 import { CloudError, denied, loginRequired, notFound } from './errors';
 import { and, field, type Json, type JsonObject } from './query/ast';
 import { OBJECT_ID } from './query/names';
@@ -48,9 +49,9 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
       viewer: SYSTEM,
       build: async (order) => {
         if (!order) throw notFound(orderId);
-        if (order.doc.status !== '0') return undefined;
+        if (order.doc.status !== ORDER_STATUS.open) return undefined;
         const items = [
-          set('status', '1'),
+          set('status', ORDER_STATUS.taken),
           set('carUser', { __type: 'Pointer', className: 'userInfo', objectId: profileId }),
         ];
         if (company)

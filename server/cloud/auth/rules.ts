@@ -4,6 +4,17 @@
 // `defineRule` and `addInvariant`. Written down in server/cloud/README.md.
 import { CloudError, denied } from '../errors';
 import {
+  ACCOUNT_STATUS,
+  COMPANY_ACCOUNT,
+  COMPANY_STATUS,
+  MONEY_STATUS,
+  MONEY_TYPE,
+  ORDER_STATUS,
+  PROFILE_STATUS,
+  SETTLEMENT_TYPE,
+  VERIFICATION_STATUS,
+} from '../../../src/models/codes';
+import {
   and,
   FALSE,
   field,
@@ -109,7 +120,7 @@ const ownRows = (opts: { update: boolean; remove: boolean }): TableRule => ({
 
 const orderRead = (v: Viewer): Cond =>
   or(
-    { op: 'eq', field: field('status'), value: '0' },
+    { op: 'eq', field: field('status'), value: ORDER_STATUS.open },
     pointsTo('user', me(v)),
     pointsTo('carUser', v.profiles),
     pointsTo('company', v.companies),
@@ -178,14 +189,27 @@ const verifiedNumber = async ({ viewer, before, after, tx, now }: WriteFacts): P
   await tx.replace(SYS.smsCode, { ...row, doc });
 };
 
+/** Settlement types a completing driver may write. */
+const KEPT_SETTLEMENTS: string[] = [
+  SETTLEMENT_TYPE.cash,
+  SETTLEMENT_TYPE.onAccount,
+  SETTLEMENT_TYPE.platform,
+];
+/** Money records counted in the balance. */
+const BOOKED_MONEY: string[] = [
+  MONEY_STATUS.approved,
+  MONEY_STATUS.withdrawalAwaitingReview,
+  MONEY_STATUS.withdrawalApproved,
+];
+
 const ORDER_FIXED = ['order_id', 'amount', 'user', 'carUser', 'company', 'type', 'company_type'];
 /** Fields each stage writes with its code. */
 const STAGE_FIELDS: Record<string, string[]> = {
-  '2': [],
-  '3': ['startTime'],
-  '4': ['arriveTime'],
-  '5': ['overTime'],
-  '6': ['overTime', 'company_type'],
+  [ORDER_STATUS.setOff]: [],
+  [ORDER_STATUS.atRescuePoint]: ['startTime'],
+  [ORDER_STATUS.loaded]: ['arriveTime'],
+  [ORDER_STATUS.atDestination]: ['overTime'],
+  [ORDER_STATUS.completed]: ['overTime', 'company_type'],
 };
 
 /** Orders move one stage forward at a time, writing only what that stage writes. */
@@ -203,19 +227,22 @@ const orderLifecycle: Invariant = {
     };
     if (v.system) {
       // The grab: the one move the server makes for a driver.
-      if (from !== '0' || to !== '1') refuse('only an open order is taken');
+      if (from !== ORDER_STATUS.open || to !== ORDER_STATUS.taken) refuse('only an open order is taken');
       only(['status', 'carUser', 'company'], 'when an order is taken');
       return;
     }
-    if (to === '-1') {
-      if (!['0', '1'].includes(from) || !inList(ptr(b, 'company'), v.companies)) {
+    if (to === ORDER_STATUS.cancelled) {
+      if (
+        !([ORDER_STATUS.open, ORDER_STATUS.taken] as string[]).includes(from) ||
+        !inList(ptr(b, 'company'), v.companies)
+      ) {
         refuse('an order is cancelled by its company before the driver sets off, or by the service desk');
       }
       only(['status'], 'when an order is cancelled');
       return;
     }
     for (const k of ORDER_FIXED) {
-      if (changed.includes(k) && !(k === 'company_type' && to === '6'))
+      if (changed.includes(k) && !(k === 'company_type' && to === ORDER_STATUS.completed))
         refuse(`${k} is fixed once the order exists`);
     }
     const stage = STAGE_FIELDS[to];
@@ -228,10 +255,10 @@ const orderLifecycle: Invariant = {
       if (k.endsWith('Time') && (typeof t !== 'string' || t.length > 40))
         refuse(`${k} must be a date-time text`);
     }
-    if (to === '6') {
+    if (to === ORDER_STATUS.completed) {
       if (!hasType(b.company_type))
         refuse('an order without a settlement type is completed by the service desk');
-      if (!['1', '2', ''].includes(String(after.company_type)))
+      if (!KEPT_SETTLEMENTS.includes(String(after.company_type)))
         refuse('company_type must be "1", "2" or empty');
       const company = ptr(b, 'company');
       const record = await look.first(
@@ -250,7 +277,7 @@ const orderLifecycle: Invariant = {
 const withinBalance: Invariant = {
   name: 'withdrawal within balance',
   check: async ({ before, after, tx }) => {
-    if (before || after.type !== 2 || typeof after.amount !== 'number') return;
+    if (before || after.type !== MONEY_TYPE.withdrawal || typeof after.amount !== 'number') return;
     const user = ptr(after, 'user');
     if (!user) return;
     const rows = await tx.find('bankAccount', {
@@ -263,9 +290,10 @@ const withinBalance: Invariant = {
     let pending = 0;
     for (const r of rows) {
       const amount = typeof r.doc.amount === 'number' && Number.isFinite(r.doc.amount) ? r.doc.amount : 0;
-      if (['1', '2', '3'].includes(String(r.doc.status)))
-        balance += (r.doc.type === 1 ? amount : -amount) * 100;
-      else if (r.doc.type === 2 && r.doc.status === '0') pending += Math.abs(amount) * 100;
+      if (BOOKED_MONEY.includes(String(r.doc.status)))
+        balance += (r.doc.type === MONEY_TYPE.credit ? amount : -amount) * 100;
+      else if (r.doc.type === MONEY_TYPE.withdrawal && r.doc.status === MONEY_STATUS.awaitingReview)
+        pending += Math.abs(amount) * 100;
     }
     const asked = Math.abs(after.amount) * 100;
     if (Math.round(asked + pending) > Math.round(balance)) {
@@ -293,11 +321,11 @@ const COMPANY_FACTS = ['companyName', 'companyCEO', 'companyCard'];
 
 /** A driver an order may be given to: a verified account ("1") whose profile is free ("0"). */
 export async function dispatchable(profile: StoredObject, look: Lookup): Promise<void> {
-  if (profile.doc.status !== undefined && profile.doc.status !== '0')
+  if (profile.doc.status !== undefined && profile.doc.status !== PROFILE_STATUS.free)
     throw new CloudError(122, '权限验证不通过: the driver still holds an order', 403);
   const owner = ptr(profile.doc, 'user');
   const account = owner ? await look.get('_User', owner) : undefined;
-  if (!account || account.doc.status !== '1')
+  if (!account || account.doc.status !== ACCOUNT_STATUS.verified)
     throw new CloudError(122, '权限验证不通过: the driver is not verified', 403);
 }
 
@@ -309,8 +337,12 @@ export const RULES: Record<string, TableRule> = {
       for (const f of USER_BACK_OFFICE) {
         const val = doc[f];
         if (val === undefined) continue;
-        if (f === 'isCompany' && val !== '1') continue;
-        if (f === 'status' && (val === '0' || (byCompany && val === '1'))) continue;
+        if (f === 'isCompany' && val !== COMPANY_ACCOUNT.approved) continue;
+        if (
+          f === 'status' &&
+          (val === ACCOUNT_STATUS.unverified || (byCompany && val === ACCOUNT_STATUS.verified))
+        )
+          continue;
         if (f === 'company' && byCompany && inList(pointerId(val), v.companies)) continue;
         refuse(f === 'status' ? 'a new account is "0" until verified' : `${f} is set by the back office`);
       }
@@ -325,7 +357,7 @@ export const RULES: Record<string, TableRule> = {
         after,
         USER_BACK_OFFICE.filter((f) => f !== 'isCompany'),
       );
-      if (after.isCompany === '1' && before.doc.isCompany !== '1')
+      if (after.isCompany === COMPANY_ACCOUNT.approved && before.doc.isCompany !== COMPANY_ACCOUNT.approved)
         refuse('isCompany "1" is set by the back office');
     },
     remove: (v, obj) => obj.id === v.userId,
@@ -361,11 +393,11 @@ export const RULES: Record<string, TableRule> = {
     create: async (v, doc, look) => {
       if (doc.user !== undefined && ptr(doc, 'user') !== v.userId)
         refuse('user must be the signed-in account');
-      if (doc.status === '0') {
+      if (doc.status === ORDER_STATUS.open) {
         if (doc.carUser !== undefined || doc.company !== undefined) refuse('an open order has no driver');
         return;
       }
-      if (doc.status !== '1') refuse('new orders are open ("0") or dispatched ("1")');
+      if (doc.status !== ORDER_STATUS.taken) refuse('new orders are open ("0") or dispatched ("1")');
       const company = ptr(doc, 'company');
       if (!inList(company, v.companies)) refuse('a dispatched order names your company');
       const carUser = ptr(doc, 'carUser');
@@ -417,8 +449,13 @@ export const RULES: Record<string, TableRule> = {
       if (doc.company !== undefined && !inList(ptr(doc, 'company'), v.companies))
         refuse('company must be your own');
       if (doc.gpsDevId !== undefined) refuse('gpsDevId is set by the back office');
-      if (doc.status === '0') return;
-      if (doc.status === '2' && v.approvedCompany && inList(ptr(doc, 'company'), v.companies)) return;
+      if (doc.status === VERIFICATION_STATUS.inReview) return;
+      if (
+        doc.status === VERIFICATION_STATUS.approved &&
+        v.approvedCompany &&
+        inList(ptr(doc, 'company'), v.companies)
+      )
+        return;
       refuse('a new verification is "0", or "2" for a vehicle of an approved company');
     },
     update: async (v, before, after) => {
@@ -429,13 +466,14 @@ export const RULES: Record<string, TableRule> = {
       keep(before.doc, after, ['status', 'company', 'user', 'gpsDevId']);
     },
     remove: () => false,
-    invariants: [reviewed('2', VERIFICATION_FACTS)],
+    invariants: [reviewed(VERIFICATION_STATUS.approved, VERIFICATION_FACTS)],
   },
   company: {
     read: () => TRUE,
     create: async (v, doc) => {
       if (ptr(doc, 'user') !== v.userId) refuse('user must be the signed-in account');
-      if (doc.status !== undefined && doc.status !== '0') refuse('a new company is "0" until approved');
+      if (doc.status !== undefined && doc.status !== COMPANY_STATUS.submitted)
+        refuse('a new company is "0" until approved');
     },
     update: async (v, before, after) => {
       if (ptr(before.doc, 'user') !== v.userId && !v.companies.includes(before.id))
@@ -443,7 +481,7 @@ export const RULES: Record<string, TableRule> = {
       keep(before.doc, after, ['status', 'user']);
     },
     remove: () => false,
-    invariants: [reviewed('1', COMPANY_FACTS)],
+    invariants: [reviewed(COMPANY_STATUS.approved, COMPANY_FACTS)],
   },
   companyCashRecord: {
     read: (v) => or(pointsTo('userInfo', v.profiles), pointsTo('company', v.companies)),
@@ -471,7 +509,12 @@ export const RULES: Record<string, TableRule> = {
     read: (v) => pointsTo('user', me(v)),
     create: async (v, doc) => {
       if (ptr(doc, 'user') !== v.userId) refuse('user must be the signed-in account');
-      if (doc.type !== 2 || doc.status !== '0' || typeof doc.amount !== 'number' || !(doc.amount < 0)) {
+      if (
+        doc.type !== MONEY_TYPE.withdrawal ||
+        doc.status !== MONEY_STATUS.awaitingReview ||
+        typeof doc.amount !== 'number' ||
+        !(doc.amount < 0)
+      ) {
         refuse('only a withdrawal request (type 2, status "0", negative amount) may be created');
       }
     },
