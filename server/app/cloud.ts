@@ -1,6 +1,7 @@
 // Reads the cloud backend over its REST protocol with the master key, and checks phones'
 // session tokens with it. The app server never opens the backend's files.
 import type { BackendKeys } from '../shared/keys';
+import { textOf } from '../shared/text';
 
 export interface Pointer {
   __type: 'Pointer';
@@ -101,7 +102,7 @@ export class CloudReader {
     if (status >= 200 && status < 300) return body;
     const b = (body ?? {}) as { code?: unknown; error?: unknown };
     if (status >= 500 || status === 401) throw new CloudUnavailable(`cloud backend answered ${status}`);
-    throw new CloudError(status, typeof b.code === 'number' ? b.code : undefined, String(b.error ?? status));
+    throw new CloudError(status, typeof b.code === 'number' ? b.code : undefined, textOf(b.error ?? status));
   }
 
   async query(

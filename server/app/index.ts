@@ -144,7 +144,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     sessions,
     pending: shared?.pending ?? new MemoryPending(s.pendingTtlMs, s.pendingMax),
     adapter: shared?.adapter,
-    anyoneIn: shared?.anyoneIn,
+    anyoneIn: shared ? (room: string) => shared.anyoneIn(room) : undefined,
     maxPayloadBytes: s.maxPayloadBytes,
     corsOrigin: s.corsOrigin,
     trustMs: s.driverTrustMs,

@@ -4,7 +4,7 @@
 // company whose order it holds). Nobody listens to or pushes into someone else's channel.
 import type { Server as HttpServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { Server, type ServerOptions, type Socket } from 'socket.io';
+import { Server, type DefaultEventsMap, type ServerOptions, type Socket as IoSocket } from 'socket.io';
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
 import { push as countPush } from '../shared/metrics';
@@ -126,9 +126,16 @@ export interface PushRelay {
   close(): Promise<void>;
 }
 
+/** What a connection carries once its session is checked. */
+interface ConnectionData {
+  account: Account;
+  token: string;
+}
+type Socket = IoSocket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, ConnectionData>;
+
 export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRelay {
   const { access, sessions, pending } = opts;
-  const io = new Server(server, {
+  const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, ConnectionData>(server, {
     cors: { origin: opts.corsOrigin === '*' ? true : opts.corsOrigin.split(',').map((s) => s.trim()) },
     // Packets far over the event limit are cut by socket.io itself; the rest are checked below.
     maxHttpBufferSize: Math.max(opts.maxPayloadBytes * 4, 16384),
@@ -268,7 +275,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       : undefined;
 
   io.on('connection', (socket: Socket) => {
-    const first = socket.data.account as Account;
+    const first = socket.data.account;
     void socket.join(room(first.objectId));
     void capSockets(first.objectId).catch((e: unknown) =>
       opts.log(`socket cap check failed: ${(e as Error).message}`),
@@ -296,7 +303,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       const payload = args[0];
       chain = chain.then(async () => {
         // The account as last rechecked: roles or company may have changed since connecting.
-        const account = socket.data.account as Account;
+        const account = socket.data.account;
         let result: RelayAck = { code: 1, msg: 'ok' };
         try {
           if (sizeOf(payload) > opts.maxPayloadBytes) throw new Refused(413, '消息过大');

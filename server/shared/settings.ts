@@ -56,7 +56,7 @@ export function loadSettings<S extends SettingsSpec>(
     if (name in fromFile && fromFile[name] !== null) value = coerce(fromFile[name], s.default, name);
     if (s.env && env[s.env] !== undefined && env[s.env] !== '') value = coerce(env[s.env], s.default, name);
     const o = options.overrides?.[name as keyof S];
-    if (o !== undefined) value = o as SettingValue;
+    if (o !== undefined) value = o;
     out[name] = value;
   }
   return out as SettingsOf<S>;

@@ -99,9 +99,12 @@ describe('graceful stop', () => {
       // the rest arrives slowly, well after the signal
       setTimeout(() => {
         cloud.child.kill('SIGTERM');
-        setTimeout(async () => {
-          await expect(fetch(`${cloud.url}/ready`)).rejects.toThrow();
-          req.end(body.subarray(1000));
+        setTimeout(() => {
+          // both outcomes are handled here: the stopping server refuses new connections
+          void fetch(`${cloud.url}/ready`).then(
+            () => reject(new Error('the stopping server still answered /ready')),
+            () => req.end(body.subarray(1000)),
+          );
         }, 1500);
       }, 300);
     });

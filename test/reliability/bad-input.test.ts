@@ -611,7 +611,7 @@ describe('bad input to the app server', () => {
     ];
     for (const payload of payloads) {
       for (const event of ['data', 'toHelp']) {
-        acks.push(await s.timeout(5000).emitWithAck(event, payload));
+        acks.push((await s.timeout(5000).emitWithAck(event, payload)) as { code: number });
       }
     }
     expect(acks.every((a) => typeof a.code === 'number' && a.code !== 1)).toBe(true);

@@ -3,6 +3,7 @@
 // (write/pipeline.ts) runs them in order; other modules add tables or checks with
 // `defineRule` and `addInvariant`. Written down in server/cloud/README.md.
 import { CloudError, denied } from '../errors';
+import { textOf } from '../../shared/text';
 import {
   ACCOUNT_STATUS,
   COMPANY_ACCOUNT,
@@ -182,7 +183,7 @@ const verifiedNumber = async ({ viewer, before, after, tx, now }: WriteFacts): P
   const row = await tx.get(SYS.smsCode, name as string);
   const until = row?.doc.verifiedUntil;
   if (!row || typeof until !== 'number' || until <= now) {
-    throw new CloudError(207, `mobile '${String(name)}' has no verified SMS code: verify the number first.`);
+    throw new CloudError(207, `mobile '${textOf(name)}' has no verified SMS code: verify the number first.`);
   }
   const doc = { ...row.doc };
   delete doc.verifiedUntil;
@@ -220,8 +221,8 @@ const orderLifecycle: Invariant = {
     const b = before.doc;
     const changed = changedKeys(b, after);
     if (changed.length === 0) return;
-    const from = String(b.status);
-    const to = String(after.status);
+    const from = textOf(b.status);
+    const to = textOf(after.status);
     const only = (allowed: readonly string[], why: string): void => {
       for (const k of changed) if (!allowed.includes(k)) refuse(`${k} is not written ${why}`);
     };
@@ -258,7 +259,7 @@ const orderLifecycle: Invariant = {
     if (to === ORDER_STATUS.completed) {
       if (!hasType(b.company_type))
         refuse('an order without a settlement type is completed by the service desk');
-      if (!KEPT_SETTLEMENTS.includes(String(after.company_type)))
+      if (!KEPT_SETTLEMENTS.includes(textOf(after.company_type)))
         refuse('company_type must be "1", "2" or empty');
       const company = ptr(b, 'company');
       const record = await look.first(
@@ -290,7 +291,7 @@ const withinBalance: Invariant = {
     let pending = 0;
     for (const r of rows) {
       const amount = typeof r.doc.amount === 'number' && Number.isFinite(r.doc.amount) ? r.doc.amount : 0;
-      if (BOOKED_MONEY.includes(String(r.doc.status)))
+      if (BOOKED_MONEY.includes(textOf(r.doc.status)))
         balance += (r.doc.type === MONEY_TYPE.credit ? amount : -amount) * 100;
       else if (r.doc.type === MONEY_TYPE.withdrawal && r.doc.status === MONEY_STATUS.awaitingReview)
         pending += Math.abs(amount) * 100;
@@ -413,7 +414,7 @@ export const RULES: Record<string, TableRule> = {
           and(
             pointsTo('uInfo', [profile.id]),
             pointsTo('company', v.companies),
-            eqCond('gpsDevId', String(doc.gpsDevId)),
+            eqCond('gpsDevId', textOf(doc.gpsDevId)),
           ),
         );
         if (!car) refuse('gpsDevId must be the tracker of the dispatched vehicle');

@@ -14,6 +14,7 @@ import { SYS } from '../auth/viewer';
 import type { Objects } from '../objects';
 import type { Store, StoredObject } from '../store/types';
 import type { WallClock } from '../time';
+import { textOf } from '../../shared/text';
 import { jsonObject, rawBody, state } from './context';
 
 export interface PasswordResetOptions {
@@ -241,7 +242,7 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
     }
     // One use: the link is gone before the password changes.
     await store.remove(RESET_TABLE, row.id);
-    await setPassword(String(row.doc.user), password);
+    await setPassword(textOf(row.doc.user), password);
     return page(reply, 200, '<h1>重置密码</h1><p>密码已重置，请用新密码登录。</p>');
   });
 }

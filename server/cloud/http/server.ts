@@ -41,7 +41,7 @@ import {
   viewer,
 } from './context';
 import { collectRoutes } from '../../shared/routes';
-import { contractValidation, type SchemaFailure } from '../../shared/contract';
+import { contractValidation } from '../../shared/contract';
 
 export interface ServerParts {
   keys: BackendKeys;
@@ -120,7 +120,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     trustProxy: p.trustProxy,
     routerOptions: { maxParamLength: 1000, ignoreTrailingSlash: true },
     ajv: contractValidation(),
-    schemaErrorFormatter: (errors) => contractError(errors as SchemaFailure[]),
+    schemaErrorFormatter: (errors) => contractError(errors),
     // A request line in absolute form ("POST http://host/1/…") is routed and checked by its path.
     rewriteUrl: (req) => {
       const url = req.url ?? '/';
@@ -133,13 +133,14 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       }
     },
     // URLs the router cannot read get the protocol's error shape too.
-    frameworkErrors: (err, _req, reply) =>
+    frameworkErrors: (err, _req, reply) => {
       sendError(
         reply,
         err.code === 'FST_ERR_MAX_PARAM_LENGTH'
           ? new CloudError(107, 'a part of the request URL is too long', 414)
           : new CloudError(107, 'the request URL cannot be read', 400),
-      ),
+      );
+    },
   });
   collectRoutes(app);
   app.decorateRequest('cloud', null);
@@ -409,7 +410,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
             headers,
             payload: it.method === 'POST' || it.method === 'PUT' ? JSON.stringify(it.body ?? {}) : undefined,
           });
-          const body = res.json() as JsonObject;
+          const body = res.json<JsonObject>();
           out.push(res.statusCode < 300 ? { success: body } : { error: body });
         }
         return out;

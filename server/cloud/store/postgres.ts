@@ -112,7 +112,7 @@ class Ops {
     if (this.known.has(table)) return true;
     // Another backend process may have created it.
     const r = await this.db.query('SELECT to_regclass($1) AS t', [`"${this.schema}"."t_${table}"`]);
-    if (r.rows[0]?.t) this.known.add(table);
+    if ((r.rows[0] as { t?: unknown } | undefined)?.t) this.known.add(table);
     return this.known.has(table);
   }
 
