@@ -49,6 +49,15 @@ export function loadSettings<S extends SettingsSpec>(
       throw new Error(`Settings file ${options.file} must hold a JSON object`);
     }
     fromFile = parsed as Record<string, unknown>;
+    // A misspelt name would otherwise be ignored without a word, and its default used.
+    const unknown = Object.keys(fromFile).filter((k) => !Object.prototype.hasOwnProperty.call(spec, k));
+    if (unknown.length > 0) {
+      const names = unknown.map((k) => JSON.stringify(k)).join(', ');
+      throw new Error(
+        `Settings file ${options.file} has ${unknown.length === 1 ? 'an unknown setting' : 'unknown settings'} ${names}; ` +
+          `the settings are: ${Object.keys(spec).join(', ')}`,
+      );
+    }
   }
   const out: Record<string, SettingValue> = {};
   for (const [name, s] of Object.entries(spec)) {
