@@ -40,6 +40,11 @@ export class Access {
     );
   }
 
+  /** A back-office operator signed in with its second factor: sees every company's vehicles. */
+  async isOperator(account: Account, sessionToken: string): Promise<boolean> {
+    return account.roles.includes('operator') && this.cloud.operatorSession(sessionToken);
+  }
+
   /** The company's approved vehicles ("2") that carry a tracker; one in review shows nowhere. */
   async vehicles(companyId: string): Promise<{ imei: string; carNumber?: string; realName?: string }[]> {
     const rows = await this.cloud.query(

@@ -170,7 +170,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const account = await signedIn(req, sessions);
     const company = await access.company(companyId);
     if (!company) throw new Refusal(CODE.notFound, '公司不存在');
-    if (!access.isStaffOf(account, company)) throw new Refusal(CODE.forbidden, '无权查看该公司的车辆');
+    if (
+      !access.isStaffOf(account, company) &&
+      !(await access.isOperator(account, String(req.headers['x-bmob-session-token'])))
+    )
+      throw new Refusal(CODE.forbidden, '无权查看该公司的车辆');
     const vehicles = await access.vehicles(companyId);
     const found = await tracker.positions(vehicles.map((v) => v.imei));
     if (!found.ok) return { code: CODE.ok, msg: 'ok', data: { ret: found.ret, msg: found.msg, data: [] } };

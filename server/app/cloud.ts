@@ -156,6 +156,14 @@ export class CloudReader {
     const user = await this.get('_User', id);
     return user ? toAccount(user) : undefined;
   }
+
+  /** Whether the token is a back-office operator's session (signed in with its SMS code). */
+  async operatorSession(sessionToken: string): Promise<boolean> {
+    if (!sessionToken || sessionToken.length > 256 || /[^\x21-\x7e]/.test(sessionToken)) return false;
+    const r = await this.request('/1/operatorSession', { 'X-Bmob-Session-Token': sessionToken });
+    if (r.status >= 500) throw new CloudUnavailable(`cloud backend answered ${r.status}`);
+    return r.status === 200 && (r.body as { operator?: unknown })?.operator === true;
+  }
 }
 
 /** Remembers checked tokens for a while so that reconnects do not each ask the backend. */

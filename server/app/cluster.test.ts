@@ -146,4 +146,27 @@ describe.skipIf(!canRunRedis)('app server as several processes', () => {
     expect(rest.every((c) => c.socket.connected)).toBe(true);
     for (const c of rest) c.socket.disconnect();
   });
+
+  it('tells a nearby driver of a new order once, whichever process holds its connection', async () => {
+    const near = await cloud.master.signUp('13700000202', 'pw-123456');
+    await cloud.master.update('_User', near.objectId, { status: '1' });
+    await cloud.master.create('userInfo', {
+      user: ptr('_User', near.objectId),
+      status: '0',
+      location: { __type: 'GeoPoint', latitude: 28.2, longitude: 113.0 },
+    });
+    const phones: Online[] = [await online(near), await online(near)];
+    expect(new Set(phones.map((p) => p.server)).size, 'both processes hold a connection').toBe(2);
+    await cloud.master.create('Order', {
+      status: '0',
+      addressFrom: '岳麓区',
+      addressTo: '雨花区',
+      locationFrom: { __type: 'GeoPoint', latitude: 28.21, longitude: 113.01 },
+    });
+    await until(() => phones.every((p) => p.got.length > 0), 5000);
+    // a second reader of the backend's deliveries would push it again
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(phones.map((p) => p.got.length)).toEqual([1, 1]);
+    for (const p of phones) p.socket.disconnect();
+  });
 });

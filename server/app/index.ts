@@ -12,6 +12,7 @@ import { collectRoutes } from '../shared/routes';
 import { CloudReader, SessionCache } from './cloud';
 import { attachPushRelay, MemoryPending, type PushRelay } from './push-relay';
 import { connectSharedPushes, type SharedPushes } from './shared-pushes';
+import { readDeliveries } from './deliveries';
 import { loadAppServerSettings, type AppServerSettings } from './settings';
 import { Simulator } from './simulator';
 import { zoneOffsetMinutes } from '../shared/time';
@@ -37,6 +38,9 @@ export interface StartAppServerOptions {
   logger?: Logger;
   /** A worker of several processes: connections come from the primary (see cluster.ts), no port of its own. */
   sticky?: boolean;
+  /** Whether this server relays the backend's delivery stream (default true); with several
+   * processes only one does, and the shared adapter carries each push to every process. */
+  readDeliveries?: boolean;
 }
 
 export interface AppServer {
@@ -151,6 +155,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     recheckMs: s.sessionRecheckMs,
     maxSocketsPerAccount: s.maxSocketsPerAccount,
     log,
+    cloud,
   });
   const uncountSockets = countSockets(() => relay.io.engine.clientsCount);
 
@@ -174,6 +179,10 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const address = opts.sticky ? null : app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+
+  // Notices of new orders and a customer's order, as the backend commits them.
+  const deliveries =
+    opts.readDeliveries === false ? { stop() {} } : readDeliveries(opts.cloudUrl, opts.keys, relay, log);
 
   let simulator: Simulator | undefined;
   if (s.simulator && store) {
@@ -204,6 +213,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
         // the transports close without a disconnect packet, so phones reconnect once it is back
         before: async () => {
           simulator?.stop();
+          deliveries.stop();
           uncountSockets();
           await relay.close();
         },

@@ -39,6 +39,8 @@ async function worker(): Promise<void> {
     cloudUrl: s.cloudUrl,
     keys: readKeys(dataDir),
     settings: { ...s, simulator: s.simulator && index === 0 },
+    // one reader of the backend's deliveries, or every push would reach its phone once per process
+    readDeliveries: index === 0,
     quiet: index !== 0,
     sticky: true,
   });

@@ -6,9 +6,10 @@ import type { Server as HttpServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { Server, type DefaultEventsMap, type ServerOptions, type Socket as IoSocket } from 'socket.io';
 import type { Access } from './access';
-import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
+import { CloudUnavailable, isObjectId, type Account, type CloudReader, type SessionCache } from './cloud';
 import { push as countPush } from '../shared/metrics';
 import { ORDER_STATUS } from '../../src/models/codes';
+import { reviewPush, ReviewRefused } from './review-push';
 
 /** Labels of the stages a driver reports to the company. */
 export const STAGE_LABELS: Record<string, string> = {
@@ -90,6 +91,8 @@ export interface RelayOptions {
   /** Live connections per account over every server; the oldest are dropped past it (0 = no cap). */
   maxSocketsPerAccount?: number;
   log: (line: string) => void;
+  /** Reads review records and the back office's audit for "review" pushes. */
+  cloud?: CloudReader;
 }
 
 export interface RelayAck {
@@ -123,6 +126,8 @@ export interface PushRelay {
   io: Server;
   /** Sends a push to an account: to its live connections, or kept until it connects. */
   deliver(accountId: string, message: string): Promise<void>;
+  /** Sends a live event to an account's connections; nothing is kept when it has none. */
+  emit(accountId: string, event: string, payload: unknown): void;
   close(): Promise<void>;
 }
 
@@ -208,9 +213,21 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     for (const manager of await access.managers(company)) await deliver(manager, text);
   }
 
+  async function onReview(account: Account, payload: unknown): Promise<void> {
+    if (!opts.cloud) throw new Refused(503, '服务器繁忙，请稍后再试');
+    try {
+      const { to, message } = await reviewPush(opts.cloud, account, payload);
+      await deliver(to, message);
+    } catch (e) {
+      if (e instanceof ReviewRefused) throw new Refused(e.code, e.message);
+      throw e;
+    }
+  }
+
   const handlers: Record<string, (a: Account, p: unknown) => Promise<void>> = {
     data: onData,
     toHelp: onToHelp,
+    review: onReview,
   };
 
   /** Past the cap, the account's oldest connections (on any server) are told why and dropped. */
@@ -327,6 +344,9 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
   return {
     io,
     deliver,
+    emit(accountId, event, payload) {
+      io.to(room(accountId)).emit(event, payload);
+    },
     // Leaves the HTTP server to its owner, which closes it after this.
     async close() {
       if (sweeper) clearInterval(sweeper);

@@ -16,7 +16,14 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
+import { auditOperatorWrites } from './audit';
+import { isOperator } from './operators';
 import type { WritePipeline } from './write/pipeline';
+import { OrderNotices, Outbox } from './rescue/notices';
+import { CustomerAccounts } from './rescue/customers';
+import { rescueFunctions } from './rescue/functions';
+import { registerRescueRoutes } from './rescue/routes';
+import { TRACK_LIMITS } from './rescue/rules';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
@@ -48,6 +55,8 @@ export interface CloudServer {
   log: Logger;
   /** The routes the server answers ("METHOD /path"). */
   routes: readonly string[];
+  /** Removes expired sessions now (the server also does so at start and every sessionPurgeMinutes). */
+  purgeExpiredSessions(): Promise<number>;
   /** Stops gracefully: requests in flight finish (up to shutdownTimeoutMs), then the database closes. */
   close(): Promise<void>;
 }
@@ -60,7 +69,7 @@ export function openStore(settings: CloudSettings, dataDir: string): Store {
 
 export async function startCloudServer(opts: StartOptions): Promise<CloudServer> {
   const dataDir = resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = loadCloudSettings({ ...opts.settings, dataDir });
   const host = opts.host ?? settings.host;
   const port = opts.port ?? settings.port;
@@ -78,6 +87,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const now = opts.clock ?? Date.now;
   const clock = new WallClock(now, parseOffset(settings.timeZone));
   const store = timedStore(openStore(settings, dataDir));
+  TRACK_LIMITS.now = now;
+  TRACK_LIMITS.minGapMs = settings.trackMinGapMs;
   const objects = new Objects(
     store,
     clock,
@@ -87,6 +98,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       whereMaxBytes: settings.whereMaxBytes,
     },
     log,
+  );
+  objects.writes.withCommit(
+    'operator audit',
+    auditOperatorWrites((tx, t, d) => objects.writes.insert(tx, t, d), isOperator),
   );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
@@ -122,6 +137,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     ['gasolineRecorde', ['carInfo', 'objectId']],
     ['customeType', ['company', 'objectId']],
     ['customeManage', ['cus_type', 'objectId']],
+    ['orderTrack', ['order', 'objectId']],
+    ['orderStage', ['order', 'objectId']],
+    ['orderRating', ['order', 'objectId']],
     [SYS.session, ['user']],
   ] as const) {
     await store.ensureIndex(t, [...path]);
@@ -140,11 +158,17 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       smsSent(m.template, m.mobilePhoneNumber);
     },
   };
+  const outbox = new Outbox();
+  // Notices of an order follow its committed writes, whoever made them (page, tool, back office).
+  const notices = new OrderNotices(objects, outbox);
+  objects.writes.afterCommit('order notices', (w) => notices.onWrite(w));
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
       await localWeApp.send(m);
       templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
+      // The grab's message to a customer's page reaches it as a push.
+      await notices.onTemplate(m).catch((e: unknown) => log(`[cloud] template notice failed: ${String(e)}`));
     },
   };
   let observed: Observed | undefined;
@@ -157,6 +181,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     perDay: settings.smsPerDay,
     noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
   });
+
+  const customers = new CustomerAccounts(objects, sms, { sessionDays: settings.sessionDays, now });
 
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
@@ -176,7 +202,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     sms,
     weApp,
     files,
-    functions: cloudFunctions(objects),
+    functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
+    smsSignIn: (body) => customers.signIn(body),
+    moreRoutes: (api) => registerRescueRoutes(api, { objects, files, outbox }),
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
@@ -215,6 +243,15 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
   observed?.ready();
+  // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
+  const purge = (): Promise<number> =>
+    users.purgeExpiredSessions().catch((e: unknown) => {
+      log(`purging expired sessions failed: ${(e as Error).message}`);
+      return 0;
+    });
+  void purge();
+  const purgeTimer = setInterval(() => void purge(), settings.sessionPurgeMinutes * 60_000);
+  purgeTimer.unref();
   let closing: Promise<void> | undefined;
   return {
     url: baseUrl,
@@ -222,7 +259,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     writes: objects.writes,
     log: logger,
     routes: app.routeList,
+    purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
+      clearInterval(purgeTimer);
       closing ??= (async () => {
         if (observed) await observed.stop(settings.shutdownTimeoutMs, { after: () => store.close() });
         else {

@@ -8,6 +8,7 @@ import { ORDER_PROFILE_FIELDS, readCond, type Lookup } from './auth/rules';
 import { pointerId, type Viewer } from './auth/viewer';
 import type { WallClock } from './time';
 import { textOf } from '../shared/text';
+import { isOperator } from './operators';
 import type { Store, StoredObject } from './store/types';
 import { newObjectId, WritePipeline } from './write/pipeline';
 
@@ -53,7 +54,7 @@ export class Objects {
 
   /** A user record as `v` may see it: whole to itself, its creator and the master key. */
   presentUser(obj: StoredObject, v: Viewer, keys?: readonly string[]): Presented {
-    const whole = v.master || obj.id === v.userId || v.drivers.includes(obj.id);
+    const whole = v.master || isOperator(v) || obj.id === v.userId || v.drivers.includes(obj.id);
     const allowed = whole ? undefined : PUBLIC_USER_FIELDS;
     const fields = keys && allowed ? keys.filter((k) => allowed.includes(k)) : (keys ?? allowed);
     return this.present(obj, fields);

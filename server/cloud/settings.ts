@@ -45,6 +45,7 @@ export const CLOUD_SETTINGS = {
   queryDefaultLimit: { default: 100 },
   queryMaxLimit: { default: 1000 },
   sessionDays: { default: 7, env: 'CLOUD_SESSION_DAYS' },
+  sessionPurgeMinutes: { default: 60 },
   /** Offset of the wall clock in createdAt/updatedAt and Date values, as "+08:00". */
   timeZone: { default: '+08:00', env: 'CLOUD_TIME_ZONE' },
   /** Allowed skew of the encrypted mode's timestamp, seconds. */
@@ -82,6 +83,8 @@ export const CLOUD_SETTINGS = {
   smsPrintLocal: { default: true as boolean, env: 'CLOUD_SMS_PRINT' },
   /** "local": stored in `_WeAppMessage`. */
   weAppGateway: { default: 'local', env: 'CLOUD_WEAPP_GATEWAY' },
+  /** A truck's position report closer than this to the order's last one is refused (ms). */
+  trackMinGapMs: { default: 1000, env: 'CLOUD_TRACK_MIN_GAP_MS' },
   /** scrypt cost (N); lower only in tests. */
   scryptCost: { default: 16384 },
 } satisfies SettingsSpec;

@@ -5,7 +5,17 @@ import { performance } from 'node:perf_hooks';
 import { storeCall } from '../shared/metrics';
 import type { Store } from './store/types';
 
-const TIMED = new Set(['insert', 'get', 'getMany', 'replace', 'remove', 'find', 'count', 'ensureIndex']);
+const TIMED = new Set([
+  'insert',
+  'get',
+  'getMany',
+  'replace',
+  'remove',
+  'find',
+  'count',
+  'ensureIndex',
+  'updateIf',
+]);
 
 export function timedStore<S extends Store>(store: S): S {
   return new Proxy(store, {

@@ -117,7 +117,13 @@ describe('sign-up, login and sessions', () => {
     expect(r.status).toBe(401);
     expect(code(r.body)).toBe(211);
     expect((await me.call('GET', `/1/checkSession/${up.objectId}`)).body).toEqual({ msg: 'fail' });
-    expect((await me.call('GET', '/1/login?username=13700000003&password=pw')).status).toBe(200);
+    const login = await me.call('GET', '/1/login?username=13700000003&password=pw');
+    expect(login.status).toBe(200);
+    // the expired session is removed; the fresh one stays and still signs in
+    expect(await cloud.purgeExpiredSessions()).toBeGreaterThan(0);
+    expect(await cloud.purgeExpiredSessions()).toBe(0);
+    const again = asUser(cloud, up.objectId, (login.body as { sessionToken: string }).sessionToken);
+    expect((await again.call('GET', `/1/checkSession/${up.objectId}`)).body).toEqual({ msg: 'ok' });
   });
 });
 

@@ -8,6 +8,7 @@ import { accountName, normaliseMobile } from './auth/mobile';
 import { LoginThrottle } from './auth/throttle';
 import { MASTER, NOBODY, SYS, viewerFor, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
+import { elevate } from './operators';
 import type { StoredObject } from './store/types';
 
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
@@ -69,7 +70,7 @@ export class Users {
     if (master) return { ...MASTER, userId };
     const v = await viewerFor(this.store, userId);
     if (!v.userId) throw loginRequired();
-    return v;
+    return elevate(this.store, v, token);
   }
 
   async sessionUser(token: string): Promise<string | undefined> {
@@ -81,6 +82,21 @@ export class Users {
     });
     if (!s || typeof s.doc.expiresAt !== 'number' || s.doc.expiresAt <= this.opts.now()) return undefined;
     return typeof s.doc.user === 'string' ? s.doc.user : undefined;
+  }
+
+  /** Removes the sessions past their expiry, a batch at a time; answers how many went. */
+  async purgeExpiredSessions(batch = 500): Promise<number> {
+    let gone = 0;
+    for (;;) {
+      const expired = await this.store.find(SYS.session, {
+        where: { op: 'cmp', field: field('expiresAt'), cmp: '<=', value: this.opts.now() },
+        order: [],
+        limit: batch,
+        skip: 0,
+      });
+      for (const s of expired) if (await this.store.remove(SYS.session, s.id)) gone++;
+      if (expired.length < batch) return gone;
+    }
   }
 
   private async newSession(userId: string): Promise<string> {

@@ -11,10 +11,13 @@ import { phoneSettings } from './phone-settings';
 import { access } from 'node:fs/promises';
 import { createLogger, type Logger } from '../shared/log';
 import { observe } from '../shared/observe';
+import { registerBackOffice } from './back-office';
 
 export { phoneSettings } from './phone-settings';
 
 export const CONTENT_PATH = '/www_android/';
+/** The customers' page: its own build entry (dist/h5/), the app's shared chunks under /build/. */
+export const CUSTOMER_PATH = '/h5/';
 
 export interface StartContentOptions {
   /** The built app (index.html, chcp.json, …). */
@@ -97,6 +100,37 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
       if (plain.endsWith('.manifest')) reply.header('Content-Type', 'application/json; charset=utf-8');
     },
   });
+  const hasH5 = existsSync(resolve(distDir, 'h5', 'index.html'));
+  const hasAdmin = existsSync(resolve(distDir, 'admin', 'index.html'));
+  if (hasH5) {
+    app.get('/h5', async (_req, reply) => reply.redirect(CUSTOMER_PATH));
+    app.get(`${CUSTOMER_PATH}settings.json`, async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(settingsBody);
+    });
+  }
+  registerBackOffice(app, distDir, () => settingsBody);
+  // the chunks the customers' page and the back office name "../build/…"
+  {
+    const served: (readonly [string, 'h5' | 'build'])[] = [];
+    if (hasH5) served.push([CUSTOMER_PATH, 'h5']);
+    if (hasH5 || hasAdmin) served.push(['/build/', 'build']);
+    for (const [prefix, dir] of served) {
+      await app.register(fastifyStatic, {
+        root: resolve(distDir, dir),
+        prefix,
+        index: ['index.html'],
+        decorateReply: false,
+        preCompressed: true,
+        setHeaders(res, path) {
+          const plain = path.replace(/\.(br|gz)$/, '');
+          if (/[/\\][^/\\]+-[\w-]{8}\.\w+$/.test(plain) && dir === 'build')
+            res.header('Cache-Control', 'public, max-age=31536000, immutable');
+          else if (plain.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+          if (/\.(js|css|html)$/.test(plain)) res.header('Vary', 'Accept-Encoding');
+        },
+      });
+    }
+  }
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send({ error: `Not found: ${req.url.split('?')[0]}` });
   });

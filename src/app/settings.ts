@@ -60,6 +60,8 @@ export interface AppSettings {
   installedApps: string[];
   /** Local device adapters: which phone the browser stands for ("auto" reads the user agent). */
   deviceOs: 'auto' | 'ios' | 'android';
+  /** Seconds between two position reports of a truck on its way to the rescue point (15–30 in service). */
+  positionReportSeconds: number;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -95,6 +97,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   contentRelease: '2019.01.07-22.42.03',
   installedApps: [],
   deviceOs: 'auto',
+  positionReportSeconds: 20,
 };
 
 declare const __APP_SETTINGS__: Partial<AppSettings> | undefined;

@@ -13,6 +13,7 @@ import { BmobService } from '../services/bmob.service';
 import { HttpService } from '../services/http.service';
 import { PhotoService } from '../services/photo.service';
 import { SocketService } from '../services/socket.service';
+import { PositionReporter } from '../services/position-report';
 import { UtilService } from '../services/util.service';
 
 export const SPLASH_DELAY_MS = 1000;
@@ -54,6 +55,13 @@ async function loadMapAndSocket(platform: Platform, socket: SocketService): Prom
 export async function createServices(platform: Platform, later?: () => Promise<void>): Promise<AppServices> {
   const bmob = new BmobService(platform.storage);
   await bmob.init();
+  // The truck's position while an order is set off (the map service once it is loaded).
+  const reporter = new PositionReporter({
+    locate: () => provided().map.provider.locate(),
+    report: (fields) => bmob.Bomb_Add('orderTrack', fields),
+    intervalMs: () => settings().positionReportSeconds * 1000,
+  });
+  bmob.onOrderStatus = (orderId, status) => reporter.follow(orderId, status);
   const socket = new SocketService();
   const eager = {
     events: new EventBus(),

@@ -94,6 +94,8 @@ function isUser(v: unknown): v is SignedInUser {
 
 export class BmobService {
   private current: SignedInUser | undefined;
+  /** Told of every order stage this phone writes or finds on its own orders (the position reports follow it). */
+  onOrderStatus?: (orderId: string, status: unknown) => void;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -301,6 +303,7 @@ export class BmobService {
     const path = recordPath(table, objectId);
     await this.get(path);
     await this.client.request('PUT', path, { json: fields, sessionToken: this.current?.sessionToken });
+    if (table === 'Order' && 'status' in fields) this.onOrderStatus?.(objectId, fields.status);
     return 'success';
   }
 
@@ -428,6 +431,7 @@ export class BmobService {
     void status;
     // Without a profile the driver holds no orders; a pointer to nothing would be refused.
     const own = userInfoId ? await this.Bmob_GetMyOrderList(pointer('userInfo', userInfoId)) : [];
+    for (const o of own) this.onOrderStatus?.(o.objectId, o.status);
     const open = await this.Bmob_GetUnActionOrder(latitude, longitude, radiusKm, field);
     return [...own, ...open];
   }

@@ -167,6 +167,15 @@ const CLOUD_ROUTES: Record<string, Route> = {
     body: () => ({ local: ['2026/01/01/00000000000000000000000000000000.png'] }),
     auth: 'session',
   },
+  'operator login': {
+    method: 'POST',
+    path: () => '/1/operatorLogin',
+    body: () => ({ username: '13800000001', password: 'wrong' }),
+    auth: 'keys',
+  },
+  'operator session': { method: 'GET', path: () => '/1/operatorSession', auth: 'keys' },
+  receipt: { method: 'GET', path: () => `/1/receipt/${ids.order}`, auth: 'session' },
+  'delivery stream': { method: 'GET', path: () => '/1/deliveries', auth: 'session' },
   'query users': { method: 'GET', path: () => '/1/users', auth: 'session' },
   'read user': { method: 'GET', path: () => `/1/users/${ids.user}`, auth: 'session' },
   'update user': {

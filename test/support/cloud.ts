@@ -60,6 +60,8 @@ export interface TestCloud {
   master: MasterClient;
   /** The routes the backend answers ("METHOD /path"). */
   routes: readonly string[];
+  /** Removes the expired sessions now; answers how many went. */
+  purgeExpiredSessions(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -149,6 +151,7 @@ export async function startTestCloud(
       dataDir,
       master: masterClient(server.url, server.keys),
       routes: server.routes,
+      purgeExpiredSessions: () => server.purgeExpiredSessions(),
       async close() {
         await server.close();
         await dropTestSchema();

@@ -1,7 +1,7 @@
 // The command line around the commands: finds the command by its words, parses its options
 // with node's parseArgs, prints help, and turns every failure into a message and exit code.
 import { parseArgs } from 'node:util';
-import { AdminError, type CloudClient } from './cloud';
+import { AdminError, type CloudClient, type Row } from './cloud';
 import { COMMANDS, type Command } from './commands';
 import { shown } from './escape';
 
@@ -34,6 +34,7 @@ export function commandHelp(c: Command): string[] {
     `--${k}${o.type === 'string' ? ` ${o.value ?? '<value>'}` : ''}`,
     o.description,
   ]);
+  if (c.name[c.name.length - 1] === 'list') rows.push(['--json', 'print the records as JSON']);
   rows.push(['--help', 'show this help']);
   const width = Math.max(...rows.map((r) => r[0].length));
   for (const [left, right] of rows) lines.push(`  ${left.padEnd(width)}  ${right}`);
@@ -60,6 +61,24 @@ function findCommand(argv: string[]): { command?: Command; rest: string[] } {
   const rest = [...argv];
   for (const w of command.name) rest.splice(rest.indexOf(w), 1);
   return { command, rest };
+}
+
+/** The rows of the last query a listing command made: the records it listed. */
+async function lastListing(cloud: CloudClient, run: (c: CloudClient) => Promise<unknown>): Promise<Row[]> {
+  let rows: Row[] = [];
+  const watched = new Proxy(cloud, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (key !== 'query' || typeof value !== 'function') return value;
+      return async (...a: Parameters<CloudClient['query']>) => {
+        const out = await (value as CloudClient['query']).apply(receiver, a);
+        rows = out;
+        return out;
+      };
+    },
+  });
+  await run(watched);
+  return rows;
 }
 
 /** Runs one command line; `connect` is called only when a command needs the backend. */
@@ -90,10 +109,13 @@ export async function runAdmin(argv: string[], connect: () => CloudClient): Prom
   }
   if (rest.includes('--help') || rest.includes('-h')) return ok(commandHelp(command));
 
+  // every listing command prints its records as JSON with --json
+  const listing = command.name[command.name.length - 1] === 'list';
   let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] };
   try {
     const options: Record<string, { type: 'string' | 'boolean' }> = {};
     for (const [k, o] of Object.entries(command.options ?? {})) options[k] = { type: o.type };
+    if (listing) options.json = { type: 'boolean' };
     parsed = parseArgs({ args: rest, options, allowPositionals: true, strict: true }) as typeof parsed;
   } catch (e) {
     return fail([(e as Error).message, `Usage: ${usageLine(command)}`], 2);
@@ -115,7 +137,16 @@ export async function runAdmin(argv: string[], connect: () => CloudClient): Prom
 
   try {
     const a = { positionals: parsed.positionals, options: parsed.values };
-    return ok(command.local ? await command.run(a) : await command.run(connect(), a));
+    if (command.local) return ok(await command.run(a));
+    const cloud = connect();
+    if (listing && parsed.values.json === true) {
+      const rows = command.json
+        ? await command.json(cloud, a)
+        : await lastListing(cloud, (c) => command.run(c, a));
+      // one record field per line; JSON has escaped the control characters inside texts already
+      return ok(JSON.stringify(rows, null, 2).split('\n'));
+    }
+    return ok(await command.run(cloud, a));
   } catch (e) {
     if (e instanceof AdminError) return fail([e.message]);
     return fail(`Failed: ${(e as Error).stack ?? String(e)}`.split('\n'));

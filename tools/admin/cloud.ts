@@ -175,6 +175,16 @@ export class CloudClient {
     return { __type: 'File', filename: r.filename, url: r.url, cdn: r.cdn };
   }
 
+  /** Runs a server function; its answer is the function's result. */
+  async fn<T>(name: string, body: Fields = {}): Promise<T> {
+    const r = await this.request<{ result: string }>(
+      'POST',
+      `/1/functions/${encodeURIComponent(name)}`,
+      body,
+    );
+    return JSON.parse(r.result) as T;
+  }
+
   /** The backend's wall clock, "YYYY-MM-DD HH:MM:SS". */
   async now(): Promise<string> {
     return (await this.request<{ datetime: string }>('GET', '/1/timestamp')).datetime;

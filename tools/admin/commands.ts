@@ -17,6 +17,9 @@ import {
   yuan,
 } from './lookup';
 import { createOpenOrder, resolvePlace } from './orders';
+import { BACK_OFFICE_COMMANDS } from './back-office';
+import { PRICING_COMMANDS } from './pricing';
+import { RATING_COMMANDS } from './ratings';
 import { BACKUP_COMMANDS } from './backup';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
@@ -48,6 +51,8 @@ export interface CloudCommand {
   details?: string[];
   local?: false;
   run(cloud: CloudClient, a: Args): Promise<string[]>;
+  /** What --json prints for a listing; by default the records of its last query. */
+  json?(cloud: CloudClient, a: Args): Promise<unknown>;
 }
 
 /** A command on this machine's files, with no backend to reach. */
@@ -518,6 +523,7 @@ const CLOUD_COMMANDS: CloudCommand[] = [
         password: randomBytes(18).toString('base64url'),
         phone: mobile,
         status: '0',
+        customer: true,
         nickName: str(a.options.name)?.trim() ?? '',
       };
       const openid = str(a.options.openid);
@@ -694,9 +700,11 @@ const CLOUD_COMMANDS: CloudCommand[] = [
       });
     },
   },
+  ...PRICING_COMMANDS,
+  ...RATING_COMMANDS,
 ];
 
-export const COMMANDS: Command[] = [...CLOUD_COMMANDS, ...BACKUP_COMMANDS];
+export const COMMANDS: Command[] = [...CLOUD_COMMANDS, ...BACKUP_COMMANDS, ...BACK_OFFICE_COMMANDS];
 
 async function pendingWithdrawal(cloud: CloudClient, id: string | undefined): Promise<Row> {
   const t = (id ?? '').trim();

@@ -44,18 +44,15 @@ export function resolvePlace(text: string | undefined, city = '长沙市'): Orde
   };
 }
 
-/** The next order number of the day: the day's eight digits and a four-digit running number. */
+/**
+ * The next platform order number of the day (the day's eight digits and a four-digit running
+ * number), allocated by the backend in one step, so that two tools or a tool and the
+ * customers' page never take the same number.
+ */
 export async function nextPlatformOrderId(cloud: CloudClient): Promise<number> {
-  const day = (await cloud.now()).slice(0, 10).replaceAll('-', '');
-  const low = Number(day) * 10000;
-  const last = await cloud.first('Order', {
-    where: { order_id: { $gte: low, $lte: low + 9999 } },
-    order: '-order_id',
-    keys: 'order_id',
-  });
-  const n = typeof last?.order_id === 'number' ? last.order_id - low + 1 : 1;
-  if (n > 9999) throw new AdminError(`No order numbers left for ${day}`);
-  return low + n;
+  const r = await cloud.fn<{ order_id?: unknown }>('platformOrderId');
+  if (typeof r.order_id !== 'number') throw new AdminError('The backend gave no order number');
+  return r.order_id;
 }
 
 export interface OpenOrder {

@@ -16,12 +16,13 @@ export const BANKS: DemoBank[] = [
   { bankName: '交通银行', colour: '#1d2088', mark: '交' },
 ];
 
-export const ORDER_TYPES: { typeId: string; typeName: string }[] = [
-  { typeId: '1', typeName: '拖车' },
-  { typeId: '2', typeName: '搭电' },
-  { typeId: '3', typeName: '换胎' },
-  { typeId: '4', typeName: '送油' },
-  { typeId: '5', typeName: '困境救援' },
+/** With the customers' side's price: a base price and a price per kilometre of the route estimate. */
+export const ORDER_TYPES: { typeId: string; typeName: string; basePrice: number; pricePerKm: number }[] = [
+  { typeId: '1', typeName: '拖车', basePrice: 150, pricePerKm: 10 },
+  { typeId: '2', typeName: '搭电', basePrice: 80, pricePerKm: 3 },
+  { typeId: '3', typeName: '换胎', basePrice: 100, pricePerKm: 3 },
+  { typeId: '4', typeName: '送油', basePrice: 90, pricePerKm: 3 },
+  { typeId: '5', typeName: '困境救援', basePrice: 300, pricePerKm: 12 },
 ];
 
 export const COMPANY = {
@@ -67,6 +68,9 @@ export const COMPANY = {
     },
   ],
 };
+
+/** Back-office staff: signs in at /admin/ with the password and an SMS code. */
+export const OPERATOR = { mobile: '13800000001', nickName: '周值班' };
 
 /** A driver on their own: verified, or with documents waiting for review. */
 export const DRIVERS = {

@@ -9,7 +9,7 @@ import { startCloudServer } from '../../server/cloud/index';
 import { masterClient, startTestCloud, type Row, type TestCloud } from '../../test/support/cloud';
 import { CloudClient } from '../admin/cloud';
 import { PortTakenError } from '../run/system';
-import { APPROVED_DRIVER_BALANCE, COMPANY, DRIVERS, OPEN_ORDERS } from './data';
+import { APPROVED_DRIVER_BALANCE, COMPANY, DRIVERS, OPEN_ORDERS, OPERATOR } from './data';
 import { demoBannerLines, loadDemoDataIfEmpty, type DemoState } from './load';
 import { resetDemoData } from './reset';
 import { loadDemoSettings } from './settings';
@@ -44,6 +44,7 @@ describe('demo data', () => {
       COMPANY.manager.mobile,
       COMPANY.owner.mobile,
       ...COMPANY.vehicles.map((v) => v.mobile),
+      OPERATOR.mobile,
     ]);
     const banner = demoBannerLines(first).join('\n');
     expect(banner).toContain(`${DRIVERS.approved.mobile}  demo-pass-1`);

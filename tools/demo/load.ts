@@ -15,6 +15,7 @@ import {
   MONEY,
   OPEN_ORDERS,
   ORDER_TYPES,
+  OPERATOR,
   PAST_ORDERS,
   STAGE_PHOTOS,
 } from './data';
@@ -61,6 +62,12 @@ export function demoAccounts(s: DemoSettings): DemoAccount[] {
       role: `company vehicle ${v.carNumber}, tracker ${v.gpsDevId}`,
       password: s.demoVehiclePassword,
     })),
+    {
+      mobile: OPERATOR.mobile,
+      name: OPERATOR.nickName,
+      role: 'back-office operator: /admin/ with the SMS code printed here',
+      password: s.demoPassword,
+    },
   ];
 }
 
@@ -219,6 +226,15 @@ export async function loadDemoData(
       status: approved ? '2' : '0',
     });
   }
+
+  // back-office staff (no driver profile: the account never takes orders)
+  await cloud.signUp({
+    username: OPERATOR.mobile,
+    mobilePhoneNumber: OPERATOR.mobile,
+    password: s.demoPassword,
+    nickName: OPERATOR.nickName,
+    roles: ['operator'],
+  });
 
   // money records
   const people: Record<string, { nickName: string; carNumber: string }> = {

@@ -87,6 +87,8 @@ export function liveUpdateDescriptor(s: AppSettings): LiveUpdateDescriptor {
 }
 
 const NOT_LISTED = new Set(['chcp.json', 'chcp.manifest', 'settings.json']);
+/** The back office's page and the chunks only it loads (vite.config.ts names them admin-…). */
+const BACK_OFFICE = /^(admin\/|build\/admin-)/;
 
 /** Every file of the content with its MD5, in the live-update service's manifest form. */
 export function contentManifest(dir: string): { file: string; hash: string }[] {
@@ -97,7 +99,7 @@ export function contentManifest(dir: string): { file: string; hash: string }[] {
       if (statSync(p).isDirectory()) walk(p);
       else {
         const file = relative(dir, p).split(sep).join('/');
-        if (!NOT_LISTED.has(file))
+        if (!NOT_LISTED.has(file) && !BACK_OFFICE.test(file))
           out.push({ file, hash: createHash('md5').update(readFileSync(p)).digest('hex') });
       }
     }

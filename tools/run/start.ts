@@ -48,6 +48,8 @@ function banner(s: RunningSystem, demo: string[] = [], production = false): stri
     '',
     ` Open the phone app:   ${s.contentUrl}`,
     '   (a phone-sized window works best: 375 × 667)',
+    ` Customers' page:      ${new URL('/h5/', s.contentUrl).href}  (sign in with any mobile number; the code is printed here)`,
+    ` Back office:          ${new URL('../admin/', s.contentUrl).href}  (operators: password + SMS code)`,
     ` Cloud backend:        ${s.cloudUrl}`,
     ` App server:           ${s.appUrl}  (API under /api/, socket relay)`,
     ` Data folder:          ${s.dataDir}${s.firstStart ? '  (new)' : ''}`,

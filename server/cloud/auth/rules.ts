@@ -31,6 +31,9 @@ import { canonical } from '../query/write';
 import type { Store, StoredObject } from '../store/types';
 import { isMobileName } from './mobile';
 import { pointerId, SYS, type Viewer } from './viewer';
+import { withOperator } from '../operators';
+import { withCustomerRules } from '../rescue/rules';
+import { isCustomer } from '../rescue/customers';
 
 export interface Lookup {
   get(table: string, id: string): Promise<StoredObject | undefined>;
@@ -227,17 +230,23 @@ const orderLifecycle: Invariant = {
       for (const k of changed) if (!allowed.includes(k)) refuse(`${k} is not written ${why}`);
     };
     if (v.system) {
+      // The signature of a customer's platform order settles it (rescue/notices.ts).
+      if (from === ORDER_STATUS.atDestination && to === ORDER_STATUS.completed && !hasType(b.company_type)) {
+        only(['status', 'settleTime'], 'when the platform settles an order');
+        return;
+      }
       // The grab: the one move the server makes for a driver.
       if (from !== ORDER_STATUS.open || to !== ORDER_STATUS.taken) refuse('only an open order is taken');
       only(['status', 'carUser', 'company'], 'when an order is taken');
       return;
     }
     if (to === ORDER_STATUS.cancelled) {
-      if (
-        !([ORDER_STATUS.open, ORDER_STATUS.taken] as string[]).includes(from) ||
-        !inList(ptr(b, 'company'), v.companies)
-      ) {
-        refuse('an order is cancelled by its company before the driver sets off, or by the service desk');
+      const ownOpenRequest = from === ORDER_STATUS.open && isCustomer(v) && ptr(b, 'user') === v.userId;
+      const beforeSetOff = ([ORDER_STATUS.open, ORDER_STATUS.taken] as string[]).includes(from);
+      if (!ownOpenRequest && (!beforeSetOff || !inList(ptr(b, 'company'), v.companies))) {
+        refuse(
+          'an order is cancelled by its customer before it is taken, by its company before the driver sets off, or by the service desk',
+        );
       }
       only(['status'], 'when an order is cancelled');
       return;
@@ -330,7 +339,7 @@ export async function dispatchable(profile: StoredObject, look: Lookup): Promise
     throw new CloudError(122, '权限验证不通过: the driver is not verified', 403);
 }
 
-export const RULES: Record<string, TableRule> = {
+export const RULES: Record<string, TableRule> = withCustomerRules({
   _User: {
     read: (v) => or({ op: 'in', field: idCol, values: [...me(v), ...v.drivers] }),
     create: async (v, doc) => {
@@ -558,17 +567,19 @@ export const RULES: Record<string, TableRule> = {
       where: pointsTo('company', v.companies),
     }),
   },
-};
+});
 
+/** The table's rule with the back office's rights (operators.ts) merged in. */
 export function ruleFor(table: string): TableRule {
-  return Object.prototype.hasOwnProperty.call(RULES, table) ? RULES[table] : masterOnly;
+  return withOperator(table, Object.prototype.hasOwnProperty.call(RULES, table) ? RULES[table] : masterOnly);
 }
 
 export const readCond = (table: string, v: Viewer): Cond => (v.master ? TRUE : and(ruleFor(table).read(v)));
 
 /** Adds or replaces the rule of a table (a module's own tables). */
 export function defineRule(table: string, rule: TableRule): void {
-  RULES[table] = rule;
+  // Customer accounts keep their own rules for a table defined later too.
+  RULES[table] = withCustomerRules({ [table]: rule })[table];
 }
 
 /** Adds a check every non-master write of `table` must pass. */

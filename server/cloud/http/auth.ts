@@ -63,7 +63,8 @@ export function authHook(o: AuthOptions): (req: FastifyRequest) => Promise<void>
     const tokenHeader = req.headers['x-bmob-session-token'];
     const token = Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader;
     // Logging in and asking whether a session still holds must work with a stale token.
-    const ignoresSession = path === '/1/login' || path.startsWith('/1/checkSession/');
+    const ignoresSession =
+      path === '/1/login' || path === '/1/operatorLogin' || path.startsWith('/1/checkSession/');
     // Sub-requests of a batch keep the address of the client that sent the batch.
     const forwarded = req.headers['x-cloud-client'];
     const address = internal && typeof forwarded === 'string' ? forwarded : req.ip;

@@ -19,11 +19,13 @@ import type { JsonObject } from '../query/ast';
 import { UNSAFE_KEYS } from '../query/names';
 import type { Objects } from '../objects';
 import type { Users } from '../users';
+import { isOperator, operatorLogin } from '../operators';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import { loadProcessor, type Files } from '../files/store';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import type { WallClock } from '../time';
+import { isSmsSignIn } from '../rescue/customers';
 import { timeRender } from '../../shared/metrics';
 import { authenticated, authHook, type AuthOptions } from './auth';
 import { CONTRACTS } from './contracts';
@@ -59,6 +61,8 @@ export interface ServerParts {
   /** "*" or a comma list of origins allowed to call from a browser. */
   corsOrigin: string;
   log: (line: string) => void;
+  /** The phone sign-up-or-login `{mobilePhoneNumber, smsCode}` of `POST /1/users`. */
+  smsSignIn?: (body: JsonObject) => Promise<JsonObject>;
   /** Per client address and hour: sign-ups, SMS requests (codes and notices). */
   signUpsPerHour: number;
   smsRequestsPerHour: number;
@@ -66,6 +70,8 @@ export interface ServerParts {
   weAppPerHour: number;
   /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
   trustProxy: boolean;
+  /** More routes under /1 and /2: added inside the authenticated scope, beside the protocol's. */
+  moreRoutes?: (api: FastifyInstance) => void;
   /** Adds request logs, metrics, /health, /ready and /metrics before the routes. */
   observe?: (app: FastifyInstance) => void;
 }
@@ -264,7 +270,9 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
 
       // Users and sessions
       api.post('/1/users', signUpLimit, async (req, reply) => {
-        const out = await p.users.signUp(viewer(req), parseJsonBody(req));
+        const body = parseJsonBody(req);
+        if (p.smsSignIn && isSmsSignIn(body)) return reply.code(200).send(await p.smsSignIn(body));
+        const out = await p.users.signUp(viewer(req), body);
         return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
       });
       api.get('/1/users', async (req) => p.objects.query(viewer(req), '_User', queryParams(req)));
@@ -284,6 +292,18 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
         const b = checkedBody(req);
         return p.users.login(b.username, b.password, state(req).address);
       });
+      api.post('/1/operatorLogin', async (req) =>
+        operatorLogin(
+          {
+            store: p.objects.store,
+            login: (u, pw) => p.users.login(u, pw, state(req).address),
+            verifySms: (b) => p.sms.verify(b),
+            now: () => p.clock.now(),
+          },
+          jsonObject(req),
+        ),
+      );
+      api.get('/1/operatorSession', async (req) => ({ operator: isOperator(viewer(req)) }));
       api.get('/1/checkSession/:id', async (req: Req) => ({
         msg: (await p.users.checkSession(req.params.id, state(req).token)) ? 'ok' : 'fail',
       }));
@@ -294,6 +314,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       api.put('/1/updateUserPassword/:id', changePassword);
       api.post('/1/updateUserPassword/:id', changePassword);
       registerPasswordReset(api, p);
+      p.moreRoutes?.(api);
 
       // SMS
       const mobileContract = contract(CONTRACTS.mobile);

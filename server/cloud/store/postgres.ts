@@ -1,56 +1,20 @@
 // PostgreSQL implementation of the store (the `pg` client), for more than one backend machine
 // on one database. One SQL table per table of records: id, created/updated microseconds, an
-// insertion sequence (the tie-break of every order), the fields as jsonb and the geo point in
-// two indexed columns. A GIN index on the document serves equality on any field, pointers and
-// list members; ensureIndex adds btree indexes for ranges and sorting. Names reach SQL only
-// after the identifier checks of sql-common.ts; values are always bound parameters.
+// insertion sequence (the tie-break of every order), the fields as jsonb, the geo point in two
+// indexed columns and the catalog's hot flag. A GIN index on the document serves equality on
+// any field, pointers and list members; the catalog's btree indexes serve ranges and sorting,
+// and a partial index over hot rows the nearest open orders. Single statements run on the
+// pool as they come; only transactions take the lock.
 import pg from 'pg';
-import type { Cond, FieldRef, FindQuery, Json, JsonObject, Scalar } from '../query/ast';
-import { assertTable, checkSegment, EARTH_KM, geoOf, nearBox } from './sql-common';
+import type { Cond, FindQuery, JsonObject } from '../query/ast';
+import { hotOf, INDEXES, indexName, isHot, isIndexed } from './catalog';
+import { Lock, pendingMigrations, SchemaCache, type Migration } from './core';
+import { Compiler, distanceSql, orderTerms, pathLit } from './postgres-compile';
+import { decodeDoc, decodeText, encodeDoc, encodeText } from './postgres-text';
+import { assertTable, checkSegment, geoOf, wideningSearch } from './sql-common';
 import { DuplicateIdError, type Store, type StoredObject } from './types';
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
-
-function checkPath(path: readonly string[]): readonly string[] {
-  for (const seg of path) checkSegment(seg);
-  return path;
-}
-
-/** `'{a,b}'`: only checked segments, so the literal is safe and matches expression indexes. */
-const pathLit = (path: readonly string[]): string => `'{${checkPath(path).join(',')}}'`;
-
-/** Great-circle distance in SQL, the same formula as the SQLite store's geo_km. */
-const distanceSql = (lat: string, lng: string): string =>
-  `(2 * ${EARTH_KM} * asin(least(1, sqrt(power(sin(radians(${lat} - lat) / 2), 2) + ` +
-  `cos(radians(lat)) * cos(radians(${lat})) * power(sin(radians(${lng} - lng) / 2), 2)))))`;
-
-// PostgreSQL text and jsonb cannot hold U+0000. Strings are stored with it replaced by
-// U+E000 U+0001 (and a real U+E000 doubled), which reads back exactly as it was written.
-const ESC = '\uE000';
-const encodeText = (s: string): string =>
-  s.includes(ESC) || s.includes('\0') ? s.replace(/\uE000/g, ESC + ESC).replace(/\0/g, ESC + '\u0001') : s;
-function decodeText(s: string): string {
-  if (!s.includes(ESC)) return s;
-  let out = '';
-  for (let i = 0; i < s.length; i++) {
-    if (s[i] === ESC && i + 1 < s.length) {
-      out += s[i + 1] === ESC ? ESC : '\0';
-      i++;
-    } else out += s[i];
-  }
-  return out;
-}
-
-function mapJson(v: Json, f: (s: string) => string): Json {
-  if (typeof v === 'string') return f(v);
-  if (Array.isArray(v)) return v.map((x) => mapJson(x, f));
-  if (v && typeof v === 'object') {
-    const out: JsonObject = {};
-    for (const [k, x] of Object.entries(v)) out[f(k)] = mapJson(x, f);
-    return out;
-  }
-  return v;
-}
 
 interface Row {
   id: string;
@@ -63,7 +27,7 @@ const toObject = (r: Row): StoredObject => ({
   id: decodeText(r.id),
   createdAt: Number(r.created),
   updatedAt: Number(r.updated),
-  doc: mapJson(r.doc, decodeText) as JsonObject,
+  doc: decodeDoc(r.doc),
 });
 
 /** A connection that can run a query: the pool, or the client of an open transaction. */
@@ -97,82 +61,127 @@ export function parseDatabaseUrl(url: string): { connectionString: string; schem
  * schema's hash, so backends on separate schemas (tenants, test runs) never wait on each other.
  */
 const TX_LOCK = 720_417_001;
+/** Held while one backend process migrates the schema. */
+const MIGRATE_LOCK = 720_417_002;
+
+const tableDdl = (table: string): string => {
+  const t = assertTable(table);
+  const n = table;
+  return `
+    CREATE TABLE IF NOT EXISTS ${t} (
+      id TEXT PRIMARY KEY,
+      seq BIGSERIAL NOT NULL,
+      created BIGINT NOT NULL,
+      updated BIGINT NOT NULL,
+      doc JSONB NOT NULL,
+      geo_field TEXT,
+      lat DOUBLE PRECISION,
+      lng DOUBLE PRECISION,
+      hot BOOLEAN
+    );
+    CREATE INDEX IF NOT EXISTS "ix_${n}__seq" ON ${t}(seq);
+    CREATE INDEX IF NOT EXISTS "ix_${n}__updated" ON ${t}(updated);
+    CREATE INDEX IF NOT EXISTS "ix_${n}__created" ON ${t}(created);
+    CREATE INDEX IF NOT EXISTS "ix_${n}__doc" ON ${t} USING gin (doc jsonb_path_ops);
+    CREATE INDEX IF NOT EXISTS "ix_${n}__geo" ON ${t}(geo_field, lat, lng) WHERE geo_field IS NOT NULL;`;
+};
+
+async function existingTables(db: Queryable, schema: string): Promise<string[]> {
+  const r = await db.query(
+    `SELECT tablename FROM pg_tables WHERE schemaname = $1 AND tablename LIKE 't\\_%'`,
+    [schema],
+  );
+  return (r.rows as { tablename: string }[]).map((row) => row.tablename.slice(2));
+}
+
+interface Migrating {
+  db: Queryable;
+  schema: string;
+}
+
+/** Every change of the schema's shape, in order; each runs once and is recorded. */
+export const POSTGRES_MIGRATIONS: readonly Migration<Migrating>[] = [
+  {
+    version: 1,
+    describe: 'the tables of the app and their indexes',
+    async run({ db }) {
+      for (const [table, paths] of Object.entries(INDEXES)) {
+        await db.query(tableDdl(table));
+        for (const p of paths) {
+          await db.query(
+            `CREATE INDEX IF NOT EXISTS "${indexName(table, p)}" ON ${assertTable(table)}((doc #> ${pathLit(p)}))`,
+          );
+        }
+      }
+    },
+  },
+  {
+    version: 2,
+    describe: 'the hot flag and the geo index of open orders',
+    async run({ db, schema }) {
+      for (const table of await existingTables(db, schema)) {
+        const t = assertTable(table);
+        await db.query(`ALTER TABLE ${t} ADD COLUMN IF NOT EXISTS hot BOOLEAN`);
+        await db.query(
+          `DROP INDEX IF EXISTS "ix_${table}__status"; DROP INDEX IF EXISTS "ix_${table}__geo_status"`,
+        );
+        const h = hotOf(table);
+        if (!h) continue;
+        checkSegment(h.field);
+        await db.query(`UPDATE ${t} SET hot = (doc @> $1::jsonb OR doc @> $2::jsonb)`, [
+          JSON.stringify({ [h.field]: h.value }),
+          JSON.stringify({ [h.field]: [h.value] }),
+        ]);
+        await db.query(
+          `CREATE INDEX IF NOT EXISTS "ix_${table}__hot_geo" ON ${t}(geo_field, lat, lng) INCLUDE (seq) WHERE hot`,
+        );
+      }
+    },
+  },
+];
 
 class Ops {
   constructor(
     private readonly db: Queryable,
-    private readonly known: PostgresStore['tables'],
+    private readonly cache: SchemaCache,
     private readonly schema: string,
-    /** Tables created through this connection in the open transaction (forgotten on rollback). */
+    /** Tables created in the open transaction, known to the process once it commits. */
     private readonly created: Set<string> | null,
   ) {}
 
   private async hasTable(table: string): Promise<boolean> {
     assertTable(table);
-    if (this.known.has(table)) return true;
+    if (this.cache.tables.has(table) || this.created?.has(table)) return true;
     // Another backend process may have created it.
     const r = await this.db.query('SELECT to_regclass($1) AS t', [`"${this.schema}"."t_${table}"`]);
-    if ((r.rows[0] as { t?: unknown } | undefined)?.t) this.known.add(table);
-    return this.known.has(table);
+    const found = !!(r.rows[0] as { t?: unknown } | undefined)?.t;
+    if (found && !this.created) this.cache.tables.add(table);
+    return found;
+  }
+
+  tableExists(table: string): Promise<boolean> {
+    return this.hasTable(table);
   }
 
   async ensureTable(table: string): Promise<void> {
     if (await this.hasTable(table)) return;
-    const t = assertTable(table);
-    const n = table;
-    const ddl = `
-      CREATE TABLE IF NOT EXISTS ${t} (
-        id TEXT PRIMARY KEY,
-        seq BIGSERIAL NOT NULL,
-        created BIGINT NOT NULL,
-        updated BIGINT NOT NULL,
-        doc JSONB NOT NULL,
-        geo_field TEXT,
-        lat DOUBLE PRECISION,
-        lng DOUBLE PRECISION
-      );
-      CREATE INDEX IF NOT EXISTS "ix_${n}__seq" ON ${t}(seq);
-      CREATE INDEX IF NOT EXISTS "ix_${n}__updated" ON ${t}(updated);
-      CREATE INDEX IF NOT EXISTS "ix_${n}__created" ON ${t}(created);
-      CREATE INDEX IF NOT EXISTS "ix_${n}__doc" ON ${t} USING gin (doc jsonb_path_ops);
-      CREATE INDEX IF NOT EXISTS "ix_${n}__status" ON ${t}((doc -> 'status'));
-      CREATE INDEX IF NOT EXISTS "ix_${n}__geo" ON ${t}(geo_field, lat, lng) WHERE geo_field IS NOT NULL;
-      CREATE INDEX IF NOT EXISTS "ix_${n}__geo_status" ON ${t}(geo_field, (doc -> 'status'), lat, lng)
-        WHERE geo_field IS NOT NULL;`;
+    const ddl = tableDdl(table);
     if (this.created) {
       // Inside a transaction a race aborts it; the transaction is retried as a whole.
       await this.db.query(ddl);
       this.created.add(table);
-    } else {
-      try {
-        await this.db.query(ddl);
-      } catch (e) {
-        if (!RACED_DDL.has(errCode(e) ?? '')) throw e;
-      }
-    }
-    this.known.add(table);
-    for (const p of this.known.wanted(table)) await this.createIndex(table, p.split('.'));
-  }
-
-  async createIndex(table: string, path: string[]): Promise<void> {
-    const name = `ix_${table}_${path.join('_')}`;
-    if (this.known.indexes.has(name)) return;
-    const sql = `CREATE INDEX IF NOT EXISTS "${name}" ON ${assertTable(table)}((doc #> ${pathLit(path)}))`;
-    try {
-      await this.db.query(sql);
-    } catch (e) {
-      if (this.created || !RACED_DDL.has(errCode(e) ?? '')) throw e;
-    }
-    this.known.indexes.add(name);
-  }
-
-  async ensureIndex(table: string, path: string[]): Promise<void> {
-    checkPath(path);
-    if (!(await this.hasTable(table))) {
-      this.known.want(table, path.join('.'));
       return;
     }
-    await this.createIndex(table, path);
+    try {
+      await this.db.query(ddl);
+    } catch (e) {
+      if (!RACED_DDL.has(errCode(e) ?? '')) throw e;
+    }
+    this.cache.tables.add(table);
+  }
+
+  private hot(table: string, doc: JsonObject): boolean | null {
+    return isHot(table, doc);
   }
 
   async insert(table: string, obj: StoredObject): Promise<void> {
@@ -180,16 +189,17 @@ class Ops {
     const g = geoOf(obj.doc);
     // ON CONFLICT keeps an open transaction usable after a duplicate id.
     const r = await this.db.query(
-      `INSERT INTO ${assertTable(table)} (id, created, updated, doc, geo_field, lat, lng)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (id) DO NOTHING`,
+      `INSERT INTO ${assertTable(table)} (id, created, updated, doc, geo_field, lat, lng, hot)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (id) DO NOTHING`,
       [
         encodeText(obj.id),
         obj.createdAt,
         obj.updatedAt,
-        JSON.stringify(mapJson(obj.doc, encodeText)),
+        encodeDoc(obj.doc),
         g?.field ?? null,
         g?.lat ?? null,
         g?.lng ?? null,
+        this.hot(table, obj.doc),
       ],
     );
     if (r.rowCount === 0) throw new DuplicateIdError(obj.id);
@@ -218,15 +228,43 @@ class Ops {
     if (!(await this.hasTable(table))) return false;
     const g = geoOf(obj.doc);
     const r = await this.db.query(
-      `UPDATE ${assertTable(table)} SET updated = $1, doc = $2, geo_field = $3, lat = $4, lng = $5 WHERE id = $6`,
+      `UPDATE ${assertTable(table)} SET updated = $1, doc = $2, geo_field = $3, lat = $4, lng = $5, hot = $6 WHERE id = $7`,
       [
         obj.updatedAt,
-        JSON.stringify(mapJson(obj.doc, encodeText)),
+        encodeDoc(obj.doc),
         g?.field ?? null,
         g?.lat ?? null,
         g?.lng ?? null,
+        this.hot(table, obj.doc),
         encodeText(obj.id),
       ],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async updateIf(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): Promise<boolean> {
+    const keys = Object.keys(set);
+    if (keys.length === 0) throw new Error('updateIf needs a field to set');
+    if (geoOf(set)) throw new Error('updateIf does not set geo points');
+    for (const k of keys) checkSegment(k);
+    if (!(await this.hasTable(table))) return false;
+    const c = new Compiler(this);
+    const sets = [`updated = ${c.param(updatedAt)}`, `doc = doc || ${c.param(encodeDoc(set))}::jsonb`];
+    const h = hotOf(table);
+    if (h && keys.includes(h.field)) sets.push(`hot = ${c.param(this.hot(table, set))}`);
+    const idParam = c.param(encodeText(id));
+    const keysParam = c.param(keys.map(encodeText));
+    const cond = await c.cond(table, where);
+    const r = await this.db.query(
+      `UPDATE ${assertTable(table)} SET ${sets.join(', ')} WHERE id = ${idParam} ` +
+        `AND (geo_field IS NULL OR geo_field <> ALL(${keysParam}::text[])) AND ${cond}`,
+      c.params,
     );
     return (r.rowCount ?? 0) > 0;
   }
@@ -239,232 +277,91 @@ class Ops {
 
   async find(table: string, q: FindQuery): Promise<StoredObject[]> {
     if (!(await this.hasTable(table))) return [];
+    const t = assertTable(table);
+    if (q.order.length === 0 && q.nearest) return this.nearest(table, q, q.nearest);
     const c = new Compiler(this);
-    const where = await c.cond(q.where);
+    const where = await c.cond(table, q.where);
     const order: string[] = [];
     for (const k of q.order) order.push(...orderTerms(k.field, k.desc));
-    if (order.length === 0 && q.nearest) {
-      const lat = c.param(q.nearest.latitude);
-      const lng = c.param(q.nearest.longitude);
-      order.push(`${distanceSql(`${lat}::float8`, `${lng}::float8`)} ASC`);
-    }
     order.push('seq ASC');
     const sql =
-      `SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE ${where} ` +
+      `SELECT id, created, updated, doc FROM ${t} WHERE ${where} ` +
       `ORDER BY ${order.join(', ')} LIMIT ${c.param(q.limit)} OFFSET ${c.param(q.skip)}`;
     const r = await this.db.query(sql, c.params);
     return (r.rows as Row[]).map(toObject);
   }
 
+  /**
+   * Nearest first in two steps of one statement: the page's rows and distances from the
+   * index, then only the page's documents; in widening circles where the query allows, each
+   * circle one round trip that also says how many it matched.
+   */
+  private async nearest(
+    table: string,
+    q: FindQuery,
+    at: { latitude: number; longitude: number },
+  ): Promise<StoredObject[]> {
+    const t = assertTable(table);
+    const wanted = q.skip + q.limit;
+    const circle = async (where: Cond): Promise<{ rows: Row[]; matched: number }> => {
+      const c = new Compiler(this);
+      const w = await c.cond(table, where);
+      const d = distanceSql(`${c.param(at.latitude)}::float8`, `${c.param(at.longitude)}::float8`);
+      const sql =
+        `WITH page AS MATERIALIZED (SELECT seq AS s, ${d} AS d FROM ${t} WHERE ${w} ` +
+        `ORDER BY d ASC, seq ASC LIMIT ${c.param(wanted)}) ` +
+        `SELECT x.id, x.created, x.updated, x.doc, (SELECT count(*) FROM page) AS matched ` +
+        `FROM page JOIN ${t} AS x ON x.seq = page.s ORDER BY page.d ASC, page.s ASC OFFSET ${c.param(q.skip)}`;
+      const r = await this.db.query(sql, c.params);
+      const rows = r.rows as (Row & { matched: string })[];
+      // No row past the offset: the count is unknown, and the circle too small unless it is the last.
+      return { rows, matched: rows.length ? Number(rows[0].matched) : 0 };
+    };
+    const widening = wideningSearch(q);
+    let found = await circle(widening ? widening.whereAt(widening.first) : q.where);
+    for (let step = 0, r = widening?.first ?? 0; widening; step++) {
+      const next = widening.next(r, found.matched, wanted, step);
+      if (next === undefined) break;
+      found = await circle(widening.whereAt((r = next)));
+    }
+    return found.rows.map(toObject);
+  }
+
   async count(table: string, where: Cond): Promise<number> {
     if (!(await this.hasTable(table))) return 0;
     const c = new Compiler(this);
-    const w = await c.cond(where);
+    const w = await c.cond(table, where);
     const r = await this.db.query(`SELECT count(*) AS n FROM ${assertTable(table)} WHERE ${w}`, c.params);
     return Number((r.rows[0] as { n: string }).n);
   }
 
   async explain(table: string, q: FindQuery): Promise<string[]> {
     const c = new Compiler(this);
-    const where = await c.cond(q.where);
-    const r = await this.db.query(`EXPLAIN SELECT id FROM ${assertTable(table)} WHERE ${where}`, c.params);
-    return (r.rows as { 'QUERY PLAN': string }[]).map((x) => x['QUERY PLAN']);
-  }
-
-  tableExists(table: string): Promise<boolean> {
-    return this.hasTable(table);
-  }
-}
-
-/** The JSON value at a field path. */
-const jsonAt = (path: readonly string[]): string => `(doc #> ${pathLit(path)})`;
-
-const colSql = (col: 'id' | 'createdAt' | 'updatedAt'): string =>
-  col === 'id' ? 'id' : col === 'createdAt' ? 'created' : 'updated';
-
-/**
- * Sort terms that give SQLite's order of json_extract values: missing and null first, then
- * numbers (booleans as 0 and 1), then text by code point, objects and lists by their text.
- */
-function orderTerms(f: FieldRef, desc: boolean): string[] {
-  const dir = desc ? 'DESC' : 'ASC';
-  if (f.kind === 'col') return [f.col === 'id' ? `id COLLATE "C" ${dir}` : `${colSql(f.col)} ${dir}`];
-  const x = jsonAt(f.path);
-  return [
-    `(CASE jsonb_typeof(${x}) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 ` +
-      `WHEN 'object' THEN 2 WHEN 'array' THEN 2 ELSE 0 END) ${dir}`,
-    `(CASE jsonb_typeof(${x}) WHEN 'number' THEN (${x})::numeric ` +
-      `WHEN 'boolean' THEN (CASE WHEN ${x} = 'true'::jsonb THEN 1 ELSE 0 END) END) ${dir}`,
-    `(CASE jsonb_typeof(${x}) WHEN 'string' THEN ${x} #>> '{}' WHEN 'object' THEN ${x}::text ` +
-      `WHEN 'array' THEN ${x}::text END) COLLATE "C" ${dir}`,
-  ];
-}
-
-/** The nested object that `doc @>` matches for a value at a path (GIN-indexed). */
-function nest(path: readonly string[], leaf: Json): Json {
-  let out: Json = leaf;
-  for (let i = path.length - 1; i >= 0; i--) out = { [path[i]]: out };
-  return out;
-}
-
-const hasIndexSegment = (path: readonly string[]): boolean => path.some((s) => /^\d+$/.test(s));
-
-class Compiler {
-  readonly params: unknown[] = [];
-  constructor(private readonly ops: Ops) {}
-
-  param(v: unknown): string {
-    this.params.push(v);
-    return `$${this.params.length}`;
-  }
-
-  private jsonParam(v: Json): string {
-    return `${this.param(JSON.stringify(mapJson(v, encodeText)))}::jsonb`;
-  }
-
-  /** Equal to a scalar, or (a top-level field) a list holding it. */
-  private eqJson(path: readonly string[], v: Scalar): string {
-    const x = jsonAt(path);
-    if (v === null) return `(${x} IS NULL OR ${x} = 'null'::jsonb)`;
-    if (hasIndexSegment(path)) return `(${x} = ${this.jsonParam(v)})`;
-    const parts = [`doc @> ${this.jsonParam(nest(path, v))}`];
-    if (path.length === 1) parts.push(`doc @> ${this.jsonParam(nest(path, [v]))}`);
-    return `(${parts.join(' OR ')})`;
-  }
-
-  private member(path: readonly string[], v: Scalar): string {
-    const x = jsonAt(path);
-    if (hasIndexSegment(path)) return `(jsonb_typeof(${x}) = 'array' AND ${x} @> ${this.jsonParam([v])})`;
-    return `(doc @> ${this.jsonParam(nest(path, [v]))})`;
-  }
-
-  private colEq(col: 'id' | 'createdAt' | 'updatedAt', v: Scalar): string {
-    if (v === null || typeof v === 'boolean') return 'false';
-    if (col === 'id') return `(id = ${this.param(encodeText(String(v)))})`;
-    const n = typeof v === 'number' ? v : Number(v);
-    return Number.isFinite(n) ? `(${colSql(col)} = ${this.param(n)})` : 'false';
-  }
-
-  async cond(c: Cond): Promise<string> {
-    switch (c.op) {
-      case 'true':
-        return 'true';
-      case 'false':
-        return 'false';
-      case 'and': {
-        if (!c.items.length) return 'true';
-        const parts: string[] = [];
-        for (const i of c.items) parts.push(await this.cond(i));
-        return `(${parts.join(' AND ')})`;
-      }
-      case 'or': {
-        if (!c.items.length) return 'false';
-        const parts: string[] = [];
-        for (const i of c.items) parts.push(await this.cond(i));
-        return `(${parts.join(' OR ')})`;
-      }
-      case 'not':
-        return `(NOT COALESCE(${await this.cond(c.item)}, false))`;
-      case 'eq':
-        return c.field.kind === 'col' ? this.colEq(c.field.col, c.value) : this.eqJson(c.field.path, c.value);
-      case 'cmp': {
-        const f = c.field;
-        const v = c.value;
-        if (f.kind === 'col') {
-          // SQLite's order across types: numbers before text.
-          if (f.col === 'id') {
-            if (typeof v === 'number') return c.cmp.startsWith('>') ? 'true' : 'false';
-            return `(id COLLATE "C" ${c.cmp} ${this.param(encodeText(v))})`;
-          }
-          if (typeof v === 'string') return c.cmp.startsWith('<') ? 'true' : 'false';
-          return `(${colSql(f.col)} ${c.cmp} ${this.param(v)})`;
-        }
-        const x = jsonAt(f.path);
-        if (typeof v === 'number')
-          return `(jsonb_typeof(${x}) = 'number' AND ${x} ${c.cmp} ${this.jsonParam(v)})`;
-        return `(jsonb_typeof(${x}) = 'string' AND (${x} #>> '{}') COLLATE "C" ${c.cmp} ${this.param(encodeText(v))})`;
-      }
-      case 'in': {
-        if (c.values.length === 0) return 'false';
-        const f = c.field;
-        if (f.kind === 'col') {
-          const vals = c.values.filter(
-            (v): v is string | number => typeof v === 'string' || typeof v === 'number',
-          );
-          return vals.length === 0 ? 'false' : `(${vals.map((v) => this.colEq(f.col, v)).join(' OR ')})`;
-        }
-        return `(${c.values.map((v) => this.eqJson(f.path, v)).join(' OR ')})`;
-      }
-      case 'all': {
-        if (c.field.kind === 'col') return 'false';
-        const path = c.field.path;
-        if (c.values.length === 0) return `(jsonb_typeof(${jsonAt(path)}) = 'array')`;
-        return `(${c.values.map((v) => this.member(path, v)).join(' AND ')})`;
-      }
-      case 'exists': {
-        if (c.field.kind === 'col') return c.exists ? 'true' : 'false';
-        return `(${jsonAt(c.field.path)} IS ${c.exists ? 'NOT ' : ''}NULL)`;
-      }
-      case 'near': {
-        const box = nearBox(c.latitude, c.longitude, c.maxKm);
-        let sql = `(geo_field = ${this.param(c.field)} AND lat BETWEEN ${this.param(box.south)} AND ${this.param(box.north)}`;
-        if (box.lng) {
-          sql += ` AND lng BETWEEN ${this.param(box.lng.west)} AND ${this.param(box.lng.east)}`;
-        }
-        const lat = `${this.param(c.latitude)}::float8`;
-        const lng = `${this.param(c.longitude)}::float8`;
-        return `${sql} AND ${distanceSql(lat, lng)} <= ${this.param(c.maxKm)})`;
-      }
-      case 'box': {
-        let sql = `(geo_field = ${this.param(c.field)} AND lat BETWEEN ${this.param(c.south)} AND ${this.param(c.north)} AND `;
-        const w = this.param(c.west);
-        const e = this.param(c.east);
-        sql += c.west <= c.east ? `lng BETWEEN ${w} AND ${e})` : `(lng >= ${w} OR lng <= ${e}))`;
-        return sql;
-      }
-      case 'inQuery': {
-        if (!(await this.ops.tableExists(c.table))) return 'false';
-        const sub = await this.cond(c.where);
-        const left = c.field.kind === 'col' ? colSql(c.field.col) : `(${jsonAt(c.field.path)} #>> '{}')`;
-        return `(${left} IN (SELECT id FROM ${assertTable(c.table)} WHERE ${sub}))`;
-      }
+    const where = await c.cond(table, q.where);
+    let order = '';
+    if (q.nearest) {
+      const d = distanceSql(
+        `${c.param(q.nearest.latitude)}::float8`,
+        `${c.param(q.nearest.longitude)}::float8`,
+      );
+      order = ` ORDER BY ${d}`;
     }
-  }
-}
-
-/** What one backend process knows of the schema: tables, indexes, indexes wanted before a table exists. */
-class Known {
-  readonly tables = new Set<string>();
-  readonly indexes = new Set<string>();
-  private readonly wantedIndexes = new Map<string, Set<string>>();
-  has(t: string): boolean {
-    return this.tables.has(t);
-  }
-  add(t: string): void {
-    this.tables.add(t);
-  }
-  delete(t: string): void {
-    this.tables.delete(t);
-    for (const i of [...this.indexes]) if (i.startsWith(`ix_${t}_`)) this.indexes.delete(i);
-  }
-  want(t: string, p: string): void {
-    let w = this.wantedIndexes.get(t);
-    if (!w) this.wantedIndexes.set(t, (w = new Set()));
-    w.add(p);
-  }
-  wanted(t: string): string[] {
-    return [...(this.wantedIndexes.get(t) ?? [])];
+    const r = await this.db.query(
+      `EXPLAIN SELECT seq FROM ${assertTable(table)} WHERE ${where}${order}`,
+      c.params,
+    );
+    return (r.rows as { 'QUERY PLAN': string }[]).map((x) => x['QUERY PLAN']);
   }
 }
 
 export class PostgresStore implements Store {
   readonly pool: pg.Pool;
   readonly schema: string;
-  readonly tables = new Known();
+  readonly cache = new SchemaCache();
   private readonly ready: Promise<void>;
   private readonly ops: Ops;
-  /** The open transaction of this process; other operations wait for it, as with SQLite. */
-  private lock: Promise<void> | null = null;
+  /** The open transaction of this process; other transactions wait for it. */
+  private readonly lock = new Lock();
 
   constructor(opts: PostgresOptions) {
     const { connectionString, schema } = parseDatabaseUrl(opts.url);
@@ -476,9 +373,14 @@ export class PostgresStore implements Store {
     });
     // An idle connection that drops (database restart) must not crash the process.
     this.pool.on('error', () => undefined);
-    this.ops = new Ops(this.pool, this.tables, schema, null);
+    this.ops = new Ops(this.pool, this.cache, schema, null);
     this.ready = this.init();
     this.ready.catch(() => undefined);
+  }
+
+  /** Resolves once the schema is migrated; rejects (e.g. a newer schema) as the store cannot start. */
+  opened(): Promise<void> {
+    return this.ready;
   }
 
   private async init(): Promise<void> {
@@ -487,18 +389,42 @@ export class PostgresStore implements Store {
     } catch (e) {
       if (!RACED_DDL.has(errCode(e) ?? '')) throw e;
     }
-    const r = await this.pool.query(
-      `SELECT tablename FROM pg_tables WHERE schemaname = $1 AND tablename LIKE 't\\_%'`,
-      [this.schema],
-    );
-    for (const row of r.rows as { tablename: string }[]) this.tables.add(row.tablename.slice(2));
-    const ix = await this.pool.query(`SELECT indexname FROM pg_indexes WHERE schemaname = $1`, [this.schema]);
-    for (const row of ix.rows as { indexname: string }[]) this.tables.indexes.add(row.indexname);
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      // One process migrates at a time; the others find the work done.
+      await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [MIGRATE_LOCK, this.schema]);
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS sys_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+        const r = await client.query("SELECT value FROM sys_meta WHERE key = 'schema_version'");
+        const found = Number((r.rows[0] as { value: string } | undefined)?.value ?? 0);
+        for (const step of pendingMigrations(found, POSTGRES_MIGRATIONS)) {
+          await client.query('BEGIN');
+          try {
+            await step.run({ db: client, schema: this.schema });
+            await client.query(
+              "INSERT INTO sys_meta (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+              [String(step.version)],
+            );
+            await client.query('COMMIT');
+          } catch (e) {
+            await client.query('ROLLBACK').catch(() => (broken = true));
+            throw e;
+          }
+        }
+      } finally {
+        await client
+          .query('SELECT pg_advisory_unlock($1, hashtext($2))', [MIGRATE_LOCK, this.schema])
+          .catch(() => (broken = true));
+      }
+    } finally {
+      client.release(broken ? true : undefined);
+    }
+    for (const t of await existingTables(this.pool, this.schema)) this.cache.tables.add(t);
   }
 
   private async run<T>(op: () => Promise<T>): Promise<T> {
     await this.ready;
-    while (this.lock) await this.lock;
     return op();
   }
 
@@ -514,6 +440,9 @@ export class PostgresStore implements Store {
   replace(table: string, obj: StoredObject): Promise<boolean> {
     return this.run(() => this.ops.replace(table, obj));
   }
+  updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean> {
+    return this.run(() => this.ops.updateIf(table, id, set, updatedAt, where));
+  }
   remove(table: string, id: string): Promise<boolean> {
     return this.run(() => this.ops.remove(table, id));
   }
@@ -523,8 +452,13 @@ export class PostgresStore implements Store {
   count(table: string, where: Cond): Promise<number> {
     return this.run(() => this.ops.count(table, where));
   }
-  ensureIndex(table: string, path: string[]): Promise<void> {
-    return this.run(() => this.ops.ensureIndex(table, path));
+  async ensureIndex(table: string, path: string[]): Promise<void> {
+    // Start-up calls this first, so a store that cannot open stops the start here.
+    await this.ready;
+    assertTable(table);
+    pathLit(path);
+    // The fixed list is created by the migrations; any other path grows nothing.
+    void isIndexed(table, path);
   }
   explain(table: string, q: FindQuery): Promise<string[]> {
     return this.run(() => this.ops.explain(table, q));
@@ -532,53 +466,45 @@ export class PostgresStore implements Store {
 
   /**
    * One transaction at a time in this process; across processes the advisory lock orders them
-   * and SERIALIZABLE catches a conflict with a plain write of another process, after which
-   * `fn` runs again on fresh data (so it must write only through `tx`).
+   * and SERIALIZABLE catches a conflict with a plain write, after which `fn` runs again on
+   * fresh data (so it must write only through `tx`).
    */
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     await this.ready;
-    while (this.lock) await this.lock;
-    let release!: () => void;
-    this.lock = new Promise<void>((r) => (release = r));
-    const client = await this.pool.connect().catch((e: unknown) => {
-      this.lock = null;
-      release();
-      throw e;
-    });
-    let broken = false;
-    try {
-      await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [TX_LOCK, this.schema]);
+    return this.lock.hold(async () => {
+      const client = await this.pool.connect();
+      let broken = false;
       try {
-        for (let attempt = 0; ; attempt++) {
-          const created = new Set<string>();
-          const ops = new Ops(client, this.tables, this.schema, created);
-          const tx = this.txStore(ops);
-          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-          try {
-            const out = await fn(tx);
-            await client.query('COMMIT');
-            return out;
-          } catch (e) {
-            await client.query('ROLLBACK').catch(() => (broken = true));
-            for (const t of created) this.tables.delete(t);
-            const code = errCode(e) ?? '';
-            if ((RETRYABLE.has(code) || RACED_DDL.has(code)) && attempt < 20 && !broken) continue;
-            throw e;
+        await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [TX_LOCK, this.schema]);
+        try {
+          for (let attempt = 0; ; attempt++) {
+            const created = new Set<string>();
+            const tx = this.txStore(new Ops(client, this.cache, this.schema, created));
+            await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+            try {
+              const out = await fn(tx);
+              await client.query('COMMIT');
+              for (const t of created) this.cache.tables.add(t);
+              return out;
+            } catch (e) {
+              await client.query('ROLLBACK').catch(() => (broken = true));
+              const code = errCode(e) ?? '';
+              if ((RETRYABLE.has(code) || RACED_DDL.has(code)) && attempt < 20 && !broken) continue;
+              throw e;
+            }
           }
+        } finally {
+          await client
+            .query('SELECT pg_advisory_unlock($1, hashtext($2))', [TX_LOCK, this.schema])
+            .catch(() => (broken = true));
         }
+      } catch (e) {
+        broken = true;
+        throw e;
       } finally {
-        await client
-          .query('SELECT pg_advisory_unlock($1, hashtext($2))', [TX_LOCK, this.schema])
-          .catch(() => (broken = true));
+        client.release(broken ? true : undefined);
       }
-    } catch (e) {
-      broken = true;
-      throw e;
-    } finally {
-      client.release(broken ? true : undefined);
-      this.lock = null;
-      release();
-    }
+    });
   }
 
   private txStore(ops: Ops): Store {
@@ -587,19 +513,37 @@ export class PostgresStore implements Store {
       get: (t, id) => ops.get(t, id),
       getMany: (t, ids) => ops.getMany(t, ids),
       replace: (t, o) => ops.replace(t, o),
+      updateIf: (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
       remove: (t, id) => ops.remove(t, id),
       find: (t, q) => ops.find(t, q),
       count: (t, w) => ops.count(t, w),
-      ensureIndex: (t, p) => ops.ensureIndex(t, p),
+      ensureIndex: (t, p) => this.ensureIndex(t, p),
       transaction: (f) => f(tx),
       close: async () => undefined,
     };
     return tx;
   }
 
+  /** Indexes and tables as the database lists them (checks that requests grow neither). */
+  async schemaObjects(): Promise<string[]> {
+    await this.ready;
+    const r = await this.pool.query(
+      `SELECT 'table ' || tablename AS n FROM pg_tables WHERE schemaname = $1
+       UNION ALL SELECT 'index ' || indexname FROM pg_indexes WHERE schemaname = $1 ORDER BY 1`,
+      [this.schema],
+    );
+    return (r.rows as { n: string }[]).map((x) => x.n);
+  }
+
+  async schemaVersion(): Promise<number> {
+    await this.ready;
+    const r = await this.pool.query("SELECT value FROM sys_meta WHERE key = 'schema_version'");
+    return Number((r.rows[0] as { value: string } | undefined)?.value ?? 0);
+  }
+
   async close(): Promise<void> {
     await this.ready.catch(() => undefined);
-    while (this.lock) await this.lock;
+    await this.lock.free();
     await this.pool.end();
   }
 }

@@ -1,6 +1,6 @@
 // What the SQL stores share: the identifier checks that let a name into SQL text, the geo
 // point kept in its own columns, and the bounding box that narrows a distance search.
-import type { JsonObject } from '../query/ast';
+import type { Cond, FindQuery, JsonObject } from '../query/ast';
 
 const TABLE = /^_{0,2}[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const SEGMENT = /^(?:[A-Za-z_][A-Za-z0-9_]{0,63}|\d{1,6})$/;
@@ -54,4 +54,43 @@ export function nearBox(
   const north = latitude + dLat;
   const fits = south > -90 && north < 90 && longitude - dLng > -180 && longitude + dLng < 180;
   return { south, north, lng: fits ? { west: longitude - dLng, east: longitude + dLng } : undefined };
+}
+
+/**
+ * Nearest first within a distance, searched in widening circles: when the circle of radius r
+ * holds `wanted` matches, the `wanted` nearest of the whole search are all among them (any
+ * match outside is farther than each of those), so a dense city never computes the distance
+ * of every match in the outer circle. The first circle has an eighth of the radius; the next
+ * is sized from the matches it found, and the last is the whole search. Null when the query's
+ * distance limit is not a plain conjunct at the sort's point.
+ */
+export function wideningSearch(q: FindQuery): {
+  first: number;
+  whereAt(r: number): Cond;
+  /** The next circle after one of radius `r` found `k` of `wanted`, or undefined when done. */
+  next(r: number, k: number, wanted: number, step: number): number | undefined;
+} | null {
+  const n = q.nearest;
+  if (!n || q.order.length) return null;
+  const isOurs = (c: Cond): c is Cond & { op: 'near' } =>
+    c.op === 'near' && c.field === n.field && c.latitude === n.latitude && c.longitude === n.longitude;
+  const items = q.where.op === 'and' ? q.where.items : [q.where];
+  const at = items.findIndex(isOurs);
+  if (at < 0) return null;
+  const near = items[at] as Cond & { op: 'near' };
+  const max = near.maxKm;
+  return {
+    first: max / 8,
+    whereAt: (r) => {
+      const next = [...items];
+      next[at] = { ...near, maxKm: r };
+      return next.length === 1 ? next[0] : { op: 'and', items: next };
+    },
+    next(r, k, wanted, step) {
+      if (k >= wanted || r >= max) return undefined;
+      // Matches grow with the circle's area: aim a little past the wanted count.
+      if (step >= 1 || k === 0) return max;
+      return Math.min(max, r * Math.sqrt(wanted / k) * 1.3);
+    },
+  };
 }

@@ -1,10 +1,20 @@
 // SQLite implementation of the store (better-sqlite3, WAL). One SQL table per table of
-// records: id, created/updated microseconds, the fields as a JSON document and the geo point
-// in two columns. Names reach SQL only after the identifier checks of sql-common.ts; values
-// are bound.
+// records: id, created/updated microseconds, the fields as a JSON document, the geo point in
+// two columns and the hot flag of the catalog. Names reach SQL only after the identifier
+// checks of sql-common.ts; values are bound.
+//
+// Writes go through one connection and share commits: the writes of one event-loop turn are
+// one SQLite transaction (each transaction of `transaction()` a savepoint in it), committed
+// when the turn ends, and each is answered only after that commit. Reads outside a
+// transaction use a second connection, which sees committed data only, so nobody reads a
+// write that is not yet durable.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Cond, FieldRef, FindQuery, JsonObject, Scalar } from '../query/ast';
-import { assertTable, checkSegment, distanceKm, geoOf, nearBox } from './sql-common';
+import { hotOf, INDEXES, indexName, isHot, isHotCond, isIndexed } from './catalog';
+import { Lock, pendingMigrations, SchemaCache, StatementCache, type Migration } from './core';
+import { assertTable, checkSegment, EARTH_KM, geoOf, nearBox, wideningSearch } from './sql-common';
 import { DuplicateIdError, type Store, type StoredObject } from './types';
 
 /** `$.a.b[0]`: only checked segments, so the literal is safe and matches expression indexes. */
@@ -32,138 +42,171 @@ const toObject = (r: Row): StoredObject => ({
   doc: JSON.parse(r.doc) as JsonObject,
 });
 
+/** Great-circle distance in SQL arithmetic; binds the point's latitude twice and longitude once. */
+const DISTANCE =
+  `(2 * ${EARTH_KM} * asin(min(1, sqrt(power(sin(radians(? - lat) / 2), 2) + ` +
+  `cos(radians(lat)) * cos(radians(?)) * power(sin(radians(? - lng) / 2), 2)))))`;
+
+/** A string that json_extract can only return for a JSON string of the same text. */
+const plainText = (v: string): boolean => !v.startsWith('[') && !v.startsWith('{');
+
 export interface SqliteOptions {
   file: string;
   synchronous?: string;
 }
 
-/** The synchronous core; SqliteStore wraps it with the transaction lock. */
-class Core {
-  readonly db: Database.Database;
-  private readonly tables = new Set<string>();
-  private readonly arrayFields = new Map<string, Set<string>>();
-  private readonly indexes = new Set<string>();
-  private readonly wantedIndexes = new Map<string, Set<string>>();
-
-  constructor(opts: SqliteOptions) {
-    this.db = new Database(opts.file);
-    this.db.pragma('journal_mode = WAL');
-    const sync = (opts.synchronous ?? 'FULL').toUpperCase();
-    if (!['OFF', 'NORMAL', 'FULL', 'EXTRA'].includes(sync)) throw new Error(`bad sqliteSynchronous ${sync}`);
-    this.db.pragma(`synchronous = ${sync}`);
-    this.db.pragma('busy_timeout = 5000');
-    this.db.function('geo_km', { deterministic: true }, (a, b, c, d) =>
-      distanceKm(Number(a), Number(b), Number(c), Number(d)),
+const tableDdl = (table: string): string => {
+  const t = assertTable(table);
+  return `
+    CREATE TABLE IF NOT EXISTS ${t} (
+      id TEXT PRIMARY KEY,
+      created INTEGER NOT NULL,
+      updated INTEGER NOT NULL,
+      doc TEXT NOT NULL CHECK (json_valid(doc)),
+      geo_field TEXT,
+      lat REAL,
+      lng REAL,
+      hot INTEGER
     );
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS sys_array_fields (tbl TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (tbl, field))',
-    );
-    this.reloadCaches();
-  }
+    CREATE INDEX IF NOT EXISTS "ix_${table}__updated" ON ${t}(updated);
+    CREATE INDEX IF NOT EXISTS "ix_${table}__created" ON ${t}(created);
+    CREATE INDEX IF NOT EXISTS "ix_${table}__geo" ON ${t}(geo_field, lat, lng) WHERE geo_field IS NOT NULL;`;
+};
 
-  /** Reads which tables, indexes and list fields exist (again after a rollback undid some). */
-  reloadCaches(): void {
-    this.tables.clear();
-    this.arrayFields.clear();
-    this.indexes.clear();
-    for (const r of this.db
+type Db = Database.Database;
+
+const existingTables = (db: Db): string[] =>
+  (
+    db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 't\\_%' ESCAPE '\\'")
-      .all() as {
-      name: string;
-    }[]) {
-      this.tables.add(r.name.slice(2));
-    }
-    for (const r of this.db.prepare('SELECT tbl, field FROM sys_array_fields').all() as {
-      tbl: string;
-      field: string;
-    }[]) {
-      this.arrayFieldsOf(r.tbl).add(r.field);
-    }
-    for (const r of this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as {
-      name: string;
-    }[]) {
-      this.indexes.add(r.name);
-    }
-  }
+      .all() as { name: string }[]
+  ).map((r) => r.name.slice(2));
 
-  private arrayFieldsOf(table: string): Set<string> {
-    let s = this.arrayFields.get(table);
-    if (!s) this.arrayFields.set(table, (s = new Set()));
-    return s;
-  }
-
-  private ensureTable(table: string): void {
-    if (this.tables.has(table)) return;
-    const t = assertTable(table);
-    const n = table;
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS ${t} (
-        id TEXT PRIMARY KEY,
-        created INTEGER NOT NULL,
-        updated INTEGER NOT NULL,
-        doc TEXT NOT NULL CHECK (json_valid(doc)),
-        geo_field TEXT,
-        lat REAL,
-        lng REAL
+/** Every change of the database's shape, in order; each runs once and is recorded. */
+export const SQLITE_MIGRATIONS: readonly Migration<Db>[] = [
+  {
+    version: 1,
+    describe: 'list fields, the tables of the app and their indexes',
+    run(db) {
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS sys_array_fields (tbl TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (tbl, field))',
       );
-      CREATE INDEX IF NOT EXISTS "ix_${n}__updated" ON ${t}(updated);
-      CREATE INDEX IF NOT EXISTS "ix_${n}__created" ON ${t}(created);
-      CREATE INDEX IF NOT EXISTS "ix_${n}__status" ON ${t}(json_extract(doc, '$.status'));
-      CREATE INDEX IF NOT EXISTS "ix_${n}__geo" ON ${t}(geo_field, lat, lng) WHERE geo_field IS NOT NULL;
-      CREATE INDEX IF NOT EXISTS "ix_${n}__geo_status" ON ${t}(geo_field, json_extract(doc, '$.status'), lat, lng)
-        WHERE geo_field IS NOT NULL;
-    `);
-    this.tables.add(table);
-    for (const p of this.wantedIndexes.get(table) ?? []) this.createIndex(table, p.split('.'));
+      for (const [table, paths] of Object.entries(INDEXES)) {
+        db.exec(tableDdl(table));
+        for (const p of paths) {
+          db.exec(
+            `CREATE INDEX IF NOT EXISTS "${indexName(table, p)}" ON ${assertTable(table)}(json_extract(doc, '${jsonPath(p)}'))`,
+          );
+        }
+      }
+    },
+  },
+  {
+    version: 2,
+    describe: 'the hot flag and the geo index of open orders',
+    run(db) {
+      for (const table of existingTables(db)) {
+        const t = assertTable(table);
+        const cols = db.prepare(`SELECT name FROM pragma_table_info('t_${table}')`).all() as {
+          name: string;
+        }[];
+        if (!cols.some((c) => c.name === 'hot')) db.exec(`ALTER TABLE ${t} ADD COLUMN hot INTEGER`);
+        // Superseded by the catalog's status index and the hot geo index.
+        db.exec(`DROP INDEX IF EXISTS "ix_${table}__status"; DROP INDEX IF EXISTS "ix_${table}__geo_status"`);
+        const h = hotOf(table);
+        if (!h) continue;
+        const p = `'${jsonPath([h.field])}'`;
+        db.prepare(
+          `UPDATE ${t} SET hot = (json_extract(doc, ${p}) = ? AND json_type(doc, ${p}) = 'text') OR ` +
+            `(json_type(doc, ${p}) = 'array' AND EXISTS (SELECT 1 FROM json_each(doc, ${p}) WHERE type = 'text' AND value = ?))`,
+        ).run(h.value, h.value);
+        db.exec(
+          `CREATE INDEX IF NOT EXISTS "ix_${table}__hot_geo" ON ${t}(geo_field, lat, lng) WHERE hot = 1`,
+        );
+      }
+    },
+  },
+];
+
+/** Creates the database file (and its folder) readable by this account only. */
+function privateFile(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  const dir = dirname(file);
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  // SQLite gives its -wal and -shm files the database file's mode.
+  chmodSync(file, 0o600);
+  for (const extra of ['-wal', '-shm']) if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
+}
+
+/** A pending answer: sent once the commit holding its write is durable. */
+interface Ack {
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+/** The operations of one connection; the write side also changes the database. */
+class Ops {
+  private readonly stmts: StatementCache<Database.Statement>;
+
+  constructor(
+    readonly db: Db,
+    private readonly cache: SchemaCache,
+    /** Tables this connection's reads may name (the committed ones, for the read side). */
+    private readonly visible: Set<string>,
+  ) {
+    this.stmts = new StatementCache((sql) => db.prepare(sql));
   }
 
-  private createIndex(table: string, path: string[]): void {
-    const name = `ix_${table}_${path.join('_')}`;
-    if (this.indexes.has(name)) return;
-    this.db.exec(
-      `CREATE INDEX IF NOT EXISTS "${name}" ON ${assertTable(table)}(json_extract(doc, '${jsonPath(path)}'))`,
-    );
-    this.indexes.add(name);
+  stmt(sql: string): Database.Statement {
+    return this.stmts.get(sql);
   }
 
-  ensureIndex(table: string, path: string[]): void {
-    jsonPath(path);
-    if (!this.tables.has(table)) {
-      let w = this.wantedIndexes.get(table);
-      if (!w) this.wantedIndexes.set(table, (w = new Set()));
-      w.add(path.join('.'));
-      return;
-    }
-    this.createIndex(table, path);
+  resetStatements(): void {
+    this.stmts.clear();
+  }
+
+  has(table: string): boolean {
+    return this.visible.has(table);
+  }
+
+  ensureTable(table: string): void {
+    if (this.cache.tables.has(table)) return;
+    this.db.exec(tableDdl(table));
+    this.cache.tables.add(table);
   }
 
   private noteArrays(table: string, doc: JsonObject): void {
-    const known = this.arrayFieldsOf(table);
+    const known = this.cache.arrayFields(table);
     for (const [k, v] of Object.entries(doc)) {
       if (Array.isArray(v) && !known.has(k)) {
-        this.db.prepare('INSERT OR IGNORE INTO sys_array_fields (tbl, field) VALUES (?, ?)').run(table, k);
+        this.stmt('INSERT OR IGNORE INTO sys_array_fields (tbl, field) VALUES (?, ?)').run(table, k);
         known.add(k);
       }
     }
+  }
+
+  private hot(table: string, doc: JsonObject): number | null {
+    const h = isHot(table, doc);
+    return h === null ? null : h ? 1 : 0;
   }
 
   insert(table: string, obj: StoredObject): void {
     this.ensureTable(table);
     const g = geoOf(obj.doc);
     try {
-      this.db
-        .prepare(
-          `INSERT INTO ${assertTable(table)} (id, created, updated, doc, geo_field, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          obj.id,
-          obj.createdAt,
-          obj.updatedAt,
-          JSON.stringify(obj.doc),
-          g?.field ?? null,
-          g?.lat ?? null,
-          g?.lng ?? null,
-        );
+      this.stmt(
+        `INSERT INTO ${assertTable(table)} (id, created, updated, doc, geo_field, lat, lng, hot) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        obj.id,
+        obj.createdAt,
+        obj.updatedAt,
+        JSON.stringify(obj.doc),
+        g?.field ?? null,
+        g?.lat ?? null,
+        g?.lng ?? null,
+        this.hot(table, obj.doc),
+      );
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
         throw new DuplicateIdError(obj.id);
@@ -173,69 +216,133 @@ class Core {
   }
 
   get(table: string, id: string): StoredObject | undefined {
-    if (!this.tables.has(table)) return undefined;
-    const r = this.db
-      .prepare(`SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE id = ?`)
-      .get(id) as Row | undefined;
+    if (!this.has(table)) return undefined;
+    const r = this.stmt(`SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE id = ?`).get(
+      id,
+    ) as Row | undefined;
     return r && toObject(r);
   }
 
   getMany(table: string, ids: readonly string[]): StoredObject[] {
-    if (!this.tables.has(table) || ids.length === 0) return [];
-    const rows = this.db
-      .prepare(
-        `SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(JSON.stringify(ids)) as Row[];
+    if (!this.has(table) || ids.length === 0) return [];
+    const rows = this.stmt(
+      `SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as Row[];
     return rows.map(toObject);
   }
 
   replace(table: string, obj: StoredObject): boolean {
-    if (!this.tables.has(table)) return false;
+    if (!this.has(table)) return false;
     const g = geoOf(obj.doc);
-    const r = this.db
-      .prepare(
-        `UPDATE ${assertTable(table)} SET updated = ?, doc = ?, geo_field = ?, lat = ?, lng = ? WHERE id = ?`,
-      )
-      .run(obj.updatedAt, JSON.stringify(obj.doc), g?.field ?? null, g?.lat ?? null, g?.lng ?? null, obj.id);
+    const r = this.stmt(
+      `UPDATE ${assertTable(table)} SET updated = ?, doc = ?, geo_field = ?, lat = ?, lng = ?, hot = ? WHERE id = ?`,
+    ).run(
+      obj.updatedAt,
+      JSON.stringify(obj.doc),
+      g?.field ?? null,
+      g?.lat ?? null,
+      g?.lng ?? null,
+      this.hot(table, obj.doc),
+      obj.id,
+    );
     if (r.changes > 0) this.noteArrays(table, obj.doc);
     return r.changes > 0;
   }
 
+  updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): boolean {
+    const keys = Object.keys(set);
+    if (keys.length === 0) throw new Error('updateIf needs a field to set');
+    if (geoOf(set)) throw new Error('updateIf does not set geo points');
+    if (!this.has(table)) return false;
+    const params: Param[] = [updatedAt];
+    const sets = ['updated = ?'];
+    const paths = keys.map((k) => {
+      params.push(JSON.stringify(set[k]));
+      return `'${jsonPath([k])}', json(?)`;
+    });
+    sets.push(`doc = json_set(doc, ${paths.join(', ')})`);
+    const h = hotOf(table);
+    if (h && keys.includes(h.field)) {
+      sets.push('hot = ?');
+      params.push(this.hot(table, set));
+    }
+    params.push(id, ...keys);
+    const cond = this.compile(table, where, params);
+    const r = this.stmt(
+      `UPDATE ${assertTable(table)} SET ${sets.join(', ')} WHERE id = ? ` +
+        `AND (geo_field IS NULL OR geo_field NOT IN (${keys.map(() => '?').join(', ')})) AND ${cond}`,
+    ).run(...params);
+    if (r.changes > 0) this.noteArrays(table, set);
+    return r.changes > 0;
+  }
+
   remove(table: string, id: string): boolean {
-    if (!this.tables.has(table)) return false;
-    return this.db.prepare(`DELETE FROM ${assertTable(table)} WHERE id = ?`).run(id).changes > 0;
+    if (!this.has(table)) return false;
+    return this.stmt(`DELETE FROM ${assertTable(table)} WHERE id = ?`).run(id).changes > 0;
   }
 
   find(table: string, q: FindQuery): StoredObject[] {
-    if (!this.tables.has(table)) return [];
+    if (!this.has(table)) return [];
+    const t = assertTable(table);
     const params: Param[] = [];
+    if (q.order.length === 0 && q.nearest) return this.nearest(table, q, q.nearest);
     const where = this.compile(table, q.where, params);
     const order: string[] = [];
     for (const k of q.order) order.push(`${this.expr(k.field)} ${k.desc ? 'DESC' : 'ASC'}`);
-    if (order.length === 0 && q.nearest) {
-      order.push('geo_km(lat, lng, ?, ?) ASC');
-      params.push(q.nearest.latitude, q.nearest.longitude);
-    }
     order.push('rowid ASC');
     params.push(q.limit, q.skip);
-    const sql = `SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`;
-    return (this.db.prepare(sql).all(...params) as Row[]).map(toObject);
+    const sql = `SELECT id, created, updated, doc FROM ${t} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`;
+    return (this.stmt(sql).all(...params) as Row[]).map(toObject);
+  }
+
+  /**
+   * Nearest first in two steps: the page's rowids and distances from the index, in widening
+   * circles where the query allows, then only the page's documents.
+   */
+  private nearest(table: string, q: FindQuery, at: { latitude: number; longitude: number }): StoredObject[] {
+    const t = assertTable(table);
+    const wanted = q.skip + q.limit;
+    const page = (where: Cond): { r: number; d: number }[] => {
+      const params: Param[] = [at.latitude, at.latitude, at.longitude];
+      const sql = `SELECT rowid AS r, ${DISTANCE} AS d FROM ${t} WHERE ${this.compile(table, where, params)} ORDER BY d ASC, rowid ASC LIMIT ?`;
+      params.push(wanted);
+      return this.stmt(sql).all(...params) as { r: number; d: number }[];
+    };
+    const widening = wideningSearch(q);
+    let hits = page(widening ? widening.whereAt(widening.first) : q.where);
+    for (let step = 0, r = widening?.first ?? 0; widening; step++) {
+      const next = widening.next(r, hits.length, wanted, step);
+      if (next === undefined) break;
+      hits = page(widening.whereAt((r = next)));
+    }
+    const ids = hits.slice(q.skip).map((h) => h.r);
+    if (ids.length === 0) return [];
+    const rows = this.stmt(
+      `SELECT rowid AS r, id, created, updated, doc FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as (Row & { r: number })[];
+    const byRow = new Map(rows.map((x) => [x.r, x]));
+    return ids.flatMap((r) => {
+      const x = byRow.get(r);
+      return x ? [toObject(x)] : [];
+    });
   }
 
   count(table: string, where: Cond): number {
-    if (!this.tables.has(table)) return 0;
+    if (!this.has(table)) return 0;
     const params: Param[] = [];
     const sql = `SELECT count(*) AS n FROM ${assertTable(table)} WHERE ${this.compile(table, where, params)}`;
-    return (this.db.prepare(sql).get(...params) as { n: number }).n;
+    return (this.stmt(sql).get(...params) as { n: number }).n;
   }
 
   /** The SQL plan of a query (benchmarks and index checks). */
   explain(table: string, q: FindQuery): string[] {
     const params: Param[] = [];
+    if (q.nearest) params.push(q.nearest.latitude, q.nearest.latitude, q.nearest.longitude);
     const where = this.compile(table, q.where, params);
+    const d = q.nearest ? `, ${DISTANCE} AS d` : '';
+    const order = q.nearest ? ' ORDER BY d' : '';
     const rows = this.db
-      .prepare(`EXPLAIN QUERY PLAN SELECT id FROM ${assertTable(table)} WHERE ${where}`)
+      .prepare(`EXPLAIN QUERY PLAN SELECT rowid${d} FROM ${assertTable(table)} WHERE ${where}${order}`)
       .all(...params) as { detail: string }[];
     return rows.map((r) => r.detail);
   }
@@ -249,19 +356,14 @@ class Core {
     return `json_type(doc, '${jsonPath(f.path)}')`;
   }
 
-  /** Whether equality on the field must also look into arrays. */
-  private mayBeArray(table: string, f: FieldRef & { kind: 'json' }): boolean {
-    return f.path.length === 1 && this.arrayFieldsOf(table).has(f.path[0]);
-  }
-
   private scalarMatch(f: FieldRef & { kind: 'json' }, v: Scalar, params: Param[]): string {
     const t = this.typeOf(f);
     if (v === null) return `(${t} IS NULL OR ${t} = 'null')`;
     if (typeof v === 'boolean') return `(${t} = '${v ? 'true' : 'false'}')`;
     params.push(v);
-    return typeof v === 'number'
-      ? `(${t} IN ('integer', 'real') AND ${this.expr(f)} = ?)`
-      : `(${t} = 'text' AND ${this.expr(f)} = ?)`;
+    if (typeof v === 'number') return `(${t} IN ('integer', 'real') AND ${this.expr(f)} = ?)`;
+    // Plain equality is exact here and leaves the field's index free to answer it.
+    return plainText(v) ? `(${this.expr(f)} = ?)` : `(${t} = 'text' AND ${this.expr(f)} = ?)`;
   }
 
   private memberMatch(f: FieldRef & { kind: 'json' }, v: Scalar, params: Param[]): string {
@@ -273,7 +375,7 @@ class Core {
     return `(${this.typeOf(f)} = 'array' AND EXISTS (SELECT 1 FROM json_each(doc, ${p}) WHERE type IN ${types} AND value = ?))`;
   }
 
-  private compile(table: string, c: Cond, params: Param[]): string {
+  compile(table: string, c: Cond, params: Param[]): string {
     switch (c.op) {
       case 'true':
         return '1';
@@ -292,8 +394,9 @@ class Core {
           params.push(c.value);
           return `(${this.expr(f)} = ?)`;
         }
+        if (isHotCond(table, c)) return '(hot = 1)';
         const scalar = this.scalarMatch(f, c.value, params);
-        if (!this.mayBeArray(table, f)) return scalar;
+        if (!this.cache.mayBeArray(table, f.path)) return scalar;
         return `(${scalar} OR ${this.memberMatch(f, c.value, params)})`;
       }
       case 'cmp': {
@@ -325,7 +428,8 @@ class Core {
         if (numbers.length)
           parts.push(`(${t} IN ('integer', 'real') AND ${this.expr(f)} IN ${list(numbers)})`);
         for (const v of others) parts.push(this.scalarMatch(f, v, params));
-        if (this.mayBeArray(table, f)) for (const v of c.values) parts.push(this.memberMatch(f, v, params));
+        if (this.cache.mayBeArray(table, f.path))
+          for (const v of c.values) parts.push(this.memberMatch(f, v, params));
         return `(${parts.join(' OR ')})`;
       }
       case 'all': {
@@ -346,8 +450,8 @@ class Core {
           sql += ' AND lng BETWEEN ? AND ?';
           params.push(box.lng.west, box.lng.east);
         }
-        params.push(c.latitude, c.longitude, c.maxKm);
-        return `${sql} AND geo_km(lat, lng, ?, ?) <= ?)`;
+        params.push(c.latitude, c.latitude, c.longitude, c.maxKm);
+        return `${sql} AND ${DISTANCE} <= ?)`;
       }
       case 'box': {
         params.push(c.field, c.south, c.north);
@@ -358,7 +462,7 @@ class Core {
         return sql;
       }
       case 'inQuery': {
-        if (!this.tables.has(c.table)) return '0';
+        if (!this.has(c.table)) return '0';
         const sub = this.compile(c.table, c.where, params);
         return `(${this.expr(c.field)} IN (SELECT id FROM ${assertTable(c.table)} WHERE ${sub}))`;
       }
@@ -367,92 +471,258 @@ class Core {
 }
 
 export class SqliteStore implements Store {
-  private readonly core: Core;
-  private lock: Promise<void> | null = null;
+  private readonly cache = new SchemaCache();
+  /** Tables whose creation has committed: what the read connection may name. */
+  private readonly committed = new Set<string>();
+  private readonly w: Ops;
+  private readonly r: Ops;
+  private readonly lock = new Lock();
   private readonly direct: Store;
+  /** Answers waiting for the open commit group; null when none is open. */
+  private group: Ack[] | null = null;
+  private commitDue = false;
+  private closed = false;
+  /** Commits made (tests and benchmarks see how writes were grouped). */
+  commits = 0;
+
+  /** The database file. */
+  readonly file: string;
 
   constructor(opts: SqliteOptions) {
-    this.core = new Core(opts);
-    const core = this.core;
-    // Operations inside a transaction run directly: the lock is theirs.
+    this.file = opts.file;
+    privateFile(opts.file);
+    const w = new Database(opts.file);
+    w.pragma('journal_mode = WAL');
+    const sync = (opts.synchronous ?? 'FULL').toUpperCase();
+    if (!['OFF', 'NORMAL', 'FULL', 'EXTRA'].includes(sync)) throw new Error(`bad sqliteSynchronous ${sync}`);
+    w.pragma(`synchronous = ${sync}`);
+    w.pragma('busy_timeout = 5000');
+    this.migrate(w);
+    const r = new Database(opts.file, { fileMustExist: true });
+    r.pragma('busy_timeout = 5000');
+    r.pragma('query_only = ON');
+    this.w = new Ops(w, this.cache, this.cache.tables);
+    this.r = new Ops(r, this.cache, this.committed);
+    privateFile(opts.file);
+    this.reloadCaches();
+    const ops = this.w;
+    // Operations inside a transaction run on the write connection: the lock is theirs.
     this.direct = {
-      insert: async (t, o) => core.insert(t, o),
-      get: async (t, id) => core.get(t, id),
-      getMany: async (t, ids) => core.getMany(t, ids),
-      replace: async (t, o) => core.replace(t, o),
-      remove: async (t, id) => core.remove(t, id),
-      find: async (t, q) => core.find(t, q),
-      count: async (t, w) => core.count(t, w),
-      ensureIndex: async (t, p) => core.ensureIndex(t, p),
+      insert: async (t, o) => ops.insert(t, o),
+      get: async (t, id) => ops.get(t, id),
+      getMany: async (t, ids) => ops.getMany(t, ids),
+      replace: async (t, o) => ops.replace(t, o),
+      updateIf: async (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
+      remove: async (t, id) => ops.remove(t, id),
+      find: async (t, q) => ops.find(t, q),
+      count: async (t, c) => ops.count(t, c),
+      ensureIndex: async (t, p) => this.checkIndex(t, p),
       transaction: async (fn) => fn(this.direct),
       close: async () => undefined,
     };
   }
 
-  /**
-   * Runs a synchronous operation once no transaction is open. The check and the operation
-   * happen in one synchronous step, so nothing can slip into a transaction between them.
-   */
-  private async run<T>(op: () => T): Promise<T> {
-    while (this.lock) await this.lock;
+  private migrate(db: Db): void {
+    db.exec('CREATE TABLE IF NOT EXISTS sys_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const row = db.prepare("SELECT value FROM sys_meta WHERE key = 'schema_version'").get() as
+      { value: string } | undefined;
+    let steps: Migration<Db>[];
+    try {
+      steps = pendingMigrations(Number(row?.value ?? 0), SQLITE_MIGRATIONS);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    const record = db.prepare(
+      "INSERT INTO sys_meta (key, value) VALUES ('schema_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    for (const step of steps) {
+      // Each step and its record commit together.
+      db.transaction(() => {
+        void step.run(db);
+        record.run(String(step.version));
+      })();
+    }
+  }
+
+  /** Reads which tables and list fields exist (again after a rollback undid some). */
+  private reloadCaches(): void {
+    this.cache.clear();
+    for (const t of existingTables(this.w.db)) this.cache.tables.add(t);
+    // Inside an open group the write side may know tables the readers cannot see yet.
+    if (!this.w.db.inTransaction) {
+      this.committed.clear();
+      for (const t of this.cache.tables) this.committed.add(t);
+    } else {
+      for (const t of [...this.committed]) if (!this.cache.tables.has(t)) this.committed.delete(t);
+    }
+    for (const r of this.w.db.prepare('SELECT tbl, field FROM sys_array_fields').all() as {
+      tbl: string;
+      field: string;
+    }[]) {
+      this.cache.arrayFields(r.tbl).add(r.field);
+    }
+  }
+
+  private checkIndex(table: string, path: string[]): void {
+    assertTable(table);
+    jsonPath(path);
+    // The fixed list is created by the migrations; any other path grows nothing.
+    void isIndexed(table, path);
+  }
+
+  /** Opens the commit group of this turn if none is open. */
+  private joinGroup(): Ack[] {
+    if (this.closed) throw new Error('the store is closed');
+    if (!this.group) {
+      this.w.db.exec('BEGIN IMMEDIATE');
+      this.group = [];
+      setImmediate(() => this.commit());
+    }
+    return this.group;
+  }
+
+  /** Commits the group unless a transaction is still open in it (it commits as that ends). */
+  private commit(): void {
+    if (!this.group) return;
+    if (this.lock.busy) {
+      this.commitDue = true;
+      return;
+    }
+    this.commitDue = false;
+    const acks = this.group;
+    this.group = null;
+    try {
+      this.w.db.exec('COMMIT');
+      this.commits++;
+      for (const t of this.cache.tables) this.committed.add(t);
+    } catch (e) {
+      this.abandon(acks, e);
+      return;
+    }
+    for (const a of acks) a.resolve();
+  }
+
+  /** The group could not commit: nothing of it was kept and every writer hears so. */
+  private abandon(acks: Ack[], e: unknown): void {
+    if (this.w.db.inTransaction) this.w.db.exec('ROLLBACK');
+    this.reloadCaches();
+    for (const a of acks) a.reject(e);
+  }
+
+  /** Resolves with `value` once the group holding the write commits. */
+  private after<T>(group: Ack[], value: T): Promise<T> {
+    return new Promise<T>((resolve, reject) => group.push({ resolve: () => resolve(value), reject }));
+  }
+
+  /** A single-statement write, in this turn's group once no transaction is open. */
+  private write<T>(op: () => T): Promise<T> {
+    return this.lock
+      .run(() => {
+        const group = this.joinGroup();
+        try {
+          return this.after(group, op());
+        } catch (e) {
+          // A failed statement undoes itself; a failure that ended the whole group fails it all.
+          if (!this.w.db.inTransaction && this.group) {
+            const acks = this.group;
+            this.group = null;
+            this.abandon(acks, e);
+          }
+          throw e;
+        }
+      })
+      .then((answer) => answer);
+  }
+
+  private async read<T>(op: () => T): Promise<T> {
+    if (this.closed) throw new Error('the store is closed');
     return op();
   }
 
   insert(table: string, obj: StoredObject): Promise<void> {
-    return this.run(() => this.core.insert(table, obj));
+    return this.write(() => this.w.insert(table, obj));
   }
   get(table: string, id: string): Promise<StoredObject | undefined> {
-    return this.run(() => this.core.get(table, id));
+    return this.read(() => this.r.get(table, id));
   }
   getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
-    return this.run(() => this.core.getMany(table, ids));
+    return this.read(() => this.r.getMany(table, ids));
   }
   replace(table: string, obj: StoredObject): Promise<boolean> {
-    return this.run(() => this.core.replace(table, obj));
+    return this.write(() => this.w.replace(table, obj));
+  }
+  updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean> {
+    return this.write(() => this.w.updateIf(table, id, set, updatedAt, where));
   }
   remove(table: string, id: string): Promise<boolean> {
-    return this.run(() => this.core.remove(table, id));
+    return this.write(() => this.w.remove(table, id));
   }
   find(table: string, q: FindQuery): Promise<StoredObject[]> {
-    return this.run(() => this.core.find(table, q));
+    return this.read(() => this.r.find(table, q));
   }
   count(table: string, where: Cond): Promise<number> {
-    return this.run(() => this.core.count(table, where));
+    return this.read(() => this.r.count(table, where));
   }
-  ensureIndex(table: string, path: string[]): Promise<void> {
-    return this.run(() => this.core.ensureIndex(table, path));
+  async ensureIndex(table: string, path: string[]): Promise<void> {
+    this.checkIndex(table, path);
   }
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
-    while (this.lock) await this.lock;
-    // Taken in the same synchronous step as the check above.
-    let release!: () => void;
-    this.lock = new Promise<void>((r) => (release = r));
-    const db = this.core.db;
-    try {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const out = await fn(this.direct);
-        db.exec('COMMIT');
-        return out;
-      } catch (e) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        this.core.reloadCaches();
-        throw e;
-      }
-    } finally {
-      this.lock = null;
-      release();
-    }
+    let answered!: Promise<T>;
+    await this.lock
+      .hold(async () => {
+        const group = this.joinGroup();
+        const db = this.w.db;
+        db.exec('SAVEPOINT tx');
+        try {
+          const value = await fn(this.direct);
+          db.exec('RELEASE tx');
+          // Registered before the group can commit, which waits for this lock.
+          answered = this.after(group, value);
+        } catch (e) {
+          if (db.inTransaction) {
+            db.exec('ROLLBACK TO tx');
+            db.exec('RELEASE tx');
+            this.reloadCaches();
+          } else if (this.group === group) {
+            this.group = null;
+            this.abandon(group, e);
+          }
+          throw e;
+        }
+      })
+      .finally(() => {
+        if (this.commitDue) this.commit();
+      });
+    return answered;
   }
 
   explain(table: string, q: FindQuery): string[] {
-    return this.core.explain(table, q);
+    return this.r.explain(table, q);
   }
 
-  close(): Promise<void> {
-    return this.run(() => {
-      this.core.db.close();
-    });
+  /** Indexes and tables as the database lists them (checks that requests grow neither). */
+  schemaObjects(): string[] {
+    return (
+      this.r.db.prepare("SELECT type || ' ' || name AS n FROM sqlite_master ORDER BY name").all() as {
+        n: string;
+      }[]
+    ).map((x) => x.n);
+  }
+
+  schemaVersion(): number {
+    const row = this.r.db.prepare("SELECT value FROM sys_meta WHERE key = 'schema_version'").get() as
+      { value: string } | undefined;
+    return Number(row?.value ?? 0);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.lock.free();
+    this.commit();
+    this.closed = true;
+    this.w.db.close();
+    this.r.db.close();
   }
 }

@@ -19,21 +19,28 @@ export class DuplicateIdError extends Error {
 }
 
 export interface Store {
-  /** Adds a record; DuplicateIdError when its id exists. Creates the table on first write. */
+  /** Adds a record; DuplicateIdError when its id exists. Creates a table outside the fixed set on first write. */
   insert(table: string, obj: StoredObject): Promise<void>;
   get(table: string, id: string): Promise<StoredObject | undefined>;
   getMany(table: string, ids: readonly string[]): Promise<StoredObject[]>;
   /** Writes the document and updatedAt of an existing record; false when it does not exist. */
   replace(table: string, obj: StoredObject): Promise<boolean>;
   remove(table: string, id: string): Promise<boolean>;
+  /**
+   * In one statement, sets top-level fields of a record and its updatedAt where the record
+   * exists and matches `where` (a check-and-write that needs no transaction); false otherwise.
+   * Geo points are not set this way, nor a field holding the record's geo point.
+   */
+  updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean>;
   find(table: string, query: FindQuery): Promise<StoredObject[]>;
   count(table: string, where: Cond): Promise<number>;
-  /** Keeps an index on a field path that queries filter on. */
+  /** Keeps an index on a field path that queries filter on, for the paths of the fixed list only. */
   ensureIndex(table: string, path: string[]): Promise<void>;
   /**
-   * Runs `fn` as one transaction: no other operation of this store interleaves with it, and
-   * every write through `tx` is undone when `fn` throws. Inside `fn` use only `tx`: the store
-   * itself waits for the transaction to end.
+   * Runs `fn` as one transaction: no other write of this store interleaves with it, reads
+   * outside it see none of its writes before it commits, and every write through `tx` is
+   * undone when `fn` throws. Inside `fn` use only `tx`: the store's writes wait for it.
+   * Every write, in a transaction or not, is answered only once it is durable.
    */
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -39,6 +39,7 @@ it('runs hooks for kept writes of every route, never for refused ones', async ()
       master,
       dataDir: dir,
       routes: server.routes,
+      purgeExpiredSessions: () => server.purgeExpiredSessions(),
       close: async () => {},
     },
     user.objectId,

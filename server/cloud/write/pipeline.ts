@@ -11,6 +11,7 @@ import { readCond, ruleFor, type Lookup, type WriteFacts } from '../auth/rules';
 import { pointerId, type Viewer } from '../auth/viewer';
 import type { WallClock } from '../time';
 import { DuplicateIdError, type Store, type StoredObject } from '../store/types';
+import { refuseAuditWrite } from '../audit';
 
 export const newObjectId = (): string => randomBytes(5).toString('hex');
 
@@ -48,6 +49,8 @@ export interface CommittedWrite {
 }
 
 export type AfterCommitHook = (w: CommittedWrite) => Promise<void> | void;
+/** Runs in the write's own transaction once the record is stored: a throw undoes the write. */
+export type InCommitHook = (tx: Store, w: CommittedWrite) => Promise<void>;
 
 export interface WriteResult {
   /** False when `build` skipped the write. */
@@ -70,6 +73,7 @@ export const STEPS = [
 
 export class WritePipeline {
   private readonly hooks: { name: string; run: AfterCommitHook }[] = [];
+  private readonly inCommit: { name: string; run: InCommitHook }[] = [];
 
   constructor(
     readonly store: Store,
@@ -80,6 +84,11 @@ export class WritePipeline {
   /** Adds a step run after every kept write (audit, notices, caches). */
   afterCommit(name: string, run: AfterCommitHook): void {
     this.hooks.push({ name, run });
+  }
+
+  /** Adds work to every write's transaction (the back office's audit rows). */
+  withCommit(name: string, run: InCommitHook): void {
+    this.inCommit.push({ name, run });
   }
 
   lookup(store: Store): Lookup {
@@ -109,6 +118,7 @@ export class WritePipeline {
     // names
     const internal = v.system === true && input.table.startsWith('__');
     const table = internal ? input.table : checkTable(input.table);
+    if (!v.system) refuseAuditWrite(table);
     if (input.op !== 'create' && !internal) checkObjectId(input.id ?? '');
     // viewer
     if (!v.master && !v.system && !v.userId && !input.anonymous) throw loginRequired();
@@ -163,6 +173,7 @@ export class WritePipeline {
         saved = await this.insert(tx, table, after, input.upsert ? input.id : undefined);
       }
       await input.alsoStore?.(tx, saved);
+      for (const h of this.inCommit) await h.run(tx, { op: input.op, table, viewer: v, before, saved });
       return { written: true, saved, before };
     });
     // after commit

@@ -1,0 +1,183 @@
+// Small pieces every back-office section shares: notices, money and time texts, the shared
+// look, and the zoomable photo viewer.
+import { css, html, LitElement, type TemplateResult } from 'lit';
+import { property } from 'lit/decorators.js';
+import { Notification } from '@vaadin/notification';
+import type { BackOffice } from '../services/back-office';
+import { failureText } from '../services/session';
+
+export function notify(message: string, kind: 'success' | 'error' = 'success'): void {
+  const n = Notification.show(message, { position: 'bottom-end', duration: kind === 'error' ? 6000 : 3000 });
+  n.setAttribute('theme', kind);
+  n.dataset.kind = kind;
+}
+
+export const failed = (e: unknown): void => notify(failureText(e), 'error');
+
+export const yuan = (v: unknown): string => {
+  const n = Number(v);
+  return Number.isFinite(n) ? `${n.toFixed(2)} 元` : '—';
+};
+
+export const sectionStyles = css`
+  :host {
+    display: block;
+    padding: 16px 20px;
+    font-size: 14px;
+    color: #1d2733;
+  }
+  :host([hidden]) {
+    display: none;
+  }
+  h2 {
+    font-size: 18px;
+    margin: 0 0 12px;
+  }
+  h3 {
+    font-size: 15px;
+    margin: 16px 0 8px;
+  }
+  .row {
+    display: flex;
+    gap: 12px;
+    align-items: flex-end;
+    flex-wrap: wrap;
+  }
+  .cards {
+    display: grid;
+    grid-template-columns: repeat(auto-fill, minmax(360px, 1fr));
+    gap: 12px;
+  }
+  .card {
+    border: 1px solid #d8dde3;
+    border-radius: 8px;
+    padding: 12px 14px;
+    background: #fff;
+  }
+  .muted {
+    color: #56616e;
+  }
+  .facts {
+    display: grid;
+    grid-template-columns: max-content 1fr;
+    gap: 4px 12px;
+    margin: 8px 0;
+  }
+  .facts dt {
+    color: #56616e;
+  }
+  .facts dd {
+    margin: 0;
+  }
+  .thumbs {
+    display: flex;
+    gap: 8px;
+    flex-wrap: wrap;
+  }
+  .thumbs figure {
+    margin: 0;
+    text-align: center;
+    font-size: 12px;
+    color: #56616e;
+  }
+  .thumbs img {
+    width: 120px;
+    height: 84px;
+    object-fit: cover;
+    border-radius: 4px;
+    border: 1px solid #d8dde3;
+    cursor: zoom-in;
+    display: block;
+  }
+  .empty {
+    color: #56616e;
+    padding: 24px 0;
+  }
+  .danger {
+    color: #c0392b;
+  }
+  vaadin-grid {
+    height: 460px;
+  }
+  @media (max-width: 900px) {
+    :host {
+      padding: 12px;
+    }
+    .cards {
+      grid-template-columns: 1fr;
+    }
+  }
+`;
+
+/** A section of the shell: it gets the back office's operations and loads when shown. */
+export class Section extends LitElement {
+  @property({ attribute: false }) office!: BackOffice;
+  /** Loads or reloads what the section shows. */
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
+  /** Stops timers when the operator leaves the section. */
+  leave(): void {}
+}
+
+export function photo(label: string, url: string): TemplateResult {
+  return html`<figure>
+    <img src=${url} alt=${label} loading="lazy" @click=${() => openViewer(url, label)} />
+    <figcaption>${label}</figcaption>
+  </figure>`;
+}
+
+/** A full-window viewer: wheel or buttons zoom, dragging moves, Esc or a click outside closes. */
+export function openViewer(url: string, label: string): void {
+  const dlg = document.createElement('dialog');
+  dlg.className = 'photo-viewer';
+  dlg.setAttribute('aria-label', label);
+  let scale = 1;
+  let dx = 0;
+  let dy = 0;
+  const img = document.createElement('img');
+  img.src = url;
+  img.alt = label;
+  const apply = (): void => {
+    img.style.transform = `translate(${dx}px, ${dy}px) scale(${scale})`;
+  };
+  const zoom = (f: number): void => {
+    scale = Math.min(8, Math.max(0.5, scale * f));
+    apply();
+  };
+  const bar = document.createElement('div');
+  bar.className = 'photo-bar';
+  for (const [t, f] of [
+    ['放大', () => zoom(1.25)],
+    ['缩小', () => zoom(0.8)],
+    ['关闭', () => dlg.close()],
+  ] as const) {
+    const b = document.createElement('button');
+    b.textContent = t;
+    b.addEventListener('click', f);
+    bar.append(b);
+  }
+  img.addEventListener('wheel', (e) => {
+    e.preventDefault();
+    zoom(e.deltaY < 0 ? 1.15 : 0.87);
+  });
+  let drag: { x: number; y: number } | undefined;
+  img.addEventListener('pointerdown', (e) => {
+    drag = { x: e.clientX - dx, y: e.clientY - dy };
+    img.setPointerCapture(e.pointerId);
+  });
+  img.addEventListener('pointermove', (e) => {
+    if (!drag) return;
+    dx = e.clientX - drag.x;
+    dy = e.clientY - drag.y;
+    apply();
+  });
+  img.addEventListener('pointerup', () => (drag = undefined));
+  dlg.addEventListener('click', (e) => {
+    if (e.target === dlg) dlg.close();
+  });
+  dlg.addEventListener('close', () => dlg.remove());
+  dlg.append(bar, img);
+  document.body.append(dlg);
+  dlg.showModal();
+}

@@ -1,0 +1,133 @@
+// The back office's operations against the real cloud backend, signed in as an operator the
+// way the page signs in (password, then the SMS code the local gateway stored).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../../test/support/cloud';
+import { configureSettings, resetSettings } from '../../app/settings';
+import { AdminFailure, BackOffice, type Review } from './back-office';
+import { AdminSession } from './session';
+
+let cloud: TestCloud;
+let office: BackOffice;
+const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+/** sessionStorage for node */
+class MemoryStorage implements Storage {
+  private m = new Map<string, string>();
+  get length(): number {
+    return this.m.size;
+  }
+  clear(): void {
+    this.m.clear();
+  }
+  getItem(k: string): string | null {
+    return this.m.get(k) ?? null;
+  }
+  key(i: number): string | null {
+    return [...this.m.keys()][i] ?? null;
+  }
+  removeItem(k: string): void {
+    this.m.delete(k);
+  }
+  setItem(k: string, v: string): void {
+    this.m.set(k, v);
+  }
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  configureSettings({
+    cloudBaseUrl: cloud.url,
+    applicationId: cloud.keys.applicationId,
+    restApiKey: cloud.keys.restApiKey,
+  });
+  await cloud.master.signUp('13800000001', 'op-secret', { roles: ['operator'], nickName: '值班' });
+  const session = new AdminSession(new MemoryStorage());
+  await session.requestCode('13800000001');
+  const sms = await cloud.master.smsMessages('13800000001');
+  await session.signIn('13800000001', 'op-secret', String(sms[sms.length - 1].code));
+  office = new BackOffice(session);
+});
+afterAll(async () => {
+  resetSettings();
+  await cloud?.close();
+});
+
+describe('back-office operations', () => {
+  it('numbers new open orders by the day and refuses an unknown customer', async () => {
+    await cloud.master.signUp('13600000001', 'cust-pw', { nickName: '黄先生' });
+    const from = office.findPlace('五一广场');
+    const to = office.findPlace('长沙站');
+    expect(from && to).toBeTruthy();
+    const order = { customerMobile: '13600000001', from: from!, to: to!, amount: 99.5 };
+    const a = await office.createOpenOrder(order);
+    const b = await office.createOpenOrder({ ...order, plate: '湘A00001' });
+    const day = (await office.session.now()).slice(0, 10).replaceAll('-', '');
+    expect([a.order_id, b.order_id]).toEqual([Number(day) * 10000 + 1, Number(day) * 10000 + 2]);
+    expect(await cloud.master.get('Order', b.objectId)).toMatchObject({
+      status: '0',
+      amount: 99.5,
+      addressFrom: '五一广场',
+      cus_carNumber: '湘A00001',
+    });
+    for (const [bad, text] of [
+      [{ ...order, customerMobile: '13600000009' }, '没有手机号为 13600000009 的客户账号'],
+      [{ ...order, amount: 0.001 }, '金额须大于0，最多两位小数'],
+      [{ ...order, customerMobile: '136' }, '请输入客户的11位手机号'],
+    ] as const) {
+      await expect(office.createOpenOrder(bad)).rejects.toThrow(new AdminFailure(text));
+    }
+    expect(await cloud.master.query('Order', { limit: 100 })).toHaveLength(2);
+  });
+
+  it('approves a driver, rejects a company only with a reason, and sums up what waits', async () => {
+    const driver = await cloud.master.signUp('13700000002', 'pw-driver', { status: '0' });
+    await cloud.master.create('validUser', {
+      user: ptr('_User', driver.objectId),
+      realName: '赵六',
+      status: '0',
+    });
+    await cloud.master.create('company', {
+      user: ptr('_User', driver.objectId),
+      companyName: '星沙',
+      status: '0',
+    });
+    await cloud.master.create('bankAccount', {
+      user: ptr('_User', driver.objectId),
+      type: 1,
+      amount: 80,
+      status: '1',
+    });
+    await cloud.master.create('bankAccount', {
+      user: ptr('_User', driver.objectId),
+      type: 2,
+      amount: -30,
+      status: '0',
+    });
+
+    const before = await office.overview();
+    expect([before.reviewsWaiting, before.withdrawalsWaiting, before.byStage['0']]).toEqual([2, 1, 2]);
+    expect(before.perHour).toHaveLength(24);
+    expect(before.perHour.at(-1)?.count).toBe(2);
+    expect(before.openWaiting.map((o) => o.order.order_id)).toHaveLength(2);
+
+    const reviews = await office.reviews();
+    expect(reviews.map((r) => r.kind).sort()).toEqual(['company', 'driver']);
+    const company = reviews.find((r) => r.kind === 'company') as Review;
+    await expect(office.reject(company, '  ')).rejects.toThrow('请填写驳回原因');
+    expect((await cloud.master.query('company', { where: { companyName: '星沙' } }))[0].status).toBe('0');
+    await office.reject(company, '执照过期');
+    await office.approve(reviews.find((r) => r.kind === 'driver') as Review);
+    expect((await cloud.master.get('_User', driver.objectId)).status).toBe('1');
+    expect((await cloud.master.query('company', { where: { companyName: '星沙' } }))[0]).toMatchObject({
+      status: '-1',
+      remark: '执照过期',
+    });
+
+    const [w] = await office.withdrawals();
+    expect([w.balance, w.history.length]).toEqual([80, 2]);
+    await office.approveWithdrawal(w.record);
+    const after = await office.overview();
+    expect([after.reviewsWaiting, after.withdrawalsWaiting]).toEqual([0, 0]);
+    expect((await office.account(driver.objectId)).balance).toBe(50);
+  });
+});

@@ -1,0 +1,183 @@
+// The back office's connection to the cloud backend: the operator's session (signed in with
+// password and SMS code, kept in this tab only) and typed calls of the REST protocol. The
+// page carries the backend's public keys only; its rights come from the operator's session.
+import { CloudClient, CloudError } from '../../services/cloud-client';
+import { settings } from '../../app/settings';
+
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type Row = { objectId: string; createdAt: string; updatedAt: string; [field: string]: Json };
+export type Fields = Record<string, Json>;
+
+export interface QueryParams {
+  where?: Fields;
+  order?: string;
+  limit?: number;
+  skip?: number;
+  include?: string;
+  keys?: string;
+}
+
+export interface Operator {
+  objectId: string;
+  username: string;
+  nickName: string;
+}
+
+const KEY = 'velquor-admin-session';
+
+/** The operator's words for the backend's refusals. */
+export function failureText(e: unknown): string {
+  if (!(e instanceof CloudError)) return e instanceof Error ? e.message : String(e);
+  switch (e.code) {
+    case 101:
+      return '账号或密码错误';
+    case 207:
+      return '验证码错误或已过期';
+    case 211:
+      return '登录已过期，请重新登录';
+    case 10010:
+      return '验证码发送太频繁，请稍后再试';
+    default:
+      return e.error;
+  }
+}
+
+export const pointer = (className: string, objectId: string): Fields => ({
+  __type: 'Pointer',
+  className,
+  objectId,
+});
+
+export class AdminSession {
+  private readonly client = new CloudClient();
+  private token: string | undefined;
+  operator: Operator | undefined;
+  /** Called when the backend says the session has ended. */
+  onExpired: () => void = () => undefined;
+
+  constructor(private readonly storage: Storage = sessionStorage) {
+    try {
+      const kept = JSON.parse(storage.getItem(KEY) ?? 'null') as {
+        token?: string;
+        operator?: Operator;
+      } | null;
+      if (kept?.token && kept.operator) {
+        this.token = kept.token;
+        this.operator = kept.operator;
+      }
+    } catch {
+      storage.removeItem(KEY);
+    }
+  }
+
+  get signedIn(): boolean {
+    return this.token !== undefined;
+  }
+
+  get sessionToken(): string | undefined {
+    return this.token;
+  }
+
+  async requestCode(mobile: string): Promise<void> {
+    await this.client.request('POST', '/1/requestSmsCode', { json: { mobilePhoneNumber: mobile } });
+  }
+
+  async signIn(mobile: string, password: string, smsCode: string): Promise<Operator> {
+    const out = await this.client.request<Row & { sessionToken: string }>('POST', '/1/operatorLogin', {
+      json: { username: mobile, password, smsCode },
+    });
+    this.token = out.sessionToken;
+    this.operator = {
+      objectId: out.objectId,
+      username: String(out.username ?? mobile),
+      nickName: String(out.nickName ?? ''),
+    };
+    this.storage.setItem(KEY, JSON.stringify({ token: this.token, operator: this.operator }));
+    return this.operator;
+  }
+
+  signOut(): void {
+    this.token = undefined;
+    this.operator = undefined;
+    this.storage.removeItem(KEY);
+  }
+
+  private async call<T>(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    opts: Parameters<CloudClient['request']>[2] = {},
+  ): Promise<T> {
+    try {
+      return await this.client.request<T>(method, path, { ...opts, sessionToken: this.token });
+    } catch (e) {
+      if (e instanceof CloudError && e.code === 211) {
+        this.signOut();
+        this.onExpired();
+      }
+      throw e;
+    }
+  }
+
+  private static path(table: string): string {
+    return table === '_User' ? '/1/users' : `/1/classes/${table}`;
+  }
+
+  async query(table: string, params: QueryParams = {}): Promise<Row[]> {
+    const query: Record<string, string | number | object | undefined> = { ...params };
+    const out = await this.call<{ results: Row[] }>('GET', AdminSession.path(table), { query });
+    return out.results;
+  }
+
+  async count(table: string, where: Fields = {}): Promise<number> {
+    const out = await this.call<{ count?: number }>('GET', AdminSession.path(table), {
+      query: { where, limit: 0, count: 1 },
+    });
+    return out.count ?? 0;
+  }
+
+  async first(table: string, params: QueryParams = {}): Promise<Row | undefined> {
+    return (await this.query(table, { ...params, limit: 1 }))[0];
+  }
+
+  get(table: string, id: string, include?: string): Promise<Row> {
+    return this.call('GET', `${AdminSession.path(table)}/${encodeURIComponent(id)}`, {
+      query: include ? { include } : undefined,
+    });
+  }
+
+  create(table: string, fields: Fields): Promise<{ objectId: string }> {
+    return this.call('POST', AdminSession.path(table), { json: fields });
+  }
+
+  update(table: string, id: string, fields: Fields): Promise<{ updatedAt: string }> {
+    return this.call('PUT', `${AdminSession.path(table)}/${encodeURIComponent(id)}`, { json: fields });
+  }
+
+  async upload(name: string, data: Uint8Array, type: string): Promise<Fields & { url: string }> {
+    return this.call('POST', `/2/files/${encodeURIComponent(name)}`, { bytes: { data, type } });
+  }
+
+  /** A text message by one of the backend's templates. */
+  async notice(mobile: string, template: string, content: Record<string, string>): Promise<void> {
+    await this.call('POST', '/1/requestSms', { json: { mobilePhoneNumber: mobile, template, content } });
+  }
+
+  /** The backend's clock, "YYYY-MM-DD HH:mm:ss" in its time zone. */
+  async now(): Promise<string> {
+    return (await this.call<{ datetime: string }>('GET', '/1/timestamp')).datetime;
+  }
+
+  /** A GET of the app server's API with this session (vehicle positions). */
+  async api<T>(path: string, query: Record<string, string>): Promise<T> {
+    const url = new URL(path, settings().apiBaseUrl);
+    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    const res = await fetch(url, {
+      // the app server checks the session against the account it names, as the phone's requests do
+      headers: { 'X-Bmob-Session-Token': this.token ?? '', 'X-Bmob-User-Id': this.operator?.objectId ?? '' },
+      signal: AbortSignal.timeout(15000),
+    });
+    const body = (await res.json()) as { code: number; msg: string; data?: T };
+    if (body.code !== 1) throw new Error(body.msg || `app server answered ${res.status}`);
+    return body.data as T;
+  }
+}

@@ -1,0 +1,78 @@
+// The truck's position reports against the real backend: they start at set-off, reach the
+// order's records, and stop at arrival, on the backend's refusal, or when told of another stage.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { configureSettings, resetSettings } from '../app/settings';
+import { CloudClient } from './cloud-client';
+import { PositionReporter } from './position-report';
+
+let cloud: TestCloud;
+let token: string;
+let order: string;
+const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  configureSettings({
+    cloudBaseUrl: cloud.url,
+    applicationId: cloud.keys.applicationId,
+    restApiKey: cloud.keys.restApiKey,
+    cloudAuthMode: 'simple',
+  });
+  const d = await cloud.master.signUp('13700000301', 'pw-driver', { status: '1' });
+  token = d.sessionToken;
+  const profile = await cloud.master.create('userInfo', { user: ptr('_User', d.objectId), status: '1' });
+  order = (
+    await cloud.master.create('Order', {
+      status: '2',
+      carUser: ptr('userInfo', profile.objectId),
+      order_id: 1,
+    })
+  ).objectId;
+});
+afterAll(async () => {
+  resetSettings();
+  await cloud?.close();
+});
+
+it('reports while the order is set off and stops when it is not', async () => {
+  const client = new CloudClient();
+  let at = 28.2;
+  const reporter = new PositionReporter({
+    locate: async () => ({ latitude: (at += 0.001), longitude: 112.98 }),
+    report: (fields) =>
+      client.request('POST', '/1/classes/orderTrack', { json: fields, sessionToken: token }),
+    intervalMs: () => 1100,
+  });
+  const tracks = async () => cloud.master.query('orderTrack', { where: { order: ptr('Order', order) } });
+
+  reporter.follow('someOtherOrder', '3'); // another order's stage changes nothing
+  expect(reporter.orderId).toBeUndefined();
+  reporter.follow(order, '2');
+  await expect.poll(async () => (await tracks()).length, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+  reporter.follow('someOtherOrder', '4');
+  expect(reporter.orderId).toBe(order);
+
+  // Arrival written elsewhere: the backend refuses the next report and the reporter stops.
+  await cloud.master.update('Order', order, { status: '3' });
+  await expect.poll(() => reporter.orderId, { timeout: 5000 }).toBeUndefined();
+  const kept = (await tracks()).length;
+  await new Promise((r) => setTimeout(r, 1500));
+  expect((await tracks()).length).toBe(kept);
+
+  // Signed out: the next report goes without a session and the reporter stops.
+  await cloud.master.update('Order', order, { status: '2' });
+  const signedOut = new PositionReporter({
+    locate: async () => ({ latitude: 28.2, longitude: 112.98 }),
+    report: (fields) => client.request('POST', '/1/classes/orderTrack', { json: fields }),
+    intervalMs: () => 1100,
+  });
+  signedOut.follow(order, '2');
+  await expect.poll(() => signedOut.orderId, { timeout: 5000 }).toBeUndefined();
+
+  // Arrival written by this phone stops it at once.
+  reporter.follow(order, '2');
+  expect(reporter.orderId).toBe(order);
+  reporter.follow(order, '3');
+  expect(reporter.orderId).toBeUndefined();
+});
