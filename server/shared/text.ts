@@ -6,3 +6,6 @@ export function textOf(v: unknown): string {
   if (typeof v === 'object' && v !== null) return JSON.stringify(v);
   return String(v);
 }
+
+/** The same, with nothing (undefined or null) as the empty text. */
+export const textOrEmpty = (v: unknown): string => (v === undefined || v === null ? '' : textOf(v));

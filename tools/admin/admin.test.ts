@@ -10,6 +10,7 @@ import { startTestCloud, type Row, type TestCloud } from '../../test/support/clo
 import { runAdmin } from './cli';
 import { CloudClient } from './cloud';
 import { COMMANDS } from './commands';
+import { textOf } from '../../server/shared/text';
 
 let cloud: TestCloud;
 let tmp: string;
@@ -89,12 +90,12 @@ beforeAll(async () => {
       addressFrom: 'A',
       addressTo: 'B',
       ...fields,
-    } as never);
+    });
   ids.platformAt5 = (await order({ order_id: 2026010100001, status: '5' })).objectId;
   await m.create('takePhoto', {
     order: ptr('Order', ids.platformAt5),
     signPic: 'http://files.example/sign.png',
-  } as never);
+  });
   ids.unsignedAt5 = (await order({ order_id: 2026010100003, status: '5' })).objectId;
   ids.companyAt5 = (await order({ order_id: 2026010101, status: '5', company_type: '1' })).objectId;
   ids.open = (await order({ order_id: 2026010100002, status: '0' })).objectId;
@@ -338,7 +339,7 @@ describe('operator commands', () => {
         expect(rows).toHaveLength(2);
         expect(rows[1].order_id).toBe((rows[0].order_id as number) + 1);
         expect(rows[1].locationFrom).toMatchObject({ latitude: 28.24, longitude: 113.02 });
-        expect(String(rows[1].addressFrom).length).toBeGreaterThan(0);
+        expect(textOf(rows[1].addressFrom).length).toBeGreaterThan(0);
       },
     ],
     [
@@ -377,7 +378,7 @@ describe('operator commands', () => {
     const [sms] = await cloud.master.smsMessages('13700000002');
     const listed = await admin('sms', 'list', '--mobile', '13700000002');
     expect(listed.output).toHaveLength(1);
-    expect(listed.output[0]).toContain(`code ${String(sms.code)}`);
+    expect(listed.output[0]).toContain(`code ${textOf(sms.code)}`);
     expect(listed.output[0]).toContain('注册');
     expect((await admin('weapp', 'list')).output[0]).toMatch(/to o-1 {2}T1 {2}救援师傅已接单 \| 162/);
   });

@@ -1,13 +1,12 @@
 // Commands for the back office's staff accounts and what waits for them: the operator role is
 // given and taken here, with the master key only; reviews and one account shown whole.
 import { AdminError, type CloudClient, type Row } from './cloud';
+import { textOrEmpty as text } from '../../server/shared/text';
 import type { CloudCommand } from './commands';
 import { displayName, findProfile, findUser, userPointer, yuan } from './lookup';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
 
 const OPERATOR = 'operator';
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const rolesOf = (u: Row): string[] =>
   Array.isArray(u.roles) ? u.roles.filter((r): r is string => typeof r === 'string') : [];
 

@@ -21,6 +21,7 @@ import { BACK_OFFICE_COMMANDS } from './back-office';
 import { PRICING_COMMANDS } from './pricing';
 import { RATING_COMMANDS } from './ratings';
 import { BACKUP_COMMANDS } from './backup';
+import { textOrEmpty as text } from '../../server/shared/text';
 import { TRIP_STATUS_LABELS } from '../../src/services/order-lifecycle';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
 
@@ -64,8 +65,6 @@ export interface LocalCommand extends Omit<CloudCommand, 'local' | 'run'> {
 export type Command = CloudCommand | LocalCommand;
 
 const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 
 function parseLimit(v: string | boolean | undefined, fallback = 20): number {
   if (v === undefined) return fallback;

@@ -53,7 +53,7 @@ export function buildSettings(
     overrides[k] = parseValue(raw, (DEFAULT_SETTINGS as unknown as Record<string, unknown>)[k]);
   }
   return {
-    overrides: overrides as Partial<AppSettings>,
+    overrides: overrides,
     settings: { ...DEFAULT_SETTINGS, ...(overrides as Partial<AppSettings>) },
   };
 }
