@@ -1,7 +1,7 @@
 // Pricing of the customers' side: each order type keeps a base price and a price per
 // kilometre of the route estimate; the backend quotes base + per-km × km, in whole yuan.
 import { AdminError, type CloudClient, type Row } from './cloud';
-import type { CloudCommand as Command } from './commands';
+import type { CloudCommand as Command } from './commands/common';
 import { resolvePlace } from './orders';
 import { textOf } from '../../server/shared/text';
 

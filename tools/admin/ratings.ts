@@ -1,7 +1,7 @@
 // Customers' ratings of finished rescues, as the service desk reads them.
 import type { Row } from './cloud';
 import { textOrEmpty as text } from '../../server/shared/text';
-import type { CloudCommand as Command } from './commands';
+import type { CloudCommand as Command } from './commands/common';
 
 export const RATING_COMMANDS: Command[] = [
   {
