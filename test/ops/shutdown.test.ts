@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { masterHeaders } from '../../tools/admin/cloud';
+import { masterHeaders } from '../../server/shared/rest';
 import type { BackendKeys } from '../../server/shared/keys';
 
 const ROOT = resolve(new URL('../..', import.meta.url).pathname);
