@@ -21,6 +21,16 @@ const CASES: Case[] = [
   ['login without a password', 'POST', '/1/login', { username: 'a' }, 109, 'login data required.'],
   ['login with a number as name', 'POST', '/1/login', { username: 5, password: 'x' }, 109],
   ['login by query, first value empty', 'GET', '/1/login?username=&username=a&password=x', undefined, 109],
+  [
+    'operator sign-in without a code',
+    'POST',
+    '/1/operatorLogin',
+    { username: 'a', password: 'b' },
+    118,
+    'param smsCode is need.',
+  ],
+  ['operator sign-in with a code of yes', 'POST', '/1/operatorLogin', { smsCode: true, username: 'a' }, 118],
+  ['operator sign-in without a password', 'POST', '/1/operatorLogin', { smsCode: 1, username: 'a' }, 109],
   ['SMS code without a number', 'POST', '/1/requestSmsCode', {}, 118, 'param mobilePhoneNumber is need.'],
   ['SMS check with a null number', 'POST', '/1/verifySmsCode/123456', { mobilePhoneNumber: null }, 118],
   [

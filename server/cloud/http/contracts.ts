@@ -32,6 +32,13 @@ const subRequest = [113, 'each request needs method, and a path under /1/classes
 
 const notFileList = [107, '{key} must be a list of file paths'] as const;
 
+const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: { username: loginText, password: loginText },
+  'x-errors': loginData,
+} as const;
+
 export const CONTRACTS = {
   loginByQuery: {
     querystring: {
@@ -41,12 +48,19 @@ export const CONTRACTS = {
       'x-errors': loginData,
     },
   },
-  login: {
+  login: { body: loginBody },
+  /** The back office's sign-in: the code of the SMS first, then the login data. */
+  operatorLogin: {
     body: {
-      type: 'object',
-      required: ['username', 'password'],
-      properties: { username: loginText, password: loginText },
-      'x-errors': loginData,
+      allOf: [
+        {
+          type: 'object',
+          required: ['smsCode'],
+          properties: { smsCode: { type: ['string', 'number'], 'x-errors': { '*': need('smsCode') } } },
+          'x-errors': { required: need('smsCode') },
+        },
+        loginBody,
+      ],
     },
   },
   /** SMS codes and notices: the number to send to, or to check a code of. */

@@ -292,7 +292,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
         const b = checkedBody(req);
         return p.users.login(b.username, b.password, state(req).address);
       });
-      api.post('/1/operatorLogin', async (req) =>
+      api.post('/1/operatorLogin', contract(CONTRACTS.operatorLogin), async (req) =>
         operatorLogin(
           {
             store: p.objects.store,
@@ -300,7 +300,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
             verifySms: (b) => p.sms.verify(b),
             now: () => p.clock.now(),
           },
-          jsonObject(req),
+          checkedBody(req),
         ),
       );
       api.get('/1/operatorSession', async (req) => ({ operator: isOperator(viewer(req)) }));
