@@ -3,7 +3,13 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildSettings, velquorApp } from './tools/run/build-plugins';
+import {
+  buildSettings,
+  OTHER_PAGE_GLOBS,
+  OTHER_PAGES,
+  pageChunkNames,
+  velquorApp,
+} from './tools/run/build-plugins';
 
 const root = new URL('.', import.meta.url).pathname;
 
@@ -50,37 +56,9 @@ function precompress(): Plugin {
   };
 }
 
-/** Modules the phone's and the back office's entries reach (statically or lazily). */
-const phoneModules = new Set<string>();
-const adminModules = new Set<string>();
-
-/** Walks the module graph from both entries, so that chunks only the back office loads are known. */
-function entryGraphs(): Plugin {
-  return {
-    name: 'velquor-entry-graphs',
-    apply: 'build',
-    buildEnd() {
-      const ids = [...this.getModuleIds()];
-      for (const [set, tail] of [
-        [phoneModules, '/src/main.ts'],
-        [adminModules, '/src/admin/main.ts'],
-      ] as const) {
-        set.clear();
-        const todo = ids.filter((id) => id.endsWith(tail));
-        while (todo.length) {
-          const id = todo.pop() as string;
-          if (set.has(id)) continue;
-          set.add(id);
-          const info = this.getModuleInfo(id);
-          if (info) todo.push(...info.importedIds, ...info.dynamicallyImportedIds);
-        }
-      }
-    },
-  };
-}
-
 export default defineConfig(() => {
   const { overrides, settings } = buildSettings(root);
+  const pages = pageChunkNames();
   return {
     root,
     // relative paths: the content is served under /www_android/ and from the native shell
@@ -92,17 +70,14 @@ export default defineConfig(() => {
       target: 'es2022',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1200,
-      // The back office is its own page; chunks only it loads (never the phone) are named
-      // admin-…, so the phone's offline precache and live update leave them out.
+      // The back office and the customers' page are entries of their own; chunks only they
+      // load (never the phone) are named after them, so the phone's offline precache and live
+      // update leave them out.
       rolldownOptions: {
         input: { main: `${root}index.html`, h5: `${root}h5/index.html`, admin: `${root}admin/index.html` },
         output: {
-          entryFileNames: (c: { name: string }) =>
-            c.name === 'admin' ? 'build/admin-[hash].js' : 'build/[name]-[hash].js',
-          chunkFileNames: (c: { moduleIds: readonly string[] }) =>
-            c.moduleIds.length > 0 && c.moduleIds.every((id) => adminModules.has(id) && !phoneModules.has(id))
-              ? 'build/admin-[name]-[hash].js'
-              : 'build/[name]-[hash].js',
+          entryFileNames: 'build/[name]-[hash].js',
+          chunkFileNames: pages.chunkFileName,
         },
       },
       modulePreload: {
@@ -113,7 +88,7 @@ export default defineConfig(() => {
       },
     },
     plugins: [
-      entryGraphs(),
+      pages.plugin,
       ...velquorApp(root),
       // The phone app works offline once opened: a service worker precaches every built file
       // of the phone app (the back office and customers' pages are other entries: left out).
@@ -127,19 +102,11 @@ export default defineConfig(() => {
         workbox: {
           mode: 'production', // whatever NODE_ENV the build runs under (tests set "test")
           globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,ico,webp,json}'],
-          globIgnores: [
-            'admin/**',
-            'build/admin-*',
-            'h5/**',
-            'chcp.json',
-            'chcp.manifest',
-            'settings.json',
-            'svg/**',
-          ],
+          globIgnores: [...OTHER_PAGE_GLOBS, 'chcp.json', 'chcp.manifest', 'settings.json', 'svg/**'],
           additionalManifestEntries: [{ url: 'chcp.json', revision: settings.contentRelease }],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/\/admin\//, /\/h5\//],
+          navigateFallbackDenylist: OTHER_PAGES.map((p) => new RegExp(`/${p}/`)),
           cleanupOutdatedCaches: true,
           clientsClaim: true, // a first open is kept at once; an update still waits for the next start
           skipWaiting: false,

@@ -3,8 +3,10 @@
 // second context at 375 × 667) hears the result and loses the verification overlay at its
 // next order action; rejects a company with a reason; approves one withdrawal and is refused
 // the second for overdraft; creates an open order on the map that a nearby driver's hall
-// shows; closes a signed platform order; and every step leaves an audit row. Screenshots of
-// each section (see support/shots.ts).
+// shows; closes a signed platform order; finds a customer's rating on the order's page and
+// among all ratings with the driver's average; and every step leaves an audit row.
+// Screenshots of each section (see support/shots.ts). First, that neither the back office
+// nor the customers' page is kept in the phone's offline copy.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../tools/run/system';
@@ -25,6 +27,8 @@ const PENDING = { mobile: '13700000002', password: 'driver88' };
 const NEARBY = { mobile: '13700000001', password: 'driver88' };
 const APPLICANT = { mobile: '13900000005', password: 'company88' };
 const CUSTOMER = '13600000001';
+/** A customer of the customers' page, signed in with an SMS code, who rates finished jobs. */
+const RATER = '13600000002';
 
 let stack: Stack;
 let desk: Page;
@@ -52,6 +56,11 @@ async function openSection(label: string, tag: string): Promise<void> {
     (t) => !document.querySelector('velquor-admin')?.shadowRoot?.querySelector(t)?.hasAttribute('hidden'),
     tag,
   );
+}
+
+/** Waits until every notice has faded, for a clean screenshot. */
+async function noticesGone(): Promise<void> {
+  await expect.poll(() => desk.locator('vaadin-notification-card').count(), { timeout: 10000 }).toBe(0);
 }
 
 async function expectNotice(text: string | RegExp): Promise<void> {
@@ -263,6 +272,44 @@ beforeAll(async () => {
     signPic: (await upload('sign.jpg', '#ffffff')).url,
   });
 
+  // two finished jobs of the nearby driver, rated by their customer through the page's function
+  const anon = { 'X-Bmob-Master-Key': '' };
+  await m.raw('POST', '/1/requestSmsCode', { mobilePhoneNumber: RATER, template: '注册' }, anon);
+  const sent = await m.smsMessages(RATER);
+  const signedIn = await m.raw(
+    'POST',
+    '/1/users',
+    { mobilePhoneNumber: RATER, smsCode: String(sent[sent.length - 1]?.code) },
+    anon,
+  );
+  const rater = signedIn.body as { objectId: string; sessionToken: string };
+  for (const [key, orderId, score, remark] of [
+    ['rated', 2026010100008, 4, '师傅很耐心，拖车很稳'],
+    ['rated2', 2026010100009, 5, ''],
+  ] as const) {
+    ids[key] = (
+      await m.create('Order', {
+        order_id: orderId,
+        status: '6',
+        user: ptr('_User', rater.objectId),
+        carUser: ptr('userInfo', nearby.profileId),
+        amount: 140,
+        addressFrom: '梅溪湖',
+        addressTo: '长沙南站',
+        locationFrom: geo(28.19, 112.89),
+        toLat: 28.15,
+        toLng: 113.06,
+      })
+    ).objectId;
+    const r = await m.raw(
+      'POST',
+      '/1/functions/rateOrder',
+      { orderId: ids[key], score, remark },
+      { ...anon, 'X-Bmob-Session-Token': rater.sessionToken },
+    );
+    if (r.status !== 200) throw new Error(`rating refused: ${JSON.stringify(r.body)}`);
+  }
+
   await m.create('feedBack', {
     content: '接单后导航打不开高德地图',
     mobile: NEARBY.mobile,
@@ -287,17 +334,12 @@ afterAll(async () => {
 });
 
 describe('the build', () => {
-  it("keeps the back office out of the phone's offline copy and live update", () => {
+  it("keeps the back office and the customers' page out of the phone's offline copy and live update", () => {
     const dist = join(REPO_ROOT, 'dist');
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
     const manifest = readFileSync(join(dist, 'chcp.manifest'), 'utf8');
-    const adminChunks = readdirSync(join(dist, 'build')).filter((f) => f.startsWith('admin-'));
-    expect(adminChunks.length).toBeGreaterThan(10);
-    for (const f of adminChunks) {
-      expect(sw).not.toContain(f);
-      expect(manifest).not.toContain(f);
-    }
-    // no script only the back office reaches is kept by the phone
+    const built = readdirSync(join(dist, 'build'));
+    // every script a page's document reaches, following the chunks' imports
     const reach = (page: string): Set<string> => {
       const seen = new Set<string>();
       const todo = [...readFileSync(join(dist, page), 'utf8').matchAll(/build\/([\w.-]+\.js)/g)].map(
@@ -313,11 +355,30 @@ describe('the build', () => {
       return seen;
     };
     const phone = reach('index.html');
-    const office = [...reach('admin/index.html')].filter((f) => !phone.has(f));
-    expect(office.length).toBeGreaterThan(10);
     const kept = new Set([...sw.matchAll(/url:"build\/([\w.-]+\.js)"/g)].map((m) => m[1]));
     expect(kept.size).toBeGreaterThan(50);
-    expect(office.filter((f) => kept.has(f) || manifest.includes(f))).toEqual([]);
+    // the phone keeps everything it loads: none of its scripts carries another page's name
+    expect([...phone].filter((f) => /^(admin|h5)-/.test(f) || !kept.has(f))).toEqual([]);
+    for (const [page, least] of [
+      ['admin', 10],
+      ['h5', 2],
+    ] as const) {
+      const named = built.filter((f) => f.startsWith(`${page}-`));
+      expect(named.length, page).toBeGreaterThanOrEqual(least);
+      expect(
+        named.filter((f) => sw.includes(f) || manifest.includes(f)),
+        page,
+      ).toEqual([]);
+      expect(sw).not.toContain(`${page}/index.html`);
+      expect(manifest).not.toContain(`${page}/index.html`);
+      // no script only this page reaches is kept by the phone
+      const own = [...reach(`${page}/index.html`)].filter((f) => !phone.has(f));
+      expect(own.length, page).toBeGreaterThanOrEqual(least);
+      expect(
+        own.filter((f) => kept.has(f) || manifest.includes(f)),
+        page,
+      ).toEqual([]);
+    }
   });
 });
 
@@ -463,6 +524,7 @@ describe('the back office', () => {
     const detail = desk.locator(`admin-orders #order-detail[data-id="${ids.signed}"]`);
     await detail.waitFor();
     expect(await detail.locator('img[alt=客户签字]').count()).toBe(1);
+    await noticesGone();
     await desk.screenshot({ path: join(SHOTS, 'admin-orders.png'), fullPage: true });
     await expectAccessible();
     await detail.locator('vaadin-button', { hasText: '关闭订单' }).click();
@@ -479,6 +541,28 @@ describe('the back office', () => {
       addressTo: '岳麓山',
     });
     await desk.locator('vaadin-grid-cell-content', { hasText: '2026010109999' }).waitFor({ timeout: 15000 });
+  });
+
+  it("shows a customer's rating on the order's page and among all ratings with the driver's average", async () => {
+    await desk.locator('vaadin-grid-cell-content', { hasText: '2026010100008' }).click();
+    const rating = desk.locator(`admin-orders #order-detail[data-id="${ids.rated}"] #order-rating`);
+    await rating.waitFor();
+    expect(await rating.innerText()).toMatch(/★★★★☆\s*4 分[\s\S]*师傅很耐心，拖车很稳/);
+    await noticesGone();
+    await desk.screenshot({ path: join(SHOTS, 'admin-orders-rating.png'), fullPage: true });
+
+    await openSection('反馈/消息', 'admin-inbox');
+    await desk.locator('admin-inbox vaadin-tab', { hasText: '客户评价（2）' }).click();
+    const driver = desk.locator(`admin-inbox #driver-averages tr.average[data-id="${ids.nearbyProfile}"]`);
+    await driver.waitFor();
+    expect((await driver.innerText()).replace(/\s+/g, ' ')).toMatch(/李师傅 .*2 .*4\.5/);
+    const platform = desk.locator('admin-inbox #company-averages tr.average', { hasText: '平台' });
+    expect((await platform.innerText()).replace(/\s+/g, ' ')).toMatch(/平台 2 4\.5/);
+    await desk
+      .locator('admin-inbox #ratings vaadin-grid-cell-content', { hasText: '师傅很耐心，拖车很稳' })
+      .waitFor();
+    await desk.screenshot({ path: join(SHOTS, 'admin-ratings.png') });
+    await expectAccessible();
   });
 
   it("shows every company's tracked vehicles on the map and sets a tracker", async () => {

@@ -419,3 +419,87 @@ describe('the audit table', () => {
     expect(await cloud.master.get('OperatorAudit', row.objectId)).toEqual(row);
   });
 });
+
+describe("customers' ratings", () => {
+  it('are all read by an operator, by others only for orders they hold, handle or asked for; written by the server only', async () => {
+    const customer = await newUser(cloud, '13600000011', { customer: true });
+    const stranger = await newUser(cloud, '13600000012', { customer: true });
+    const elsewhere = (await cloud.master.create('company', { companyName: '湘江拖车', status: '1' }))
+      .objectId;
+    const order = async (fields: Record<string, Json>): Promise<string> =>
+      (
+        await cloud.master.create('Order', {
+          order_id: 2026010100000 + Math.floor(Math.random() * 9999),
+          status: '6',
+          amount: 100,
+          ...fields,
+        })
+      ).objectId;
+    const rate = async (orderId: string, score: number, extra: Record<string, Json>): Promise<string> =>
+      (
+        await cloud.master.create('orderRating', {
+          order: ptr('Order', orderId),
+          score,
+          remark: `评分${score}`,
+          ...extra,
+        })
+      ).objectId;
+    const ours = await rate(
+      await order({
+        carUser: ptr('userInfo', driverProfile),
+        company: ptr('company', company),
+        user: ptr('_User', customer.objectId),
+      }),
+      5,
+      {
+        carUser: ptr('userInfo', driverProfile),
+        company: ptr('company', company),
+        user: ptr('_User', customer.objectId),
+      },
+    );
+    const theirs = await rate(
+      await order({ company: ptr('company', elsewhere), user: ptr('_User', stranger.objectId) }),
+      2,
+      { company: ptr('company', elsewhere), user: ptr('_User', stranger.objectId) },
+    );
+    const plain = await cloud.master.raw(
+      'POST',
+      '/1/login',
+      { username: OP_MOBILE, password: 'op-secret' },
+      { 'X-Bmob-Master-Key': '' },
+    );
+    const weakOp = asUser(cloud, body(plain).objectId, String(body(plain).sessionToken));
+    const seen: [string, UserClient, string[]][] = [
+      ['operator', op, [ours, theirs]],
+      ['driver of the order', driver, [ours]],
+      ['manager of its company', manager, [ours]],
+      ['kefu staff (no company rights)', kefu, []],
+      ['its customer', customer, [ours]],
+      ['another customer', stranger, [theirs]],
+      ['a driver of nothing', applicant, []],
+      ['operator without SMS', weakOp, []],
+    ];
+    for (const [who, client, expected] of seen) {
+      const r = await client.query('orderRating', { order: 'createdAt', include: 'order,carUser' });
+      expect(r.status, who).toBe(200);
+      expect(ids(r).sort(), who).toEqual([...expected].sort());
+      // nor one at a time
+      if (!expected.includes(theirs))
+        expect((await client.call('GET', `/1/classes/orderRating/${theirs}`)).status, who).toBe(404);
+    }
+    for (const [who, client] of [
+      ['operator', op],
+      ['driver', driver],
+      ['customer', customer],
+    ] as const) {
+      expect(
+        (await client.create('orderRating', { order: ptr('Order', 'x'), score: 5 })).status,
+        who,
+      ).toBeGreaterThanOrEqual(400);
+      expect((await client.update('orderRating', ours, { score: 1 })).status, who).toBeGreaterThanOrEqual(
+        400,
+      );
+    }
+    expect((await cloud.master.get('orderRating', ours)).score).toBe(5);
+  });
+});

@@ -87,8 +87,63 @@ export function liveUpdateDescriptor(s: AppSettings): LiveUpdateDescriptor {
 }
 
 const NOT_LISTED = new Set(['chcp.json', 'chcp.manifest', 'settings.json']);
-/** The back office's page and the chunks only it loads (vite.config.ts names them admin-…). */
-const BACK_OFFICE = /^(admin\/|build\/admin-)/;
+
+/**
+ * Web pages of the content host beside the phone app (the back office, the customers' page),
+ * each its own build entry: `<page>/index.html` loading `src/<page>/main.ts`. The chunks only
+ * they load are named `build/<page>-…`, so the phone's offline copy and live update leave them out.
+ */
+export const OTHER_PAGES = ['admin', 'h5'] as const;
+
+/** Files of the other pages in a built content directory, as the service worker's ignore globs. */
+export const OTHER_PAGE_GLOBS = OTHER_PAGES.flatMap((p) => [`${p}/**`, `build/${p}-*`]);
+const OTHER_PAGE_FILE = new RegExp(`^(?:(?:${OTHER_PAGES.join('|')})/|build/(?:${OTHER_PAGES.join('|')})-)`);
+
+/**
+ * Names chunks after the page that alone loads them. The module graph is walked from every
+ * entry at the end of the build, before chunks are named: a chunk none of whose modules the
+ * phone reaches gets the prefix of the page holding all of them (else of its first module's).
+ */
+export function pageChunkNames(phoneEntry = '/src/main.ts'): {
+  plugin: Plugin;
+  chunkFileName: (c: { name: string; moduleIds: readonly string[] }) => string;
+} {
+  const phone = new Set<string>();
+  const pages = new Map<string, Set<string>>(OTHER_PAGES.map((p) => [p, new Set<string>()]));
+  return {
+    plugin: {
+      name: 'velquor-page-chunks',
+      apply: 'build',
+      buildEnd() {
+        const ids = [...this.getModuleIds()];
+        for (const [set, tail] of [
+          [phone, phoneEntry],
+          ...OTHER_PAGES.map((p) => [pages.get(p) as Set<string>, `/src/${p}/main.ts`] as const),
+        ] as const) {
+          set.clear();
+          const todo = ids.filter((id) => id.endsWith(tail));
+          while (todo.length) {
+            const id = todo.pop() as string;
+            if (set.has(id)) continue;
+            set.add(id);
+            const info = this.getModuleInfo(id);
+            if (info) todo.push(...info.importedIds, ...info.dynamicallyImportedIds);
+          }
+        }
+      },
+    },
+    chunkFileName({ name, moduleIds: ids }) {
+      const reached = (p: string, id: string): boolean => (pages.get(p) as Set<string>).has(id);
+      const offPhone =
+        ids.length > 0 && ids.every((id) => !phone.has(id) && OTHER_PAGES.some((p) => reached(p, id)));
+      if (!offPhone) return 'build/[name]-[hash].js';
+      const page =
+        OTHER_PAGES.find((p) => ids.every((id) => reached(p, id))) ??
+        (OTHER_PAGES.find((p) => reached(p, ids[0])) as string);
+      return name.startsWith(`${page}-`) ? 'build/[name]-[hash].js' : `build/${page}-[name]-[hash].js`;
+    },
+  };
+}
 
 /** Every file of the content with its MD5, in the live-update service's manifest form. */
 export function contentManifest(dir: string): { file: string; hash: string }[] {
@@ -99,7 +154,7 @@ export function contentManifest(dir: string): { file: string; hash: string }[] {
       if (statSync(p).isDirectory()) walk(p);
       else {
         const file = relative(dir, p).split(sep).join('/');
-        if (!NOT_LISTED.has(file) && !BACK_OFFICE.test(file))
+        if (!NOT_LISTED.has(file) && !OTHER_PAGE_FILE.test(file))
           out.push({ file, hash: createHash('md5').update(readFileSync(p)).digest('hex') });
       }
     }

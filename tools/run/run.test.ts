@@ -76,11 +76,16 @@ describe('start document and live update', () => {
     });
   });
 
-  it('lists every content file with its MD5, but not the descriptor files', () => {
+  it("lists every content file with its MD5, but not the descriptor files nor the other pages' files", () => {
     const dist = tmp();
     mkdirSync(join(dist, 'build'));
     writeFileSync(join(dist, 'index.html'), 'abc');
     writeFileSync(join(dist, 'build', 'a.js'), '');
+    for (const page of ['admin', 'h5']) {
+      mkdirSync(join(dist, page));
+      writeFileSync(join(dist, page, 'index.html'), page);
+      writeFileSync(join(dist, 'build', `${page}-x1y2z3w4.js`), page);
+    }
     writeFileSync(join(dist, 'chcp.json'), '{}');
     writeFileSync(join(dist, 'chcp.manifest'), '[]');
     expect(contentManifest(dist)).toEqual([

@@ -24,7 +24,7 @@ import {
   type Row,
 } from '../services/back-office';
 import type { MapPoint } from '../../platform/map/types';
-import { failed, notify, photo, Section, sectionStyles, yuan } from './ui';
+import { failed, notify, photo, Section, sectionStyles, stars, yuan } from './ui';
 import './map-area';
 
 export const LIVE_INTERVAL_MS = 5000;
@@ -408,6 +408,19 @@ export class AdminOrders extends Section {
                 <dd>${text(d.settlement.status)}</dd>
               </dl>`
           : ''
+      }
+      ${
+        d.rating
+          ? html`<h3>客户评价</h3>
+              <div id="order-rating" data-score=${text(d.rating.score)}>
+                ${stars(d.rating.score)} <b>${text(d.rating.score)} 分</b>
+                <span class="muted">${d.rating.createdAt}</span>
+                <div>${text(d.rating.remark) || html`<span class="muted">（未写评语）</span>`}</div>
+              </div>`
+          : (st === '5' || st === '6') && asRow(o.user)?.customer === true
+            ? html`<h3>客户评价</h3>
+                <div class="muted" id="order-rating">客户尚未评价</div>`
+            : ''
       }
       <div class="row" style="margin-top:10px">
         ${st === '0' || st === '1' ? html`<vaadin-button theme="error" @click=${() => this.toCancel(o)}>取消订单</vaadin-button>` : ''}

@@ -19,6 +19,14 @@ export const yuan = (v: unknown): string => {
   return Number.isFinite(n) ? `${n.toFixed(2)} 元` : '—';
 };
 
+/** A score of 1–5 as stars, read out as its number. */
+export function stars(score: unknown): TemplateResult {
+  const n = Math.max(0, Math.min(5, Math.round(Number(score) || 0)));
+  return html`<span class="stars" role="img" aria-label=${`${n} 星（满分 5 星）`}
+    >${'★'.repeat(n)}${'☆'.repeat(5 - n)}</span
+  >`;
+}
+
 export const sectionStyles = css`
   :host {
     display: block;
@@ -95,6 +103,10 @@ export const sectionStyles = css`
   }
   .danger {
     color: #c0392b;
+  }
+  .stars {
+    color: #d98a00;
+    letter-spacing: 1px;
   }
   vaadin-grid {
     height: 460px;

@@ -130,4 +130,45 @@ describe('back-office operations', () => {
     expect([after.reviewsWaiting, after.withdrawalsWaiting]).toEqual([0, 0]);
     expect((await office.account(driver.objectId)).balance).toBe(50);
   });
+
+  it("shows a finished order's rating and averages the ratings per driver and per company, lowest first", async () => {
+    const m = cloud.master;
+    const company = (await m.create('company', { companyName: '长沙速援', status: '1' })).objectId;
+    const profile = async (nickName: string, carNumber: string): Promise<string> =>
+      (await m.create('userInfo', { nickName, carNumber, status: '0' })).objectId;
+    const liu = await profile('刘强', '湘AD1201');
+    const li = await profile('李师傅', '湘A8R866');
+    const rated: string[] = [];
+    for (const [n, driver, firm, score, remark] of [
+      [1, liu, company, 2, '来得太慢'],
+      [2, liu, company, 3, ''],
+      [3, li, '', 5, '师傅很专业'],
+    ] as const) {
+      const fields = {
+        carUser: ptr('userInfo', driver),
+        ...(firm ? { company: ptr('company', firm) } : {}),
+      };
+      const order = (
+        await m.create('Order', { order_id: 2026010200000 + n, status: '6', amount: 100, ...fields })
+      ).objectId;
+      rated.push(order);
+      await m.create('orderRating', { order: ptr('Order', order), score, remark, ...fields });
+    }
+    const unrated = (await m.create('Order', { order_id: 2026010200009, status: '6', amount: 80 })).objectId;
+
+    const detail = await office.orderDetail(rated[2]);
+    expect([detail.rating?.score, detail.rating?.remark]).toEqual([5, '师傅很专业']);
+    expect((await office.orderDetail(unrated)).rating).toBeUndefined();
+
+    const r = await office.ratings();
+    expect([r.total, r.rows.map((x) => x.score)]).toEqual([3, [5, 3, 2]]);
+    expect(r.byDriver.map((a) => [a.name, a.plate, a.count, a.average])).toEqual([
+      ['刘强', '湘AD1201', 2, 2.5],
+      ['李师傅', '湘A8R866', 1, 5],
+    ]);
+    expect(r.byCompany.map((a) => [a.name, a.count, a.average])).toEqual([
+      ['长沙速援', 2, 2.5],
+      ['平台', 1, 5],
+    ]);
+  });
 });

@@ -83,6 +83,66 @@ export interface OrderDetail {
   order: Row;
   photos?: Row;
   settlement?: Row;
+  /** The customer's rating of the finished job, once given. */
+  rating?: Row;
+}
+
+/** Ratings of one driver or one company (or the platform's own orders). */
+export interface RatingAverage {
+  id: string;
+  name: string;
+  /** The driver's plate; empty for a company. */
+  plate: string;
+  count: number;
+  /** Mean score to one decimal. */
+  average: number;
+}
+
+export interface Ratings {
+  /** Newest first, each with its order, driver and company. */
+  rows: Row[];
+  byDriver: RatingAverage[];
+  byCompany: RatingAverage[];
+  /** Every rating there is; more than `rows` when only the newest were read. */
+  total: number;
+}
+
+/** How many ratings the list and its averages read at most. */
+export const RATINGS_READ = 500;
+const PLATFORM = '平台';
+
+/** Averages per driver or per company, the lowest first (those are the ones staff look into). */
+export function ratingAverages(rows: Row[], by: 'driver' | 'company'): RatingAverage[] {
+  const groups = new Map<string, RatingAverage & { sum: number }>();
+  for (const r of rows) {
+    const score = Number(r.score);
+    if (!Number.isInteger(score) || score < 1 || score > 5) continue;
+    const order = asRow(r.order);
+    const ref = by === 'driver' ? (r.carUser ?? order?.carUser) : (r.company ?? order?.company);
+    const id = idOf(ref);
+    if (by === 'driver' && !id) continue;
+    const row = asRow(ref);
+    const key = id || PLATFORM;
+    const g = groups.get(key) ?? {
+      id: key,
+      name:
+        by === 'driver'
+          ? text(row?.nickName) || text(row?.username) || id
+          : id
+            ? text(row?.companyName) || id
+            : PLATFORM,
+      plate: by === 'driver' ? text(row?.carNumber) : '',
+      count: 0,
+      average: 0,
+      sum: 0,
+    };
+    g.count += 1;
+    g.sum += score;
+    groups.set(key, g);
+  }
+  return [...groups.values()]
+    .map(({ sum, ...g }) => ({ ...g, average: Math.round((sum / g.count) * 10) / 10 }))
+    .sort((a, b) => a.average - b.average || b.count - a.count || a.name.localeCompare(b.name));
 }
 
 export interface Vehicle {
@@ -303,13 +363,14 @@ export class BackOffice {
 
   async orderDetail(id: string): Promise<OrderDetail> {
     const order = await this.session.get('Order', id, 'carUser,user,company');
-    const [photos, settlement] = await Promise.all([
+    const [photos, settlement, rating] = await Promise.all([
       this.session.first('takePhoto', { where: { order: pointer('Order', id) } }),
       typeof order.order_id === 'number'
         ? this.session.first('companyCashRecord', { where: { order_id: order.order_id } })
         : Promise.resolve(undefined),
+      this.session.first('orderRating', { where: { order: pointer('Order', id) } }),
     ]);
-    return { order, photos, settlement };
+    return { order, photos, settlement, rating };
   }
 
   async cancelOrder(order: Row): Promise<void> {
@@ -544,6 +605,24 @@ export class BackOffice {
   }
 
   // 反馈 / 消息 / 审计
+  /** Customers' ratings, newest first, with the averages per driver and per company. */
+  async ratings(): Promise<Ratings> {
+    const [rows, total] = await Promise.all([
+      this.session.query('orderRating', {
+        order: '-createdAt',
+        limit: RATINGS_READ,
+        include: 'order,carUser,company',
+      }),
+      this.session.count('orderRating'),
+    ]);
+    return {
+      rows,
+      byDriver: ratingAverages(rows, 'driver'),
+      byCompany: ratingAverages(rows, 'company'),
+      total: Math.max(total, rows.length),
+    };
+  }
+
   feedback(): Promise<Row[]> {
     return this.session.query('feedBack', { order: '-createdAt', limit: 200, include: 'user' });
   }
