@@ -279,7 +279,7 @@ beforeAll(async () => {
   const signedIn = await m.raw(
     'POST',
     '/1/users',
-    { mobilePhoneNumber: RATER, smsCode: String(sent[sent.length - 1]?.code) },
+    { mobilePhoneNumber: RATER, smsCode: textOf(sent[sent.length - 1]?.code) },
     anon,
   );
   const rater = signedIn.body as { objectId: string; sessionToken: string };

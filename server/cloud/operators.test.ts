@@ -468,7 +468,7 @@ describe("customers' ratings", () => {
       { username: OP_MOBILE, password: 'op-secret' },
       { 'X-Bmob-Master-Key': '' },
     );
-    const weakOp = asUser(cloud, body(plain).objectId, String(body(plain).sessionToken));
+    const weakOp = asUser(cloud, body(plain).objectId, textOf(body(plain).sessionToken));
     const seen: [string, UserClient, string[]][] = [
       ['operator', op, [ours, theirs]],
       ['driver of the order', driver, [ours]],

@@ -18,6 +18,7 @@ import {
   MONEY_TYPE,
   ORDER_STATUS,
   PROFILE_STATUS,
+  SETTLEMENT_TYPE,
 } from '../../src/models/codes';
 
 export const OPERATOR_ROLE = 'operator';
@@ -179,7 +180,7 @@ const CATALOGUE_FIELDS: Record<
     check: async (d, l) => {
       text(d, 'cus_name', 40);
       text(d, 'cus_mobile', 20);
-      oneOf(d.cus_cash_type, ['1', '2'], 'cus_cash_type');
+      oneOf(d.cus_cash_type, [SETTLEMENT_TYPE.cash, SETTLEMENT_TYPE.onAccount], 'cus_cash_type');
       await pointsAt(l, d, 'cus_type', 'customeType');
     },
   },

@@ -21,6 +21,7 @@ import {
 } from './data';
 import { bankLogo, documentPhoto, signaturePicture, stagePhoto } from './images';
 import { loadDemoSettings, type DemoSettings } from './settings';
+import { PROFILE_STATUS, type AccountStatus } from '../../src/models/codes';
 
 export interface DemoAccount {
   mobile: string;
@@ -110,7 +111,7 @@ export async function loadDemoData(
     mobile: string,
     password: string,
     nickName: string,
-    status: '0' | '1',
+    status: AccountStatus,
     profile: Fields = {},
     extra: Fields = {},
   ): Promise<{ user: Pointer; profile: Pointer }> => {
@@ -126,7 +127,7 @@ export async function loadDemoData(
     const info = await cloud.create('userInfo', {
       username: mobile,
       user,
-      status: '0',
+      status: PROFILE_STATUS.free,
       type: '2',
       nickName,
       carNumber: '',
