@@ -4,35 +4,16 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COMMANDS } from './commands';
-import { startAdminFixture, type AdminFixture } from './commands/fixture';
+import { itRefusesEach, useAdminFixture } from './commands/fixture';
 
-let f: AdminFixture;
-beforeAll(async () => {
-  f = await startAdminFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = useAdminFixture();
 describe('refusals', () => {
-  it.each([
+  itRefusesEach(f, [
     [['order', 'fly'], 2, '"order fly" is not a command. order commands:'],
     [['launch'], 2, 'Unknown command "launch"'],
-  ])('%j → exit %i', async (argv, exitCode, message) => {
-    const fill: Record<string, string> = {
-      WITHDRAWAL: f.ids.withdrawal,
-      COMPANY_AT_5: f.ids.companyAt5,
-      LOGO_TXT: join(f.tmp, 'logo.txt'),
-    };
-    const before = await f.cloud.master.query('bankAccount', { limit: 1000 });
-    const r = await f.admin(...argv.map((a) => fill[a] ?? a));
-    expect(r.exitCode).toBe(exitCode);
-    expect(r.errors.join('\n')).toContain(message);
-    expect(r.output).toEqual([]);
-    // a refused command writes nothing
-    expect(await f.cloud.master.query('bankAccount', { limit: 1000 })).toEqual(before);
-  });
+  ]);
 
   it('every command has its own --help', async () => {
     for (const c of COMMANDS) {

@@ -1,19 +1,13 @@
 // Catalogue commands: banks, order types, customer types and customers.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAdminFixture, type AdminFixture } from './fixture';
+import { describe, expect } from 'vitest';
+import { itRefusesEach, itRunsEach, useAdminFixture, type CommandCase } from './fixture';
 
-let f: AdminFixture;
-beforeAll(async () => {
-  f = await startAdminFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = useAdminFixture();
 
 describe('catalogues commands', () => {
   // Run in order: later rows rely on what earlier rows wrote.
-  const cases: [string, () => string[], RegExp, () => Promise<void>][] = [
+  const cases: CommandCase[] = [
     [
       'bank add',
       () => ['bank', 'add', '中国工商银行', '--logo', join(f.tmp, 'logo.png')],
@@ -85,17 +79,11 @@ describe('catalogues commands', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_name, argv, output, check) => {
-    const r = await f.admin(...argv());
-    expect(r.errors).toEqual([]);
-    expect(r.exitCode).toBe(0);
-    expect(r.output.join('\n')).toMatch(output);
-    await check();
-  });
+  itRunsEach(f, cases);
 });
 
 describe('refusals', () => {
-  it.each([
+  itRefusesEach(f, [
     [['bank', 'add', '招商银行'], 2, 'Missing --logo'],
     [
       ['bank', 'add', '招商银行', '--logo', '/nonexistent/logo.png'],
@@ -137,18 +125,5 @@ describe('refusals', () => {
       1,
       '--cash must be 1',
     ],
-  ])('%j → exit %i', async (argv, exitCode, message) => {
-    const fill: Record<string, string> = {
-      WITHDRAWAL: f.ids.withdrawal,
-      COMPANY_AT_5: f.ids.companyAt5,
-      LOGO_TXT: join(f.tmp, 'logo.txt'),
-    };
-    const before = await f.cloud.master.query('bankAccount', { limit: 1000 });
-    const r = await f.admin(...argv.map((a) => fill[a] ?? a));
-    expect(r.exitCode).toBe(exitCode);
-    expect(r.errors.join('\n')).toContain(message);
-    expect(r.output).toEqual([]);
-    // a refused command writes nothing
-    expect(await f.cloud.master.query('bankAccount', { limit: 1000 })).toEqual(before);
-  });
+  ]);
 });

@@ -1,19 +1,12 @@
 // Driver commands: verifications reviewed, trackers set.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAdminFixture, type AdminFixture } from './fixture';
+import { describe, expect } from 'vitest';
+import { itRefusesEach, itRunsEach, useAdminFixture, type CommandCase } from './fixture';
 
-let f: AdminFixture;
-beforeAll(async () => {
-  f = await startAdminFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = useAdminFixture();
 
 describe('drivers commands', () => {
   // Run in order: later rows rely on what earlier rows wrote.
-  const cases: [string, () => string[], RegExp, () => Promise<void>][] = [
+  const cases: CommandCase[] = [
     [
       'driver approve',
       () => ['driver', 'approve', '13700000002'],
@@ -41,33 +34,14 @@ describe('drivers commands', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_name, argv, output, check) => {
-    const r = await f.admin(...argv());
-    expect(r.errors).toEqual([]);
-    expect(r.exitCode).toBe(0);
-    expect(r.output.join('\n')).toMatch(output);
-    await check();
-  });
+  itRunsEach(f, cases);
 });
 
 describe('refusals', () => {
-  it.each([
+  itRefusesEach(f, [
     [['driver', 'approve', '13799999999'], 1, 'No account with the mobile number 13799999999'],
     [['driver', 'approve', '12345'], 1, '"12345" is not a mobile number'],
     [['driver', 'approve', '13600000001'], 1, 'has no verification record'],
     [['vehicle', 'gps', '13700000002', 'a b'], 1, 'is not a tracker id'],
-  ])('%j → exit %i', async (argv, exitCode, message) => {
-    const fill: Record<string, string> = {
-      WITHDRAWAL: f.ids.withdrawal,
-      COMPANY_AT_5: f.ids.companyAt5,
-      LOGO_TXT: join(f.tmp, 'logo.txt'),
-    };
-    const before = await f.cloud.master.query('bankAccount', { limit: 1000 });
-    const r = await f.admin(...argv.map((a) => fill[a] ?? a));
-    expect(r.exitCode).toBe(exitCode);
-    expect(r.errors.join('\n')).toContain(message);
-    expect(r.output).toEqual([]);
-    // a refused command writes nothing
-    expect(await f.cloud.master.query('bankAccount', { limit: 1000 })).toEqual(before);
-  });
+  ]);
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestCloud, type Row, type TestCloud } from '../../../test/support/cloud';
 import { runAdmin } from '../cli';
 import { CloudClient } from '../cloud';
@@ -117,4 +117,51 @@ export async function startAdminFixture(): Promise<AdminFixture> {
       rmSync(tmp, { recursive: true, force: true });
     },
   };
+}
+
+/** The fixture of a test file: started before its tests, stopped after them. */
+export function useAdminFixture(): AdminFixture {
+  const f = {} as AdminFixture;
+  beforeAll(async () => {
+    Object.assign(f, await startAdminFixture());
+  });
+  afterAll(async () => {
+    await f.close?.();
+  });
+  return f;
+}
+
+/** A command, its output, and what it must have written. */
+export type CommandCase = [name: string, argv: () => string[], output: RegExp, check: () => Promise<void>];
+
+/** Each command succeeds, says what it did, and wrote what `check` looks for; run in order. */
+export function itRunsEach(f: AdminFixture, cases: CommandCase[]): void {
+  it.each(cases)('%s', async (_name, argv, output, check) => {
+    const r = await f.admin(...argv());
+    expect(r.errors).toEqual([]);
+    expect(r.exitCode).toBe(0);
+    expect(r.output.join('\n')).toMatch(output);
+    await check();
+  });
+}
+
+/** A refused command line: its words (placeholders filled in), exit code and message. */
+export type Refusal = [argv: string[], exitCode: number, message: string];
+
+/** Each command line is refused with its message and writes nothing. */
+export function itRefusesEach(f: AdminFixture, rows: Refusal[]): void {
+  it.each(rows)('%j → exit %i', async (argv, exitCode, message) => {
+    const fill: Record<string, string> = {
+      WITHDRAWAL: f.ids.withdrawal,
+      COMPANY_AT_5: f.ids.companyAt5,
+      LOGO_TXT: join(f.tmp, 'logo.txt'),
+    };
+    const before = await f.cloud.master.query('bankAccount', { limit: 1000 });
+    const r = await f.admin(...argv.map((a) => fill[a] ?? a));
+    expect(r.exitCode).toBe(exitCode);
+    expect(r.errors.join('\n')).toContain(message);
+    expect(r.output).toEqual([]);
+    // a refused command writes nothing
+    expect(await f.cloud.master.query('bankAccount', { limit: 1000 })).toEqual(before);
+  });
 }

@@ -1,15 +1,9 @@
 // Message commands: the stored text and template messages, shown safely.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textOf } from '../../../server/shared/text';
-import { startAdminFixture, type AdminFixture } from './fixture';
+import { useAdminFixture } from './fixture';
 
-let f: AdminFixture;
-beforeAll(async () => {
-  f = await startAdminFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = useAdminFixture();
 
 describe('stored messages', () => {
   it('lists the text and template messages the gateway stored', async () => {

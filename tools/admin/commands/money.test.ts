@@ -1,19 +1,12 @@
 // Money commands: credits written, withdrawals listed, approved and rejected.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAdminFixture, type AdminFixture } from './fixture';
+import { describe, expect } from 'vitest';
+import { itRefusesEach, itRunsEach, useAdminFixture, type CommandCase } from './fixture';
 
-let f: AdminFixture;
-beforeAll(async () => {
-  f = await startAdminFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = useAdminFixture();
 
 describe('money commands', () => {
   // Run in order: later rows rely on what earlier rows wrote.
-  const cases: [string, () => string[], RegExp, () => Promise<void>][] = [
+  const cases: CommandCase[] = [
     [
       'money credit',
       () => ['money', 'credit', '13700000002', '99.5', '--remark', '奖励'],
@@ -61,17 +54,11 @@ describe('money commands', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_name, argv, output, check) => {
-    const r = await f.admin(...argv());
-    expect(r.errors).toEqual([]);
-    expect(r.exitCode).toBe(0);
-    expect(r.output.join('\n')).toMatch(output);
-    await check();
-  });
+  itRunsEach(f, cases);
 });
 
 describe('refusals', () => {
-  it.each([
+  itRefusesEach(f, [
     [['money', 'credit', '13700000002', '12,5'], 1, 'Malformed amount "12,5"'],
     [['money', 'credit', '13700000002', '0'], 1, 'Malformed amount "0"'],
     [['money', 'credit', '13700000002', '1.234'], 1, 'Malformed amount "1.234"'],
@@ -79,18 +66,5 @@ describe('refusals', () => {
     [['withdrawal', 'approve', 'nosuchrecord'], 1, 'No withdrawal request nosuchrecord'],
     [['withdrawal', 'approve', '@@'], 1, 'is not a record objectId'],
     [['withdrawal', 'reject', 'WITHDRAWAL'], 1, 'was handled already (status 3 提现审核通过)'],
-  ])('%j → exit %i', async (argv, exitCode, message) => {
-    const fill: Record<string, string> = {
-      WITHDRAWAL: f.ids.withdrawal,
-      COMPANY_AT_5: f.ids.companyAt5,
-      LOGO_TXT: join(f.tmp, 'logo.txt'),
-    };
-    const before = await f.cloud.master.query('bankAccount', { limit: 1000 });
-    const r = await f.admin(...argv.map((a) => fill[a] ?? a));
-    expect(r.exitCode).toBe(exitCode);
-    expect(r.errors.join('\n')).toContain(message);
-    expect(r.output).toEqual([]);
-    // a refused command writes nothing
-    expect(await f.cloud.master.query('bankAccount', { limit: 1000 })).toEqual(before);
-  });
+  ]);
 });

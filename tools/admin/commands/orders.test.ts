@@ -1,20 +1,13 @@
 // Order commands: customers' accounts, orders created, closed and listed.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textOf } from '../../../server/shared/text';
-import { startAdminFixture, type AdminFixture } from './fixture';
+import { itRefusesEach, itRunsEach, useAdminFixture, type CommandCase } from './fixture';
 
-let f: AdminFixture;
-beforeAll(async () => {
-  f = await startAdminFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = useAdminFixture();
 
 describe('orders commands', () => {
   // Run in order: later rows rely on what earlier rows wrote.
-  const cases: [string, () => string[], RegExp, () => Promise<void>][] = [
+  const cases: CommandCase[] = [
     [
       'account add',
       () => ['account', 'add', '13600000009', '--name', '赵先生', '--openid', 'o-9'],
@@ -103,17 +96,11 @@ describe('orders commands', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_name, argv, output, check) => {
-    const r = await f.admin(...argv());
-    expect(r.errors).toEqual([]);
-    expect(r.exitCode).toBe(0);
-    expect(r.output.join('\n')).toMatch(output);
-    await check();
-  });
+  itRunsEach(f, cases);
 });
 
 describe('refusals', () => {
-  it.each([
+  itRefusesEach(f, [
     [
       [
         'order',
@@ -192,20 +179,7 @@ describe('refusals', () => {
     [['order', 'list', '--status', '9'], 1, '--status must be one of'],
     [['order', 'list', '--limit', '0'], 1, '--limit must be a whole number from 1 to 1000'],
     [['order', 'list', '--colour', 'red'], 2, "Unknown option '--colour'"],
-  ])('%j → exit %i', async (argv, exitCode, message) => {
-    const fill: Record<string, string> = {
-      WITHDRAWAL: f.ids.withdrawal,
-      COMPANY_AT_5: f.ids.companyAt5,
-      LOGO_TXT: join(f.tmp, 'logo.txt'),
-    };
-    const before = await f.cloud.master.query('bankAccount', { limit: 1000 });
-    const r = await f.admin(...argv.map((a) => fill[a] ?? a));
-    expect(r.exitCode).toBe(exitCode);
-    expect(r.errors.join('\n')).toContain(message);
-    expect(r.output).toEqual([]);
-    // a refused command writes nothing
-    expect(await f.cloud.master.query('bankAccount', { limit: 1000 })).toEqual(before);
-  });
+  ]);
 
   it('closes a platform order the customer has not signed only when told so', async () => {
     const refused = await f.admin('order', 'close', '2026010100003');
