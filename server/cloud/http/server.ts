@@ -2,33 +2,27 @@
 // routes of tables, users, SMS, template messages, functions, files and batches.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifySchema,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import type { BackendKeys } from '../../shared/keys';
 import { CloudError, loginRequired, UnauthorizedError } from '../errors';
 import type { JsonObject } from '../query/ast';
-import { UNSAFE_KEYS } from '../query/names';
 import type { Objects } from '../objects';
 import type { Users } from '../users';
 import { isOperator, operatorLogin } from '../operators';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
-import { loadProcessor, type Files } from '../files/store';
+import type { Files } from '../files/store';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import type { WallClock } from '../time';
 import { isSmsSignIn } from '../rescue/customers';
-import { timeRender } from '../../shared/metrics';
 import { authenticated, authHook, type AuthOptions } from './auth';
 import { CONTRACTS } from './contracts';
+import { batchDeleteList, batchPath, checkTemplateData } from './bodies';
+import { serveFile } from './file-route';
 import {
   checkedBody,
   checkedQuery,
@@ -74,41 +68,6 @@ export interface ServerParts {
   moreRoutes?: (api: FastifyInstance) => void;
   /** Adds request logs, metrics, /health, /ready and /metrics before the routes. */
   observe?: (app: FastifyInstance) => void;
-}
-
-/**
- * A template message's `data`: an object of texts or `{value}` records, small and flat; keys
- * that a store or a template engine would read as operators or paths are refused.
- */
-function checkTemplateData(data: unknown): void {
-  const bad = (why: string): never => {
-    throw new CloudError(107, `data ${why}`);
-  };
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) bad('must be an object');
-  const entries = Object.entries(data as JsonObject);
-  if (entries.length > 20) bad('holds more than 20 entries');
-  if (JSON.stringify(data).length > 4096) bad('is larger than 4096 characters');
-  const keyOk = (k: string): boolean =>
-    k !== '' && k.length <= 64 && !k.startsWith('$') && !k.includes('.') && !UNSAFE_KEYS.has(k);
-  for (const [k, x] of entries) {
-    if (!keyOk(k)) bad(`key ${JSON.stringify(k)} is not allowed`);
-    if (typeof x === 'string' || typeof x === 'number') continue;
-    if (x === null || typeof x !== 'object' || Array.isArray(x))
-      bad(`${k} must be a text or a {value} record`);
-    for (const [rk, rv] of Object.entries(x as JsonObject)) {
-      if (!['value', 'color'].includes(rk)) bad(`${k}.${rk} is not allowed`);
-      if (typeof rv !== 'string' && !(typeof rv === 'number' && Number.isFinite(rv)))
-        bad(`${k}.${rk} must be a text or a number`);
-    }
-  }
-}
-
-/** A batch sub-request's path: resolved, under tables or users, never a batch itself. */
-function batchPath(path: string): boolean {
-  const [p] = path.split('?');
-  if (p.includes('//') || p.includes('\\') || /%2e|%2f|%5c/i.test(p)) return false;
-  if (p.split('/').some((seg) => seg === '.' || seg === '..')) return false;
-  return /^\/1\/(classes|users)(\/|$)/.test(p);
 }
 
 type Req = FastifyRequest<{ Params: Record<string, string> }>;
@@ -439,7 +398,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     }),
   );
 
-  app.get('/files/*', async (req, reply) => serveFile(p, req, reply));
+  app.get('/files/*', async (req, reply) => serveFile(p.files, req, reply));
 
   app.get('/static/img/:name', async (req: Req, reply) => {
     const name = req.params.name;
@@ -453,83 +412,4 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   });
 
   return app;
-}
-
-const BATCH_DELETE_MAX = 100;
-
-/** `{"<cdn>": ["<path>", …], …}`, at most BATCH_DELETE_MAX names in all. */
-function batchDeleteList(b: JsonObject): Record<string, string[]> {
-  // No prototype: a cdn named "__proto__" is just a name.
-  const out = Object.create(null) as Record<string, string[]>;
-  let n = 0;
-  for (const [cdn, list] of Object.entries(b)) {
-    if (!Array.isArray(list) || !list.every((x) => typeof x === 'string' && x.length <= 2048)) {
-      throw new CloudError(107, `${cdn} must be a list of file paths`);
-    }
-    n += list.length;
-    if (n > BATCH_DELETE_MAX)
-      throw new CloudError(107, `at most ${BATCH_DELETE_MAX} files in one batch delete`);
-    out[cdn] = list as string[];
-  }
-  if (n === 0) throw new CloudError(118, 'param file list is need.');
-  return out;
-}
-
-async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const raw = (req.raw.url ?? '').split('?')[0].slice('/files/'.length);
-  const bang = raw.indexOf('!');
-  const filePart = bang < 0 ? raw : raw.slice(0, bang);
-  const found = await p.files.find(filePart);
-  if (!found) throw new CloudError(156, `file not found: ${filePart}`, 404);
-  reply
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', 'public, max-age=31536000, immutable');
-  if (bang < 0) {
-    return reply.type(found.contentType).send(createReadStream(p.files.localPath(found.path)));
-  }
-  let suffix: string;
-  try {
-    suffix = decodeURIComponent(raw.slice(bang + 1));
-  } catch {
-    throw new CloudError(160, 'image processing instructions are not valid URL text');
-  }
-  const proc = await loadProcessor();
-  if (!proc) throw new CloudError(160, 'image processing is not available on this server');
-  try {
-    const processed = () =>
-      timeRender(() =>
-        proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
-          cacheMaxBytes: p.files.cacheMaxBytes,
-          maxPixels: p.files.maxPixels,
-          queue: p.files.renderQueue,
-        }),
-      );
-    let out = await processed();
-    // Opened before answering: the cache budget may have just dropped the entry, which the
-    // second call renders again.
-    let fh = await open(out.path, 'r').catch(() => undefined);
-    if (!fh) {
-      out = await processed();
-      fh = await open(out.path, 'r');
-    }
-    return reply.type(out.contentType).send(fh.createReadStream());
-  } catch (e) {
-    const err = e as {
-      name?: string;
-      code?: unknown;
-      message?: string;
-      status?: unknown;
-      retryAfter?: unknown;
-    };
-    if (err && err.name === 'ImageProcessingError') {
-      const code = typeof err.code === 'number' ? err.code : 160;
-      const status =
-        typeof err.status === 'number' && err.status >= 400 && err.status < 600 ? err.status : 400;
-      if (typeof err.retryAfter === 'number') {
-        reply.header('Retry-After', String(err.retryAfter)).header('Cache-Control', 'no-store');
-      }
-      throw new CloudError(code, err.message ?? 'invalid image processing instructions', status);
-    }
-    throw e;
-  }
 }
