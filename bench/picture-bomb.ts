@@ -36,7 +36,7 @@ export async function startServer(dataDir: string, env: Record<string, string>):
     let out = '';
     child.stdout?.on('data', (b: Buffer) => {
       out += b.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (m) resolve(m[1]);
     });
     child.on('exit', (code) => reject(new Error(`cloud backend exited (${code}) before listening`)));

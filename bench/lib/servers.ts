@@ -28,7 +28,11 @@ async function spawnServer(
   port: number,
   healthPath = '/health',
 ): Promise<Spawned> {
-  const child = spawn(process.execPath, [...TSX, join(REPO_ROOT, script)], {
+  // BENCH_CPU_PROF=<folder>: each server writes a CPU profile there when it stops.
+  const prof = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const child = spawn(process.execPath, [...prof, ...TSX, join(REPO_ROOT, script)], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env, HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

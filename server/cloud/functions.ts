@@ -1,4 +1,4 @@
-// Server-side functions: `grabOrder` (the atomic check-and-write of taking an open order) and
+// Server-side functions: `grabOrder` (one conditional update taking an open order) and
 // `nextOrderId` (dispatch numbers per company and day). Answers are `{result: "<json text>"}`.
 // Both check the caller, then write through the write pipeline as the system.
 import { grab } from '../shared/metrics';
@@ -11,7 +11,7 @@ import { pointerId, SYS, SYSTEM, type Viewer } from './auth/viewer';
 import type { Objects } from './objects';
 import type { WriteItem } from './query/write';
 
-const set = (key: string, value: Json): WriteItem => ({
+const setItem = (key: string, value: Json): WriteItem => ({
   key,
   path: [key],
   op: { kind: 'set', value },
@@ -38,26 +38,28 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
     if (!profile) throw notFound(profileId);
     if (!v.master) {
       if (pointerId(profile.doc.user) !== v.userId) throw denied();
-      // A verified driver (or a company's vehicle account) with a free profile.
-      await dispatchable(profile, objects.lookup());
+      // A verified driver (or a company's vehicle account) with a free profile. The account is
+      // the caller's own: its viewer holds it, kept in step with its writes.
+      const look = objects.lookup();
+      const own = v.user;
+      await dispatchable(profile, {
+        ...look,
+        get: (t, id) => (t === '_User' && own && id === own.id ? Promise.resolve(own) : look.get(t, id)),
+      });
     }
     const company = pointerId(profile.doc.company);
-    const { written } = await objects.writes.run({
-      op: 'update',
+    const set: JsonObject = {
+      status: ORDER_STATUS.taken,
+      carUser: { __type: 'Pointer', className: 'userInfo', objectId: profileId },
+    };
+    if (company) set.company = { __type: 'Pointer', className: 'company', objectId: company };
+    // One conditional update: of racing drivers exactly one finds the order still open.
+    const { written } = await objects.writes.runIf({
       table: 'Order',
       id: orderId,
       viewer: SYSTEM,
-      build: async (order) => {
-        if (!order) throw notFound(orderId);
-        if (order.doc.status !== ORDER_STATUS.open) return undefined;
-        const items = [
-          set('status', ORDER_STATUS.taken),
-          set('carUser', { __type: 'Pointer', className: 'userInfo', objectId: profileId }),
-        ];
-        if (company)
-          items.push(set('company', { __type: 'Pointer', className: 'company', objectId: company }));
-        return items;
-      },
+      expect: { status: ORDER_STATUS.open },
+      set,
     });
     grab(written ? 'won' : 'lost', { orderId, profileId });
     return { won: written };
@@ -102,7 +104,7 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
         const n = Math.floor(used) + 1;
         if (n > 99) throw new CloudError(310, `call cloudcode error:no order numbers left for ${day}`);
         next = base + n;
-        return [set('value', n)];
+        return [setItem('value', n)];
       },
     });
     return { order_id: next };

@@ -62,7 +62,8 @@ export interface CloudServer {
 }
 
 export function openStore(settings: CloudSettings, dataDir: string): Store {
-  if (settings.databaseUrl) return new PostgresStore({ url: settings.databaseUrl });
+  if (settings.databaseUrl)
+    return new PostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
   const file = isAbsolute(settings.dbFile) ? settings.dbFile : join(dataDir, settings.dbFile);
   return new SqliteStore({ file, synchronous: settings.sqliteSynchronous });
 }
@@ -86,7 +87,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const keys = loadOrCreateKeys(dataDir);
   const now = opts.clock ?? Date.now;
   const clock = new WallClock(now, parseOffset(settings.timeZone));
-  const store = timedStore(openStore(settings, dataDir));
+  const opened = openStore(settings, dataDir);
+  // A store that cannot open (no database, a newer schema) stops the start here.
+  if (opened instanceof PostgresStore) await opened.opened();
+  const store = timedStore(opened);
   TRACK_LIMITS.now = now;
   TRACK_LIMITS.minGapMs = settings.trackMinGapMs;
   const objects = new Objects(
@@ -112,39 +116,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     loginLockSeconds: settings.loginLockSeconds,
   });
   await users.init();
-  // Indexes on the fields the app queries, made at start: a write never creates one.
-  for (const [t, path] of [
-    ['Order', ['order_id']],
-    ['Order', ['user', 'objectId']],
-    ['Order', ['carUser', 'objectId']],
-    ['Order', ['company', 'objectId']],
-    ['userInfo', ['user', 'objectId']],
-    ['userInfo', ['company', 'objectId']],
-    ['userInfo', ['username']],
-    ['_User', ['company', 'objectId']],
-    ['company', ['user', 'objectId']],
-    ['takePhoto', ['order', 'objectId']],
-    ['validUser', ['user', 'objectId']],
-    ['validUser', ['company', 'objectId']],
-    ['validUser', ['uInfo', 'objectId']],
-    ['companyCashRecord', ['order_id']],
-    ['companyCashRecord', ['company', 'objectId']],
-    ['companyCashRecord', ['userInfo', 'objectId']],
-    ['bankAccount', ['user', 'objectId']],
-    ['BankCard', ['user', 'objectId']],
-    ['feedBack', ['user', 'objectId']],
-    ['gasolineRecorde', ['company', 'objectId']],
-    ['gasolineRecorde', ['carInfo', 'objectId']],
-    ['customeType', ['company', 'objectId']],
-    ['customeManage', ['cus_type', 'objectId']],
-    ['orderTrack', ['order', 'objectId']],
-    ['orderStage', ['order', 'objectId']],
-    ['orderRating', ['order', 'objectId']],
-    [SYS.session, ['user']],
-  ] as const) {
-    await store.ensureIndex(t, [...path]);
-  }
-
+  objects.writes.viewers.lifetimeMs = settings.viewerCacheMs;
   const insert = (s: Store, table: string, doc: Record<string, unknown>) =>
     objects.insert(s, table, doc as Parameters<Objects['insert']>[2]);
   if (settings.smsGateway !== 'local') throw new Error(`Unknown smsGateway "${settings.smsGateway}"`);

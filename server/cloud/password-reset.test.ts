@@ -57,6 +57,8 @@ describe('resetPasswordBySmsCode', () => {
     const mobile = '13100000021';
     await cloud.master.signUp(mobile, 'old-secret', { phone: mobile });
     const session = (await login(cloud, mobile, 'old-secret')).body as { sessionToken: string };
+    // In use before the reset, so its viewer is cached.
+    expect((await call(cloud, 'GET', '/1/users?limit=1', undefined, session.sessionToken)).status).toBe(200);
     const code = await codeFor(cloud, mobile);
 
     const done = await call(cloud, 'PUT', `/1/resetPasswordBySmsCode/${code}`, { password: 'new-secret' });

@@ -25,6 +25,8 @@ export const CLOUD_SETTINGS = {
   sqliteSynchronous: { default: 'FULL', env: 'CLOUD_SQLITE_SYNCHRONOUS' },
   /** postgres://user:password@host/db[?schema=name]: PostgreSQL instead of the SQLite file. */
   databaseUrl: { default: '', env: 'DATABASE_URL', secret: true },
+  /** PostgreSQL connections this backend process keeps open (each one a server process there). */
+  databasePoolSize: { default: 10, env: 'CLOUD_DB_POOL_SIZE' },
   /** Base of the URLs of stored files; empty = the address the server listens on. */
   publicUrl: { default: '', env: 'CLOUD_PUBLIC_URL' },
   /** Origins a browser may call from: "*" or a comma list. */
@@ -46,6 +48,12 @@ export const CLOUD_SETTINGS = {
   queryMaxLimit: { default: 1000 },
   sessionDays: { default: 7, env: 'CLOUD_SESSION_DAYS' },
   sessionPurgeMinutes: { default: 60 },
+  /**
+   * How long a session's viewer (account, profiles, companies) is trusted without a store read,
+   * milliseconds. Writes of this process drop it at once; other backend processes' writes are
+   * seen after at most this long. 0 reads the store on every request.
+   */
+  viewerCacheMs: { default: 3000, env: 'CLOUD_VIEWER_CACHE_MS' },
   /** Offset of the wall clock in createdAt/updatedAt and Date values, as "+08:00". */
   timeZone: { default: '+08:00', env: 'CLOUD_TIME_ZONE' },
   /** Allowed skew of the encrypted mode's timestamp, seconds. */

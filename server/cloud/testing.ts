@@ -16,7 +16,7 @@ export interface UserClient {
   query(table: string, params?: Record<string, string | Json>): Promise<Reply>;
 }
 
-export function asUser(cloud: TestCloud, objectId: string, token: string): UserClient {
+export function asUser(cloud: Pick<TestCloud, 'master'>, objectId: string, token: string): UserClient {
   const call: UserClient['call'] = (method, path, body, headers = {}) =>
     cloud.master.raw(method, path, body, {
       'X-Bmob-Master-Key': '',

@@ -6,13 +6,12 @@ import { checkObjectId } from './query/names';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './auth/passwords';
 import { accountName, normaliseMobile } from './auth/mobile';
 import { LoginThrottle } from './auth/throttle';
-import { MASTER, NOBODY, SYS, viewerFor, type Viewer } from './auth/viewer';
+import { MASTER, NOBODY, SYS, viewerFor, type SessionView, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
 import { elevate } from './operators';
 import type { StoredObject } from './store/types';
 
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
-const UNIQUE_FIELDS = ['username', 'email', 'mobilePhoneNumber'];
 
 /** Mobile numbers of an account's fields in their one stored form. */
 function normaliseNumbers(doc: JsonObject): void {
@@ -55,9 +54,6 @@ export class Users {
   }
 
   async init(): Promise<void> {
-    await this.store.ensureIndex(SYS.session, ['tokenHash']);
-    await this.store.ensureIndex(SYS.auth, ['createdBy']);
-    for (const f of UNIQUE_FIELDS) await this.store.ensureIndex('_User', [f]);
     // Unknown names are checked against this, so a miss takes as long as a wrong password.
     this.dummyHash = await hashPassword(newToken(), this.opts.scryptCost);
   }
@@ -65,23 +61,45 @@ export class Users {
   /** The viewer of a request: master key, the session's user, or nobody. */
   async viewer(master: boolean, token: string | undefined): Promise<Viewer> {
     if (token === undefined || token === '') return master ? MASTER : NOBODY;
-    const userId = await this.sessionUser(token);
-    if (!userId) throw loginRequired();
-    if (master) return { ...MASTER, userId };
-    const v = await viewerFor(this.store, userId);
-    if (!v.userId) throw loginRequired();
-    return elevate(this.store, v, token);
+    const s = await this.session(token);
+    if (!s) throw loginRequired();
+    if (master) return { ...MASTER, userId: s.userId };
+    return s.viewer;
   }
 
   async sessionUser(token: string): Promise<string | undefined> {
-    const [s] = await this.store.find(SYS.session, {
-      where: eq('tokenHash', tokenHash(token)),
+    return (await this.session(token))?.userId;
+  }
+
+  /** A live session and its viewer, from the viewer cache or the store. */
+  private session(token: string): Promise<SessionView | undefined> {
+    return this.objects.writes.viewers.session(tokenHash(token), async () => {
+      const [s] = await this.store.find(SYS.session, {
+        where: eq('tokenHash', tokenHash(token)),
+        order: [],
+        limit: 1,
+        skip: 0,
+      });
+      const expiresAt = s?.doc.expiresAt;
+      if (!s || typeof expiresAt !== 'number' || expiresAt <= this.opts.now()) return undefined;
+      if (typeof s.doc.user !== 'string') return undefined;
+      // an operator's rights come only with a session opened by password and SMS code
+      const viewer = await elevate(this.store, await viewerFor(this.store, s.doc.user), token);
+      if (!viewer.userId) return undefined;
+      return { userId: viewer.userId, expiresAt, viewer };
+    });
+  }
+
+  /** Ends the sessions of an account but the one of `keepHash`. */
+  private async endSessions(userId: string, keepHash?: string): Promise<void> {
+    const sessions = await this.store.find(SYS.session, {
+      where: eq('user', userId),
       order: [],
-      limit: 1,
+      limit: 100_000,
       skip: 0,
     });
-    if (!s || typeof s.doc.expiresAt !== 'number' || s.doc.expiresAt <= this.opts.now()) return undefined;
-    return typeof s.doc.user === 'string' ? s.doc.user : undefined;
+    for (const s of sessions) if (s.doc.tokenHash !== keepHash) await this.store.remove(SYS.session, s.id);
+    this.objects.writes.viewers.forgetUser(userId);
   }
 
   /** Removes the sessions past their expiry, a batch at a time; answers how many went. */
@@ -262,14 +280,7 @@ export class Users {
       (await verifyPassword(b.oldPassword, auth.doc.hash));
     if (!ok) throw new CloudError(210, 'old password incorrect.');
     await this.setPassword(id, b.newPassword);
-    const keep = token ? tokenHash(token) : undefined;
-    const sessions = await this.store.find(SYS.session, {
-      where: eq('user', id),
-      order: [],
-      limit: 100_000,
-      skip: 0,
-    });
-    for (const s of sessions) if (s.doc.tokenHash !== keep) await this.store.remove(SYS.session, s.id);
+    await this.endSessions(id, token ? tokenHash(token) : undefined);
   }
 
   async checkSession(id: string, token: string | undefined): Promise<boolean> {
@@ -281,13 +292,10 @@ export class Users {
     if (!v.master && v.userId !== id)
       throw new CloudError(206, 'User cannot be altered without sessionToken Error.', 403);
     await this.objects.remove(v, '_User', id);
+    const auth = await this.store.get(SYS.auth, id);
     await this.store.remove(SYS.auth, id);
-    const sessions = await this.store.find(SYS.session, {
-      where: eq('user', id),
-      order: [],
-      limit: 100_000,
-      skip: 0,
-    });
-    for (const s of sessions) await this.store.remove(SYS.session, s.id);
+    await this.endSessions(id);
+    // A company's driver account leaves its creator's drivers.
+    if (typeof auth?.doc.createdBy === 'string') this.objects.writes.viewers.forgetUser(auth.doc.createdBy);
   }
 }

@@ -77,7 +77,9 @@ let events: Logger | undefined;
 
 /** The logger that domain events (grabs, messages) go to; the last server started sets it. */
 export function setEventLogger(log: Logger | undefined): void {
-  events = log;
+  // Event lines hold fixed fields (ids, outcomes, template names, masked numbers): nothing to
+  // redact, and redacting was most of their cost (one line per grab).
+  events = log?.child({}, { redact: [] });
 }
 
 export function httpRequest(

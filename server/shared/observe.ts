@@ -83,6 +83,9 @@ export function observe(app: FastifyInstance, o: ObserveOptions): Observed {
   app.addHook('onError', async (req, _reply, err) => {
     errors.set(req, err);
   });
+  // Request lines hold fixed fields (route pattern, status, time, account id, a path without its
+  // query): nothing to redact, and redacting was most of their cost. Failures keep redaction.
+  const requestLog = o.log.child({}, { redact: [] });
   app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
     const route = req.routeOptions.url;
     const status = reply.statusCode;
@@ -107,8 +110,8 @@ export function observe(app: FastifyInstance, o: ObserveOptions): Observed {
     if (account) line.account = account;
     const err = errors.get(req);
     if (status >= 500) o.log.error({ ...line, err }, 'request failed');
-    else if (route && QUIET_ROUTES.has(route)) o.log.debug(line, 'request');
-    else o.log.info(line, 'request');
+    else if (route && QUIET_ROUTES.has(route)) requestLog.debug(line, 'request');
+    else requestLog.info(line, 'request');
   });
 
   const health = async (): Promise<Health> => {

@@ -283,6 +283,27 @@ const orderLifecycle: Invariant = {
   },
 };
 
+/**
+ * A wallet's money records summed as the phone's wallet counts them, in cents: the balance of
+ * the counted records (status "1", "2", "3": income adds, any other type subtracts) and, apart,
+ * the withdrawal requests still waiting (status "0").
+ */
+export function walletCents(rows: readonly Readonly<Record<string, unknown>>[]): {
+  balance: number;
+  pending: number;
+} {
+  let balance = 0;
+  let pending = 0;
+  for (const r of rows) {
+    const amount = typeof r.amount === 'number' && Number.isFinite(r.amount) ? r.amount : 0;
+    if (BOOKED_MONEY.includes(textOf(r.status)))
+      balance += (r.type === MONEY_TYPE.credit ? amount : -amount) * 100;
+    else if (r.type === MONEY_TYPE.withdrawal && r.status === MONEY_STATUS.awaitingReview)
+      pending += Math.abs(amount) * 100;
+  }
+  return { balance: Math.round(balance), pending: Math.round(pending) };
+}
+
 /** A withdrawal request stays within the balance, less the requests still waiting. */
 const withinBalance: Invariant = {
   name: 'withdrawal within balance',
@@ -296,20 +317,12 @@ const withinBalance: Invariant = {
       limit: 1_000_000,
       skip: 0,
     });
-    let balance = 0;
-    let pending = 0;
-    for (const r of rows) {
-      const amount = typeof r.doc.amount === 'number' && Number.isFinite(r.doc.amount) ? r.doc.amount : 0;
-      if (BOOKED_MONEY.includes(textOf(r.doc.status)))
-        balance += (r.doc.type === MONEY_TYPE.credit ? amount : -amount) * 100;
-      else if (r.doc.type === MONEY_TYPE.withdrawal && r.doc.status === MONEY_STATUS.awaitingReview)
-        pending += Math.abs(amount) * 100;
-    }
+    const { balance, pending } = walletCents(rows.map((r) => r.doc));
     const asked = Math.abs(after.amount) * 100;
-    if (Math.round(asked + pending) > Math.round(balance)) {
+    if (Math.round(asked + pending) > balance) {
       throw new CloudError(
         122,
-        `权限验证不通过: the withdrawal with the requests waiting (${(pending / 100).toFixed(2)}) exceeds the balance ${(Math.round(balance) / 100).toFixed(2)}`,
+        `权限验证不通过: the withdrawal with the requests waiting (${(pending / 100).toFixed(2)}) exceeds the balance ${(balance / 100).toFixed(2)}`,
         403,
       );
     }

@@ -91,3 +91,149 @@ export async function viewerFor(store: Store, userId: string): Promise<Viewer> {
 }
 
 export { TRUE, FALSE };
+
+/** A session as its token names it, with the viewer it gives. */
+export interface SessionView {
+  userId: string;
+  /** Milliseconds; the session holds until then. */
+  expiresAt: number;
+  viewer: Viewer;
+}
+
+interface Entry extends SessionView {
+  /** Milliseconds of the cache clock when it was read from the store. */
+  readAt: number;
+}
+
+function freeze(v: Viewer): Viewer {
+  Object.freeze(v.profiles);
+  Object.freeze(v.companies);
+  Object.freeze(v.drivers);
+  return Object.freeze(v);
+}
+
+/**
+ * Viewers by session token (its hash), so a request costs no store reads for who is asking.
+ * Writes of this process drop a user's entries as they commit (`forgetUser`); writes of other
+ * backend processes are seen once an entry's short lifetime is over. A load that overlaps a
+ * forget of its user is answered but not kept, so a viewer read before a change never
+ * outlives it.
+ */
+export class ViewerCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly byUser = new Map<string, Set<string>>();
+  /** Users forgotten lately, by forget number (a ring: older loads are simply not kept). */
+  private readonly forgotten: string[] = [];
+  private forgets = 0;
+
+  /** How long an entry is trusted, milliseconds; 0 keeps nothing. */
+  lifetimeMs: number;
+
+  constructor(private readonly opts: { lifetimeMs: number; maxEntries: number; now: () => number }) {
+    this.lifetimeMs = opts.lifetimeMs;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The session of a token hash: from the cache while fresh, else from `load` (kept when sound). */
+  async session(key: string, load: () => Promise<SessionView | undefined>): Promise<SessionView | undefined> {
+    const now = this.opts.now();
+    const hit = this.entries.get(key);
+    if (hit) {
+      if (hit.readAt + this.lifetimeMs > now && hit.expiresAt > now) {
+        // Most recently used last: the first entry is the one to drop when full.
+        this.entries.delete(key);
+        this.entries.set(key, hit);
+        return hit;
+      }
+      this.drop(key);
+    }
+    const from = this.forgets;
+    const got = await load();
+    if (got && this.lifetimeMs > 0 && this.keeps(got.userId, from)) {
+      this.put(key, { ...got, viewer: freeze(got.viewer), readAt: now });
+    }
+    return got;
+  }
+
+  /** Drops every cached session of a user: its account, profiles, companies or sessions changed. */
+  forgetUser(userId: string): void {
+    this.forgotten[this.forgets % RING] = userId;
+    this.forgets++;
+    const keys = this.byUser.get(userId);
+    if (keys) for (const k of [...keys]) this.drop(k);
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.byUser.clear();
+    this.forgets += RING + 1;
+  }
+
+  private keeps(userId: string, from: number): boolean {
+    if (this.forgets - from > RING) return false;
+    for (let i = from; i < this.forgets; i++) if (this.forgotten[i % RING] === userId) return false;
+    return true;
+  }
+
+  private put(key: string, e: Entry): void {
+    this.drop(key);
+    while (this.entries.size >= this.opts.maxEntries) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done) break;
+      this.drop(oldest.value);
+    }
+    this.entries.set(key, e);
+    let keys = this.byUser.get(e.userId);
+    if (!keys) this.byUser.set(e.userId, (keys = new Set()));
+    keys.add(key);
+  }
+
+  private drop(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    this.entries.delete(key);
+    const keys = this.byUser.get(e.userId);
+    keys?.delete(key);
+    if (keys && keys.size === 0) this.byUser.delete(e.userId);
+  }
+}
+
+const RING = 256;
+
+/** The users whose viewer a committed write changes. */
+export function usersTouched(
+  table: string,
+  writer: Viewer,
+  before: StoredObject | undefined,
+  saved: StoredObject | undefined,
+): string[] {
+  const out = new Set<string>();
+  const docs = [before, saved].filter((r): r is StoredObject => r !== undefined);
+  switch (table) {
+    case '_User':
+      for (const r of docs) out.add(r.id);
+      // A company's new driver account joins its creator's drivers.
+      if (!before && writer.userId) out.add(writer.userId);
+      break;
+    case 'userInfo':
+    case 'company':
+      for (const r of docs) {
+        const id = pointerId(r.doc.user);
+        if (id) out.add(id);
+      }
+      break;
+    case SYS.auth:
+      for (const r of docs) {
+        out.add(r.id);
+        if (typeof r.doc.createdBy === 'string') out.add(r.doc.createdBy);
+      }
+      break;
+    case SYS.session:
+      for (const r of docs) if (typeof r.doc.user === 'string') out.add(r.doc.user);
+      break;
+  }
+  return [...out];
+}

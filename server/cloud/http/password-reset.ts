@@ -129,6 +129,7 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
     for (const s of await store.find(SYS.session, all(eq('user', userId), 100_000))) {
       if (s.doc.tokenHash !== keep) await store.remove(SYS.session, s.id);
     }
+    p.objects.writes.viewers.forgetUser(userId);
   }
 
   /** The number a live code was sent to, burning the code; undefined for no single match. */

@@ -44,9 +44,26 @@ export interface FindQuery {
 
 export const TRUE: Cond = { op: 'true' };
 export const FALSE: Cond = { op: 'false' };
+const condKey = (c: Cond): string =>
+  JSON.stringify(c, (_k, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : v,
+  );
+
 export const and = (...items: Cond[]): Cond => {
-  const kept = items.filter((c) => c.op !== 'true');
-  if (kept.some((c) => c.op === 'false')) return FALSE;
+  const flat = items.flatMap((c) => (c.op === 'and' ? c.items : [c])).filter((c) => c.op !== 'true');
+  if (flat.some((c) => c.op === 'false')) return FALSE;
+  // A and (A or B) is A: a read rule's "open orders, or mine" beside a query for open orders
+  // adds nothing, and left in it would make the store read every candidate's document.
+  const kept =
+    flat.length > 1 && flat.some((c) => c.op === 'or')
+      ? ((keys) =>
+          flat.filter(
+            (c) =>
+              c.op !== 'or' || !c.items.some((i) => i.op !== 'or' && i.op !== 'and' && keys.has(condKey(i))),
+          ))(new Set(flat.filter((c) => c.op !== 'or').map(condKey)))
+      : flat;
   return kept.length === 0 ? TRUE : kept.length === 1 ? kept[0] : { op: 'and', items: kept };
 };
 export const or = (...items: Cond[]): Cond => {

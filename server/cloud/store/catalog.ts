@@ -17,15 +17,19 @@ export const INDEXES: Readonly<Record<string, readonly (readonly string[])[]>> =
   Order: [['order_id'], ['status'], ptr('carUser'), ptr('company'), ptr('user')],
   userInfo: [ptr('user'), ['username'], ptr('company'), ['status']],
   company: [ptr('user'), ['status']],
-  companyCashRecord: [['order_id'], ptr('company'), ['status']],
+  companyCashRecord: [['order_id'], ptr('company'), ['status'], ptr('userInfo')],
   takePhoto: [ptr('order')],
-  validUser: [ptr('user'), ['status']],
+  validUser: [ptr('user'), ['status'], ptr('company'), ptr('uInfo')],
   bankAccount: [ptr('user'), ['status']],
   BankCard: [ptr('user')],
   feedBack: [ptr('user')],
-  gasolineRecorde: [ptr('carInfo'), ptr('user')],
+  gasolineRecorde: [ptr('carInfo'), ptr('user'), ptr('company')],
   customeType: [ptr('company')],
   customeManage: [ptr('company'), ptr('cus_type')],
+  // the customers' orders: stage times, truck positions and ratings, each read by its order
+  orderStage: [ptr('order')],
+  orderTrack: [ptr('order')],
+  orderRating: [ptr('order')],
 };
 
 export const indexName = (table: string, path: readonly string[]): string => `ix_${table}_${path.join('_')}`;

@@ -104,16 +104,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration<Migrating>[] = [
   {
     version: 1,
     describe: 'the tables of the app and their indexes',
-    async run({ db }) {
-      for (const [table, paths] of Object.entries(INDEXES)) {
-        await db.query(tableDdl(table));
-        for (const p of paths) {
-          await db.query(
-            `CREATE INDEX IF NOT EXISTS "${indexName(table, p)}" ON ${assertTable(table)}((doc #> ${pathLit(p)}))`,
-          );
-        }
-      }
-    },
+    run: catalogTables,
   },
   {
     version: 2,
@@ -138,7 +129,24 @@ export const POSTGRES_MIGRATIONS: readonly Migration<Migrating>[] = [
       }
     },
   },
+  {
+    version: 3,
+    describe: "the customers' order tables and the pointers of verifications, settlements and fuel records",
+    run: catalogTables,
+  },
 ];
+
+/** The catalog's tables and indexes, made where missing (each step that grows the catalog runs it). */
+async function catalogTables({ db }: Migrating): Promise<void> {
+  for (const [table, paths] of Object.entries(INDEXES)) {
+    await db.query(tableDdl(table));
+    for (const p of paths) {
+      await db.query(
+        `CREATE INDEX IF NOT EXISTS "${indexName(table, p)}" ON ${assertTable(table)}((doc #> ${pathLit(p)}))`,
+      );
+    }
+  }
+}
 
 class Ops {
   constructor(

@@ -91,14 +91,7 @@ export const SQLITE_MIGRATIONS: readonly Migration<Db>[] = [
       db.exec(
         'CREATE TABLE IF NOT EXISTS sys_array_fields (tbl TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (tbl, field))',
       );
-      for (const [table, paths] of Object.entries(INDEXES)) {
-        db.exec(tableDdl(table));
-        for (const p of paths) {
-          db.exec(
-            `CREATE INDEX IF NOT EXISTS "${indexName(table, p)}" ON ${assertTable(table)}(json_extract(doc, '${jsonPath(p)}'))`,
-          );
-        }
-      }
+      catalogTables(db);
     },
   },
   {
@@ -126,7 +119,24 @@ export const SQLITE_MIGRATIONS: readonly Migration<Db>[] = [
       }
     },
   },
+  {
+    version: 3,
+    describe: "the customers' order tables and the pointers of verifications, settlements and fuel records",
+    run: catalogTables,
+  },
 ];
+
+/** The catalog's tables and indexes, made where missing (each step that grows the catalog runs it). */
+function catalogTables(db: Db): void {
+  for (const [table, paths] of Object.entries(INDEXES)) {
+    db.exec(tableDdl(table));
+    for (const p of paths) {
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS "${indexName(table, p)}" ON ${assertTable(table)}(json_extract(doc, '${jsonPath(p)}'))`,
+      );
+    }
+  }
+}
 
 /** Creates the database file (and its folder) readable by this account only. */
 function privateFile(file: string): void {

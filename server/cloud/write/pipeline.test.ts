@@ -32,19 +32,7 @@ afterAll(async () => {
 
 it('runs hooks for kept writes of every route, never for refused ones', async () => {
   const user = await master.signUp('driver1', 'pw', { status: '1' });
-  const me = asUser(
-    {
-      url: server.url,
-      keys: server.keys,
-      master,
-      dataDir: dir,
-      routes: server.routes,
-      purgeExpiredSessions: () => server.purgeExpiredSessions(),
-      close: async () => {},
-    },
-    user.objectId,
-    user.sessionToken,
-  );
+  const me = asUser({ master }, user.objectId, user.sessionToken);
   const card = await me.create('BankCard', { user: ptr('_User', user.objectId), name: '甲' });
   expect(card.status).toBe(201);
   const cardId = (card.body as { objectId: string }).objectId;
@@ -63,4 +51,41 @@ it('runs hooks for kept writes of every route, never for refused ones', async ()
     ['remove', 'BankCard', '乙'],
   ]);
   expect(await master.query('BankCard')).toEqual([]);
+});
+
+it('runs the hooks once for the one winner of a grab race, with the order as it was and as it is', async () => {
+  const cloud = { url: server.url, keys: server.keys, master, dataDir: dir, close: async () => {} };
+  const drivers = await Promise.all(
+    Array.from({ length: 20 }, async (_, i) => {
+      const phone = `1360000${String(i).padStart(4, '0')}`;
+      const user = await master.signUp(phone, 'pw', { status: '1' });
+      const profile = await master.create('userInfo', {
+        username: phone,
+        status: '0',
+        user: ptr('_User', user.objectId),
+      });
+      return { me: asUser(cloud, user.objectId, user.sessionToken), profile: profile.objectId };
+    }),
+  );
+  const { objectId: order } = await master.create('Order', { status: '0', amount: 90 });
+  seen.length = 0;
+  const replies = await Promise.all(
+    drivers.map((d) => d.me.call('POST', '/1/functions/grabOrder', { orderId: order, profileId: d.profile })),
+  );
+  const won = replies.map((r) => (JSON.parse((r.body as { result: string }).result) as { won: boolean }).won);
+  expect(won.filter(Boolean)).toHaveLength(1);
+  const winner = drivers[won.indexOf(true)].profile;
+  const grabs = seen.filter((w) => w.table === 'Order');
+  expect(grabs).toHaveLength(1);
+  expect(grabs[0]).toMatchObject({
+    op: 'update',
+    before: { id: order, doc: { status: '0', amount: 90 } },
+    saved: { id: order, doc: { status: '1', amount: 90, carUser: ptr('userInfo', winner) } },
+  });
+  const again = await drivers[0].me.call('POST', '/1/functions/grabOrder', {
+    orderId: order,
+    profileId: drivers[0].profile,
+  });
+  expect(again.body).toEqual({ result: '{"won":false}' });
+  expect(seen.filter((w) => w.table === 'Order')).toHaveLength(1);
 });

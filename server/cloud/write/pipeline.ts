@@ -8,7 +8,7 @@ import { and, field, idCol, type Cond, type JsonObject } from '../query/ast';
 import { checkObjectId, checkTable } from '../query/names';
 import { applyWrite, parseWrite, type WriteItem } from '../query/write';
 import { readCond, ruleFor, type Lookup, type WriteFacts } from '../auth/rules';
-import { pointerId, type Viewer } from '../auth/viewer';
+import { pointerId, usersTouched, ViewerCache, type Viewer } from '../auth/viewer';
 import type { WallClock } from '../time';
 import { DuplicateIdError, type Store, type StoredObject } from '../store/types';
 import { refuseAuditWrite } from '../audit';
@@ -71,15 +71,33 @@ export const STEPS = [
   'answer',
 ] as const;
 
+/**
+ * A check-and-write of top-level fields in one statement: written only where the record still
+ * holds `expect` at the write, so of racing writers exactly one wins and the others are
+ * answered without a transaction. For the server's own moves (system or master viewer).
+ */
+export interface ConditionalWrite {
+  table: string;
+  id: string;
+  viewer: Viewer;
+  /** Top-level fields the record must still hold (text equality). */
+  expect: Record<string, string>;
+  set: JsonObject;
+}
+
 export class WritePipeline {
   private readonly hooks: { name: string; run: AfterCommitHook }[] = [];
   private readonly inCommit: { name: string; run: InCommitHook }[] = [];
+  /** Sessions' viewers; the after-commit step drops those a write changes. */
+  readonly viewers: ViewerCache;
 
   constructor(
     readonly store: Store,
     readonly clock: WallClock,
     private readonly log: (line: string) => void = () => undefined,
-  ) {}
+  ) {
+    this.viewers = new ViewerCache({ lifetimeMs: 3000, maxEntries: 10_000, now: () => clock.now() });
+  }
 
   /** Adds a step run after every kept write (audit, notices, caches). */
   afterCommit(name: string, run: AfterCommitHook): void {
@@ -176,19 +194,76 @@ export class WritePipeline {
       for (const h of this.inCommit) await h.run(tx, { op: input.op, table, viewer: v, before, saved });
       return { written: true, saved, before };
     });
-    // after commit
-    if (result.written) {
-      for (const h of this.hooks) {
-        try {
-          await h.run({ op: input.op, table, viewer: v, before: result.before, saved: result.saved });
-        } catch (e) {
-          // The write is kept; a failing hook is reported, never turned into a failed answer.
-          this.log(`[cloud] after-commit ${h.name} failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
-    }
+    if (result.written)
+      await this.committed({
+        op: input.op,
+        table,
+        viewer: v,
+        before: result.before,
+        saved: result.saved,
+      });
     // answer
     return result;
+  }
+
+  async runIf(input: ConditionalWrite): Promise<WriteResult> {
+    const v = input.viewer;
+    // names
+    const internal = v.system === true && input.table.startsWith('__');
+    const table = internal ? input.table : checkTable(input.table);
+    if (!internal) checkObjectId(input.id);
+    // viewer: the server's own moves; a user's writes take the transaction of `run`
+    if (!v.master && !v.system) throw new Error('runIf is for the server and the master key');
+    // body
+    const keys = Object.keys(input.set);
+    const rule = ruleFor(table);
+    if (!v.master && rule.claims?.length) throw new Error(`writes of ${table} claim in a transaction`);
+    if (rule.unique?.some((u) => u.fields.some((f) => keys.includes(f))))
+      throw new Error(`a unique field of ${table} is written in a transaction`);
+    const holds = (doc: JsonObject): boolean =>
+      Object.entries(input.expect).every(([k, want]) => doc[k] === want);
+    // A record that no longer holds is a lost race: answered from this read, no write.
+    const before = await this.store.get(table, input.id);
+    if (!before) throw notFound(input.id);
+    if (!holds(before.doc)) return { written: false, before };
+    const after: JsonObject = { ...before.doc, ...input.set };
+    // access: trusted viewers only; invariants on the record as read
+    if (!v.master) {
+      const facts: WriteFacts = {
+        viewer: v,
+        table,
+        before,
+        after,
+        look: this.lookup(this.store),
+        tx: this.store,
+        now: this.clock.now(),
+      };
+      for (const inv of rule.invariants ?? []) await inv.check(facts);
+    }
+    // store: the check again, in the write's own statement
+    const updatedAt = this.clock.nextMicros();
+    const where = and(
+      ...Object.entries(input.expect).map(([k, value]): Cond => ({ op: 'eq', field: field(k), value })),
+    );
+    if (!(await this.store.updateIf(table, input.id, input.set, updatedAt, where)))
+      return { written: false, before };
+    // Other fields may have changed since the read: the hooks get the record as stored.
+    const saved = (await this.store.get(table, input.id)) ?? { ...before, doc: after, updatedAt };
+    await this.committed({ op: 'update', table, viewer: v, before, saved });
+    return { written: true, before, saved };
+  }
+
+  /** The after-commit step: cached viewers the write changes, then the hooks. */
+  private async committed(w: CommittedWrite): Promise<void> {
+    for (const u of usersTouched(w.table, w.viewer, w.before, w.saved)) this.viewers.forgetUser(u);
+    for (const h of this.hooks) {
+      try {
+        await h.run(w);
+      } catch (e) {
+        // The write is kept; a failing hook is reported, never turned into a failed answer.
+        this.log(`[cloud] after-commit ${h.name} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
   }
 }
 

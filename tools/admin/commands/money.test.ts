@@ -1,6 +1,6 @@
 // Money commands: credits written, withdrawals listed, approved and rejected.
-import { describe, expect } from 'vitest';
-import { itRefusesEach, itRunsEach, useAdminFixture, type CommandCase } from './fixture';
+import { describe, expect, it } from 'vitest';
+import { itRefusesEach, itRunsEach, ptr, useAdminFixture, type CommandCase } from './fixture';
 
 const f = useAdminFixture();
 
@@ -67,4 +67,34 @@ describe('refusals', () => {
     [['withdrawal', 'approve', '@@'], 1, 'is not a record objectId'],
     [['withdrawal', 'reject', 'WITHDRAWAL'], 1, 'was handled already (status 3 提现审核通过)'],
   ]);
+});
+
+describe('withdrawal approve', () => {
+  it('approves only what the wallet still holds, counted as the wallet counts it', async () => {
+    const m = f.cloud.master;
+    const { objectId: user } = await m.signUp('13700000099', 'secret123', { phone: '13700000099' });
+    const money = (fields: Record<string, unknown>) =>
+      m.create('bankAccount', { user: ptr('_User', user), mobile: '13700000099', ...fields });
+    // 30 in, 20 already paid out, a refused request and a reversed credit that count for nothing
+    await money({ type: 1, status: '1', amount: 30 });
+    await money({ type: 2, status: '3', amount: 20 });
+    await money({ type: 2, status: '-1', amount: -500 });
+    await money({ type: 1, status: '0', amount: 500 });
+    const tooMuch = (await money({ type: 2, status: '0', amount: -10.01 })).objectId;
+    const exact = (await money({ type: 2, status: '0', amount: -10 })).objectId;
+
+    const refused = await f.admin('withdrawal', 'approve', tooMuch);
+    expect(refused.exitCode).toBe(1);
+    expect(refused.errors.join('\n')).toContain(
+      `The withdrawal ${tooMuch} of 10.01 元 exceeds the balance of 10.00 元 for 13700000099: not approved`,
+    );
+    expect(await m.get('bankAccount', tooMuch)).toMatchObject({ status: '0', amount: -10.01 });
+
+    expect((await f.admin('withdrawal', 'approve', exact)).exitCode).toBe(0);
+    expect(await m.get('bankAccount', exact)).toMatchObject({ status: '3', amount: 10 });
+    // the wallet is empty now: the other request is refused again
+    expect((await f.admin('withdrawal', 'approve', tooMuch)).errors.join('\n')).toContain(
+      'exceeds the balance of 0.00 元',
+    );
+  });
 });

@@ -1,5 +1,6 @@
 // Money records: credits to an account, and the withdrawals waiting for review.
-import { AdminError, type CloudClient, type Fields, type Row } from '../cloud';
+import { AdminError, pointer, type CloudClient, type Fields, type Row } from '../cloud';
+import { walletCents } from '../../../server/cloud/auth/rules';
 import { displayName, findProfile, findUser, parseAmount, userPointer, yuan } from '../lookup';
 import { textOrEmpty as text } from '../../../server/shared/text';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../../src/services/wallet';
@@ -23,6 +24,30 @@ const moneyLine = (r: Row): string => {
     .filter(Boolean)
     .join('  ');
 };
+
+/** The wallet must still hold the sum: other money may have left it since the request. */
+async function refuseOverdraft(cloud: CloudClient, rec: Row, sum: number): Promise<void> {
+  const owner = rec.user as { objectId?: unknown } | null | undefined;
+  if (typeof owner?.objectId !== 'string')
+    throw new AdminError(`The withdrawal ${rec.objectId} names no account`);
+  const rows: Row[] = [];
+  for (;;) {
+    const page = await cloud.query('bankAccount', {
+      where: { user: pointer('_User', owner.objectId) },
+      order: 'createdAt',
+      limit: 1000,
+      skip: rows.length,
+    });
+    rows.push(...page);
+    if (page.length < 1000) break;
+  }
+  const { balance } = walletCents(rows);
+  if (Math.round(sum * 100) > balance) {
+    throw new AdminError(
+      `The withdrawal ${rec.objectId} of ${yuan(sum)} exceeds the balance of ${yuan(balance / 100)} for ${text(rec.mobile)}: not approved`,
+    );
+  }
+}
 
 async function pendingWithdrawal(cloud: CloudClient, id: string | undefined): Promise<Row> {
   const t = (id ?? '').trim();
@@ -97,6 +122,7 @@ export const MONEY_COMMANDS: CloudCommand[] = [
     async run(cloud, a) {
       const rec = await pendingWithdrawal(cloud, a.positionals[0]);
       const sum = Math.abs(Number(rec.amount));
+      await refuseOverdraft(cloud, rec, sum);
       await cloud.update('bankAccount', rec.objectId, {
         status: MONEY_STATUS.withdrawalApproved,
         amount: sum,
