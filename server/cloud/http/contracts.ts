@@ -39,6 +39,9 @@ const loginBody = {
   'x-errors': loginData,
 } as const;
 
+const emptyPassword = [10050, 'new password is empty'] as const;
+const noEmail = [204, 'you must provide an email'] as const;
+
 export const CONTRACTS = {
   loginByQuery: {
     querystring: {
@@ -61,6 +64,31 @@ export const CONTRACTS = {
         },
         loginBody,
       ],
+    },
+  },
+  /** A new password by an SMS code: present, then a text (its length is the handler's). */
+  passwordBySms: {
+    body: {
+      type: 'object',
+      required: ['password'],
+      properties: {
+        password: {
+          allOf: [
+            { not: { enum: [null, ''] }, 'x-errors': { '*': emptyPassword } },
+            { type: 'string', 'x-errors': { '*': [10051, 'new password must be a string'] } },
+          ],
+        },
+      },
+      'x-errors': { required: emptyPassword },
+    },
+  },
+  /** A reset mail: the address as a text that is not blank (its form is the handler's). */
+  resetMail: {
+    body: {
+      type: 'object',
+      required: ['email'],
+      properties: { email: { type: 'string', pattern: '\\S', 'x-errors': { '*': noEmail } } },
+      'x-errors': { required: noEmail },
     },
   },
   /** SMS codes and notices: the number to send to, or to check a code of. */
