@@ -17,14 +17,17 @@ export interface QueryParams {
 
 /** The headers of a request with the app's keys; with the master key or a session as asked. */
 export function keyHeaders(
-  keys: BackendKeys,
+  keys: Pick<BackendKeys, 'applicationId' | 'restApiKey'> & { masterKey?: string },
   as: { master?: boolean; session?: string } = {},
 ): Record<string, string> {
   const h: Record<string, string> = {
     'X-Bmob-Application-Id': keys.applicationId,
     'X-Bmob-REST-API-Key': keys.restApiKey,
   };
-  if (as.master) h['X-Bmob-Master-Key'] = keys.masterKey;
+  if (as.master) {
+    if (!keys.masterKey) throw new Error('a request with the master key needs the master key');
+    h['X-Bmob-Master-Key'] = keys.masterKey;
+  }
   if (as.session !== undefined) h['X-Bmob-Session-Token'] = as.session;
   return h;
 }
