@@ -1,8 +1,10 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { IONIC_AT_START } from './src/app/ionic-first';
 import {
   buildSettings,
   OTHER_PAGE_GLOBS,
@@ -56,7 +58,76 @@ function precompress(): Plugin {
   };
 }
 
+const IONIC_START = '\0velquor-ionic-start';
+/** What src/app/ionic.ts takes from Ionic's core before the first screen. */
+const IONIC_START_NAMES = ['initialize', 'setAssetPath'];
+
+/** Ionic's setup functions for the app's start, straight from the files that define them.
+ * Ionic's `components/index.js` imports its overlay controllers, transitions, gestures and
+ * menu at its top, so importing anything from it brings all of them before the first screen.
+ * Only src/app/ionic.ts's import in a build is redirected (the dev server and other bundlers,
+ * as the tests', take the index as it is); the files are read from index.js at build, so an upgrade that renames them still
+ * works, and a name it no longer re-exports fails the build instead of the phone. */
+export function ionicStart(): Plugin {
+  return {
+    name: 'velquor-ionic-start',
+    enforce: 'pre', // before Vite's own resolver, which would take the index
+    // the dev server prebundles Ionic as a whole: the index there keeps one copy of its runtime
+    apply: 'build',
+    resolveId: (id, importer) =>
+      id === '@ionic/core/components' && importer && /[\\/]src[\\/]app[\\/]ionic\.ts$/.test(importer)
+        ? IONIC_START
+        : undefined,
+    load(id) {
+      if (id !== IONIC_START) return undefined;
+      const index = createRequire(import.meta.url).resolve('@ionic/core/components');
+      const source = readFileSync(index, 'utf8');
+      const found = new Map<string, string>();
+      for (const m of source.matchAll(/export\s*\{([^}]*)\}\s*from\s*["'](\.\/[\w-]+\.js)["']/g)) {
+        for (const part of m[1].split(',')) {
+          const [local, exported = local] = part.trim().split(/\s+as\s+/);
+          if (IONIC_START_NAMES.includes(exported))
+            found.set(
+              exported,
+              `export { ${local} as ${exported} } from '@ionic/core/components/${m[2].slice(2)}';`,
+            );
+        }
+      }
+      const missing = IONIC_START_NAMES.filter((n) => !found.has(n));
+      if (missing.length)
+        this.error(
+          `@ionic/core/components no longer re-exports ${missing.join(', ')} from a file of its own`,
+        );
+      return [...found.values()].join('\n');
+    },
+  };
+}
+
+/** What Ionic's app and nav start by `import()` as soon as they connect, on every platform:
+ * tap and focus handling, the keyboard assist, the nav's swipe-back gesture. */
+const IONIC_STARTED_AT_CONNECT = [
+  'startTapClick',
+  'startFocusVisible',
+  'startKeyboardAssist',
+  'createSwipeBackGesture',
+];
+
+/** The files of `@ionic/core/components` for the first screen: its components and the modules
+ * that export what they start at once (found by name, as Ionic's file names are hashes). */
+function ionicStartModules(): Set<string> {
+  const dir = dirname(createRequire(import.meta.url).resolve('@ionic/core/components'));
+  const files = new Set(IONIC_AT_START.map((tag) => join(dir, `${tag}.js`)));
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith('.js')) continue;
+    const exports = readFileSync(join(dir, f), 'utf8').match(/export\s*\{[^}]*\}\s*;?\s*$/)?.[0] ?? '';
+    if (IONIC_STARTED_AT_CONNECT.some((n) => new RegExp(`\\b${n}\\s*[,}]`).test(exports)))
+      files.add(join(dir, f));
+  }
+  return new Set([...files].map((f) => f.replace(/\\/g, '/')));
+}
+
 export default defineConfig(() => {
+  const ionicStartFiles = ionicStartModules();
   const { overrides, settings } = buildSettings(root);
   const pages = pageChunkNames();
   return {
@@ -78,6 +149,17 @@ export default defineConfig(() => {
         output: {
           entryFileNames: 'build/[name]-[hash].js',
           chunkFileNames: pages.chunkFileName,
+          codeSplitting: {
+            groups: [
+              {
+                // The first screen's Ionic components and everything they import, in one file:
+                // fetched at once and compressed together (apart, the fifty small files they
+                // make cost a fifth more gzipped and a request each).
+                name: 'ionic-start',
+                test: (id: string) => ionicStartFiles.has(id.replace(/\\/g, '/')),
+              },
+            ],
+          },
         },
       },
       modulePreload: {
@@ -89,6 +171,7 @@ export default defineConfig(() => {
     },
     plugins: [
       pages.plugin,
+      ionicStart(),
       ...velquorApp(root),
       // The phone app works offline once opened: a service worker precaches every built file
       // of the phone app (the back office and customers' pages are other entries: left out).

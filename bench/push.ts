@@ -5,7 +5,8 @@
 // a plain socket.io server fanning out the same events without checks (the baseline), and
 // for the app server as 1, 2 and 4 processes (sticky sessions, Redis adapter; 2 and 4 need
 // redis-server or REDIS_URL).
-// Run: npx tsx bench/push.ts   (PUSH_CLIENTS, PUSH_ACCOUNTS, PUSH_ROUNDS, PUSH_PROCESSES=1,2,4)
+// Run: npx tsx bench/push.ts   (PUSH_CLIENTS, PUSH_ACCOUNTS, PUSH_ROUNDS, PUSH_PROCESSES=1,2,4,
+// PUSH_PHONE_PROCS, PUSH_SENDER_PROCS: the load generators' processes, PUSH_WINDOW)
 import { canRunRedis, startTestRedis, type TestRedis } from '../test/support/redis';
 import { Fleet, slices } from './lib/fleet';
 import {
@@ -24,7 +25,15 @@ const BURSTS = [1, 50, 200];
 const ROUNDS = Number(process.env.PUSH_ROUNDS ?? 20);
 const PROCESSES = (process.env.PUSH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const STREAM = Number(process.env.PUSH_STREAM ?? 4000);
-const PHONE_PROCS = 4;
+// Pushes each sender keeps in flight in the sustained run: enough that the servers, not the
+// round trip, set the rate (with 8 in flight each, 64 / the latency of one push capped every
+// server count alike).
+const WINDOW = Number(process.env.PUSH_WINDOW ?? 32);
+// Enough load generators that receiving and sending are not what a burst waits for: a
+// receiving process decodes every delivery of its sockets one after another (250 a burst of
+// 200 with four of them), and one sending process would send all 200 pushes in turn.
+const PHONE_PROCS = Number(process.env.PUSH_PHONE_PROCS ?? 8);
+const SENDER_PROCS = Math.min(STAFF, Number(process.env.PUSH_SENDER_PROCS ?? 4));
 
 const round = (n: number): number => roundTo(n, 2);
 
@@ -69,6 +78,24 @@ interface Measured {
   bursts: Map<number, number[]>;
   deliveriesPerSecond: number;
   spread: string;
+  /** The busiest load generator's share of one core, in the bursts and in the sustained run. */
+  busiest: { bursts: number; stream: number };
+}
+
+interface Cpu {
+  cpuMs: number;
+  at: number;
+}
+
+/** Snapshots every load generator's CPU time; the returned function gives the highest share of
+ * one core any of them used since. Near 1, the generators, not the server, set the figures. */
+async function cpuWatch(fleets: Fleet[]): Promise<() => Promise<number>> {
+  const snap = () => Promise.all(fleets.map((f) => f.all<Cpu>('cpu', () => null))).then((x) => x.flat());
+  const before = await snap();
+  return async () => {
+    const after = await snap();
+    return Math.max(...after.map((a, i) => (a.cpuMs - before[i].cpuMs) / (a.at - before[i].at)));
+  };
 }
 
 async function measure(
@@ -80,13 +107,14 @@ async function measure(
   const perAccount = Math.max(1, Math.round(CLIENTS / drivers.length));
   const clients = Array.from({ length: CLIENTS }, (_, i) => drivers[i % drivers.length]);
   const phones = new Fleet('bench/load/push-phones.ts', PHONE_PROCS);
-  const senders = new Fleet('bench/load/push-senders.ts', 1);
+  const senders = new Fleet('bench/load/push-senders.ts', SENDER_PROCS);
   try {
     const parts = slices(clients, PHONE_PROCS);
     const where = await phones.all<Record<string, number>>('setup', (i) => ({ url, clients: parts[i] }));
     const byServer: Record<string, number> = {};
     for (const w of where) for (const [k, v] of Object.entries(w)) byServer[k] = (byServer[k] ?? 0) + v;
-    await senders.ask(0, 'setup', { url, staff });
+    const staffParts = slices(staff, SENDER_PROCS);
+    await senders.all('setup', (i) => ({ url, staff: staffParts[i] }));
     const ids = drivers.map((d) => d.id);
 
     const waitFor = async (expected: number): Promise<number[]> => {
@@ -101,32 +129,46 @@ async function measure(
     };
 
     // Warm-up: every company–driver pair checked once.
-    await senders.ask(0, 'stream', { drivers: ids, count: ids.length, window: 4 });
+    const idParts = slices(ids, SENDER_PROCS);
+    await senders.all('stream', (i) => ({ drivers: idParts[i], count: idParts[i].length, window: 4 }));
     await waitFor(ids.length * perAccount);
 
     const bursts = new Map<number, number[]>();
+    const burstCpu = await cpuWatch([phones, senders]);
     for (const size of BURSTS) {
       const lat: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const offset = (r * 37) % ids.length;
         const chosen = Array.from({ length: size }, (_, k) => ids[(offset + k) % ids.length]);
-        await senders.ask(0, 'burst', { drivers: chosen });
+        const parts = slices(chosen, SENDER_PROCS);
+        await senders.all('burst', (i) => ({ drivers: parts[i] }));
         lat.push(...(await waitFor(size * perAccount)));
         await new Promise((res) => setTimeout(res, 20));
       }
       bursts.set(size, lat);
     }
+    const busiestInBursts = await burstCpu();
     const rates: number[] = [];
+    const streamCpu = await cpuWatch([phones, senders]);
     for (let r = 0; r < 3; r++) {
       const start = performance.now();
-      await senders.ask(0, 'stream', { drivers: ids, count: STREAM, window: 8 });
+      await senders.all('stream', (i) => ({
+        drivers: ids,
+        count: Math.floor(STREAM / SENDER_PROCS) + (i < STREAM % SENDER_PROCS ? 1 : 0),
+        window: WINDOW,
+      }));
       await waitFor(STREAM * perAccount);
       rates.push((STREAM * perAccount) / ((performance.now() - start) / 1000));
     }
+    const busiest = { bursts: busiestInBursts, stream: await streamCpu() };
     const deliveriesPerSecond = sorted(rates)[1];
     const spread = Object.values(byServer).join('/');
     log(`  ${Math.round(deliveriesPerSecond)} deliveries/s, connections per process ${spread}`);
-    return { bursts, deliveriesPerSecond, spread };
+    log(
+      `  busiest load generator: ${Math.round(busiest.bursts * 100)} % of a core in the bursts, ` +
+        `${Math.round(busiest.stream * 100)} % in the sustained run (${PHONE_PROCS} receiving, ${SENDER_PROCS} sending)`,
+    );
+    return { bursts, deliveriesPerSecond, spread, busiest };
   } finally {
     await Promise.allSettled([phones.all('close', () => null), senders.all('close', () => null)]);
     phones.close();
@@ -188,6 +230,11 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
             : { figure, median: round(p99), spread: 0, ratio },
         );
       }
+      rows.push({
+        figure: `busiest load generator, % of one core: bursts (median) / sustained run (spread) (${label})`,
+        median: Math.round(m.busiest.bursts * 100),
+        spread: Math.round(m.busiest.stream * 100),
+      });
       const dps = m.deliveriesPerSecond;
       const scale = one && label.startsWith('app server') ? dps / one.deliveriesPerSecond : undefined;
       const figure = `deliveries/s, ${STAFF} senders (${label}, connections ${m.spread}; ratio to ×1)`;

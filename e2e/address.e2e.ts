@@ -139,6 +139,8 @@ beforeAll(async () => {
     format: 'esm',
     target: 'es2022',
     define: { __APP_SETTINGS__: '{}' },
+    // pages bring their CSS files; the picker under test has none of its own
+    loader: { '.css': 'empty' },
     tsconfig: join(ROOT, 'tsconfig.json'),
     logLevel: 'silent',
   });

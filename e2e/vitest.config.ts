@@ -9,6 +9,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
+    // a loaded machine (CI, parallel work) takes longer than the default second to show a state
+    expect: { poll: { timeout: 15000 } },
     fileParallelism: false,
     maxWorkers: 1,
     sequence: { concurrent: false },

@@ -3,10 +3,6 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import '@ionic/core/css/padding.css';
-import '@ionic/core/css/flex-utils.css';
-import '@ionic/core/css/text-alignment.css';
-import '@ionic/core/css/display.css';
 import './app/global.css';
 import { defineShellComponents, setupIonic } from './app/ionic';
 import { installBackButton, IonicPageNav, rootNav, type IonNavLike } from './app/ionic-nav';
@@ -28,7 +24,10 @@ async function main(): Promise<void> {
     return (tabs?.selectedNav() as IonNavLike | null) ?? rootNav();
   });
   await startApp({
-    afterFirstScreen: defineShellComponents,
+    // Ionic's utility classes come with the shell: no page of the first screen uses them.
+    afterFirstScreen: async () => {
+      await Promise.all([defineShellComponents(), import('./app/ionic-utility-css')]);
+    },
     setRoot: async (name) => {
       const tag = await loadPage(name);
       await rootNav().setRoot(tag, null);

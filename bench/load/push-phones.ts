@@ -45,6 +45,11 @@ serveCommands({
     if (sockets.some((s) => !s.connected)) throw new Error('a client was disconnected while connecting');
     return Object.fromEntries(servers);
   },
+  /** CPU time this process has used and its clock, so the benchmark can tell a busy generator. */
+  async cpu() {
+    const u = process.cpuUsage();
+    return { cpuMs: (u.user + u.system) / 1000, at: performance.now() };
+  },
   async count() {
     return delivered;
   },

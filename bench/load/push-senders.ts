@@ -56,6 +56,11 @@ serveCommands({
     );
     return now() - start;
   },
+  /** CPU time this process has used and its clock, so the benchmark can tell a busy generator. */
+  async cpu() {
+    const u = process.cpuUsage();
+    return { cpuMs: (u.user + u.system) / 1000, at: performance.now() };
+  },
   async close() {
     for (const s of senders) s.disconnect();
     return true;

@@ -1,8 +1,7 @@
 // The app's navigation on Ionic: each page pushes onto its nearest ion-nav (a tab's own
 // stack, or the root), the root nav holds LoginPage or TabsPage, modals through Ionic's
-// modal controller. Pages are opened by registered name only; an unknown name rejects and
-// nothing moves.
-import { modalController } from '@ionic/core/components';
+// modal controller (loaded with the first modal: Ionic's overlay code stays off the first
+// screen). Pages are opened by registered name only; an unknown name rejects and nothing moves.
 import type { PageNav, PageParams } from './nav';
 import type { PageName } from './page-names';
 import { loadByTag, loadPage } from './registry';
@@ -65,7 +64,11 @@ export class IonicPageNav implements PageNav {
   }
 
   async openModal<T = unknown>(tag: string, props?: PageParams): Promise<T | undefined> {
-    await Promise.all([defineIonicComponent('ion-modal'), loadByTag(tag)]);
+    const [{ modalController }] = await Promise.all([
+      import('@ionic/core/components'),
+      defineIonicComponent('ion-modal'),
+      loadByTag(tag),
+    ]);
     if (!customElements.get(tag)) throw new Error(`<${tag}> is not defined`);
     const modal = await modalController.create({ component: tag, componentProps: props });
     await modal.present();

@@ -1,9 +1,9 @@
+import { POLL } from '../../test/support/page-test';
 // The network monitor against a real local server that stops and starts again: a refused
 // request marks the servers unreachable, the probe notices their return once, and an abort
 // the caller asked for says nothing about the network.
 import { createServer, type Server } from 'node:http';
-import { afterEach, expect, it } from 'vitest';
-import { until } from '../../test/support/until';
+import { afterEach, expect, it, vi } from 'vitest';
 import { NetworkMonitor, type NetworkState } from './network';
 
 let server: Server | undefined;
@@ -45,7 +45,7 @@ it('goes unreachable on a refused request, back once when the probe is answered,
   expect(m.text).toBe('无法连接服务器，正在重试…');
 
   await listen(port); // the servers are back: the probe finds them without any request of ours
-  await until(() => expect(m.state).toBe('up'), 5000);
+  await vi.waitFor(() => expect(m.state).toBe('up'), { ...POLL, timeout: 5000 });
   expect(backs).toBe(1);
 
   const aborted = new AbortController();
@@ -56,7 +56,7 @@ it('goes unreachable on a refused request, back once when the probe is answered,
   win.dispatchEvent(new Event('offline'));
   expect(m.text).toBe('网络不可用，请检查网络');
   win.dispatchEvent(new Event('online'));
-  await until(() => expect(m.state).toBe('up'), 5000);
+  await vi.waitFor(() => expect(m.state).toBe('up'), { ...POLL, timeout: 5000 });
   expect(states).toEqual(['unreachable', 'up', 'offline', 'unreachable', 'up']);
   expect(backs).toBe(2);
 });

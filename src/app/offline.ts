@@ -62,7 +62,7 @@ export function showStartFailure(
   doc.body.appendChild(box);
   win?.addEventListener('online', () => reload(), { once: true });
   // no online event comes when the device had a network but the servers were down
-  const every = win?.setInterval(async () => {
+  const probe = async (): Promise<void> => {
     try {
       await fetch(new URL('index.html', doc.baseURI), { cache: 'no-store', method: 'HEAD' });
       if (every !== undefined) win?.clearInterval(every);
@@ -70,7 +70,8 @@ export function showStartFailure(
     } catch {
       // still nothing: try again
     }
-  }, 10_000);
+  };
+  const every = win?.setInterval(() => void probe(), 10_000);
 }
 
 /**

@@ -8,8 +8,10 @@ import type { SocketService } from '../services/socket.service';
 import type { HttpService } from '../services/http.service';
 import type { PhotoService } from '../services/photo.service';
 import type { Platform } from '../platform';
+import type { DomainServices } from '../services/domain';
 
-export interface AppServices {
+/** The core singletons, then the domain services built over them (pages use only those). */
+export interface AppServices extends DomainServices {
   events: EventBus;
   util: UtilService;
   bmob: BmobService;

@@ -32,8 +32,11 @@ async function start(storage: MemoryStorage) {
   const roots: PageName[] = [];
   const started = await startApp({
     platform,
-    runtimeSettings: async () => cloudSettings(),
-    setRoot: async (name) => void roots.push(name),
+    runtimeSettings: () => Promise.resolve(cloudSettings()),
+    setRoot: (name) => {
+      roots.push(name);
+      return Promise.resolve();
+    },
   });
   return { platform, roots, started };
 }
@@ -60,8 +63,11 @@ describe('start sequence', () => {
     const roots: PageName[] = [];
     await startApp({
       platform,
-      runtimeSettings: async () => ({ ...cloudSettings(), ...closed }),
-      setRoot: async (name) => void roots.push(name),
+      runtimeSettings: () => Promise.resolve({ ...cloudSettings(), ...closed }),
+      setRoot: (name) => {
+        roots.push(name);
+        return Promise.resolve();
+      },
     });
     expect(roots).toEqual([root]);
     expect(services().bmob.getUserInfo()?.username).toBe(root === 'TabsPage' ? '13900001111' : undefined);
@@ -95,7 +101,7 @@ describe('start sequence', () => {
     const platform = createLocalPlatform({ ui: new RecordingUi(), storage: new MemoryStorage() });
     const failing = startApp({
       platform,
-      runtimeSettings: async () => cloudSettings(),
+      runtimeSettings: () => Promise.resolve(cloudSettings()),
       setRoot: () => new Promise<void>(() => undefined),
     });
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS);

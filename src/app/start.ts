@@ -2,19 +2,17 @@
 // status bar, background mode, the splash hidden 1000 ms later, and the root page chosen
 // from the cached account (no network call).
 import { watchConnectivity } from './connectivity';
-import { EventBus } from './events';
 import type { PageName } from './page-names';
 import { beyondFirstScreen, setBeyondFirstScreen } from './first-screen';
-import { provideServices, services as provided, type AppServices } from './services';
+import { wireServices } from './service-graph';
+import { provideServices, type AppServices } from './services';
 import { configureSettings, settings, type AppSettings } from './settings';
 import { createLocalPlatform } from '../platform/local';
 import type { Platform } from '../platform';
+import type { BaiduMapService } from '../services/baidu-map.service';
 import { BmobService } from '../services/bmob.service';
-import { HttpService } from '../services/http.service';
-import { PhotoService } from '../services/photo.service';
-import { SocketService } from '../services/socket.service';
 import { PositionReporter } from '../services/position-report';
-import { UtilService } from '../services/util.service';
+import type { SocketService } from '../services/socket.service';
 
 export const SPLASH_DELAY_MS = 1000;
 
@@ -27,7 +25,7 @@ export async function loadRuntimeSettings(base: string = document.baseURI): Prom
     const res = await fetch(new URL('settings.json', base), { cache: 'no-cache' });
     if (!res.ok) return {};
     const body: unknown = await res.json();
-    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<AppSettings>) : {};
+    return body && typeof body === 'object' && !Array.isArray(body) ? body : {};
   } catch {
     return {};
   }
@@ -43,9 +41,11 @@ export async function createPlatform(): Promise<Platform> {
 }
 
 /** The map service and the socket client: loaded after the first screen, provided then. */
-async function loadMapAndSocket(platform: Platform, socket: SocketService): Promise<void> {
+async function loadMapAndSocket(platform: Platform, socket: SocketService): Promise<BaiduMapService> {
   const [{ BaiduMapService }] = await Promise.all([import('../services/baidu-map.service'), socket.ready()]);
-  provideServices({ map: new BaiduMapService({ ui: platform.ui, now: () => platform.clock.now() }) });
+  const map = new BaiduMapService({ ui: platform.ui, now: () => platform.clock.now() });
+  provideServices({ map });
+  return map;
 }
 
 /**
@@ -55,35 +55,32 @@ async function loadMapAndSocket(platform: Platform, socket: SocketService): Prom
 export async function createServices(platform: Platform, later?: () => Promise<void>): Promise<AppServices> {
   const bmob = new BmobService(platform.storage);
   await bmob.init();
+  let loadedMap: BaiduMapService | undefined;
+  const map = (): BaiduMapService => {
+    if (!loadedMap) throw new Error('service "map" is not provided');
+    return loadedMap;
+  };
   // The truck's position while an order is set off (the map service once it is loaded).
   const reporter = new PositionReporter({
-    locate: () => provided().map.provider.locate(),
+    locate: () => map().provider.locate(),
     report: (fields) => bmob.Bomb_Add('orderTrack', fields),
     intervalMs: () => settings().positionReportSeconds * 1000,
   });
   bmob.onOrderStatus = (orderId, status) => reporter.follow(orderId, status);
-  const socket = new SocketService();
-  const eager = {
-    events: new EventBus(),
-    util: new UtilService(platform),
-    bmob,
-    socket,
-    http: new HttpService(),
-    photo: new PhotoService(),
-    platform,
-  };
+  const eager = wireServices(platform, bmob, map);
+  const socket = eager.socket;
+  const loadMap = async (): Promise<void> => void (loadedMap = await loadMapAndSocket(platform, socket));
   provideServices(eager);
-  if (later)
-    setBeyondFirstScreen(async () => void (await Promise.all([loadMapAndSocket(platform, socket), later()])));
+  if (later) setBeyondFirstScreen(async () => void (await Promise.all([loadMap(), later()])));
   else {
     setBeyondFirstScreen(undefined);
-    await loadMapAndSocket(platform, socket);
+    await loadMap();
   }
-  // The map as provided (once loaded; before that, a clear error).
+  // The map once loaded; before that, a clear error.
   return {
     ...eager,
     get map() {
-      return provided().map;
+      return map();
     },
   };
 }
@@ -109,7 +106,7 @@ export interface Started {
 export async function startApp(o: StartOptions): Promise<Started> {
   configureSettings(await (o.runtimeSettings ?? loadRuntimeSettings)());
   const platform = o.platform ?? (await createPlatform());
-  const services = await createServices(platform, o.afterFirstScreen ?? (async () => undefined));
+  const services = await createServices(platform, o.afterFirstScreen ?? (() => Promise.resolve()));
 
   await platform.ready();
   // Started in this order; none of them may hold up the splash or the first screen.

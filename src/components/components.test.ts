@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cardMask } from './card-mask';
 import './confirm-tip';
-import type { ConfirmTip } from './confirm-tip';
 import { fullImage } from './full-image';
 
 describe('display transforms', () => {
@@ -33,7 +32,7 @@ describe('confirm-tip', () => {
   afterEach(() => document.body.replaceChildren());
 
   it('shows its title and subtitle and answers false for 取消, true for 确定', async () => {
-    const tip = document.createElement('confirm-tip') as ConfirmTip;
+    const tip = document.createElement('confirm-tip');
     tip.title = '提示';
     tip.subtitle = '请先完成车主认证';
     const answers: boolean[] = [];

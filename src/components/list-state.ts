@@ -8,6 +8,7 @@ import {
   type TemplateResult,
 } from 'lit';
 import { network } from '../app/network';
+import { failureOf, fieldText } from '../models/text';
 
 export type ListPhase = 'loading' | 'failed' | 'ready';
 
@@ -45,8 +46,8 @@ export class ListLoad {
 /** The reason shown under "加载失败": the protocol's error text, or the device's state. */
 export function failureReason(e: unknown): string {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return '网络不可用，请检查网络';
-  const text = (e as { error?: unknown } | null)?.error ?? (e instanceof Error ? e.message : '');
-  return String(text || '请稍后重试');
+  const why = failureOf(e);
+  return why ? fieldText(why) : '请稍后重试';
 }
 
 /**

@@ -94,8 +94,9 @@ describe('TapGuard', () => {
       await new Promise<void>((r) => (release = r));
     });
     expect(g.busy).toBe(true);
-    await g.run(async () => {
+    await g.run(() => {
       runs++;
+      return Promise.resolve();
     });
     expect(runs).toBe(1);
     release();
@@ -103,8 +104,9 @@ describe('TapGuard', () => {
     expect(g.busy).toBe(false);
     await expect(g.run(() => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
     expect(g.busy).toBe(false);
-    await g.run(async () => {
+    await g.run(() => {
       runs++;
+      return Promise.resolve();
     });
     expect(runs).toBe(2);
   });

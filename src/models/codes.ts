@@ -24,6 +24,12 @@ export const SETTLEMENT_TYPE = {
 } as const;
 export type SettlementType = (typeof SETTLEMENT_TYPE)[keyof typeof SETTLEMENT_TYPE];
 
+/** `companyCashRecord.status`, by the order's settlement type (the back office reads them). */
+export const CASH_RECORD_STATUS = {
+  cash: '2',
+  other: '1',
+} as const;
+
 /** `_User.status`: whether the account may take orders. */
 export const ACCOUNT_STATUS = {
   unverified: '0',
@@ -31,6 +37,15 @@ export const ACCOUNT_STATUS = {
   verified: '1',
 } as const;
 export type AccountStatus = (typeof ACCOUNT_STATUS)[keyof typeof ACCOUNT_STATUS];
+
+/** `_User.roles`: what the back office lets an account manage. */
+export const ACCOUNT_ROLE = {
+  company: 'company',
+  service: 'kefu',
+} as const;
+
+/** Not stored: the hall and the route page mark a verification prompt the driver dismissed. */
+export const OVERLAY_DISMISSED = '-2';
 
 /** `_User.isCompany`: a company registration of the account. */
 export const COMPANY_ACCOUNT = {

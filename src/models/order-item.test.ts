@@ -8,6 +8,7 @@ import {
   type Order,
   type User,
 } from './index';
+import type { SettlementType } from './codes';
 
 const customer: User = {
   objectId: 'u000000001',
@@ -78,10 +79,15 @@ describe('buildOrderItem', () => {
   });
 
   it('shows a company order with its full amount, the dispatch title and its own phone', () => {
-    const carUser = { objectId: 'p000000001', status: '1', __type: 'Object' as const, className: 'userInfo' };
+    const carUser = {
+      objectId: 'p000000001',
+      status: '1' as const,
+      __type: 'Object' as const,
+      className: 'userInfo',
+    };
     const item = buildOrderItem({
       ...base,
-      status: '1',
+      status: '1' as const,
       company_type: '2',
       company: pointer('company', 'c000000001'),
       carUser,
@@ -114,7 +120,7 @@ describe('buildOrderItem', () => {
     ['empty text (settled through the platform)', '', 139, '李先生'],
     ['cash', '1', 155, '内部调度'],
   ])('settlement type %s', (_name, company_type, amount, nickName) => {
-    const item = buildOrderItem({ ...base, company_type });
+    const item = buildOrderItem({ ...base, company_type: company_type as SettlementType });
     expect(item.amount).toBe(amount);
     expect(item.nickName).toBe(nickName);
   });

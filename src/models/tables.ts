@@ -2,18 +2,30 @@
 // optional: other parties (the customers' side, the back office) write the same tables and
 // older records may lack fields. Codes are text unless noted as numbers.
 import type { CloudFile, CloudObject, GeoPoint, Ref } from './cloud';
+import type {
+  AccountStatus,
+  CompanyAccount,
+  CompanyStatus,
+  FuelPayment,
+  MoneyStatus,
+  MoneyType,
+  OrderStatus,
+  ProfileStatus,
+  SettlementType,
+  VerificationStatus,
+} from './codes';
 
 /** `_User`: accounts; the login name is the mobile number. */
 export interface User extends CloudObject {
   username?: string;
   phone?: string;
   /** "0" not a verified driver; "1" verified driver or company-created vehicle account. */
-  status?: string;
+  status?: AccountStatus;
   nickName?: string;
   userPic?: string;
   carInfo?: Ref<ValidUser>;
   /** "0" company registration under review; "1" company user. */
-  isCompany?: string;
+  isCompany?: CompanyAccount;
   company?: Ref<Company>;
   roles?: string[];
   bindCard?: boolean;
@@ -31,7 +43,7 @@ export interface UserInfo extends CloudObject {
   username?: string;
   user?: Ref<User>;
   /** "0" free, "1" busy with an order. */
-  status?: string;
+  status?: ProfileStatus;
   type?: string;
   nickName?: string;
   carNumber?: string;
@@ -47,12 +59,12 @@ export interface UserInfo extends CloudObject {
 /** `Order`: rescue orders; `status` is "-1" or "0" to "6". */
 export interface Order extends CloudObject {
   order_id?: number;
-  status?: string;
+  status?: OrderStatus;
   user?: Ref<User>;
   carUser?: Ref<UserInfo>;
   company?: Ref<Company>;
   /** "1" cash, "2" on account; absent or empty: settled through the platform. */
-  company_type?: string;
+  company_type?: SettlementType;
   amount?: number;
   addressFrom?: string;
   addressTo?: string;
@@ -99,7 +111,7 @@ export interface ValidUser extends CloudObject {
   uInfo?: Ref<UserInfo>;
   company?: Ref<Company>;
   /** "0" in review, "2" approved; "1" shown like "0". */
-  status?: string;
+  status?: VerificationStatus;
   gpsDevId?: string;
 }
 
@@ -110,7 +122,7 @@ export interface Company extends CloudObject {
   companyCard?: string;
   user?: Ref<User>;
   /** "0" submitted, "1" approved. */
-  status?: string;
+  status?: CompanyStatus;
 }
 
 /** `companyCashRecord`: settlement of a company order, one per order number. */
@@ -129,11 +141,11 @@ export interface CompanyCashRecord extends CloudObject {
 export interface BankAccount extends CloudObject {
   user?: Ref<User>;
   /** A number: 1 credit, 2 withdrawal. */
-  type?: number;
+  type?: MoneyType;
   /** Negative for a withdrawal request. */
   amount?: number;
   /** "0", "1", "-1", "2", "3". */
-  status?: string;
+  status?: MoneyStatus;
   carNumber?: string;
   mobile?: string;
   username?: string;
@@ -196,7 +208,7 @@ export interface GasolineRecorde extends CloudObject {
   carInfo?: Ref<ValidUser>;
   status?: string;
   /** "1" cash, "2" fuel card. */
-  cash_type?: string;
+  cash_type?: FuelPayment;
 }
 
 /** Table name → record type. */

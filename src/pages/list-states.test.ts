@@ -1,16 +1,11 @@
 // Every list screen tells a failed load from a real empty answer, and retries by itself when
 // asked: the backend is stopped (nothing listens at its address), then back.
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setupAppHarness, type AppHarness } from '../../test/support/app-harness';
-import { until } from '../../test/support/fixtures';
+import { describe, expect, it, vi } from 'vitest';
 import { configureSettings, settings } from '../app/settings';
+import { POLL, usePageHarness } from '../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 async function stoppedServerUrl(): Promise<string> {
   const srv = createServer();
@@ -28,22 +23,22 @@ describe('list states', () => {
   ])(
     '%s: skeleton, failed with its reason and a retry, then the empty text of a real answer',
     async (tag, empty) => {
-      h = await setupAppHarness();
-      const driver = await h.createDriver();
-      await h.signIn(driver.username, driver.password);
+      await pt.start();
+      const driver = await pt.h.createDriver();
+      await pt.h.signIn(driver.username, driver.password);
       const working = settings().cloudBaseUrl;
       configureSettings({ cloudBaseUrl: await stoppedServerUrl() });
 
-      const page = await h.mount<HTMLElement>(tag);
-      await h.enter(page);
+      const page = await pt.h.mount<HTMLElement>(tag);
+      await pt.h.enter(page);
       expect(page.querySelector('.list-skeleton')).not.toBeNull();
-      await until(() => expect(page.querySelector('.list-failed')).not.toBeNull());
+      await vi.waitFor(() => expect(page.querySelector('.list-failed')).not.toBeNull(), POLL);
       expect(page.querySelector('.list-failed-reason')?.textContent).toBe('网络连接失败，请检查网络');
       expect(page.textContent).not.toContain(empty);
 
       configureSettings({ cloudBaseUrl: working });
       page.querySelector<HTMLButtonElement>('.list-retry')?.click();
-      await until(() => expect(page.textContent).toContain(empty));
+      await vi.waitFor(() => expect(page.textContent).toContain(empty), POLL);
       expect(page.querySelector('.list-failed')).toBeNull();
     },
   );

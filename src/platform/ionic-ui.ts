@@ -92,7 +92,7 @@ export class IonicUi implements UiAdapter {
     if (down) {
       // (the toast's own code may not be here yet on a first open without a network)
       this.toast({ message: down, duration: 2500, position: 'middle' }).catch(() => undefined);
-      return { dismiss: async () => undefined };
+      return { dismiss: () => Promise.resolve() };
     }
     await defineIonic('ion-loading');
     const l = await loadingController.create({ message: o.message, duration: o.duration });

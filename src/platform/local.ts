@@ -13,21 +13,26 @@ import type {
 } from './index';
 import { type UiAdapter } from './ui';
 import { lazyIonicUi } from './lazy-ui';
+import { fieldText } from '../models/text';
+import { settle } from './settle';
 
 /** Storage that lives as long as the object (tests). */
 export class MemoryStorage implements KeyValueStorage {
   readonly entries = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.entries.has(key) ? (this.entries.get(key) as string) : null;
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.entries.get(key) ?? null);
   }
-  async set(key: string, value: string): Promise<void> {
+  set(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
+    return Promise.resolve();
   }
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.entries.delete(key);
+    return Promise.resolve();
   }
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
     this.entries.clear();
+    return Promise.resolve();
   }
 }
 
@@ -37,22 +42,25 @@ export class WebStorage implements KeyValueStorage {
     private readonly store: Storage = window.localStorage,
     private readonly prefix = 'velquor.',
   ) {}
-  async get(key: string): Promise<string | null> {
-    return this.store.getItem(this.prefix + key);
+  // the browser's storage throws when it is full or turned off: a rejection for the caller
+  get(key: string): Promise<string | null> {
+    return settle(() => this.store.getItem(this.prefix + key));
   }
-  async set(key: string, value: string): Promise<void> {
-    this.store.setItem(this.prefix + key, value);
+  set(key: string, value: string): Promise<void> {
+    return settle(() => this.store.setItem(this.prefix + key, value));
   }
-  async remove(key: string): Promise<void> {
-    this.store.removeItem(this.prefix + key);
+  remove(key: string): Promise<void> {
+    return settle(() => this.store.removeItem(this.prefix + key));
   }
-  async clear(): Promise<void> {
-    const mine: string[] = [];
-    for (let i = 0; i < this.store.length; i++) {
-      const k = this.store.key(i);
-      if (k?.startsWith(this.prefix)) mine.push(k);
-    }
-    for (const k of mine) this.store.removeItem(k);
+  clear(): Promise<void> {
+    return settle(() => {
+      const mine: string[] = [];
+      for (let i = 0; i < this.store.length; i++) {
+        const k = this.store.key(i);
+        if (k?.startsWith(this.prefix)) mine.push(k);
+      }
+      for (const k of mine) this.store.removeItem(k);
+    });
   }
 }
 
@@ -92,7 +100,7 @@ export interface PhotoRequest {
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
+    reader.onload = () => resolve(fieldText(reader.result));
     reader.onerror = () => reject(reader.error ?? new Error('the picture could not be read'));
     reader.readAsDataURL(file);
   });
@@ -192,7 +200,11 @@ export class LocalCamera implements CameraAdapter {
  */
 export class LocalNotifications implements NotificationsAdapter {
   readonly scheduled: LocalNotification[] = [];
-  async schedule(n: LocalNotification): Promise<void> {
+  schedule(n: LocalNotification): Promise<void> {
+    return settle(() => this.show(n));
+  }
+
+  private show(n: LocalNotification): void {
     this.scheduled.push(n);
     const N = typeof window !== 'undefined' ? window.Notification : undefined;
     if (!N) return;
@@ -236,13 +248,15 @@ export class LocalLauncher implements LauncherAdapter {
       return s === 'auto' ? guessOs() : s;
     },
   ) {}
-  async canOpen(schemeOrPackage: string): Promise<boolean> {
-    return this.installed().includes(schemeOrPackage);
+  canOpen(schemeOrPackage: string): Promise<boolean> {
+    return settle(() => this.installed().includes(schemeOrPackage));
   }
-  async openUrl(url: string): Promise<void> {
-    this.opened.push(url);
-    if (typeof window === 'undefined' || typeof document === 'undefined' || !this.handOff) return;
-    if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+  openUrl(url: string): Promise<void> {
+    return settle(() => {
+      this.opened.push(url);
+      if (typeof window === 'undefined' || typeof document === 'undefined' || !this.handOff) return;
+      if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+    });
   }
   os(): DeviceOs {
     return this.osName();
@@ -294,10 +308,10 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
     dial: (phone: string) => launcher.openUrl(`tel:${phone}`),
     backgroundMode: {
       // a browser tab keeps running in the background on its own
-      enable: async () => void deviceCalls.push('backgroundMode.enable'),
+      enable: () => Promise.resolve(void deviceCalls.push('backgroundMode.enable')),
     },
-    statusBar: { lightTextOnDark: async () => void deviceCalls.push('statusBar.lightTextOnDark') },
-    splash: { hide: async () => void deviceCalls.push('splash.hide') },
+    statusBar: { lightTextOnDark: () => Promise.resolve(void deviceCalls.push('statusBar.lightTextOnDark')) },
+    splash: { hide: () => Promise.resolve(void deviceCalls.push('splash.hide')) },
     ready: async () => {
       if (typeof document !== 'undefined' && document.readyState === 'loading') {
         await new Promise<void>((r) =>

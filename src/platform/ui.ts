@@ -81,38 +81,43 @@ export class RecordingUi implements UiAdapter {
   private openAlerts: AlertOptions[] = [];
   private openSheets: ActionSheetOptions[] = [];
 
-  async toast(o: ToastOptions): Promise<void> {
+  toast(o: ToastOptions): Promise<void> {
     this.toasts.push(o);
+    return Promise.resolve();
   }
 
-  async alert(o: AlertOptions): Promise<void> {
+  alert(o: AlertOptions): Promise<void> {
     this.alerts.push(o);
     this.openAlerts.push(o);
+    return Promise.resolve();
   }
 
-  async actionSheet(o: ActionSheetOptions): Promise<void> {
+  actionSheet(o: ActionSheetOptions): Promise<void> {
     this.actionSheets.push(o);
     this.openSheets.push(o);
+    return Promise.resolve();
   }
 
-  async loading(o: LoadingOptions): Promise<LoadingHandle> {
+  loading(o: LoadingOptions): Promise<LoadingHandle> {
     const shown: ShownLoading = { ...o, open: true };
     this.loadings.push(shown);
     const timer = setTimeout(() => (shown.open = false), o.duration);
-    return {
-      dismiss: async () => {
+    return Promise.resolve({
+      dismiss: () => {
         clearTimeout(timer);
         shown.open = false;
+        return Promise.resolve();
       },
-    };
+    });
   }
 
   systemAlert(text: string): void {
     this.systemAlerts.push(text);
   }
 
-  async viewImage(url: string): Promise<void> {
+  viewImage(url: string): Promise<void> {
     this.viewedImages.push(url);
+    return Promise.resolve();
   }
 
   /** Messages of all toasts so far. */

@@ -35,6 +35,7 @@ import type {
   RoutePlan,
 } from '../platform/map/types';
 import type { UiAdapter } from '../platform/ui';
+import { settle } from '../platform/settle';
 
 export type { MapIcon, MapPoint, MapView, MapViewOptions, Place, PositionFix } from '../platform/map/types';
 
@@ -122,6 +123,8 @@ export class BaiduMapService {
         container,
       );
     } catch {
+      // callers know a failed route by this text
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
       throw ROUTE_ERROR;
     }
     return { durtion: formatDuration(plan.seconds), distance: plan.distanceText };
@@ -131,7 +134,11 @@ export class BaiduMapService {
     return this.provider.searchPlaces(text, city || settings().defaultSearchCity);
   }
 
-  async markTipInMap(map: MapView, list: readonly VehiclePosition[]): Promise<void> {
+  markTipInMap(map: MapView, list: readonly VehiclePosition[]): Promise<void> {
+    return settle(() => this.markVehicles(map, list));
+  }
+
+  private markVehicles(map: MapView, list: readonly VehiclePosition[]): void {
     if (!list || list.length === 0) return;
     const s = settings();
     for (const v of list) {
@@ -183,6 +190,8 @@ export class BaiduMapService {
       const plan = await map.drawRoute(from, to, this.routeIcons());
       return { durtion: formatDuration(plan.seconds), distance: plan.distanceText };
     } catch {
+      // callers know a failed route by this text
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
       throw ROUTE_ERROR;
     }
   }

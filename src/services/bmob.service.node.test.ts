@@ -10,6 +10,7 @@ import type { Platform } from '../platform';
 import { buildOrderItem, pointer } from '../models';
 import { BmobService, SESSION_STORAGE_KEY } from './bmob.service';
 import { CloudError } from './cloud-client';
+import { fieldText } from '../models/text';
 
 let cloud: TestCloud;
 let seq = 0;
@@ -234,7 +235,7 @@ describe('records', () => {
 
     // A save the backend refuses fails with the backend's answer, and nothing changes.
     const refused = await failure(s.Bmob_Update('Order', order.objectId, { carUser: null }));
-    expect(refused).toMatchObject({ code: 122, error: expect.stringContaining('carUser') });
+    expect(refused).toMatchObject({ code: 122, error: expect.stringContaining('carUser') as unknown });
     expect((await cloud.master.get('Order', order.objectId)).carUser).toMatchObject({
       objectId: d.profileId,
     });
@@ -261,10 +262,11 @@ describe('records', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
     expect(ui.systemAlerts).toEqual([]);
 
+    // a refused image fails with the protocol's failure; the caller decides how to show it
     const empty = await failure(s.Bmob_UploadFile('data:image/png;base64,'));
     expect(typeof empty.code).toBe('number');
-    expect(ui.systemAlerts).toHaveLength(1);
-    expect(JSON.parse(ui.systemAlerts[0])).toEqual({ code: empty.code, error: empty.error });
+    expect(typeof empty.error).toBe('string');
+    expect(ui.systemAlerts).toEqual([]);
   });
 });
 
@@ -364,8 +366,8 @@ describe('accounts', () => {
     const s = await signedIn(d);
     await s.sendSmsCode(d.mobile, '注册');
     const [sms] = await cloud.master.smsMessages(d.mobile);
-    await expect(s.verifySmsCode(d.mobile, String(sms.code))).resolves.toBeUndefined();
-    expect((await failure(s.verifySmsCode(d.mobile, String(sms.code)))).code).toBe(207);
+    await expect(s.verifySmsCode(d.mobile, fieldText(sms.code))).resolves.toBeUndefined();
+    expect((await failure(s.verifySmsCode(d.mobile, fieldText(sms.code)))).code).toBe(207);
 
     await s.updatePassword(d.userId, PASSWORD, 'changed-1');
     const again = new BmobService(new MemoryStorage());

@@ -5,14 +5,12 @@
 // `Bmob_CreatePoint` compares pointers), or field → operator object such as
 // `{ $in: ["1", "2"] }`, `{ $ne: "0" }`, `{ $gte: 10 }`. A field whose value is `undefined`
 // matches records without that field, never every record.
-import { services } from '../app/services';
 import { settings } from '../app/settings';
 import type { KeyValueStorage } from '../platform';
 import {
   geoPoint,
   pointer,
   type ArrayAppendDescriptor,
-  type CloudFailure,
   type Filters,
   type GeoPoint,
   type IncludeDescriptor,
@@ -21,7 +19,8 @@ import {
 } from '../models/cloud';
 import type { FieldsOf, Order, RecordOf, SignedInUser, User } from '../models/tables';
 import type { OrderItem } from '../models/order-item';
-import { CloudClient, CloudError } from './cloud-client';
+import { CloudClient, CloudError, cloudFailure } from './cloud-client';
+import { ORDER_STATUS, PROFILE_STATUS, type OrderStatus } from '../models/codes';
 
 /** Device storage key of the signed-in account. */
 export const SESSION_STORAGE_KEY = 'bmob';
@@ -55,8 +54,8 @@ interface QueryParams {
   keys?: string;
 }
 
-const ACTIVE_STATUSES = ['1', '2', '3'];
-const CLOSED_STATUSES = ['6', '-1'];
+const ACTIVE_STATUSES: OrderStatus[] = [ORDER_STATUS.taken, ORDER_STATUS.setOff, ORDER_STATUS.atRescuePoint];
+const CLOSED_STATUSES: OrderStatus[] = [ORDER_STATUS.completed, ORDER_STATUS.cancelled];
 
 const tablePath = (table: string): string =>
   table === '_User' ? '/1/users' : `/1/classes/${encodeURIComponent(table)}`;
@@ -182,7 +181,7 @@ export class BmobService {
     });
     const profile: Record<string, unknown> = {
       username: form.mobile,
-      status: '0',
+      status: PROFILE_STATUS.free,
       type: '2',
       user: pointer('_User', made.objectId),
       nickName,
@@ -331,10 +330,10 @@ export class BmobService {
   }
 
   /**
-   * Stores an image given as a data URL; a failure is also shown in a system alert, unless
-   * `quiet` (the photo queue marks the picture instead and tries again by itself).
+   * Stores an image given as a data URL. A failure comes back as the protocol's failure; the
+   * caller decides how to show it (a system alert, or a marked picture that is tried again).
    */
-  async Bmob_UploadFile(dataUrl: string, o: { quiet?: boolean } = {}): Promise<StoredFileResult> {
+  async Bmob_UploadFile(dataUrl: string): Promise<StoredFileResult> {
     try {
       const blob = this.dataURLtoBlob(dataUrl);
       const data = new Uint8Array(await blob.arrayBuffer());
@@ -348,15 +347,7 @@ export class BmobService {
       }
       return [{ ...stored, url: stored.url }];
     } catch (e) {
-      const failure: CloudFailure =
-        e instanceof CloudError
-          ? e.toJSON()
-          : { code: 150, error: e instanceof Error ? e.message : String(e) };
-      try {
-        if (!o.quiet) services().platform.ui.systemAlert(JSON.stringify(failure));
-      } catch {
-        // no screen to show it on (a test without a platform); the caller still gets the failure
-      }
+      const failure = cloudFailure(e);
       throw e instanceof CloudError ? e : new CloudError(failure.code, failure.error);
     }
   }
@@ -408,7 +399,7 @@ export class BmobService {
     return this.find<Order>('Order', {
       where: {
         [field]: { $nearSphere: geoPoint(latitude, longitude), $maxDistanceInKilometers: Number(radiusKm) },
-        status: '0',
+        status: ORDER_STATUS.open,
       },
       include: 'user',
     });
@@ -424,7 +415,7 @@ export class BmobService {
     longitude: number,
     radiusKm = 10,
     field = 'locationFrom',
-    status = '0',
+    status: string = ORDER_STATUS.open,
     userInfoId?: string,
   ): Promise<Order[]> {
     void table;

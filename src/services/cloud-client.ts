@@ -5,6 +5,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { settings } from '../app/settings';
 import type { CloudFailure } from '../models/cloud';
+import { fieldText } from '../models/text';
 
 /** Code of a failure that never reached the backend (unreachable, timed out, unreadable). */
 export const NETWORK_ERROR_CODE = 10200;
@@ -30,6 +31,13 @@ export class CloudError extends Error implements CloudFailure {
   toJSON(): CloudFailure {
     return { code: this.code, error: this.error };
   }
+}
+
+/** A failure as the protocol writes it; one that did not come from the backend counts as 150. */
+export function cloudFailure(e: unknown): CloudFailure {
+  return e instanceof CloudError
+    ? e.toJSON()
+    : { code: 150, error: e instanceof Error ? e.message : fieldText(e) };
 }
 
 export type QueryValue = string | number | boolean | undefined;

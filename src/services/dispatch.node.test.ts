@@ -10,6 +10,7 @@ import {
   storedActionTime,
   wholePart,
 } from './dispatch';
+import type { SettlementType } from '../models/codes';
 
 describe('history amount', () => {
   it.each([
@@ -22,7 +23,8 @@ describe('history amount', () => {
     { company_type: 'x', amount: 155, shown: 139 },
     { company_type: '1', amount: undefined, shown: 0 },
   ])('settlement type $company_type of $amount shows $shown', ({ company_type, amount, shown }) => {
-    expect(historyAmount({ company_type, amount })).toBe(shown);
+    // other parties may store any text here
+    expect(historyAmount({ company_type: company_type as SettlementType, amount })).toBe(shown);
   });
 });
 

@@ -3,6 +3,7 @@
 // the dispatch notice text, and the amount the history pages show.
 import type { CustomeManage, Order, ValidUser } from '../models/tables';
 import { driverShare } from '../models/order-item';
+import { fieldText } from '../models/text';
 
 const UTC8_SHIFT_MS = 8 * 60 * 60 * 1000;
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -27,7 +28,7 @@ const ISO_LOCAL = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::(\d{2}))?/;
  * value without seconds; those read as ":00".
  */
 export function pickedActionTime(value: unknown): string | undefined {
-  const m = ISO_LOCAL.exec(String(value ?? ''));
+  const m = ISO_LOCAL.exec(fieldText(value));
   if (!m) return undefined;
   return `${m[1]}T${m[2]}:${m[3] ?? '00'}`;
 }
@@ -51,7 +52,7 @@ export function shownActionTime(iso: string): string {
  */
 export function wholePart(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
-  const text = String(value).trim();
+  const text = fieldText(value).trim();
   if (text === '') return undefined;
   const n = Number(text);
   if (!Number.isFinite(n)) return undefined;
@@ -60,7 +61,7 @@ export function wholePart(value: unknown): number | undefined {
 
 /** The customer's phone as the order stores it: its digits (blanks and dashes dropped) as a whole number. */
 export function phoneNumber(value: unknown): number | undefined {
-  const text = String(value ?? '').replace(/[\s-]/g, '');
+  const text = fieldText(value).replace(/[\s-]/g, '');
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
@@ -85,7 +86,7 @@ export function carChoiceValue(vehicle: Pick<ValidUser, 'uInfo' | 'gpsDevId'>): 
 
 /** The driver choice split into the profile id and the device id ("" when none). */
 export function splitCarChoice(value: unknown): { profileId: string; gpsDevId: string } {
-  const text = String(value ?? '');
+  const text = fieldText(value);
   const comma = text.indexOf(',');
   if (comma < 0) return { profileId: text, gpsDevId: '' };
   return { profileId: text.slice(0, comma), gpsDevId: text.slice(comma + 1) };
@@ -93,7 +94,7 @@ export function splitCarChoice(value: unknown): { profileId: string; gpsDevId: s
 
 /** The text a driver's phone shows for a dispatched order. */
 export function dispatchNotice(addressFrom: unknown, addressTo: unknown): string {
-  return `接到一笔从${String(addressFrom ?? '')}到${String(addressTo ?? '')}的救援订单,请及时处理`;
+  return `接到一笔从${fieldText(addressFrom)}到${fieldText(addressTo)}的救援订单,请及时处理`;
 }
 
 /**

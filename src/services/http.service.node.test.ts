@@ -72,10 +72,10 @@ function setup(timeoutMs?: number, sessionToken?: string): HttpService {
   const util = new UtilService({
     ui,
     storage: {
-      get: async (k) => store.get(k) ?? null,
-      set: async (k, v) => void store.set(k, v),
-      remove: async (k) => void store.delete(k),
-      clear: async () => store.clear(),
+      get: (k) => Promise.resolve(store.get(k) ?? null),
+      set: (k, v) => Promise.resolve(void store.set(k, v)),
+      remove: (k) => Promise.resolve(void store.delete(k)),
+      clear: () => Promise.resolve(store.clear()),
     },
   });
   provideServices({ util });
@@ -83,6 +83,7 @@ function setup(timeoutMs?: number, sessionToken?: string): HttpService {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
   return new HttpService({
+    loading: () => util,
     timeoutMs,
     session: () => (sessionToken ? { sessionToken, objectId: 'u1' } : {}),
   });
@@ -197,12 +198,17 @@ describe('HttpService.get', () => {
   });
 
   it('closes an indicator its caller started, since the indicator is shared', async () => {
-    const http = setup();
+    setup();
     const util = new UtilService({
       ui,
-      storage: { get: async () => null, set: async () => {}, remove: async () => {}, clear: async () => {} },
+      storage: {
+        get: () => Promise.resolve(null),
+        set: () => Promise.resolve(),
+        remove: () => Promise.resolve(),
+        clear: () => Promise.resolve(),
+      },
     });
-    provideServices({ util });
+    const http = new HttpService({ loading: () => util, session: () => ({}) });
     await util.startLoading();
     await call(http, 'echo', {});
     expect(ui.loadings).toHaveLength(1);

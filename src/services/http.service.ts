@@ -1,7 +1,8 @@
 // Client of the app's API server: GET with query parameters, a JSON reply, and every outcome
 // (the reply or an error record) handed to one callback exactly once.
-import { services } from '../app/services';
+import type { BmobService } from './bmob.service';
 import { ApiConfig } from './api-config';
+import { fieldText } from '../models/text';
 
 /** What the callback receives when no usable reply arrived. */
 export interface HttpError {
@@ -24,10 +25,10 @@ export interface LoadingIndicator {
 }
 
 export interface HttpServiceOptions {
-  /** Defaults to the app's UtilService. */
-  loading?: () => LoadingIndicator;
+  /** The app's loading indicator (the UtilService). */
+  loading: () => LoadingIndicator;
   /** The signed-in account, sent so the server knows who asks. */
-  session?: () => SessionInfo;
+  session: () => SessionInfo;
   timeoutMs?: number;
   baseUrl?: () => string;
 }
@@ -43,13 +44,7 @@ export interface SessionInfo {
 }
 
 /** The signed-in account's id and session token as the cloud data service caches them, if any. */
-export function currentSession(): SessionInfo {
-  let bmob;
-  try {
-    bmob = services().bmob;
-  } catch {
-    return {};
-  }
+export function sessionOf(bmob: Pick<BmobService, 'getSessionToken' | 'getUserInfo'>): SessionInfo {
   return {
     sessionToken: bmob.getSessionToken() || undefined,
     objectId: bmob.getUserInfo()?.objectId || undefined,
@@ -77,8 +72,7 @@ class TimeoutError extends Error {
 export function queryString(params: HttpParams | null | undefined): string {
   if (!params) return '';
   const pairs = Object.entries(params).map(
-    ([k, v]) =>
-      `${encodeURIComponent(k)}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`,
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`,
   );
   return pairs.length ? `?${pairs.join('&')}` : '';
 }
@@ -89,11 +83,11 @@ export class HttpService {
   private readonly timeoutMs: number;
   private readonly baseUrl: () => string;
 
-  constructor(opts: HttpServiceOptions = {}) {
-    this.loading = opts.loading ?? (() => services().util);
-    this.session = opts.session ?? currentSession;
+  constructor(opts: HttpServiceOptions) {
+    this.loading = opts.loading;
+    this.session = opts.session;
     this.timeoutMs = opts.timeoutMs ?? HTTP_TIMEOUT_MS;
-    this.baseUrl = opts.baseUrl ?? ApiConfig.baseUrl;
+    this.baseUrl = opts.baseUrl ?? (() => ApiConfig.baseUrl());
   }
 
   /**

@@ -1,65 +1,82 @@
 // The stages of a rescue order in one place: codes, labels, the action each stage offers,
 // the share of the amount a driver sees, the grab, and the stage notice to the company.
-import type { PageNav } from '../app/nav';
 import type { AppServices } from '../app/services';
 import { driverShare, shownOrderAmount, type OrderItem } from '../models/order-item';
 
-import { ORDER_STATUS, type OrderStatus } from '../models/codes';
+import {
+  ORDER_STATUS,
+  type OrderStatus,
+  PROFILE_STATUS,
+  SETTLEMENT_TYPE,
+  type SettlementType,
+} from '../models/codes';
+import { fieldText } from '../models/text';
 
 export { ORDER_STATUS, type OrderStatus };
 
 /** Labels of the trips list. */
 export const TRIP_STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
-  '-1': '已取消',
-  '0': '等待救援',
-  '1': '救援中',
-  '2': '救援中',
-  '3': '到达救援点',
-  '4': '装车完成',
-  '5': '到达目的地',
-  '6': '完成救援',
+  [ORDER_STATUS.cancelled]: '已取消',
+  [ORDER_STATUS.open]: '等待救援',
+  [ORDER_STATUS.taken]: '救援中',
+  [ORDER_STATUS.setOff]: '救援中',
+  [ORDER_STATUS.atRescuePoint]: '到达救援点',
+  [ORDER_STATUS.loaded]: '装车完成',
+  [ORDER_STATUS.atDestination]: '到达目的地',
+  [ORDER_STATUS.completed]: '完成救援',
 };
 
 /** Labels of the order detail (they name the step that comes next). */
 export const DETAIL_STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
-  '-1': '已取消',
-  '0': '等待救援',
-  '1': '救援中',
-  '2': '到达救援点',
-  '3': '装车完成',
-  '4': '到达目的地',
-  '5': '等待签名',
-  '6': '完成救援',
+  [ORDER_STATUS.cancelled]: '已取消',
+  [ORDER_STATUS.open]: '等待救援',
+  [ORDER_STATUS.taken]: '救援中',
+  [ORDER_STATUS.setOff]: '到达救援点',
+  [ORDER_STATUS.atRescuePoint]: '装车完成',
+  [ORDER_STATUS.loaded]: '到达目的地',
+  [ORDER_STATUS.atDestination]: '等待签名',
+  [ORDER_STATUS.completed]: '完成救援',
 };
 
 export type PhotoListField = 'arriveImgList' | 'startImgList' | 'endImgList';
 export type StageTimeField = 'startTime' | 'arriveTime' | 'overTime';
 
+const { setOff, atRescuePoint, loaded, atDestination } = ORDER_STATUS;
+/** The stages whose photos the stage photo page takes, and the stages they move on to. */
+type PhotoStageCode = typeof setOff | typeof atRescuePoint | typeof loaded;
+type MovedCode = typeof atRescuePoint | typeof loaded | typeof atDestination;
+
 export interface PhotoStage {
   /** The code the stage photo page is opened with. */
-  opened: '2' | '3' | '4';
+  opened: PhotoStageCode;
   list: PhotoListField;
   title: string;
-  next: '3' | '4' | '5';
+  next: MovedCode;
   timeField: StageTimeField;
 }
 
 /** The three photo stages, in the order the stage photo page shows them. */
 export const PHOTO_STAGES: readonly PhotoStage[] = [
-  { opened: '2', list: 'arriveImgList', title: '到达救援点照片', next: '3', timeField: 'startTime' },
-  { opened: '3', list: 'startImgList', title: '装车照片', next: '4', timeField: 'arriveTime' },
-  { opened: '4', list: 'endImgList', title: '卸车照片', next: '5', timeField: 'overTime' },
+  {
+    opened: setOff,
+    list: 'arriveImgList',
+    title: '到达救援点照片',
+    next: atRescuePoint,
+    timeField: 'startTime',
+  },
+  { opened: atRescuePoint, list: 'startImgList', title: '装车照片', next: loaded, timeField: 'arriveTime' },
+  { opened: loaded, list: 'endImgList', title: '卸车照片', next: atDestination, timeField: 'overTime' },
 ];
 
 /** The time field written with a new stage code. */
-export const STAGE_TIME_FIELD: Readonly<Record<'3' | '4' | '5', StageTimeField>> = {
-  '3': 'startTime',
-  '4': 'arriveTime',
-  '5': 'overTime',
+export const STAGE_TIME_FIELD: Readonly<Record<MovedCode, StageTimeField>> = {
+  [atRescuePoint]: 'startTime',
+  [loaded]: 'arriveTime',
+  [atDestination]: 'overTime',
 };
 
 export function photoStage(opened: unknown): PhotoStage | undefined {
-  return PHOTO_STAGES.find((s) => s.opened === String(opened ?? ''));
+  return PHOTO_STAGES.find((s) => s.opened === fieldText(opened));
 }
 
 /** The code after `code`: read as a whole number, plus one, as text. */
@@ -80,18 +97,18 @@ export interface StageAction {
 
 /** The one action a stage offers the driver; none for completed or cancelled orders. */
 export function stageAction(status: unknown, place: ActionPlace): StageAction | undefined {
-  switch (String(status ?? '')) {
-    case '0':
+  switch (fieldText(status)) {
+    case ORDER_STATUS.open:
       return { button: '抢 单', kind: 'grab' };
-    case '1':
+    case ORDER_STATUS.taken:
       return place === 'hall' ? { button: '出发', kind: 'route' } : { button: '出 发', kind: 'setOff' };
-    case '2':
+    case ORDER_STATUS.setOff:
       return { button: '到达救援点', kind: 'photos', confirm: '是否确认到达救援点？' };
-    case '3':
+    case ORDER_STATUS.atRescuePoint:
       return { button: '装车完成', kind: 'photos' };
-    case '4':
+    case ORDER_STATUS.loaded:
       return { button: '到达目的地', kind: 'photos', confirm: '是否确认到达目的地？' };
-    case '5':
+    case ORDER_STATUS.atDestination:
       return { button: '完成救援', kind: 'sign' };
     default:
       return undefined;
@@ -100,7 +117,7 @@ export function stageAction(status: unknown, place: ActionPlace): StageAction | 
 
 /** Hall, route page and signature page: a settlement type is any non-empty value. */
 export function hasSettlementType(companyType: unknown): boolean {
-  return companyType !== undefined && companyType !== null && String(companyType) !== '';
+  return fieldText(companyType) !== '';
 }
 
 /** Trips list and order detail: a settlement type is a value greater than 0. */
@@ -110,14 +127,17 @@ export function hasSettlementTypeLoose(companyType: unknown): boolean {
 
 /** Badge shown beside the time of an order with a settlement type. */
 export function settlementBadge(companyType: unknown): string {
-  return String(companyType) === '1' ? '现金' : '记账';
+  return String(companyType) === SETTLEMENT_TYPE.cash ? '现金' : '记账';
 }
 
 export { driverShare };
 
 /** The amount a driver sees for an order: the full amount, or the share without a settlement type. */
 export function shownAmount(order: { amount?: unknown; company_type?: unknown }): number {
-  return shownOrderAmount({ amount: Number(order.amount ?? 0), company_type: order.company_type as string });
+  return shownOrderAmount({
+    amount: Number(order.amount ?? 0),
+    company_type: order.company_type as SettlementType,
+  });
 }
 
 export const TEXTS = {
@@ -146,17 +166,9 @@ export interface DriverProfile {
   company?: { objectId?: string } | null;
 }
 
-type Svc = Pick<AppServices, 'bmob' | 'util' | 'socket'>;
+type Svc = Pick<AppServices, 'bmob'>;
 
-/** Shows why a backend call failed, in the backend's own words. */
-export function showFailure(svc: Pick<AppServices, 'util'>, e: unknown): void {
-  const text = (e as { error?: unknown } | null)?.error ?? (e instanceof Error ? e.message : '');
-  if (text) void svc.util.showToast(String(text));
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+const text = fieldText;
 
 /** The signed-in account's state, fetched fresh from the backend. */
 export async function fetchAccountState(svc: Svc): Promise<AccountState> {
@@ -180,85 +192,73 @@ export async function findDriverProfile(svc: Svc, username: string): Promise<Dri
 
 export type GrabOutcome = 'busy' | 'lost' | 'failed' | 'won';
 
+/** A grab's outcome, or the failure that kept the driver's profile from being read. */
+export type GrabResult = { outcome: GrabOutcome } | { outcome: 'unread'; error: unknown };
+
 /**
  * Takes an open order for the driver: refuses a busy driver, lets the backend decide the
- * race in one step, tells the customer, and marks the driver busy. Shows the outcome's
- * message except for a win, which each caller reports its own way. Resolves once the
- * driver has been marked busy (or that write has failed, which does not undo the grab).
+ * race in one step, tells the customer, and marks the driver busy. Resolves once the driver
+ * has been marked busy (or that write has failed, which does not undo the grab); the caller
+ * tells the driver how it went.
  */
-export async function grabOrder(
-  svc: Svc,
-  item: OrderItem,
-  profile: DriverProfile,
-  place: ActionPlace,
-): Promise<GrabOutcome> {
-  if (profile.status === '1') {
-    svc.util.showToastWithCloseButton(TEXTS.busy);
-    return 'busy';
-  }
+export async function grabOrder(svc: Svc, item: OrderItem, profile: DriverProfile): Promise<GrabOutcome> {
+  if (profile.status === PROFILE_STATUS.busy) return 'busy';
   let won: boolean;
   try {
     won = await svc.bmob.grabOrder(item.o_objectId, profile.objectId);
   } catch {
-    svc.util.showToast(TEXTS.grabFailed);
     return 'failed';
   }
-  if (!won) {
-    svc.util.showAlert('提示', place === 'hall' ? TEXTS.lostHall : TEXTS.lostRoute);
-    return 'lost';
-  }
+  if (!won) return 'lost';
   // the customer's message goes out on its own; the grab does not wait for it
   void svc.bmob.sendMudule(item).catch(() => undefined);
   try {
-    await svc.bmob.Bmob_Update('userInfo', profile.objectId, { status: '1' });
+    await svc.bmob.Bmob_Update('userInfo', profile.objectId, { status: PROFILE_STATUS.busy });
   } catch {
     // the order is held already; a stale busy flag only lets the driver grab once more
   }
   return 'won';
 }
 
-/**
- * Finds the driver's profile by the account's mobile number and grabs the order for it.
- * Undefined when the profile could not be looked up (the failure has been shown).
- */
-export async function grabForAccount(
-  svc: Svc,
-  item: OrderItem,
-  username: string,
-  place: ActionPlace,
-): Promise<GrabOutcome | undefined> {
+/** Finds the driver's profile by the account's mobile number and grabs the order for it. */
+export async function grabForAccount(svc: Svc, item: OrderItem, username: string): Promise<GrabResult> {
   let profile: DriverProfile | undefined;
   try {
     profile = await findDriverProfile(svc, username);
-  } catch (e) {
-    showFailure(svc, e);
-    return undefined;
+  } catch (error) {
+    return { outcome: 'unread', error };
   }
-  if (!profile) {
-    svc.util.showToast(TEXTS.grabFailed);
-    return 'failed';
-  }
-  return grabOrder(svc, item, profile, place);
+  if (!profile) return { outcome: 'failed' };
+  return { outcome: await grabOrder(svc, item, profile) };
+}
+
+/** The page a later stage opens, with what it is opened with, and the question asked first. */
+export interface StageDestination {
+  page: 'SignPage' | 'TakePhotoPage';
+  params: Record<string, unknown>;
+  confirm?: string;
 }
 
 /**
- * Opens the page of a later stage: the stage photos (after the stage's question, when it has
- * one) or the signature. When the photos move the order on, the item takes the new code,
- * `moved` runs, and the company is told; the signature's return tells it "6".
+ * Where a later stage goes: the stage photos (after the stage's question, when it has one)
+ * or the signature. When the photos move the order on, the item takes the new code, `moved`
+ * runs, and the company is told; the signature's return tells it "6".
  */
-export function openStagePage(
-  svc: Pick<AppServices, 'util' | 'socket'>,
-  nav: PageNav,
+export function stageDestination(
+  svc: Pick<AppServices, 'socket'>,
   item: OrderItem,
   action: StageAction,
   moved: () => void,
-): void {
+): StageDestination {
   if (action.kind === 'sign') {
-    void nav.push('SignPage', { objectId: item.o_objectId, callBack: () => noticeManager(svc, item, '6') });
-    return;
+    return {
+      page: 'SignPage',
+      params: { objectId: item.o_objectId, callBack: () => noticeManager(svc, item, ORDER_STATUS.completed) },
+    };
   }
-  const open = (): void =>
-    void nav.push('TakePhotoPage', {
+  return {
+    page: 'TakePhotoPage',
+    params: {
       c_objectId: item.c_objectId?.objectId,
       objectId: item.o_objectId,
       status: item.status,
@@ -268,9 +268,9 @@ export function openStagePage(
         moved();
         noticeManager(svc, item, code);
       },
-    });
-  if (action.confirm) svc.util.showConfirm('提示', action.confirm, () => undefined, open);
-  else open();
+    },
+    confirm: action.confirm,
+  };
 }
 
 /** What a stage notice needs of the order item. */

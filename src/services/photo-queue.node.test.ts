@@ -47,7 +47,10 @@ function network() {
       if (!link.up) throw new TypeError('Failed to fetch');
       return fn(...a);
     };
-  const backend: QueueBackend = { upload: gate('upload', real.upload), write: gate('write', real.write) };
+  const backend: QueueBackend = {
+    upload: gate('upload', real.upload.bind(real)),
+    write: gate('write', real.write.bind(real)),
+  };
   return { backend, calls, link };
 }
 
@@ -134,7 +137,10 @@ describe('photo queue', () => {
       suffix: { kind: 'plain' },
     });
     await queue.idle();
-    expect(queue.get(refused.id)).toMatchObject({ state: 'failed', fileUrl: expect.stringMatching(/^http/) });
+    expect(queue.get(refused.id)).toMatchObject({
+      state: 'failed',
+      fileUrl: expect.stringMatching(/^http/) as unknown,
+    });
     expect(await stored('endImgList')).toEqual([]);
     // still kept, with its file, for a later attempt
     expect([...store.entries.values()]).toMatchObject([

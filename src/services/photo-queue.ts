@@ -49,14 +49,16 @@ export interface PhotoStore {
 
 export class MemoryPhotoStore implements PhotoStore {
   readonly entries = new Map<string, QueuedPhoto>();
-  async all(): Promise<QueuedPhoto[]> {
-    return [...this.entries.values()].map((p) => ({ ...p }));
+  all(): Promise<QueuedPhoto[]> {
+    return Promise.resolve([...this.entries.values()].map((p) => ({ ...p })));
   }
-  async put(photo: QueuedPhoto): Promise<void> {
+  put(photo: QueuedPhoto): Promise<void> {
     this.entries.set(photo.id, { ...photo });
+    return Promise.resolve();
   }
-  async delete(id: string): Promise<void> {
+  delete(id: string): Promise<void> {
     this.entries.delete(id);
+    return Promise.resolve();
   }
 }
 

@@ -190,6 +190,13 @@ describe('document and fuel photos', () => {
     expect(await h.services.photo.takeDocumentPhoto(1)).toBeUndefined();
     expect(h.ui.openLoadings).toBe(0);
     expect(h.ui.systemAlerts).toHaveLength(alerts);
+    // the alert tells the store's refusal in the protocol's shape
+    for (const text of h.ui.systemAlerts) {
+      expect(JSON.parse(text)).toEqual({
+        code: expect.any(Number) as unknown,
+        error: expect.any(String) as unknown,
+      });
+    }
     expect(h.ui.toastTexts).toEqual([]);
   });
 

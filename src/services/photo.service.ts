@@ -26,8 +26,11 @@
  * Text rules (exported for tests and other callers): watermarkPlace, watermarkText,
  * encodeWatermark, stagePhotoUrl.
  */
-import { services } from '../app/services';
+import type { Platform } from '../platform';
+import type { BaiduMapService } from './baidu-map.service';
+import type { UtilService } from './util.service';
 import type { PositionFix } from '../platform/map/types';
+import { cloudFailure } from './cloud-client';
 import {
   IdbPhotoStore,
   MemoryPhotoStore,
@@ -65,7 +68,7 @@ export type StagePhotoResult =
 
 /** What the procedure needs of the cloud data service. */
 export interface PhotoBackend {
-  Bmob_UploadFile(dataUrl: string, o?: { quiet?: boolean }): Promise<ReadonlyArray<{ url?: string }>>;
+  Bmob_UploadFile(dataUrl: string): Promise<ReadonlyArray<{ url?: string }>>;
   Bmob_Update(table: string, objectId: string, fields: Record<string, unknown>): Promise<unknown>;
   Bmob_Update_Array(
     table: string,
@@ -102,13 +105,13 @@ export function encodeWatermark(text: string, encode: (text: string) => string):
 export const stagePhotoUrl = stageUrl;
 
 /**
- * The queue's way to the cloud: the file store (quietly: the thumbnail shows a failure), then
+ * The queue's way to the cloud: the file store (no alert: the thumbnail shows a failure), then
  * the photo record's list field (appended) or signature (set).
  */
 export function cloudQueueBackend(backend: () => PhotoBackend): QueueBackend {
   return {
     async upload(dataUrl) {
-      const stored = await backend().Bmob_UploadFile(dataUrl, { quiet: true });
+      const stored = await backend().Bmob_UploadFile(dataUrl);
       const url = stored?.[0]?.url;
       if (typeof url !== 'string' || url === '') throw new Error('the store answered no file url');
       return url;
@@ -123,14 +126,26 @@ export function cloudQueueBackend(backend: () => PhotoBackend): QueueBackend {
 const toDataUrl = (picture: string): string =>
   picture.startsWith('data:') ? picture : `data:image/jpeg;base64,${picture}`;
 
+/** What the photo procedures use: the cloud data service, the device and the map. */
+export interface PhotoDeps {
+  backend: PhotoBackend;
+  util: Pick<UtilService, 'parseTime' | 'encode' | 'showToast' | 'startLoading' | 'stopLoading'>;
+  platform: Pick<Platform, 'camera' | 'ui' | 'clock'>;
+  /** The map service, loaded after the first screen. */
+  map: () => Pick<BaiduMapService, 'getCurrentPosition'>;
+}
+
 export class PhotoService {
   private photoQueue?: PhotoQueue;
 
   /** `store`: where pictures are kept; IndexedDB where the device has it. */
-  constructor(private readonly store: PhotoStore = defaultStore()) {}
+  constructor(
+    private readonly deps: PhotoDeps,
+    private readonly store: PhotoStore = defaultStore(),
+  ) {}
 
   private get backend(): PhotoBackend {
-    return services().bmob;
+    return this.deps.backend;
   }
 
   /** Opens the camera or library; undefined when cancelled or failing. */
@@ -146,20 +161,21 @@ export class PhotoService {
       maxSide: PHOTO_MAX_SIDE,
     };
     try {
-      const picture = await services().platform.camera.getPhoto(request);
+      const picture = await this.deps.platform.camera.getPhoto(request);
       return picture ? toDataUrl(picture) : undefined;
     } catch {
       return undefined;
     }
   }
 
-  /** Uploads a data URL; the stored file's URL, or undefined (the data service has alerted). */
+  /** Uploads a data URL; the stored file's URL, or undefined once a system alert showed why. */
   private async upload(dataUrl: string): Promise<string | undefined> {
     try {
       const stored = await this.backend.Bmob_UploadFile(dataUrl);
       const url = stored?.[0]?.url;
       return typeof url === 'string' && url !== '' ? url : undefined;
-    } catch {
+    } catch (e) {
+      this.deps.platform.ui.systemAlert(JSON.stringify(cloudFailure(e)));
       return undefined;
     }
   }
@@ -183,10 +199,10 @@ export class PhotoService {
     field: StageListField,
     o: { source?: PhotoSource; mediaType?: MediaType; onKept?: (photo: QueuedPhoto) => void } = {},
   ): Promise<StagePhotoResult> {
-    const { util, map, platform } = services();
+    const { util, platform } = this.deps;
     let encoded: string;
     try {
-      const fix = await map.getCurrentPosition();
+      const fix = await this.deps.map().getCurrentPosition();
       const time = util.parseTime(platform.clock.now()) ?? '';
       encoded = encodeWatermark(watermarkText(fix, time), (t) => util.encode(t));
     } catch {
@@ -225,7 +241,7 @@ export class PhotoService {
    * "取消" closes it and nothing else happens.
    */
   async chooseSource(onChosen: (source: PhotoSource) => void): Promise<void> {
-    await services().platform.ui.actionSheet({
+    await this.deps.platform.ui.actionSheet({
       buttons: [
         { text: SOURCE_SHEET.library, handler: () => onChosen(0) },
         { text: SOURCE_SHEET.camera, handler: () => onChosen(1) },
@@ -247,7 +263,7 @@ export class PhotoService {
     suffix?: string;
     loading?: 'around' | 'close' | 'none';
   }): Promise<string | undefined> {
-    const { util } = services();
+    const { util } = this.deps;
     const loading = o.loading ?? 'none';
     if (loading === 'around') await util.startLoading();
     try {

@@ -2,9 +2,12 @@
 // becomes a local notification, an alert and the in-app "newOrder" event; pages send the
 // "toHelp" and "data" notices through the same connection.
 import type { io, Socket } from 'socket.io-client';
-import { services } from '../app/services';
+import type { EventBus } from '../app/events';
+import type { Platform } from '../platform';
+import type { UtilService } from './util.service';
 import { settings } from '../app/settings';
-import { currentSession, type SessionInfo } from './http.service';
+import type { SessionInfo } from './http.service';
+import { fieldText } from '../models/text';
 
 export const PUSH_TITLE = '提示';
 export const PUSH_ICON = 'assets/icon/favicon.ico';
@@ -24,9 +27,16 @@ export function loadSocketClient(): Promise<typeof io> {
   return loadingClient;
 }
 
-export interface SocketServiceOptions {
+/** What a push reaches on the phone: a notification, an alert and the app's event bus. */
+export interface PushTargets {
+  platform: Pick<Platform, 'notifications' | 'clock'>;
+  util: Pick<UtilService, 'showAlert'>;
+  events: Pick<EventBus, 'publish'>;
+}
+
+export interface SocketServiceOptions extends PushTargets {
   /** The signed-in account (the relay refuses connections without its session token). */
-  session?: () => SessionInfo;
+  session: () => SessionInfo;
   /** Socket client factory (defaults to socket.io-client, once `ready()` loaded it). */
   connect?: typeof io;
 }
@@ -37,10 +47,12 @@ export class SocketService {
   private queue: Promise<void> = Promise.resolve();
   private readonly session: () => SessionInfo;
   private readonly connect?: typeof io;
+  private readonly push: PushTargets;
 
-  constructor(opts: SocketServiceOptions = {}) {
-    this.session = opts.session ?? currentSession;
+  constructor(opts: SocketServiceOptions) {
+    this.session = opts.session;
     this.connect = opts.connect;
+    this.push = { platform: opts.platform, util: opts.util, events: opts.events };
   }
 
   /** Loads the socket client; pages past the first screen open after it (see first-screen.ts). */
@@ -78,8 +90,8 @@ export class SocketService {
 
   private async onPush(payload: unknown): Promise<void> {
     const raw = (payload as { message?: unknown } | null | undefined)?.message;
-    const message = raw === undefined || raw === null ? '' : String(raw);
-    const svc = services();
+    const message = fieldText(raw);
+    const svc = this.push;
     try {
       await svc.platform.notifications.schedule({
         id: 1,

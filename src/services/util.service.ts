@@ -2,6 +2,7 @@
 // phone's key-value storage. One instance for the whole app (see app/start.ts).
 import type { KeyValueStorage } from '../platform';
 import type { LoadingHandle, ToastPosition, UiAdapter } from '../platform/ui';
+import { fieldText } from '../models/text';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK = '10X98765432';
@@ -200,7 +201,7 @@ export class UtilService {
   /** A structured value is stored as its JSON text, text as it is; nothing removes the key. */
   async setItem(key: string, value: unknown): Promise<void> {
     if (value === undefined || value === null) return this.platform.storage.remove(key);
-    const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+    const text = typeof value === 'object' ? JSON.stringify(value) : fieldText(value);
     await this.platform.storage.set(key, text);
   }
 

@@ -1,6 +1,7 @@
 // Money rules of the wallet pages, kept pure so the pages and their tests share them.
-import type { BankAccount, BankCard, BankList } from '../models/tables';
-import type { CloudFile } from '../models/cloud';
+import type { BankCard, BankList } from '../models/tables';
+import { fieldText } from '../models/text';
+import { MONEY_STATUS } from '../models/codes';
 
 /** Days of the month on which a withdrawal may be asked for. */
 export const WITHDRAW_DAYS: readonly number[] = [12, 25];
@@ -10,11 +11,11 @@ export const INCOME_TYPE = 1;
 
 /** `bankAccount.status` → label of the cash-flow list. */
 export const STATUS_LABELS: Readonly<Record<string, string>> = {
-  '0': '待审核',
-  '1': '审核通过',
-  '-1': '审核不通过',
-  '2': '提现待审核',
-  '3': '提现审核通过',
+  [MONEY_STATUS.awaitingReview]: '待审核',
+  [MONEY_STATUS.approved]: '审核通过',
+  [MONEY_STATUS.rejected]: '审核不通过',
+  [MONEY_STATUS.withdrawalAwaitingReview]: '提现待审核',
+  [MONEY_STATUS.withdrawalApproved]: '提现审核通过',
 };
 
 /** The label of a status, or empty text for one outside the table. */
@@ -24,7 +25,10 @@ export function statusLabel(status: unknown): string {
     : '';
 }
 
-export function isIncome(row: Pick<BankAccount, 'type'>): boolean {
+/** A money record as stored: its `type` may be any number another party wrote. */
+type MoneyRow = { type?: number | string; amount?: number };
+
+export function isIncome(row: Pick<MoneyRow, 'type'>): boolean {
   return row.type === INCOME_TYPE;
 }
 
@@ -33,7 +37,7 @@ export function isIncome(row: Pick<BankAccount, 'type'>): boolean {
  * cents: adding binary fractions (0.1 + 0.2) would otherwise hand the withdraw page a
  * balance such as 0.30000000000000004.
  */
-export function balanceOf(rows: ReadonlyArray<Pick<BankAccount, 'type' | 'amount'>>): number {
+export function balanceOf(rows: ReadonlyArray<MoneyRow>): number {
   let cents = 0;
   for (const row of rows) {
     const amount = Number(row.amount);
@@ -70,7 +74,7 @@ export function isValidSum(money: unknown, balance: unknown): boolean {
 
 /** The URL of a bank's logo, stored as a file or as plain text. */
 export function bankLogoUrl(bank: Partial<BankList> | undefined): string {
-  const logo = bank?.bankLogo as CloudFile | string | undefined;
+  const logo = bank?.bankLogo;
   if (!logo) return '';
   return typeof logo === 'string' ? logo : typeof logo.url === 'string' ? logo.url : '';
 }
@@ -84,6 +88,5 @@ export function includedBank(card: BankCard | undefined): Partial<BankList> | un
 
 /** The last four characters of a card number (all of it when shorter). */
 export function lastFour(cardNumber: unknown): string {
-  if (cardNumber === undefined || cardNumber === null) return '';
-  return String(cardNumber).slice(-4);
+  return fieldText(cardNumber).slice(-4);
 }

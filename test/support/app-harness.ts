@@ -36,10 +36,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EventBus } from '../../src/app/events';
 import { setNavFactory, type PageNav, type PageParams } from '../../src/app/nav';
 import { isPageName, type PageName } from '../../src/app/page-names';
 import { loadByTag } from '../../src/app/registry';
+import { wireServices } from '../../src/app/service-graph';
 import { provideServices, resetServices, type AppServices } from '../../src/app/services';
 import { configureSettings, resetSettings, type AppSettings } from '../../src/app/settings';
 import {
@@ -51,10 +51,6 @@ import {
 import { RecordingUi } from '../../src/platform/ui';
 import { BaiduMapService } from '../../src/services/baidu-map.service';
 import { BmobService } from '../../src/services/bmob.service';
-import { HttpService } from '../../src/services/http.service';
-import { PhotoService } from '../../src/services/photo.service';
-import { SocketService } from '../../src/services/socket.service';
-import { UtilService } from '../../src/services/util.service';
 import { startTestCloud, type Json as JsonValue, type TestCloud } from './cloud';
 
 export interface NavCall {
@@ -280,16 +276,12 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
   const platform = createLocalPlatform({ ui, storage, now: opts.now, camera: new LocalCamera(false) });
   // URLs handed to the system are only recorded (platform.launcher.opened)
   platform.launcher.handOff = false;
-  const util = new UtilService(platform);
   const bmob = new BmobService(storage);
   await bmob.init();
-  const events = new EventBus();
   const map = new BaiduMapService({ ui, now: () => platform.clock.now() });
-  const socket = new SocketService();
-  await socket.ready();
-  const http = new HttpService();
-  const photo = new PhotoService();
-  const services: AppServices = { events, util, bmob, map, socket, http, photo, platform };
+  // the same graph the start sequence builds, with the map at hand from the start
+  const services: AppServices = { ...wireServices(platform, bmob, () => map), map };
+  await services.socket.ready();
   resetServices();
   provideServices(services);
 
@@ -389,11 +381,11 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
     },
 
     async close(): Promise<void> {
-      await util.stopLoading();
+      await services.util.stopLoading();
       for (const el of mounted) el.remove();
       mounted.clear();
       try {
-        socket.socket?.disconnect();
+        services.socket.socket?.disconnect();
       } catch {
         // already gone
       }

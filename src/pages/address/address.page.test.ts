@@ -1,19 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { configureSettings } from '../../app/settings';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { PLACEHOLDER, SEARCH_FAILED, TITLE, type AddressPage } from './address.page';
 import './address.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness;
-beforeEach(async () => {
-  h = await setupAppHarness();
-});
-afterEach(() => h.close());
+const pt = usePageHarness();
+beforeEach(() => pt.start());
 
 /** Types into the search bar as Ionic reports it: one ionInput per keystroke. */
 async function type(page: AddressPage, value: string): Promise<void> {
   page.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-  await h.settle(10);
+  await pt.h.settle(10);
 }
 
 const rows = (page: AddressPage) =>
@@ -24,7 +21,7 @@ const rows = (page: AddressPage) =>
 
 describe('AddressPage', () => {
   it('opens empty with its title, close button and search bar', async () => {
-    const page = await h.mount<AddressPage>('page-address');
+    const page = await pt.h.mount<AddressPage>('page-address');
     expect(page.querySelector('ion-title')?.textContent).toBe(TITLE);
     expect(page.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe(PLACEHOLDER);
     expect(
@@ -35,7 +32,7 @@ describe('AddressPage', () => {
   });
 
   it('lists the places for "火车站" and keeps them when the text is cleared', async () => {
-    const page = await h.mount<AddressPage>('page-address');
+    const page = await pt.h.mount<AddressPage>('page-address');
     await type(page, '火');
     await type(page, '火车站');
     const listed = rows(page);
@@ -49,12 +46,12 @@ describe('AddressPage', () => {
   });
 
   it('tapping a row closes with the whole place; the close button closes with nothing', async () => {
-    const page = await h.mount<AddressPage>('page-address');
+    const page = await pt.h.mount<AddressPage>('page-address');
     await type(page, '湘雅医院');
     const first = page.items[0];
     (page.querySelector('ion-item.address-row') as HTMLElement).click();
     (page.querySelector('ion-button.address-close') as HTMLElement).click();
-    const closes = h.nav.of('closeModal');
+    const closes = pt.h.nav.of('closeModal');
     expect(closes.map((c) => [c.page, c.value])).toEqual([
       [page, first],
       [page, undefined],
@@ -66,25 +63,25 @@ describe('AddressPage', () => {
 
   it('an answer to an older text never replaces the list of a newer one', async () => {
     // The answer for the first keystroke arrives after the answer for the second.
-    const map = h.services.map;
+    const map = pt.h.services.map;
     const search = map.searchPlace.bind(map);
     map.searchPlace = (text, city) =>
       new Promise((r) => setTimeout(r, text === '湘' ? 30 : 1)).then(() => search(text, city));
-    const page = await h.mount<AddressPage>('page-address');
+    const page = await pt.h.mount<AddressPage>('page-address');
     await type(page, '湘');
     await type(page, '湘雅二');
-    await h.settle(60);
+    await pt.h.settle(60);
     expect(rows(page).map((r) => r[0])).toEqual(['湘雅二医院']);
   });
 
   it('a failing search keeps the list and says so', async () => {
-    const page = await h.mount<AddressPage>('page-address');
+    const page = await pt.h.mount<AddressPage>('page-address');
     await type(page, '火车站');
     const listed = rows(page);
     // The hosted provider without its script (no network): the search fails.
     configureSettings({ mapProvider: 'hosted' });
     await type(page, '火车站西');
     expect(rows(page)).toEqual(listed);
-    expect(h.ui.toastTexts).toEqual([SEARCH_FAILED]);
+    expect(pt.h.ui.toastTexts).toEqual([SEARCH_FAILED]);
   });
 });

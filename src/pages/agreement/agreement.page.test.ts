@@ -3,18 +3,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { AGREEMENT_BAD_FORMAT, AGREEMENT_LOAD_FAILED, parseAgreement } from '../../services/content.service';
 import { AgreementPage, TITLE } from './agreement.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
 const SHIPPED = resolve(process.cwd(), 'public/assets/agreement.json');
 const CHINESE_NUMERALS = ['一', '二', '三', '四', '五', '六', '七'];
 
-let h: AppHarness | undefined;
+const pt = usePageHarness();
 let server: Server | undefined;
 afterEach(async () => {
-  await h?.close();
-  h = undefined;
   await new Promise((r) => (server ? server.close(r) : r(undefined)));
   server = undefined;
 });
@@ -35,9 +33,9 @@ async function serve(files: Record<string, string>): Promise<string> {
 }
 
 async function open(agreementUrl: string): Promise<AgreementPage> {
-  h = await setupAppHarness({ settings: { agreementUrl } });
-  const page = await h.mount<AgreementPage>('page-agreement');
-  await h.settle();
+  await pt.start({ settings: { agreementUrl } });
+  const page = await pt.h.mount<AgreementPage>('page-agreement');
+  await pt.h.settle();
   return page;
 }
 

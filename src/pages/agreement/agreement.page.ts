@@ -10,6 +10,7 @@ import {
   type Agreement,
 } from '../../services/content.service';
 import { pageHeader } from '../../components/page-header';
+import './agreement.page.css';
 
 export const TITLE = '注册及服务协议';
 export const LOADING = '正在加载…';
@@ -52,32 +53,7 @@ export class AgreementPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        page-agreement .agreement-body {
-          padding: 12px 16px 32px;
-          font-size: 14px;
-          line-height: 1.7;
-          color: #333;
-        }
-        page-agreement .agreement-body p {
-          margin: 0 0 8px;
-        }
-        page-agreement .agreement-heading {
-          font-size: 15px;
-          font-weight: 600;
-          margin: 18px 0 8px;
-        }
-        page-agreement .agreement-block.nested {
-          padding-left: 1.5em;
-        }
-        page-agreement .agreement-failure,
-        page-agreement .agreement-loading {
-          text-align: center;
-          color: #888;
-          margin-top: 40px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <div class="agreement-body">${this.body()}</div>
       </ion-content>`;

@@ -1,12 +1,7 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../app/settings';
-import {
-  pointer,
-  setupAppHarness,
-  type AppHarness,
-  type SeededAccount,
-} from '../../../test/support/app-harness';
-import { db, until } from '../../../test/support/fixtures';
+import { pointer, type SeededAccount } from '../../../test/support/app-harness';
+import { db } from '../../../test/support/fixtures';
 import { jpegDataUrl } from '../../../test/support/pictures';
 import {
   AuthenticationPage,
@@ -16,15 +11,13 @@ import {
   TEXTS,
   type PhotoType,
 } from './authentication.page';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
+import type { VerificationStatus } from '../../models/codes';
 
-let h: AppHarness | undefined;
+const pt = usePageHarness();
 let jpeg: string;
 beforeAll(async () => {
   jpeg = await jpegDataUrl(40, 30, '#48c');
-});
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
 });
 
 // A valid resident identity number whose check character is X, typed in lower case.
@@ -32,12 +25,12 @@ const ID_LOWER_X = '11010519491231002x';
 const FORM = { realName: '李师傅', mobile: '13712345678', cardId: ID_LOWER_X, carNumber: '湘A12345' };
 
 async function open(who: 'driver' | 'company' = 'driver', isCompany?: string) {
-  h = await setupAppHarness();
+  await pt.start();
   const account: SeededAccount & { companyId?: string } =
-    who === 'company' ? await h.createCompany() : await h.createDriver({ status: '0', nickName: '' });
-  if (isCompany !== undefined) await db(h).update('_User', account.objectId, { isCompany });
-  await h.signIn(account.username, account.password);
-  const page = await h.mount<AuthenticationPage>('page-authentication');
+    who === 'company' ? await pt.h.createCompany() : await pt.h.createDriver({ status: '0', nickName: '' });
+  if (isCompany !== undefined) await db(pt.h).update('_User', account.objectId, { isCompany });
+  await pt.h.signIn(account.username, account.password);
+  const page = await pt.h.mount<AuthenticationPage>('page-authentication');
   return { page, account };
 }
 
@@ -51,11 +44,11 @@ function type(page: HTMLElement, values: Partial<typeof FORM>): void {
 
 /** Taps a document cell and picks a picture from the library. */
 async function photo(page: AuthenticationPage, t: PhotoType): Promise<void> {
-  h!.platform.camera.setNextPhoto(jpeg);
+  pt.h.platform.camera.setNextPhoto(jpeg);
   (page.querySelector(`[data-photo-type="${t}"]`) as HTMLElement).click();
-  await until(() => h!.ui.actionSheets.length > 0);
-  await h!.ui.pressActionSheet('相册');
-  await until(() => expect(page.user[PHOTO_CELLS[t].field]).toMatch(/^http/));
+  await expect.poll(() => pt.h.ui.actionSheets.length > 0, POLL).toBe(true);
+  await pt.h.ui.pressActionSheet('相册');
+  await vi.waitFor(() => expect(page.user[PHOTO_CELLS[t].field]).toMatch(/^http/), POLL);
 }
 
 async function fillAll(page: AuthenticationPage, values = FORM): Promise<void> {
@@ -65,7 +58,7 @@ async function fillAll(page: AuthenticationPage, values = FORM): Promise<void> {
 
 const submit = async (page: AuthenticationPage) => {
   (page.querySelector('.auth-submit') as HTMLElement).click();
-  await h!.settle(100);
+  await pt.h.settle(100);
 };
 
 describe('AuthenticationPage form', () => {
@@ -109,36 +102,41 @@ describe('AuthenticationPage form', () => {
       type(page, values);
       for (const t of photos) await photo(page, t);
       await submit(page);
-      expect(h!.ui.toastTexts).toEqual([toast]);
-      expect(await db(h!).query('validUser')).toEqual([]);
-      expect(h!.nav.calls).toEqual([]);
+      expect(pt.h.ui.toastTexts).toEqual([toast]);
+      expect(await db(pt.h).query('validUser')).toEqual([]);
+      expect(pt.h.nav.calls).toEqual([]);
     },
   );
 
   it('a photo asks the chosen source at quality 50, shows the uploaded file, and a cancelled one keeps it', async () => {
     const { page } = await open();
     await page.selectPhotoType(3);
-    expect(h!.ui.actionSheets[0]?.buttons.map((b) => [b.text, b.role])).toEqual([
+    expect(pt.h.ui.actionSheets[0]?.buttons.map((b) => [b.text, b.role])).toEqual([
       ['相册', undefined],
       ['拍照', undefined],
       ['取消', 'cancel'],
     ]);
-    h!.platform.camera.setNextPhoto(jpeg);
-    await h!.ui.pressActionSheet('拍照');
-    await until(() => expect(page.user.xingshiCard).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/.+\.jpg$/));
-    expect(h!.platform.camera.requests).toEqual([expect.objectContaining({ quality: 50, source: 'camera' })]);
+    pt.h.platform.camera.setNextPhoto(jpeg);
+    await pt.h.ui.pressActionSheet('拍照');
+    await vi.waitFor(
+      () => expect(page.user.xingshiCard).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/.+\.jpg$/),
+      POLL,
+    );
+    expect(pt.h.platform.camera.requests).toEqual([
+      expect.objectContaining({ quality: 50, source: 'camera' }),
+    ]);
     const url = page.user.xingshiCard!;
     expect(page.querySelector('[data-photo-type="3"] img')?.getAttribute('src')).toBe(url);
 
     // "取消" opens no camera; a cancelled camera leaves the photo and closes the indicator
     await page.selectPhotoType(3);
-    await h!.ui.pressActionSheet('取消');
+    await pt.h.ui.pressActionSheet('取消');
     await page.takePhotos(0, 0, 3);
-    expect(h!.platform.camera.requests).toHaveLength(2);
-    expect(h!.platform.camera.requests[1]).toMatchObject({ source: 'photos', quality: 50 });
+    expect(pt.h.platform.camera.requests).toHaveLength(2);
+    expect(pt.h.platform.camera.requests[1]).toMatchObject({ source: 'photos', quality: 50 });
     expect(page.user.xingshiCard).toBe(url);
-    expect(h!.ui.openLoadings).toBe(0);
-    expect(h!.ui.toasts).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toasts).toEqual([]);
   });
 });
 
@@ -150,9 +148,9 @@ describe('AuthenticationPage, a driver', () => {
     const { page, account } = await open('driver', isCompany);
     await fillAll(page);
     await submit(page);
-    await until(() => expect(h!.nav.pushed).toEqual(['ReviewPage']));
+    await vi.waitFor(() => expect(pt.h.nav.pushed).toEqual(['ReviewPage']), POLL);
 
-    const rows = await db(h!).query('validUser');
+    const rows = await db(pt.h).query('validUser');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       ...FORM,
@@ -165,16 +163,16 @@ describe('AuthenticationPage, a driver', () => {
       drivieCard: page.user.drivieCard,
     });
     expect(rows[0]).not.toHaveProperty('company');
-    await until(async () => {
-      const me = await db(h!).get('_User', account.objectId);
-      expect(me.carInfo).toEqual(pointer('validUser', rows[0]!.objectId));
-      const profile = await db(h!).get('userInfo', account.profileId);
+    await vi.waitFor(async () => {
+      const me = await db(pt.h).get('_User', account.objectId);
+      expect(me.carInfo).toEqual(pointer('validUser', rows[0].objectId));
+      const profile = await db(pt.h).get('userInfo', account.profileId);
       expect(profile).toMatchObject({ nickName: FORM.realName, carNumber: FORM.carNumber });
-      const sms = await h!.cloud.master.smsMessages(settings().serviceMobile);
+      const sms = await pt.h.cloud.master.smsMessages(settings().serviceMobile);
       expect(sms.map((m) => m.template)).toEqual([REVIEW_NOTICE_TEMPLATE]);
-    });
-    expect(h!.ui.openLoadings).toBe(0);
-    expect(h!.ui.toasts).toEqual([]);
+    }, POLL);
+    expect(pt.h.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toasts).toEqual([]);
   });
 
   it('submitting twice gives two records and the account points at the later one', async () => {
@@ -183,14 +181,16 @@ describe('AuthenticationPage, a driver', () => {
     await submit(page);
     type(page, { carNumber: '湘A99999' });
     await submit(page);
-    await until(() => expect(h!.nav.pushed).toEqual(['ReviewPage', 'ReviewPage']));
-    const rows = await db(h!).query('validUser');
+    await vi.waitFor(() => expect(pt.h.nav.pushed).toEqual(['ReviewPage', 'ReviewPage']), POLL);
+    const rows = await db(pt.h).query('validUser');
     expect(rows.map((r) => r.carNumber).sort()).toEqual(['湘A12345', '湘A99999']);
     const later = rows.find((r) => r.carNumber === '湘A99999')!;
-    await until(async () =>
-      expect((await db(h!).get('_User', account.objectId)).carInfo).toEqual(
-        pointer('validUser', later.objectId),
-      ),
+    await vi.waitFor(
+      async () =>
+        expect((await db(pt.h).get('_User', account.objectId)).carInfo).toEqual(
+          pointer('validUser', later.objectId),
+        ),
+      POLL,
     );
   });
 
@@ -198,13 +198,13 @@ describe('AuthenticationPage, a driver', () => {
     const { page } = await open();
     await fillAll(page);
     // the backend lets a driver file only status "0"; any other makes the add fail
-    page.user = { ...page.user, status: 'x' };
+    page.user = { ...page.user, status: 'x' as VerificationStatus };
     await submit(page);
-    expect(h!.ui.toastTexts).toEqual([TEXTS.addFailed]);
-    expect(h!.nav.calls).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.addFailed]);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
     expect(page.user.realName).toBe(FORM.realName);
-    expect(await db(h!).query('validUser')).toEqual([]);
+    expect(await db(pt.h).query('validUser')).toEqual([]);
   });
 });
 
@@ -214,9 +214,9 @@ describe('AuthenticationPage, a company adding a vehicle', () => {
     const company = account as SeededAccount & { companyId: string };
     await fillAll(page);
     await submit(page);
-    await until(() => expect(h!.nav.calls).toEqual([{ op: 'pop' }]));
+    await vi.waitFor(() => expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]), POLL);
 
-    const [driver, ...moreUsers] = await db(h!).query('_User', { username: FORM.mobile });
+    const [driver, ...moreUsers] = await db(pt.h).query('_User', { username: FORM.mobile });
     expect(moreUsers).toEqual([]);
     expect(driver).toMatchObject({
       username: FORM.mobile,
@@ -224,80 +224,82 @@ describe('AuthenticationPage, a company adding a vehicle', () => {
       status: '1',
       nickName: FORM.realName,
     });
-    const [profile] = await db(h!).query('userInfo', { username: FORM.mobile });
+    const [profile] = await db(pt.h).query('userInfo', { username: FORM.mobile });
     expect(profile).toMatchObject({
       status: '0',
       type: '2',
       nickName: FORM.realName,
       carNumber: FORM.carNumber,
-      user: pointer('_User', driver!.objectId),
+      user: pointer('_User', driver.objectId),
       company: pointer('company', company.companyId),
     });
-    const [vehicle, ...moreVehicles] = await db(h!).query('validUser');
+    const [vehicle, ...moreVehicles] = await db(pt.h).query('validUser');
     expect(moreVehicles).toEqual([]);
     expect(vehicle).toMatchObject({
       ...FORM,
       status: '2',
       company: pointer('company', company.companyId),
-      user: pointer('_User', driver!.objectId),
-      uInfo: pointer('userInfo', profile!.objectId),
+      user: pointer('_User', driver.objectId),
+      uInfo: pointer('userInfo', profile.objectId),
     });
-    await until(async () =>
-      expect((await db(h!).get('_User', driver!.objectId)).carInfo).toEqual(
-        pointer('validUser', vehicle!.objectId),
-      ),
+    await vi.waitFor(
+      async () =>
+        expect((await db(pt.h).get('_User', driver.objectId)).carInfo).toEqual(
+          pointer('validUser', vehicle.objectId),
+        ),
+      POLL,
     );
-    expect(h!.services.bmob.getUserInfo()?.objectId).toBe(company.objectId);
-    expect((await db(h!).get('_User', company.objectId)).carInfo).toBeUndefined();
-    expect(await h!.cloud.master.smsMessages()).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.services.bmob.getUserInfo()?.objectId).toBe(company.objectId);
+    expect((await db(pt.h).get('_User', company.objectId)).carInfo).toBeUndefined();
+    expect(await pt.h.cloud.master.smsMessages()).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
 
     // the driver signs in with the shipped initial password
-    const signedIn = await h!.services.bmob.login(FORM.mobile, settings().initialDriverPassword);
-    expect(signedIn.objectId).toBe(driver!.objectId);
+    const signedIn = await pt.h.services.bmob.login(FORM.mobile, settings().initialDriverPassword);
+    expect(signedIn.objectId).toBe(driver.objectId);
   });
 
   it('a number typed with blanks around it gives an account the driver can sign in to', async () => {
     const { page } = await open('company');
     await fillAll(page, { ...FORM, mobile: ` ${FORM.mobile} ` });
     await submit(page);
-    await until(() => expect(h!.nav.calls).toEqual([{ op: 'pop' }]));
-    const [vehicle] = await db(h!).query('validUser');
+    await vi.waitFor(() => expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]), POLL);
+    const [vehicle] = await db(pt.h).query('validUser');
     expect(vehicle?.mobile).toBe(FORM.mobile);
-    const driver = await h!.services.bmob.login(FORM.mobile, settings().initialDriverPassword);
+    const driver = await pt.h.services.bmob.login(FORM.mobile, settings().initialDriverPassword);
     expect(driver.username).toBe(FORM.mobile);
   });
 
   it('a number that already has an account is refused and nothing else is written', async () => {
     const { page } = await open('company');
-    const taken = await h!.createDriver();
+    const taken = await pt.h.createDriver();
     const before = {
-      users: (await db(h!).query('_User')).length,
-      profiles: (await db(h!).query('userInfo')).length,
+      users: (await db(pt.h).query('_User')).length,
+      profiles: (await db(pt.h).query('userInfo')).length,
     };
     await fillAll(page, { ...FORM, mobile: taken.username });
     await submit(page);
-    expect(h!.ui.toasts).toEqual([
+    expect(pt.h.ui.toasts).toEqual([
       { message: TEXTS.registerFailed, position: 'bottom', closeButtonText: '确定' },
     ]);
-    expect(await db(h!).query('validUser')).toEqual([]);
-    expect((await db(h!).query('_User')).length).toBe(before.users);
-    expect((await db(h!).query('userInfo')).length).toBe(before.profiles);
-    expect(h!.nav.calls).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(await db(pt.h).query('validUser')).toEqual([]);
+    expect((await db(pt.h).query('_User')).length).toBe(before.users);
+    expect((await db(pt.h).query('userInfo')).length).toBe(before.profiles);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
     expect(page.user.mobile).toBe(taken.username);
   });
 
   it('without a company row the vehicle is filed in review and without a company', async () => {
     const { page, account } = await open('company');
-    await db(h!).delete('company', (account as SeededAccount & { companyId: string }).companyId);
+    await db(pt.h).delete('company', (account as SeededAccount & { companyId: string }).companyId);
     await fillAll(page);
     await submit(page);
-    await until(() => expect(h!.nav.calls).toEqual([{ op: 'pop' }]));
-    const [vehicle] = await db(h!).query('validUser');
+    await vi.waitFor(() => expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]), POLL);
+    const [vehicle] = await db(pt.h).query('validUser');
     expect(vehicle).toMatchObject({ status: '0', carNumber: FORM.carNumber });
     expect(vehicle).not.toHaveProperty('company');
-    const [profile] = await db(h!).query('userInfo', { username: FORM.mobile });
+    const [profile] = await db(pt.h).query('userInfo', { username: FORM.mobile });
     expect(profile).not.toHaveProperty('company');
   });
 });

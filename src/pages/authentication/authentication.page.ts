@@ -3,15 +3,13 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { settings } from '../../app/settings';
-import type { Pointer } from '../../models/cloud';
-import type { ValidUser } from '../../models/tables';
-import { BmobService, SESSION_STORAGE_KEY, type RegisteredUser } from '../../services/bmob.service';
+import { COMPANY_ACCOUNT, VERIFICATION_STATUS } from '../../models/codes';
 import type { MediaType, PhotoSource } from '../../services/photo.service';
-import type { KeyValueStorage } from '../../platform';
+import { REVIEW_NOTICE_TEMPLATE, type VerificationForm } from '../../services/verification.service';
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
+import './authentication.page.css';
 
 export const TITLE = '车主认证';
 
@@ -49,30 +47,13 @@ export const TEXTS = {
   registerFailed: '添加失败，请检查手机号是否重复',
 } as const;
 
-/** SMS template that tells the service desk a driver's documents wait for review. */
-export const REVIEW_NOTICE_TEMPLATE = '车主审核';
-
-/** The verification record as the form fills it. */
-export type VerificationForm = Partial<
-  Pick<ValidUser, TextField | PhotoField> & { user: Pointer; uInfo: Pointer; company: Pointer }
-> & { status: string };
+export { REVIEW_NOTICE_TEMPLATE, type VerificationForm };
 
 const filled = (v: string | undefined): boolean => v !== undefined && v !== '';
 
-/** Device storage holding only one account's session, for acting as that account. */
-function sessionOf(account: RegisteredUser): KeyValueStorage {
-  const text = JSON.stringify(account);
-  return {
-    get: async (key) => (key === SESSION_STORAGE_KEY ? text : null),
-    set: async () => undefined,
-    remove: async () => undefined,
-    clear: async () => undefined,
-  };
-}
-
 @customElement('page-authentication')
 export class AuthenticationPage extends BasePage {
-  @state() user: VerificationForm = { status: '0' };
+  @state() user: VerificationForm = { status: VERIFICATION_STATUS.inReview };
   private readonly guard = new TapGuard();
 
   /** The source choice of a document cell, then the photo. */
@@ -106,7 +87,7 @@ export class AuthenticationPage extends BasePage {
   }
 
   async nextStep(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, bmob, verification } = this.svc;
     const problem = this.firstProblem();
     if (problem) {
       void util.showToast(problem);
@@ -127,7 +108,7 @@ export class AuthenticationPage extends BasePage {
       this.user = {
         ...this.user,
         mobile: (this.user.mobile ?? '').trim(),
-        user: bmob.Bmob_CreatePoint('_User', account.objectId),
+        user: verification.accountRef(account.objectId),
       };
       await this.addValidUser(account.objectId, account.isCompany);
     });
@@ -135,115 +116,28 @@ export class AuthenticationPage extends BasePage {
 
   /** Stores the record for the account `userId` by the path its `isCompany` decides, and leads on. */
   async addValidUser(userId: string, isCompany: string | undefined): Promise<void> {
-    if (isCompany === '1') await this.addCompanyVehicle(userId);
-    else await this.addOwnDocuments(userId);
-  }
-
-  private async addOwnDocuments(userId: string): Promise<void> {
-    const { util, bmob } = this.svc;
-    const me = bmob.Bmob_CreatePoint('_User', userId);
-    const record: VerificationForm = { ...this.user, user: me };
-    try {
-      const [profile] = await bmob.Bomb_Search('userInfo', { user: me }, 1);
-      if (profile) {
-        void bmob
-          .Bmob_Update('userInfo', profile.objectId, {
-            nickName: record.realName,
-            carNumber: record.carNumber,
-          })
-          .catch(() => undefined);
-      }
-    } catch (e) {
-      console.error('looking up the profile failed', e);
-      return;
-    }
-    let added;
-    try {
-      added = await bmob.Bomb_Add('validUser', record);
-    } catch (e) {
-      console.error('storing the verification record failed', e);
-      void util.showToast(TEXTS.addFailed);
-      await util.stopLoading();
-      return;
-    }
-    void bmob
-      .Bmob_Update('_User', userId, { carInfo: bmob.Bmob_CreatePoint('validUser', added.objectId) })
-      .catch(() => undefined);
-    void bmob.sendSmsCode(settings().serviceMobile, REVIEW_NOTICE_TEMPLATE).catch(() => undefined);
-    try {
-      await this.nav.push('ReviewPage');
-    } finally {
-      await util.stopLoading();
-    }
-  }
-
-  private async addCompanyVehicle(companyUserId: string): Promise<void> {
-    const { util, bmob } = this.svc;
-    const record: VerificationForm = { ...this.user };
-    try {
-      const [company] = await bmob.Bomb_Search(
-        'company',
-        { user: bmob.Bmob_CreatePoint('_User', companyUserId) },
-        1,
-      );
-      if (company) {
-        record.company = bmob.Bmob_CreatePoint('company', company.objectId);
-        record.status = '2';
-      } else {
-        delete record.company;
-        record.status = '0';
-      }
-    } catch (e) {
-      console.error('looking up the company failed', e);
-      return;
-    }
-
-    let driver: RegisteredUser;
-    try {
-      driver = await bmob.register({
-        mobile: record.mobile ?? '',
-        pwd: settings().initialDriverPassword,
-        status: '1',
-        nickName: record.realName,
-        carNumber: record.carNumber,
-        company: record.company,
-      });
-    } catch (e) {
-      console.error('creating the driver account failed', e);
+    const { util, verification } = this.svc;
+    const company = isCompany === COMPANY_ACCOUNT.approved;
+    const outcome = company
+      ? await verification.fileCompanyVehicle(userId, this.user)
+      : await verification.fileOwnDocuments(userId, this.user);
+    if (outcome === 'lookupFailed') return;
+    if (outcome === 'registerFailed') {
       await util.stopLoading();
       void util.showToastWithCloseButton(TEXTS.registerFailed);
       return;
     }
-    record.uInfo = bmob.Bmob_CreatePoint('userInfo', driver.uObjectId);
-    record.user = bmob.Bmob_CreatePoint('_User', driver.objectId);
-
-    let added;
-    try {
-      added = await bmob.Bomb_Add('validUser', record);
-    } catch (e) {
-      console.error('storing the vehicle record failed', e);
+    if (outcome === 'addFailed') {
       void util.showToast(TEXTS.addFailed);
       await util.stopLoading();
       return;
     }
-    // The new account links its own record, with its own session: the company stays signed in.
-    void this.linkAsDriver(driver, added.objectId);
     try {
-      await this.nav.pop();
+      // a company goes back to its vehicles; a driver waits for the review
+      if (company) await this.nav.pop();
+      else await this.nav.push('ReviewPage');
     } finally {
       await util.stopLoading();
-    }
-  }
-
-  private async linkAsDriver(driver: RegisteredUser, validUserId: string): Promise<void> {
-    try {
-      const asDriver = new BmobService(sessionOf(driver));
-      await asDriver.init();
-      await asDriver.Bmob_Update('_User', driver.objectId, {
-        carInfo: asDriver.Bmob_CreatePoint('validUser', validUserId),
-      });
-    } catch (e) {
-      console.error('linking the vehicle record to its account failed', e);
     }
   }
 
@@ -266,46 +160,7 @@ export class AuthenticationPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        page-authentication ion-content {
-          --background: #f4f5f8;
-        }
-        page-authentication ion-list {
-          margin-top: 12px;
-        }
-        page-authentication ion-input {
-          text-align: right;
-        }
-        page-authentication .auth-section {
-          padding: 14px 16px 6px;
-          color: #666;
-          font-size: 14px;
-        }
-        page-authentication .auth-row {
-          display: flex;
-          gap: 10px;
-          padding: 0 16px;
-        }
-        page-authentication .auth-photo {
-          flex: 1;
-          background: #fff;
-          border-radius: 8px;
-          padding: 8px;
-          display: flex;
-          align-items: center;
-          justify-content: center;
-          min-height: 96px;
-        }
-        page-authentication .auth-photo img {
-          max-width: 100%;
-          max-height: 160px;
-          object-fit: contain;
-        }
-        page-authentication .auth-submit {
-          margin: 28px 16px 32px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           ${INPUTS.map(

@@ -1,10 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  pointer,
-  setupAppHarness,
-  type AppHarness,
-  type SeededAccount,
-} from '../../../test/support/app-harness';
+import { describe, expect, it, vi } from 'vitest';
+import { pointer, type SeededAccount } from '../../../test/support/app-harness';
 import {
   BankAccountPage,
   CODE_IDLE,
@@ -13,22 +8,12 @@ import {
   countdownLabel,
   type BankCardForm,
 } from './bank-account.page';
+import { lastSmsCode, typeInput as type, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  vi.useRealTimers();
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 const ID = '110101199003074514';
 const BANK_MOBILE = '13712345678';
-
-function type(page: HTMLElement, name: string, value: string): void {
-  page
-    .querySelector(`ion-input[name="${name}"]`)!
-    .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-}
 
 function chooseBank(page: HTMLElement, objectId: string): void {
   page
@@ -40,16 +25,16 @@ const codeButton = (page: HTMLElement) => page.querySelector('.bank-code-button'
 const confirmButton = (page: HTMLElement) => page.querySelector('.bank-confirm') as HTMLElement;
 
 async function signedIn(): Promise<{ me: SeededAccount; bankId: string }> {
-  h = await setupAppHarness();
-  const me = await h.createDriver();
-  const bank = await h.cloud.master.create('bankList', { bankName: '中国工商银行', status: '1' });
-  await h.signIn(me.username, me.password);
+  await pt.start();
+  const me = await pt.h.createDriver();
+  const bank = await pt.h.cloud.master.create('bankList', { bankName: '中国工商银行', status: '1' });
+  await pt.h.signIn(me.username, me.password);
   return { me, bankId: bank.objectId };
 }
 
 async function open(props: Record<string, unknown> = {}): Promise<BankAccountPage> {
-  const page = await h!.mount<BankAccountPage>('page-bank-account', props);
-  await h!.settle();
+  const page = await pt.h.mount<BankAccountPage>('page-bank-account', props);
+  await pt.h.settle();
   return page;
 }
 
@@ -66,26 +51,25 @@ async function fill(page: BankAccountPage, bankId: string, card: Partial<BankCar
 /** Asks for a code and types the one the backend stored for the number. */
 async function enterSentCode(page: BankAccountPage, mobile = BANK_MOBILE): Promise<void> {
   await page.getVerify();
-  const rows = await h!.cloud.master.smsMessages(mobile);
-  expect(rows.at(-1)).toMatchObject({ template: '注册' });
-  type(page, 'code', String(rows.at(-1)!.code));
+  expect((await pt.h.cloud.master.smsMessages(mobile)).at(-1)).toMatchObject({ template: '注册' });
+  type(page, 'code', await lastSmsCode(pt.h, mobile));
   await page.updateComplete;
 }
 
 const cards = (me: SeededAccount) =>
-  h!.cloud.master.query('BankCard', { where: { user: pointer('_User', me.objectId) } });
+  pt.h.cloud.master.query('BankCard', { where: { user: pointer('_User', me.objectId) } });
 
 describe('BankAccountPage', () => {
   it('offers the 10 most recently updated banks with status "1"', async () => {
-    h = await setupAppHarness();
-    const me = await h.createDriver();
+    await pt.start();
+    const me = await pt.h.createDriver();
     const names: string[] = [];
     for (let i = 1; i <= 12; i++) {
       names.push(`银行${i}`);
-      await h.cloud.master.create('bankList', { bankName: `银行${i}`, status: '1' });
+      await pt.h.cloud.master.create('bankList', { bankName: `银行${i}`, status: '1' });
     }
-    await h.cloud.master.create('bankList', { bankName: '停用银行', status: '0' });
-    await h.signIn(me.username, me.password);
+    await pt.h.cloud.master.create('bankList', { bankName: '停用银行', status: '0' });
+    await pt.h.signIn(me.username, me.password);
     const page = await open();
     const offered = Array.from(page.querySelectorAll('ion-select-option')).map((o) => o.textContent);
     expect(offered).toEqual(names.reverse().slice(0, 10));
@@ -111,7 +95,7 @@ describe('BankAccountPage', () => {
     const page = await open();
     page.account = account;
     await page.nextStep();
-    expect(h!.ui.toastTexts).toEqual([text]);
+    expect(pt.h.ui.toastTexts).toEqual([text]);
     expect(await cards(me)).toEqual([]);
   });
 
@@ -120,8 +104,8 @@ describe('BankAccountPage', () => {
     const page = await open();
     type(page, 'mobile', '1371234567');
     await page.getVerify();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.badMobile]);
-    expect(await h!.cloud.master.smsMessages()).toEqual([]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.badMobile]);
+    expect(await pt.h.cloud.master.smsMessages()).toEqual([]);
   });
 
   it('the code button is disabled from the first tick and idle again 181 s after the send', async () => {
@@ -130,7 +114,7 @@ describe('BankAccountPage', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     type(page, 'mobile', BANK_MOBILE);
     await page.getVerify();
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
     expect(codeButton(page).hasAttribute('disabled')).toBe(false);
     const labels: string[] = [];
     for (let s = 1; s <= 181; s++) {
@@ -151,9 +135,9 @@ describe('BankAccountPage', () => {
     await fill(page, bankId);
     await enterSentCode(page);
     confirmButton(page).click();
-    await h!.settle(100);
-    expect(h!.ui.toastTexts).toEqual([TEXTS.done]);
-    expect(h!.nav.calls).toEqual([{ op: 'pop' }]);
+    await pt.h.settle(100);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
     const [card, ...more] = await cards(me);
     expect(more).toEqual([]);
     expect(card).toMatchObject({
@@ -164,10 +148,10 @@ describe('BankAccountPage', () => {
       mobile: BANK_MOBILE,
       user: pointer('_User', me.objectId),
     });
-    expect((await h!.cloud.master.get('_User', me.objectId)).bindCard).toBe(true);
+    expect((await pt.h.cloud.master.get('_User', me.objectId)).bindCard).toBe(true);
 
     // modify mode: the form starts empty and the same record is overwritten
-    const other = await h!.cloud.master.create('bankList', { bankName: '中国建设银行', status: '1' });
+    const other = await pt.h.cloud.master.create('bankList', { bankName: '中国建设银行', status: '1' });
     const modify = await open({ objectId: card.objectId });
     expect(modify.account).toEqual({});
     expect(confirmButton(modify).textContent?.trim()).toBe(CONFIRM.modify);
@@ -178,8 +162,8 @@ describe('BankAccountPage', () => {
     });
     await enterSentCode(modify, '13712345679');
     await modify.nextStep();
-    await h!.settle(100);
-    expect(h!.ui.toastTexts).toEqual([TEXTS.done, TEXTS.done]);
+    await pt.h.settle(100);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.done, TEXTS.done]);
     const after = await cards(me);
     expect(after).toHaveLength(1);
     expect(after[0]).toMatchObject({
@@ -195,13 +179,13 @@ describe('BankAccountPage', () => {
     const page = await open();
     await fill(page, bankId);
     await page.getVerify();
-    const sent = String((await h!.cloud.master.smsMessages(BANK_MOBILE)).at(-1)!.code);
+    const sent = await lastSmsCode(pt.h, BANK_MOBILE);
     type(page, 'code', sent === '000000' ? '111111' : '000000');
     await page.nextStep();
-    await h!.settle();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.wrongCode]);
-    expect(h!.nav.calls).toEqual([]);
+    await pt.h.settle();
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.wrongCode]);
+    expect(pt.h.nav.calls).toEqual([]);
     expect(await cards(me)).toEqual([]);
-    expect((await h!.cloud.master.get('_User', me.objectId)).bindCard).toBeUndefined();
+    expect((await pt.h.cloud.master.get('_User', me.objectId)).bindCard).toBeUndefined();
   });
 });

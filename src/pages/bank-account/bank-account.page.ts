@@ -8,6 +8,8 @@ import { failureCode, failureText, fieldInput, inputValue } from '../../componen
 import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
+import { fieldText } from '../../models/text';
+import './bank-account.page.css';
 
 export { CODE_IDLE, countdownLabel } from '../../components/sms-countdown';
 
@@ -43,7 +45,7 @@ export interface BankCardForm {
 
 type FormField = keyof BankCardForm;
 
-const isEmpty = (v: unknown): boolean => v === undefined || v === null || String(v) === '';
+const isEmpty = (v: unknown): boolean => fieldText(v) === '';
 
 @customElement('page-bank-account')
 export class BankAccountPage extends BasePage {
@@ -71,7 +73,7 @@ export class BankAccountPage extends BasePage {
 
   async getBankList(): Promise<void> {
     try {
-      this.bankList = await this.svc.bmob.Bomb_Search('bankList', { status: '1' });
+      this.bankList = await this.svc.money.offeredBanks();
     } catch (e) {
       console.error('reading the bank list failed', e);
       void this.svc.util.showToast(TEXTS.bankListFailed);
@@ -111,7 +113,7 @@ export class BankAccountPage extends BasePage {
   }
 
   async nextStep(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, money } = this.svc;
     const refusal = this.check();
     if (refusal) {
       void util.showToast(refusal);
@@ -121,26 +123,21 @@ export class BankAccountPage extends BasePage {
     await this.guard.run(async () => {
       const a = this.account;
       const mobile = String(a.mobile).trim();
-      const me = bmob.getUserInfo();
       try {
-        if (!me) throw new Error('nobody is signed in');
-        await bmob.verifySmsCode(mobile, this.code);
         const fields = {
-          name: String(a.name),
-          bankCard: String(a.bankCard),
-          cardId: String(a.cardId),
-          bank: bmob.Bmob_CreatePoint('bankList', String(a.bank)),
+          name: fieldText(a.name),
+          bankCard: fieldText(a.bankCard),
+          cardId: fieldText(a.cardId),
+          bankId: fieldText(a.bank),
           mobile,
-          user: bmob.Bmob_CreatePoint('_User', me.objectId),
         };
-        if (this.isModify) await bmob.Bmob_Update('BankCard', this.objectId as string, fields);
-        else await bmob.Bomb_Add('BankCard', fields);
+        await money.saveCard(fields, this.code, this.isModify ? this.objectId : undefined);
       } catch (e) {
         void util.showToast(failureCode(e) === 207 ? TEXTS.wrongCode : failureText(e));
         return;
       }
       try {
-        await bmob.Bmob_Update('_User', me.objectId, { bindCard: true });
+        await money.markCardBound();
       } catch (e) {
         console.error('marking the account as bound failed', e);
         return;
@@ -180,33 +177,7 @@ export class BankAccountPage extends BasePage {
 
   protected override render() {
     const counting = this.codeTip !== CODE_IDLE;
-    return html`<style>
-        page-bank-account ion-content {
-          --background: #f4f5f8;
-        }
-        page-bank-account ion-list {
-          margin-top: 12px;
-        }
-        page-bank-account .bank-code-button {
-          margin: 0;
-          font-size: 14px;
-          min-width: 112px;
-        }
-        page-bank-account .bank-notes h3 {
-          margin: 4px 0 8px;
-          font-size: 15px;
-        }
-        page-bank-account .bank-notes p {
-          margin: 4px 0;
-          font-size: 13px;
-          color: #666;
-          white-space: normal;
-        }
-        page-bank-account .bank-confirm {
-          margin: 24px 16px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list lines="full">
           ${this.input('name', '持卡人', '请输入姓名', 'text')}

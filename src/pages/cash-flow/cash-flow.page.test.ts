@@ -1,36 +1,28 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configureSettings, settings } from '../../app/settings';
-import {
-  pointer,
-  setupAppHarness,
-  type AppHarness,
-  type SeededAccount,
-} from '../../../test/support/app-harness';
+import { pointer, type SeededAccount } from '../../../test/support/app-harness';
 import { CashFlowPage, EMPTY_TEXT, TEXTS } from './cash-flow.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 type Money = { type: number | string; amount: number; status: string };
 
 async function seeded(money: Money[]): Promise<{ me: SeededAccount; ids: string[] }> {
-  h = await setupAppHarness();
-  const me = await h.createDriver();
+  await pt.start();
+  const me = await pt.h.createDriver();
   const ids: string[] = [];
   for (const m of money) {
-    const made = await h.cloud.master.create('bankAccount', { user: pointer('_User', me.objectId), ...m });
+    const made = await pt.h.cloud.master.create('bankAccount', { user: pointer('_User', me.objectId), ...m });
     ids.push(made.objectId);
   }
-  await h.signIn(me.username, me.password);
+  await pt.h.signIn(me.username, me.password);
   return { me, ids };
 }
 
 async function open(): Promise<CashFlowPage> {
-  const page = await h!.mount<CashFlowPage>('page-cash-flow');
-  await h!.settle();
+  const page = await pt.h.mount<CashFlowPage>('page-cash-flow');
+  await pt.h.settle();
   return page;
 }
 
@@ -55,7 +47,7 @@ describe('CashFlowPage', () => {
     const page = await open();
     expect(page.querySelector('.cash-empty')?.textContent).toContain(EMPTY_TEXT);
     expect(page.querySelector('.cash-empty img')?.getAttribute('src')).toBe('assets/imgs/empty.png');
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it('pages 25 records by ten, newest update first, and stops after the first empty page', async () => {
@@ -76,7 +68,7 @@ describe('CashFlowPage', () => {
     expect([page.curpage, page.items.length, s.completed]).toEqual([4, 25, 3]);
 
     // once complete, scrolling reads nothing more, not even a record added since
-    await h!.cloud.master.create('bankAccount', {
+    await pt.h.cloud.master.create('bankAccount', {
       user: pointer('_User', me.objectId),
       type: 1,
       amount: 1,
@@ -116,7 +108,7 @@ describe('CashFlowPage', () => {
       { type: 1, amount: 10, status: '0' },
       { type: 1, amount: 20, status: '0' },
     ]);
-    await h!.cloud.master.update('bankAccount', ids[0], { status: '1' });
+    await pt.h.cloud.master.update('bankAccount', ids[0], { status: '1' });
     const page = await open();
     expect(page.items.map((r) => r.objectId)).toEqual([ids[0], ids[1]]);
   });
@@ -129,9 +121,9 @@ describe('CashFlowPage', () => {
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
     const s = scroll();
     await page.doInfinite(s);
-    expect(h!.ui.toastTexts).toEqual([TEXTS.readFailed]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.readFailed]);
     expect([page.curpage, page.items.length, page.flag, s.completed]).toEqual([1, 10, false, 1]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
 
     configureSettings({ cloudBaseUrl: url });
     await page.doInfinite(s);

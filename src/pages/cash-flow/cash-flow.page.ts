@@ -6,6 +6,7 @@ import type { BankAccount } from '../../models/tables';
 import { isIncome, statusLabel } from '../../services/wallet';
 import { EMPTY_IMAGE, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
+import './cash-flow.page.css';
 
 export const TITLE = '资金流水';
 export const EMPTY_TEXT = '暂无流水数据~';
@@ -44,17 +45,10 @@ export class CashFlowPage extends BasePage {
 
   /** Reads page `curpage` and appends it; its rows, or undefined when the read failed. */
   async getInfo(): Promise<BankAccount[] | undefined> {
-    const { util, bmob } = this.svc;
+    const { util, money } = this.svc;
     await util.startLoading();
     try {
-      const me = bmob.getUserInfo();
-      if (!me) throw new Error('nobody is signed in');
-      const rows = await bmob.Bomb_Search(
-        'bankAccount',
-        { user: bmob.Bmob_CreatePoint('_User', me.objectId) },
-        this.curpage,
-        this.limit,
-      );
+      const rows = await money.cashFlow(this.curpage, this.limit);
       this.items = [...this.items, ...rows];
       return rows;
     } catch (e) {
@@ -106,55 +100,7 @@ export class CashFlowPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        page-cash-flow ion-content {
-          --background: #f4f5f8;
-        }
-        page-cash-flow .cash-empty {
-          padding-top: 80px;
-          text-align: center;
-          color: #999;
-          font-size: 14px;
-        }
-        page-cash-flow .cash-empty img {
-          display: block;
-          width: 120px;
-          margin: 0 auto 12px;
-        }
-        page-cash-flow .cash-row {
-          margin: 10px 12px;
-          background: #fff;
-          border-radius: 8px;
-          overflow: hidden;
-        }
-        page-cash-flow .cash-row-head {
-          display: flex;
-          justify-content: space-between;
-          padding: 8px 12px;
-          background: #f9f9fb;
-          font-size: 13px;
-          color: #888;
-        }
-        page-cash-flow .cash-row-body {
-          display: flex;
-          justify-content: space-between;
-          padding: 12px 12px 4px;
-          font-size: 16px;
-        }
-        page-cash-flow .cash-amount.income {
-          color: var(--ion-color-danger, #eb445a);
-        }
-        page-cash-flow .cash-amount.withdrawal {
-          color: var(--ion-color-success, #2dd36f);
-        }
-        page-cash-flow .cash-serial {
-          padding: 4px 12px 10px;
-          font-size: 12px;
-          color: #666;
-          word-break: break-all;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         ${this.list.refresher()}
         ${this.list.view({

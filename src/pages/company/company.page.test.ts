@@ -1,57 +1,43 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureSettings, settings } from '../../app/settings';
-import {
-  pointer,
-  setupAppHarness,
-  type AppHarness,
-  type SeededAccount,
-} from '../../../test/support/app-harness';
-import { db, until } from '../../../test/support/fixtures';
+import { pointer, type SeededAccount } from '../../../test/support/app-harness';
+import { db } from '../../../test/support/fixtures';
 import { jpegDataUrl } from '../../../test/support/pictures';
 import { CompanyPage, LICENCE_PLACEHOLDER, REVIEW_NOTICE_TEMPLATE, TEXTS } from './company.page';
+import { POLL, typeInput as type, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
+const pt = usePageHarness();
 let jpeg: string;
 beforeAll(async () => {
   jpeg = await jpegDataUrl(40, 30, '#c84');
-});
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
 });
 
 let account: SeededAccount;
 
 async function open(stored: Record<string, unknown>[] = []): Promise<CompanyPage> {
-  h = await setupAppHarness();
-  account = await h.createDriver();
+  await pt.start();
+  account = await pt.h.createDriver();
   for (const row of stored) {
-    await db(h).create('company', { user: pointer('_User', account.objectId), ...row });
+    await db(pt.h).create('company', { user: pointer('_User', account.objectId), ...row });
   }
-  await h.signIn(account.username, account.password);
-  const page = await h.mount<CompanyPage>('page-company');
-  await h.settle();
+  await pt.h.signIn(account.username, account.password);
+  const page = await pt.h.mount<CompanyPage>('page-company');
+  await pt.h.settle();
   return page;
 }
 
-function type(page: HTMLElement, name: string, value: string): void {
-  page
-    .querySelector(`ion-input[name="${name}"]`)!
-    .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-}
-
 async function licence(page: CompanyPage): Promise<string> {
-  h!.platform.camera.setNextPhoto(jpeg);
+  pt.h.platform.camera.setNextPhoto(jpeg);
   (page.querySelector('.company-photo') as HTMLElement).click();
-  await until(() => h!.ui.actionSheets.length > 0);
-  await h!.ui.pressActionSheet('相册');
-  await until(() => expect(page.company.companyCard).toMatch(/^http/));
+  await expect.poll(() => pt.h.ui.actionSheets.length > 0, POLL).toBe(true);
+  await pt.h.ui.pressActionSheet('相册');
+  await vi.waitFor(() => expect(page.company.companyCard).toMatch(/^http/), POLL);
   return page.company.companyCard!;
 }
 
 const submit = async (page: CompanyPage) => {
   (page.querySelector('.company-submit') as HTMLElement).click();
-  await h!.settle(100);
+  await pt.h.settle(100);
 };
 
 describe('CompanyPage with a stored company', () => {
@@ -73,8 +59,8 @@ describe('CompanyPage with a stored company', () => {
     expect(page.querySelector('.company-submit')).toBeNull();
     expect(page.querySelector('.company-badge')?.getAttribute('src') ?? undefined).toBe(badge);
     (page.querySelector('.company-photo') as HTMLElement).click();
-    await h!.settle();
-    expect(h!.ui.actionSheets).toEqual([]);
+    await pt.h.settle();
+    expect(pt.h.ui.actionSheets).toEqual([]);
   });
 
   it('of several records the most recently updated one is shown', async () => {
@@ -105,8 +91,8 @@ describe('CompanyPage registration', () => {
     type(page, 'companyCEO', ceo);
     if (photo) await licence(page);
     await submit(page);
-    expect(h!.ui.toastTexts).toEqual([toast]);
-    expect(await db(h!).query('company')).toEqual([]);
+    expect(pt.h.ui.toastTexts).toEqual([toast]);
+    expect(await db(pt.h).query('company')).toEqual([]);
   });
 
   it('stores the application in review, flags the account, notifies the desk and shows the review page', async () => {
@@ -115,10 +101,12 @@ describe('CompanyPage registration', () => {
     type(page, 'companyCEO', '周明');
     const url = await licence(page);
     expect(url).not.toContain('!');
-    expect(h!.platform.camera.requests).toEqual([expect.objectContaining({ quality: 50, source: 'photos' })]);
+    expect(pt.h.platform.camera.requests).toEqual([
+      expect.objectContaining({ quality: 50, source: 'photos' }),
+    ]);
     await submit(page);
-    await until(() => expect(h!.nav.pushed).toEqual(['ReviewPage']));
-    const [row, ...more] = await db(h!).query('company');
+    await vi.waitFor(() => expect(pt.h.nav.pushed).toEqual(['ReviewPage']), POLL);
+    const [row, ...more] = await db(pt.h).query('company');
     expect(more).toEqual([]);
     expect(row).toMatchObject({
       companyName: '   ',
@@ -127,12 +115,12 @@ describe('CompanyPage registration', () => {
       user: pointer('_User', account.objectId),
       status: '0',
     });
-    await until(async () => {
-      expect((await db(h!).get('_User', account.objectId)).isCompany).toBe('0');
-      const sms = await h!.cloud.master.smsMessages(settings().serviceMobile);
+    await vi.waitFor(async () => {
+      expect((await db(pt.h).get('_User', account.objectId)).isCompany).toBe('0');
+      const sms = await pt.h.cloud.master.smsMessages(settings().serviceMobile);
       expect(sms.map((m) => m.template)).toEqual([REVIEW_NOTICE_TEMPLATE]);
-    });
-    expect(h!.ui.openLoadings).toBe(0);
+    }, POLL);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it('a cancelled camera keeps the earlier licence; a failed add says so and writes nothing else', async () => {
@@ -142,16 +130,16 @@ describe('CompanyPage registration', () => {
     const url = await licence(page);
     await page.takePhotos(1, 0); // nothing queued: the camera is cancelled
     expect(page.company.companyCard).toBe(url);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
 
     // the backend cannot be reached any more
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
     await submit(page);
-    expect(h!.ui.toastTexts).toEqual([TEXTS.addFailed]);
-    expect(h!.nav.calls).toEqual([]);
-    expect(await db(h!).query('company')).toEqual([]);
-    expect((await db(h!).get('_User', account.objectId)).isCompany).toBeUndefined();
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.addFailed]);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(await db(pt.h).query('company')).toEqual([]);
+    expect((await db(pt.h).get('_User', account.objectId)).isCompany).toBeUndefined();
     expect(page.company).toMatchObject({ companyName: '长沙顺达救援', companyCEO: '周明', companyCard: url });
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 });

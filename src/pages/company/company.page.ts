@@ -10,13 +10,15 @@ import type { MediaType, PhotoSource } from '../../services/photo.service';
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
+import './company.page.css';
+import { COMPANY_STATUS } from '../../models/codes';
 
 export const TITLE = '企业认证';
 export const LICENCE_PLACEHOLDER = 'assets/imgs/yingye.png';
 /** The one photo kind of this page. */
 export const LICENCE_PHOTO = 1;
 /** SMS template that tells the service desk a company waits for review. */
-export const REVIEW_NOTICE_TEMPLATE = '企业审核';
+export { COMPANY_REVIEW_TEMPLATE as REVIEW_NOTICE_TEMPLATE } from '../../services/fleet.service';
 
 export const TEXTS = {
   noName: '企业名称不能为空',
@@ -31,8 +33,8 @@ const filled = (v: string | undefined): boolean => v !== undefined && v !== null
 
 /** The badge image of a review state: approved for "1", in review for "0", none otherwise. */
 export function reviewBadge(status: unknown): string | undefined {
-  if (status === '1') return settings().imageBadgeApproved;
-  if (status === '0') return settings().imageBadgeReview;
+  if (status === COMPANY_STATUS.approved) return settings().imageBadgeApproved;
+  if (status === COMPANY_STATUS.submitted) return settings().imageBadgeReview;
   return undefined;
 }
 
@@ -48,13 +50,11 @@ export class CompanyPage extends BasePage {
 
   /** The account's stored company (most recently updated), which locks the form. */
   async getInfo(): Promise<void> {
-    const { bmob } = this.svc;
+    const { bmob, fleet } = this.svc;
     const me = bmob.getUserInfo();
     if (!me?.objectId) return;
     try {
-      const [stored] = await bmob.Bomb_Search('company', {
-        user: bmob.Bmob_CreatePoint('_User', me.objectId),
-      });
+      const stored = await fleet.companyOf(me.objectId);
       if (stored) {
         this.company = stored;
         this.hasCompany = true;
@@ -77,7 +77,7 @@ export class CompanyPage extends BasePage {
   }
 
   async nextStep(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, bmob, fleet } = this.svc;
     if (this.hasCompany) return;
     const c = this.company;
     const problem = !filled(c.companyName)
@@ -99,14 +99,12 @@ export class CompanyPage extends BasePage {
         await util.stopLoading();
         return;
       }
-      const user = bmob.Bmob_CreatePoint('_User', me.objectId);
+      let filed;
       try {
-        await bmob.Bomb_Add('company', {
+        filed = await fleet.registerCompany(me.objectId, {
           companyName: c.companyName,
           companyCEO: c.companyCEO,
           companyCard: c.companyCard,
-          user,
-          status: '0',
         });
       } catch (e) {
         console.error('storing the company failed', e);
@@ -114,9 +112,7 @@ export class CompanyPage extends BasePage {
         await util.stopLoading();
         return;
       }
-      this.company = { ...this.company, user, status: '0' };
-      void bmob.Bmob_Update('_User', me.objectId, { isCompany: '0' }).catch(() => undefined);
-      void bmob.sendSmsCode(settings().serviceMobile, REVIEW_NOTICE_TEMPLATE).catch(() => undefined);
+      this.company = { ...this.company, ...filed };
       try {
         await this.nav.push('ReviewPage');
       } finally {
@@ -136,49 +132,7 @@ export class CompanyPage extends BasePage {
   protected override render() {
     const badge = reviewBadge(this.company.status);
     const card = this.company.companyCard;
-    return html`<style>
-        page-company ion-content {
-          --background: #f4f5f8;
-        }
-        page-company ion-list {
-          margin-top: 12px;
-          position: relative;
-        }
-        page-company ion-input {
-          text-align: right;
-        }
-        page-company .company-section {
-          padding: 14px 16px 6px;
-          color: #666;
-          font-size: 14px;
-        }
-        page-company .company-photo {
-          margin: 0 16px;
-          background: #fff;
-          border-radius: 8px;
-          padding: 8px;
-          display: flex;
-          justify-content: center;
-          min-height: 120px;
-        }
-        page-company .company-photo img {
-          max-width: 100%;
-          max-height: 220px;
-          object-fit: contain;
-        }
-        page-company .company-badge {
-          position: absolute;
-          right: 12px;
-          top: 8px;
-          width: 72px;
-          z-index: 2;
-          pointer-events: none;
-        }
-        page-company .company-submit {
-          margin: 28px 16px 32px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           ${badge ? html`<img class="company-badge" src=${badge} alt="审核状态" />` : ''}

@@ -1,21 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { configureSettings } from '../../app/settings';
-import { setupAppHarness, type AppHarness, type SeededAccount } from '../../../test/support/app-harness';
+import { type SeededAccount } from '../../../test/support/app-harness';
 import { EditNamePage, PLACEHOLDER, TITLE, UPDATE_FAILED } from './edit-name.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 let account: SeededAccount;
 
 async function open(props: Record<string, unknown>): Promise<EditNamePage> {
-  h = await setupAppHarness();
-  account = await h.createDriver({ nickName: '老王' });
-  await h.signIn(account.username, account.password);
-  return h.mount<EditNamePage>('page-edit-name', props);
+  await pt.start();
+  account = await pt.h.createDriver({ nickName: '老王' });
+  await pt.h.signIn(account.username, account.password);
+  return pt.h.mount<EditNamePage>('page-edit-name', props);
 }
 
 function type(page: HTMLElement, value: string): void {
@@ -26,7 +23,7 @@ function type(page: HTMLElement, value: string): void {
 
 /** The stored name: saved by the time the page reports. */
 async function storedName(): Promise<unknown> {
-  return (await h!.cloud.master.get('_User', account.objectId)).nickName;
+  return (await pt.h.cloud.master.get('_User', account.objectId)).nickName;
 }
 
 describe('EditNamePage', () => {
@@ -47,10 +44,10 @@ describe('EditNamePage', () => {
     const page = await open({ nickname: '老王', callBack });
     type(page, '王大锤');
     (page.querySelector('.edit-done') as HTMLElement).click();
-    await h!.settle();
+    await pt.h.settle();
     expect(callBack).toHaveBeenCalledWith('王大锤');
-    expect(h!.nav.calls).toEqual([{ op: 'pop' }]);
-    expect(h!.ui.loadings).toHaveLength(0);
+    expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
+    expect(pt.h.ui.loadings).toHaveLength(0);
     expect(await storedName()).toBe('王大锤');
   });
 
@@ -58,7 +55,7 @@ describe('EditNamePage', () => {
     const page = await open({});
     type(page, '小李');
     await page.changeName();
-    expect(h!.nav.calls).toEqual([{ op: 'pop' }]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
     expect(await storedName()).toBe('小李');
   });
 
@@ -70,8 +67,8 @@ describe('EditNamePage', () => {
     const page = await open({ ...props, callBack });
     if (typed !== undefined) type(page, typed);
     await page.changeName();
-    await h!.settle();
-    expect([h!.nav.calls, h!.ui.toasts, callBack.mock.calls]).toEqual([[], [], []]);
+    await pt.h.settle();
+    expect([pt.h.nav.calls, pt.h.ui.toasts, callBack.mock.calls]).toEqual([[], [], []]);
     expect(await storedName()).toBe('老王');
   });
 
@@ -81,8 +78,8 @@ describe('EditNamePage', () => {
     type(page, '王大锤');
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
     await page.changeName();
-    expect(h!.ui.toastTexts).toEqual([UPDATE_FAILED]);
-    expect(h!.nav.calls).toEqual([]);
+    expect(pt.h.ui.toastTexts).toEqual([UPDATE_FAILED]);
+    expect(pt.h.nav.calls).toEqual([]);
     expect(callBack).not.toHaveBeenCalled();
     expect(page.nickname).toBe('王大锤');
   });
@@ -92,8 +89,8 @@ describe('EditNamePage', () => {
     const page = await open({ nickname: '老王', callBack });
     type(page, '别的名字');
     (page.querySelector('.edit-cancel') as HTMLElement).click();
-    await h!.settle();
-    expect(h!.nav.calls).toEqual([{ op: 'pop' }]);
+    await pt.h.settle();
+    expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
     expect(callBack).not.toHaveBeenCalled();
     expect(await storedName()).toBe('老王');
   });

@@ -19,12 +19,10 @@ export class EditNamePage extends BasePage {
   async changeName(): Promise<void> {
     const nickname = this.nickname;
     if (!nickname || this.saving) return;
-    const { util, bmob } = this.svc;
+    const { util, account } = this.svc;
     this.saving = true;
     try {
-      const user = bmob.getUserInfo();
-      if (!user?.objectId) throw new Error('nobody is signed in');
-      await bmob.Bmob_Update('_User', user.objectId, { nickName: nickname });
+      await account.rename(nickname);
     } catch {
       void util.showToast(UPDATE_FAILED);
       return;
@@ -44,15 +42,7 @@ export class EditNamePage extends BasePage {
   };
 
   protected override render() {
-    return html`<style>
-        page-edit-name ion-content {
-          --background: #f4f5f8;
-        }
-        page-edit-name ion-list {
-          margin-top: 12px;
-        }
-      </style>
-      ${editHeader(
+    return html`${editHeader(
         TITLE,
         () => void this.cancel(),
         () => void this.changeName(),

@@ -1,24 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configureSettings } from '../../app/settings';
-import { setupAppHarness, type AppHarness, type SeededAccount } from '../../../test/support/app-harness';
+import { type SeededAccount } from '../../../test/support/app-harness';
 import { EditPasswordPage, TEXTS, TITLE } from './edit-password.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 let account: SeededAccount;
 
 async function open(): Promise<EditPasswordPage> {
-  h = await setupAppHarness();
-  account = await h.createDriver({ password: 'old-pass' });
-  await h.signIn(account.username, account.password);
-  return h.mount<EditPasswordPage>('page-edit-password');
+  await pt.start();
+  account = await pt.h.createDriver({ password: 'old-pass' });
+  await pt.h.signIn(account.username, account.password);
+  return pt.h.mount<EditPasswordPage>('page-edit-password');
 }
 
-async function fill(page: HTMLElement, oldPass: string, newPass1: string, newPass2: string): Promise<void> {
+function fill(page: HTMLElement, oldPass: string, newPass1: string, newPass2: string): void {
   for (const [name, value] of Object.entries({ oldPass, newPass1, newPass2 })) {
     page
       .querySelector(`ion-input[name="${name}"]`)!
@@ -30,7 +27,7 @@ const done = (page: HTMLElement) => (page.querySelector('.edit-done') as HTMLEle
 
 /** Whether the backend takes this password for the account now. */
 async function accepts(password: string): Promise<boolean> {
-  const r = await h!.cloud.master.raw('POST', '/1/login', { username: account.username, password });
+  const r = await pt.h.cloud.master.raw('POST', '/1/login', { username: account.username, password });
   return r.status === 200;
 }
 
@@ -53,22 +50,24 @@ describe('EditPasswordPage', () => {
 
   it('changes the password, says so and goes back; the user stays signed in', async () => {
     const page = await open();
-    await fill(page, 'old-pass', 'new-pass', 'new-pass');
+    fill(page, 'old-pass', 'new-pass', 'new-pass');
     done(page);
-    await h!.settle();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.done]);
-    expect(h!.nav.calls).toEqual([{ op: 'pop' }]);
-    expect(h!.ui.openLoadings).toBe(0);
+    await pt.h.settle();
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
+    expect(pt.h.ui.openLoadings).toBe(0);
     expect([await accepts('new-pass'), await accepts('old-pass')]).toEqual([true, false]);
-    expect(h!.services.bmob.getUserInfo()).toMatchObject({ objectId: account.objectId });
+    expect(pt.h.services.bmob.getUserInfo()).toMatchObject({ objectId: account.objectId });
   });
 
   it('a repetition that differs is refused in the middle of the screen and nothing is sent', async () => {
     const page = await open();
-    await fill(page, 'old-pass', 'new-pass', 'new-pasz');
+    fill(page, 'old-pass', 'new-pass', 'new-pasz');
     await page.setPassword();
-    expect(h!.ui.toasts).toEqual([expect.objectContaining({ message: TEXTS.mismatch, position: 'middle' })]);
-    expect(h!.ui.loadings).toHaveLength(0);
+    expect(pt.h.ui.toasts).toEqual([
+      expect.objectContaining({ message: TEXTS.mismatch, position: 'middle' }),
+    ]);
+    expect(pt.h.ui.loadings).toHaveLength(0);
     expect(await accepts('old-pass')).toBe(true);
   });
 
@@ -79,21 +78,21 @@ describe('EditPasswordPage', () => {
   ])('%s: "%s"', async (which, [o, n1, n2], text) => {
     const page = await open();
     if (which.includes('out of reach')) configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
-    await fill(page, o, n1, n2);
+    fill(page, o, n1, n2);
     await page.setPassword();
-    expect(h!.ui.toastTexts).toEqual([text]);
-    expect(h!.nav.calls).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toastTexts).toEqual([text]);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
     expect(page.form).toEqual({ oldPass: o, newPass1: n1, newPass2: n2 });
     expect(await accepts('old-pass')).toBe(true);
   });
 
   it('"取消" goes back and changes nothing', async () => {
     const page = await open();
-    await fill(page, 'old-pass', 'new-pass', 'new-pass');
+    fill(page, 'old-pass', 'new-pass', 'new-pass');
     (page.querySelector('.edit-cancel') as HTMLElement).click();
-    await h!.settle();
-    expect(h!.nav.calls).toEqual([{ op: 'pop' }]);
+    await pt.h.settle();
+    expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
     expect(await accepts('old-pass')).toBe(true);
   });
 });

@@ -67,15 +67,7 @@ export class EditPasswordPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        page-edit-password ion-content {
-          --background: #f4f5f8;
-        }
-        page-edit-password ion-list {
-          margin-top: 12px;
-        }
-      </style>
-      ${editHeader(
+    return html`${editHeader(
         TITLE,
         () => void this.cancel(),
         () => void this.setPassword(),

@@ -1,21 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configureSettings } from '../../app/settings';
-import { setupAppHarness, type AppHarness, type SeededAccount } from '../../../test/support/app-harness';
+import { type SeededAccount } from '../../../test/support/app-harness';
 import { CONTACT_PLACEHOLDER, FeedBackPage, TEXTS, TEXT_PLACEHOLDER, TITLE } from './feed-back.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 let account: SeededAccount;
 
 async function open(): Promise<FeedBackPage> {
-  h = await setupAppHarness();
-  account = await h.createDriver();
-  await h.signIn(account.username, account.password);
-  return h.mount<FeedBackPage>('page-feed-back');
+  await pt.start();
+  account = await pt.h.createDriver();
+  await pt.h.signIn(account.username, account.password);
+  return pt.h.mount<FeedBackPage>('page-feed-back');
 }
 
 function fill(page: HTMLElement, text: string, mobile: string): void {
@@ -28,7 +25,7 @@ function fill(page: HTMLElement, text: string, mobile: string): void {
 }
 
 const submit = (page: HTMLElement) => (page.querySelector('.feedback-submit') as HTMLElement).click();
-const rows = () => h!.cloud.master.query('feedBack');
+const rows = () => pt.h.cloud.master.query('feedBack');
 
 describe('FeedBackPage', () => {
   it('shows its title, the two fields and "提 交"', async () => {
@@ -47,10 +44,10 @@ describe('FeedBackPage', () => {
     async (_c, text, mobile) => {
       const page = await open();
       const shown: unknown[] = [];
-      h!.services.events.subscribe('showTab', (tab) => shown.push(tab));
+      pt.h.services.events.subscribe('showTab', (tab) => shown.push(tab));
       fill(page, text, mobile);
       submit(page);
-      await h!.settle();
+      await pt.h.settle();
       const [row, ...more] = await rows();
       expect(more).toEqual([]);
       expect(row).toMatchObject({
@@ -59,10 +56,12 @@ describe('FeedBackPage', () => {
         phone: account.username,
         user: { __type: 'Pointer', className: '_User', objectId: account.objectId },
       });
-      expect(h!.ui.toasts).toEqual([{ message: TEXTS.thanks, position: 'bottom', closeButtonText: '确定' }]);
-      expect(h!.nav.calls).toEqual([{ op: 'popToRoot' }]);
+      expect(pt.h.ui.toasts).toEqual([
+        { message: TEXTS.thanks, position: 'bottom', closeButtonText: '确定' },
+      ]);
+      expect(pt.h.nav.calls).toEqual([{ op: 'popToRoot' }]);
       expect(shown).toEqual(['home']);
-      expect(h!.ui.openLoadings).toBe(0);
+      expect(pt.h.ui.openLoadings).toBe(0);
     },
   );
 
@@ -70,9 +69,9 @@ describe('FeedBackPage', () => {
     const page = await open();
     fill(page, '', '13912345678');
     await page.toApply();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.empty]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.empty]);
     expect(await rows()).toEqual([]);
-    expect(h!.nav.calls).toEqual([]);
+    expect(pt.h.nav.calls).toEqual([]);
   });
 
   it('a row that cannot be added says so and keeps the inputs', async () => {
@@ -80,9 +79,9 @@ describe('FeedBackPage', () => {
     fill(page, '提现很慢', '13912345678');
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
     await page.toApply();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.failed]);
-    expect(h!.nav.calls).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.failed]);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
     expect(page.item).toEqual({ text: '提现很慢', mobile: '13912345678' });
   });
 });

@@ -5,6 +5,7 @@ import { BasePage } from '../../app/page';
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { SHOW_TAB_EVENT } from '../../app/events';
+import './feed-back.page.css';
 
 export const TITLE = '反馈&建议';
 export const TEXT_PLACEHOLDER = '请描述您的问题或建议';
@@ -26,7 +27,7 @@ export class FeedBackPage extends BasePage {
   private sending = false;
 
   async toApply(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, account } = this.svc;
     const { text, mobile } = this.item;
     if (text === '') {
       void util.showToast(TEXTS.empty);
@@ -36,14 +37,7 @@ export class FeedBackPage extends BasePage {
     this.sending = true;
     await util.startLoading();
     try {
-      const user = bmob.getUserInfo();
-      if (!user?.objectId) throw new Error('nobody is signed in');
-      await bmob.Bomb_Add('feedBack', {
-        content: text,
-        mobile,
-        phone: user.username ?? '',
-        user: bmob.Bmob_CreatePoint('_User', user.objectId),
-      });
+      await account.sendFeedback(text, mobile);
     } catch (e) {
       console.error('sending feedback failed', e);
       void util.showToast(TEXTS.failed);
@@ -71,21 +65,7 @@ export class FeedBackPage extends BasePage {
   };
 
   protected override render() {
-    return html`<style>
-        page-feed-back ion-content {
-          --background: #f4f5f8;
-        }
-        page-feed-back ion-list {
-          margin-top: 12px;
-        }
-        page-feed-back ion-textarea {
-          min-height: 140px;
-        }
-        page-feed-back .feedback-submit {
-          margin: 28px 16px 0;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           <ion-item>

@@ -1,26 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
+import { describe, expect, it, vi } from 'vitest';
 import { CODE_IDLE, ForgetPasswordPage, TEXTS, countdownLabel } from './forget-password.page';
+import { lastSmsCode, typeInput as type, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  vi.useRealTimers();
-  await h?.close();
-  h = undefined;
-});
-
-function type(page: HTMLElement, name: string, value: string): void {
-  page
-    .querySelector(`ion-input[name="${name}"]`)!
-    .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-}
+const pt = usePageHarness();
 
 const codeButton = (page: HTMLElement) => page.querySelector('.forget-code-button') as HTMLElement;
 const submit = (page: HTMLElement) => page.querySelector('.forget-submit') as HTMLElement;
 
 async function open(): Promise<ForgetPasswordPage> {
-  h = await setupAppHarness();
-  return h.mount<ForgetPasswordPage>('page-forget-password');
+  await pt.start();
+  return pt.h.mount<ForgetPasswordPage>('page-forget-password');
 }
 
 async function fill(
@@ -34,10 +23,7 @@ async function fill(
   await page.updateComplete;
 }
 
-async function sentCode(mobile: string): Promise<string> {
-  const rows = await h!.cloud.master.smsMessages(mobile);
-  return String(rows[rows.length - 1].code);
-}
+const sentCode = (mobile: string) => lastSmsCode(pt.h, mobile);
 
 describe('ForgetPasswordPage', () => {
   it.each([
@@ -54,12 +40,12 @@ describe('ForgetPasswordPage', () => {
 
   it('sends the code with the registration countdown, then resets the password and hands over to login', async () => {
     const page = await open();
-    const driver = await h!.createDriver({ mobile: '13912340001', password: 'old-secret' });
-    const other = await h!.services.bmob.login(driver.username, 'old-secret');
+    const driver = await pt.h.createDriver({ mobile: '13912340001', password: 'old-secret' });
+    const other = await pt.h.services.bmob.login(driver.username, 'old-secret');
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     type(page, 'mobile', driver.username);
     codeButton(page).click();
-    await h!.settle();
+    await pt.h.settle();
     vi.advanceTimersByTime(1000);
     await page.updateComplete;
     expect(page.codeMsg).toBe(countdownLabel(179));
@@ -67,17 +53,21 @@ describe('ForgetPasswordPage', () => {
 
     await fill(page, { code: await sentCode(driver.username), pwd: 'new-secret' });
     submit(page).click();
-    await h!.settle();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.done]);
-    expect(h!.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: { mobile: driver.username } }]);
-    expect(h!.ui.openLoadings).toBe(0);
+    await pt.h.settle();
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
+    expect(pt.h.nav.calls).toEqual([
+      { op: 'setRoot', name: 'LoginPage', params: { mobile: driver.username } },
+    ]);
+    expect(pt.h.ui.openLoadings).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
-    await expect(h!.services.bmob.login(driver.username, 'old-secret')).rejects.toMatchObject({ code: 101 });
-    await expect(h!.services.bmob.login(driver.username, 'new-secret')).resolves.toMatchObject({
+    await expect(pt.h.services.bmob.login(driver.username, 'old-secret')).rejects.toMatchObject({
+      code: 101,
+    });
+    await expect(pt.h.services.bmob.login(driver.username, 'new-secret')).resolves.toMatchObject({
       objectId: driver.objectId,
     });
     // the session signed in before the reset is over
-    const old = await h!.cloud.master.raw('GET', '/1/users?limit=1', undefined, {
+    const old = await pt.h.cloud.master.raw('GET', '/1/users?limit=1', undefined, {
       'X-Bmob-Master-Key': '',
       'X-Bmob-Session-Token': other.sessionToken ?? '',
     });
@@ -90,17 +80,17 @@ describe('ForgetPasswordPage', () => {
     ['a code sent to another number than the one typed', 'secret12', 'secret12', 'moved', TEXTS.wrongCode],
   ])('%s: says so and keeps the old password', async (_what, pwd, pwd2, which, text) => {
     const page = await open();
-    const driver = await h!.createDriver({ mobile: '13912340002', password: 'old-secret' });
+    const driver = await pt.h.createDriver({ mobile: '13912340002', password: 'old-secret' });
     type(page, 'mobile', driver.username);
     await page.getSmsCode();
     const real = await sentCode(driver.username);
     const code = which === 'wrong' ? (real === '000000' ? '000001' : '000000') : real;
     await fill(page, { mobile: which === 'moved' ? '13912340003' : undefined, code, pwd, pwd2 });
     await page.toReset();
-    expect(h!.ui.toastTexts).toEqual([text]);
-    expect(h!.nav.calls).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
-    await expect(h!.services.bmob.login(driver.username, 'old-secret')).resolves.toBeTruthy();
+    expect(pt.h.ui.toastTexts).toEqual([text]);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
+    await expect(pt.h.services.bmob.login(driver.username, 'old-secret')).resolves.toBeTruthy();
   });
 
   it('a number without an account is told it is not registered', async () => {
@@ -109,24 +99,24 @@ describe('ForgetPasswordPage', () => {
     await page.getSmsCode();
     await fill(page, { code: await sentCode('13912340009'), pwd: 'secret12' });
     await page.toReset();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.notRegistered]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.notRegistered]);
   });
 
   it('a malformed number asks for no code', async () => {
     const page = await open();
     type(page, 'mobile', '1391234567');
     await page.getSmsCode();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.badMobile]);
-    expect(await h!.cloud.master.smsMessages()).toEqual([]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.badMobile]);
+    expect(await pt.h.cloud.master.smsMessages()).toEqual([]);
     expect(page.codeMsg).toBe(CODE_IDLE);
   });
 
   it('the login page links to it', async () => {
-    h = await setupAppHarness();
-    const login = await h.mount<HTMLElement>('page-login');
+    await pt.start();
+    const login = await pt.h.mount<HTMLElement>('page-login');
     const link = login.querySelector('.login-forget') as HTMLElement;
     expect(link.textContent?.trim()).toBe('忘记密码');
     link.click();
-    expect(h.nav.calls).toEqual([{ op: 'push', name: 'ForgetPasswordPage', params: undefined }]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'ForgetPasswordPage', params: undefined }]);
   });
 });

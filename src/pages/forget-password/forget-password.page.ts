@@ -8,6 +8,7 @@ import { failureCode, failureText, fieldInput, inputValue } from '../../componen
 import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
+import './forget-password.page.css';
 
 export { CODE_IDLE, countdownLabel } from '../../components/sms-countdown';
 
@@ -119,22 +120,7 @@ export class ForgetPasswordPage extends BasePage {
 
   protected override render() {
     const counting = this.codeMsg !== CODE_IDLE;
-    return html`<style>
-        page-forget-password ion-list {
-          margin: 24px 16px 0;
-        }
-        page-forget-password .forget-code-button {
-          margin: 0;
-          font-size: 14px;
-          min-width: 112px;
-        }
-        page-forget-password .forget-submit {
-          margin: 28px 16px 0;
-          --border-radius: 22px;
-          height: 44px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list lines="full">
           ${fieldInput({

@@ -1,13 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { MemoryStorage } from '../../platform/local';
 import { BmobService } from '../../services/bmob.service';
 import { findDriverProfile, grabOrder, TEXTS } from '../../services/order-lifecycle';
+import { showGrabResult } from '../order-actions';
 import { NO_POSITION, type HomePage } from './home.page';
-import { HERE, db, seedOrder, until } from '../../../test/support/fixtures';
+import { HERE, db, seedOrder } from '../../../test/support/fixtures';
 import { configureSettings, settings } from '../../app/settings';
 import { createServer } from 'node:net';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
 
 /** A local address where nothing listens: a server that has stopped. */
 async function closedPortUrl(): Promise<string> {
@@ -18,14 +19,11 @@ async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-let h: AppHarness;
-afterEach(async () => {
-  await h?.close();
-});
+const pt = usePageHarness();
 
 async function openHall(): Promise<HomePage> {
-  const page = await h.mount<HomePage>('page-home');
-  await h.enter(page);
+  const page = await pt.h.mount<HomePage>('page-home');
+  await pt.h.enter(page);
   return page;
 }
 
@@ -33,13 +31,13 @@ const cards = (page: HomePage) => Array.from(page.querySelectorAll('.order-card'
 
 describe('order hall contents', () => {
   it('lists the driver’s own orders, then open orders within 10 km, and keeps the position', async () => {
-    h = await setupAppHarness({ now: new Date(2019, 0, 12, 9, 0, 0) });
-    const customer = await h.createDriver({ nickName: '李先生', user: { userPic: 'http://x/pic.png' } });
-    const company = await h.createCompany();
-    const driver = await h.createDriver({ nickName: '张师傅', availability: '1' });
-    const other = await h.createDriver();
+    await pt.start({ now: new Date(2019, 0, 12, 9, 0, 0) });
+    const customer = await pt.h.createDriver({ nickName: '李先生', user: { userPic: 'http://x/pic.png' } });
+    const company = await pt.h.createCompany();
+    const driver = await pt.h.createDriver({ nickName: '张师傅', availability: '1' });
+    const other = await pt.h.createDriver();
     // own, company order far away (still listed: own orders are not limited by distance)
-    const own = await seedOrder(h, {
+    const own = await seedOrder(pt.h, {
       status: '2',
       from: { lat: 28.6, lng: 113.4 },
       userId: company.objectId,
@@ -47,15 +45,18 @@ describe('order hall contents', () => {
       companyId: company.companyId,
       fields: { company_type: '2', amount: 300, remark: '带拖车' },
     });
-    const open = await seedOrder(h, { userId: customer.objectId });
-    await seedOrder(h, { userId: customer.objectId, from: { lat: 28.6, lng: 113.4 } }); // 50 km away
-    await seedOrder(h, { status: '1', userId: customer.objectId, carUserId: other.profileId }); // someone else's
-    await seedOrder(h, { status: '6', userId: customer.objectId, carUserId: driver.profileId }); // done
+    const open = await seedOrder(pt.h, { userId: customer.objectId });
+    await seedOrder(pt.h, { userId: customer.objectId, from: { lat: 28.6, lng: 113.4 } }); // 50 km away
+    await seedOrder(pt.h, { status: '1', userId: customer.objectId, carUserId: other.profileId }); // someone else's
+    await seedOrder(pt.h, { status: '6', userId: customer.objectId, carUserId: driver.profileId }); // done
 
-    await h.signIn(driver.username, driver.password);
+    await pt.h.signIn(driver.username, driver.password);
     const page = await openHall();
-    await until(() => expect(page.orderList.map((o) => o.o_objectId)).toEqual([own.objectId, open.objectId]));
-    await until(() => h.ui.openLoadings === 0);
+    await vi.waitFor(
+      () => expect(page.orderList.map((o) => o.o_objectId)).toEqual([own.objectId, open.objectId]),
+      POLL,
+    );
+    await expect.poll(() => pt.h.ui.openLoadings === 0, POLL).toBe(true);
 
     const [first, second] = cards(page).map((c) => c.textContent?.replace(/\s+/g, ' ') ?? '');
     expect(first).toContain('内部调度');
@@ -71,126 +72,131 @@ describe('order hall contents', () => {
     expect((cards(page)[1].querySelector('.oc-avatar') as HTMLImageElement).src).toBe('http://x/pic.png');
 
     // the fix is shown, stored, and written to the profile
-    expect(page.querySelector('.home-where-text')?.textContent).toBe(page.addressText);
+    expect(page.querySelector('.home-place-text')?.textContent).toBe(page.addressText);
     expect(page.addressText).toContain('长沙市');
-    expect(JSON.parse((await h.services.util.getItem('address')) ?? '{}').latitude).toBeCloseTo(HERE.lat, 3);
-    await until(async () => {
-      const profile = await db(h).get('userInfo', driver.profileId);
+    expect(
+      (JSON.parse((await pt.h.services.util.getItem('address')) ?? '{}') as { latitude?: number }).latitude,
+    ).toBeCloseTo(HERE.lat, 3);
+    await vi.waitFor(async () => {
+      const profile = await db(pt.h).get('userInfo', driver.profileId);
       expect(profile.city).toBe('长沙市');
       expect((profile.location as { latitude: number }).latitude).toBeCloseTo(HERE.lat, 3);
-    });
+    }, POLL);
   });
 
   it('shows the empty state when nothing is held or near', async () => {
-    h = await setupAppHarness();
-    const driver = await h.createDriver();
-    await seedOrder(h, { from: { lat: 28.6, lng: 113.4 } });
-    await h.signIn(driver.username, driver.password);
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    await seedOrder(pt.h, { from: { lat: 28.6, lng: 113.4 } });
+    await pt.h.signIn(driver.username, driver.password);
     const page = await openHall();
-    await until(() => h.ui.loadings.length > 0 && h.ui.openLoadings === 0);
+    await expect.poll(() => pt.h.ui.loadings.length > 0 && pt.h.ui.openLoadings === 0, POLL).toBe(true);
     expect(page.orderList).toEqual([]);
     expect(page.textContent).toContain('暂无救援订单~');
   });
 
   it('shows skeleton rows, then a failed state apart from the empty text, and recovers on retry', async () => {
-    h = await setupAppHarness();
-    const driver = await h.createDriver();
-    await seedOrder(h, { from: HERE });
-    await h.signIn(driver.username, driver.password);
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    await seedOrder(pt.h, { from: HERE });
+    await pt.h.signIn(driver.username, driver.password);
     const working = settings().cloudBaseUrl;
     configureSettings({ cloudBaseUrl: await closedPortUrl() }); // the backend is gone
-    const page = await h.mount<HomePage>('page-home');
+    const page = await pt.h.mount<HomePage>('page-home');
     expect(page.querySelectorAll('.list-skeleton-row').length).toBeGreaterThan(0);
     expect(page.textContent).not.toContain('暂无救援订单~');
-    await h.enter(page);
-    await until(() => expect(page.querySelector('.list-failed')).not.toBeNull());
+    await pt.h.enter(page);
+    await vi.waitFor(() => expect(page.querySelector('.list-failed')).not.toBeNull(), POLL);
     expect(page.querySelector('.list-failed-reason')?.textContent).toBe('网络连接失败，请检查网络');
     expect(page.textContent).not.toContain('暂无救援订单~');
 
     configureSettings({ cloudBaseUrl: working });
     page.querySelector<HTMLButtonElement>('.list-retry')?.click();
-    await until(() => expect(cards(page)).toHaveLength(1));
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(1), POLL);
     expect(page.querySelector('.list-failed')).toBeNull();
   });
 
   it('says why when the position cannot be had, rather than "no orders"', async () => {
-    h = await setupAppHarness({ settings: { fixedPositionMode: 'never' } });
-    const driver = await h.createDriver();
-    await h.signIn(driver.username, driver.password);
+    await pt.start({ settings: { fixedPositionMode: 'never' } });
+    const driver = await pt.h.createDriver();
+    await pt.h.signIn(driver.username, driver.password);
     const page = await openHall();
-    await until(() => expect(page.querySelector('.list-failed-reason')?.textContent).toBe(NO_POSITION));
+    await vi.waitFor(
+      () => expect(page.querySelector('.list-failed-reason')?.textContent).toBe(NO_POSITION),
+      POLL,
+    );
     expect(page.textContent).not.toContain('暂无救援订单~');
   });
 
   it('reloads the hall when the push connection comes back by itself', async () => {
-    h = await setupAppHarness({ appServer: true });
-    const driver = await h.createDriver();
-    await h.signIn(driver.username, driver.password);
+    await pt.start({ appServer: true });
+    const driver = await pt.h.createDriver();
+    await pt.h.signIn(driver.username, driver.password);
     const page = await openHall();
-    await until(() => expect(h.services.socket.socket?.connected).toBe(true));
-    await until(() => h.ui.openLoadings === 0 && page.load.phase === 'ready');
+    await vi.waitFor(() => expect(pt.h.services.socket.socket?.connected).toBe(true), POLL);
+    await expect.poll(() => pt.h.ui.openLoadings === 0 && page.load.phase === 'ready', POLL).toBe(true);
     expect(cards(page)).toHaveLength(0);
 
-    await seedOrder(h, { from: HERE }); // arrives while the connection is down
-    h.services.socket.socket?.io.engine.close(); // the transport drops, as on a tunnel
-    await until(() => expect(cards(page)).toHaveLength(1));
-    expect(h.services.socket.socket?.connected).toBe(true);
+    await seedOrder(pt.h, { from: HERE }); // arrives while the connection is down
+    pt.h.services.socket.socket?.io.engine.close(); // the transport drops, as on a tunnel
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(1), POLL);
+    expect(pt.h.services.socket.socket?.connected).toBe(true);
   });
 
   it('reloads on "newOrder" and on a pull, and keeps the list when only the position is refreshed', async () => {
-    h = await setupAppHarness();
-    const driver = await h.createDriver();
-    await seedOrder(h);
-    await h.signIn(driver.username, driver.password);
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    await seedOrder(pt.h);
+    await pt.h.signIn(driver.username, driver.password);
     const page = await openHall();
-    await until(() => expect(page.orderList).toHaveLength(1));
+    await vi.waitFor(() => expect(page.orderList).toHaveLength(1), POLL);
 
-    const later = await seedOrder(h);
-    h.services.events.publish('newOrder', [], Date.now());
-    await until(() => expect(page.orderList.map((o) => o.o_objectId)).toContain(later.objectId));
+    const later = await seedOrder(pt.h);
+    pt.h.services.events.publish('newOrder', [], Date.now());
+    await vi.waitFor(() => expect(page.orderList.map((o) => o.o_objectId)).toContain(later.objectId), POLL);
     expect(page.orderList).toHaveLength(2);
 
     // pull-to-refresh lets go of the gesture at once and loads behind the indicator
-    const third = await seedOrder(h);
+    const third = await seedOrder(pt.h);
     let released = 0;
     page.doRefresh({ target: { complete: () => released++ } } as unknown as Event);
     expect(released).toBe(1);
-    await until(() => expect(page.orderList.map((o) => o.o_objectId)).toContain(third.objectId));
+    await vi.waitFor(() => expect(page.orderList.map((o) => o.o_objectId)).toContain(third.objectId), POLL);
 
-    await seedOrder(h);
+    await seedOrder(pt.h);
     await page.getLocation();
-    await h.settle();
+    await pt.h.settle();
     expect(page.orderList).toHaveLength(3);
   });
 });
 
 describe('order actions', () => {
   it('answers a company user with the toast and never shows the overlay', async () => {
-    h = await setupAppHarness();
-    const company = await h.createCompany();
-    await db(h).update('_User', company.objectId, { status: '0' });
-    const order = await seedOrder(h);
-    await h.signIn(company.username, company.password);
+    await pt.start();
+    const company = await pt.h.createCompany();
+    await db(pt.h).update('_User', company.objectId, { status: '0' });
+    const order = await seedOrder(pt.h);
+    await pt.h.signIn(company.username, company.password);
     const page = await openHall();
-    await until(() => expect(page.orderList).toHaveLength(1));
+    await vi.waitFor(() => expect(page.orderList).toHaveLength(1), POLL);
     expect(page.querySelector('confirm-tip')).toBeNull();
 
     await page.toAcceptOrder(page.orderList[0]);
-    expect(h.ui.toasts.at(-1)).toMatchObject({ message: TEXTS.companyUser, closeButtonText: '确定' });
+    expect(pt.h.ui.toasts.at(-1)).toMatchObject({ message: TEXTS.companyUser, closeButtonText: '确定' });
     expect(page.querySelector('confirm-tip')).toBeNull();
-    expect((await db(h).get('Order', order.objectId)).status).toBe('0');
+    expect((await db(pt.h).get('Order', order.objectId)).status).toBe('0');
   });
 
   it('shows the overlay to an unverified driver; "取消" hides it until the next action', async () => {
-    h = await setupAppHarness();
-    const driver = await h.createDriver({ status: '0' });
-    const order = await seedOrder(h);
-    await h.signIn(driver.username, driver.password);
+    await pt.start();
+    const driver = await pt.h.createDriver({ status: '0' });
+    const order = await seedOrder(pt.h);
+    await pt.h.signIn(driver.username, driver.password);
     const page = await openHall();
-    await until(() => expect(page.orderList).toHaveLength(1));
+    await vi.waitFor(() => expect(page.orderList).toHaveLength(1), POLL);
     const tip = () => page.querySelector('confirm-tip');
     // the account state arrives by its own request, beside the list
-    await until(() => expect(tip()).not.toBeNull());
+    await vi.waitFor(() => expect(tip()).not.toBeNull(), POLL);
     expect(tip()?.title).toBe('提示');
     expect(tip()?.subtitle).toBe(TEXTS.verifySubtitle);
 
@@ -201,103 +207,106 @@ describe('order actions', () => {
     await page.toAcceptOrder(page.orderList[0]);
     await page.updateComplete;
     expect(tip()).not.toBeNull();
-    expect(h.ui.toasts).toEqual([]);
-    expect(h.ui.alerts).toEqual([]);
-    expect(h.nav.calls).toEqual([]);
-    expect((await db(h).get('Order', order.objectId)).status).toBe('0');
+    expect(pt.h.ui.toasts).toEqual([]);
+    expect(pt.h.ui.alerts).toEqual([]);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect((await db(pt.h).get('Order', order.objectId)).status).toBe('0');
 
     (tip()?.shadowRoot?.querySelector('button.ok') as HTMLButtonElement).click();
-    await until(() => expect(h.nav.pushed).toEqual(['AuthenticationPage']));
+    await vi.waitFor(() => expect(pt.h.nav.pushed).toEqual(['AuthenticationPage']), POLL);
 
-    const record = await db(h).create('validUser', {
+    const record = await db(pt.h).create('validUser', {
       status: '0',
-      user: db(h).pointer('_User', driver.objectId),
+      user: db(pt.h).pointer('_User', driver.objectId),
     });
-    await db(h).update('_User', driver.objectId, { carInfo: db(h).pointer('validUser', record.objectId) });
+    await db(pt.h).update('_User', driver.objectId, {
+      carInfo: db(pt.h).pointer('validUser', record.objectId),
+    });
     await page.confirm(true);
-    expect(h.nav.pushed).toEqual(['AuthenticationPage', 'ReviewPage']);
+    expect(pt.h.nav.pushed).toEqual(['AuthenticationPage', 'ReviewPage']);
   });
 
   it('refuses a busy driver', async () => {
-    h = await setupAppHarness();
-    const driver = await h.createDriver({ availability: '1' });
-    const order = await seedOrder(h);
-    await h.signIn(driver.username, driver.password);
+    await pt.start();
+    const driver = await pt.h.createDriver({ availability: '1' });
+    const order = await seedOrder(pt.h);
+    await pt.h.signIn(driver.username, driver.password);
     const page = await openHall();
-    await until(() => expect(page.orderList).toHaveLength(1));
+    await vi.waitFor(() => expect(page.orderList).toHaveLength(1), POLL);
     await page.toAcceptOrder(page.orderList[0]);
-    expect(h.ui.toasts.at(-1)).toMatchObject({ message: TEXTS.busy, closeButtonText: '确定' });
-    expect((await db(h).get('Order', order.objectId)).status).toBe('0');
+    expect(pt.h.ui.toasts.at(-1)).toMatchObject({ message: TEXTS.busy, closeButtonText: '确定' });
+    expect((await db(pt.h).get('Order', order.objectId)).status).toBe('0');
   });
 
   it('gives one order to one of two drivers: a success alert and a lost-race alert', async () => {
-    h = await setupAppHarness();
-    const company = await h.createCompany();
-    const a = await h.createDriver({ companyId: company.companyId });
-    const b = await h.createDriver();
-    const customer = await h.createDriver({ nickName: '王女士' });
-    const order = await seedOrder(h, { userId: customer.objectId });
+    await pt.start();
+    const company = await pt.h.createCompany();
+    const a = await pt.h.createDriver({ companyId: company.companyId });
+    const b = await pt.h.createDriver();
+    const customer = await pt.h.createDriver({ nickName: '王女士' });
+    const order = await seedOrder(pt.h, { userId: customer.objectId });
 
-    await h.signIn(b.username, b.password);
+    await pt.h.signIn(b.username, b.password);
     const hallB = await openHall();
-    await until(() => expect(hallB.orderList).toHaveLength(1));
+    await vi.waitFor(() => expect(hallB.orderList).toHaveLength(1), POLL);
     const seenByB = hallB.orderList[0];
 
-    await h.signIn(a.username, a.password);
+    await pt.h.signIn(a.username, a.password);
     const hallA = await openHall();
-    await until(() => expect(hallA.orderList).toHaveLength(1));
+    await vi.waitFor(() => expect(hallA.orderList).toHaveLength(1), POLL);
     await hallA.toAcceptOrder(hallA.orderList[0]);
-    expect(h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: TEXTS.grabbed });
+    expect(pt.h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: TEXTS.grabbed });
 
-    await h.signIn(b.username, b.password);
+    await pt.h.signIn(b.username, b.password);
     await hallB.toAcceptOrder(seenByB);
-    expect(h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: TEXTS.lostHall });
-    expect(h.ui.alerts.map((x) => x.subHeader)).toEqual([TEXTS.grabbed, TEXTS.lostHall]);
+    expect(pt.h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: TEXTS.lostHall });
+    expect(pt.h.ui.alerts.map((x) => x.subHeader)).toEqual([TEXTS.grabbed, TEXTS.lostHall]);
 
-    const stored = await db(h).get('Order', order.objectId);
+    const stored = await db(pt.h).get('Order', order.objectId);
     expect(stored.status).toBe('1');
     expect((stored.carUser as { objectId: string }).objectId).toBe(a.profileId);
     // the winner's company comes with him
     expect((stored.company as { objectId: string }).objectId).toBe(company.companyId);
     // the winner is marked busy before the win is reported
-    expect((await db(h).get('userInfo', a.profileId)).status).toBe('1');
-    expect((await db(h).get('userInfo', b.profileId)).status).toBe('0');
+    expect((await db(pt.h).get('userInfo', a.profileId)).status).toBe('1');
+    expect((await db(pt.h).get('userInfo', b.profileId)).status).toBe('0');
     // the winner's hall reloads with the order held
-    await until(() => expect(hallA.orderList.map((o) => o.status)).toEqual(['1']));
+    await vi.waitFor(() => expect(hallA.orderList.map((o) => o.status)).toEqual(['1']), POLL);
   });
 
   it('lets exactly one of two drivers win when both grab at the same moment', async () => {
-    h = await setupAppHarness();
-    const [a, b] = [await h.createDriver(), await h.createDriver()];
-    const order = await seedOrder(h);
+    await pt.start();
+    const [a, b] = [await pt.h.createDriver(), await pt.h.createDriver()];
+    const order = await seedOrder(pt.h);
     const phones = await Promise.all(
       [a, b].map(async (d) => {
         const bmob = new BmobService(new MemoryStorage());
         await bmob.init();
         await bmob.login(d.username, d.password);
-        return { ...h.services, bmob };
+        return { ...pt.h.services, bmob };
       }),
     );
     const profiles = await Promise.all(
       phones.map(async (svc, i) => (await findDriverProfile(svc, [a, b][i].username))!),
     );
     const item = { o_objectId: order.objectId, amount: 139, cus_carNumber: '', cus_id: '' };
-    const outcomes = await Promise.all(phones.map((svc, i) => grabOrder(svc, item, profiles[i], 'hall')));
+    const outcomes = await Promise.all(phones.map((svc, i) => grabOrder(svc, item, profiles[i])));
+    for (const outcome of outcomes) showGrabResult(pt.h.services, { outcome }, 'hall');
     expect([...outcomes].sort()).toEqual(['lost', 'won']);
     const winner = [a, b][outcomes.indexOf('won')];
-    const stored = await db(h).get('Order', order.objectId);
+    const stored = await db(pt.h).get('Order', order.objectId);
     expect((stored.carUser as { objectId: string }).objectId).toBe(winner.profileId);
     expect(stored.company).toBeUndefined();
-    expect(h.ui.alerts.map((x) => x.subHeader)).toEqual([TEXTS.lostHall]);
+    expect(pt.h.ui.alerts.map((x) => x.subHeader)).toEqual([TEXTS.lostHall]);
   });
 
   it('opens the page of each later stage and reports stage moves to the company', async () => {
-    h = await setupAppHarness({ appServer: true });
-    const company = await h.createCompany();
-    const driver = await h.createDriver({ companyId: company.companyId, availability: '1' });
+    await pt.start({ appServer: true });
+    const company = await pt.h.createCompany();
+    const driver = await pt.h.createDriver({ companyId: company.companyId, availability: '1' });
     const orders: Record<string, { objectId: string; order_id: number }> = {};
     for (const status of ['1', '2', '3', '4', '5']) {
-      orders[status] = await seedOrder(h, {
+      orders[status] = await seedOrder(pt.h, {
         status,
         userId: company.objectId,
         carUserId: driver.profileId,
@@ -307,38 +316,38 @@ describe('order actions', () => {
     }
     // the company's manager listens on the relay
     const login = (await (
-      await fetch(`${h.cloud.url}/1/login?username=${company.username}&password=${company.password}`, {
+      await fetch(`${pt.h.cloud.url}/1/login?username=${company.username}&password=${company.password}`, {
         headers: {
-          'X-Bmob-Application-Id': h.cloud.keys.applicationId,
-          'X-Bmob-REST-API-Key': h.cloud.keys.restApiKey,
+          'X-Bmob-Application-Id': pt.h.cloud.keys.applicationId,
+          'X-Bmob-REST-API-Key': pt.h.cloud.keys.restApiKey,
         },
       })
     ).json()) as { sessionToken: string };
-    const manager: Socket = io(h.appUrl!, {
+    const manager: Socket = io(pt.h.appUrl, {
       forceNew: true,
       auth: { sessionToken: login.sessionToken, objectId: company.objectId },
     });
     const notices: string[] = [];
     manager.on(company.objectId, (p: { message: string }) => notices.push(p.message));
     try {
-      await until(() => manager.connected);
-      await h.signIn(driver.username, driver.password);
+      await expect.poll(() => manager.connected, POLL).toBe(true);
+      await pt.h.signIn(driver.username, driver.password);
       const page = await openHall();
-      await until(() => expect(page.orderList).toHaveLength(5));
-      await until(() => h.services.socket.socket?.connected === true);
+      await vi.waitFor(() => expect(page.orderList).toHaveLength(5), POLL);
+      await expect.poll(() => pt.h.services.socket.socket?.connected === true, POLL).toBe(true);
       const item = (status: string) => page.orderList.find((o) => o.o_objectId === orders[status].objectId)!;
 
       await page.toAcceptOrder(item('1'));
-      expect(h.nav.last).toMatchObject({ name: 'MapPage', params: { item: item('1') } });
+      expect(pt.h.nav.last).toMatchObject({ name: 'MapPage', params: { item: item('1') } });
 
       await page.toAcceptOrder(item('2'));
-      expect(h.ui.lastAlert?.message).toBe('是否确认到达救援点？');
-      await h.ui.pressAlert('取消');
-      expect(h.nav.pushed).toEqual(['MapPage']);
+      expect(pt.h.ui.lastAlert?.message).toBe('是否确认到达救援点？');
+      await pt.h.ui.pressAlert('取消');
+      expect(pt.h.nav.pushed).toEqual(['MapPage']);
       await page.toAcceptOrder(item('2'));
-      await h.ui.pressAlert('确定');
-      await until(() => expect(h.nav.pushed).toEqual(['MapPage', 'TakePhotoPage']));
-      const photoParams = h.nav.last!.params!;
+      await pt.h.ui.pressAlert('确定');
+      await vi.waitFor(() => expect(pt.h.nav.pushed).toEqual(['MapPage', 'TakePhotoPage']), POLL);
+      const photoParams = pt.h.nav.last!.params!;
       expect(photoParams).toMatchObject({
         c_objectId: driver.profileId,
         objectId: orders['2'].objectId,
@@ -346,40 +355,45 @@ describe('order actions', () => {
       });
 
       await page.toAcceptOrder(item('3'));
-      expect(h.nav.last).toMatchObject({ name: 'TakePhotoPage', params: { status: '3' } });
+      expect(pt.h.nav.last).toMatchObject({ name: 'TakePhotoPage', params: { status: '3' } });
 
       await page.toAcceptOrder(item('4'));
-      expect(h.ui.lastAlert?.message).toBe('是否确认到达目的地？');
+      expect(pt.h.ui.lastAlert?.message).toBe('是否确认到达目的地？');
 
       await page.toAcceptOrder(item('5'));
-      expect(h.nav.last).toMatchObject({ name: 'SignPage', params: { objectId: orders['5'].objectId } });
-      const signParams = h.nav.last!.params!;
+      expect(pt.h.nav.last).toMatchObject({ name: 'SignPage', params: { objectId: orders['5'].objectId } });
+      const signParams = pt.h.nav.last!.params!;
 
       // the stage page answers with the new code: the card moves on and the company hears of it
       (photoParams.callBack as (code?: string) => void)('3');
       await page.updateComplete;
       expect(item('2').status).toBe('3');
       (signParams.callBack as () => void)();
-      await until(() =>
-        expect(notices).toEqual([
-          `订单${orders['2'].order_id}状态更新：到达救援点`,
-          `订单${orders['5'].order_id}状态更新：完成救援`,
-        ]),
+      await vi.waitFor(
+        () =>
+          expect(notices).toEqual([
+            `订单${orders['2'].order_id}状态更新：到达救援点`,
+            `订单${orders['5'].order_id}状态更新：完成救援`,
+          ]),
+        POLL,
       );
 
       // a push on the driver's channel (the connection the first load opened) reloads the hall
-      const dispatched = await seedOrder(h, {
+      const dispatched = await seedOrder(pt.h, {
         status: '1',
         carUserId: driver.profileId,
         companyId: company.companyId,
       });
       const text = '接到一笔从五一广场到长沙南站的救援订单,请及时处理';
       manager.emit('data', { objectId: driver.objectId, data: text });
-      await until(() => expect(h.ui.alerts.map((a) => a.subHeader)).toContain(text));
-      await until(() => expect(page.orderList.map((o) => o.o_objectId)).toContain(dispatched.objectId));
+      await vi.waitFor(() => expect(pt.h.ui.alerts.map((a) => a.subHeader)).toContain(text), POLL);
+      await vi.waitFor(
+        () => expect(page.orderList.map((o) => o.o_objectId)).toContain(dispatched.objectId),
+        POLL,
+      );
     } finally {
       manager.close();
-      h.services.socket.socket?.close();
+      pt.h.services.socket.socket?.close();
     }
   });
 });

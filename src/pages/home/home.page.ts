@@ -1,6 +1,5 @@
-// The order hall: where the phone is, the driver's own orders then the open orders nearby,
+// The order hall: the phone's place, the driver's own orders then the open orders nearby,
 // and the one action each order's stage offers.
-import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { AddressInfo, OrderItem } from '../../models';
@@ -9,14 +8,16 @@ import {
   TEXTS,
   fetchAccountState,
   grabForAccount,
-  openStagePage,
-  showFailure,
   stageAction,
+  stageDestination,
 } from '../../services/order-lifecycle';
-import { orderCard, orderCardStyles } from './order-card';
+import { openStage, showFailure, showGrabResult } from '../order-actions';
 import '../../components/confirm-tip';
-import { ListLoad, listState, shownOnScreen } from '../../components/list-state';
+import { ListLoad, shownOnScreen } from '../../components/list-state';
 import { network } from '../../app/network';
+import './home.page.css';
+import { ACCOUNT_STATUS, COMPANY_ACCOUNT, OVERLAY_DISMISSED } from '../../models/codes';
+import { homeView } from './home.view';
 
 const TAG = 'page-home';
 export const NO_POSITION = '无法获取当前位置，请检查定位权限';
@@ -100,7 +101,7 @@ export class HomePage extends BasePage {
 
   /** Profile id, then account state, then the push connection on the account's channel. */
   async firstLoad(): Promise<void> {
-    this.profileIdKnown = this.svc.bmob.Bmob_GetUserObjectId().then(
+    this.profileIdKnown = this.svc.account.profileId().then(
       (id) => void (this.u_objectId = id),
       // an account without a profile still sees the open orders
       () => undefined,
@@ -136,7 +137,7 @@ export class HomePage extends BasePage {
   async getLocation(): Promise<boolean> {
     let fix: AddressInfo;
     try {
-      fix = (await this.svc.map.getCurrentPosition()) as AddressInfo;
+      fix = await this.svc.map.getCurrentPosition();
     } catch {
       // the map service has shown the platform's own error; the list says it plainly
       this.setLoad('fail', { error: NO_POSITION });
@@ -150,15 +151,7 @@ export class HomePage extends BasePage {
 
   private async savePosition(fix: AddressInfo): Promise<void> {
     try {
-      const id = await this.svc.bmob.Bmob_GetUserObjectId();
-      await this.svc.bmob.Bmob_Update('userInfo', id, {
-        province: fix.province,
-        city: fix.city,
-        district: fix.district,
-        street: fix.street,
-        street_number: fix.locationDescribe,
-        location: this.svc.bmob.Bmob_CreateLocation(fix.latitude, fix.longitude),
-      });
+      await this.svc.account.savePosition(fix);
     } catch {
       // the profile's position is a best effort; the hall works without it
     }
@@ -169,21 +162,13 @@ export class HomePage extends BasePage {
     const { latitude, longitude } = this.addressInfo;
     if (!latitude || !longitude) return;
     const seq = ++this.loadSeq;
-    this.svc.util.startLoading();
+    void this.svc.util.startLoading();
     this.orderList = [];
     if (this.load.phase !== 'loading') this.setLoad('start');
     try {
       // the first list already holds the driver's own orders
       await this.profileIdKnown;
-      const orders = await this.svc.bmob.Bmob_QueryLocation(
-        'Order',
-        latitude,
-        longitude,
-        10,
-        'locationFrom',
-        '0',
-        this.u_objectId,
-      );
+      const orders = await this.svc.orders.hall(latitude, longitude, this.u_objectId);
       for (const order of orders) {
         if (seq !== this.loadSeq) return;
         const from = order.locationFrom;
@@ -202,39 +187,41 @@ export class HomePage extends BasePage {
       // what was built so far stays on screen; with nothing built the list says why
       if (seq === this.loadSeq) this.setLoad('fail', e);
     } finally {
-      if (seq === this.loadSeq) this.svc.util.stopLoading();
+      if (seq === this.loadSeq) void this.svc.util.stopLoading();
     }
   }
 
   /** Pull-to-refresh: the gesture ends at once, the list loads behind the indicator. */
   doRefresh(e: Event): void {
-    this.svc.util.startLoading();
+    void this.svc.util.startLoading();
     void this.getInfo();
     (e.target as { complete?: () => void } | null)?.complete?.();
   }
 
   async toAcceptOrder(item: OrderItem): Promise<void> {
     if (!(await this.getStatus())) return;
-    if (this.isCompany === '1') {
-      this.svc.util.showToastWithCloseButton(TEXTS.companyUser);
+    if (this.isCompany === COMPANY_ACCOUNT.approved) {
+      void this.svc.util.showToastWithCloseButton(TEXTS.companyUser);
       return;
     }
-    if (this.curStatus === '-2' || this.curStatus === '0') {
-      this.curStatus = '0';
+    if (this.curStatus === OVERLAY_DISMISSED || this.curStatus === ACCOUNT_STATUS.unverified) {
+      this.curStatus = ACCOUNT_STATUS.unverified;
       return;
     }
     const action = stageAction(item.status, 'hall');
     if (!action) return;
     if (action.kind === 'grab') {
-      const outcome = await grabForAccount(this.svc, item, this.username, 'hall');
-      if (outcome === 'won') {
-        this.svc.util.showAlert('提示', TEXTS.grabbed);
+      const result = await grabForAccount(this.svc, item, this.username);
+      showGrabResult(this.svc, result, 'hall');
+      if (result.outcome === 'won') {
+        void this.svc.util.showAlert('提示', TEXTS.grabbed);
         void this.getInfo();
       }
     } else if (action.kind === 'route') {
       void this.toMap(item);
     } else {
-      openStagePage(this.svc, this.nav, item, action, () => (this.orderList = [...this.orderList]));
+      const moved = (): void => void (this.orderList = [...this.orderList]);
+      openStage(this.svc, this.nav, stageDestination(this.svc, item, action, moved));
     }
   }
 
@@ -245,16 +232,12 @@ export class HomePage extends BasePage {
   /** The verification overlay's answer. */
   async confirm(answer: boolean): Promise<void> {
     if (!answer) {
-      this.curStatus = '-2';
+      this.curStatus = OVERLAY_DISMISSED;
       return;
     }
     try {
-      const users = await this.svc.bmob.Bmob_IncludeQuery(
-        '_User',
-        { objectId: this.objectId },
-        { key: 'carInfo', value: 'validUser' },
-      );
-      await this.nav.push(users[0]?.carInfo ? 'ReviewPage' : 'AuthenticationPage');
+      const filed = await this.svc.account.hasVehicleRecord(this.objectId);
+      await this.nav.push(filed ? 'ReviewPage' : 'AuthenticationPage');
     } catch (e) {
       showFailure(this.svc, e);
     }
@@ -266,71 +249,10 @@ export class HomePage extends BasePage {
   }
 
   get showsOverlay(): boolean {
-    return this.curStatus === '0' && this.isCompany !== '1';
+    return this.curStatus === ACCOUNT_STATUS.unverified && this.isCompany !== COMPANY_ACCOUNT.approved;
   }
 
   protected override render() {
-    return html`<style>
-        ${STYLES}
-      </style>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <button
-            class="home-where"
-            aria-label=${`重新定位：${this.addressText}`}
-            @click=${() => void this.getLocation()}
-          >
-            <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
-            <span class="home-where-text">${this.addressText}</span>
-            <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>
-          </button>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content>
-        <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e)}>
-          <ion-refresher-content></ion-refresher-content>
-        </ion-refresher>
-        ${listState(this.load, {
-          count: this.orderList.length,
-          onRetry: () => this.reload(),
-          empty: html`<div class="home-empty">
-            <ion-icon name="document-text-outline" aria-hidden="true"></ion-icon>
-            <p>暂无救援订单~</p>
-          </div>`,
-        })}
-        ${
-          this.orderList.length === 0
-            ? nothing
-            : this.orderList.map((item) =>
-                orderCard(item, {
-                  place: 'hall',
-                  onAction: (i) => void this.toAcceptOrder(i),
-                  onMap: (i) => void this.toMap(i),
-                }),
-              )
-        }
-        <div id=${this.routeBoxId} class="home-route-box" aria-hidden="true"></div>
-      </ion-content>
-      ${
-        this.showsOverlay
-          ? html`<confirm-tip
-              .title=${TEXTS.verifyTitle}
-              .subtitle=${TEXTS.verifySubtitle}
-              @fromChild=${(e: CustomEvent<boolean>) => void this.confirm(e.detail)}
-            ></confirm-tip>`
-          : nothing
-      }`;
+    return homeView(this);
   }
 }
-
-const STYLES = `
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .home-where { width: 100%; display: flex; align-items: center; justify-content: center; gap: 6px;
-  background: none; border: 0; color: inherit; font-size: 15px; padding: 8px 10px; min-height: 44px; }
-${TAG} .home-where-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 280px; }
-${TAG} .home-empty { text-align: center; color: #595959; margin-top: 30%; }
-${TAG} .home-empty img { width: 120px; height: auto; }
-${TAG} .home-route-box { position: absolute; width: 1px; height: 1px; overflow: hidden; opacity: 0;
-  pointer-events: none; left: -10px; top: -10px; }
-${orderCardStyles(TAG)}
-`;

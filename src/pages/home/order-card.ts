@@ -7,6 +7,8 @@ import {
   stageAction,
   type ActionPlace,
 } from '../../services/order-lifecycle';
+import { fieldText } from '../../models/text';
+import './order-card.css';
 
 /** The fields of an order item that the card shows. */
 export interface CardItem {
@@ -38,7 +40,7 @@ export const DEFAULT_AVATAR = 'assets/imgs/avatar.png';
 export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): TemplateResult {
   const action = stageAction(item.status, h.place);
   const s = settings();
-  return html`<div class="order-card" data-status=${String(item.status ?? '')}>
+  return html`<div class="order-card" data-status=${fieldText(item.status)}>
     <div class="oc-head">
       <img class="oc-avatar" src=${item.userPic || DEFAULT_AVATAR} alt="" />
       <div class="oc-who">
@@ -52,7 +54,7 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
           }
         </div>
       </div>
-      <div class="oc-amount">${String(item.amount ?? '')}元</div>
+      <div class="oc-amount">${fieldText(item.amount)}元</div>
     </div>
     <div class="oc-place"><img src=${s.imageStartIcon} alt="" /><span>${item.addressFrom ?? ''}</span></div>
     <div class="oc-place"><img src=${s.imageEndIcon} alt="" /><span>${item.addressTo ?? ''}</span></div>
@@ -75,28 +77,4 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
         : nothing
     }
   </div>`;
-}
-
-/** Card CSS, scoped under the page tag that shows the cards. */
-export function orderCardStyles(tag: string): string {
-  return `
-${tag} .order-card { background: #fff; border-radius: 10px; margin: 10px 12px; padding: 12px;
-  box-shadow: 0 1px 4px rgba(0,0,0,.08); font-size: 14px; color: #333; }
-${tag} .oc-head { display: flex; align-items: center; gap: 10px; margin-bottom: 8px; }
-${tag} .oc-avatar { width: 42px; height: 42px; border-radius: 50%; object-fit: cover; flex: none; }
-${tag} .oc-who { flex: 1; min-width: 0; }
-${tag} .oc-title { font-weight: 600; font-size: 15px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-${tag} .oc-time { color: #595959; font-size: 12px; margin-top: 2px; }
-${tag} .oc-badge { display: inline-block; margin-left: 6px; padding: 0 6px; border-radius: 8px;
-  background: #fff3e0; color: #a84300; font-size: 11px; line-height: 16px; }
-${tag} .oc-amount { color: #c62828; font-weight: 600; font-size: 16px; white-space: nowrap; }
-${tag} .oc-place { display: flex; align-items: center; gap: 6px; margin: 4px 0; }
-${tag} .oc-place img { width: 12px; height: 20px; flex: none; object-fit: contain; }
-${tag} .oc-route { display: flex; align-items: center; justify-content: space-between; color: #595959;
-  font-size: 12px; margin-top: 6px; }
-${tag} .oc-map { border: 1px solid #1b62b8; color: #1b62b8; background: none; border-radius: 22px;
-  min-height: 44px; padding: 2px 12px; font-size: 12px; display: inline-flex; align-items: center; gap: 3px; }
-${tag} .oc-remark { color: #c62828; font-size: 12px; margin-top: 6px; }
-${tag} .oc-action { margin-top: 10px; height: 44px; --border-radius: 8px; font-size: 15px; }
-`;
 }

@@ -1,26 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configureSettings } from '../../app/settings';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { LoginPage, TITLE, WRONG_CREDENTIALS } from './login.page';
+import { typeInput as type, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
-
-/** Types into an input the way Ionic reports it. */
-function type(page: HTMLElement, name: string, value: string): void {
-  page
-    .querySelector(`ion-input[name="${name}"]`)!
-    .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-}
+const pt = usePageHarness();
 
 const submit = (page: HTMLElement) => page.querySelector('ion-button.login-submit') as HTMLElement;
 
 async function open(props: Record<string, unknown> = {}): Promise<LoginPage> {
-  h = await setupAppHarness();
-  return h.mount<LoginPage>('page-login', props);
+  await pt.start();
+  return pt.h.mount<LoginPage>('page-login', props);
 }
 
 async function fill(page: LoginPage, mobile: string, pwd: string): Promise<void> {
@@ -56,8 +45,8 @@ describe('LoginPage', () => {
       expect(submit(page).classList.contains('toNext')).toBe(active);
       if (!active) {
         submit(page).click();
-        await h!.settle();
-        expect([h!.ui.loadings.length, h!.ui.toasts.length, h!.nav.calls.length]).toEqual([0, 0, 0]);
+        await pt.h.settle();
+        expect([pt.h.ui.loadings.length, pt.h.ui.toasts.length, pt.h.nav.calls.length]).toEqual([0, 0, 0]);
       }
     },
   );
@@ -76,15 +65,15 @@ describe('LoginPage', () => {
 
   it('signs in with the password exactly as typed and makes the tab shell the root', async () => {
     const page = await open();
-    const driver = await h!.createDriver({ password: ' pa ss 1 ' });
+    const driver = await pt.h.createDriver({ password: ' pa ss 1 ' });
     await fill(page, driver.username, ' pa ss 1 ');
     submit(page).click();
-    await h!.settle();
-    expect(h!.nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: undefined }]);
-    expect(h!.services.bmob.getUserInfo()).toMatchObject({ objectId: driver.objectId });
-    expect(h!.ui.loadings.length).toBe(1);
-    expect(h!.ui.openLoadings).toBe(0);
-    expect(h!.ui.toasts).toEqual([]);
+    await pt.h.settle();
+    expect(pt.h.nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: undefined }]);
+    expect(pt.h.services.bmob.getUserInfo()).toMatchObject({ objectId: driver.objectId });
+    expect(pt.h.ui.loadings.length).toBe(1);
+    expect(pt.h.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toasts).toEqual([]);
   });
 
   it.each([
@@ -92,15 +81,15 @@ describe('LoginPage', () => {
     ['an unknown number', () => ['13700000000', 'secret123'], WRONG_CREDENTIALS],
   ])('%s gives "用户名或密码错误" and keeps both fields', async (_case, creds, text) => {
     const page = await open();
-    const driver = await h!.createDriver();
+    const driver = await pt.h.createDriver();
     const [mobile, pwd] = creds(driver.username);
     await fill(page, mobile, pwd);
     await page.toUse();
-    expect(h!.ui.toastTexts).toEqual([text]);
+    expect(pt.h.ui.toastTexts).toEqual([text]);
     expect([page.mobile, page.pwd]).toEqual([mobile, pwd]);
-    expect(h!.nav.calls).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
-    expect(h!.services.bmob.getUserInfo()).toBeUndefined();
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
+    expect(pt.h.services.bmob.getUserInfo()).toBeUndefined();
   });
 
   it("any other failure shows the failure's own text", async () => {
@@ -108,9 +97,9 @@ describe('LoginPage', () => {
     await fill(page, '13912345678', 'secret123');
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
     await page.toUse();
-    expect(h!.ui.toastTexts).toEqual(['网络连接失败，请检查网络']);
-    expect(h!.nav.calls).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toastTexts).toEqual(['网络连接失败，请检查网络']);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it('arriving from registration fills the number but stays inactive until typing', async () => {
@@ -119,7 +108,7 @@ describe('LoginPage', () => {
     expect(input.value).toBe('13912345678');
     expect(page.toNext).toBe(false);
     await page.toUse();
-    expect(h!.ui.loadings.length).toBe(0);
+    expect(pt.h.ui.loadings.length).toBe(0);
     type(page, 'pwd', '123456');
     await page.updateComplete;
     expect(page.toNext).toBe(true);
@@ -129,6 +118,6 @@ describe('LoginPage', () => {
     const page = await open();
     await fill(page, '139', 'x');
     (page.querySelector('.login-link') as HTMLElement).click();
-    expect(h!.nav.calls).toEqual([{ op: 'push', name: 'RegisterPage', params: undefined }]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'RegisterPage', params: undefined }]);
   });
 });

@@ -5,6 +5,7 @@ import { classMap } from 'lit/directives/class-map.js';
 import { BasePage } from '../../app/page';
 import { failureCode, failureText, fieldInput, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
+import './login.page.css';
 
 export const TITLE = '登录';
 export const WRONG_CREDENTIALS = '用户名或密码错误';
@@ -62,46 +63,7 @@ export class LoginPage extends BasePage {
   };
 
   protected override render() {
-    return html`<style>
-        page-login .login-logo {
-          display: block;
-          width: 96px;
-          height: 96px;
-          margin: 40px auto 28px;
-          border-radius: 20px;
-        }
-        page-login ion-list {
-          margin: 0 16px;
-        }
-        page-login .login-submit {
-          margin: 32px 16px 0;
-          --background: #c9ced6;
-          --background-activated: #c9ced6;
-          --color: #1a1a1a;
-          --border-radius: 22px;
-          height: 44px;
-        }
-        page-login .login-submit.toNext {
-          --background: #f5a623;
-          --background-activated: #e09412;
-        }
-        page-login .login-links {
-          display: flex;
-          justify-content: space-between;
-          margin: 18px 16px 0;
-        }
-        page-login .login-link,
-        page-login .login-forget {
-          text-align: center;
-          font-size: 14px;
-          color: #1b62b8;
-          background: none;
-          border: 0;
-          padding: 8px;
-          min-height: 44px;
-        }
-      </style>
-      ${pageHeader(TITLE, { back: false })}
+    return html`${pageHeader(TITLE, { back: false })}
       <ion-content>
         <img class="login-logo" src=${LOGO} alt="logo" />
         <ion-list lines="full">

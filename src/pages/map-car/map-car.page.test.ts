@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureSettings, settings } from '../../app/settings';
 import type { LocalMapView } from '../../platform/map/local-view';
 import { NETWORK_ERROR } from '../../services/http.service';
-import { pointer, setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { db, until } from '../../../test/support/fixtures';
+import { pointer } from '../../../test/support/app-harness';
+import { db } from '../../../test/support/fixtures';
 import { FALLBACK_POINT, MAP_ZOOM, MapCarPage } from './map-car.page';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
 
 // The app server's embedded tracker takes positions from devices with this key; the
 // simulator stays off so that the positions are the ones reported here.
@@ -24,11 +25,7 @@ afterAll(() => {
   }
 });
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 interface Report {
   imei: string;
@@ -38,7 +35,7 @@ interface Report {
 }
 
 async function report(reports: Report[]): Promise<void> {
-  const res = await fetch(`${h!.appUrl!.replace(/\/$/, '')}/api/tracker/report`, {
+  const res = await fetch(`${pt.h.appUrl!.replace(/\/$/, '')}/api/tracker/report`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-device-key': DEVICE_KEY },
     body: JSON.stringify({ reports }),
@@ -47,10 +44,10 @@ async function report(reports: Report[]): Promise<void> {
 }
 
 async function company(vehicles: Report[], position?: { lat: number; lng: number }) {
-  h = await setupAppHarness({ appServer: true, position });
-  const c = await h.createCompany();
+  await pt.start({ appServer: true, position });
+  const c = await pt.h.createCompany();
   for (const [i, v] of vehicles.entries()) {
-    await db(h).create('validUser', {
+    await db(pt.h).create('validUser', {
       carNumber: `湘A8000${i}`,
       status: '2',
       company: pointer('company', c.companyId),
@@ -62,8 +59,8 @@ async function company(vehicles: Report[], position?: { lat: number; lng: number
 }
 
 async function open(): Promise<{ page: MapCarPage; view: () => LocalMapView }> {
-  const page = await h!.mount<MapCarPage>('page-map-car');
-  await until(() => expect(page.map).toBeDefined());
+  const page = await pt.h.mount<MapCarPage>('page-map-car');
+  await vi.waitFor(() => expect(page.map).toBeDefined(), POLL);
   return { page, view: () => page.map as LocalMapView };
 }
 
@@ -78,10 +75,10 @@ describe('MapCarPage', () => {
       ],
       here,
     );
-    await h!.signIn(c.username, c.password);
+    await pt.h.signIn(c.username, c.password);
     const { page, view } = await open();
     expect(page.querySelector('ion-title')?.textContent).toBe('车辆位置');
-    await until(() => expect(view().markerList).toHaveLength(3));
+    await vi.waitFor(() => expect(view().markerList).toHaveLength(3), POLL);
     expect(view().getZoom()).toBe(MAP_ZOOM);
     expect(view().getCenter()).toEqual(here);
     const marks = view().markerList.map((m) => [m.point.lat, m.point.lng, m.icon?.url, m.icon?.width]);
@@ -92,33 +89,33 @@ describe('MapCarPage', () => {
         [28.22, 112.99, settings().imageCarStanding, 25],
       ]),
     );
-    expect(h!.ui.toasts).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toasts).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it('a fix without coordinates centres on the fallback point; a fleet without positions draws nothing, silently', async () => {
     const c = await company([], { lat: 0, lng: 0 });
-    await h!.signIn(c.username, c.password);
+    await pt.h.signIn(c.username, c.password);
     const { view } = await open();
-    await h!.settle(200);
+    await pt.h.settle(200);
     expect(view().getCenter()).toEqual({ lat: FALLBACK_POINT.lat, lng: FALLBACK_POINT.lng });
     expect(view().getZoom()).toBe(MAP_ZOOM);
     expect(view().markerList).toEqual([]);
-    expect(h!.ui.toasts).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toasts).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it.each([
     ['an account without a company gets the server refusal', 'driver', undefined, '缺少参数company'],
     ['an unreachable server gets the client failure', 'company', 'http://127.0.0.1:9/api/', NETWORK_ERROR],
   ] as const)('%s as a toast', async (_c, who, apiBaseUrl, toast) => {
-    h = await setupAppHarness({ appServer: true });
-    const account = who === 'company' ? await h.createCompany() : await h.createDriver();
+    await pt.start({ appServer: true });
+    const account = who === 'company' ? await pt.h.createCompany() : await pt.h.createDriver();
     if (apiBaseUrl) configureSettings({ apiBaseUrl });
-    await h.signIn(account.username, account.password);
+    await pt.h.signIn(account.username, account.password);
     const { view } = await open();
-    await until(() => expect(h!.ui.toastTexts).toEqual([toast]));
+    await vi.waitFor(() => expect(pt.h.ui.toastTexts).toEqual([toast]), POLL);
     expect(view().markerList).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 });

@@ -7,6 +7,8 @@ import { ApiConfig } from '../../services/api-config';
 import type { MapView, VehiclePosition } from '../../services/baidu-map.service';
 import { isHttpError } from '../../services/http.service';
 import { pageHeader } from '../../components/page-header';
+import { fieldText } from '../../models/text';
+import './map-car.page.css';
 
 export const TITLE = '车辆位置';
 export const MAP_ZOOM = 11;
@@ -77,21 +79,12 @@ export class MapCarPage extends BasePage {
         }
         return;
       }
-      void util.showToast(typeof r.msg === 'string' ? r.msg : String(r.msg ?? ''));
+      void util.showToast(fieldText(r.msg));
     });
   }
 
   protected override render() {
-    return html`<style>
-        page-map-car ion-content {
-          --background: #e8ecef;
-        }
-        page-map-car .map-car-area {
-          position: absolute;
-          inset: 0;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <div class="map-car-area"></div>
       </ion-content>`;

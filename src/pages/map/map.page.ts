@@ -1,4 +1,4 @@
-// The route page: one order on a map with the route to where the driver goes next, the
+// The route page: one order on a map with the route to the driver's next stop, the
 // customer's phone, setting off, and handing the route to a navigation app.
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
@@ -10,14 +10,16 @@ import {
   TEXTS,
   fetchAccountState,
   grabForAccount,
-  openStagePage,
-  showFailure,
   stageAction,
+  stageDestination,
 } from '../../services/order-lifecycle';
-import { orderCard, orderCardStyles } from '../home/order-card';
+import { openStage, showFailure, showGrabResult } from '../order-actions';
+import { orderCard } from '../home/order-card';
 import { NAV_APP_BUTTONS, NOT_INSTALLED, navLaunch, type NavApp } from './nav-apps';
 import '../../components/confirm-tip';
 import { pageHeader } from '../../components/page-header';
+import { ACCOUNT_STATUS, ORDER_STATUS, OVERLAY_DISMISSED } from '../../models/codes';
+import './map.page.css';
 
 const TAG = 'page-map';
 const CALL_FIRST = '请先联系客户,获取准备的位置以及车牌等信息';
@@ -124,7 +126,7 @@ export class MapPage extends BasePage {
       installed = false;
     }
     if (!installed) {
-      this.svc.util.showToastWithCloseButton(NOT_INSTALLED);
+      void this.svc.util.showToastWithCloseButton(NOT_INSTALLED);
       return;
     }
     await launcher.openUrl(launch.url);
@@ -140,32 +142,33 @@ export class MapPage extends BasePage {
     }
     this.curStatus = acc.status;
     this.username = acc.username;
-    if (this.curStatus === '0') return;
+    if (this.curStatus === ACCOUNT_STATUS.unverified) return;
     const action = stageAction(item.status, 'route');
     if (!action) return;
     if (action.kind === 'grab') {
       // a won grab shows nothing here, and the button stays until the page is opened again
-      await grabForAccount(this.svc, item, this.username, 'route');
+      showGrabResult(this.svc, await grabForAccount(this.svc, item, this.username), 'route');
     } else if (action.kind === 'setOff') {
       await this.toSetOff(item);
     } else {
-      openStagePage(this.svc, this.nav, item, action, () => (this.orderItem = { ...item }));
+      const moved = (): void => void (this.orderItem = { ...item });
+      openStage(this.svc, this.nav, stageDestination(this.svc, item, action, moved));
     }
   }
 
   /** Setting off needs a call first; the order moves to "2" whichever app is then chosen. */
   async toSetOff(item: OrderItem): Promise<void> {
     if (!this.isCall) {
-      this.svc.util.showAlert('提示', CALL_FIRST);
+      void this.svc.util.showAlert('提示', CALL_FIRST);
       return;
     }
     this.showNavChoice();
     try {
-      await this.svc.bmob.Bmob_Update('Order', item.o_objectId, { status: '2' });
+      await this.svc.orders.setOff(item.o_objectId);
     } catch {
       return;
     }
-    item.status = '2';
+    item.status = ORDER_STATUS.setOff;
     this.orderItem = { ...item };
     this.item = this.orderItem;
   }
@@ -173,15 +176,12 @@ export class MapPage extends BasePage {
   /** The verification overlay's answer. */
   confirm(answer: boolean): void {
     if (answer) void this.nav.push('AuthenticationPage');
-    else this.curStatus = '-2';
+    else this.curStatus = OVERLAY_DISMISSED;
   }
 
   protected override render() {
     const o = this.orderItem;
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('地图显示', { color: 'primary' })}
+    return html`${pageHeader('地图显示', { color: 'primary' })}
       <ion-content>
         <div class="map-area"></div>
         ${
@@ -212,7 +212,7 @@ export class MapPage extends BasePage {
         }
       </ion-content>
       ${
-        this.curStatus === '0'
+        this.curStatus === ACCOUNT_STATUS.unverified
           ? html`<confirm-tip
               .title=${TEXTS.verifyTitle}
               .subtitle=${TEXTS.verifySubtitle}
@@ -222,16 +222,3 @@ export class MapPage extends BasePage {
       }`;
   }
 }
-
-const STYLES = `
-${TAG} .map-area { position: absolute; inset: 0; background: #e8ecef; }
-${TAG} .map-canvas { position: absolute; inset: 0; }
-${TAG} .map-card { position: absolute; left: 0; right: 0; bottom: 0; z-index: 2; padding-bottom: 6px; }
-${TAG} .map-contact { display: flex; align-items: center; justify-content: space-between; margin: 0 12px;
-  background: #fff; border-radius: 10px; padding: 8px 14px; box-shadow: 0 1px 4px rgba(0,0,0,.08); }
-${TAG} .map-phone { display: inline-flex; align-items: center; gap: 6px; color: #1b62b8; text-decoration: none;
-  font-size: 15px; min-height: 44px; }
-${TAG} .map-navi { background: #1b62b8; color: #fff; border: 0; border-radius: 50%; width: 44px; height: 44px;
-  display: inline-flex; align-items: center; justify-content: center; font-size: 18px; }
-${orderCardStyles(TAG)}
-`;

@@ -23,7 +23,7 @@ export const NOT_INSTALLED = '您暂未安装该客户端，请选择其它导�
 
 /**
  * The app to check and the URL to open. Anything but iOS takes the Android forms. Without a
- * current point the Baidu URL leaves out its origin, so the app starts from where it is.
+ * current point the Baidu URL leaves out its origin, so the app starts from its own position.
  */
 export function navLaunch(
   app: NavApp,

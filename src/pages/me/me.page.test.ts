@@ -1,23 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageName } from '../../app/page-names';
-import { setupAppHarness, type AppHarness, type DriverSeed } from '../../../test/support/app-harness';
+import { type DriverSeed } from '../../../test/support/app-harness';
 import { HELP_CLOSED, MePage, STAFF_ON_PC } from './me.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 const SERVICE_DESK = '13987654321';
 
 /** Signs in an account with these `_User` fields and opens the tab. */
 async function openAs(user: DriverSeed['user'] = {}, nickName = ''): Promise<MePage> {
-  h = await setupAppHarness({ settings: { serviceMobile: SERVICE_DESK } });
-  const account = await h.createDriver({ nickName, user });
-  await h.signIn(account.username, account.password);
-  const page = await h.mount<MePage>('page-me');
-  await h.enter(page);
+  await pt.start({ settings: { serviceMobile: SERVICE_DESK } });
+  const account = await pt.h.createDriver({ nickName, user });
+  await pt.h.signIn(account.username, account.password);
+  const page = await pt.h.mount<MePage>('page-me');
+  await pt.h.enter(page);
   return page;
 }
 
@@ -45,13 +42,13 @@ describe('MePage', () => {
     expect(captions(page, '.me-others')).toEqual(['反馈&建议', '联系客服', '设置', '帮助中心']);
     tap(page, '钱包');
     tap(page, '流水');
-    await h!.settle();
+    await pt.h.settle();
     if (money) {
-      expect(h!.nav.pushed).toEqual(['PackPage', 'CashFlowPage']);
-      expect(h!.ui.toastTexts).toEqual([]);
+      expect(pt.h.nav.pushed).toEqual(['PackPage', 'CashFlowPage']);
+      expect(pt.h.ui.toastTexts).toEqual([]);
     } else {
-      expect(h!.nav.pushed).toEqual([]);
-      expect(h!.ui.toastTexts).toEqual([STAFF_ON_PC, STAFF_ON_PC]);
+      expect(pt.h.nav.pushed).toEqual([]);
+      expect(pt.h.ui.toastTexts).toEqual([STAFF_ON_PC, STAFF_ON_PC]);
     }
   });
 
@@ -67,18 +64,18 @@ describe('MePage', () => {
   ])('"%s" pushes %s without parameters', async (caption, name, user) => {
     const page = await openAs(user);
     tap(page, caption);
-    await h!.settle();
-    expect(h!.nav.calls).toEqual([{ op: 'push', name, params: undefined }]);
+    await pt.h.settle();
+    expect(pt.h.nav.calls).toEqual([{ op: 'push', name, params: undefined }]);
   });
 
   it('"帮助中心" only says it is not open; "联系客服" dials the service desk', async () => {
     const page = await openAs();
     tap(page, '帮助中心');
     tap(page, '联系客服');
-    await h!.settle();
-    expect(h!.ui.toastTexts).toEqual([HELP_CLOSED]);
-    expect(h!.nav.calls).toEqual([]);
-    expect(h!.platform.launcher.opened).toEqual([`tel:${SERVICE_DESK}`]);
+    await pt.h.settle();
+    expect(pt.h.ui.toastTexts).toEqual([HELP_CLOSED]);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.platform.launcher.opened).toEqual([`tel:${SERVICE_DESK}`]);
   });
 
   it('shows the nickname, or the mobile number without one, as held since login', async () => {
@@ -86,13 +83,13 @@ describe('MePage', () => {
     expect(page.querySelector('.me-name')?.textContent).toBe('李师傅');
     expect(page.querySelector('.me-head img')?.getAttribute('src')).toBe('assets/imgs/avatar.png');
 
-    const me = h!.services.bmob.getUserInfo()!;
-    await h!.cloud.master.update('_User', me.objectId, { nickName: '' });
-    await h!.enter(page);
+    const me = pt.h.services.bmob.getUserInfo()!;
+    await pt.h.cloud.master.update('_User', me.objectId, { nickName: '' });
+    await pt.h.enter(page);
     expect(page.querySelector('.me-name')?.textContent).toBe('李师傅');
 
-    await h!.signIn(me.username!, 'secret123');
-    await h!.enter(page);
+    await pt.h.signIn(me.username!, 'secret123');
+    await pt.h.enter(page);
     expect(page.querySelector('.me-name')?.textContent).toBe(me.username);
   });
 });

@@ -16,6 +16,8 @@ import { BasePage } from '../../app/page';
 import type { PageName } from '../../app/page-names';
 import { settings } from '../../app/settings';
 import { pageHeader } from '../../components/page-header';
+import { ACCOUNT_ROLE } from '../../models/codes';
+import './me.page.css';
 
 export const TITLE = '我的';
 export const AVATAR = 'assets/imgs/avatar.png';
@@ -35,7 +37,8 @@ interface Cell {
 }
 
 const noRoles = (roles: Roles): boolean => roles === undefined;
-const manages = (roles: Roles): boolean => !!roles && (roles.includes('company') || roles.includes('kefu'));
+const manages = (roles: Roles): boolean =>
+  !!roles && (roles.includes(ACCOUNT_ROLE.company) || roles.includes(ACCOUNT_ROLE.service));
 
 export const SHORTCUTS: readonly { caption: string; image: string; page: PageName }[] = [
   { caption: '订单', image: 'assets/imgs/upgrade.png', page: 'XingChengPage' },
@@ -97,83 +100,7 @@ export class MePage extends BasePage {
 
   protected override render() {
     const cells = SERVICE_CELLS.filter((c) => c.shown(this.roles));
-    return html`<style>
-        page-me ion-content {
-          --background: #f4f5f8;
-        }
-        page-me .me-head {
-          display: flex;
-          align-items: center;
-          gap: 14px;
-          padding: 22px 18px;
-          background: linear-gradient(135deg, #f5a623, #f07c1b);
-          color: #fff;
-        }
-        page-me .me-head img {
-          width: 64px;
-          height: 64px;
-          border-radius: 50%;
-          border: 2px solid rgba(255, 255, 255, 0.8);
-          background: #fff;
-        }
-        page-me .me-head h2 {
-          margin: 0;
-          font-size: 19px;
-          font-weight: 600;
-        }
-        page-me .me-shortcuts {
-          display: grid;
-          grid-template-columns: repeat(3, 1fr);
-          background: #fff;
-          padding: 12px 0;
-        }
-        page-me .me-shortcut {
-          display: flex;
-          flex-direction: column;
-          align-items: center;
-          gap: 6px;
-          background: none;
-          border: 0;
-          font-size: 13px;
-          color: #333;
-          padding: 4px 0;
-        }
-        page-me .me-shortcut img {
-          width: 30px;
-          height: 30px;
-        }
-        page-me ion-card {
-          margin: 12px;
-          border-radius: 10px;
-          box-shadow: none;
-        }
-        page-me ion-card-title {
-          font-size: 15px;
-          font-weight: 600;
-        }
-        page-me .me-grid {
-          display: grid;
-          grid-template-columns: repeat(4, 1fr);
-          row-gap: 14px;
-          min-height: 24px;
-        }
-        page-me .me-cell {
-          display: flex;
-          flex-direction: column;
-          align-items: center;
-          gap: 6px;
-          background: none;
-          border: 0;
-          padding: 4px 0;
-          font-size: 12px;
-          color: #444;
-        }
-        page-me .me-cell ion-icon {
-          font-size: 26px;
-          color: #f07c1b;
-        }
-      </style>
-      ${pageHeader(TITLE, { back: false })}
+    return html`${pageHeader(TITLE, { back: false })}
       <ion-content>
         <div class="me-head">
           <img src=${AVATAR} alt="" />

@@ -1,24 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configureSettings, settings } from '../../app/settings';
-import { pointer, setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
+import { pointer } from '../../../test/support/app-harness';
 import { db } from '../../../test/support/fixtures';
 import { ADD_BUTTON, EMPTY_TEXT, MyCarPage } from './my-car.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 async function vehicle(fields: Record<string, unknown>): Promise<string> {
-  const row = await db(h!).create('validUser', { realName: '司机', mobile: '13700000000', ...fields });
+  const row = await db(pt.h).create('validUser', { realName: '司机', mobile: '13700000000', ...fields });
   return row.objectId;
 }
 
 async function open(): Promise<MyCarPage> {
-  const page = await h!.mount<MyCarPage>('page-my-car');
-  await h!.enter(page);
-  await h!.settle(100);
+  const page = await pt.h.mount<MyCarPage>('page-my-car');
+  await pt.h.enter(page);
+  await pt.h.settle(100);
   return page;
 }
 
@@ -29,9 +26,9 @@ const badges = (page: HTMLElement) =>
 
 /** A company account with vehicles of its own company (and one of another company). */
 async function companyWithFleet(ownCarInfo: boolean) {
-  h = await setupAppHarness();
-  const company = await h.createCompany();
-  const other = await h.createCompany();
+  await pt.start();
+  const company = await pt.h.createCompany();
+  const other = await pt.h.createCompany();
   const c = pointer('company', company.companyId);
   const own = await vehicle({
     carNumber: '湘A00001',
@@ -39,7 +36,7 @@ async function companyWithFleet(ownCarInfo: boolean) {
     company: c,
     user: pointer('_User', company.objectId),
   });
-  const driver = await h.createDriver({ companyId: company.companyId });
+  const driver = await pt.h.createDriver({ companyId: company.companyId });
   await vehicle({
     carNumber: '湘A00002',
     status: '0',
@@ -50,8 +47,8 @@ async function companyWithFleet(ownCarInfo: boolean) {
   await vehicle({ carNumber: '湘A00003', status: '1', company: c });
   await vehicle({ carNumber: '湘A00004', status: '-1', company: c });
   await vehicle({ carNumber: '湘B99999', status: '2', company: pointer('company', other.companyId) });
-  if (ownCarInfo) await db(h).update('_User', company.objectId, { carInfo: pointer('validUser', own) });
-  await h.signIn(company.username, company.password);
+  if (ownCarInfo) await db(pt.h).update('_User', company.objectId, { carInfo: pointer('validUser', own) });
+  await pt.h.signIn(company.username, company.password);
   return { company, driver };
 }
 
@@ -72,8 +69,11 @@ describe('MyCarPage', () => {
     expect(page.textContent).not.toContain(EMPTY_TEXT);
     // the driver's profile comes with each row
     const withProfile = page.carInfo.find((r) => r.carNumber === '湘A00002');
-    expect(withProfile?.uInfo).toMatchObject({ objectId: expect.any(String), username: expect.any(String) });
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(withProfile?.uInfo).toMatchObject({
+      objectId: expect.any(String) as unknown,
+      username: expect.any(String) as unknown,
+    });
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it('an account without its own vehicle record sees none, even a company with vehicles', async () => {
@@ -82,16 +82,16 @@ describe('MyCarPage', () => {
     expect(plates(page)).toEqual([]);
     expect(page.querySelector('.car-empty')?.textContent).toContain(EMPTY_TEXT);
     expect(page.querySelector('.car-empty img')?.getAttribute('src')).toBe('assets/imgs/empty.png');
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it.each([
     ['without isCompany', undefined],
     ['with a company application in review', '0'],
   ])('a driver %s sees only the own record, though it belongs to a company', async (_c, isCompany) => {
-    h = await setupAppHarness();
-    const company = await h.createCompany();
-    const driver = await h.createDriver({ companyId: company.companyId });
+    await pt.start();
+    const company = await pt.h.createCompany();
+    const driver = await pt.h.createDriver({ companyId: company.companyId });
     const c = pointer('company', company.companyId);
     const own = await vehicle({
       carNumber: '湘A10001',
@@ -100,11 +100,11 @@ describe('MyCarPage', () => {
       user: pointer('_User', driver.objectId),
     });
     await vehicle({ carNumber: '湘A10002', status: '2', company: c });
-    await db(h).update('_User', driver.objectId, {
+    await db(pt.h).update('_User', driver.objectId, {
       carInfo: pointer('validUser', own),
       ...(isCompany ? { isCompany } : {}),
     });
-    await h.signIn(driver.username, driver.password);
+    await pt.h.signIn(driver.username, driver.password);
     const page = await open();
     expect(plates(page)).toEqual(['湘A10001']);
     expect(badges(page)).toEqual([settings().imageBadgeReview]);
@@ -116,22 +116,22 @@ describe('MyCarPage', () => {
     expect(plates(page)).toHaveLength(4);
 
     await vehicle({ carNumber: '湘A00005', status: '2', company: pointer('company', company.companyId) });
-    await h!.leave(page);
-    await h!.enter(page);
-    await h!.settle(100);
+    await pt.h.leave(page);
+    await pt.h.enter(page);
+    await pt.h.settle(100);
     expect(plates(page)).toContain('湘A00005');
 
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
-    await h!.enter(page);
-    await h!.settle(100);
+    await pt.h.enter(page);
+    await pt.h.settle(100);
     expect(plates(page)).toHaveLength(5);
-    expect(h!.ui.toasts).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toasts).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
 
     const add = page.querySelector('.car-add') as HTMLElement;
     expect(add.textContent?.trim()).toBe(ADD_BUTTON);
     add.click();
-    await h!.settle();
-    expect(h!.nav.calls).toEqual([{ op: 'push', name: 'AuthenticationPage', params: undefined }]);
+    await pt.h.settle();
+    expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'AuthenticationPage', params: undefined }]);
   });
 });

@@ -7,17 +7,18 @@ import { settings } from '../../app/settings';
 import type { ValidUser } from '../../models/tables';
 import { emptyState, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
+import './my-car.page.css';
+import { VERIFICATION_STATUS } from '../../models/codes';
 
 export const TITLE = '我的车辆';
 export const EMPTY_TEXT = '暂无车辆~';
 export const ADD_BUTTON = '+新增车辆';
 
-const PROFILE_INCLUDE = { key: 'uInfo', value: 'userInfo' } as const;
-
 /** A vehicle's badge: approved for "2", in review for "0" and "1", none otherwise. */
 export function vehicleBadge(status: unknown): string | undefined {
-  if (status === '2') return settings().imageBadgeApproved;
-  if (status === '0' || status === '1') return settings().imageBadgeReview;
+  if (status === VERIFICATION_STATUS.approved) return settings().imageBadgeApproved;
+  if (status === VERIFICATION_STATUS.inReview || status === VERIFICATION_STATUS.inReviewToo)
+    return settings().imageBadgeReview;
   return undefined;
 }
 
@@ -28,6 +29,8 @@ export class MyCarPage extends BasePage {
   /** The list's state; reloaded on every activation, a pull, a retry or coming back. */
   readonly list = new ListLoader(this, async () => {
     await this.getInfo();
+    // the backend's failure goes on as it came, for the list to show its words
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (this.failure !== undefined) throw this.failure;
   });
 
@@ -36,27 +39,11 @@ export class MyCarPage extends BasePage {
   }
 
   async getInfo(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, bmob, fleet } = this.svc;
     this.failure = undefined;
     await util.startLoading();
     try {
-      const account = await bmob.getUserNewInfo();
-      const ownId = account.carInfo?.objectId;
-      if (!ownId) return;
-      let rows: ValidUser[];
-      if (Number(account.isCompany) > 0) {
-        const [company] = await bmob.Bomb_Search('company', {
-          user: bmob.Bmob_CreatePoint('_User', account.objectId),
-        });
-        if (!company) return;
-        rows = await bmob.Bmob_IncludeQuery(
-          'validUser',
-          { company: bmob.Bmob_CreatePoint('company', company.objectId) },
-          PROFILE_INCLUDE,
-        );
-      } else {
-        rows = await bmob.Bmob_IncludeQuery('validUser', { objectId: ownId }, PROFILE_INCLUDE);
-      }
+      const rows = await fleet.vehiclesOf(await bmob.getUserNewInfo());
       if (rows.length > 0) this.carInfo = rows;
     } catch (e) {
       // a failed read keeps what is shown
@@ -73,51 +60,7 @@ export class MyCarPage extends BasePage {
 
   protected override render() {
     const picture = settings().imageVehicle;
-    return html`<style>
-        page-my-car ion-content {
-          --background: #f4f5f8;
-        }
-        page-my-car .car-empty {
-          display: flex;
-          flex-direction: column;
-          align-items: center;
-          padding: 56px 0 12px;
-          color: #595959;
-        }
-        page-my-car .car-empty img {
-          width: 140px;
-        }
-        page-my-car .car-card {
-          position: relative;
-          display: flex;
-          align-items: center;
-          gap: 14px;
-          margin: 12px 16px 0;
-          padding: 14px;
-          background: #fff;
-          border-radius: 10px;
-        }
-        page-my-car .car-picture {
-          width: 64px;
-          height: 48px;
-          object-fit: contain;
-        }
-        page-my-car .car-number {
-          font-size: 17px;
-          font-weight: 600;
-          color: #222;
-        }
-        page-my-car .car-badge {
-          position: absolute;
-          right: 10px;
-          top: 6px;
-          width: 56px;
-        }
-        page-my-car .car-add {
-          margin: 24px 16px 32px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         ${this.list.refresher()}
         ${this.list.view({ count: this.carInfo.length, empty: emptyState('car-empty', EMPTY_TEXT), rows: 2 })}

@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  pointer,
-  setupAppHarness,
-  type AppHarness,
-  type SeededAccount,
-} from '../../../test/support/app-harness';
+import { describe, expect, it } from 'vitest';
+import { pointer, type SeededAccount } from '../../../test/support/app-harness';
 import { MycardPage, TEXTS } from './mycard.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 async function signedIn(): Promise<SeededAccount> {
-  h = await setupAppHarness();
-  const me = await h.createDriver();
-  await h.signIn(me.username, me.password);
+  await pt.start();
+  const me = await pt.h.createDriver();
+  await pt.h.signIn(me.username, me.password);
   return me;
 }
 
@@ -24,9 +16,9 @@ async function addCard(me: SeededAccount, bankCard: string, bank?: string): Prom
   const logo = { __type: 'File', filename: 'icbc.png', url: 'http://files.test/icbc.png' };
   const bankId =
     bank ??
-    (await h!.cloud.master.create('bankList', { bankName: '中国工商银行', bankLogo: logo, status: '1' }))
+    (await pt.h.cloud.master.create('bankList', { bankName: '中国工商银行', bankLogo: logo, status: '1' }))
       .objectId;
-  const card = await h!.cloud.master.create('BankCard', {
+  const card = await pt.h.cloud.master.create('BankCard', {
     name: '张三',
     bankCard,
     cardId: '110101199003074514',
@@ -38,9 +30,9 @@ async function addCard(me: SeededAccount, bankCard: string, bank?: string): Prom
 }
 
 async function open(): Promise<MycardPage> {
-  const page = await h!.mount<MycardPage>('page-mycard');
-  await h!.enter(page);
-  await h!.settle();
+  const page = await pt.h.mount<MycardPage>('page-mycard');
+  await pt.h.enter(page);
+  await pt.h.settle();
   return page;
 }
 
@@ -66,8 +58,8 @@ describe('MycardPage', () => {
       number: masked,
     });
     expect(page.querySelector('.mycard-quick')?.textContent).toBe('快捷支付');
-    expect(h!.ui.toasts).toEqual([]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toasts).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it('re-reads on every activation and opens the binding page for this card', async () => {
@@ -75,30 +67,30 @@ describe('MycardPage', () => {
     const id = await addCard(me, '6222021234567890123');
     const page = await open();
     (page.querySelector('.mycard-modify') as HTMLElement).click();
-    await h!.settle();
-    expect(h!.nav.last).toEqual({ op: 'push', name: 'BankAccountPage', params: { objectId: id } });
+    await pt.h.settle();
+    expect(pt.h.nav.last).toEqual({ op: 'push', name: 'BankAccountPage', params: { objectId: id } });
 
-    await h!.cloud.master.update('BankCard', id, { bankCard: '6217001234000098765', name: '李四' });
-    await h!.enter(page);
-    await h!.settle();
+    await pt.h.cloud.master.update('BankCard', id, { bankCard: '6217001234000098765', name: '李四' });
+    await pt.h.enter(page);
+    await pt.h.settle();
     expect(shown(page)).toMatchObject({ name: '李四', number: '****  ****  ****8765' });
   });
 
   it('without a card: "请求出错", an empty panel, and the button binds a new card', async () => {
     await signedIn();
     const page = await open();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.readFailed]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.readFailed]);
     expect(shown(page)).toMatchObject({ bank: '', name: '', number: '' });
     await page.toModifyBankCard(page.cardInfo.objectId);
-    expect(h!.nav.last).toEqual({ op: 'push', name: 'BankAccountPage', params: undefined });
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.nav.last).toEqual({ op: 'push', name: 'BankAccountPage', params: undefined });
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it('a card whose bank cannot be read shows the card and "请求出错"', async () => {
     const me = await signedIn();
     await addCard(me, '6222021234567890123', 'gone0000bank');
     const page = await open();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.readFailed]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.readFailed]);
     expect(shown(page)).toMatchObject({ bank: '', name: '张三', number: '****  ****  ****0123' });
   });
 });

@@ -6,6 +6,7 @@ import { cardMask } from '../../components/card-mask';
 import type { BankCard } from '../../models/tables';
 import { bankLogoUrl, includedBank } from '../../services/wallet';
 import { pageHeader } from '../../components/page-header';
+import './mycard.page.css';
 
 export const TITLE = '我的银行卡';
 export const QUICK_PAY = '快捷支付';
@@ -29,16 +30,10 @@ export class MycardPage extends BasePage {
   }
 
   async getInfo(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, money } = this.svc;
     await util.startLoading();
     try {
-      const me = bmob.getUserInfo();
-      if (!me) throw new Error('nobody is signed in');
-      const [card] = await bmob.Bmob_IncludeQuery(
-        'BankCard',
-        { user: bmob.Bmob_CreatePoint('_User', me.objectId) },
-        { key: 'bank', value: 'bankList' },
-      );
+      const [card] = await money.myCards();
       if (!card) throw new Error('the account has no bank card');
       this.cardInfo = card;
       const bank = includedBank(card);
@@ -59,65 +54,7 @@ export class MycardPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        page-mycard ion-content {
-          --background: #f4f5f8;
-        }
-        page-mycard .mycard-panel {
-          margin: 16px;
-          padding: 16px;
-          border-radius: 10px;
-          color: #fff;
-          background: linear-gradient(135deg, #3a7bd5, #2a5298);
-          box-shadow: 0 4px 12px rgba(42, 82, 152, 0.3);
-        }
-        page-mycard .mycard-head {
-          display: flex;
-          align-items: center;
-          justify-content: space-between;
-        }
-        page-mycard .mycard-bank {
-          display: flex;
-          align-items: center;
-          gap: 8px;
-          font-size: 16px;
-        }
-        page-mycard .mycard-bank img {
-          width: 32px;
-          height: 32px;
-          border-radius: 50%;
-          background: #fff;
-          object-fit: contain;
-        }
-        page-mycard .mycard-quick {
-          font-size: 12px;
-          opacity: 0.85;
-        }
-        page-mycard .mycard-name {
-          margin: 18px 0 6px 40px;
-          font-size: 14px;
-          opacity: 0.9;
-        }
-        page-mycard .mycard-number {
-          margin-left: 40px;
-          font-size: 20px;
-          letter-spacing: 1px;
-          white-space: pre;
-        }
-        page-mycard .mycard-modify {
-          margin: 8px 16px;
-        }
-        page-mycard .mycard-notes {
-          margin: 16px;
-          font-size: 13px;
-          line-height: 1.6;
-          color: #666;
-        }
-        page-mycard .mycard-notes p {
-          margin: 2px 0;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <div class="mycard-panel">
           <div class="mycard-head">

@@ -1,18 +1,10 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  pointer,
-  setupAppHarness,
-  type AppHarness,
-  type SeededAccount,
-} from '../../../test/support/app-harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { pointer, type SeededAccount } from '../../../test/support/app-harness';
 import { jpegDataUrl } from '../../../test/support/pictures';
 import { OliRecordePage, TEXTS } from './oli-recorde.page';
+import { typeInput as type, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 /** Three receipts of different colours, as the camera hands them over. */
 let receipts: string[];
@@ -23,21 +15,15 @@ beforeAll(async () => {
   }
 });
 
-function type(page: HTMLElement, name: string, value: string): void {
-  page
-    .querySelector(`ion-input[name="${name}"]`)!
-    .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-}
-
 async function signedIn(o: { position?: 'never' } = {}): Promise<SeededAccount> {
-  h = await setupAppHarness(o.position ? { settings: { fixedPositionMode: 'never' } } : {});
-  const me = await h.createDriver();
-  await h.signIn(me.username, me.password);
+  await pt.start(o.position ? { settings: { fixedPositionMode: 'never' } } : {});
+  const me = await pt.h.createDriver();
+  await pt.h.signIn(me.username, me.password);
   return me;
 }
 
 async function vehicle(me: SeededAccount, companyId?: string): Promise<string> {
-  const made = await h!.cloud.master.create('validUser', {
+  const made = await pt.h.cloud.master.create('validUser', {
     user: pointer('_User', me.objectId),
     realName: '张三',
     carNumber: '湘A12345',
@@ -48,17 +34,17 @@ async function vehicle(me: SeededAccount, companyId?: string): Promise<string> {
 }
 
 async function open(): Promise<OliRecordePage> {
-  const page = await h!.mount<OliRecordePage>('page-oli-recorde');
-  await h!.settle();
+  const page = await pt.h.mount<OliRecordePage>('page-oli-recorde');
+  await pt.h.settle();
   return page;
 }
 
-const records = () => h!.cloud.master.query('gasolineRecorde', { order: 'createdAt' });
+const records = () => pt.h.cloud.master.query('gasolineRecorde', { order: 'createdAt' });
 
 describe('OliRecordePage', () => {
   it('prefills the place from the position: city, district, street and spot joined', async () => {
     await signedIn();
-    const fix = await h!.services.map.getCurrentPosition();
+    const fix = await pt.h.services.map.getCurrentPosition();
     const page = await open();
     expect(fix.city).toBe('长沙市');
     expect(page.form.oli_address).toBe(`${fix.city}${fix.district}${fix.street}${fix.locationDescribe}`);
@@ -76,7 +62,7 @@ describe('OliRecordePage', () => {
     await signedIn({ position: 'never' });
     const page = await open();
     expect(page.form.oli_address).toBe('');
-    expect(h!.ui.systemAlerts).toHaveLength(1);
+    expect(pt.h.ui.systemAlerts).toHaveLength(1);
   });
 
   it.each([['0'], ['-5'], [''], [null]])('refuses the sum %j and writes nothing', async (money) => {
@@ -85,7 +71,7 @@ describe('OliRecordePage', () => {
     const page = await open();
     page.form = { ...page.form, money };
     await page.toApply();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.badMoney]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.badMoney]);
     expect(await records()).toEqual([]);
     expect(page.loading).toBe(false);
   });
@@ -95,15 +81,15 @@ describe('OliRecordePage', () => {
     const car = await vehicle(me);
     const page = await open();
     for (const r of receipts) {
-      h!.platform.camera.setNextPhoto(r);
+      pt.h.platform.camera.setNextPhoto(r);
       (page.querySelector('.oli-add') as HTMLElement).click();
-      await h!.settle();
+      await pt.h.settle();
     }
     // a cancelled capture adds nothing
     await page.takePhotos('oli_ImgList');
-    expect(h!.platform.camera.requests.map((r) => r.quality)).toEqual([40, 40, 40, 40]);
-    expect(h!.platform.camera.requests.every((r) => r.source === 'camera')).toBe(true);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.platform.camera.requests.map((r) => r.quality)).toEqual([40, 40, 40, 40]);
+    expect(pt.h.platform.camera.requests.every((r) => r.source === 'camera')).toBe(true);
+    expect(pt.h.ui.openLoadings).toBe(0);
     expect(page.form.oli_ImgList).toHaveLength(3);
 
     type(page, 'money', '12.5');
@@ -113,10 +99,10 @@ describe('OliRecordePage', () => {
       .dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2' } }));
     await page.updateComplete;
     (page.querySelector('.oli-submit') as HTMLElement).click();
-    await h!.settle();
+    await pt.h.settle();
 
-    expect(h!.ui.toastTexts).toEqual([TEXTS.done]);
-    expect(h!.nav.calls).toEqual([{ op: 'pop' }]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
     const [row, ...more] = await records();
     expect(more).toEqual([]);
     expect(row).toMatchObject({
@@ -139,18 +125,18 @@ describe('OliRecordePage', () => {
 
     // the full-size view gets the stored URL unchanged
     (page.querySelector('.oli-photo') as HTMLElement).click();
-    expect(h!.ui.viewedImages).toEqual([urls[0]]);
+    expect(pt.h.ui.viewedImages).toEqual([urls[0]]);
   });
 
   it('a company vehicle: the most recently updated vehicle record and its company are linked', async () => {
     const me = await signedIn();
-    const company = await h!.createCompany();
+    const company = await pt.h.createCompany();
     await vehicle(me);
     const newer = await vehicle(me, company.companyId);
     const page = await open();
     type(page, 'money', '300');
     await page.toApply();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.done]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
     const [row] = await records();
     expect(row).toMatchObject({
       money: 300,
@@ -167,11 +153,11 @@ describe('OliRecordePage', () => {
     type(page, 'money', '50');
     await page.toApply();
     await page.updateComplete;
-    expect(h!.ui.toastTexts).toEqual([TEXTS.noVehicle]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.noVehicle]);
     expect(await records()).toEqual([]);
     expect(page.loading).toBe(false);
     expect((page.querySelector('.oli-submit') as HTMLElement).hasAttribute('disabled')).toBe(false);
-    expect(h!.nav.calls).toEqual([]);
+    expect(pt.h.nav.calls).toEqual([]);
   });
 
   it('a failed add says "提交失败", keeps the form and can be sent again', async () => {
@@ -180,18 +166,19 @@ describe('OliRecordePage', () => {
     const page = await open();
     type(page, 'money', '88.8');
     const realFetch = globalThis.fetch;
-    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-      init?.method === 'POST' && String(input).includes('/classes/gasolineRecorde')
+    globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) =>
+      init?.method === 'POST' &&
+      (input instanceof Request ? input.url : input.toString()).includes('/classes/gasolineRecorde')
         ? Promise.reject(new TypeError('network connection was lost'))
-        : realFetch(input, init)) as typeof fetch;
+        : realFetch(input, init);
     try {
       await page.toApply();
     } finally {
       globalThis.fetch = realFetch;
     }
-    expect(h!.ui.toastTexts).toEqual([TEXTS.failed]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.failed]);
     expect([page.form.money, page.loading]).toEqual([88.8, false]);
-    expect(h!.nav.calls).toEqual([]);
+    expect(pt.h.nav.calls).toEqual([]);
     await page.toApply();
     expect((await records()).map((r) => r.money)).toEqual([88.8]);
   });

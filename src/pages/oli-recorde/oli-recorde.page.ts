@@ -4,16 +4,19 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { fullImage } from '../../components/full-image';
-import type { Pointer } from '../../models/cloud';
+import type { CompanyRef, VehicleRef } from '../../services/fleet.service';
 import type { ValidUser } from '../../models/tables';
 import { fieldInput, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
+import { fieldText } from '../../models/text';
+import './oli-recorde.page.css';
+import { FUEL_PAYMENT, type FuelPayment } from '../../models/codes';
 
 export const TITLE = '加油记录';
 export const ADD_IMAGE = 'assets/imgs/add_img4.png';
 export const CASH_TYPES = [
-  { value: '1', label: '现金' },
-  { value: '2', label: '油卡' },
+  { value: FUEL_PAYMENT.cash, label: '现金' },
+  { value: FUEL_PAYMENT.fuelCard, label: '油卡' },
 ] as const;
 export const SUBMIT = '提 交';
 export const TEXTS = {
@@ -31,10 +34,10 @@ export interface FuelForm {
   oli_address: string;
   oli_ImgList: string[];
   remark: string;
-  company: Pointer<'company'> | null;
+  company: CompanyRef | null;
   status: '1';
-  carInfo: Pointer<'validUser'> | null;
-  cash_type: string;
+  carInfo: VehicleRef | null;
+  cash_type: FuelPayment;
 }
 
 export const emptyFuelForm = (): FuelForm => ({
@@ -45,7 +48,7 @@ export const emptyFuelForm = (): FuelForm => ({
   company: null,
   status: '1',
   carInfo: null,
-  cash_type: '1',
+  cash_type: FUEL_PAYMENT.cash,
 });
 
 /** The typed sum as a number; NaN for empty text or anything that is no number. */
@@ -93,7 +96,7 @@ export class OliRecordePage extends BasePage {
   }
 
   async toApply(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, bmob, fleet } = this.svc;
     if (this.loading) return;
     const sum = sumOf(this.form.money);
     if (!Number.isFinite(sum) || sum <= 0) {
@@ -107,7 +110,7 @@ export class OliRecordePage extends BasePage {
       let vehicles: ValidUser[];
       try {
         if (!me) throw new Error('nobody is signed in');
-        vehicles = await bmob.Bomb_Search('validUser', { user: bmob.Bmob_CreatePoint('_User', me.objectId) });
+        vehicles = await fleet.ownVehicleRecords(me.objectId);
       } catch (e) {
         console.error('looking up the vehicle record failed', e);
         void util.showToast(TEXTS.failed);
@@ -118,14 +121,12 @@ export class OliRecordePage extends BasePage {
         void util.showToast(TEXTS.noVehicle);
         return;
       }
-      const companyId = pointerId(vehicle.company);
       this.form = {
         ...this.form,
-        company: companyId ? bmob.Bmob_CreatePoint('company', companyId) : this.form.company,
-        carInfo: bmob.Bmob_CreatePoint('validUser', vehicle.objectId),
+        ...fleet.fuelRecordLinks(vehicle, pointerId(vehicle.company), this.form.company),
       };
       try {
-        await bmob.Bomb_Add('gasolineRecorde', { ...this.form, money: sum });
+        await fleet.addFuelRecord({ ...this.form, money: sum });
       } catch (e) {
         console.error('storing the fuel record failed', e);
         void util.showToast(TEXTS.failed);
@@ -149,54 +150,13 @@ export class OliRecordePage extends BasePage {
   private onCashType = (e: Event): void => {
     const detail = (e as CustomEvent<{ value?: unknown } | undefined>).detail;
     const value = detail?.value ?? (e.target as { value?: unknown } | null)?.value;
-    if (value !== undefined && value !== null) this.form = { ...this.form, cash_type: String(value) };
+    if (value !== undefined && value !== null)
+      this.form = { ...this.form, cash_type: fieldText(value) as FuelPayment };
   };
 
   protected override render() {
     const f = this.form;
-    return html`<style>
-        page-oli-recorde ion-content {
-          --background: #f4f5f8;
-        }
-        page-oli-recorde ion-list {
-          margin-top: 12px;
-        }
-        page-oli-recorde .oli-photos {
-          margin-top: 12px;
-          padding: 12px 16px;
-          background: #fff;
-        }
-        page-oli-recorde .oli-photos h3 {
-          margin: 0 0 10px;
-          font-size: 15px;
-          font-weight: 500;
-        }
-        page-oli-recorde .oli-photo-grid {
-          display: flex;
-          flex-wrap: wrap;
-          gap: 10px;
-        }
-        page-oli-recorde .oli-photo,
-        page-oli-recorde .oli-add {
-          width: 65px;
-          height: 65px;
-          padding: 0;
-          border: 0;
-          background: #f0f0f0;
-          border-radius: 4px;
-          overflow: hidden;
-        }
-        page-oli-recorde .oli-photo img,
-        page-oli-recorde .oli-add img {
-          width: 100%;
-          height: 100%;
-          object-fit: cover;
-        }
-        page-oli-recorde .oli-submit {
-          margin: 28px 16px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list lines="full">
           ${fieldInput({

@@ -1,21 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { pointer, setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { addOrder, addVehicle, db, shown, until } from '../../../test/support/fixtures';
+import { describe, expect, it } from 'vitest';
+import { pointer } from '../../../test/support/app-harness';
+import { addOrder, addVehicle, db, shown } from '../../../test/support/fixtures';
 import type { OrderDetailPage } from './order-detail.page';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness;
-afterEach(async () => {
-  await h?.close();
-});
+const pt = usePageHarness();
 
 const IMG = 'http://127.0.0.1:7002/files/a.jpg';
 const thumb = (name: string) => `${IMG}?x-oss-process=image/watermark,text_5rWL/fwfh/65x65/${name}`;
 
 async function open(objectId: string | undefined): Promise<OrderDetailPage> {
-  const page = await h.mount<OrderDetailPage>('page-order-detail', { objectId });
-  await h.enter(page);
-  await until(() => h.ui.loadings.length > 0 && h.ui.openLoadings === 0);
-  await h.settle();
+  const page = await pt.h.mount<OrderDetailPage>('page-order-detail', { objectId });
+  await pt.h.enter(page);
+  await expect.poll(() => pt.h.ui.loadings.length > 0 && pt.h.ui.openLoadings === 0, POLL).toBe(true);
+  await pt.h.settle();
   return page;
 }
 
@@ -37,23 +35,23 @@ async function seedCompanyOrder(
   order: Record<string, unknown>,
   photo: Record<string, unknown>,
 ) {
-  const company = await h.createCompany();
-  const driver = await addVehicle(h, company.companyId, { realName: '刘师傅' });
-  const id = await addOrder(h, {
+  const company = await pt.h.createCompany();
+  const driver = await addVehicle(pt.h, company.companyId, { realName: '刘师傅' });
+  const id = await addOrder(pt.h, {
     status,
     userId: company.objectId,
     carUserId: driver.profileId,
     companyId: company.companyId,
     fields: order,
   });
-  await db(h).create('takePhoto', { order: pointer('Order', id), ...photo });
-  await h.signIn(company.username, company.password);
+  await db(pt.h).create('takePhoto', { order: pointer('Order', id), ...photo });
+  await pt.h.signIn(company.username, company.password);
   return { id, company, driver };
 }
 
 describe('order detail', () => {
   it('shows every row, the three photo sections and the signature of a completed order', async () => {
-    h = await setupAppHarness();
+    await pt.start();
     const { id } = await seedCompanyOrder(
       '6',
       {
@@ -73,7 +71,7 @@ describe('order detail', () => {
       },
     );
     const page = await open(id);
-    const updatedAt = (await db(h).get('Order', id)).updatedAt;
+    const updatedAt = (await db(pt.h).get('Order', id)).updatedAt;
     expect(rowsOf(page)).toEqual([
       ['订单编号', '2019011203'],
       ['客户单号', 'KH-778'],
@@ -99,12 +97,12 @@ describe('order detail', () => {
     expect((page.querySelector('.od-sign img') as HTMLImageElement).src).toBe(`${IMG}/sign.png`);
 
     (page.querySelector('.od-photos[data-list="startImgList"] img') as HTMLElement).click();
-    expect(h.ui.viewedImages).toEqual([`${IMG}?x-oss-process=image/watermark,text_5rWL/3.jpg`]);
+    expect(pt.h.ui.viewedImages).toEqual([`${IMG}?x-oss-process=image/watermark,text_5rWL/3.jpg`]);
     expect(page.querySelector('ion-title')?.textContent).toBe('订单详情');
   });
 
   it('shows the photos but no signature at "5", and a missing list as an empty section', async () => {
-    h = await setupAppHarness();
+    await pt.start();
     const { id } = await seedCompanyOrder(
       '5',
       { order_id: 2019011204, amount: 200, company_type: '1' },
@@ -120,21 +118,21 @@ describe('order detail', () => {
   });
 
   it('shows no photo section and no signature for a cancelled order, and the driver’s share without a settlement type', async () => {
-    h = await setupAppHarness();
-    const customer = await h.createDriver();
-    const driver = await h.createDriver({ nickName: '赵师傅' });
-    const id = await addOrder(h, {
+    await pt.start();
+    const customer = await pt.h.createDriver();
+    const driver = await pt.h.createDriver({ nickName: '赵师傅' });
+    const id = await addOrder(pt.h, {
       status: '-1',
       userId: customer.objectId,
       carUserId: driver.profileId,
       fields: { amount: 155, order_id: 2019011205 },
     });
-    await db(h).create('takePhoto', {
+    await db(pt.h).create('takePhoto', {
       order: pointer('Order', id),
       arriveImgList: [thumb('1.jpg')],
       signPic: `${IMG}/sign.png`,
     });
-    await h.signIn(driver.username, driver.password);
+    await pt.h.signIn(driver.username, driver.password);
     const page = await open(id);
     expect(rowsOf(page)).toContainEqual(['状态', '已取消']);
     expect(rowsOf(page)).toContainEqual(['金额', '139元']);
@@ -145,16 +143,16 @@ describe('order detail', () => {
   });
 
   it('shows the bare order, amount as stored, when it has no photo record', async () => {
-    h = await setupAppHarness();
-    const customer = await h.createDriver();
-    const driver = await h.createDriver({ nickName: '赵师傅' });
-    const id = await addOrder(h, {
+    await pt.start();
+    const customer = await pt.h.createDriver();
+    const driver = await pt.h.createDriver({ nickName: '赵师傅' });
+    const id = await addOrder(pt.h, {
       status: '1',
       userId: customer.objectId,
       carUserId: driver.profileId,
       fields: { amount: 155, order_id: 2019011206 },
     });
-    await h.signIn(driver.username, driver.password);
+    await pt.h.signIn(driver.username, driver.password);
     const page = await open(id);
     expect(rowsOf(page)).toContainEqual(['金额', '155元']);
     expect(rowsOf(page)).toContainEqual(['状态', '救援中']);
@@ -164,21 +162,21 @@ describe('order detail', () => {
   });
 
   it('says "发生错误" and goes back without an order id, loading nothing', async () => {
-    h = await setupAppHarness();
-    const page = await h.mount<OrderDetailPage>('page-order-detail', {});
-    await h.enter(page);
-    expect(h.ui.toastTexts).toEqual(['发生错误']);
-    expect(h.nav.calls).toEqual([{ op: 'pop' }]);
-    expect(h.ui.loadings).toHaveLength(0);
+    await pt.start();
+    const page = await pt.h.mount<OrderDetailPage>('page-order-detail', {});
+    await pt.h.enter(page);
+    expect(pt.h.ui.toastTexts).toEqual(['发生错误']);
+    expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
+    expect(pt.h.ui.loadings).toHaveLength(0);
   });
 
   it('closes the indicator and keeps the rows when the order cannot be read', async () => {
-    h = await setupAppHarness();
-    const driver = await h.createDriver();
-    await h.signIn(driver.username, driver.password);
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    await pt.h.signIn(driver.username, driver.password);
     const page = await open('a1b2c3d4e5');
-    expect(h.ui.openLoadings).toBe(0);
-    expect(h.ui.toasts).toHaveLength(1);
+    expect(pt.h.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toasts).toHaveLength(1);
     expect(rowsOf(page)).toContainEqual(['订单编号', '']);
   });
 });

@@ -8,6 +8,9 @@ import type { Order, TakePhoto, UserInfo } from '../../models/tables';
 import { DETAIL_STATUS_LABELS, PHOTO_STAGES, type PhotoListField } from '../../services/order-lifecycle';
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
 import { pageHeader } from '../../components/page-header';
+import { fieldText } from '../../models/text';
+import './order-detail.page.css';
+import { ORDER_STATUS, SETTLEMENT_TYPE } from '../../models/codes';
 
 const TAG = 'page-order-detail';
 export const NO_ORDER = '发生错误';
@@ -15,7 +18,7 @@ export const NO_ORDER = '发生错误';
 export type PhotoLists = Record<PhotoListField, string[]>;
 
 const emptyLists = (): PhotoLists => ({ arriveImgList: [], startImgList: [], endImgList: [] });
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = fieldText;
 const urls = (v: unknown): string[] => (Array.isArray(v) ? v.filter((u) => typeof u === 'string') : []);
 
 type OrderRecord = Partial<Order> & { objectId?: string };
@@ -49,15 +52,11 @@ export class OrderDetailPage extends BasePage {
       return;
     }
     const seq = ++this.loadSeq;
-    const { bmob, util } = this.svc;
+    const { orders, util } = this.svc;
     void util.startLoading();
     this.imgObj = emptyLists();
     try {
-      const records = (await bmob.Bmob_IncludeQuery(
-        'takePhoto',
-        { order: bmob.Bmob_CreatePoint('Order', id) },
-        { key: 'order', value: 'Order' },
-      )) as TakePhoto[];
+      const records: TakePhoto[] = await orders.photoRecordsWithOrder(id);
       if (seq !== this.loadSeq) return;
       const first = records[0];
       const order = first?.order as OrderRecord | undefined;
@@ -71,12 +70,12 @@ export class OrderDetailPage extends BasePage {
         };
         const carUser = order.carUser?.objectId;
         if (carUser) {
-          const profile = (await bmob.Bmob_QueryByObjectId('userInfo', carUser)) as UserInfo;
+          const profile: UserInfo = await orders.driverProfile(carUser);
           if (seq !== this.loadSeq) return;
           this.carUserName = text(profile.nickName);
         }
       } else {
-        const order = (await bmob.Bmob_QueryByObjectId('Order', id)) as OrderRecord;
+        const order = (await orders.order(id)) as OrderRecord;
         if (seq !== this.loadSeq) return;
         this.order = order;
       }
@@ -84,7 +83,7 @@ export class OrderDetailPage extends BasePage {
       // the rows stay as they were; say why instead of leaving the indicator to run out
       if (seq !== this.loadSeq) return;
       const why = (e as { error?: unknown } | null)?.error;
-      if (why) void util.showToast(String(why));
+      if (why) void util.showToast(fieldText(why));
     } finally {
       if (seq === this.loadSeq) void util.stopLoading();
     }
@@ -107,7 +106,8 @@ export class OrderDetailPage extends BasePage {
       ['终点', text(o.addressTo)],
       ['金额', `${o.amount === undefined ? '' : text(o.amount)}元`],
     ];
-    if (hasCompanyType(o)) rows.push(['结账方式', text(o.company_type) === '1' ? '现金' : '记账']);
+    if (hasCompanyType(o))
+      rows.push(['结账方式', text(o.company_type) === SETTLEMENT_TYPE.cash ? '现金' : '记账']);
     rows.push(
       ['开始时间', text(o.actionTime)],
       ['结束时间', text(o.updatedAt)],
@@ -119,10 +119,7 @@ export class OrderDetailPage extends BasePage {
 
   protected override render() {
     const status = text(this.order.status);
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('订单详情', { color: 'primary' })}
+    return html`${pageHeader('订单详情', { color: 'primary' })}
       <ion-content>
         <ion-list class="od-rows">
           ${this.rows.map(
@@ -134,7 +131,7 @@ export class OrderDetailPage extends BasePage {
           )}
         </ion-list>
         ${
-          status === '-1'
+          status === ORDER_STATUS.cancelled
             ? nothing
             : PHOTO_STAGES.map(
                 (s) =>
@@ -155,7 +152,7 @@ export class OrderDetailPage extends BasePage {
               )
         }
         ${
-          status === '6'
+          status === ORDER_STATUS.completed
             ? html`<section class="od-block od-sign">
                 <div class="od-title">客户签名</div>
                 <img class="od-sign-pic" src=${this.signPic} alt="" />
@@ -165,15 +162,3 @@ export class OrderDetailPage extends BasePage {
       </ion-content>`;
   }
 }
-
-const STYLES = `
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .od-rows { margin-bottom: 10px; }
-${TAG} .od-label { flex: 0 0 auto; color: #666; white-space: nowrap; }
-${TAG} .od-value { max-width: 65%; text-align: right; color: #222; white-space: normal; word-break: break-all; }
-${TAG} .od-block { background: #fff; border-radius: 10px; margin: 10px 12px; padding: 12px; }
-${TAG} .od-title { font-weight: 600; font-size: 15px; margin-bottom: 10px; }
-${TAG} .od-thumbs { display: flex; flex-wrap: wrap; gap: 8px; min-height: 20px; }
-${TAG} .od-thumb { width: 65px; height: 65px; object-fit: cover; border-radius: 6px; background: #eee; }
-${TAG} .od-sign-pic { width: 100%; max-height: 220px; object-fit: contain; background: #fafafa; }
-`;

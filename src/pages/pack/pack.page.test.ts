@@ -1,26 +1,23 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configureSettings } from '../../app/settings';
-import { pointer, setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
+import { pointer } from '../../../test/support/app-harness';
 import { CARD_ENTRY, PackPage, RULES, TEXTS } from './pack.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 type Money = { type: number | string; amount: number; status: string };
 
 async function open(o: { now?: Date; money?: Money[]; user?: Record<string, boolean> } = {}) {
-  h = await setupAppHarness({ now: o.now ?? new Date(2026, 11, 12, 9, 30) });
-  const me = await h.createDriver({ user: o.user });
+  await pt.start({ now: o.now ?? new Date(2026, 11, 12, 9, 30) });
+  const me = await pt.h.createDriver({ user: o.user });
   for (const m of o.money ?? []) {
-    await h.cloud.master.create('bankAccount', { user: pointer('_User', me.objectId), ...m, remark: '' });
+    await pt.h.cloud.master.create('bankAccount', { user: pointer('_User', me.objectId), ...m, remark: '' });
   }
-  await h.signIn(me.username, me.password);
-  const page = await h.mount<PackPage>('page-pack');
-  await h.enter(page);
-  await h.settle();
+  await pt.h.signIn(me.username, me.password);
+  const page = await pt.h.mount<PackPage>('page-pack');
+  await pt.h.enter(page);
+  await pt.h.settle();
   return { page, me };
 }
 
@@ -44,7 +41,7 @@ describe('PackPage', () => {
     expect(page.amount).toBe(9.5);
     expect(amountText(page)).toBe('9.50');
     expect(page.items).toHaveLength(3);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it('a type stored as the text "1" is a withdrawal', async () => {
@@ -66,8 +63,8 @@ describe('PackPage', () => {
   });
 
   it('sums only the 1000 most recently updated counted records', async () => {
-    h = await setupAppHarness({ now: new Date(2026, 11, 12) });
-    const me = await h.createDriver();
+    await pt.start({ now: new Date(2026, 11, 12) });
+    const me = await pt.h.createDriver();
     const user = pointer('_User', me.objectId);
     // the oldest record is a large credit that falls outside the newest 1000
     const rows = [
@@ -80,13 +77,13 @@ describe('PackPage', () => {
         path: '/1/classes/bankAccount',
         body: { user, ...r },
       }));
-      const answer = await h.cloud.master.raw('POST', '/1/batch', { requests });
+      const answer = await pt.h.cloud.master.raw('POST', '/1/batch', { requests });
       expect(answer.status).toBe(200);
     }
-    await h.signIn(me.username, me.password);
-    const page = await h.mount<PackPage>('page-pack');
-    await h.enter(page);
-    await h.settle(200);
+    await pt.h.signIn(me.username, me.password);
+    const page = await pt.h.mount<PackPage>('page-pack');
+    await pt.h.enter(page);
+    await pt.h.settle(200);
     expect(page.items).toHaveLength(1000);
     expect(amountText(page)).toBe('1000.00');
     // a thousand rows to seed: slow on a loaded machine, more so on PostgreSQL
@@ -106,29 +103,29 @@ describe('PackPage', () => {
   it('takes the day again on every activation', async () => {
     const { page } = await open({ now: new Date(2026, 10, 11, 23, 59, 59) });
     expect(page.isTxDay).toBe(false);
-    h!.platform.clock.set(new Date(2026, 10, 12, 0, 0, 1));
-    await h!.enter(page);
-    await h!.settle();
+    pt.h.platform.clock.set(new Date(2026, 10, 12, 0, 0, 1));
+    await pt.h.enter(page);
+    await pt.h.settle();
     expect(txButton(page).hasAttribute('disabled')).toBe(false);
   });
 
   it('opens the withdrawal page with the balance as a number', async () => {
     const { page } = await open({ money: [{ type: 1, amount: 12.3, status: '1' }] });
     await page.toTx();
-    expect(h!.nav.last).toMatchObject({ op: 'push', name: 'WithdrawPage', params: { amount: 12.3 } });
+    expect(pt.h.nav.last).toMatchObject({ op: 'push', name: 'WithdrawPage', params: { amount: 12.3 } });
   });
 
   it('refuses an account with a vehicle record', async () => {
     const { page, me } = await open({ money: [{ type: 1, amount: 12, status: '1' }] });
-    await h!.cloud.master.create('validUser', {
+    await pt.h.cloud.master.create('validUser', {
       user: pointer('_User', me.objectId),
       realName: '李四',
       carNumber: '湘A12345',
       status: '2',
     });
     await page.toTx();
-    expect(h!.nav.calls).toEqual([]);
-    expect(h!.ui.toasts).toEqual([
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.ui.toasts).toEqual([
       { message: TEXTS.companyVehicle, position: 'bottom', closeButtonText: '确定' },
     ]);
   });
@@ -141,19 +138,19 @@ describe('PackPage', () => {
     const { page } = await open({ user: user ? { ...user } : undefined });
     expect(cardEntry(page)).toBe(text);
     (page.querySelector('.pack-card') as HTMLElement).click();
-    await h!.settle();
-    expect(h!.nav.last).toMatchObject({ op: 'push', name: next });
-    expect(h!.nav.last?.params).toBeUndefined();
+    await pt.h.settle();
+    expect(pt.h.nav.last).toMatchObject({ op: 'push', name: next });
+    expect(pt.h.nav.last?.params).toBeUndefined();
   });
 
   it('a failed read says so and keeps the balance shown', async () => {
     const { page } = await open({ money: [{ type: 1, amount: 7, status: '1' }] });
     expect(amountText(page)).toBe('7.00');
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
-    await h!.enter(page);
-    await h!.settle();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.readFailed]);
+    await pt.h.enter(page);
+    await pt.h.settle();
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.readFailed]);
     expect(amountText(page)).toBe('7.00');
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 });

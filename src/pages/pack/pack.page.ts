@@ -6,6 +6,7 @@ import { BasePage } from '../../app/page';
 import type { BankAccount, User } from '../../models/tables';
 import { balanceOf, formatBalance, isWithdrawDay } from '../../services/wallet';
 import { pageHeader } from '../../components/page-header';
+import './pack.page.css';
 
 export const TITLE = '我的钱包';
 export const BALANCE_LABEL = '可用余额(元)';
@@ -52,8 +53,7 @@ export class PackPage extends BasePage {
     await util.startLoading();
     try {
       this.userInfo = await bmob.getUserNewInfo();
-      const me = bmob.Bmob_CreatePoint('_User', this.userInfo.objectId ?? '');
-      const rows = await bmob.Bomb_Search2('bankAccount', { user: me }, BALANCE_ROWS);
+      const rows = await this.svc.money.countedRecords(this.userInfo.objectId ?? '', BALANCE_ROWS);
       if (rows.length > 0) {
         this.items = rows;
         this.amount = balanceOf(rows);
@@ -76,7 +76,7 @@ export class PackPage extends BasePage {
     if (!me) return;
     let vehicles;
     try {
-      vehicles = await bmob.Bomb_Search('validUser', { user: bmob.Bmob_CreatePoint('_User', me.objectId) });
+      vehicles = await this.svc.fleet.ownVehicleRecords(me.objectId);
     } catch (e) {
       console.error('looking up the vehicle records failed', e);
       return;
@@ -90,44 +90,7 @@ export class PackPage extends BasePage {
 
   protected override render() {
     const bound = hasBoundCard(this.userInfo);
-    return html`<style>
-        page-pack ion-content {
-          --background: #f4f5f8;
-        }
-        page-pack .pack-balance {
-          padding: 28px 16px 32px;
-          text-align: center;
-          color: #fff;
-          background: linear-gradient(135deg, #f5a623, #f07c1b);
-        }
-        page-pack .pack-balance-label {
-          font-size: 14px;
-          opacity: 0.9;
-        }
-        page-pack .pack-amount {
-          margin-top: 10px;
-          font-size: 36px;
-          font-weight: 600;
-        }
-        page-pack ion-list {
-          margin-top: 12px;
-        }
-        page-pack .pack-rules h3 {
-          margin: 4px 0 8px;
-          font-size: 15px;
-        }
-        page-pack .pack-rules p {
-          margin: 4px 0;
-          font-size: 13px;
-          line-height: 1.5;
-          color: #666;
-          white-space: normal;
-        }
-        page-pack .pack-tx {
-          margin: 24px 16px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <div class="pack-balance">
           <div class="pack-balance-label">${BALANCE_LABEL}</div>

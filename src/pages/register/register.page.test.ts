@@ -1,27 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { configureSettings } from '../../app/settings';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
 import { CODE_IDLE, RegisterPage, TEXTS, countdownLabel } from './register.page';
+import { lastSmsCode, typeInput as type, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  vi.useRealTimers();
-  await h?.close();
-  h = undefined;
-});
-
-function type(page: HTMLElement, name: string, value: string): void {
-  page
-    .querySelector(`ion-input[name="${name}"]`)!
-    .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-}
+const pt = usePageHarness();
 
 const codeButton = (page: HTMLElement) => page.querySelector('.register-code-button') as HTMLElement;
 const submit = (page: HTMLElement) => page.querySelector('.register-submit') as HTMLElement;
 
 async function open(): Promise<RegisterPage> {
-  h = await setupAppHarness();
-  return h.mount<RegisterPage>('page-register');
+  await pt.start();
+  return pt.h.mount<RegisterPage>('page-register');
 }
 
 async function fill(page: RegisterPage, mobile: string, pwd: string, code: string): Promise<void> {
@@ -33,10 +22,8 @@ async function fill(page: RegisterPage, mobile: string, pwd: string, code: strin
 
 /** The code the backend sent to this number last, read from its stored messages. */
 async function sentCode(mobile: string): Promise<string> {
-  const rows = await h!.cloud.master.smsMessages(mobile);
-  const last = rows[rows.length - 1];
-  expect(last).toMatchObject({ template: '注册' });
-  return String(last.code);
+  expect((await pt.h.cloud.master.smsMessages(mobile)).at(-1)).toMatchObject({ template: '注册' });
+  return lastSmsCode(pt.h, mobile);
 }
 
 /** Only the countdown's interval is faked; the backend calls run for real. */
@@ -74,8 +61,8 @@ describe('RegisterPage', () => {
     const page = await open();
     type(page, 'mobile', '1391234567');
     await page.getSmsCode();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.badMobile]);
-    expect(await h!.cloud.master.smsMessages()).toEqual([]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.badMobile]);
+    expect(await pt.h.cloud.master.smsMessages()).toEqual([]);
     expect(page.codeMsg).toBe(CODE_IDLE);
   });
 
@@ -84,9 +71,9 @@ describe('RegisterPage', () => {
     fakeCountdown();
     type(page, 'mobile', '13912345678');
     codeButton(page).click();
-    await h!.settle();
-    expect(await h!.cloud.master.smsMessages('13912345678')).toHaveLength(1);
-    expect(h!.ui.openLoadings).toBe(0);
+    await pt.h.settle();
+    expect(await pt.h.cloud.master.smsMessages('13912345678')).toHaveLength(1);
+    expect(pt.h.ui.openLoadings).toBe(0);
     // enabled until the first tick
     expect(page.codeMsg).toBe(CODE_IDLE);
 
@@ -113,7 +100,7 @@ describe('RegisterPage', () => {
     // before the first tick the button is still enabled: a second request, for another number
     type(page, 'mobile', '13912345679');
     await page.getSmsCode();
-    expect(await h!.cloud.master.smsMessages()).toHaveLength(2);
+    expect(await pt.h.cloud.master.smsMessages()).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(600);
     expect(page.codeMsg).toBe(CODE_IDLE);
@@ -121,9 +108,9 @@ describe('RegisterPage', () => {
     expect(page.codeMsg).toBe(countdownLabel(179));
 
     // the agreement opened above only covers the page: the countdown goes on
-    await h!.leave(page);
+    await pt.h.leave(page);
     vi.advanceTimersByTime(1000);
-    await h!.enter(page);
+    await pt.h.enter(page);
     expect(page.codeMsg).toBe(countdownLabel(178));
 
     // going back takes the page off the stack
@@ -132,7 +119,7 @@ describe('RegisterPage', () => {
     vi.advanceTimersByTime(10_000);
     expect(page.codeMsg).toBe(countdownLabel(178));
 
-    const again = await h!.mount<RegisterPage>('page-register');
+    const again = await pt.h.mount<RegisterPage>('page-register');
     expect(again.codeMsg).toBe(CODE_IDLE);
     expect(codeButton(again).hasAttribute('disabled')).toBe(false);
   });
@@ -143,8 +130,8 @@ describe('RegisterPage', () => {
     type(page, 'mobile', '13912345678');
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
     await page.getSmsCode();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.smsFailed]);
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.smsFailed]);
+    expect(pt.h.ui.openLoadings).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(page.codeMsg).toBe(CODE_IDLE);
   });
@@ -156,17 +143,17 @@ describe('RegisterPage', () => {
     await page.getSmsCode();
     await fill(page, mobile, 'secret12', await sentCode(mobile));
     submit(page).click();
-    await h!.settle();
+    await pt.h.settle();
 
-    expect(h!.ui.toastTexts).toEqual([TEXTS.done]);
-    expect(h!.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: { mobile } }]);
-    expect(h!.ui.loadings).toHaveLength(1); // only the code request shows one
-    expect(h!.services.bmob.getUserInfo()).toBeUndefined();
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: { mobile } }]);
+    expect(pt.h.ui.loadings).toHaveLength(1); // only the code request shows one
+    expect(pt.h.services.bmob.getUserInfo()).toBeUndefined();
 
-    const [user] = await h!.cloud.master.query('_User', { where: { username: mobile } });
+    const [user] = await pt.h.cloud.master.query('_User', { where: { username: mobile } });
     expect(user).toMatchObject({ username: mobile, phone: mobile, status: '0', nickName: '' });
     expect(user).not.toHaveProperty('password');
-    const profiles = await h!.cloud.master.query('userInfo', { where: { username: mobile } });
+    const profiles = await pt.h.cloud.master.query('userInfo', { where: { username: mobile } });
     expect(profiles).toHaveLength(1);
     expect(profiles[0]).toMatchObject({
       username: mobile,
@@ -176,7 +163,7 @@ describe('RegisterPage', () => {
       carNumber: '',
       user: { __type: 'Pointer', className: '_User', objectId: user.objectId },
     });
-    await expect(h!.services.bmob.login(mobile, 'secret12')).resolves.toMatchObject({
+    await expect(pt.h.services.bmob.login(mobile, 'secret12')).resolves.toMatchObject({
       objectId: user.objectId,
     });
   });
@@ -191,12 +178,12 @@ describe('RegisterPage', () => {
     box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     await page.toUse();
     expect(page.agree).toBe(false);
-    expect(h!.ui.toastTexts).toEqual([TEXTS.notAgreed]);
-    expect(await h!.cloud.master.query('_User', { where: { username: mobile } })).toEqual([]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.notAgreed]);
+    expect(await pt.h.cloud.master.query('_User', { where: { username: mobile } })).toEqual([]);
 
     box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     await page.toUse();
-    expect(h!.ui.toastTexts).toEqual([TEXTS.notAgreed, TEXTS.done]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.notAgreed, TEXTS.done]);
   });
 
   it.each([
@@ -205,17 +192,17 @@ describe('RegisterPage', () => {
   ])('%s', async (_case, taken, code, text) => {
     const page = await open();
     const mobile = '13912345670';
-    if (taken) await h!.createDriver({ mobile });
+    if (taken) await pt.h.createDriver({ mobile });
     type(page, 'mobile', mobile);
     await page.getSmsCode();
     const real = await sentCode(mobile);
     await fill(page, mobile, 'secret12', code ?? real);
     if (code === real) return; // one in a million: the wrong code happens to be right
     await page.toUse();
-    expect(h!.ui.toastTexts).toEqual([text]);
-    expect(h!.nav.calls).toEqual([]);
+    expect(pt.h.ui.toastTexts).toEqual([text]);
+    expect(pt.h.nav.calls).toEqual([]);
     expect([page.mobile, page.pwd, page.code]).toEqual([mobile, 'secret12', code ?? real]);
-    expect(await h!.cloud.master.query('userInfo', { where: { username: mobile } })).toHaveLength(
+    expect(await pt.h.cloud.master.query('userInfo', { where: { username: mobile } })).toHaveLength(
       taken ? 1 : 0,
     );
   });
@@ -226,7 +213,7 @@ describe('RegisterPage', () => {
     const reached = vi.fn();
     item.addEventListener('click', reached);
     (page.querySelector('.register-agreement-link') as HTMLElement).click();
-    expect(h!.nav.calls).toEqual([{ op: 'push', name: 'AgreementPage', params: undefined }]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'AgreementPage', params: undefined }]);
     expect(reached).not.toHaveBeenCalled();
     expect(page.agree).toBe(true);
   });
@@ -234,6 +221,6 @@ describe('RegisterPage', () => {
   it('"已有账号，直接登录" opens the login page', async () => {
     const page = await open();
     (page.querySelector('.register-login-link') as HTMLElement).click();
-    expect(h!.nav.calls).toEqual([{ op: 'push', name: 'LoginPage', params: undefined }]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'LoginPage', params: undefined }]);
   });
 });

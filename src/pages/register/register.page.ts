@@ -7,6 +7,8 @@ import { failureCode, failureText, fieldInput, inputValue } from '../../componen
 import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
+import './register.page.css';
+import { ACCOUNT_STATUS } from '../../models/codes';
 
 export { CODE_IDLE, countdownLabel } from '../../components/sms-countdown';
 
@@ -76,7 +78,7 @@ export class RegisterPage extends BasePage {
         return;
       }
       try {
-        await bmob.register({ mobile, pwd: this.pwd, status: '0' });
+        await bmob.register({ mobile, pwd: this.pwd, status: ACCOUNT_STATUS.unverified });
       } catch (e) {
         void util.showToast(failureCode(e) === 202 ? TEXTS.taken : failureText(e));
         return;
@@ -119,64 +121,7 @@ export class RegisterPage extends BasePage {
 
   protected override render() {
     const counting = this.codeMsg !== CODE_IDLE;
-    return html`<style>
-        page-register .register-logo {
-          display: block;
-          width: 96px;
-          height: 96px;
-          margin: 28px auto 20px;
-          border-radius: 20px;
-        }
-        page-register ion-list {
-          margin: 0 16px;
-        }
-        page-register .register-code-button {
-          margin: 0;
-          font-size: 14px;
-          min-width: 112px;
-        }
-        page-register .register-submit {
-          margin: 28px 16px 0;
-          --border-radius: 22px;
-          height: 44px;
-        }
-        page-register .register-submit.toNext {
-          --background: #f5a623;
-          --background-activated: #e09412;
-        }
-        page-register .register-login-link {
-          display: block;
-          margin: 16px auto 0;
-          text-align: center;
-          font-size: 14px;
-          color: #4a78c2;
-          background: none;
-          border: 0;
-          padding: 8px;
-        }
-        page-register .register-agree {
-          --background: transparent;
-          margin: 8px 16px 24px;
-          font-size: 13px;
-          color: #666;
-        }
-        page-register .register-agree ion-checkbox {
-          margin-inline-start: 8px;
-        }
-        page-register .register-agree-text {
-          font-size: 13px;
-        }
-        page-register .register-agreement-link {
-          margin: 0;
-          padding: 0 2px;
-          border: 0;
-          background: none;
-          font: inherit;
-          color: #4a78c2;
-          vertical-align: baseline;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <img class="register-logo" src=${LOGO} alt="logo" />
         <ion-list lines="full">

@@ -1,18 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
+import { describe, expect, it } from 'vitest';
 import { HOME_BUTTON, REVIEW_IMAGE, REVIEW_TEXT, ReviewPage } from './review.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 describe('ReviewPage', () => {
   it('shows the fixed state without asking the backend and "回到首页" goes to the first page of the tab', async () => {
-    h = await setupAppHarness();
-    const page = await h.mount<ReviewPage>('page-review');
-    await h.enter(page);
+    await pt.start();
+    const page = await pt.h.mount<ReviewPage>('page-review');
+    await pt.h.enter(page);
     expect(page.querySelector('ion-title')?.textContent).toBe('审核');
     expect(page.querySelector('.review-box img')?.getAttribute('src')).toBe(REVIEW_IMAGE);
     expect(page.querySelector('.review-text')?.textContent).toBe(REVIEW_TEXT);
@@ -20,8 +16,8 @@ describe('ReviewPage', () => {
     const home = page.querySelector('.review-home') as HTMLElement;
     expect(home.textContent?.trim()).toBe(HOME_BUTTON);
     home.click();
-    await h.settle();
-    expect(h.nav.calls).toEqual([{ op: 'popToRoot' }]);
-    expect(h.ui.loadings).toEqual([]);
+    await pt.h.settle();
+    expect(pt.h.nav.calls).toEqual([{ op: 'popToRoot' }]);
+    expect(pt.h.ui.loadings).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { pageHeader } from '../../components/page-header';
+import './review.page.css';
 
 export const TITLE = '审核';
 export const REVIEW_TEXT = '正在审核中，请耐心等待....';
@@ -18,30 +19,7 @@ export class ReviewPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        page-review ion-content {
-          --background: #fff;
-        }
-        page-review .review-box {
-          display: flex;
-          flex-direction: column;
-          align-items: center;
-          padding: 48px 24px 0;
-        }
-        page-review .review-box img {
-          width: 180px;
-          height: auto;
-        }
-        page-review .review-text {
-          margin: 24px 0 36px;
-          color: #666;
-          font-size: 15px;
-        }
-        page-review .review-home {
-          width: 100%;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <div class="review-box">
           <img src=${REVIEW_IMAGE} alt="审核中" />

@@ -1,34 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import {
-  pointer,
-  setupAppHarness,
-  type AppHarness,
-  type SeededCompany,
-} from '../../../test/support/app-harness';
+import { pointer, type HarnessOptions, type SeededCompany } from '../../../test/support/app-harness';
 import { configureSettings, settings } from '../../app/settings';
 import { MemoryStorage } from '../../platform/local';
 import { BmobService } from '../../services/bmob.service';
 import type { Place } from '../../services/baidu-map.service';
 import { carChoiceValue } from '../../services/dispatch';
-import {
-  addCustomers,
-  addOrder,
-  addVehicle,
-  db,
-  shown,
-  until,
-  type Vehicle,
-} from '../../../test/support/fixtures';
+import { addCustomers, addOrder, addVehicle, db, shown, type Vehicle } from '../../../test/support/fixtures';
 import type { SendOrderPage } from './send-order.page';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness;
+const pt = usePageHarness();
 /** The harness; without an app server the page's own socket connection goes nowhere real. */
-const start = (o: Parameters<typeof setupAppHarness>[0] = {}) =>
-  setupAppHarness(o.appServer ? o : { ...o, settings: { socketUrl: 'http://127.0.0.1:9', ...o.settings } });
-afterEach(async () => {
-  await h?.close();
-});
+const start = (o: HarnessOptions = {}) =>
+  pt.start(o.appServer ? o : { ...o, settings: { socketUrl: 'http://127.0.0.1:9', ...o.settings } });
 
 const FROM: Place = {
   title: '五一广场',
@@ -51,30 +36,30 @@ interface Fleet {
 }
 
 async function seedFleet(): Promise<Fleet> {
-  const company = await h.createCompany();
-  const car = await addVehicle(h, company.companyId, { realName: '张师傅', carNumber: '湘A12345' });
-  const bare = await addVehicle(h, company.companyId, {
+  const company = await pt.h.createCompany();
+  const car = await addVehicle(pt.h, company.companyId, { realName: '张师傅', carNumber: '湘A12345' });
+  const bare = await addVehicle(pt.h, company.companyId, {
     realName: '李师傅',
     carNumber: '湘A67890',
     gpsDevId: null,
   });
-  await addVehicle(h, company.companyId, { realName: '审核中', status: '0' });
-  const rival = await h.createCompany();
-  await addVehicle(h, rival.companyId, { realName: '别家师傅' });
-  await db(h).create('orderType', { typeId: '1', typeName: '拖车', status: '1' });
-  await db(h).create('orderType', { typeId: '2', typeName: '搭电', status: '1' });
-  await db(h).create('orderType', { typeId: '3', typeName: '停用', status: '0' });
-  const insurers = await addCustomers(h, company.companyId, '保险公司', [
+  await addVehicle(pt.h, company.companyId, { realName: '审核中', status: '0' });
+  const rival = await pt.h.createCompany();
+  await addVehicle(pt.h, rival.companyId, { realName: '别家师傅' });
+  await db(pt.h).create('orderType', { typeId: '1', typeName: '拖车', status: '1' });
+  await db(pt.h).create('orderType', { typeId: '2', typeName: '搭电', status: '1' });
+  await db(pt.h).create('orderType', { typeId: '3', typeName: '停用', status: '0' });
+  const insurers = await addCustomers(pt.h, company.companyId, '保险公司', [
     { cus_name: '平安保险', cus_mobile: '13811112222', cus_cash_type: '2' },
     { cus_name: '散客' },
   ]);
-  const empty = await addCustomers(h, company.companyId, '空类别', []);
-  await addCustomers(h, rival.companyId, '别家客户', [{ cus_name: '别家' }]);
+  const empty = await addCustomers(pt.h, company.companyId, '空类别', []);
+  await addCustomers(pt.h, rival.companyId, '别家客户', [{ cus_name: '别家' }]);
   return { company, car, bare, insurers, emptyTypeId: empty.typeId };
 }
 
 async function openDispatch(): Promise<SendOrderPage> {
-  const page = await h.mount<SendOrderPage>('page-send-order');
+  const page = await pt.h.mount<SendOrderPage>('page-send-order');
   await page.choicesLoaded;
   await page.updateComplete;
   return page;
@@ -82,9 +67,9 @@ async function openDispatch(): Promise<SendOrderPage> {
 
 /** The form filled as a user would: both places through the picker, a driver, a phone. */
 async function fill(page: SendOrderPage, car: Vehicle, more: { amount?: string; mobile?: string } = {}) {
-  h.nav.queueModalAnswer(FROM);
+  pt.h.nav.queueModalAnswer(FROM);
   await page.chooseAddress('from');
-  h.nav.queueModalAnswer(TO);
+  pt.h.nav.queueModalAnswer(TO);
   await page.chooseAddress('to');
   const vehicle = page.carUserOptions.find((v) => v.objectId === car.carId)!;
   page.selectCar(carChoiceValue(vehicle));
@@ -93,27 +78,27 @@ async function fill(page: SendOrderPage, car: Vehicle, more: { amount?: string; 
 }
 
 const orders = (companyId: string) =>
-  db(h).query('Order', { company: pointer('company', companyId) }, { order: 'createdAt', limit: 1000 });
+  db(pt.h).query('Order', { company: pointer('company', companyId) }, { order: 'createdAt', limit: 1000 });
 
 async function driverSocket(v: Vehicle): Promise<{ socket: Socket; pushes: string[] }> {
   const login = await new BmobService(new MemoryStorage()).login(v.username, v.password);
-  const socket = io(h.appUrl!, {
+  const socket = io(pt.h.appUrl, {
     forceNew: true,
     auth: { sessionToken: login.sessionToken, objectId: v.objectId },
   });
   const pushes: string[] = [];
   socket.on(v.objectId, (p: { message: string }) => pushes.push(p.message));
-  await until(() => socket.connected);
+  await expect.poll(() => socket.connected, POLL).toBe(true);
   return { socket, pushes };
 }
 
 describe('dispatch', () => {
   it('writes the order assigned to the chosen driver, texts and notifies the driver, and marks them busy', async () => {
-    h = await start({ appServer: true, now: new Date(2019, 0, 12, 9, 0, 0) });
+    await start({ appServer: true, now: new Date(2019, 0, 12, 9, 0, 0) });
     const fleet = await seedFleet();
     const driver = await driverSocket(fleet.car);
     try {
-      await h.signIn(fleet.company.username, fleet.company.password);
+      await pt.h.signIn(fleet.company.username, fleet.company.password);
       const page = await openDispatch();
       expect(page.orderTypeOptions.map((t) => t.typeName).sort()).toEqual(['拖车', '搭电']);
       expect(page.cusTypeOptions.map((t) => t.type_name).sort()).toEqual(['保险公司', '空类别']);
@@ -136,8 +121,8 @@ describe('dispatch', () => {
       expect(shown(page.querySelector('.so-to .so-value'))).toBe('长沙南站');
 
       await page.toApply();
-      expect(h.ui.toastTexts).toEqual(['派单成功']);
-      expect(h.nav.calls.at(-1)).toEqual({ op: 'pop' });
+      expect(pt.h.ui.toastTexts).toEqual(['派单成功']);
+      expect(pt.h.nav.calls.at(-1)).toEqual({ op: 'pop' });
       expect(page.loading).toBe(false);
 
       const [order] = await orders(fleet.company.companyId);
@@ -167,10 +152,16 @@ describe('dispatch', () => {
         remark: '带拖车',
       });
 
-      const sms = await h.cloud.master.smsMessages(fleet.car.mobile);
+      const sms = await pt.h.cloud.master.smsMessages(fleet.car.mobile);
       expect(sms.map((m) => m.template)).toEqual(['内部调度']);
-      await until(() => expect(driver.pushes).toEqual(['接到一笔从五一广场到长沙南站的救援订单,请及时处理']));
-      await until(async () => expect((await db(h).get('userInfo', fleet.car.profileId)).status).toBe('1'));
+      await vi.waitFor(
+        () => expect(driver.pushes).toEqual(['接到一笔从五一广场到长沙南站的救援订单,请及时处理']),
+        POLL,
+      );
+      await vi.waitFor(
+        async () => expect((await db(pt.h).get('userInfo', fleet.car.profileId)).status).toBe('1'),
+        POLL,
+      );
 
       // the order stands among the driver's own active orders
       const driverBmob = new BmobService(new MemoryStorage());
@@ -183,45 +174,45 @@ describe('dispatch', () => {
   });
 
   it('numbers by day and company: 01, 02, then 01 again the next day, whatever the day before reached', async () => {
-    h = await start({ now: new Date(2019, 0, 12, 23, 50, 0) });
+    await start({ now: new Date(2019, 0, 12, 23, 50, 0) });
     const fleet = await seedFleet();
-    await addOrder(h, {
+    await addOrder(pt.h, {
       status: '6',
       userId: fleet.company.objectId,
       carUserId: fleet.car.profileId,
       companyId: fleet.company.companyId,
       fields: { order_id: 2019011157 },
     });
-    const fresh = await h.createCompany();
-    const freshCar = await addVehicle(h, fresh.companyId);
+    const fresh = await pt.h.createCompany();
+    const freshCar = await addVehicle(pt.h, fresh.companyId);
 
     const dispatch = async (car: Vehicle) => {
       const page = await openDispatch();
       await fill(page, car);
       await page.toApply();
-      expect(h.ui.toastTexts.at(-1)).toBe('派单成功');
+      expect(pt.h.ui.toastTexts.at(-1)).toBe('派单成功');
       // the job is done before the next one: only a free vehicle is dispatched to
-      await h.cloud.master.update('userInfo', car.profileId, { status: '0' });
+      await pt.h.cloud.master.update('userInfo', car.profileId, { status: '0' });
     };
-    await h.signIn(fleet.company.username, fleet.company.password);
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
     await dispatch(fleet.car);
     await dispatch(fleet.bare);
-    h.platform.clock.set(new Date(2019, 0, 13, 0, 5, 0));
+    pt.h.platform.clock.set(new Date(2019, 0, 13, 0, 5, 0));
     await dispatch(fleet.car);
     expect((await orders(fleet.company.companyId)).map((o) => o.order_id)).toEqual([
       2019011157, 2019011201, 2019011202, 2019011301,
     ]);
 
     // a company that never had an order starts the day at 01
-    await h.signIn(fresh.username, fresh.password);
+    await pt.h.signIn(fresh.username, fresh.password);
     await dispatch(freshCar);
     expect((await orders(fresh.companyId)).map((o) => o.order_id)).toEqual([2019011301]);
   });
 
   it('gives 10 parallel dispatches of one company 10 different numbers', async () => {
-    h = await start({ now: new Date(2019, 0, 12, 9, 0, 0) });
+    await start({ now: new Date(2019, 0, 12, 9, 0, 0) });
     const fleet = await seedFleet();
-    await h.signIn(fleet.company.username, fleet.company.password);
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
     const pages: SendOrderPage[] = [];
     for (let i = 0; i < 10; i++) {
       const page = await openDispatch();
@@ -229,7 +220,7 @@ describe('dispatch', () => {
       pages.push(page);
     }
     await Promise.all(pages.map((p) => p.toApply()));
-    expect(h.ui.toastTexts).toEqual(Array(10).fill('派单成功'));
+    expect(pt.h.ui.toastTexts).toEqual(Array(10).fill('派单成功'));
     const ids = (await orders(fleet.company.companyId)).map((o) => o.order_id as number).sort();
     expect(ids).toEqual(Array.from({ length: 10 }, (_, i) => 2019011201 + i));
   });
@@ -254,9 +245,9 @@ describe('dispatch', () => {
       expected: { amount: undefined },
     },
   ])('$case', async ({ amount, bare, expected }) => {
-    h = await start({ now: new Date(2019, 0, 12, 9, 0, 0) });
+    await start({ now: new Date(2019, 0, 12, 9, 0, 0) });
     const fleet = await seedFleet();
-    await h.signIn(fleet.company.username, fleet.company.password);
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
     const page = await openDispatch();
     await fill(page, bare ? fleet.bare : fleet.car, { amount });
     await page.toApply();
@@ -268,16 +259,16 @@ describe('dispatch', () => {
   });
 
   it('stores the moment the page opened in UTC+8 wall-clock time when the picker is left alone, else the picked time', async () => {
-    h = await start({ now: new Date(Date.UTC(2019, 0, 12, 1, 2, 3)) });
+    await start({ now: new Date(Date.UTC(2019, 0, 12, 1, 2, 3)) });
     const fleet = await seedFleet();
-    await h.signIn(fleet.company.username, fleet.company.password);
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
     const page = await openDispatch();
     expect(page.form.actionTime).toBe('2019-01-12T09:02:03.000Z');
     expect(shown(page.querySelector('.so-time .so-value'))).toBe('2019/1/12 09:02');
     await fill(page, fleet.car);
     await page.toApply();
     // the first job is done: the vehicle is free for the second
-    await h.cloud.master.update('userInfo', fleet.car.profileId, { status: '0' });
+    await pt.h.cloud.master.update('userInfo', fleet.car.profileId, { status: '0' });
 
     const second = await openDispatch();
     await fill(second, fleet.car);
@@ -305,9 +296,9 @@ describe('dispatch', () => {
 
 describe('dispatch form', () => {
   it('fills phone and settlement from the picked customer, and keeps the customers of an empty category', async () => {
-    h = await start();
+    await start();
     const fleet = await seedFleet();
-    await h.signIn(fleet.company.username, fleet.company.password);
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
     const page = await openDispatch();
     expect(page.form).toMatchObject({ type: '1', company_type: '1', cus_type: '', cus_name: '' });
     expect(page.form.mobile).toBeUndefined();
@@ -328,16 +319,16 @@ describe('dispatch form', () => {
     expect(page.cusOptions.map((c) => c.cus_name).sort()).toEqual(['平安保险', '散客']);
 
     // a picker closed without a place leaves the form as it was
-    h.nav.queueModalAnswer(undefined);
+    pt.h.nav.queueModalAnswer(undefined);
     await page.chooseAddress('from');
     expect(page.form.addressFrom).toBe('');
-    expect(h.nav.last).toMatchObject({ op: 'openModal', tag: 'page-address' });
+    expect(pt.h.nav.last).toMatchObject({ op: 'openModal', tag: 'page-address' });
   });
 
   it('titles each choice dialog with the name of its row, also when the select is defined after the first render', async () => {
-    h = await start();
+    await start();
     const fleet = await seedFleet();
-    await h.signIn(fleet.company.username, fleet.company.password);
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
     const page = await openDispatch();
     // Like Ionic's select: its constructor gives the options a default, wiping a value set
     // on the element before it was defined.
@@ -364,10 +355,10 @@ describe('dispatch form', () => {
   });
 
   it('offers no categories and no vehicles to an account without a company', async () => {
-    h = await start();
+    await start();
     await seedFleet();
-    const loner = await h.createDriver();
-    await h.signIn(loner.username, loner.password);
+    const loner = await pt.h.createDriver();
+    await pt.h.signIn(loner.username, loner.password);
     const page = await openDispatch();
     expect(page.cusTypeOptions).toEqual([]);
     expect(page.carUserOptions).toEqual([]);
@@ -380,7 +371,7 @@ describe('dispatch form', () => {
       missing: 'the end point',
       text: '请选择地点',
       prepare: async (p: SendOrderPage) => {
-        h.nav.queueModalAnswer(FROM);
+        pt.h.nav.queueModalAnswer(FROM);
         await p.chooseAddress('from');
       },
     },
@@ -400,38 +391,38 @@ describe('dispatch form', () => {
       },
     },
   ])('refuses a form without $missing with "$text" and writes nothing', async ({ text, prepare }) => {
-    h = await start();
+    await start();
     const fleet = await seedFleet();
-    await h.signIn(fleet.company.username, fleet.company.password);
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
     const page = await openDispatch();
     await prepare(page, fleet);
     await page.toApply();
-    expect(h.ui.toastTexts).toEqual([text]);
+    expect(pt.h.ui.toastTexts).toEqual([text]);
     expect(page.loading).toBe(false);
     expect(await orders(fleet.company.companyId)).toEqual([]);
-    expect(await h.cloud.master.smsMessages()).toEqual([]);
+    expect(await pt.h.cloud.master.smsMessages()).toEqual([]);
   });
 
   it('says "派单失败,请重试" and enables the button again when the order cannot be added', async () => {
-    h = await start();
+    await start();
     const fleet = await seedFleet();
-    await h.signIn(fleet.company.username, fleet.company.password);
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
     const page = await openDispatch();
     await fill(page, fleet.car);
     const backend = settings().cloudBaseUrl;
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
     await page.toApply();
     configureSettings({ cloudBaseUrl: backend });
-    expect(h.ui.toastTexts).toEqual(['派单失败,请重试']);
+    expect(pt.h.ui.toastTexts).toEqual(['派单失败,请重试']);
     expect(page.loading).toBe(false);
     await page.updateComplete;
     expect(page.querySelector('.so-apply')?.hasAttribute('disabled')).toBe(false);
-    expect(h.nav.calls.filter((c) => c.op === 'pop')).toEqual([]);
+    expect(pt.h.nav.calls.filter((c) => c.op === 'pop')).toEqual([]);
     expect(await orders(fleet.company.companyId)).toEqual([]);
-    expect((await db(h).get('userInfo', fleet.car.profileId)).status).toBe('0');
+    expect((await db(pt.h).get('userInfo', fleet.car.profileId)).status).toBe('0');
 
     await page.toApply();
-    expect(h.ui.toastTexts.at(-1)).toBe('派单成功');
+    expect(pt.h.ui.toastTexts.at(-1)).toBe('派单成功');
     expect(await orders(fleet.company.companyId)).toHaveLength(1);
   });
 });

@@ -2,35 +2,31 @@
 // company's own vehicles. The order is numbered by the backend (day + running number per
 // company, allocated in one step so that two dispatches never share a number), written
 // already assigned, and announced to the driver by text message and by a socket notice.
-import { html, nothing, type PropertyValues } from 'lit';
+import { type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { Pointer } from '../../models/cloud';
-import type {
-  CustomeManage,
-  CustomeType,
-  FieldsOf,
-  OrderType,
-  UserInfo,
-  ValidUser,
-} from '../../models/tables';
+import type { CustomeManage, CustomeType, OrderType, ValidUser } from '../../models/tables';
 import type { Place } from '../../services/baidu-map.service';
 import {
   carChoiceValue,
   customerPhone,
   customerSettlement,
-  dayText,
   defaultActionTime,
   dispatchNotice,
-  phoneNumber,
   pickedActionTime,
-  shownActionTime,
   splitCarChoice,
-  storedActionTime,
-  wholePart,
 } from '../../services/dispatch';
-import { pageHeader } from '../../components/page-header';
-import { LIST_TEXTS, ListLoad } from '../../components/list-state';
+import { SMS_TEMPLATE, type CompanyRef } from '../../services/dispatch.service';
+import { ListLoad } from '../../components/list-state';
+import './send-order.page.css';
+import { sendOrderView } from './send-order.view';
+import {
+  emptySendOrderForm,
+  isBlank,
+  withPlace,
+  type AddressEnd,
+  type SendOrderForm,
+} from './send-order.form';
 
 const TAG = 'page-send-order';
 
@@ -40,73 +36,27 @@ export const TEXTS = {
   noPhone: '请输入客户电话',
   done: '派单成功',
   failed: '派单失败,请重试',
-  smsTemplate: '内部调度',
+  smsTemplate: SMS_TEMPLATE,
   timePlaceholder: '选择开始时间',
 } as const;
 
-export interface SendOrderForm {
-  type: string;
-  cus_type: string;
-  cus_name: string;
-  mobile?: number | string;
-  cus_id: string;
-  addressFrom: string;
-  addressFromDetail: string;
-  fromLat: number | '';
-  fromLng: number | '';
-  addressTo: string;
-  addressToDetail: string;
-  toLat: number | '';
-  toLng: number | '';
-  carUser?: string;
-  amount: number | string;
-  company_type: string;
-  actionTime: string;
-  remark: string;
-}
-
-export type AddressEnd = 'from' | 'to';
-
-const isBlank = (v: unknown): boolean => v === undefined || v === null || String(v).trim() === '';
-const valueOf = (e: Event): string => {
-  const v = (e as CustomEvent<{ value?: unknown }>).detail?.value;
-  return v === undefined || v === null ? '' : String(v);
-};
+export { emptySendOrderForm, type AddressEnd, type SendOrderForm } from './send-order.form';
 
 @customElement(TAG)
 export class SendOrderPage extends BasePage {
   objectId = '';
-  company?: Pointer<'company'>;
-  /** The chosen vehicle's driver's mobile number: where the text message goes. */
+  company?: CompanyRef;
+  /** The chosen vehicle's driver's mobile number: the text message goes to it. */
   @state() mobile = '';
   @state() loading = false;
   @state() orderTypeOptions: OrderType[] = [];
   @state() cusTypeOptions: CustomeType[] = [];
   @state() cusOptions: CustomeManage[] = [];
   @state() carUserOptions: ValidUser[] = [];
-  @state() form: SendOrderForm = {
-    type: '1',
-    cus_type: '',
-    cus_name: '',
-    mobile: undefined,
-    cus_id: '',
-    addressFrom: '',
-    addressFromDetail: '',
-    fromLat: '',
-    fromLng: '',
-    addressTo: '',
-    addressToDetail: '',
-    toLat: '',
-    toLng: '',
-    carUser: undefined,
-    amount: '',
-    company_type: '1',
-    actionTime: '',
-    remark: '',
-  };
+  @state() form: SendOrderForm = emptySendOrderForm();
   @state() pickingTime = false;
   /** What the open picker shows; the form takes it only on "确定". */
-  private pendingTime = '';
+  pendingTime = '';
 
   /** Settles once the three choice lists have loaded (or failed to). */
   choicesLoaded: Promise<void> = Promise.resolve();
@@ -122,7 +72,7 @@ export class SendOrderPage extends BasePage {
     const me = this.svc.bmob.getUserInfo();
     this.objectId = me?.objectId ?? '';
     const companyId = me?.company?.objectId;
-    this.company = companyId ? this.svc.bmob.Bmob_CreatePoint('company', companyId) : undefined;
+    this.company = companyId ? this.svc.dispatch.companyRef(companyId) : undefined;
     this.loadChoices();
   }
 
@@ -147,7 +97,7 @@ export class SendOrderPage extends BasePage {
 
   async getOrderType(): Promise<void> {
     try {
-      const list = await this.svc.bmob.Bomb_Search('orderType', { status: '1' }, 1, 50);
+      const list = await this.svc.dispatch.orderTypes();
       if (list.length > 0) this.orderTypeOptions = list;
     } catch (e) {
       // the selector stays as it is
@@ -158,7 +108,7 @@ export class SendOrderPage extends BasePage {
   async getCusType(): Promise<void> {
     if (!this.company) return;
     try {
-      this.cusTypeOptions = await this.svc.bmob.Bomb_Search('customeType', { company: this.company }, 1, 50);
+      this.cusTypeOptions = await this.svc.dispatch.customerTypes(this.company);
     } catch (e) {
       // no categories offered
       this.choiceFailure ??= e;
@@ -168,12 +118,7 @@ export class SendOrderPage extends BasePage {
   async getCarList(): Promise<void> {
     if (!this.company) return;
     try {
-      this.carUserOptions = await this.svc.bmob.Bomb_Search(
-        'validUser',
-        { company: this.company, status: '2' },
-        1,
-        100,
-      );
+      this.carUserOptions = await this.svc.dispatch.vehicles(this.company);
     } catch (e) {
       // no vehicles offered
       this.choiceFailure ??= e;
@@ -186,13 +131,7 @@ export class SendOrderPage extends BasePage {
     if (!typeId) return;
     const seq = ++this.cusSeq;
     try {
-      const { bmob } = this.svc;
-      const list = await bmob.Bomb_Search(
-        'customeManage',
-        { cus_type: bmob.Bmob_CreatePoint('customeType', typeId) },
-        1,
-        100,
-      );
+      const list = await this.svc.dispatch.customers(typeId);
       if (seq === this.cusSeq && list.length > 0) this.cusOptions = list;
     } catch {
       // the previous choices stay
@@ -228,24 +167,7 @@ export class SendOrderPage extends BasePage {
       return;
     }
     if (!place || typeof place !== 'object') return;
-    const lat = Number(place.point?.lat);
-    const lng = Number(place.point?.lng);
-    this.form =
-      end === 'from'
-        ? {
-            ...this.form,
-            addressFrom: String(place.title ?? ''),
-            addressFromDetail: String(place.address ?? ''),
-            fromLat: lat,
-            fromLng: lng,
-          }
-        : {
-            ...this.form,
-            addressTo: String(place.title ?? ''),
-            addressToDetail: String(place.address ?? ''),
-            toLat: lat,
-            toLng: lng,
-          };
+    this.form = withPlace(this.form, end, place);
   }
 
   openPicker(): void {
@@ -277,7 +199,7 @@ export class SendOrderPage extends BasePage {
   /** "派 单": checks the form, numbers and writes the order, tells the driver. */
   async toApply(): Promise<void> {
     if (this.loading) return;
-    const { bmob, util, platform } = this.svc;
+    const { dispatch, util, platform } = this.svc;
     const f = this.form;
     if (isBlank(f.addressFrom) || isBlank(f.addressTo)) {
       void util.showToast(TEXTS.noPlace);
@@ -295,309 +217,32 @@ export class SendOrderPage extends BasePage {
 
     const { profileId, gpsDevId } = splitCarChoice(f.carUser);
     const company = this.company;
-    let created: { objectId?: string } | undefined;
+    let created: string | undefined;
     try {
       if (!company || !this.objectId) throw new Error('no company to dispatch for');
-      const orderId = await bmob.nextOrderId(company.objectId, dayText(platform.clock.now()));
-      const fields: FieldsOf<'Order'> = {
-        order_id: orderId,
-        cus_id: f.cus_id,
-        addressFrom: f.addressFrom,
-        addressFromDetail: f.addressFromDetail,
-        addressTo: f.addressTo,
-        addressToDetail: f.addressToDetail,
-        locationFrom: bmob.Bmob_CreateLocation(Number(f.fromLat), Number(f.fromLng)),
-        status: '1',
-        toLat: Number(f.toLat),
-        toLng: Number(f.toLng),
-        amount: wholePart(f.amount),
-        user: bmob.Bmob_CreatePoint('_User', this.objectId),
-        type: f.type,
-        company_type: f.company_type,
-        cus_name: f.cus_name || '',
-        mobile: phoneNumber(f.mobile),
-        carUser: bmob.Bmob_CreatePoint('userInfo', profileId),
-        gpsDevId,
-        actionTime: storedActionTime(f.actionTime),
-        company,
-        remark: f.remark,
-      };
-      // a typed value that is no number is left out rather than stored as null
-      for (const k of Object.keys(fields)) if (fields[k] === undefined) delete fields[k];
-      created = await bmob.Bomb_Add('Order', fields);
+      const parties = { company, userId: this.objectId, profileId, gpsDevId };
+      created = await dispatch.dispatch(f, parties, platform.clock.now());
     } catch {
       created = undefined;
     }
-    if (!created?.objectId) {
+    if (!created) {
       void util.showToast(TEXTS.failed);
       this.loading = false;
       return;
     }
 
-    // The order stands assigned from here on: the driver finds it in the hall even when a
-    // notice below cannot be delivered, so none of them undoes the dispatch.
-    try {
-      await bmob.sendSmsCode(this.mobile, TEXTS.smsTemplate);
-    } catch {
-      // the socket notice and the hall still reach the driver
-    }
-    void this.notifyDriver(profileId, dispatchNotice(f.addressFrom, f.addressTo));
-    try {
-      await bmob.Bmob_Update('userInfo', profileId, { status: '1' });
-    } catch {
-      // the profile could not be read; the order is written all the same
-    }
+    await dispatch.announce(
+      profileId,
+      this.mobile,
+      dispatchNotice(f.addressFrom, f.addressTo),
+      this.objectId,
+    );
     this.loading = false;
     void util.showToast(TEXTS.done);
     void this.nav.pop();
   }
 
-  /** The "data" notice to the driver's account, relayed by the socket server to their phone. */
-  private async notifyDriver(profileId: string, text: string): Promise<void> {
-    const { bmob, socket } = this.svc;
-    try {
-      const profile = (await bmob.Bmob_QueryByObjectId('userInfo', profileId)) as UserInfo;
-      const account = profile.user?.objectId;
-      if (!account) return;
-      // the hall opens the connection; without it the notice would be dropped unsent
-      if (!socket.socket && this.objectId) socket.toConnect(this.objectId);
-      socket.toSend('data', { objectId: account, data: text });
-    } catch {
-      // the text message and the hall still reach the driver
-    }
-  }
-
-  /** The date-time picker under its row, with its own "取消" and "确定". */
-  private picker() {
-    return html`<div class="so-picker">
-      <ion-datetime
-        presentation="date-time"
-        locale="zh-CN"
-        hour-cycle="h23"
-        .value=${pickedActionTime(this.form.actionTime) ?? ''}
-        @ionChange=${(e: Event) => (this.pendingTime = valueOf(e))}
-      ></ion-datetime>
-      <div class="so-picker-buttons">
-        <ion-button class="so-picker-cancel" fill="clear" @click=${() => this.closePicker()}>取消</ion-button>
-        <ion-button class="so-picker-done" fill="clear" @click=${() => this.setActionTime(this.pendingTime)}
-          >确定</ion-button
-        >
-      </div>
-    </div>`;
-  }
-
-  private row(label: string, control: unknown) {
-    return html`<ion-item class="so-row" lines="full">
-      <ion-label class="so-label">${label}</ion-label>
-      ${control}
-    </ion-item>`;
-  }
-
   protected override render() {
-    const f = this.form;
-    const time = shownActionTime(f.actionTime);
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('派单', { color: 'primary' })}
-      <ion-content>
-        ${
-          this.choices.phase === 'failed'
-            ? html`<div class="so-choices-failed" role="alert">
-                <span>${LIST_TEXTS.failed}：${this.choices.reason}</span>
-                <button class="list-retry" @click=${() => this.loadChoices()}>${LIST_TEXTS.retry}</button>
-              </div>`
-            : nothing
-        }
-        <ion-list class="so-list" aria-busy=${this.choices.phase === 'loading' ? 'true' : 'false'}>
-          ${this.row(
-            '订单类型:',
-            html`<ion-select
-              class="so-type"
-              slot="end"
-              interface="alert"
-              .interfaceOptions=${{ header: '订单类型' }}
-              cancel-text="取消"
-              ok-text="确定"
-              .value=${f.type}
-              @ionChange=${(e: Event) => this.setField('type', valueOf(e))}
-            >
-              ${this.orderTypeOptions.map(
-                (t) =>
-                  html`<ion-select-option .value=${t.typeId ?? ''}>${t.typeName ?? ''}</ion-select-option>`,
-              )}
-            </ion-select>`,
-          )}
-          ${this.row(
-            '客户:',
-            html`<div class="so-pair" slot="end">
-              <ion-select
-                class="so-cus-type"
-                interface="popover"
-                placeholder="客户类别"
-                .value=${f.cus_type}
-                @ionChange=${(e: Event) => void this.SelectCusType(valueOf(e))}
-              >
-                ${this.cusTypeOptions.map(
-                  (t) =>
-                    html`<ion-select-option .value=${t.objectId}>${t.type_name ?? ''}</ion-select-option>`,
-                )}
-              </ion-select>
-              <ion-select
-                class="so-cus"
-                interface="popover"
-                placeholder="客户"
-                .value=${f.cus_name}
-                @ionChange=${(e: Event) => this.cusSelect(valueOf(e))}
-              >
-                ${this.cusOptions.map(
-                  (c) =>
-                    html`<ion-select-option .value=${c.cus_name ?? ''}
-                      >${c.cus_name ?? ''}</ion-select-option
-                    >`,
-                )}
-              </ion-select>
-            </div>`,
-          )}
-          ${this.row(
-            '客户电话:',
-            html`<ion-input
-              class="so-mobile"
-              slot="end"
-              type="tel"
-              placeholder="输入客户电话"
-              .value=${f.mobile === undefined ? '' : String(f.mobile)}
-              @ionInput=${(e: Event) => this.setField('mobile', valueOf(e))}
-            ></ion-input>`,
-          )}
-          ${this.row(
-            '客户订单号:',
-            html`<ion-input
-              class="so-cus-id"
-              slot="end"
-              placeholder="输入客户订单号"
-              .value=${f.cus_id}
-              @ionInput=${(e: Event) => this.setField('cus_id', valueOf(e))}
-            ></ion-input>`,
-          )}
-          <ion-item
-            class="so-row so-from"
-            lines="full"
-            button
-            detail
-            @click=${() => void this.chooseAddress('from')}
-          >
-            <ion-label class="so-label">起点:</ion-label>
-            <span slot="end" class="so-value">${f.addressFrom}</span>
-          </ion-item>
-          <ion-item
-            class="so-row so-to"
-            lines="full"
-            button
-            detail
-            @click=${() => void this.chooseAddress('to')}
-          >
-            <ion-label class="so-label">终点:</ion-label>
-            <span slot="end" class="so-value">${f.addressTo}</span>
-          </ion-item>
-          ${this.row(
-            '指派师傅:',
-            html`<ion-select
-              class="so-car"
-              slot="end"
-              interface="alert"
-              .interfaceOptions=${{ header: '指派师傅' }}
-              cancel-text="取消"
-              ok-text="确定"
-              .value=${f.carUser}
-              @ionChange=${(e: Event) => this.selectCar(valueOf(e))}
-            >
-              ${this.carUserOptions.map(
-                (v) =>
-                  html`<ion-select-option .value=${carChoiceValue(v)}
-                    >${v.realName ?? ''}--${v.carNumber ?? ''}</ion-select-option
-                  >`,
-              )}
-            </ion-select>`,
-          )}
-          ${this.row(
-            '金额:',
-            html`<ion-input
-              class="so-amount"
-              slot="end"
-              type="number"
-              placeholder="输入金额"
-              .value=${String(f.amount)}
-              @ionInput=${(e: Event) => this.setField('amount', valueOf(e))}
-            ></ion-input>`,
-          )}
-          ${this.row(
-            '结账方式:',
-            html`<ion-select
-              class="so-cash"
-              slot="end"
-              interface="alert"
-              .interfaceOptions=${{ header: '结账方式' }}
-              cancel-text="取消"
-              ok-text="确定"
-              .value=${f.company_type}
-              @ionChange=${(e: Event) => this.setField('company_type', valueOf(e))}
-            >
-              <ion-select-option value="1">现金</ion-select-option>
-              <ion-select-option value="2">记账</ion-select-option>
-            </ion-select>`,
-          )}
-          <ion-item
-            class="so-row so-time"
-            lines="full"
-            button
-            detail="false"
-            @click=${() => (this.pickingTime ? this.closePicker() : this.openPicker())}
-          >
-            <ion-label class="so-label">开始时间</ion-label>
-            <span slot="end" class="so-value ${time ? '' : 'so-placeholder'}"
-              >${time || TEXTS.timePlaceholder}</span
-            >
-          </ion-item>
-          ${this.pickingTime ? this.picker() : ''}
-          ${this.row(
-            '备注:',
-            html`<ion-textarea
-              class="so-remark"
-              slot="end"
-              auto-grow
-              placeholder="备注信息"
-              .value=${f.remark}
-              @ionInput=${(e: Event) => this.setField('remark', valueOf(e))}
-            ></ion-textarea>`,
-          )}
-        </ion-list>
-        <div class="so-actions">
-          <ion-button
-            class="so-apply"
-            expand="block"
-            ?disabled=${this.loading}
-            @click=${() => void this.toApply()}
-            >派 单</ion-button
-          >
-        </div>
-      </ion-content>`;
+    return sendOrderView(this);
   }
 }
-
-const STYLES = `
-${TAG} .so-choices-failed { display: flex; align-items: center; justify-content: space-between; gap: 10px;
-  margin: 10px 12px 0; padding: 8px 12px; border-radius: 8px; background: #fff3f3; color: #8a1c1c; font-size: 14px; }
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .so-label { flex: 0 0 88px; color: #444; }
-${TAG} .so-row ion-input, ${TAG} .so-row ion-textarea { text-align: right; }
-${TAG} .so-row ion-select { max-width: 100%; }
-/* a long remark grows the field, which must leave its label the width it needs */
-${TAG} .so-remark { max-width: calc(100% - 88px); }
-${TAG} .so-pair { display: flex; gap: 6px; }
-${TAG} .so-value { max-width: 65%; text-align: right; color: #222; white-space: normal; }
-${TAG} .so-placeholder { color: #aaa; }
-${TAG} .so-picker { display: flex; flex-direction: column; align-items: center; background: #fff; padding: 6px 0; }
-${TAG} .so-picker-buttons { display: flex; justify-content: flex-end; gap: 8px; width: 100%; padding: 0 12px; box-sizing: border-box; }
-${TAG} .so-actions { padding: 16px; }
-`;

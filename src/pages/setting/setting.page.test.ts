@@ -1,26 +1,23 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setupAppHarness, type AppHarness, type SeededAccount } from '../../../test/support/app-harness';
+import { describe, expect, it } from 'vitest';
+import { type SeededAccount } from '../../../test/support/app-harness';
 import { LOGOUT_MESSAGE, LOGOUT_TITLE, RANGE_TITLE, SettingPage } from './setting.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 async function start(stored?: string): Promise<SeededAccount> {
-  h = await setupAppHarness();
-  if (stored !== undefined) await h.services.util.setItem('jdFw', stored);
-  const account = await h.createDriver({ nickName: '王师傅' });
-  await h.signIn(account.username, account.password);
+  await pt.start();
+  if (stored !== undefined) await pt.h.services.util.setItem('jdFw', stored);
+  const account = await pt.h.createDriver({ nickName: '王师傅' });
+  await pt.h.signIn(account.username, account.password);
   return account;
 }
 
 async function open(): Promise<SettingPage> {
-  const page = await h!.mount<SettingPage>('page-setting');
+  const page = await pt.h.mount<SettingPage>('page-setting');
   await page.ready;
-  await h!.enter(page);
-  await h!.settle();
+  await pt.h.enter(page);
+  await pt.h.settle();
   return page;
 }
 
@@ -42,8 +39,8 @@ describe('SettingPage', () => {
     await start('20');
     const page = await open();
     tap(page, '.setting-range');
-    await h!.settle();
-    const dialog = h!.ui.lastAlert!;
+    await pt.h.settle();
+    const dialog = pt.h.ui.lastAlert!;
     expect(dialog.header).toBe(RANGE_TITLE);
     expect(dialog.inputs?.map((i) => [i.type, i.label, i.value, i.checked])).toEqual([
       ['radio', '1~5公里', '5', false],
@@ -55,46 +52,46 @@ describe('SettingPage', () => {
     expect(dialog.buttons.map((b) => b.text)).toEqual(['取消', '确定']);
 
     // confirming without touching the inputs takes the preselected one
-    await h!.ui.pressAlert('确定', '10');
+    await pt.h.ui.pressAlert('确定', '10');
     await page.updateComplete;
     expect(rangeText(page)).toBe('10公里');
-    expect(await h!.services.util.getItem('jdFw')).toBe('10');
+    expect(await pt.h.services.util.getItem('jdFw')).toBe('10');
 
     await page.showRadio();
-    expect(h!.ui.lastAlert!.inputs?.find((i) => i.checked)?.label).toBe('5~10公里');
-    await h!.ui.pressAlert('确定', '5');
+    expect(pt.h.ui.lastAlert!.inputs?.find((i) => i.checked)?.label).toBe('5~10公里');
+    await pt.h.ui.pressAlert('确定', '5');
     await page.updateComplete;
     expect(rangeText(page)).toBe('5公里');
-    expect(await h!.services.util.getItem('jdFw')).toBe('5');
+    expect(await pt.h.services.util.getItem('jdFw')).toBe('5');
 
     await page.showRadio();
-    await h!.ui.pressAlert('取消');
+    await pt.h.ui.pressAlert('取消');
     await page.updateComplete;
     expect(rangeText(page)).toBe('5公里');
-    expect(await h!.services.util.getItem('jdFw')).toBe('5');
+    expect(await pt.h.services.util.getItem('jdFw')).toBe('5');
   });
 
   it('logout forgets the account, makes the login page the only page and keeps the range', async () => {
     const account = await start();
     const page = await open();
     await page.showRadio();
-    await h!.ui.pressAlert('确定', '5');
+    await pt.h.ui.pressAlert('确定', '5');
 
     tap(page, '.setting-logout');
-    await h!.settle();
-    const confirm = h!.ui.lastAlert!;
+    await pt.h.settle();
+    const confirm = pt.h.ui.lastAlert!;
     expect([confirm.header, confirm.message, confirm.buttons.map((b) => b.text)]).toEqual([
       LOGOUT_TITLE,
       LOGOUT_MESSAGE,
       ['取消', '确定'],
     ]);
-    await h!.ui.pressAlert('确定');
-    await h!.settle();
-    expect(h!.services.bmob.getUserInfo()).toBeUndefined();
-    expect(h!.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
-    expect(await h!.services.util.getItem('jdFw')).toBe('5');
+    await pt.h.ui.pressAlert('确定');
+    await pt.h.settle();
+    expect(pt.h.services.bmob.getUserInfo()).toBeUndefined();
+    expect(pt.h.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
+    expect(await pt.h.services.util.getItem('jdFw')).toBe('5');
 
-    await h!.signIn(account.username, account.password);
+    await pt.h.signIn(account.username, account.password);
     expect(rangeText(await open())).toBe('5公里');
   });
 
@@ -102,19 +99,19 @@ describe('SettingPage', () => {
     const account = await start();
     const page = await open();
     await page.toLogout();
-    await h!.ui.pressAlert('取消');
-    await h!.settle();
-    expect(h!.services.bmob.getUserInfo()).toMatchObject({ objectId: account.objectId });
-    expect(h!.nav.calls).toEqual([]);
+    await pt.h.ui.pressAlert('取消');
+    await pt.h.settle();
+    expect(pt.h.services.bmob.getUserInfo()).toMatchObject({ objectId: account.objectId });
+    expect(pt.h.nav.calls).toEqual([]);
   });
 
   it('fetches the account afresh each time it becomes active', async () => {
     const account = await start();
     const page = await open();
     expect(page.userInfo).toMatchObject({ objectId: account.objectId, nickName: '王师傅' });
-    await h!.cloud.master.update('_User', account.objectId, { userPic: 'http://127.0.0.1/p.png' });
-    await h!.enter(page);
-    await h!.settle();
+    await pt.h.cloud.master.update('_User', account.objectId, { userPic: 'http://127.0.0.1/p.png' });
+    await pt.h.enter(page);
+    await pt.h.settle();
     expect(page.userInfo).toMatchObject({ userPic: 'http://127.0.0.1/p.png' });
   });
 
@@ -123,7 +120,7 @@ describe('SettingPage', () => {
     const page = await open();
     tap(page, '.setting-about');
     tap(page, '.setting-password');
-    await h!.settle();
-    expect(h!.nav.calls).toEqual([{ op: 'push', name: 'EditPasswordPage', params: undefined }]);
+    await pt.h.settle();
+    expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'EditPasswordPage', params: undefined }]);
   });
 });

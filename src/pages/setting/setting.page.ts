@@ -5,6 +5,7 @@ import { BasePage } from '../../app/page';
 import type { User } from '../../models';
 import type { AlertInput } from '../../platform/ui';
 import { pageHeader } from '../../components/page-header';
+import './setting.page.css';
 
 export const TITLE = '设置';
 export const RANGE_KEY = 'jdFw';
@@ -94,28 +95,12 @@ export class SettingPage extends BasePage {
 
   /** Forgets the signed-in user; the login page becomes the only page. Storage is kept. */
   private async logout(): Promise<void> {
-    await this.svc.bmob.logonOut();
+    this.svc.bmob.logonOut();
     await this.nav.setRoot('LoginPage');
   }
 
   protected override render() {
-    return html`<style>
-        page-setting ion-content {
-          --background: #f4f5f8;
-        }
-        page-setting ion-list {
-          margin-top: 12px;
-        }
-        page-setting .setting-logout {
-          margin: 36px 16px 0;
-          --background: #fff;
-          --background-activated: #eee;
-          --color: #e0452e;
-          --border-radius: 10px;
-          height: 46px;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <ion-list inset>
           <ion-item button class="setting-password" @click=${() => void this.toPage()}>

@@ -1,9 +1,10 @@
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setSignatureFactory } from '../../platform/signature';
-import { db, seedOrder, until } from '../../../test/support/fixtures';
+import { db, seedOrder } from '../../../test/support/fixtures';
 import type { SignPage } from './sign.page';
+import { fieldText } from '../../models/text';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
 
 const DEVICE_KEY = 'sign-page-test-device-key';
 const NOW = new Date(2019, 0, 12, 11, 30, 0);
@@ -13,7 +14,7 @@ const STAGE_TIMES = {
   overTime: '2019-01-12 10:30:00',
 };
 
-let h: AppHarness;
+const pt = usePageHarness();
 let png: string;
 let restoreSignature: () => void;
 const saved = { key: process.env.TRACKER_DEVICE_KEY, sim: process.env.SIMULATOR };
@@ -41,9 +42,6 @@ afterAll(() => {
   if (saved.key === undefined) delete process.env.TRACKER_DEVICE_KEY;
   if (saved.sim === undefined) delete process.env.SIMULATOR;
 });
-afterEach(async () => {
-  await h?.close();
-});
 
 interface Setup {
   companyType?: string;
@@ -55,19 +53,19 @@ interface Setup {
 }
 
 async function openSign(o: Setup = {}) {
-  h = await setupAppHarness({ now: NOW, appServer: true });
-  const company = await h.createCompany();
-  const driver = await h.createDriver({ companyId: company.companyId });
-  await db(h).create('validUser', {
-    company: db(h).pointer('company', company.companyId),
-    uInfo: db(h).pointer('userInfo', driver.profileId),
-    user: db(h).pointer('_User', driver.objectId),
+  await pt.start({ now: NOW, appServer: true });
+  const company = await pt.h.createCompany();
+  const driver = await pt.h.createDriver({ companyId: company.companyId });
+  await db(pt.h).create('validUser', {
+    company: db(pt.h).pointer('company', company.companyId),
+    uInfo: db(pt.h).pointer('userInfo', driver.profileId),
+    user: db(pt.h).pointer('_User', driver.objectId),
     gpsDevId: 'GPS001',
     carNumber: '湘A12345',
     status: '2',
   });
   const typed = o.companyType !== undefined;
-  const order = await seedOrder(h, {
+  const order = await seedOrder(pt.h, {
     status: '5',
     carUserId: driver.profileId,
     companyId: company.companyId,
@@ -80,8 +78,8 @@ async function openSign(o: Setup = {}) {
       ...o.fields,
     },
   });
-  const photo = await db(h).create('takePhoto', {
-    order: db(h).pointer('Order', order.objectId),
+  const photo = await db(pt.h).create('takePhoto', {
+    order: db(pt.h).pointer('Order', order.objectId),
     ...o.photo,
   });
   if (o.track?.length) {
@@ -91,25 +89,31 @@ async function openSign(o: Setup = {}) {
       lng: 113 + km / 98.1, // about 98 km per degree of longitude here
       time: new Date(2019, 0, 12, 9, min, 0).getTime(),
     }));
-    const res = await fetch(`${h.appUrl}/api/tracker/report`, {
+    const res = await fetch(`${pt.h.appUrl}/api/tracker/report`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-device-key': DEVICE_KEY },
       body: JSON.stringify({ reports }),
     });
     expect(res.status).toBe(200);
   }
-  await h.signIn(driver.username, driver.password);
+  await pt.h.signIn(driver.username, driver.password);
   let called = 0;
-  const page = await h.mount<SignPage>('page-sign', { objectId: order.objectId, callBack: () => called++ });
-  await h.enter(page);
-  await until(() => page.orderInfo !== undefined && h.ui.openLoadings === 0);
-  await h.settle();
+  const page = await pt.h.mount<SignPage>('page-sign', {
+    objectId: order.objectId,
+    callBack: () => called++,
+  });
+  await pt.h.enter(page);
+  await expect.poll(() => page.orderInfo !== undefined && pt.h.ui.openLoadings === 0, POLL).toBe(true);
+  await pt.h.settle();
   return { page, order, photo, driver, company, callbacks: () => called };
 }
 
 /** The signature on the photo record (completion stores it before it settles). */
 const signed = (photoId: string) =>
-  until(async () => expect(String((await db(h).get('takePhoto', photoId)).signPic)).toMatch(/^https?:\/\//));
+  vi.waitFor(
+    async () => expect(fieldText((await db(pt.h).get('takePhoto', photoId)).signPic)).toMatch(/^https?:\/\//),
+    POLL,
+  );
 
 const checked = (page: SignPage) => page.company_options.filter((x) => x.check).map((x) => x.type);
 const pick = (page: SignPage, label: string) =>
@@ -133,7 +137,7 @@ describe('settlement', () => {
       if (checked(page)[0] !== chosen) pick(page, chosen);
       await page.drawComplete();
 
-      const records = await db(h).query('companyCashRecord', { order_id: order.order_id });
+      const records = await db(pt.h).query('companyCashRecord', { order_id: order.order_id });
       expect(records).toHaveLength(1);
       expect(records[0]).toMatchObject({
         order_id: order.order_id,
@@ -146,13 +150,13 @@ describe('settlement', () => {
         company: { objectId: company.companyId },
       });
       // the order is closed by the time the page moves on
-      expect(await db(h).get('Order', order.objectId)).toMatchObject({
+      expect(await db(pt.h).get('Order', order.objectId)).toMatchObject({
         status: '6',
         company_type: stored,
         overTime: '2019-01-12 11:30:00',
       });
       expect(callbacks()).toBe(1);
-      expect(h.nav.last).toEqual({ op: 'popToRoot' });
+      expect(pt.h.nav.last).toEqual({ op: 'popToRoot' });
       await signed(photo.objectId);
     },
   );
@@ -163,37 +167,37 @@ describe('settlement', () => {
     expect(page.textContent).toContain('金额:139元');
 
     await page.drawComplete();
-    expect(h.ui.toastTexts).toContain('请选择结算方式');
+    expect(pt.h.ui.toastTexts).toContain('请选择结算方式');
     expect(callbacks()).toBe(0);
-    expect(h.nav.calls).toEqual([]);
+    expect(pt.h.nav.calls).toEqual([]);
 
     pick(page, '现金');
     await page.drawComplete();
     expect(callbacks()).toBe(1);
-    expect(h.nav.last).toEqual({ op: 'popToRoot' });
+    expect(pt.h.nav.last).toEqual({ op: 'popToRoot' });
     await signed(photo.objectId);
-    expect(await db(h).query('companyCashRecord', { order_id: order.order_id })).toEqual([]);
-    expect((await db(h).get('Order', order.objectId)).status).toBe('5');
+    expect(await db(pt.h).query('companyCashRecord', { order_id: order.order_id })).toEqual([]);
+    expect((await db(pt.h).get('Order', order.objectId)).status).toBe('5');
   });
 
   it('settles only once the signature is stored; a refused one stays kept and is stored on the next tap', async () => {
     const { page, order, photo, callbacks } = await openSign({ companyType: '2' });
-    const driverRef = (await db(h).get('Order', order.objectId)).carUser;
-    await db(h).update('Order', order.objectId, { carUser: null }); // the record refuses the driver
+    const driverRef = (await db(pt.h).get('Order', order.objectId)).carUser;
+    await db(pt.h).update('Order', order.objectId, { carUser: null }); // the record refuses the driver
     await page.drawComplete();
-    expect(h.ui.toastTexts).toContain('签名上传失败');
+    expect(pt.h.ui.toastTexts).toContain('签名上传失败');
     expect(callbacks()).toBe(0);
-    expect(h.nav.calls).toEqual([]);
-    expect(await db(h).query('companyCashRecord', { order_id: order.order_id })).toEqual([]);
-    expect(h.services.photo.queue.unsettled(photo.objectId, 'signPic')).toHaveLength(1);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(await db(pt.h).query('companyCashRecord', { order_id: order.order_id })).toEqual([]);
+    expect(pt.h.services.photo.queue.unsettled(photo.objectId, 'signPic')).toHaveLength(1);
 
-    await db(h).update('Order', order.objectId, { carUser: driverRef });
+    await db(pt.h).update('Order', order.objectId, { carUser: driverRef });
     await page.drawComplete();
     expect(callbacks()).toBe(1);
     await signed(photo.objectId);
     // the signature drawn again replaced the one kept before
-    expect(h.services.photo.queue.list(photo.objectId, 'signPic').map((p) => p.state)).toEqual(['stored']);
-    expect((await db(h).get('Order', order.objectId)).status).toBe('6');
+    expect(pt.h.services.photo.queue.list(photo.objectId, 'signPic').map((p) => p.state)).toEqual(['stored']);
+    expect((await db(pt.h).get('Order', order.objectId)).status).toBe('6');
   });
 
   it('refuses a second settlement record for the same order', async () => {
@@ -201,22 +205,22 @@ describe('settlement', () => {
     await page.drawComplete();
     expect(callbacks()).toBe(1);
     await signed(photo.objectId);
-    expect((await db(h).get('Order', order.objectId)).status).toBe('6');
-    await db(h).update('Order', order.objectId, { status: '5' }); // a stale screen completes it again
+    expect((await db(pt.h).get('Order', order.objectId)).status).toBe('6');
+    await db(pt.h).update('Order', order.objectId, { status: '5' }); // a stale screen completes it again
 
     let again = 0;
-    const second = await h.mount<SignPage>('page-sign', {
+    const second = await pt.h.mount<SignPage>('page-sign', {
       objectId: order.objectId,
       callBack: () => again++,
     });
-    await h.enter(second);
-    await until(() => second.orderInfo !== undefined && h.ui.openLoadings === 0);
+    await pt.h.enter(second);
+    await expect.poll(() => second.orderInfo !== undefined && pt.h.ui.openLoadings === 0, POLL).toBe(true);
     await second.drawComplete();
-    expect(h.ui.toastTexts).toContain('已经有该条流水记录,请勿重复添加');
-    expect(h.nav.last).toEqual({ op: 'popToRoot' });
+    expect(pt.h.ui.toastTexts).toContain('已经有该条流水记录,请勿重复添加');
+    expect(pt.h.nav.last).toEqual({ op: 'popToRoot' });
     expect(again).toBe(0);
-    expect((await db(h).get('Order', order.objectId)).status).toBe('5');
-    expect(await db(h).query('companyCashRecord', { order_id: order.order_id })).toHaveLength(1);
+    expect((await db(pt.h).get('Order', order.objectId)).status).toBe('5');
+    expect(await db(pt.h).query('companyCashRecord', { order_id: order.order_id })).toHaveLength(1);
     await signed(photo.objectId);
   });
 
@@ -230,17 +234,19 @@ describe('settlement', () => {
     expect(checked(page)).toEqual([]);
 
     pick(page, '平台');
-    await h.enter(page); // back from the order detail
-    await until(() => expect(checked(page)).toEqual(['记账', '平台']));
-    await until(() => h.ui.openLoadings === 0);
+    await pt.h.enter(page); // back from the order detail
+    await vi.waitFor(() => expect(checked(page)).toEqual(['记账', '平台']), POLL);
+    await expect.poll(() => pt.h.ui.openLoadings === 0, POLL).toBe(true);
     await page.drawComplete();
-    const records = await db(h).query('companyCashRecord', {});
+    const records = await db(pt.h).query('companyCashRecord', {});
     expect(records).toHaveLength(1);
-    await until(async () =>
-      expect(await db(h).get('Order', page.orderInfo!.objectId)).toMatchObject({
-        status: '6',
-        company_type: '2',
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await db(pt.h).get('Order', page.orderInfo!.objectId)).toMatchObject({
+          status: '6',
+          company_type: '2',
+        }),
+      POLL,
     );
     await signed(photo.objectId);
   });
@@ -248,7 +254,7 @@ describe('settlement', () => {
   it('opens the order detail', async () => {
     const { page, order } = await openSign({ companyType: '1' });
     page.querySelector<HTMLButtonElement>('.sign-detail')?.click();
-    expect(h.nav.last).toMatchObject({
+    expect(pt.h.nav.last).toMatchObject({
       op: 'push',
       name: 'OrderDetailPage',
       params: { objectId: order.objectId },
@@ -269,12 +275,12 @@ describe('mileage of the two legs', () => {
         [90, 8],
       ],
     });
-    const rec = await db(h).get('takePhoto', photo.objectId);
+    const rec = await db(pt.h).get('takePhoto', photo.objectId);
     expect(Number(rec.firstMil)).toBeCloseTo(3, 1);
     expect(Number(rec.endMil)).toBeCloseTo(5, 1);
     expect(Number(page.totalMil)).toBeCloseTo(5, 1);
     expect(page.querySelector('.sign-km')?.textContent).toBe(`(${page.totalMil} 公里)`);
-    expect(h.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it('stores nothing when a leg is 0 km', async () => {
@@ -287,19 +293,19 @@ describe('mileage of the two legs', () => {
       ],
     });
     expect(Number(page.totalMil)).toBeCloseTo(4, 1);
-    const rec = await db(h).get('takePhoto', photo.objectId);
+    const rec = await db(pt.h).get('takePhoto', photo.objectId);
     expect(rec.firstMil).toBeUndefined();
     expect(rec.endMil).toBeUndefined();
   });
 
   it('shows the tracker’s failure and stays usable', async () => {
     const { page, photo } = await openSign({ companyType: '1', gpsDevId: 'NOPE', photo: { endMil: 7 } });
-    expect(h.ui.toastTexts).toEqual(['设备不存在']);
+    expect(pt.h.ui.toastTexts).toEqual(['设备不存在']);
     expect(page.totalMil).toBe(7);
-    expect(h.ui.openLoadings).toBe(0);
-    expect((await db(h).get('takePhoto', photo.objectId)).firstMil).toBeUndefined();
+    expect(pt.h.ui.openLoadings).toBe(0);
+    expect((await db(pt.h).get('takePhoto', photo.objectId)).firstMil).toBeUndefined();
     await page.drawComplete();
-    expect(h.nav.last).toEqual({ op: 'popToRoot' });
+    expect(pt.h.nav.last).toEqual({ op: 'popToRoot' });
     await signed(photo.objectId);
   });
 });

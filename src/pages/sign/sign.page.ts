@@ -1,23 +1,23 @@
 // The customer's signature and the settlement: the last screen of an order in the driver's hands.
-import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { settings } from '../../app/settings';
 import { ApiConfig } from '../../services/api-config';
 import { hasSettlementType, shownAmount } from '../../services/order-lifecycle';
 import { signatureSurface, type SignatureSurface } from '../../platform/signature';
-import type { CompanyCashRecord, Order, TakePhoto } from '../../models';
-import { pageHeader } from '../../components/page-header';
+import type { Order } from '../../models';
+import type { PhotoRecord } from '../../services/orders.service';
+import { fieldText } from '../../models/text';
+import './sign.page.css';
+import { SETTLEMENT_TYPE, type SettlementType } from '../../models/codes';
+import { signView } from './sign.view';
 
 const TAG = 'page-sign';
 
 export interface SettlementOption {
   type: string;
-  value: string;
+  value: SettlementType;
   check: boolean;
 }
-
-type PhotoRecord = TakePhoto & { order?: Order };
 
 /** A reply of the mileage endpoint, or the HTTP client's error record. */
 interface KmReply {
@@ -32,6 +32,9 @@ export const NO_SETTLEMENT = '请选择结算方式';
 export const DUPLICATE_RECORD = '已经有该条流水记录,请勿重复添加';
 export const SIGNATURE_FAILED = '签名上传失败';
 
+/** The tracker's `code` and `ret` come as numbers or as text. */
+const isCodeOne = (v: unknown): boolean => Number(v) === 1;
+
 function isSet(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
@@ -44,9 +47,9 @@ export class SignPage extends BasePage {
   @state() orderInfo?: Order;
   @state() totalMil: string | number = '';
   @state() company_options: SettlementOption[] = [
-    { type: '现金', value: '1', check: false },
-    { type: '记账', value: '2', check: false },
-    { type: '平台', value: '3', check: false },
+    { type: '现金', value: SETTLEMENT_TYPE.cash, check: false },
+    { type: '记账', value: SETTLEMENT_TYPE.onAccount, check: false },
+    { type: '平台', value: SETTLEMENT_TYPE.platformChoice, check: false },
   ];
   photo_object = '';
   company_type = '';
@@ -85,29 +88,25 @@ export class SignPage extends BasePage {
 
   async getInfo(): Promise<void> {
     const util = this.svc.util;
-    const bmob = this.svc.bmob;
+    const orders = this.svc.orders;
     if (!this.objectId) return;
-    util.startLoading();
+    void util.startLoading();
     let records: PhotoRecord[];
     try {
-      records = (await bmob.Bmob_IncludeQuery(
-        'takePhoto',
-        { order: bmob.Bmob_CreatePoint('Order', this.objectId) },
-        { key: 'order', value: 'Order' },
-      )) as unknown as PhotoRecord[];
+      records = await orders.photoRecordsWithOrder(this.objectId);
     } catch {
       return;
     }
     const rec = records[0];
     if (!rec || !rec.order) {
-      util.stopLoading();
+      void util.stopLoading();
       return;
     }
     this.photo_object = rec.objectId;
     this.totalMil = isSet(rec.endMil) ? (rec.endMil as string | number) : '';
     const order: Order = { ...rec.order, amount: shownAmount(rec.order) };
     const pick = this.company_options.find(
-      (o) => hasSettlementType(order.company_type) && o.value == order.company_type,
+      (o) => hasSettlementType(order.company_type) && o.value === fieldText(order.company_type),
     );
     if (pick) {
       this.company_options = this.company_options.map((o) => (o === pick ? { ...o, check: true } : o));
@@ -118,13 +117,14 @@ export class SignPage extends BasePage {
     let second: unknown;
     if (!isSet(rec.firstMil)) {
       const r = await this.getDriveKmInfo(order, false);
-      if (!r.ok || (r.reply.code == 1 && !r.reply.data)) return;
-      if (r.reply.code == 1 && r.reply.data && !isSet(r.reply.data.ret)) first = r.reply.data.totalmilestat;
+      if (!r.ok || (isCodeOne(r.reply.code) && !r.reply.data)) return;
+      if (isCodeOne(r.reply.code) && r.reply.data && !isSet(r.reply.data.ret))
+        first = r.reply.data.totalmilestat;
     }
     if (!isSet(rec.endMil)) {
       const r = await this.getDriveKmInfo(order, true);
-      if (!r.ok || (r.reply.code == 1 && !r.reply.data)) return;
-      if (r.reply.code == 1 && r.reply.data && !isSet(r.reply.data.ret)) {
+      if (!r.ok || (isCodeOne(r.reply.code) && !r.reply.data)) return;
+      if (isCodeOne(r.reply.code) && r.reply.data && !isSet(r.reply.data.ret)) {
         second = r.reply.data.totalmilestat;
         this.totalMil = second as string | number;
       }
@@ -132,12 +132,12 @@ export class SignPage extends BasePage {
     const usable = (v: unknown): boolean => isSet(v) && v !== '' && Number(v) !== 0;
     if (usable(first) && usable(second)) {
       try {
-        await bmob.Bmob_Update('takePhoto', this.photo_object, { firstMil: first, endMil: second });
+        await orders.saveMileage(this.photo_object, first, second);
       } catch {
         // asked for again on the next visit
       }
     }
-    util.stopLoading();
+    void util.stopLoading();
   }
 
   /** Mileage of one leg of the order through the app server; the leg's times come from the stage photos. */
@@ -155,13 +155,13 @@ export class SignPage extends BasePage {
         (value: unknown) => {
           const reply = (value ?? {}) as KmReply;
           if (reply.status === 0) {
-            this.svc.util.showToast(String(reply.info ?? ''));
+            void this.svc.util.showToast(fieldText(reply.info));
             resolve({ ok: false, reply });
             return;
           }
           const ret = reply.data?.ret;
-          if (reply.code == 1 && isSet(ret) && ret !== '' && ret != 0) {
-            this.svc.util.showToast(String(reply.data?.msg ?? ''));
+          if (isCodeOne(reply.code) && isSet(ret) && ret !== '' && Number(ret) !== 0) {
+            void this.svc.util.showToast(fieldText(reply.data?.msg));
             resolve({ ok: false, reply });
             return;
           }
@@ -185,62 +185,45 @@ export class SignPage extends BasePage {
 
   async drawComplete(): Promise<void> {
     const util = this.svc.util;
-    const bmob = this.svc.bmob;
+    const orders = this.svc.orders;
     const chosen = this.company_options.find((o) => o.check)?.value ?? '';
     if (!chosen) {
-      util.showToast(NO_SETTLEMENT);
+      void util.showToast(NO_SETTLEMENT);
       return;
     }
     const order = this.orderInfo;
     if (!order || this.completing) return;
     this.completing = true;
     this.company_type = chosen;
-    util.startLoading();
+    void util.startLoading();
     const overTime = util.parseTime(this.svc.platform.clock.now()) ?? '';
 
     // the customer's signature is the proof of the job: kept on the phone and stored first
     if (!(await this.keepSignature())) {
-      util.stopLoading();
-      util.showToast(SIGNATURE_FAILED);
+      void util.stopLoading();
+      void util.showToast(SIGNATURE_FAILED);
       this.completing = false;
       return;
     }
 
     if (!hasSettlementType(order.company_type)) {
-      util.stopLoading();
+      void util.stopLoading();
       this.finish(true);
       return;
     }
-    const record: Partial<CompanyCashRecord> = {
-      order_id: order.order_id,
-      userInfo: order.carUser,
-      type: order.company_type,
-      status: String(order.company_type) === '1' ? '2' : '1',
-      money: order.amount,
-      mobile: isSet(order.mobile) ? String(order.mobile) : '',
-      company: order.company,
-      cus_name: order.cus_name ?? '',
-    };
     try {
-      const existing = await bmob.Bomb_Search('companyCashRecord', { order_id: order.order_id });
-      if (existing.length > 0) {
-        util.stopLoading();
-        util.showToast(DUPLICATE_RECORD);
+      if ((await orders.close(order, chosen, overTime)) === 'duplicate') {
+        void util.stopLoading();
+        void util.showToast(DUPLICATE_RECORD);
         this.finish(false);
         return;
       }
-      await bmob.Bomb_Add('companyCashRecord', record);
-      await bmob.Bmob_Update('Order', order.objectId, {
-        status: '6',
-        overTime,
-        company_type: chosen === '3' ? '' : chosen,
-      });
     } catch {
       // the page stays; the indicator closes by its own time limit and the driver may try again
       this.completing = false;
       return;
     }
-    util.stopLoading();
+    void util.stopLoading();
     this.finish(true);
   }
 
@@ -264,97 +247,6 @@ export class SignPage extends BasePage {
   }
 
   protected override render() {
-    const o = this.orderInfo;
-    const s = settings();
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('签名', { color: 'primary' })}
-      <ion-content>
-        <div class="sign-card">
-          <div class="sign-place">
-            <img src=${s.imageStartIcon} alt="" />
-            <div>
-              <div class="sign-place-name">${o?.addressFrom ?? ''}</div>
-              <div class="sign-place-detail">${o?.addressFromDetail ?? ''}</div>
-            </div>
-          </div>
-          <div class="sign-place">
-            <img src=${s.imageEndIcon} alt="" />
-            <div>
-              <div class="sign-place-name">${o?.addressTo ?? ''}</div>
-              <div class="sign-place-detail">${o?.addressToDetail ?? ''}</div>
-            </div>
-          </div>
-          <div class="sign-amount">
-            <span
-              >金额:<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km"
-                >(${String(this.totalMil)} 公里)</span
-              ></span
-            >
-            <button class="sign-detail" @click=${() => this.toPage()}>
-              <ion-icon name="navigate-outline" aria-hidden="true"></ion-icon>订单详情
-            </button>
-          </div>
-        </div>
-        <div class="sign-card">
-          <div class="sign-heading">结账方式:</div>
-          <div class="sign-options">
-            ${this.company_options.map(
-              (opt, i) =>
-                html`<label class="sign-option">
-                  <span>${opt.type}</span>
-                  <input
-                    type="checkbox"
-                    data-value=${opt.value}
-                    .checked=${opt.check}
-                    @change=${(e: Event) => this.changCompanyType((e.target as HTMLInputElement).checked, i)}
-                  />
-                </label>`,
-            )}
-          </div>
-        </div>
-        <div class="sign-card">
-          <div class="sign-heading sign-heading-row">
-            <span>签名:</span>
-            <button class="sign-clear" @click=${() => this.drawClear()}>重签</button>
-          </div>
-          <div class="sign-pad-box">
-            <canvas
-              class="sign-pad"
-              width=${this.signaturePadOptions.canvasWidth}
-              height=${this.signaturePadOptions.canvasHeight}
-            ></canvas>
-          </div>
-        </div>
-        <div class="sign-actions">
-          <ion-button expand="block" color="danger" @click=${() => void this.drawComplete()}
-            >完成救援</ion-button
-          >
-        </div>
-      </ion-content>`;
+    return signView(this);
   }
 }
-
-const STYLES = `
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .sign-card { background: #fff; border-radius: 10px; margin: 10px 0; padding: 12px; font-size: 14px; }
-${TAG} .sign-place { display: flex; gap: 8px; align-items: flex-start; margin-bottom: 8px; }
-${TAG} .sign-place img { width: 12px; height: 20px; object-fit: contain; margin-top: 2px; }
-${TAG} .sign-place-name { font-weight: 600; }
-${TAG} .sign-place-detail { color: #595959; font-size: 12px; }
-${TAG} .sign-amount { display: flex; justify-content: space-between; align-items: center; }
-${TAG} .sign-amount b { color: #c62828; margin: 0 2px; }
-${TAG} .sign-km { color: #595959; margin-left: 4px; }
-${TAG} .sign-detail, ${TAG} .sign-clear { border: 1px solid #1b62b8; color: #1b62b8; background: none;
-  border-radius: 22px; min-height: 44px; padding: 2px 12px; font-size: 12px; display: inline-flex; align-items: center; gap: 3px; }
-${TAG} .sign-heading { font-weight: 600; margin-bottom: 8px; }
-${TAG} .sign-heading-row { display: flex; justify-content: space-between; align-items: center; }
-${TAG} .sign-options { display: grid; grid-template-columns: repeat(3, 1fr); }
-${TAG} .sign-option { display: flex; align-items: center; justify-content: center; gap: 6px; }
-${TAG} .sign-option { min-height: 44px; }
-${TAG} .sign-option input { width: 22px; height: 22px; }
-${TAG} .sign-pad-box { overflow: hidden; margin: 0 -12px -12px; border-top: 1px dashed #ddd; }
-${TAG} .sign-pad { display: block; width: 375px; height: 220px; touch-action: none; background: #fff; }
-${TAG} .sign-actions { padding: 6px 12px 20px; }
-`;

@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
+import { describe, expect, it } from 'vitest';
 import { shown } from '../../../test/support/fixtures';
 import type { SuccessPage } from './success.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness;
-afterEach(async () => {
-  await h?.close();
-});
+const pt = usePageHarness();
 
 /** Fires the system back button the way Ionic does and answers the handlers registered. */
 function pressSystemBack(): { priority: number; handler: (next: () => void) => void }[] {
@@ -24,9 +21,9 @@ function pressSystemBack(): { priority: number; handler: (next: () => void) => v
 
 describe('success screen', () => {
   it('cannot be left backwards: no back button, the system back is held, "确定" lands on the root', async () => {
-    h = await setupAppHarness();
-    const page = await h.mount<SuccessPage>('page-success');
-    await h.enter(page);
+    await pt.start();
+    const page = await pt.h.mount<SuccessPage>('page-success');
+    await pt.h.enter(page);
     expect(shown(page.querySelector('ion-title'))).toBe('成功提示');
     expect(page.querySelector('ion-back-button')).toBeNull();
     expect(shown(page.querySelector('.sc-title'))).toBe('提现申请成功');
@@ -38,13 +35,13 @@ describe('success screen', () => {
     let passedOn = false;
     held[0].handler(() => (passedOn = true));
     expect(passedOn).toBe(false);
-    expect(h.nav.calls).toEqual([]);
+    expect(pt.h.nav.calls).toEqual([]);
 
     const button = Array.from(page.querySelectorAll('ion-button')).find((b) => shown(b) === '确定');
     (button as HTMLElement).click();
-    expect(h.nav.calls).toEqual([{ op: 'popToRoot' }]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'popToRoot' }]);
 
-    await h.leave(page);
+    await pt.h.leave(page);
     expect(pressSystemBack()).toEqual([]);
   });
 });

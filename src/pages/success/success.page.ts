@@ -4,6 +4,7 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { pageHeader } from '../../components/page-header';
+import './success.page.css';
 
 const TAG = 'page-success';
 export const SUCCESS_PICTURE = 'assets/imgs/success.png';
@@ -53,10 +54,7 @@ export class SuccessPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('成功提示', { color: 'primary', back: false })}
+    return html`${pageHeader('成功提示', { color: 'primary', back: false })}
       <ion-content>
         <div class="sc-body">
           <img class="sc-picture" src=${SUCCESS_PICTURE} alt="" />
@@ -69,11 +67,3 @@ export class SuccessPage extends BasePage {
       </ion-content>`;
   }
 }
-
-const STYLES = `
-${TAG} .sc-body { text-align: center; padding: 48px 20px 24px; }
-${TAG} .sc-picture { width: 96px; height: 96px; }
-${TAG} .sc-title { font-size: 20px; font-weight: 600; margin-top: 18px; color: #222; }
-${TAG} .sc-hint { font-size: 14px; color: #888; margin-top: 8px; }
-${TAG} .sc-actions { padding: 10px 16px; }
-`;

@@ -1,37 +1,34 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { db, seedOrder, until } from '../../../test/support/fixtures';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { db, seedOrder } from '../../../test/support/fixtures';
 import { jpegDataUrl } from '../../../test/support/pictures';
 import type { TakePhotoPage } from './take-photo.page';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness;
+const pt = usePageHarness();
 let jpeg: string;
 beforeAll(async () => {
   jpeg = await jpegDataUrl(64, 48, '#3a6');
-});
-afterEach(async () => {
-  await h?.close();
 });
 
 const NOW = new Date(2019, 0, 12, 9, 5, 3);
 
 async function openStage(status: string, photos: Record<string, string[]> = {}) {
-  h = await setupAppHarness({ now: NOW });
-  const driver = await h.createDriver({ availability: '1' });
-  const order = await seedOrder(h, { status, carUserId: driver.profileId });
+  await pt.start({ now: NOW });
+  const driver = await pt.h.createDriver({ availability: '1' });
+  const order = await seedOrder(pt.h, { status, carUserId: driver.profileId });
   if (Object.keys(photos).length) {
-    await db(h).create('takePhoto', { order: db(h).pointer('Order', order.objectId), ...photos });
+    await db(pt.h).create('takePhoto', { order: db(pt.h).pointer('Order', order.objectId), ...photos });
   }
-  await h.signIn(driver.username, driver.password);
+  await pt.h.signIn(driver.username, driver.password);
   const answers: (string | undefined)[] = [];
-  const page = await h.mount<TakePhotoPage>('page-take-photo', {
+  const page = await pt.h.mount<TakePhotoPage>('page-take-photo', {
     objectId: order.objectId,
     c_objectId: driver.profileId,
     status,
     callBack: (code?: string) => answers.push(code),
   });
-  await h.enter(page);
-  await until(() => page.photoId !== '');
+  await pt.h.enter(page);
+  await expect.poll(() => page.photoId !== '', POLL).toBe(true);
   return { page, order, driver, answers };
 }
 
@@ -49,11 +46,11 @@ describe('stage photos', () => {
       const { page, order, driver, answers } = await openStage(status);
       expect(addButtons(page)).toEqual(enabled);
 
-      h.platform.camera.setNextPhoto(jpeg);
+      pt.h.platform.camera.setNextPhoto(jpeg);
       const adding = page.addPhoto(list);
-      await until(() => expect(page.thumbs(list).map((t) => t.src)).toEqual([jpeg])); // shown at once
+      await vi.waitFor(() => expect(page.thumbs(list).map((t) => t.src)).toEqual([jpeg]), POLL); // shown at once
       await adding;
-      expect(h.platform.camera.requests.at(-1)).toMatchObject({
+      expect(pt.h.platform.camera.requests.at(-1)).toMatchObject({
         quality: 40,
         source: 'camera',
         saveToGallery: true,
@@ -62,7 +59,7 @@ describe('stage photos', () => {
       expect(page.querySelector(`[data-list="${list}"] .tp-thumb-box`)?.getAttribute('data-state')).toBe(
         'stored',
       );
-      const record = await db(h).get('takePhoto', page.photoId);
+      const record = await db(pt.h).get('takePhoto', page.photoId);
       const stored = record[list] as string[];
       expect(stored).toHaveLength(1);
       expect(stored[0]).toMatch(
@@ -71,17 +68,18 @@ describe('stage photos', () => {
       expect(String((record.order as { objectId: string }).objectId)).toBe(order.objectId);
 
       await page.toConfirm();
-      await until(async () => {
-        const o = await db(h).get('Order', order.objectId);
+      await vi.waitFor(async () => {
+        const o = await db(pt.h).get('Order', order.objectId);
         expect(o.status).toBe(next);
         expect(o[timeField]).toBe('2019-01-12 09:05:03');
-      });
-      await until(async () =>
-        expect((await db(h).get('userInfo', driver.profileId)).status).toBe(availability),
+      }, POLL);
+      await vi.waitFor(
+        async () => expect((await db(pt.h).get('userInfo', driver.profileId)).status).toBe(availability),
+        POLL,
       );
       expect(answers).toEqual([next]);
-      expect(h.nav.last).toEqual({ op: 'pop' });
-      expect(h.ui.openLoadings).toBe(0);
+      expect(pt.h.nav.last).toEqual({ op: 'pop' });
+      expect(pt.h.ui.openLoadings).toBe(0);
     },
   );
 
@@ -102,83 +100,93 @@ describe('stage photos', () => {
     );
 
     await page.toConfirm();
-    expect(h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: '至少要拍摄一张照片' });
-    expect((await db(h).get('Order', order.objectId)).status).toBe('2');
+    expect(pt.h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: '至少要拍摄一张照片' });
+    expect((await db(pt.h).get('Order', order.objectId)).status).toBe('2');
     expect(answers).toEqual([]);
 
     page.querySelector<HTMLElement>('.tp-thumb-box')?.click();
-    expect(h.ui.viewedImages).toEqual([
+    expect(pt.h.ui.viewedImages).toEqual([
       'http://files.example/a.png!/watermark/text/5L2g|/size/65/color/FF0000/rotate/auto',
     ]);
   });
 
   it('stays, without telling the opener, when the backend refuses the stage', async () => {
     const { page, order, driver, answers } = await openStage('4');
-    h.platform.camera.setNextPhoto(jpeg);
+    pt.h.platform.camera.setNextPhoto(jpeg);
     await page.addPhoto('endImgList');
     // the back office has put the order back into the hall meanwhile: readable, not writable
-    await db(h).update('Order', order.objectId, { status: '0', carUser: null });
+    await db(pt.h).update('Order', order.objectId, { status: '0', carUser: null });
     await page.toConfirm();
     expect(answers).toEqual([]);
-    expect(h.nav.calls).toEqual([]);
-    const stored = await db(h).get('Order', order.objectId);
+    expect(pt.h.nav.calls).toEqual([]);
+    const stored = await db(pt.h).get('Order', order.objectId);
     expect(stored.status).toBe('0');
     expect(stored.overTime).toBeUndefined();
-    expect((await db(h).get('userInfo', driver.profileId)).status).toBe('1');
+    expect((await db(pt.h).get('userInfo', driver.profileId)).status).toBe('1');
   });
 
   it('keeps a picture that cannot be stored, marked, and confirms only once it is stored', async () => {
     const { page, order, answers } = await openStage('3');
     const orderId = order.objectId;
-    const driverRef = (await db(h).get('Order', orderId)).carUser;
+    const driverRef = (await db(pt.h).get('Order', orderId)).carUser;
     // refused: the order is not the driver's for a moment
-    await db(h).update('Order', orderId, { carUser: null });
-    h.platform.camera.setNextPhoto(jpeg);
+    await db(pt.h).update('Order', orderId, { carUser: null });
+    pt.h.platform.camera.setNextPhoto(jpeg);
     await page.addPhoto('startImgList');
     await page.updateComplete;
-    expect(h.ui.toastTexts).toEqual(['上传失败']);
+    expect(pt.h.ui.toastTexts).toEqual(['上传失败']);
     const box = () => page.querySelector<HTMLElement>('[data-list="startImgList"] .tp-thumb-box');
     expect(box()?.getAttribute('data-state')).toBe('failed');
     expect(box()?.getAttribute('aria-label')).toBe('装车照片1，上传失败，点击重试');
 
     await page.toConfirm();
-    expect(h.ui.lastAlert).toMatchObject({ header: '提示', subHeader: '有照片未上传成功，请点击照片重试' });
+    expect(pt.h.ui.lastAlert).toMatchObject({
+      header: '提示',
+      subHeader: '有照片未上传成功，请点击照片重试',
+    });
     expect(answers).toEqual([]);
 
-    await db(h).update('Order', orderId, { carUser: driverRef });
+    await db(pt.h).update('Order', orderId, { carUser: driverRef });
     box()?.click(); // tap: try again, or drop it
-    expect(h.ui.actionSheets.at(-1)?.buttons.map((b) => b.text)).toEqual(['重新上传', '删除此照片', '取消']);
-    await h.ui.actionSheets.at(-1)?.buttons[0].handler?.();
-    await until(() => expect(page.thumbs('startImgList')[0].photo?.state).toBe('stored'));
+    expect(pt.h.ui.actionSheets.at(-1)?.buttons.map((b) => b.text)).toEqual([
+      '重新上传',
+      '删除此照片',
+      '取消',
+    ]);
+    await pt.h.ui.actionSheets.at(-1)?.buttons[0].handler?.();
+    await vi.waitFor(() => expect(page.thumbs('startImgList')[0].photo?.state).toBe('stored'), POLL);
     await page.toConfirm();
-    await until(() => expect(answers).toEqual(['4']));
-    expect((await db(h).get('takePhoto', page.photoId)).startImgList).toHaveLength(1);
+    await vi.waitFor(() => expect(answers).toEqual(['4']), POLL);
+    expect((await db(pt.h).get('takePhoto', page.photoId)).startImgList).toHaveLength(1);
   });
 
   it('drops a picture the store keeps refusing, so the stage can move on with the others', async () => {
     const { page, answers } = await openStage('3');
-    h.platform.camera.setNextPhoto('data:image/jpeg;base64,'); // no picture at all: always refused
+    pt.h.platform.camera.setNextPhoto('data:image/jpeg;base64,'); // no picture at all: always refused
     await page.addPhoto('startImgList');
-    h.platform.camera.setNextPhoto(jpeg);
+    pt.h.platform.camera.setNextPhoto(jpeg);
     await page.addPhoto('startImgList');
     await page.updateComplete;
     expect(page.thumbs('startImgList').map((t) => t.photo?.state)).toEqual(['failed', 'stored']);
     page.querySelector<HTMLElement>('.tp-thumb-box[data-state="failed"]')?.click();
-    await h.ui.actionSheets
+    await pt.h.ui.actionSheets
       .at(-1)
       ?.buttons.find((b) => b.text === '删除此照片')
       ?.handler?.();
-    await until(() => expect(page.thumbs('startImgList').map((t) => t.photo?.state)).toEqual(['stored']));
+    await vi.waitFor(
+      () => expect(page.thumbs('startImgList').map((t) => t.photo?.state)).toEqual(['stored']),
+      POLL,
+    );
     await page.toConfirm();
-    await until(() => expect(answers).toEqual(['4']));
+    await vi.waitFor(() => expect(answers).toEqual(['4']), POLL);
   });
 
   it('the stage confirm waits for a picture still uploading', async () => {
     const { page, order, answers } = await openStage('2');
-    h.platform.camera.setNextPhoto(jpeg);
+    pt.h.platform.camera.setNextPhoto(jpeg);
     const adding = page.addPhoto('arriveImgList');
-    await until(() => expect(page.thumbs('arriveImgList')[0]?.photo?.state).toBe('uploading'));
-    const queue = h.services.photo.queue;
+    await vi.waitFor(() => expect(page.thumbs('arriveImgList')[0]?.photo?.state).toBe('uploading'), POLL);
+    const queue = pt.h.services.photo.queue;
     const photoId = page.thumbs('arriveImgList')[0].photo?.id ?? '';
     const stateWhenTold: string[] = [];
     page.callBack = (code) => stateWhenTold.push(`${code} ${queue.get(photoId)?.state}`);
@@ -186,19 +194,21 @@ describe('stage photos', () => {
     await adding;
     expect(stateWhenTold).toEqual(['3 stored']);
     expect(answers).toEqual([]);
-    expect((await db(h).get('takePhoto', page.photoId)).arriveImgList).toHaveLength(1);
-    expect((await db(h).get('Order', order.objectId)).status).toBe('3');
+    expect((await db(pt.h).get('takePhoto', page.photoId)).arriveImgList).toHaveLength(1);
+    expect((await db(pt.h).get('Order', order.objectId)).status).toBe('3');
   });
 
   it('creates the photo record once and closes without an order', async () => {
     const { page, order } = await openStage('2');
-    await h.enter(page);
-    await h.settle();
-    expect(await db(h).query('takePhoto', { order: db(h).pointer('Order', order.objectId) })).toHaveLength(1);
+    await pt.h.enter(page);
+    await pt.h.settle();
+    expect(
+      await db(pt.h).query('takePhoto', { order: db(pt.h).pointer('Order', order.objectId) }),
+    ).toHaveLength(1);
 
-    const lost = await h.mount<TakePhotoPage>('page-take-photo', { status: '2' });
-    await h.enter(lost);
-    expect(h.ui.toastTexts).toEqual(['发生错误']);
-    expect(h.nav.last).toEqual({ op: 'pop' });
+    const lost = await pt.h.mount<TakePhotoPage>('page-take-photo', { status: '2' });
+    await pt.h.enter(lost);
+    expect(pt.h.ui.toastTexts).toEqual(['发生错误']);
+    expect(pt.h.nav.last).toEqual({ op: 'pop' });
   });
 });

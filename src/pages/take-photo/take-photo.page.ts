@@ -7,12 +7,14 @@ import { fullImage, thumbnailSrcset } from '../../components/full-image';
 import type { QueuedPhoto } from '../../services/photo-queue';
 import {
   PHOTO_STAGES,
-  nextStatus,
   photoStage,
   type PhotoListField,
   type PhotoStage,
 } from '../../services/order-lifecycle';
 import { pageHeader } from '../../components/page-header';
+import type { TakePhoto } from '../../models/tables';
+import './take-photo.page.css';
+import { ORDER_STATUS } from '../../models/codes';
 
 const TAG = 'page-take-photo';
 
@@ -79,39 +81,36 @@ export class TakePhotoPage extends BasePage {
 
   /** Finds the order's photo record, or creates it on the first visit. */
   async getInfo(): Promise<void> {
-    const util = this.svc.util;
-    const bmob = this.svc.bmob;
+    const { util, orders } = this.svc;
     if (!this.objectId) {
-      util.showToast(NO_ORDER);
+      void util.showToast(NO_ORDER);
       void this.nav.pop();
       return;
     }
-    util.startLoading();
-    const order = bmob.Bmob_CreatePoint('Order', this.objectId);
-    let found: Record<string, unknown>[];
+    void util.startLoading();
+    let found: TakePhoto[];
     try {
-      found = (await bmob.Bomb_Search('takePhoto', { order })) as unknown as Record<string, unknown>[];
+      found = await orders.photoRecords(this.objectId);
     } catch {
       // nothing to show: the indicator runs out by itself and photos then fail one by one
       return;
     }
     const rec = found[0];
     if (rec) {
-      this.photoId = String(rec.objectId);
+      this.photoId = rec.objectId;
       for (const s of PHOTO_STAGES) {
-        const list = rec[s.list];
+        const list: unknown = rec[s.list];
         if (Array.isArray(list)) this[s.list] = list.map(String);
       }
-      util.stopLoading();
+      void util.stopLoading();
       return;
     }
-    const adding = bmob.Bomb_Add('takePhoto', { order });
-    util.stopLoading();
+    const adding = orders.addPhotoRecord(this.objectId);
+    void util.stopLoading();
     try {
-      const added = await adding;
-      this.photoId = String(added.objectId);
+      this.photoId = await adding;
     } catch {
-      util.showToast(RECORD_FAILED);
+      void util.showToast(RECORD_FAILED);
     }
   }
 
@@ -152,35 +151,35 @@ export class TakePhotoPage extends BasePage {
     const util = this.svc.util;
     if (!stage || !this.objectId) return;
     if (this.thumbs(stage.list).length === 0) {
-      util.showAlert('提示', NEED_PHOTO);
+      void util.showAlert('提示', NEED_PHOTO);
       return;
     }
-    util.startLoading();
+    void util.startLoading();
     // the stage moves on only with its evidence stored: wait for pictures still uploading
     const queue = this.svc.photo.queue;
     const unsettled = this.photoId ? queue.unsettled(this.photoId, stage.list) : [];
     const settled = await Promise.all(unsettled.map((p) => queue.whenSettled(p.id)));
     if (settled.some((p) => p?.state !== 'stored')) {
-      util.stopLoading();
-      util.showAlert('提示', PHOTO_NOT_STORED);
+      void util.stopLoading();
+      void util.showAlert('提示', PHOTO_NOT_STORED);
       return;
     }
-    const code = nextStatus(stage.opened);
+    const code = stage.next;
     const now = util.parseTime(this.svc.platform.clock.now()) ?? '';
     try {
-      await this.svc.bmob.Bmob_Update('Order', this.objectId, { status: code, [stage.timeField]: now });
+      await this.svc.orders.moveStage(this.objectId, code, stage.timeField, now);
     } catch {
       // the page stays and the driver may confirm again; the indicator closes by itself
       return;
     }
-    if (stage.opened === '4' && this.c_objectId) {
+    if (stage.opened === ORDER_STATUS.loaded && this.c_objectId) {
       try {
-        await this.svc.bmob.Bmob_Update('userInfo', this.c_objectId, { status: '0' });
+        await this.svc.orders.freeDriver(this.c_objectId);
       } catch {
         // the stage is written; the driver's flag is set free again on the next unloading
       }
     }
-    util.stopLoading();
+    void util.stopLoading();
     this.callBack?.(code);
     void this.nav.pop();
   }
@@ -209,10 +208,7 @@ export class TakePhotoPage extends BasePage {
 
   protected override render() {
     const current = this.stage?.list;
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader('拍照', { color: 'primary' })}
+    return html`${pageHeader('拍照', { color: 'primary' })}
       <ion-content>
         ${PHOTO_STAGES.map(
           (s) =>
@@ -237,23 +233,3 @@ export class TakePhotoPage extends BasePage {
       </ion-content>`;
   }
 }
-
-const STYLES = `
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .tp-block { background: #fff; border-radius: 10px; margin: 10px 12px; padding: 12px; }
-${TAG} .tp-title { font-weight: 600; font-size: 15px; margin-bottom: 10px; }
-${TAG} .tp-thumbs { display: flex; flex-wrap: wrap; gap: 8px; }
-${TAG} .tp-thumb-box { position: relative; width: 65px; height: 65px; padding: 0; border: 0; background: none; }
-${TAG} .tp-thumb { display: block; width: 65px; height: 65px; object-fit: cover; border-radius: 6px; background: #eee; }
-${TAG} .tp-state { position: absolute; display: flex; align-items: center; justify-content: center; }
-${TAG} .tp-uploading { inset: 0; border-radius: 6px; background: rgba(0,0,0,.45); }
-${TAG} .tp-uploading i { width: 22px; height: 22px; border: 3px solid rgba(255,255,255,.4);
-  border-top-color: #fff; border-radius: 50%; animation: tp-spin .8s linear infinite; }
-${TAG} .tp-failed { inset: 0; border-radius: 6px; background: rgba(180,0,0,.72); color: #fff; font-size: 14px; font-weight: 600; }
-${TAG} .tp-stored { right: 3px; bottom: 3px; width: 18px; height: 18px; border-radius: 50%; background: #1e7e34; color: #fff; font-size: 12px; }
-@keyframes tp-spin { to { transform: rotate(360deg); } }
-${TAG} .tp-add { width: 65px; height: 65px; padding: 0; border: 0; background: none; }
-${TAG} .tp-add img { width: 65px; height: 65px; }
-${TAG} .tp-add[disabled] { opacity: .35; }
-${TAG} .tp-actions { padding: 10px 12px 20px; }
-`;

@@ -1,26 +1,23 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
-import { db, until } from '../../../test/support/fixtures';
+import { describe, expect, it, vi } from 'vitest';
+import { db } from '../../../test/support/fixtures';
 import type { TestPage } from './test.page';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness;
-afterEach(async () => {
-  await h?.close();
-});
+const pt = usePageHarness();
 
 describe('test order creator', () => {
   it('adds one more identical open order per press, found only near its pick-up point', async () => {
-    h = await setupAppHarness();
-    const driver = await h.createDriver();
-    await h.signIn(driver.username, driver.password);
-    const page = await h.mount<TestPage>('page-test');
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    await pt.h.signIn(driver.username, driver.password);
+    const page = await pt.h.mount<TestPage>('page-test');
     const button = page.querySelector('ion-button') as HTMLElement;
     expect(button.textContent).toBe('添加订单');
     button.click();
-    await until(async () => expect(await db(h).query('Order')).toHaveLength(1));
+    await vi.waitFor(async () => expect(await db(pt.h).query('Order')).toHaveLength(1), POLL);
     await page.addOrder();
 
-    const orders = await db(h).query('Order');
+    const orders = await db(pt.h).query('Order');
     expect(orders).toHaveLength(2);
     for (const o of orders) {
       const { objectId, createdAt, updatedAt, ...fields } = o;
@@ -38,9 +35,9 @@ describe('test order creator', () => {
         user: { __type: 'Pointer', className: '_User', objectId: driver.objectId },
       });
     }
-    expect(h.ui.toasts).toEqual([]);
+    expect(pt.h.ui.toasts).toEqual([]);
 
-    const bmob = h.services.bmob;
+    const bmob = pt.h.services.bmob;
     expect(await bmob.Bmob_GetUnActionOrder(39.93, 116.4, 10, 'locationFrom')).toHaveLength(2);
     expect(await bmob.Bmob_GetUnActionOrder(28.23678, 113.014288, 10, 'locationFrom')).toHaveLength(0);
   });

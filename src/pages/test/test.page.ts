@@ -4,6 +4,7 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { pageHeader } from '../../components/page-header';
+import { ORDER_STATUS } from '../../models/codes';
 
 const TAG = 'page-test';
 
@@ -14,7 +15,7 @@ export const SAMPLE_ORDER = {
   addressTo: '长沙火车站',
   addressToDetail: '湖南省长沙市芙蓉区车站中路',
   from: { latitude: 39.924453, longitude: 116.399095 },
-  status: '0',
+  status: ORDER_STATUS.open,
   toLat: 38.232486,
   toLng: 115.969122,
   amount: 2100,
@@ -24,17 +25,9 @@ export const SAMPLE_ORDER = {
 export class TestPage extends BasePage {
   /** Adds the open sample order; its result and any failure are not shown. */
   async addOrder(): Promise<void> {
-    const { bmob } = this.svc;
-    const me = bmob.getUserInfo();
-    // the backend refuses orders from nobody; there is nothing to write without an account
-    if (!me) return;
     const { from, ...fields } = SAMPLE_ORDER;
     try {
-      await bmob.Bomb_Add('Order', {
-        ...fields,
-        locationFrom: bmob.Bmob_CreateLocation(from.latitude, from.longitude),
-        user: bmob.Bmob_CreatePoint('_User', me.objectId),
-      });
+      await this.svc.orders.addSampleOrder(fields, from);
     } catch {
       // a developer's tool: the hall shows whether it worked
     }

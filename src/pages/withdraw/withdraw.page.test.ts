@@ -1,17 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  pointer,
-  setupAppHarness,
-  type AppHarness,
-  type SeededAccount,
-} from '../../../test/support/app-harness';
+import { describe, expect, it } from 'vitest';
+import { pointer, type SeededAccount } from '../../../test/support/app-harness';
 import { TEXTS, WithdrawPage } from './withdraw.page';
+import { usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const pt = usePageHarness();
 
 function type(page: HTMLElement, value: string): void {
   page
@@ -23,16 +15,16 @@ const next = (page: HTMLElement) => page.querySelector('.withdraw-next') as HTML
 const text = (page: HTMLElement, sel: string) => page.querySelector(sel)?.textContent?.trim();
 
 async function account(): Promise<SeededAccount> {
-  h = await setupAppHarness();
-  const me = await h.createDriver({ nickName: '张三', carNumber: '湘A88888' });
+  await pt.start();
+  const me = await pt.h.createDriver({ nickName: '张三', carNumber: '湘A88888' });
   await credit(me, 100);
-  await h.signIn(me.username, me.password);
+  await pt.h.signIn(me.username, me.password);
   return me;
 }
 
 /** An approved income row: the backend takes requests only within the balance. */
 async function credit(me: { objectId: string }, amount: number): Promise<void> {
-  await h!.cloud.master.create('bankAccount', {
+  await pt.h.cloud.master.create('bankAccount', {
     user: pointer('_User', me.objectId),
     type: 1,
     amount,
@@ -41,19 +33,19 @@ async function credit(me: { objectId: string }, amount: number): Promise<void> {
 }
 
 async function open(amount?: number): Promise<WithdrawPage> {
-  const page = await h!.mount<WithdrawPage>('page-withdraw', amount === undefined ? {} : { amount });
-  await h!.enter(page);
-  await h!.settle();
+  const page = await pt.h.mount<WithdrawPage>('page-withdraw', amount === undefined ? {} : { amount });
+  await pt.h.enter(page);
+  await pt.h.settle();
   return page;
 }
 
 async function bindCard(me: SeededAccount, bankCard: string): Promise<void> {
-  const bank = await h!.cloud.master.create('bankList', {
+  const bank = await pt.h.cloud.master.create('bankList', {
     bankName: '中国银行',
     bankLogo: { __type: 'File', filename: 'boc.png', url: 'http://files.test/boc.png' },
     status: '1',
   });
-  await h!.cloud.master.create('BankCard', {
+  await pt.h.cloud.master.create('BankCard', {
     name: '张三',
     bankCard,
     cardId: '110101199003074514',
@@ -64,7 +56,7 @@ async function bindCard(me: SeededAccount, bankCard: string): Promise<void> {
 }
 
 const requests = (me: SeededAccount) =>
-  h!.cloud.master.query('bankAccount', { where: { user: pointer('_User', me.objectId), type: 2 } });
+  pt.h.cloud.master.query('bankAccount', { where: { user: pointer('_User', me.objectId), type: 2 } });
 
 describe('WithdrawPage', () => {
   it.each([
@@ -114,8 +106,8 @@ describe('WithdrawPage', () => {
     (page.querySelector('.withdraw-all') as HTMLElement).click();
     await page.updateComplete;
     next(page).click();
-    await h!.settle();
-    expect(h!.nav.calls).toEqual([{ op: 'push', name: 'SuccessPage', params: undefined }]);
+    await pt.h.settle();
+    expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'SuccessPage', params: undefined }]);
     const rows = await requests(me);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -128,14 +120,14 @@ describe('WithdrawPage', () => {
       username: '张三',
       remark: '',
     });
-    expect(h!.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 
   it('without a bound card the line shows only " | 尾号" and the request still goes out', async () => {
     const me = await account();
     const page = await open(20);
     expect(page.querySelector('.withdraw-card-text')?.textContent).toBe(' | 尾号');
-    expect(h!.ui.toastTexts).toEqual([]);
+    expect(pt.h.ui.toastTexts).toEqual([]);
     type(page, '12.34');
     await page.toCz();
     expect((await requests(me)).map((r) => r.amount)).toEqual([-12.34]);
@@ -147,50 +139,51 @@ describe('WithdrawPage', () => {
     type(page, '10');
     // the profile lookup answers; the connection drops when the request is sent
     const realFetch = globalThis.fetch;
-    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-      init?.method === 'POST' && String(input).includes('/classes/bankAccount')
+    globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) =>
+      init?.method === 'POST' &&
+      (input instanceof Request ? input.url : input.toString()).includes('/classes/bankAccount')
         ? Promise.reject(new TypeError('network connection was lost'))
-        : realFetch(input, init)) as typeof fetch;
+        : realFetch(input, init);
     try {
       await page.toCz();
-      expect(h!.ui.toastTexts).toEqual([TEXTS.requestFailed]);
-      expect(h!.nav.calls).toEqual([]);
+      expect(pt.h.ui.toastTexts).toEqual([TEXTS.requestFailed]);
+      expect(pt.h.nav.calls).toEqual([]);
       expect(page.money).toBe('10');
-      expect(h!.ui.openLoadings).toBe(0);
+      expect(pt.h.ui.openLoadings).toBe(0);
     } finally {
       globalThis.fetch = realFetch;
     }
     await page.toCz();
     expect((await requests(me)).map((r) => r.amount)).toEqual([-10]);
-    expect(h!.nav.pushed).toEqual(['SuccessPage']);
+    expect(pt.h.nav.pushed).toEqual(['SuccessPage']);
   });
 
   it('an account without a driver profile writes nothing and is told so', async () => {
-    h = await setupAppHarness();
-    const user = await h.cloud.master.signUp('13900001111', 'secret123', {
+    await pt.start();
+    const user = await pt.h.cloud.master.signUp('13900001111', 'secret123', {
       phone: '13900001111',
       status: '1',
     });
-    await h.signIn('13900001111', 'secret123');
+    await pt.h.signIn('13900001111', 'secret123');
     const page = await open(5);
     type(page, '5');
     await page.toCz();
-    expect(h.ui.toastTexts).toEqual([TEXTS.requestFailed]);
+    expect(pt.h.ui.toastTexts).toEqual([TEXTS.requestFailed]);
     expect(
-      await h.cloud.master.query('bankAccount', { where: { user: pointer('_User', user.objectId) } }),
+      await pt.h.cloud.master.query('bankAccount', { where: { user: pointer('_User', user.objectId) } }),
     ).toEqual([]);
-    expect(h.nav.calls).toEqual([]);
-    expect(h.ui.openLoadings).toBe(0);
+    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
   });
 });
 
 describe('money records over REST as a signed-in user', () => {
   it('refuse credits, status changes and requests for another account; take an own request', async () => {
-    h = await setupAppHarness();
-    const me = await h.createDriver();
-    const other = await h.createDriver();
+    await pt.start();
+    const me = await pt.h.createDriver();
+    const other = await pt.h.createDriver();
     await credit(me, 10);
-    const session = ((await h.signIn(me.username, me.password)) as { sessionToken: string }).sessionToken;
+    const session = ((await pt.h.signIn(me.username, me.password)) as { sessionToken: string }).sessionToken;
     const asUser = { 'X-Bmob-Master-Key': '', 'X-Bmob-Session-Token': session };
     const mine = pointer('_User', me.objectId);
     const request = { user: mine, type: 2, status: '0', amount: -5, remark: '' };
@@ -202,16 +195,21 @@ describe('money records over REST as a signed-in user', () => {
       ['a request for another account', { ...request, user: pointer('_User', other.objectId) }],
     ];
     for (const [what, body] of refused) {
-      const r = await h.cloud.master.raw('POST', '/1/classes/bankAccount', body, asUser);
+      const r = await pt.h.cloud.master.raw('POST', '/1/classes/bankAccount', body, asUser);
       expect([what, r.status]).toEqual([what, 403]);
     }
 
-    const made = await h.cloud.master.raw('POST', '/1/classes/bankAccount', request, asUser);
+    const made = await pt.h.cloud.master.raw('POST', '/1/classes/bankAccount', request, asUser);
     expect(made.status).toBe(201);
     const id = (made.body as { objectId: string }).objectId;
-    const change = await h.cloud.master.raw('PUT', `/1/classes/bankAccount/${id}`, { status: '3' }, asUser);
+    const change = await pt.h.cloud.master.raw(
+      'PUT',
+      `/1/classes/bankAccount/${id}`,
+      { status: '3' },
+      asUser,
+    );
     expect(change.status).toBeGreaterThanOrEqual(400);
-    const stored = await h.cloud.master.query('bankAccount', { where: { type: 2 } });
+    const stored = await pt.h.cloud.master.query('bankAccount', { where: { type: 2 } });
     expect(stored.map((r) => [r.user, r.status, r.amount])).toEqual([[mine, '0', -5]]);
   });
 });

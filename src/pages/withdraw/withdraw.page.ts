@@ -3,10 +3,11 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { BankAccount, BankCard, UserInfo } from '../../models/tables';
+import type { BankAccount, BankCard } from '../../models/tables';
 import { bankLogoUrl, includedBank, isValidSum, lastFour } from '../../services/wallet';
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
+import './withdraw.page.css';
 
 export const TITLE = '提现';
 export const TIP =
@@ -48,17 +49,13 @@ export class WithdrawPage extends BasePage {
   }
 
   async getInfo(): Promise<void> {
-    const { util, bmob } = this.svc;
+    const { util, bmob, money } = this.svc;
     await util.startLoading();
     try {
       const me = bmob.getUserInfo();
       if (!me) throw new Error('nobody is signed in');
       this.objectId = me.objectId;
-      const cards = await bmob.Bmob_IncludeQuery(
-        'BankCard',
-        { user: bmob.Bmob_CreatePoint('_User', me.objectId) },
-        { key: 'bank', value: 'bankList' },
-      );
+      const cards = await money.myCards();
       const card: BankCard | undefined = cards[0];
       const bank = includedBank(card);
       this.bankLogo = bankLogoUrl(bank);
@@ -86,37 +83,21 @@ export class WithdrawPage extends BasePage {
   async toCz(): Promise<void> {
     // the button may be tapped again before the first request is stored
     if (!this.isNext || this.sending) return;
-    const { util, bmob } = this.svc;
+    const { util, bmob, money } = this.svc;
     this.sending = true;
     await util.startLoading();
     try {
       const me = this.objectId || bmob.getUserInfo()?.objectId;
       if (!me) throw new Error('nobody is signed in');
-      const user = bmob.Bmob_CreatePoint('_User', me);
-      let profile: UserInfo | undefined;
-      try {
-        [profile] = await bmob.Bomb_Search('userInfo', { user });
-      } catch (e) {
-        console.error('reading the driver profile failed', e);
-      }
+      const request = await money.withdrawalRequest(me, parseFloat(this.money));
       // Without a profile the request cannot name the driver; say so rather than hang.
-      if (!profile) {
+      if (!request) {
         void util.showToast(TEXTS.requestFailed);
         return;
       }
-      const sum = parseFloat(this.money);
-      Object.assign(this.request, {
-        user,
-        amount: -sum,
-        carNumber: profile.carNumber ?? '',
-        mobile: profile.username ?? '',
-        status: '0',
-        type: 2,
-        username: profile.nickName ?? '',
-        remark: '',
-      });
+      Object.assign(this.request, request);
       try {
-        await bmob.Bomb_Add('bankAccount', { ...this.request });
+        await money.fileWithdrawal(this.request);
       } catch (e) {
         console.error('storing the withdrawal request failed', e);
         void util.showToast(TEXTS.requestFailed);
@@ -135,61 +116,7 @@ export class WithdrawPage extends BasePage {
   };
 
   protected override render() {
-    return html`<style>
-        page-withdraw ion-content {
-          --background: #f4f5f8;
-        }
-        page-withdraw .withdraw-tip {
-          padding: 10px 16px;
-          font-size: 12px;
-          line-height: 1.5;
-          color: #f07c1b;
-          background: #fff7e6;
-        }
-        page-withdraw .withdraw-card {
-          display: flex;
-          align-items: center;
-          gap: 10px;
-          padding: 14px 16px;
-          background: #fff;
-          font-size: 15px;
-        }
-        page-withdraw .withdraw-card img {
-          width: 32px;
-          height: 32px;
-          object-fit: contain;
-        }
-        page-withdraw .withdraw-box {
-          margin-top: 12px;
-          padding: 14px 16px;
-          background: #fff;
-        }
-        page-withdraw .withdraw-balance {
-          font-size: 14px;
-          color: #666;
-        }
-        page-withdraw .withdraw-sum {
-          display: flex;
-          align-items: center;
-          margin-top: 10px;
-          border-bottom: 1px solid #eee;
-        }
-        page-withdraw .withdraw-sum span {
-          font-size: 28px;
-          margin-right: 6px;
-        }
-        page-withdraw .withdraw-sum ion-input {
-          font-size: 24px;
-        }
-        page-withdraw .withdraw-all {
-          flex-shrink: 0;
-          white-space: nowrap;
-        }
-        page-withdraw .withdraw-next {
-          margin: 28px 16px 0;
-        }
-      </style>
-      ${pageHeader(TITLE)}
+    return html`${pageHeader(TITLE)}
       <ion-content>
         <div class="withdraw-tip">${TIP}</div>
         <div class="withdraw-card">

@@ -1,18 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setupAppHarness, type AppHarness } from '../../../test/support/app-harness';
+import { describe, expect, it } from 'vitest';
 import { configureSettings, settings } from '../../app/settings';
-import { addOrder, addVehicle, db, shown, until } from '../../../test/support/fixtures';
+import { addOrder, addVehicle, db, shown } from '../../../test/support/fixtures';
 import type { XingChengPage } from './xing-cheng.page';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
 
-let h: AppHarness;
-afterEach(async () => {
-  await h?.close();
-});
+const pt = usePageHarness();
 
 async function open(): Promise<XingChengPage> {
-  const page = await h.mount<XingChengPage>('page-xing-cheng');
-  await until(() => h.ui.loadings.length > 0 && h.ui.openLoadings === 0);
-  await h.settle();
+  const page = await pt.h.mount<XingChengPage>('page-xing-cheng');
+  await expect.poll(() => pt.h.ui.loadings.length > 0 && pt.h.ui.openLoadings === 0, POLL).toBe(true);
+  await pt.h.settle();
   return page;
 }
 
@@ -31,15 +28,15 @@ describe('trips list paging', () => {
   ])(
     'lists $orders held orders newest first, page by page, and stops after the first empty page',
     async ({ orders, pages }) => {
-      h = await setupAppHarness();
-      const customer = await h.createDriver();
-      const driver = await h.createDriver();
-      const other = await h.createDriver();
-      await addOrder(h, { status: '1', userId: customer.objectId, carUserId: other.profileId });
+      await pt.start();
+      const customer = await pt.h.createDriver();
+      const driver = await pt.h.createDriver();
+      const other = await pt.h.createDriver();
+      await addOrder(pt.h, { status: '1', userId: customer.objectId, carUserId: other.profileId });
       const ids: string[] = [];
       for (let i = 0; i < orders; i++) {
         ids.push(
-          await addOrder(h, {
+          await addOrder(pt.h, {
             status: String(i % 7),
             userId: customer.objectId,
             carUserId: driver.profileId,
@@ -47,10 +44,10 @@ describe('trips list paging', () => {
         );
       }
       // an old order changed last comes first
-      await db(h).update('Order', ids[0], { remark: '改过' });
+      await db(pt.h).update('Order', ids[0], { remark: '改过' });
       const newestFirst = [ids[0], ...ids.slice(1).reverse()];
 
-      await h.signIn(driver.username, driver.password);
+      await pt.h.signIn(driver.username, driver.password);
       const page = await open();
       expect(page.items.map((o) => o.objectId)).toEqual(newestFirst.slice(0, pages[0]));
 
@@ -65,12 +62,12 @@ describe('trips list paging', () => {
       expect(page.flag).toBe(true);
 
       // with the flag set, the scroll ends at once and no further page is asked for
-      const searches = h.ui.loadings.length;
+      const searches = pt.h.ui.loadings.length;
       const scroll = scrollEvent();
       await page.doInfinite(scroll);
       expect(scroll.completed).toBe(1);
       expect(page.curpage).toBe(pages.length);
-      expect(h.ui.loadings).toHaveLength(searches);
+      expect(pt.h.ui.loadings).toHaveLength(searches);
       expect(page.items).toHaveLength(orders);
     },
   );
@@ -78,31 +75,31 @@ describe('trips list paging', () => {
 
 describe('trips list rows', () => {
   it('gives a company manager every order of the company, dispatched and grabbed, with their marks', async () => {
-    h = await setupAppHarness();
-    const company = await h.createCompany();
-    const rival = await h.createCompany();
-    const car = await addVehicle(h, company.companyId);
-    const customer = await h.createDriver();
+    await pt.start();
+    const company = await pt.h.createCompany();
+    const rival = await pt.h.createCompany();
+    const car = await addVehicle(pt.h, company.companyId);
+    const customer = await pt.h.createDriver();
     const dispatched = { userId: company.objectId, carUserId: car.profileId, companyId: company.companyId };
-    const cancelled = await addOrder(h, {
+    const cancelled = await addOrder(pt.h, {
       ...dispatched,
       status: '-1',
       fields: { company_type: '2', cus_name: '人保财险', amount: 420 },
     });
-    const grabbed = await addOrder(h, {
+    const grabbed = await addOrder(pt.h, {
       status: '6',
       userId: customer.objectId,
       carUserId: car.profileId,
       companyId: company.companyId,
     });
-    const running = await addOrder(h, {
+    const running = await addOrder(pt.h, {
       ...dispatched,
       status: '2',
       fields: { company_type: '1', cus_name: '平安保险', amount: 300.5 },
     });
-    await addOrder(h, { status: '1', userId: rival.objectId, companyId: rival.companyId });
+    await addOrder(pt.h, { status: '1', userId: rival.objectId, companyId: rival.companyId });
 
-    await h.signIn(company.username, company.password);
+    await pt.h.signIn(company.username, company.password);
     const page = await open();
     expect(page.items.map((o) => o.objectId)).toEqual([running, grabbed, cancelled]);
     const updated = page.items.map((o) => o.updatedAt);
@@ -129,15 +126,15 @@ describe('trips list rows', () => {
     ]);
 
     (rows[1] as HTMLElement).click();
-    expect(h.nav.last).toEqual({ op: 'push', name: 'OrderDetailPage', params: { objectId: grabbed } });
+    expect(pt.h.nav.last).toEqual({ op: 'push', name: 'OrderDetailPage', params: { objectId: grabbed } });
   });
 
   it('gives a staff account without the company role its own held orders, and the empty state', async () => {
-    h = await setupAppHarness();
-    const company = await h.createCompany();
-    await addOrder(h, { status: '1', userId: company.objectId, companyId: company.companyId });
-    const staff = await h.createDriver({ user: { roles: ['kefu'] } });
-    await h.signIn(staff.username, staff.password);
+    await pt.start();
+    const company = await pt.h.createCompany();
+    await addOrder(pt.h, { status: '1', userId: company.objectId, companyId: company.companyId });
+    const staff = await pt.h.createDriver({ user: { roles: ['kefu'] } });
+    await pt.h.signIn(staff.username, staff.password);
     const page = await open();
     expect(page.items).toEqual([]);
     expect(shown(page.querySelector('.xc-empty'))).toBe('暂无订单数据~');
@@ -147,11 +144,11 @@ describe('trips list rows', () => {
 
 describe('trips list failures', () => {
   it('says "请求出错,稍后再试", keeps the rows and asks for the same page again once the backend answers', async () => {
-    h = await setupAppHarness();
-    const company = await h.createCompany();
+    await pt.start();
+    const company = await pt.h.createCompany();
     for (let i = 0; i < 7; i++)
-      await addOrder(h, { status: '1', userId: company.objectId, companyId: company.companyId });
-    await h.signIn(company.username, company.password);
+      await addOrder(pt.h, { status: '1', userId: company.objectId, companyId: company.companyId });
+    await pt.h.signIn(company.username, company.password);
     const page = await open();
     expect(rowTexts(page)).toHaveLength(6);
 
@@ -160,8 +157,8 @@ describe('trips list failures', () => {
     const failed = scrollEvent();
     await page.doInfinite(failed);
     expect(failed.completed).toBe(1);
-    expect(h.ui.toastTexts).toEqual(['请求出错,稍后再试']);
-    expect(h.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toastTexts).toEqual(['请求出错,稍后再试']);
+    expect(pt.h.ui.openLoadings).toBe(0);
     expect(rowTexts(page)).toHaveLength(6);
     expect(page.flag).toBe(false);
 
@@ -172,13 +169,13 @@ describe('trips list failures', () => {
   });
 
   it('stops the indicator and shows nothing when the driver has no profile', async () => {
-    h = await setupAppHarness();
-    const driver = await h.createDriver();
-    await db(h).update('userInfo', driver.profileId, { username: 'someone-else' });
-    await h.signIn(driver.username, driver.password);
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    await db(pt.h).update('userInfo', driver.profileId, { username: 'someone-else' });
+    await pt.h.signIn(driver.username, driver.password);
     const page = await open();
-    expect(h.ui.openLoadings).toBe(0);
-    expect(h.ui.toasts).toEqual([]);
+    expect(pt.h.ui.openLoadings).toBe(0);
+    expect(pt.h.ui.toasts).toEqual([]);
     expect(page.items).toEqual([]);
   });
 });

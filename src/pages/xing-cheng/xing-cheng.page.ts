@@ -4,12 +4,15 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
-import type { Filters } from '../../models/cloud';
 import type { Order } from '../../models/tables';
 import { TRIP_STATUS_LABELS } from '../../services/order-lifecycle';
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
 import { emptyState, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
+import { fieldText } from '../../models/text';
+import type { TripsOwner } from '../../services/orders.service';
+import './xing-cheng.page.css';
+import { ORDER_STATUS } from '../../models/codes';
 
 const TAG = 'page-xing-cheng';
 export const TITLE = '我的订单';
@@ -18,8 +21,8 @@ export const LOAD_FAILED = '请求出错,稍后再试';
 export const LOAD_MORE = '加载更多';
 
 /** Status codes marked as running and as ended. */
-const RUNNING = new Set(['1', '2']);
-const ENDED = new Set(['-1', '3']);
+const RUNNING = new Set<string>([ORDER_STATUS.taken, ORDER_STATUS.setOff]);
+const ENDED = new Set<string>([ORDER_STATUS.cancelled, ORDER_STATUS.atRescuePoint]);
 
 export type TripRow = Order & { amount: number };
 
@@ -27,7 +30,7 @@ interface ScrollEnd {
   complete?: () => void | Promise<void>;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = fieldText;
 
 @customElement(TAG)
 export class XingChengPage extends BasePage {
@@ -51,37 +54,30 @@ export class XingChengPage extends BasePage {
 
   /** Loads page `curpage` of the user's orders and appends it; answers that page's rows. */
   async getInfo(): Promise<TripRow[]> {
-    const { bmob, util } = this.svc;
+    const { bmob, orders, util } = this.svc;
     void util.startLoading();
-    const me = bmob.getUserInfo();
-    let filter: Filters;
+    let owner: TripsOwner | undefined;
     try {
-      if (me?.roles?.includes('company')) {
-        const company = me.company?.objectId;
-        // a manager without a company has no list; an empty filter would list others' orders
-        if (!company) {
-          void util.stopLoading();
-          return [];
-        }
-        filter = { company: bmob.Bmob_CreatePoint('company', company) };
-      } else {
-        const profile = await bmob.Bmob_GetUserObjectId();
-        filter = { carUser: bmob.Bmob_CreatePoint('userInfo', profile) };
+      owner = await orders.tripsOwner(bmob.getUserInfo());
+      // a manager without a company has no list
+      if (!owner) {
+        void util.stopLoading();
+        return [];
       }
     } catch (e) {
       // no profile to list by: nothing to show, and the next scroll asks again
       void util.stopLoading();
       throw e;
     }
-    return this.getDetailInfo(filter);
+    return this.getDetailInfo(owner);
   }
 
   /** The search itself: page `curpage` of `limit` rows, newest change first. */
-  async getDetailInfo(filter: Filters): Promise<TripRow[]> {
-    const { bmob, util } = this.svc;
+  async getDetailInfo(owner: TripsOwner): Promise<TripRow[]> {
+    const { orders, util } = this.svc;
     try {
-      const orders = await bmob.Bomb_Search('Order', filter, this.curpage, this.limit);
-      const rows = orders.map((o) => ({ ...o, amount: historyAmount(o) }));
+      const trips = await orders.trips(owner, this.curpage, this.limit);
+      const rows = trips.map((o) => ({ ...o, amount: historyAmount(o) }));
       this.items = [...this.items, ...rows];
       void util.stopLoading();
       return rows;
@@ -147,10 +143,7 @@ export class XingChengPage extends BasePage {
   }
 
   protected override render() {
-    return html`<style>
-        ${STYLES}
-      </style>
-      ${pageHeader(TITLE, { color: 'primary' })}
+    return html`${pageHeader(TITLE, { color: 'primary' })}
       <ion-content>
         ${this.list.refresher()}
         ${this.list.view({ count: this.items.length, empty: emptyState('xc-empty', EMPTY_TEXT) })}
@@ -162,18 +155,3 @@ export class XingChengPage extends BasePage {
       </ion-content>`;
   }
 }
-
-const STYLES = `
-${TAG} ion-content { --background: #f4f5f8; }
-${TAG} .xc-empty { text-align: center; color: #595959; padding-top: 80px; }
-${TAG} .xc-empty img { width: 120px; }
-${TAG} .xc-row { --padding-start: 12px; --inner-padding-end: 12px; margin: 8px 10px; border-radius: 10px; }
-${TAG} .xc-body { width: 100%; padding: 10px 0; font-size: 14px; }
-${TAG} .xc-head { display: flex; justify-content: space-between; gap: 8px; color: #666; margin-bottom: 6px; }
-${TAG} .xc-amount { color: #e53935; font-weight: 600; white-space: nowrap; }
-${TAG} .xc-place { display: flex; align-items: center; gap: 6px; margin: 4px 0; color: #222; }
-${TAG} .xc-place img { width: 14px; height: 18px; }
-${TAG} .xc-status { margin-top: 6px; text-align: right; color: #222; }
-${TAG} .xc-status.xc-running { color: var(--ion-color-primary, #3880ff); }
-${TAG} .xc-status.xc-ended { color: #666; }
-`;

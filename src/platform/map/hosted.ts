@@ -166,6 +166,7 @@ function timeBox<T>(
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the map fails with its own shape {describe, message}, which the pages read
       reject(onTimeout());
     }, ms);
     const done = (v: T): void => {
@@ -178,6 +179,7 @@ function timeBox<T>(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the map fails with its own shape {describe, message}, which the pages read
       reject(e);
     };
     try {
@@ -328,6 +330,7 @@ export class HostedMapProvider implements MapProvider {
   locate(): Promise<PositionFix> {
     const g = this.globals();
     const plugin = g.baidumap_location ?? g.cordova?.plugins?.baidumap_location;
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the map fails with its own shape {describe, message}, which the pages read
     if (!plugin) return Promise.reject({ describe: LOCATE_FAILED, message: 'location plugin unavailable' });
     return timeBox<PositionFix>(
       this.locateTimeoutMs,
@@ -391,6 +394,7 @@ export class HostedMapProvider implements MapProvider {
     try {
       B = this.bmap();
     } catch (e) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the map fails with its own shape {describe, message}, which the pages read
       return Promise.reject(e);
     }
     const ok = this.success();
@@ -409,7 +413,7 @@ export class HostedMapProvider implements MapProvider {
             const n = results.getCurrentNumPois();
             for (let i = 0; i < n; i++) {
               const poi = results.getPoi(i);
-              if (poi) out.push(poi as Place);
+              if (poi) out.push(poi);
             }
             done(out);
           },

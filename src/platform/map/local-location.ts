@@ -75,6 +75,7 @@ function browserFix(
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the map fails with its own shape {describe, message}, which the pages read
       reject({
         describe: LOCATE_FAILED,
         code: 3,
@@ -88,6 +89,7 @@ function browserFix(
         clearTimeout(timer);
         const { latitude, longitude, accuracy } = pos.coords;
         if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the map fails with its own shape {describe, message}, which the pages read
           reject({ describe: LOCATE_FAILED, message: 'no coordinates' } satisfies LocateError);
           return;
         }
@@ -98,6 +100,7 @@ function browserFix(
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the map fails with its own shape {describe, message}, which the pages read
         reject({ describe: LOCATE_FAILED, code: err.code, message: err.message } satisfies LocateError);
       },
       { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
@@ -110,6 +113,7 @@ export async function localFix(o: LocalLocationOptions): Promise<PositionFix> {
   if (o.mode !== 'always') {
     if (!o.geolocation) {
       if (o.mode === 'never')
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- the map fails with its own shape {describe, message}, which the pages read
         throw { describe: LOCATE_FAILED, message: 'geolocation unavailable' } satisfies LocateError;
     } else {
       try {

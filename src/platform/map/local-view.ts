@@ -7,6 +7,7 @@ import { entries, type GazetteerEntry } from './gazetteer';
 import { WATERWAYS } from './gazetteer-data';
 import { estimateDriving, formatDistance, project, unproject, worldSizePx } from './geo';
 import type { MapIcon, MapMarker, MapPoint, MapView, MapViewOptions, RouteIcons, RoutePlan } from './types';
+import { settle } from '../settle';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 export const MIN_ZOOM = 3;
@@ -201,13 +202,15 @@ export class LocalMapView implements MapView {
     return m;
   }
 
-  async drawRoute(from: MapPoint, to: MapPoint, icons: RouteIcons = {}): Promise<RoutePlan> {
-    const est = estimateDriving(from, to);
-    this.routes.push([from, to]);
-    this.addMarker(from, icons.start);
-    this.addMarker(to, icons.end);
-    this.fitView([from, to]);
-    return { seconds: est.seconds, distanceText: formatDistance(est.meters) };
+  drawRoute(from: MapPoint, to: MapPoint, icons: RouteIcons = {}): Promise<RoutePlan> {
+    return settle(() => {
+      const est = estimateDriving(from, to);
+      this.routes.push([from, to]);
+      this.addMarker(from, icons.start);
+      this.addMarker(to, icons.end);
+      this.fitView([from, to]);
+      return { seconds: est.seconds, distanceText: formatDistance(est.meters) };
+    });
   }
 
   clear(): void {
@@ -412,7 +415,7 @@ export class LocalMapView implements MapView {
     tag: K,
     attrs: Record<string, string | number>,
   ): SVGElementTagNameMap[K] {
-    const e = this.container.ownerDocument.createElementNS(SVG_NS, tag) as SVGElementTagNameMap[K];
+    const e = this.container.ownerDocument.createElementNS(SVG_NS, tag);
     for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, String(v));
     this.svg.appendChild(e);
     return e;

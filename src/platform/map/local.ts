@@ -15,6 +15,7 @@ import {
   type PositionFix,
   type RoutePlan,
 } from './types';
+import { settle } from '../settle';
 
 export interface LocalProviderOptions {
   fixed: () => MapPoint;
@@ -39,15 +40,17 @@ export class LocalMapProvider implements MapProvider {
     return localFix({ fixed: this.o.fixed(), mode: this.o.mode(), geolocation, now: this.o.now });
   }
 
-  async drivingRoute(from: MapPoint, to: MapPoint): Promise<RoutePlan> {
-    // The hosted search answers "invalid request" (status 5) for points it cannot read.
-    if (!valid(from) || !valid(to)) throw new RouteFailure(5);
-    const est = estimateDriving(from, to);
-    return { seconds: est.seconds, distanceText: formatDistance(est.meters) };
+  drivingRoute(from: MapPoint, to: MapPoint): Promise<RoutePlan> {
+    return settle(() => {
+      // The hosted search answers "invalid request" (status 5) for points it cannot read.
+      if (!valid(from) || !valid(to)) throw new RouteFailure(5);
+      const est = estimateDriving(from, to);
+      return { seconds: est.seconds, distanceText: formatDistance(est.meters) };
+    });
   }
 
-  async searchPlaces(text: string, city: string): Promise<Place[]> {
-    return searchGazetteer(text, city);
+  searchPlaces(text: string, city: string): Promise<Place[]> {
+    return settle(() => searchGazetteer(text, city));
   }
 
   createMap(container: string | HTMLElement, options?: MapViewOptions): MapView {

@@ -1,0 +1,30 @@
+// The domain services: typed operations of the phone over the cloud client. The start
+// sequence (and the page-test harness) creates them once over the one BmobService.
+import type { BmobService } from './bmob.service';
+import type { SocketService } from './socket.service';
+import { AccountService } from './account.service';
+import { DispatchService } from './dispatch.service';
+import { FleetService } from './fleet.service';
+import { MoneyService } from './money.service';
+import { OrderService } from './orders.service';
+import { VerificationService } from './verification.service';
+
+export interface DomainServices {
+  account: AccountService;
+  dispatch: DispatchService;
+  fleet: FleetService;
+  money: MoneyService;
+  orders: OrderService;
+  verification: VerificationService;
+}
+
+export function createDomainServices(core: { bmob: BmobService; socket: SocketService }): DomainServices {
+  return {
+    account: new AccountService(core.bmob),
+    dispatch: new DispatchService(core.bmob, core.socket),
+    fleet: new FleetService(core.bmob),
+    money: new MoneyService(core.bmob),
+    orders: new OrderService(core.bmob),
+    verification: new VerificationService(core.bmob),
+  };
+}
