@@ -202,7 +202,7 @@ export class VelquorAdmin extends LitElement {
   }
 
   private sectionElement(s: SectionEntry | undefined): Section | undefined {
-    return s ? ((this.renderRoot.querySelector(s.tag) as Section | null) ?? undefined) : undefined;
+    return s ? (this.renderRoot.querySelector<Section>(s.tag) ?? undefined) : undefined;
   }
 
   private renderLogin() {

@@ -17,6 +17,7 @@ import type { H5Order } from './order';
 import type { H5Request } from './request';
 import './order';
 import './request';
+import { fieldText } from '../models/text';
 
 let cloud: TestCloud;
 let app: AppServer;
@@ -36,10 +37,10 @@ function memory(): KeyValue {
   };
 }
 
-async function mount<T extends HTMLElement>(tag: string, props: Record<string, unknown> = {}): Promise<T> {
+function mount<T extends HTMLElement>(tag: string, props: Record<string, unknown> = {}): Promise<T> {
   const el = Object.assign(document.createElement(tag), props) as T;
   document.body.appendChild(el);
-  return el;
+  return Promise.resolve(el);
 }
 
 beforeAll(async () => {
@@ -77,14 +78,14 @@ beforeAll(async () => {
   provideH5({
     customer,
     map: new BaiduMapService({ ui: { systemAlert: (t) => void toasts.push(t) } }),
-    toast: async (m) => void toasts.push(m),
-    fail: async (e) => void toasts.push(failureText(e)),
-    dismissToasts: async () => undefined,
-    confirm: async () => answer,
+    toast: (m) => Promise.resolve(void toasts.push(m)),
+    fail: (e) => Promise.resolve(void toasts.push(failureText(e))),
+    dismissToasts: () => Promise.resolve(),
+    confirm: () => Promise.resolve(answer),
   });
   await customer.requestCode('13500000801');
   const [sent] = await cloud.master.smsMessages('13500000801');
-  await customer.signIn('13500000801', String(sent.code));
+  await customer.signIn('13500000801', fieldText(sent.code));
 });
 afterAll(async () => {
   document.body.innerHTML = '';

@@ -13,7 +13,7 @@ async function runtimeSettings(): Promise<Partial<AppSettings>> {
   try {
     const res = await fetch(new URL('settings.json', document.baseURI), { cache: 'no-store' });
     const body: unknown = res.ok ? await res.json() : {};
-    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<AppSettings>) : {};
+    return body && typeof body === 'object' && !Array.isArray(body) ? body : {};
   } catch {
     return {};
   }

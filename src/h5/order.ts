@@ -61,7 +61,8 @@ export class H5Order extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    const { customer, toast } = h5();
+    const { customer } = h5();
+    const toast = (message: string, ms: number) => h5().toast(message, ms);
     customer.connect({
       connected: () => void this.getInfo(),
       notice: (message) => {

@@ -6,6 +6,7 @@ import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { configureSettings, resetSettings } from '../app/settings';
 import { CloudError } from './cloud-client';
 import { CUSTOMER_SESSION_KEY, CustomerService, type KeyValue } from './customer.service';
+import { fieldText } from '../models/text';
 
 let cloud: TestCloud;
 const FROM = { name: '五一广场', detail: '长沙市芙蓉区', lat: 28.196, lng: 112.977 };
@@ -56,7 +57,7 @@ it('signs in, quotes, requests, reads and cancels; the receipt waits for a drive
   await svc.requestCode('13500000901');
   const [sent] = await cloud.master.smsMessages('13500000901');
   await expect(svc.signIn('13500000901', '000000')).rejects.toMatchObject({ code: 207 });
-  const session = await svc.signIn('13500000901', String(sent.code));
+  const session = await svc.signIn('13500000901', fieldText(sent.code));
   expect(new CustomerService(storage).session()).toEqual(session);
 
   expect(await svc.orderTypes()).toEqual([expect.objectContaining({ typeId: '2', typeName: '搭电' })]);

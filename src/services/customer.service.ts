@@ -5,6 +5,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { settings } from '../app/settings';
 import { CloudClient, CloudError } from './cloud-client';
+import { fieldText } from '../models/text';
 
 export const CUSTOMER_SESSION_KEY = 'velquor.customer';
 
@@ -259,7 +260,7 @@ export class CustomerService {
     });
     this.socket = socket;
     socket.on('connect', () => h.connected?.());
-    socket.on(s.objectId, (p: { message?: unknown } | null) => h.notice?.(String(p?.message ?? '')));
+    socket.on(s.objectId, (p: { message?: unknown } | null) => h.notice?.(fieldText(p?.message)));
     socket.on('orderStage', (p: { orderId: string; status: string; time: string }) => h.stage?.(p));
     socket.on('orderPhotos', (p: { orderId: string }) => h.photos?.(p));
     socket.on('truck', (p: TruckPosition) => h.truck?.(p));

@@ -39,7 +39,7 @@ it('reports while the order is set off and stops when it is not', async () => {
   const client = new CloudClient();
   let at = 28.2;
   const reporter = new PositionReporter({
-    locate: async () => ({ latitude: (at += 0.001), longitude: 112.98 }),
+    locate: () => Promise.resolve({ latitude: (at += 0.001), longitude: 112.98 }),
     report: (fields) =>
       client.request('POST', '/1/classes/orderTrack', { json: fields, sessionToken: token }),
     intervalMs: () => 1100,
@@ -63,7 +63,7 @@ it('reports while the order is set off and stops when it is not', async () => {
   // Signed out: the next report goes without a session and the reporter stops.
   await cloud.master.update('Order', order, { status: '2' });
   const signedOut = new PositionReporter({
-    locate: async () => ({ latitude: 28.2, longitude: 112.98 }),
+    locate: () => Promise.resolve({ latitude: 28.2, longitude: 112.98 }),
     report: (fields) => client.request('POST', '/1/classes/orderTrack', { json: fields }),
     intervalMs: () => 1100,
   });

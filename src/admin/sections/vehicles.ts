@@ -7,11 +7,12 @@ import '@vaadin/text-field';
 import { asRow, text, type Vehicle } from '../services/back-office';
 import { failed, notify, Section, sectionStyles } from './ui';
 import './map-area';
+import { fieldText } from '../../models/text';
 
 /** A tracker's time (milliseconds or text) as the operator reads it. */
 function when(t: unknown): string {
   const ms = typeof t === 'number' ? t : Date.parse(String(t));
-  if (!Number.isFinite(ms)) return String(t ?? '');
+  if (!Number.isFinite(ms)) return fieldText(t);
   const d = new Date(ms);
   const p = (n: number): string => String(n).padStart(2, '0');
   return `${d.getMonth() + 1}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;

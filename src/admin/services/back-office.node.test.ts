@@ -5,6 +5,7 @@ import { startTestCloud, type TestCloud } from '../../../test/support/cloud';
 import { configureSettings, resetSettings } from '../../app/settings';
 import { AdminFailure, BackOffice, type Review } from './back-office';
 import { AdminSession } from './session';
+import { fieldText } from '../../models/text';
 
 let cloud: TestCloud;
 let office: BackOffice;
@@ -44,7 +45,7 @@ beforeAll(async () => {
   const session = new AdminSession(new MemoryStorage());
   await session.requestCode('13800000001');
   const sms = await cloud.master.smsMessages('13800000001');
-  await session.signIn('13800000001', 'op-secret', String(sms[sms.length - 1].code));
+  await session.signIn('13800000001', 'op-secret', fieldText(sms[sms.length - 1].code));
   office = new BackOffice(session);
 });
 afterAll(async () => {

@@ -6,6 +6,7 @@ import { reverseGeocode, searchGazetteer } from '../../platform/map/gazetteer';
 import type { MapPoint } from '../../platform/map/types';
 import { AdminSession, pointer, type Fields, type Json, type Row } from './session';
 import type { ReviewPush } from './push';
+import { fieldText } from '../../models/text';
 
 export const ORDER_STAGES: Readonly<Record<string, string>> = {
   '-1': '已取消',
@@ -23,8 +24,7 @@ const COUNTED = ['1', '2', '3'];
 export const REVIEW_TEMPLATE = '审核结果';
 const MOBILE = /^1\d{10}$/;
 
-export const text = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+export const text = fieldText;
 export const idOf = (v: unknown): string =>
   v && typeof v === 'object' && typeof (v as { objectId?: unknown }).objectId === 'string'
     ? (v as { objectId: string }).objectId

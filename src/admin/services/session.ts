@@ -3,6 +3,7 @@
 // page carries the backend's public keys only; its rights come from the operator's session.
 import { CloudClient, CloudError } from '../../services/cloud-client';
 import { settings } from '../../app/settings';
+import { fieldText } from '../../models/text';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type Row = { objectId: string; createdAt: string; updatedAt: string; [field: string]: Json };
@@ -89,8 +90,8 @@ export class AdminSession {
     this.token = out.sessionToken;
     this.operator = {
       objectId: out.objectId,
-      username: String(out.username ?? mobile),
-      nickName: String(out.nickName ?? ''),
+      username: fieldText(out.username ?? mobile),
+      nickName: fieldText(out.nickName),
     };
     this.storage.setItem(KEY, JSON.stringify({ token: this.token, operator: this.operator }));
     return this.operator;
