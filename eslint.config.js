@@ -7,7 +7,7 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: {
         console: 'readonly',
         process: 'readonly',
@@ -22,10 +22,23 @@ export default tseslint.config(
       },
     },
     rules: {
+      eqeqeq: 'error',
+      // Async implementations of promise-returning interfaces (stores, rules, handlers) keep
+      // their throws as rejections; an `await` is not what makes them async.
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
-      eqeqeq: 'error',
     },
   },
+  // Test matchers (expect.any, expect.stringMatching, …) are typed `any` by the test runner.
+  {
+    files: ['**/*.test.ts', 'test/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+    },
+  },
+  // Plain JavaScript (config files, scripts) is linted without types.
+  { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
 );

@@ -165,7 +165,7 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
       const shown = await loginShown(page);
       cold.push(shown);
       // What the login page waited for: scripts and styles fetched before it showed.
-      firstScreen = ((await page.evaluate(RESOURCES)) as Resource[]).filter((r) => r.end <= shown);
+      firstScreen = (await page.evaluate<Resource[]>(RESOURCES)).filter((r) => r.end <= shown);
       await page.waitForLoadState('networkidle');
       await page.reload();
       warm.push(await loginShown(page));

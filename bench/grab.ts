@@ -6,6 +6,7 @@
 // Run: npx tsx bench/grab.ts   (GRAB_DRIVERS, GRAB_ORDERS, GRAB_ROUNDS, GRAB_PROCS)
 import { Fleet, slices } from './lib/fleet';
 import { startCloudProcess, type CloudProcess } from './lib/servers';
+import { textOf } from '../server/shared/text';
 import {
   goalRow,
   isMain,
@@ -17,6 +18,7 @@ import {
   sorted,
   type BenchRow,
 } from './support';
+import { ORDER_STATUS } from '../src/models/codes';
 
 const DRIVERS = Number(process.env.GRAB_DRIVERS ?? 100);
 const ORDERS = Number(process.env.GRAB_ORDERS ?? 10);
@@ -67,7 +69,8 @@ async function race(databaseUrl?: string): Promise<{ perSecond: number[]; latenc
         const winners = answers.reduce((n, a) => n + (a.wins[o] ?? 0), 0);
         if (winners !== 1) throw new Error(`order ${o} had ${winners} winners`);
         const row = await cloud.master.get('Order', o);
-        if (row.status !== '1') throw new Error(`order ${o} left in status ${String(row.status)}`);
+        if (row.status !== ORDER_STATUS.taken)
+          throw new Error(`order ${o} left in status ${textOf(row.status)}`);
       }
       // The first round warms the server up and is not counted.
       if (r >= 0) {

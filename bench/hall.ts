@@ -23,7 +23,7 @@ async function activationToLastCard(page: Page, n: number): Promise<number> {
   // A script in text: the bundler's helpers do not exist in the page. A mutation observer
   // sees the list emptied on activation however quickly it fills again; the time is taken at
   // the next frame after the last card is in the document.
-  return page.evaluate(`new Promise((resolve, reject) => {
+  return page.evaluate<number>(`new Promise((resolve, reject) => {
     const want = ${n};
     const button = document.querySelector('page-tabs ion-tab-button[tab="home"]');
     const hall = document.querySelector('page-home');
@@ -49,7 +49,7 @@ async function activationToLastCard(page: Page, n: number): Promise<number> {
       }
     }, 30000);
     button.click();
-  })`) as Promise<number>;
+  })`);
 }
 
 export async function run(log: (line: string) => void = () => {}): Promise<BenchRow[]> {
@@ -121,14 +121,14 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
     for (let i = 0; i < Math.max(3, Math.floor(ROUNDS / 2)); i++) {
       await page.reload();
       cold.push(
-        (await page.evaluate(`new Promise((resolve, reject) => {
+        await page.evaluate<number>(`new Promise((resolve, reject) => {
           function look() {
             if (document.querySelectorAll('page-home .order-card').length >= ${ORDERS}) return resolve(performance.now());
             if (performance.now() > 30000) return reject(new Error('no cards'));
             requestAnimationFrame(look);
           }
           look();
-        })`)) as number,
+        })`),
       );
     }
     await context.close();

@@ -16,7 +16,7 @@ const BUDGET_US = 1000;
 const round = (n: number): number => roundTo(n, 3);
 
 /** Microseconds per call over ROUNDS rounds of CALLS calls; the first round warms up and is dropped. */
-async function measure(figure: string, call: (i: number) => unknown | Promise<unknown>): Promise<BenchRow> {
+async function measure(figure: string, call: (i: number) => unknown): Promise<BenchRow> {
   const perCall: number[] = [];
   let sink = 0;
   for (let r = 0; r <= ROUNDS; r++) {

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bombPng } from '../server/cloud/files/bomb';
 import type { BackendKeys } from '../server/shared/keys';
-import { masterHeaders } from '../tools/admin/cloud';
+import { masterHeaders } from '../server/shared/rest';
 import { isMain, roundTo, type BenchRow } from './support';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -12,6 +12,7 @@ import { processImage } from '../server/cloud/files/process';
 import { Fleet } from './lib/fleet';
 import { startCloudProcess } from './lib/servers';
 import { goalRow, isMain, roundTo, summarise, type BenchRow } from './support';
+import { masterHeaders } from '../server/shared/rest';
 
 const FIRST_RUNS = 15;
 const CACHED_RUNS = 200;
@@ -54,9 +55,7 @@ async function overHttp(master: string): Promise<BenchRow[]> {
       method: 'POST',
       headers: {
         'Content-Type': 'image/jpeg',
-        'X-Bmob-Application-Id': cloud.keys.applicationId,
-        'X-Bmob-REST-API-Key': cloud.keys.restApiKey,
-        'X-Bmob-Master-Key': cloud.keys.masterKey,
+        ...masterHeaders(cloud.keys),
       },
       body: readFileSync(master),
     });

@@ -19,6 +19,7 @@ import { screenshotDir } from './support/shots';
 import { codeSentTo, geo, ptr, seedAccount, settled, signInToHall } from './support/seed';
 import type { Row } from '../test/support/cloud';
 import { DEFAULT_SMS_TEMPLATES } from '../server/cloud/settings';
+import { textOf } from '../server/shared/text';
 
 const SHOTS = screenshotDir();
 const OPERATOR = { mobile: '13800000001', password: 'operator88' };
@@ -278,7 +279,7 @@ beforeAll(async () => {
   const signedIn = await m.raw(
     'POST',
     '/1/users',
-    { mobilePhoneNumber: RATER, smsCode: String(sent[sent.length - 1]?.code) },
+    { mobilePhoneNumber: RATER, smsCode: textOf(sent[sent.length - 1]?.code) },
     anon,
   );
   const rater = signedIn.body as { objectId: string; sessionToken: string };
@@ -513,7 +514,7 @@ describe('the back office', () => {
     const phone = await newPhone(stack);
     await signInToHall(phone, NEARBY.mobile, NEARBY.password);
     await settled(phone);
-    await phone.locator('page-home', { hasText: String(made.addressFrom) }).waitFor();
+    await phone.locator('page-home', { hasText: textOf(made.addressFrom) }).waitFor();
     await phone.context().close();
   });
 

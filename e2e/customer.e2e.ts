@@ -17,6 +17,7 @@ import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './suppor
 import { screenshotDir } from './support/shots';
 import { REPO_ROOT } from '../tools/run/system';
 import { codeSentTo, ensureAppBuilt, ptr, seedAccount, signInToHall } from './support/seed';
+import { textOf } from '../server/shared/text';
 
 const SHOTS = screenshotDir();
 const PASSWORD = 'customer-road-1';
@@ -138,7 +139,7 @@ it(
       const [order] = await db.query('Order', { where: { mobile: Number(mobile) } });
       expect(order).toMatchObject({ status: '0', amount: shownPrice, cus_carNumber: '湘A12345', type: '1' });
       const orderId = order.objectId;
-      const place = String(order.addressFrom);
+      const place = textOf(order.addressFrom);
 
       // Both drivers are told and find the order in their halls.
       for (const p of phones) {
@@ -255,7 +256,7 @@ it(
       const parser = new PDFParse({ data: new Uint8Array(readFileSync(file)) });
       const text = (await parser.getText()).text;
       await parser.destroy();
-      expect(text).toContain(String(order.order_id));
+      expect(text).toContain(textOf(order.order_id));
       expect(text).toContain(`${shownPrice} 元`);
       await customer.locator('h5-receipt [data-star="5"]').click();
       await customer.locator('h5-receipt .h5-rate').click();

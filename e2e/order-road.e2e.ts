@@ -15,6 +15,7 @@ import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './suppor
 import { screenshotDir } from './support/shots';
 import { REPO_ROOT } from '../tools/run/system';
 import { ensureAppBuilt, geo, ptr, seedAccount, seedCompany, signInToHall } from './support/seed';
+import { textOf } from '../server/shared/text';
 
 const SHOTS = screenshotDir();
 /** Pictures for looking at after a run; not kept in the repository. */
@@ -284,9 +285,9 @@ describe('the road of one order', () => {
       const [photoRecord] = await db.query('takePhoto', { where: { order: ptr('Order', typed.objectId) } });
       await until(async () => {
         const [rec] = await db.query('takePhoto', { where: { order: ptr('Order', typed.objectId) } });
-        expect(String(rec.signPic)).toMatch(/^https?:\/\//);
+        expect(textOf(rec.signPic)).toMatch(/^https?:\/\//);
       });
-      const signature = await fetch(String((await db.get('takePhoto', photoRecord.objectId)).signPic));
+      const signature = await fetch(textOf((await db.get('takePhoto', photoRecord.objectId)).signPic));
       expect(signature.headers.get('content-type')).toContain('image/png');
       const drawn = await sharp(Buffer.from(await signature.arrayBuffer())).stats();
       expect(drawn.channels[3].min).toBe(0); // blank around the stroke
@@ -322,7 +323,7 @@ describe('the road of one order', () => {
       await page.locator('page-sign').waitFor({ state: 'detached' });
       await until(async () => {
         const [rec] = await db.query('takePhoto', { where: { order: ptr('Order', platform.objectId) } });
-        expect(String(rec.signPic)).toMatch(/^https?:\/\//);
+        expect(textOf(rec.signPic)).toMatch(/^https?:\/\//);
       });
       expect((await order(platform.objectId)).status).toBe('5');
       expect(await db.query('companyCashRecord', { where: { order_id: Number(`2018${stamp}`) } })).toEqual(

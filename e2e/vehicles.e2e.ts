@@ -89,7 +89,7 @@ beforeAll(async () => {
   await m.update('_User', user.objectId, {
     isCompany: '1',
     company: pointer('company', companyId),
-    carInfo: pointer('validUser', vehicles[0]!.objectId),
+    carInfo: pointer('validUser', vehicles[0].objectId),
   });
   const manager = await m.signUp(MANAGER.mobile, MANAGER.password, {
     phone: MANAGER.mobile,
@@ -162,8 +162,8 @@ describe('a company and its vehicles in the browser', () => {
       company: pointer('company', companyId),
     });
     await expect
-      .poll(async () => (await m.get('_User', driver!.objectId)).carInfo)
-      .toEqual(pointer('validUser', vehicle!.objectId));
+      .poll(async () => (await m.get('_User', driver.objectId)).carInfo)
+      .toEqual(pointer('validUser', vehicle.objectId));
 
     // the new driver, on a phone of its own
     const driverPhone = await newPhone(stack);

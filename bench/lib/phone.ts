@@ -1,6 +1,7 @@
 // One simulated phone: its own keep-alive connection (one socket, reused for every request),
 // its session, and the times of its requests.
 import { Agent, request } from 'node:http';
+import { keyHeaders } from '../../server/shared/rest';
 
 export interface Answer {
   status: number;
@@ -68,9 +69,5 @@ export function appHeaders(
   keys: { applicationId: string; restApiKey: string },
   sessionToken?: string,
 ): Record<string, string> {
-  return {
-    'X-Bmob-Application-Id': keys.applicationId,
-    'X-Bmob-REST-API-Key': keys.restApiKey,
-    ...(sessionToken ? { 'X-Bmob-Session-Token': sessionToken } : {}),
-  };
+  return keyHeaders(keys, sessionToken ? { session: sessionToken } : {});
 }

@@ -10,6 +10,7 @@ import { expect } from 'vitest';
 import type { Json, MasterClient } from '../../test/support/cloud';
 import { geoPoint, pointer as ptr } from '../../tools/admin/cloud';
 import { REPO_ROOT, needsBuild } from '../../tools/run/system';
+import { textOf } from '../../server/shared/text';
 
 export { geoPoint as geo, ptr };
 
@@ -73,7 +74,7 @@ export async function codeSentTo(db: MasterClient, mobile: string): Promise<stri
   await expect
     .poll(async () => {
       const rows = await db.smsMessages(mobile);
-      code = String(rows[rows.length - 1]?.code ?? '');
+      code = textOf(rows[rows.length - 1]?.code ?? '');
       return code;
     })
     .toMatch(/^\d{6}$/);

@@ -2,11 +2,12 @@
 // the mileage of its trucks; "data" goes from company staff to their own drivers only;
 // "toHelp" comes only from the driver who holds the order.
 import { pointer, pointerId, type Account, type CloudReader, type CloudRecord } from './cloud';
+import { COMPANY_ACCOUNT, VERIFICATION_STATUS } from '../../src/models/codes';
 
 export const STAFF_ROLES = ['company', 'kefu'];
 
 /** `validUser.status` of a vehicle the back office approved. */
-export const APPROVED_VEHICLE = '2';
+export const APPROVED_VEHICLE = VERIFICATION_STATUS.approved;
 
 export class Access {
   constructor(private cloud: CloudReader) {}
@@ -34,7 +35,8 @@ export class Access {
   /** Whether the account may send its company's dispatch notices. */
   canDispatch(account: Account): account is Account & { companyId: string } {
     return (
-      !!account.companyId && (account.roles.some((r) => STAFF_ROLES.includes(r)) || account.isCompany === '1')
+      !!account.companyId &&
+      (account.roles.some((r) => STAFF_ROLES.includes(r)) || account.isCompany === COMPANY_ACCOUNT.approved)
     );
   }
 
@@ -86,7 +88,7 @@ export class Access {
       {
         $or: [
           { company: ref, roles: 'company' },
-          { company: ref, isCompany: '1' },
+          { company: ref, isCompany: COMPANY_ACCOUNT.approved },
         ],
       },
       { limit: 200, keys: 'objectId' },

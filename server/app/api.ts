@@ -5,10 +5,12 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
-import { parseTimeText } from './time';
+import { parseTimeText } from '../shared/time';
 import type { TrackerAdapter } from './tracker/adapter';
 import type { EmbeddedTracker, PositionReport } from './tracker/embedded';
 import { noteAccount } from '../shared/observe';
+import { contractValidation, refusalOf, type SchemaFailure } from '../shared/contract';
+import { CONTRACTS } from './contracts';
 
 export const CODE = {
   ok: 1,
@@ -71,6 +73,26 @@ export function companyIdOf(raw: string): string {
   throw new Refusal(CODE.badRequest, '参数company格式错误');
 }
 
+const isCompanyPointer = (raw: string): boolean => {
+  try {
+    companyIdOf(raw);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Validator settings of the API's server: contracts refuse in the envelope's words. */
+export const apiValidation = {
+  ajv: contractValidation({ 'x-company-pointer': isCompanyPointer }),
+  // Fastify marks the error it is given with a code of its own; the refusal rides beside it.
+  schemaErrorFormatter: (errors: unknown[]): Error => {
+    const r = errors[0] ? refusalOf(errors[0] as SchemaFailure) : undefined;
+    const refusal = new Refusal(r ? r[0] : CODE.badRequest, r ? r[1] : '请求格式错误');
+    return Object.assign(new Error(refusal.msg), { refusal });
+  },
+};
+
 async function signedIn(req: FastifyRequest, sessions: SessionCache): Promise<Account> {
   const token = req.headers['x-bmob-session-token'];
   if (typeof token !== 'string' || !token) throw new Refusal(CODE.notSignedIn, '请先登录');
@@ -119,7 +141,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   app.setNotFoundHandler((_req, reply) => answer(reply, { code: CODE.notFound, msg: '接口不存在' }, 404));
 
-  app.setErrorHandler((err, req, reply) => {
+  app.setErrorHandler((thrown, req, reply) => {
+    const inContract = (thrown as { refusal?: unknown }).refusal;
+    const err = inContract instanceof Refusal ? inContract : thrown;
     if (err instanceof Refusal) {
       const env: Envelope = { code: err.code, msg: err.msg };
       if (err.data !== undefined) env.data = err.data;
@@ -141,7 +165,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     return answer(reply, { code: CODE.internal, msg: '服务器内部错误' }, 500);
   });
 
-  app.get('/api/gumi/gumiAuth', async (req) => {
+  app.get('/api/gumi/gumiAuth', { schema: CONTRACTS.positions }, async (req) => {
     const companyId = companyIdOf(text(req.query, 'company'));
     const account = await signedIn(req, sessions);
     const company = await access.company(companyId);
@@ -168,7 +192,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     return { code: CODE.ok, msg: 'ok', data: { ret: 0, data } };
   });
 
-  app.get('/api/gumi/getKmInfo', async (req) => {
+  app.get('/api/gumi/getKmInfo', { schema: CONTRACTS.mileage }, async (req) => {
     const companyId = companyIdOf(text(req.query, 'company'));
     const imei = text(req.query, 'imei').trim();
     const beginText = text(req.query, 'beginTime');
@@ -194,11 +218,14 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     return { code: CODE.ok, msg: 'ok', data: { imei, totalmilestat: km.value } };
   });
 
-  app.post('/api/tracker/report', { bodyLimit: 256 * 1024 }, async (req) => {
+  // The contract is refused after the device key is checked.
+  const report = { bodyLimit: 256 * 1024, schema: CONTRACTS.report, attachValidation: true };
+  app.post('/api/tracker/report', report, async (req) => {
     if (!deps.store) throw new Refusal(CODE.notFound, '未启用内置定位服务');
     const key = req.headers['x-device-key'];
     if (typeof key !== 'string' || !sameSecret(key, deps.deviceKey))
       throw new Refusal(CODE.notSignedIn, '设备密钥错误');
+    if (req.validationError) throw req.validationError;
     const body = req.body as { reports?: unknown } | undefined;
     const list = Array.isArray(body?.reports) ? body.reports : [body];
     if (list.length === 0 || list.length > 500) throw new Refusal(CODE.badRequest, '一次最多上报500条定位');

@@ -334,6 +334,22 @@ describe('bad input gets the envelope with a message, never a crash', () => {
       '缺少参数endTime',
     ],
     ['a driver of no company', 'gumi/getKmInfo', good, () => stranger, 403, '无权查询该车辆的里程'],
+    [
+      'a company not JSON before a missing imei',
+      'gumi/getKmInfo',
+      () => ({ ...good(), company: 'x', imei: '' }),
+      () => manager,
+      0,
+      '参数company格式错误',
+    ],
+    [
+      'a missing imei before a missing time',
+      'gumi/getKmInfo',
+      () => ({ company: companyParam(companyC), endTime: 'soon' }),
+      () => undefined,
+      0,
+      '缺少参数imei',
+    ],
   ])('%s', async (_n, path, params, who, code, msg) => {
     const { status, body } = await api(path, params(), who());
     expect(status).toBe(200);
@@ -375,6 +391,9 @@ describe('bad input gets the envelope with a message, never a crash', () => {
       '设备密钥错误',
     ],
     ['a latitude out of range', { imei: '1', lat: 91, lng: 1 }, DEVICE_KEY, 400, 0, '纬度格式错误'],
+    ['no reports', { reports: [] }, DEVICE_KEY, 400, 0, '一次最多上报500条定位'],
+    ['too many reports, with a wrong key', { reports: Array(501).fill({}) }, 'x', 401, 401, '设备密钥错误'],
+    ['too many reports', { reports: Array(501).fill({}) }, DEVICE_KEY, 400, 0, '一次最多上报500条定位'],
     ['a longitude as text', { imei: '1', lat: 1, lng: 'east' }, DEVICE_KEY, 400, 0, '经度格式错误'],
     [
       'a device number with SQL',

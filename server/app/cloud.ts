@@ -1,6 +1,8 @@
 // Reads the cloud backend over its REST protocol with the master key, and checks phones'
 // session tokens with it. The app server never opens the backend's files.
 import type { BackendKeys } from '../shared/keys';
+import { keyHeaders, restRequest, type RestReply } from '../shared/rest';
+import { textOf } from '../shared/text';
 
 export interface Pointer {
   __type: 'Pointer';
@@ -56,6 +58,8 @@ export function toAccount(user: Record<string, unknown>): Account {
   };
 }
 
+const masterOnly = (keys: BackendKeys) => ({ 'X-Bmob-Master-Key': keys.masterKey });
+
 export class CloudReader {
   constructor(
     private baseUrl: string,
@@ -74,34 +78,26 @@ export class CloudReader {
     path: string,
     headers: Record<string, string>,
   ): Promise<{ status: number; body: unknown }> {
-    let res: Response;
+    let res: RestReply;
     try {
-      res = await fetch(this.baseUrl + path, {
-        headers: {
-          'X-Bmob-Application-Id': this.keys.applicationId,
-          'X-Bmob-REST-API-Key': this.keys.restApiKey,
-          ...headers,
-        },
-        signal: AbortSignal.timeout(this.timeoutMs),
+      res = await restRequest(this.baseUrl + path, {
+        headers: { ...keyHeaders(this.keys), ...headers },
+        timeoutMs: this.timeoutMs,
       });
     } catch (e) {
       throw new CloudUnavailable(`cloud backend unreachable: ${(e as Error).message}`);
     }
-    let body: unknown;
-    try {
-      body = await res.json();
-    } catch {
+    if (res.json === undefined)
       throw new CloudUnavailable(`cloud backend answered ${res.status} without JSON`);
-    }
-    return { status: res.status, body };
+    return { status: res.status, body: res.json };
   }
 
   private async master(path: string): Promise<unknown> {
-    const { status, body } = await this.request(path, { 'X-Bmob-Master-Key': this.keys.masterKey });
+    const { status, body } = await this.request(path, masterOnly(this.keys));
     if (status >= 200 && status < 300) return body;
     const b = (body ?? {}) as { code?: unknown; error?: unknown };
     if (status >= 500 || status === 401) throw new CloudUnavailable(`cloud backend answered ${status}`);
-    throw new CloudError(status, typeof b.code === 'number' ? b.code : undefined, String(b.error ?? status));
+    throw new CloudError(status, typeof b.code === 'number' ? b.code : undefined, textOf(b.error ?? status));
   }
 
   async query(

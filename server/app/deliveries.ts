@@ -3,6 +3,7 @@
 // (a customer's stages, photos and the truck's position) only reach open pages. The reader
 // comes back after a lost connection and asks for what it missed.
 import type { BackendKeys } from '../shared/keys';
+import { masterHeaders } from '../shared/rest';
 import { isObjectId } from './cloud';
 import type { PushRelay } from './push-relay';
 
@@ -44,12 +45,7 @@ export function readDeliveries(
     abort = new AbortController();
     const q = after >= 0 ? `?after=${after}` : '';
     const res = await fetch(`${cloudUrl.replace(/\/+$/, '')}/1/deliveries${q}`, {
-      headers: {
-        'X-Bmob-Application-Id': keys.applicationId,
-        'X-Bmob-REST-API-Key': keys.restApiKey,
-        'X-Bmob-Master-Key': keys.masterKey,
-        Accept: 'text/event-stream',
-      },
+      headers: { ...masterHeaders(keys), Accept: 'text/event-stream' },
       signal: abort.signal,
     });
     if (!res.ok || !res.body) throw new Error(`the delivery stream answered ${res.status}`);

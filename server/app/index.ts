@@ -7,14 +7,15 @@ import Fastify from 'fastify';
 import { setupWorker } from '@socket.io/sticky';
 import type { BackendKeys } from '../shared/keys';
 import { Access } from './access';
-import { registerApi } from './api';
+import { apiValidation, registerApi } from './api';
+import { collectRoutes } from '../shared/routes';
 import { CloudReader, SessionCache } from './cloud';
 import { attachPushRelay, MemoryPending, type PushRelay } from './push-relay';
 import { connectSharedPushes, type SharedPushes } from './shared-pushes';
 import { readDeliveries } from './deliveries';
 import { loadAppServerSettings, type AppServerSettings } from './settings';
 import { Simulator } from './simulator';
-import { zoneOffsetMinutes } from './time';
+import { zoneOffsetMinutes } from '../shared/time';
 import type { TrackerAdapter } from './tracker/adapter';
 import { EmbeddedTracker } from './tracker/embedded';
 import { parseRelayMapping, RelayTracker } from './tracker/relay';
@@ -52,6 +53,8 @@ export interface AppServer {
   /** Key devices must send to the report endpoint. */
   deviceKey: string;
   log: Logger;
+  /** The routes the server answers ("METHOD /path"). */
+  routes: readonly string[];
   /** Stops gracefully: sockets close (the phones reconnect), requests in flight finish, then the stores close. */
   close(): Promise<void>;
 }
@@ -110,7 +113,8 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const deviceKey = deviceKeyOf(opts.dataDir, s.trackerDeviceKey);
 
   // a stop lets requests in flight finish; idle keep-alive connections close at once
-  const app = Fastify({ logger: false, forceCloseConnections: 'idle' });
+  const app = Fastify({ logger: false, forceCloseConnections: 'idle', ...apiValidation });
+  collectRoutes(app);
   let shared: SharedPushes | undefined;
   const observed = observe(app, {
     server: 'app',
@@ -144,7 +148,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     sessions,
     pending: shared?.pending ?? new MemoryPending(s.pendingTtlMs, s.pendingMax),
     adapter: shared?.adapter,
-    anyoneIn: shared?.anyoneIn,
+    anyoneIn: shared ? (room: string) => shared.anyoneIn(room) : undefined,
     maxPayloadBytes: s.maxPayloadBytes,
     corsOrigin: s.corsOrigin,
     trustMs: s.driverTrustMs,
@@ -203,6 +207,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     simulator,
     deviceKey,
     log: logger,
+    routes: app.routeList,
     close: () =>
       observed.stop(s.shutdownTimeoutMs, {
         // the transports close without a disconnect packet, so phones reconnect once it is back

@@ -4,18 +4,19 @@
 // company whose order it holds). Nobody listens to or pushes into someone else's channel.
 import type { Server as HttpServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { Server, type ServerOptions, type Socket } from 'socket.io';
+import { Server, type DefaultEventsMap, type ServerOptions, type Socket as IoSocket } from 'socket.io';
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type CloudReader, type SessionCache } from './cloud';
 import { push as countPush } from '../shared/metrics';
+import { ORDER_STATUS } from '../../src/models/codes';
 import { reviewPush, ReviewRefused } from './review-push';
 
 /** Labels of the stages a driver reports to the company. */
 export const STAGE_LABELS: Record<string, string> = {
-  '3': '到达救援点',
-  '4': '装车完成',
-  '5': '到达目的地',
-  '6': '完成救援',
+  [ORDER_STATUS.atRescuePoint]: '到达救援点',
+  [ORDER_STATUS.loaded]: '装车完成',
+  [ORDER_STATUS.atDestination]: '到达目的地',
+  [ORDER_STATUS.completed]: '完成救援',
 };
 
 export const stageNotice = (orderId: number | string, status: string): string =>
@@ -130,9 +131,16 @@ export interface PushRelay {
   close(): Promise<void>;
 }
 
+/** What a connection carries once its session is checked. */
+interface ConnectionData {
+  account: Account;
+  token: string;
+}
+type Socket = IoSocket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, ConnectionData>;
+
 export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRelay {
   const { access, sessions, pending } = opts;
-  const io = new Server(server, {
+  const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, ConnectionData>(server, {
     cors: { origin: opts.corsOrigin === '*' ? true : opts.corsOrigin.split(',').map((s) => s.trim()) },
     // Packets far over the event limit are cut by socket.io itself; the rest are checked below.
     maxHttpBufferSize: Math.max(opts.maxPayloadBytes * 4, 16384),
@@ -284,7 +292,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       : undefined;
 
   io.on('connection', (socket: Socket) => {
-    const first = socket.data.account as Account;
+    const first = socket.data.account;
     void socket.join(room(first.objectId));
     void capSockets(first.objectId).catch((e: unknown) =>
       opts.log(`socket cap check failed: ${(e as Error).message}`),
@@ -312,7 +320,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       const payload = args[0];
       chain = chain.then(async () => {
         // The account as last rechecked: roles or company may have changed since connecting.
-        const account = socket.data.account as Account;
+        const account = socket.data.account;
         let result: RelayAck = { code: 1, msg: 'ok' };
         try {
           if (sizeOf(payload) > opts.maxPayloadBytes) throw new Refused(413, '消息过大');

@@ -2,6 +2,7 @@
 // The text is the server's own; the push is accepted only when the back office's audit shows
 // that the record's last change was this operator's.
 import { pointerId, type Account, type CloudReader } from './cloud';
+import { COMPANY_STATUS, VERIFICATION_STATUS } from '../../src/models/codes';
 
 export class ReviewRefused extends Error {
   constructor(
@@ -13,8 +14,8 @@ export class ReviewRefused extends Error {
 }
 
 const KINDS: Record<string, { label: string; approved: string }> = {
-  validUser: { label: '车主认证', approved: '2' },
-  company: { label: '企业认证', approved: '1' },
+  validUser: { label: '车主认证', approved: VERIFICATION_STATUS.approved },
+  company: { label: '企业认证', approved: COMPANY_STATUS.approved },
 };
 
 export async function reviewPush(

@@ -6,6 +6,7 @@ import type { Json, JsonObject } from './query/ast';
 import type { Viewer } from './auth/viewer';
 import type { InCommitHook } from './write/pipeline';
 import type { Store, StoredObject } from './store/types';
+import { textOf } from '../shared/text';
 
 export const AUDIT_TABLE = 'OperatorAudit';
 
@@ -60,8 +61,8 @@ export async function writeAudit(store: Store, insert: Insert, e: AuditEntry): P
   const diff = changed(e.before ?? {}, e.after ?? {});
   const doc: { [k: string]: Json } = {
     operator: { __type: 'Pointer', className: '_User', objectId: e.viewer.userId ?? '' },
-    operatorName: String(user?.nickName ?? user?.username ?? ''),
-    operatorMobile: String(user?.username ?? ''),
+    operatorName: textOf(user?.nickName ?? user?.username ?? ''),
+    operatorMobile: textOf(user?.username ?? ''),
     table: e.table,
     recordId: e.objectId,
     action: e.action,

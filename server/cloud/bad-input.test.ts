@@ -219,6 +219,15 @@ const cases = (): Case[] => [
     146,
   ],
   ['unknown path', 'GET', '/1/nothing-here', undefined, {}, 404, 404],
+  // the keys come before the routes: a caller without them learns nothing of what exists
+  [
+    'unknown path without keys',
+    'GET',
+    '/2/nothing-here',
+    undefined,
+    { 'X-Bmob-Application-Id': '', 'X-Bmob-REST-API-Key': '', 'X-Bmob-Master-Key': '' },
+    401,
+  ],
 ];
 
 describe('bad input', () => {

@@ -2,6 +2,7 @@
 // `nextOrderId` (dispatch numbers per company and day). Answers are `{result: "<json text>"}`.
 // Both check the caller, then write through the write pipeline as the system.
 import { grab } from '../shared/metrics';
+import { ORDER_STATUS } from '../../src/models/codes';
 import { CloudError, denied, loginRequired, notFound } from './errors';
 import { and, field, type Json, type JsonObject } from './query/ast';
 import { OBJECT_ID } from './query/names';
@@ -48,7 +49,7 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
     }
     const company = pointerId(profile.doc.company);
     const set: JsonObject = {
-      status: '1',
+      status: ORDER_STATUS.taken,
       carUser: { __type: 'Pointer', className: 'userInfo', objectId: profileId },
     };
     if (company) set.company = { __type: 'Pointer', className: 'company', objectId: company };
@@ -57,7 +58,7 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
       table: 'Order',
       id: orderId,
       viewer: SYSTEM,
-      expect: { status: '0' },
+      expect: { status: ORDER_STATUS.open },
       set,
     });
     grab(written ? 'won' : 'lost', { orderId, profileId });

@@ -53,6 +53,8 @@ export interface CloudServer {
   /** The one write path; modules running in this process add after-commit hooks here. */
   writes: WritePipeline;
   log: Logger;
+  /** The routes the server answers ("METHOD /path"). */
+  routes: readonly string[];
   /** Removes expired sessions now (the server also does so at start and every sessionPurgeMinutes). */
   purgeExpiredSessions(): Promise<number>;
   /** Stops gracefully: requests in flight finish (up to shutdownTimeoutMs), then the database closes. */
@@ -174,6 +176,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     files,
     functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
     smsSignIn: (body) => customers.signIn(body),
+    moreRoutes: (api) => registerRescueRoutes(api, { objects, files, outbox }),
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
@@ -201,7 +204,6 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       });
     },
   });
-  registerRescueRoutes(app, { objects, files, outbox });
   try {
     await app.listen({ host, port });
   } catch (e) {
@@ -228,6 +230,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     keys,
     writes: objects.writes,
     log: logger,
+    routes: app.routeList,
     purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
       clearInterval(purgeTimer);

@@ -7,6 +7,7 @@ import { parseQuery, type ParsedQuery, type QueryLimits } from './query/parse';
 import { ORDER_PROFILE_FIELDS, readCond, type Lookup } from './auth/rules';
 import { pointerId, type Viewer } from './auth/viewer';
 import type { WallClock } from './time';
+import { textOf } from '../shared/text';
 import { isOperator } from './operators';
 import type { Store, StoredObject } from './store/types';
 import { newObjectId, WritePipeline } from './write/pipeline';
@@ -201,10 +202,10 @@ export class Objects {
         const p = o[name];
         const id = pointerId(p);
         if (!id) continue;
-        const full = found.get(`${String((p as JsonObject).className)}/${id}`);
+        const full = found.get(`${textOf((p as JsonObject).className)}/${id}`);
         if (full) {
           o[name] = structuredClone(full);
-          next.push(o[name] as JsonObject);
+          next.push(o[name]);
         }
       }
       level = next;

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type Json, type Row, type TestCloud } from '../../test/support/cloud';
 import { asUser, geo, ids, newUser, ptr, type Reply, type UserClient } from './testing';
+import { textOf } from '../shared/text';
 
 let cloud: TestCloud;
 let op: UserClient;
@@ -27,7 +28,7 @@ async function smsCode(mobile: string): Promise<string> {
   );
   expect(r.status).toBe(200);
   const rows = await cloud.master.smsMessages(mobile);
-  return String(rows[rows.length - 1].code);
+  return textOf(rows[rows.length - 1].code);
 }
 
 const operatorLogin = (fields: Record<string, Json>): Promise<Reply> =>
@@ -36,7 +37,7 @@ const operatorLogin = (fields: Record<string, Json>): Promise<Reply> =>
 async function signInOperator(mobile: string, password: string): Promise<UserClient> {
   const r = await operatorLogin({ username: mobile, password, smsCode: await smsCode(mobile) });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return asUser(cloud, body(r).objectId, String(body(r).sessionToken));
+  return asUser(cloud, body(r).objectId, textOf(body(r).sessionToken));
 }
 
 async function audit(recordId: string): Promise<Row[]> {
@@ -95,7 +96,7 @@ describe('operator sign-in', () => {
       { username: OP_MOBILE, password: 'op-secret' },
       { 'X-Bmob-Master-Key': '' },
     );
-    const weak = asUser(cloud, body(plain).objectId, String(body(plain).sessionToken));
+    const weak = asUser(cloud, body(plain).objectId, textOf(body(plain).sessionToken));
     expect(ids(await weak.query('OperatorAudit'))).toEqual([]);
     expect(code(await weak.update('_User', applicant.objectId, { status: '1' }))).toBe(206);
 
@@ -228,7 +229,7 @@ describe('back-office writes', () => {
       { username: OP_MOBILE, password: 'op-secret' },
       { 'X-Bmob-Master-Key': '' },
     );
-    const weakOp = asUser(cloud, body(plain).objectId, String(body(plain).sessionToken));
+    const weakOp = asUser(cloud, body(plain).objectId, textOf(body(plain).sessionToken));
     for (const [name, , run] of writes) {
       for (const [who, client] of [
         ['driver', driver],
@@ -467,7 +468,7 @@ describe("customers' ratings", () => {
       { username: OP_MOBILE, password: 'op-secret' },
       { 'X-Bmob-Master-Key': '' },
     );
-    const weakOp = asUser(cloud, body(plain).objectId, String(body(plain).sessionToken));
+    const weakOp = asUser(cloud, body(plain).objectId, textOf(body(plain).sessionToken));
     const seen: [string, UserClient, string[]][] = [
       ['operator', op, [ours, theirs]],
       ['driver of the order', driver, [ours]],

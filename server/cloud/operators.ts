@@ -10,12 +10,26 @@ import type { Invariant, Lookup, TableRule } from './auth/rules';
 import type { Store, StoredObject } from './store/types';
 import { AUDIT_TABLE } from './audit';
 import { balanceOf } from '../../src/services/wallet';
+import { textOf } from '../shared/text';
+import {
+  ACCOUNT_STATUS,
+  COMPANY_ACCOUNT,
+  MONEY_STATUS,
+  MONEY_TYPE,
+  ORDER_STATUS,
+  PROFILE_STATUS,
+  SETTLEMENT_TYPE,
+} from '../../src/models/codes';
 
 export const OPERATOR_ROLE = 'operator';
 /** Roles an operator may give or take. */
 export const GRANTABLE_ROLES = ['kefu', 'company'];
 /** Money records the wallet counts in the balance. */
-const COUNTED = ['1', '2', '3'];
+const COUNTED: string[] = [
+  MONEY_STATUS.approved,
+  MONEY_STATUS.withdrawalAwaitingReview,
+  MONEY_STATUS.withdrawalApproved,
+];
 const TRACKER = /^[0-9A-Za-z_-]{4,32}$/;
 
 export const isOperator = (v: Viewer): boolean => !v.master && v.operator === true;
@@ -128,7 +142,7 @@ async function balance(tx: Store, user: string): Promise<number> {
   });
   return balanceOf(
     rows
-      .filter((r) => COUNTED.includes(String(r.doc.status)))
+      .filter((r) => COUNTED.includes(textOf(r.doc.status)))
       .map((r) => ({ type: r.doc.type as number, amount: r.doc.amount as number })),
   );
 }
@@ -166,7 +180,7 @@ const CATALOGUE_FIELDS: Record<
     check: async (d, l) => {
       text(d, 'cus_name', 40);
       text(d, 'cus_mobile', 20);
-      oneOf(d.cus_cash_type, ['1', '2'], 'cus_cash_type');
+      oneOf(d.cus_cash_type, [SETTLEMENT_TYPE.cash, SETTLEMENT_TYPE.onAccount], 'cus_cash_type');
       await pointsAt(l, d, 'cus_type', 'customeType');
     },
   },
@@ -190,7 +204,13 @@ function catalogueRule(table: string): Partial3 {
 const paidWithinBalance: Invariant = {
   name: 'approved withdrawal within balance',
   check: async ({ before, after, tx }) => {
-    if (!before || before.doc.type !== 2 || before.doc.status !== '0' || after.status !== '3') return;
+    if (
+      !before ||
+      before.doc.type !== MONEY_TYPE.withdrawal ||
+      before.doc.status !== MONEY_STATUS.awaitingReview ||
+      after.status !== MONEY_STATUS.withdrawalApproved
+    )
+      return;
     const user = pointerId(before.doc.user);
     if (!user) return;
     const left = await balance(tx, user);
@@ -206,8 +226,10 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
     update: async (v, before, after) => {
       if (before.id === v.userId) refuse("an operator does not change its own account's rights");
       only(before.doc, after, ['status', 'roles', 'isCompany', 'company']);
-      if (after.status !== undefined) oneOf(after.status, ['0', '1'], 'status');
-      if (after.isCompany !== undefined) oneOf(after.isCompany, ['0', '1'], 'isCompany');
+      if (after.status !== undefined)
+        oneOf(after.status, [ACCOUNT_STATUS.unverified, ACCOUNT_STATUS.verified], 'status');
+      if (after.isCompany !== undefined)
+        oneOf(after.isCompany, [COMPANY_ACCOUNT.inReview, COMPANY_ACCOUNT.approved], 'isCompany');
       if (after.roles !== undefined && !Array.isArray(after.roles)) refuse('roles must be a list');
       const was = rolesOf(before.doc);
       const now = rolesOf(after);
@@ -249,26 +271,29 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
     // a cancelled dispatch frees its driver
     update: async (_v, before, after) => {
       only(before.doc, after, ['status']);
-      oneOf(after.status, ['0'], 'status');
+      oneOf(after.status, [PROFILE_STATUS.free], 'status');
     },
   },
   bankAccount: {
     create: async (_v, doc, look) => {
       fieldsOnly(doc, ['user', 'type', 'amount', 'status', 'carNumber', 'mobile', 'username', 'remark']);
-      if (doc.type !== 1 || doc.status !== '1') refuse('the back office writes credits (type 1, status "1")');
+      if (doc.type !== MONEY_TYPE.credit || doc.status !== MONEY_STATUS.approved)
+        refuse('the back office writes credits (type 1, status "1")');
       if (!isCents(doc.amount)) refuse('amount must be above 0 with at most two decimals');
       text(doc, 'remark', 200);
       await pointsAt(look, doc, 'user', '_User');
     },
     update: async (_v, before, after) => {
-      if (before.doc.type !== 2 || before.doc.status !== '0') refuse('only a waiting withdrawal is handled');
+      if (before.doc.type !== MONEY_TYPE.withdrawal || before.doc.status !== MONEY_STATUS.awaitingReview)
+        refuse('only a waiting withdrawal is handled');
       only(before.doc, after, ['status', 'amount', 'remark']);
-      if (after.status === '-1') {
+      if (after.status === MONEY_STATUS.rejected) {
         if (!same(after.amount, before.doc.amount)) refuse('a rejected withdrawal keeps its amount');
         text(after, 'remark', 200);
         return;
       }
-      if (after.status !== '3') refuse('a withdrawal is approved ("3") or rejected ("-1")');
+      if (after.status !== MONEY_STATUS.withdrawalApproved)
+        refuse('a withdrawal is approved ("3") or rejected ("-1")');
       const sum = Math.abs(Number(before.doc.amount));
       if (after.amount !== sum) refuse('an approved withdrawal keeps its sum as a positive amount');
       if (!pointerId(before.doc.user)) refuse('the withdrawal names no account');
@@ -290,7 +315,7 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
         'toLng',
         'cus_carNumber',
       ]);
-      if (doc.status !== '0') refuse('the back office creates open orders ("0")');
+      if (doc.status !== ORDER_STATUS.open) refuse('the back office creates open orders ("0")');
       if (typeof doc.order_id !== 'number' || !Number.isSafeInteger(doc.order_id))
         refuse('order_id must be a number');
       if (!isCents(doc.amount)) refuse('amount must be above 0 with at most two decimals');
@@ -304,12 +329,13 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
     },
     update: async (_v, before, after, look) => {
       only(before.doc, after, ['status']);
-      const from = String(before.doc.status);
-      if (after.status === '-1') {
-        if (from !== '0' && from !== '1') refuse('only an order not yet set off is cancelled');
+      const from = textOf(before.doc.status);
+      if (after.status === ORDER_STATUS.cancelled) {
+        if (from !== ORDER_STATUS.open && from !== ORDER_STATUS.taken)
+          refuse('only an order not yet set off is cancelled');
         return;
       }
-      if (after.status !== '6' || from !== '5')
+      if (after.status !== ORDER_STATUS.completed || from !== ORDER_STATUS.atDestination)
         refuse('the back office cancels ("-1") or closes ("5" → "6") orders');
       if (typeof before.doc.company_type === 'string' && before.doc.company_type !== '')
         refuse("a company's order is closed by its signature");
@@ -382,7 +408,7 @@ export async function operatorLogin(p: SignInParts, body: JsonObject): Promise<J
       typeof out.mobilePhoneNumber === 'string' && out.mobilePhoneNumber
         ? out.mobilePhoneNumber
         : out.username;
-    await p.verifySms({ mobilePhoneNumber: mobile as Json, smsCode: String(code) });
+    await p.verifySms({ mobilePhoneNumber: mobile, smsCode: String(code) });
     await markOperatorSession(p.store, out.sessionToken, p.now());
   } catch (e) {
     await endSession(p.store, out.sessionToken).catch(() => undefined);

@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { signedFetch } from '../../test/support/signed';
+import { textOf } from '../shared/text';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -48,7 +49,7 @@ async function codeFor(c: TestCloud, mobile: string): Promise<string> {
   const sent = await call(c, 'POST', '/1/requestSmsCode', { mobilePhoneNumber: mobile, template: '注册' });
   expect(sent.status).toBe(200);
   const rows = await c.master.smsMessages(mobile);
-  return String(rows[rows.length - 1].code);
+  return textOf(rows[rows.length - 1].code);
 }
 
 describe('resetPasswordBySmsCode', () => {

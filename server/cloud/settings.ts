@@ -87,6 +87,7 @@ export const CLOUD_SETTINGS = {
   /** "local": stored in `_Sms` and printed on the console. */
   smsGateway: { default: 'local', env: 'CLOUD_SMS_GATEWAY' },
   /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widened, so that overrides may say false
   smsPrintLocal: { default: true as boolean, env: 'CLOUD_SMS_PRINT' },
   /** "local": stored in `_WeAppMessage`. */
   weAppGateway: { default: 'local', env: 'CLOUD_WEAPP_GATEWAY' },

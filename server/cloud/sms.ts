@@ -9,6 +9,7 @@ import { normaliseMobile } from './auth/mobile';
 import type { SmsGateway } from './gateways/sms';
 import type { Store } from './store/types';
 import type { WallClock } from './time';
+import { textOf } from '../shared/text';
 
 export interface SmsOptions {
   templates: Map<string, string>;
@@ -54,7 +55,7 @@ export class Sms {
   private template(name: unknown): { name: string; text: string } {
     if (name === undefined || name === null || name === '') return { name: '', text: DEFAULT_CODE_TEXT };
     if (typeof name !== 'string' || !this.opts.templates.has(name)) {
-      throw new CloudError(10022, `模板:${String(name)} 不存在`);
+      throw new CloudError(10022, `模板:${textOf(name)} 不存在`);
     }
     return { name, text: this.opts.templates.get(name) ?? '' };
   }
@@ -121,7 +122,7 @@ export class Sms {
       const doc: JsonObject = { ...row.doc, wrong };
       if (right || !live || wrong >= this.opts.maxWrongTries) delete doc.code;
       // A verified number may sign up once, while its code would still have been valid.
-      if (right) doc.verifiedUntil = row.doc.expiresAt as number;
+      if (right) doc.verifiedUntil = row.doc.expiresAt;
       await tx.replace(SYS.smsCode, { ...row, doc, updatedAt: this.clock.nextMicros() });
       return right;
     });

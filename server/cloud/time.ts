@@ -1,16 +1,14 @@
 // Time in the protocol's form. The store keeps microseconds since the epoch; the wire shows
 // "YYYY-MM-DD HH:MM:SS" on the configured wall clock (Beijing time by default).
+import { formatWallTime, wallTimeAsUtc, zoneMinutes } from '../shared/time';
 
 export type Clock = () => number; // milliseconds since the epoch
 
 export function parseOffset(tz: string): number {
-  const m = /^([+-])(\d{2}):?(\d{2})$/.exec(tz.trim());
-  if (!m) throw new Error(`timeZone must look like +08:00, got "${tz}"`);
-  const minutes = Number(m[2]) * 60 + Number(m[3]);
-  return (m[1] === '-' ? -minutes : minutes) * 60_000;
+  const minutes = zoneMinutes(tz);
+  if (minutes === undefined) throw new Error(`timeZone must look like +08:00, got "${tz}"`);
+  return minutes * 60_000;
 }
-
-const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 
 export class WallClock {
   private lastMicros = 0;
@@ -27,11 +25,7 @@ export class WallClock {
   }
 
   format(micros: number): string {
-    const d = new Date(Math.floor(micros / 1000) + this.offsetMs);
-    return (
-      `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-      `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-    );
+    return formatWallTime(Math.floor(micros / 1000), this.offsetMs / 60_000);
   }
 
   /** Parses "YYYY-MM-DD HH:MM:SS", "YYYY-MM-DD", or ISO 8601 (with or without T, ms, Z) to micros. */
@@ -45,13 +39,8 @@ export class WallClock {
     const frac = m[7] ? Number(m[7].padEnd(6, '0')) : 0;
     const zone = m[8];
     const offset = zone === undefined ? this.offsetMs : zone === 'Z' ? 0 : parseOffset(zone);
-    const ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-    const check = new Date(ms);
-    if (check.getUTCMonth() !== Number(mo) - 1 || check.getUTCDate() !== Number(d) || Number(h) > 23) {
-      return undefined;
-    }
-    if (Number(mi) > 59 || Number(s) > 59) return undefined;
-    return (ms - offset) * 1000 + frac;
+    const ms = wallTimeAsUtc(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s));
+    return ms === undefined ? undefined : (ms - offset) * 1000 + frac;
   }
 
   /** Canonical Date iso text of the protocol. */

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type Json, type TestCloud } from '../../test/support/cloud';
 import { asUser, verifyNumber } from './testing';
+import { textOf } from '../shared/text';
 
 let cloud: TestCloud;
 let now = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -131,7 +132,7 @@ describe('SMS codes', () => {
     anon('POST', '/1/requestSmsCode', { mobilePhoneNumber: mobile, template });
   const lastCode = async (mobile: string): Promise<string> => {
     const rows = await cloud.master.smsMessages(mobile);
-    return String(rows[rows.length - 1].code);
+    return textOf(rows[rows.length - 1].code);
   };
 
   it('sends a code that verifies once, in both forms', async () => {
@@ -141,7 +142,7 @@ describe('SMS codes', () => {
     const rows = await cloud.master.smsMessages('13600000001');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ mobilePhoneNumber: '13600000001', template: '注册' });
-    expect(String(rows[0].content)).toContain(String(rows[0].code));
+    expect(textOf(rows[0].content)).toContain(textOf(rows[0].code));
     const c = await lastCode('13600000001');
     expect((await anon('POST', `/1/verifySmsCode/${c}`, { mobilePhoneNumber: '13600000001' })).body).toEqual({
       msg: 'ok',

@@ -22,7 +22,7 @@ function isKeys(v: unknown): v is BackendKeys {
   if (v === null || typeof v !== 'object') return false;
   const o = v as Record<string, unknown>;
   return ['applicationId', 'restApiKey', 'masterKey', 'secretKey', 'securityCode'].every(
-    (k) => typeof o[k] === 'string' && (o[k] as string).length > 0,
+    (k) => typeof o[k] === 'string' && o[k].length > 0,
   );
 }
 

@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import { createWriteStream } from 'node:fs';
 import pino, { type DestinationStream, type Logger } from 'pino';
+import { textOf } from './text';
 
 export type { Logger } from 'pino';
 
@@ -79,10 +80,10 @@ function prettyStream(): DestinationStream | undefined {
       ignore: 'pid,hostname,reqId,method,route,path,status,ms,account',
       messageFormat: (l: Record<string, unknown>, key: string): string =>
         typeof l.status === 'number'
-          ? `${String(l.method)} ${String(l.route ?? l.path)} ${l.status} ${String(l.ms)} ms` +
-            `${l.account ? ` account ${String(l.account)}` : ''} (${String(l.reqId)})` +
-            (l.msg === 'request' ? '' : ` ${String(l.msg)}`)
-          : String(l[key] ?? ''),
+          ? `${textOf(l.method)} ${textOf(l.route ?? l.path)} ${l.status} ${textOf(l.ms)} ms` +
+            `${l.account ? ` account ${textOf(l.account)}` : ''} (${textOf(l.reqId)})` +
+            (l.msg === 'request' ? '' : ` ${textOf(l.msg)}`)
+          : textOf(l[key] ?? ''),
       sync: true,
     });
   } catch {

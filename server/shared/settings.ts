@@ -49,6 +49,15 @@ export function loadSettings<S extends SettingsSpec>(
       throw new Error(`Settings file ${options.file} must hold a JSON object`);
     }
     fromFile = parsed as Record<string, unknown>;
+    // A misspelt name would otherwise be ignored without a word, and its default used.
+    const unknown = Object.keys(fromFile).filter((k) => !Object.prototype.hasOwnProperty.call(spec, k));
+    if (unknown.length > 0) {
+      const names = unknown.map((k) => JSON.stringify(k)).join(', ');
+      throw new Error(
+        `Settings file ${options.file} has ${unknown.length === 1 ? 'an unknown setting' : 'unknown settings'} ${names}; ` +
+          `the settings are: ${Object.keys(spec).join(', ')}`,
+      );
+    }
   }
   const out: Record<string, SettingValue> = {};
   for (const [name, s] of Object.entries(spec)) {
@@ -56,7 +65,7 @@ export function loadSettings<S extends SettingsSpec>(
     if (name in fromFile && fromFile[name] !== null) value = coerce(fromFile[name], s.default, name);
     if (s.env && env[s.env] !== undefined && env[s.env] !== '') value = coerce(env[s.env], s.default, name);
     const o = options.overrides?.[name as keyof S];
-    if (o !== undefined) value = o as SettingValue;
+    if (o !== undefined) value = o;
     out[name] = value;
   }
   return out as SettingsOf<S>;

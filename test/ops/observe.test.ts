@@ -10,7 +10,7 @@ import { startAppServer, type AppServer } from '../../server/app/index';
 import { startContentServer, type ContentServer } from '../../server/content/index';
 import { createLogger, scrub } from '../../server/shared/log';
 import { observe } from '../../server/shared/observe';
-import { masterHeaders } from '../../tools/admin/cloud';
+import { masterHeaders } from '../../server/shared/rest';
 
 type Line = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { masterHeaders } from '../../tools/admin/cloud';
+import { masterHeaders } from '../../server/shared/rest';
 import type { BackendKeys } from '../../server/shared/keys';
 
 const ROOT = resolve(new URL('../..', import.meta.url).pathname);
@@ -99,9 +99,12 @@ describe('graceful stop', () => {
       // the rest arrives slowly, well after the signal
       setTimeout(() => {
         cloud.child.kill('SIGTERM');
-        setTimeout(async () => {
-          await expect(fetch(`${cloud.url}/ready`)).rejects.toThrow();
-          req.end(body.subarray(1000));
+        setTimeout(() => {
+          // both outcomes are handled here: the stopping server refuses new connections
+          void fetch(`${cloud.url}/ready`).then(
+            () => reject(new Error('the stopping server still answered /ready')),
+            () => req.end(body.subarray(1000)),
+          );
         }, 1500);
       }, 300);
     });

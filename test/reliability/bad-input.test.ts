@@ -137,6 +137,45 @@ const CLOUD_ROUTES: Record<string, Route> = {
     body: () => ({ username: '13811112222', password: 'x' }),
     auth: 'keys',
   },
+  'sign up by table': {
+    method: 'POST',
+    path: () => '/1/classes/_User',
+    body: () => ({ username: '13811113333', password: 'x' }),
+    auth: 'keys',
+  },
+  'change password by POST': {
+    method: 'POST',
+    path: () => `/1/updateUserPassword/${ids.user}`,
+    body: () => ({ oldPassword: 'bad', newPassword: 'y' }),
+    auth: 'session',
+  },
+  'reset password by SMS code': {
+    method: 'PUT',
+    path: () => '/1/resetPasswordBySmsCode/000000',
+    body: () => ({ password: 'new-password' }),
+    auth: 'keys',
+  },
+  'request a password reset mail': {
+    method: 'POST',
+    path: () => '/1/requestPasswordReset',
+    body: () => ({ email: 'nobody@example.com' }),
+    auth: 'keys',
+  },
+  'delete files': {
+    method: 'POST',
+    path: () => '/2/cdnBatchDelete',
+    body: () => ({ local: ['2026/01/01/00000000000000000000000000000000.png'] }),
+    auth: 'session',
+  },
+  'operator login': {
+    method: 'POST',
+    path: () => '/1/operatorLogin',
+    body: () => ({ username: '13800000001', password: 'wrong' }),
+    auth: 'keys',
+  },
+  'operator session': { method: 'GET', path: () => '/1/operatorSession', auth: 'keys' },
+  receipt: { method: 'GET', path: () => `/1/receipt/${ids.order}`, auth: 'session' },
+  'delivery stream': { method: 'GET', path: () => '/1/deliveries', auth: 'session' },
   'query users': { method: 'GET', path: () => '/1/users', auth: 'session' },
   'read user': { method: 'GET', path: () => `/1/users/${ids.user}`, auth: 'session' },
   'update user': {
@@ -311,6 +350,130 @@ afterAll(async () => {
   if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
+/** Paths of bad input, sent signed in. */
+const CLOUD_PATHS: [string, string, string][] = [
+  ['upload named with ../', 'POST', '/2/files/..%2F..%2Fkeys.json'],
+  ['upload named with an encoded dot-dot', 'POST', '/2/files/%2e%2e%2f%2e%2e%2fx.png'],
+  ['upload named with a backslash', 'POST', '/2/files/..%5C..%5Cx.png'],
+  ['upload named with a NUL byte', 'POST', '/2/files/x%00.png'],
+  ['upload named with a huge name', 'POST', `/2/files/${'n'.repeat(4000)}.png`],
+  ['file read with ../', 'GET', '/files/../../keys.json'],
+  ['file read with encoded ../', 'GET', '/files/%2e%2e/%2e%2e/keys.json'],
+  ['file read with encoded slashes', 'GET', '/files/..%2F..%2Fkeys.json'],
+  ['file read with a NUL byte', 'GET', '/files/2026/01/01/x%00.png'],
+  ['file delete with ../', 'DELETE', '/2/files/local/../../keys.json'],
+  ['file delete with encoded ../', 'DELETE', '/2/files/local/%2e%2e%2f%2e%2e%2fcloud.sqlite'],
+  ['icon read with ../', 'GET', '/static/img/..%2F..%2Fkeys.json'],
+  ['unknown icon', 'GET', '/static/img/nothing.png'],
+  ['a suffix without a step', 'GET', '/files/FILE!'],
+  ['a suffix of nonsense', 'GET', '/files/FILE!/no/such/step'],
+  ['a suffix with a bad number', 'GET', '/files/FILE!/resize/w/abc'],
+  ['a suffix with a huge number', 'GET', '/files/FILE!/resize/w/1e999'],
+  ['a suffix with bad percent-encoding', 'GET', '/files/FILE!/watermark/text/%ZZ'],
+  ['a suffix with a NUL byte', 'GET', '/files/FILE!/watermark/text/%00'],
+  [
+    'a suffix on a missing file',
+    'GET',
+    '/files/2026/01/01/00000000000000000000000000000000.png!/resize/w/10',
+  ],
+  ['a where with bad percent-encoding', 'GET', '/1/classes/Order?where=%ZZ'],
+  ['a where that is a deep object', 'GET', `/1/classes/Order?where=${encodeURIComponent(deep(600))}`],
+  [
+    'a where with a NUL in a key',
+    'GET',
+    `/1/classes/Order?where=${encodeURIComponent('{"st\\u0000atus":"0"}')}`,
+  ],
+  ['a limit that is not a number', 'GET', '/1/classes/Order?limit=abc'],
+  ['a skip that is negative', 'GET', '/1/classes/Order?skip=-5'],
+  ['an include too deep', 'GET', '/1/classes/Order?include=a.b.c.d.e'],
+  ['keys with a NUL byte', 'GET', '/1/classes/Order?keys=%00'],
+  ['an id with a NUL byte', 'GET', '/1/classes/Order/x%00y'],
+  ['a table with a NUL byte', 'GET', '/1/classes/Ord%00er'],
+  ['an unknown function', 'POST', '/1/functions/rmrf'],
+];
+
+// the test's own session, filled in when the request is sent
+const SESSION = { 'X-Bmob-Session-Token': 'SESSION' };
+const APP_CASES: [string, string, string, Record<string, string>, string | undefined][] = [
+  ['auth: no session', 'GET', '/api/gumi/gumiAuth?company=%22COMPANY%22', {}, undefined],
+  [
+    'auth: forged session',
+    'GET',
+    '/api/gumi/gumiAuth?company=x',
+    { 'X-Bmob-Session-Token': 'f'.repeat(32) },
+    undefined,
+  ],
+  ['auth: company of the wrong type', 'GET', '/api/gumi/gumiAuth?company=%7B%7D', SESSION, undefined],
+  ['auth: company as a list', 'GET', '/api/gumi/gumiAuth?company=a&company=b', SESSION, undefined],
+  ['auth: company with a NUL', 'GET', '/api/gumi/gumiAuth?company=%22a%00b%22', SESSION, undefined],
+  [
+    'auth: company deep JSON',
+    'GET',
+    `/api/gumi/gumiAuth?company=${encodeURIComponent(deepArray(1500))}`,
+    SESSION,
+    undefined,
+  ],
+  ['km: missing imei', 'GET', '/api/gumi/getKmInfo?company=x&beginTime=1&endTime=2', SESSION, undefined],
+  [
+    'km: times that do not parse',
+    'GET',
+    `/api/gumi/getKmInfo?company=%22COMPANY%22&imei=1&beginTime=soon&endTime=%ZZ`,
+    SESSION,
+    undefined,
+  ],
+  [
+    'km: a huge imei',
+    'GET',
+    `/api/gumi/getKmInfo?company=%22COMPANY%22&imei=${'9'.repeat(6000)}&beginTime=1&endTime=2`,
+    SESSION,
+    undefined,
+  ],
+  ['report: no device key', 'POST', '/api/tracker/report', JSON_TYPE, '{"imei":"1","lat":1,"lng":1}'],
+  [
+    'report: a wrong device key',
+    'POST',
+    '/api/tracker/report',
+    { ...JSON_TYPE, 'X-Device-Key': 'wrong' },
+    '{"imei":"1","lat":1,"lng":1}',
+  ],
+  [
+    'report: wrong types',
+    'POST',
+    '/api/tracker/report',
+    { ...JSON_TYPE, 'X-Device-Key': 'device-key-for-tests' },
+    '{"imei":{},"lat":"north","lng":true}',
+  ],
+  [
+    'report: NUL in the imei',
+    'POST',
+    '/api/tracker/report',
+    { ...JSON_TYPE, 'X-Device-Key': 'device-key-for-tests' },
+    '{"imei":"a\\u0000b","lat":1,"lng":1}',
+  ],
+  [
+    'report: deep JSON',
+    'POST',
+    '/api/tracker/report',
+    { ...JSON_TYPE, 'X-Device-Key': 'device-key-for-tests' },
+    deepArray(100000),
+  ],
+  [
+    'report: over the limit',
+    'POST',
+    '/api/tracker/report',
+    { ...JSON_TYPE, 'X-Device-Key': 'device-key-for-tests' },
+    JSON.stringify({ imei: 'x'.repeat(300 * 1024) }),
+  ],
+  [
+    'report: malformed JSON',
+    'POST',
+    '/api/tracker/report',
+    { ...JSON_TYPE, 'X-Device-Key': 'device-key-for-tests' },
+    '{"imei":',
+  ],
+  ['unknown route', 'GET', '/api/../../etc/passwd', {}, undefined],
+];
+
 const routeCases = Object.entries(CLOUD_ROUTES);
 
 describe('bad input to the cloud backend', () => {
@@ -365,46 +528,24 @@ describe('bad input to the cloud backend', () => {
     },
   );
 
-  const PATHS: [string, string, string][] = [
-    ['upload named with ../', 'POST', '/2/files/..%2F..%2Fkeys.json'],
-    ['upload named with an encoded dot-dot', 'POST', '/2/files/%2e%2e%2f%2e%2e%2fx.png'],
-    ['upload named with a backslash', 'POST', '/2/files/..%5C..%5Cx.png'],
-    ['upload named with a NUL byte', 'POST', '/2/files/x%00.png'],
-    ['upload named with a huge name', 'POST', `/2/files/${'n'.repeat(4000)}.png`],
-    ['file read with ../', 'GET', '/files/../../keys.json'],
-    ['file read with encoded ../', 'GET', '/files/%2e%2e/%2e%2e/keys.json'],
-    ['file read with encoded slashes', 'GET', '/files/..%2F..%2Fkeys.json'],
-    ['file read with a NUL byte', 'GET', '/files/2026/01/01/x%00.png'],
-    ['file delete with ../', 'DELETE', '/2/files/local/../../keys.json'],
-    ['file delete with encoded ../', 'DELETE', '/2/files/local/%2e%2e%2f%2e%2e%2fcloud.sqlite'],
-    ['icon read with ../', 'GET', '/static/img/..%2F..%2Fkeys.json'],
-    ['unknown icon', 'GET', '/static/img/nothing.png'],
-    ['a suffix without a step', 'GET', '/files/FILE!'],
-    ['a suffix of nonsense', 'GET', '/files/FILE!/no/such/step'],
-    ['a suffix with a bad number', 'GET', '/files/FILE!/resize/w/abc'],
-    ['a suffix with a huge number', 'GET', '/files/FILE!/resize/w/1e999'],
-    ['a suffix with bad percent-encoding', 'GET', '/files/FILE!/watermark/text/%ZZ'],
-    ['a suffix with a NUL byte', 'GET', '/files/FILE!/watermark/text/%00'],
-    [
-      'a suffix on a missing file',
-      'GET',
-      '/files/2026/01/01/00000000000000000000000000000000.png!/resize/w/10',
-    ],
-    ['a where with bad percent-encoding', 'GET', '/1/classes/Order?where=%ZZ'],
-    ['a where that is a deep object', 'GET', `/1/classes/Order?where=${encodeURIComponent(deep(600))}`],
-    [
-      'a where with a NUL in a key',
-      'GET',
-      `/1/classes/Order?where=${encodeURIComponent('{"st\\u0000atus":"0"}')}`,
-    ],
-    ['a limit that is not a number', 'GET', '/1/classes/Order?limit=abc'],
-    ['a skip that is negative', 'GET', '/1/classes/Order?skip=-5'],
-    ['an include too deep', 'GET', '/1/classes/Order?include=a.b.c.d.e'],
-    ['keys with a NUL byte', 'GET', '/1/classes/Order?keys=%00'],
-    ['an id with a NUL byte', 'GET', '/1/classes/Order/x%00y'],
-    ['a table with a NUL byte', 'GET', '/1/classes/Ord%00er'],
-    ['an unknown function', 'POST', '/1/functions/rmrf'],
-  ];
+  const PATHS = CLOUD_PATHS;
+  it('the password reset page refuses a forged or odd link, and writes nothing', async () => {
+    const before = snapshot();
+    for (const token of ['f'.repeat(32), '..%2F..%2Fkeys.json', 'x%00y', 'n'.repeat(900)]) {
+      for (const method of ['GET', 'POST']) {
+        const body = method === 'POST' ? 'password=abcdefgh&password2=abcdefgh' : undefined;
+        const type = { 'Content-Type': 'application/x-www-form-urlencoded' };
+        const res = await send(cloud.url, method, `/reset-password/${token}`, body ? type : {}, body);
+        expect(
+          res.status,
+          `${method} ${token.slice(0, 20)}: ${res.text.slice(0, 100)}`,
+        ).toBeGreaterThanOrEqual(400);
+        expect(res.status).toBeLessThan(500);
+      }
+    }
+    expect(snapshot()).toBe(before);
+  });
+
   it.each(PATHS)('%s', async (label, method, rawPath) => {
     const before = snapshot();
     const path = rawPath.replace('FILE', ids.file);
@@ -435,87 +576,7 @@ describe('bad input to the app server', () => {
       typeof b.msg === 'string'
     );
   };
-  // the test's own session, filled in when the request is sent
-  const SESSION = { 'X-Bmob-Session-Token': 'SESSION' };
-  const CASES: [string, string, string, Record<string, string>, string | undefined][] = [
-    ['auth: no session', 'GET', '/api/gumi/gumiAuth?company=%22COMPANY%22', {}, undefined],
-    [
-      'auth: forged session',
-      'GET',
-      '/api/gumi/gumiAuth?company=x',
-      { 'X-Bmob-Session-Token': 'f'.repeat(32) },
-      undefined,
-    ],
-    ['auth: company of the wrong type', 'GET', '/api/gumi/gumiAuth?company=%7B%7D', SESSION, undefined],
-    ['auth: company as a list', 'GET', '/api/gumi/gumiAuth?company=a&company=b', SESSION, undefined],
-    ['auth: company with a NUL', 'GET', '/api/gumi/gumiAuth?company=%22a%00b%22', SESSION, undefined],
-    [
-      'auth: company deep JSON',
-      'GET',
-      `/api/gumi/gumiAuth?company=${encodeURIComponent(deepArray(1500))}`,
-      SESSION,
-      undefined,
-    ],
-    ['km: missing imei', 'GET', '/api/gumi/getKmInfo?company=x&beginTime=1&endTime=2', SESSION, undefined],
-    [
-      'km: times that do not parse',
-      'GET',
-      `/api/gumi/getKmInfo?company=%22COMPANY%22&imei=1&beginTime=soon&endTime=%ZZ`,
-      SESSION,
-      undefined,
-    ],
-    [
-      'km: a huge imei',
-      'GET',
-      `/api/gumi/getKmInfo?company=%22COMPANY%22&imei=${'9'.repeat(6000)}&beginTime=1&endTime=2`,
-      SESSION,
-      undefined,
-    ],
-    ['report: no device key', 'POST', '/api/tracker/report', JSON_TYPE, '{"imei":"1","lat":1,"lng":1}'],
-    [
-      'report: a wrong device key',
-      'POST',
-      '/api/tracker/report',
-      { ...JSON_TYPE, 'X-Device-Key': 'wrong' },
-      '{"imei":"1","lat":1,"lng":1}',
-    ],
-    [
-      'report: wrong types',
-      'POST',
-      '/api/tracker/report',
-      { ...JSON_TYPE, 'X-Device-Key': 'device-key-for-tests' },
-      '{"imei":{},"lat":"north","lng":true}',
-    ],
-    [
-      'report: NUL in the imei',
-      'POST',
-      '/api/tracker/report',
-      { ...JSON_TYPE, 'X-Device-Key': 'device-key-for-tests' },
-      '{"imei":"a\\u0000b","lat":1,"lng":1}',
-    ],
-    [
-      'report: deep JSON',
-      'POST',
-      '/api/tracker/report',
-      { ...JSON_TYPE, 'X-Device-Key': 'device-key-for-tests' },
-      deepArray(100000),
-    ],
-    [
-      'report: over the limit',
-      'POST',
-      '/api/tracker/report',
-      { ...JSON_TYPE, 'X-Device-Key': 'device-key-for-tests' },
-      JSON.stringify({ imei: 'x'.repeat(300 * 1024) }),
-    ],
-    [
-      'report: malformed JSON',
-      'POST',
-      '/api/tracker/report',
-      { ...JSON_TYPE, 'X-Device-Key': 'device-key-for-tests' },
-      '{"imei":',
-    ],
-    ['unknown route', 'GET', '/api/../../etc/passwd', {}, undefined],
-  ];
+  const CASES = APP_CASES;
   it.each(CASES)('%s', async (label, method, path, headers, body) => {
     const h = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v === 'SESSION' ? ids.token : v]),
@@ -559,7 +620,7 @@ describe('bad input to the app server', () => {
     ];
     for (const payload of payloads) {
       for (const event of ['data', 'toHelp']) {
-        acks.push(await s.timeout(5000).emitWithAck(event, payload));
+        acks.push((await s.timeout(5000).emitWithAck(event, payload)) as { code: number });
       }
     }
     expect(acks.every((a) => typeof a.code === 'number' && a.code !== 1)).toBe(true);
@@ -567,6 +628,55 @@ describe('bad input to the app server', () => {
     const gone = new Promise<string>((resolve) => s.once('disconnect', (reason) => resolve(reason)));
     s.emit('data', { to: ids.user, message: 'x'.repeat(200000) });
     expect(await gone).toMatch(/transport/);
+  });
+});
+
+/** Registered routes that no case of `cases` reaches ("METHOD /path" against [method, path]). */
+function uncovered(routes: readonly string[], cases: [string, string][]): string[] {
+  return routes.filter((route) => {
+    const [method, pattern] = route.split(' ');
+    // CORS preflights answer any path and read no input.
+    if (method === 'OPTIONS') return false;
+    const re = new RegExp(
+      '^' +
+        pattern
+          .replace(/[.+?^${}()|[\]\\]/g, '\\$&')
+          .replace(/:[^/]+/g, '[^/]+')
+          .replace(/\*/g, '.*') +
+        '(\\?|$)',
+    );
+    return !cases.some(([m, path]) => m === method && re.test(path));
+  });
+}
+
+describe('the table of routes', () => {
+  it('reaches every route both servers register', () => {
+    const cloudCases: [string, string][] = [
+      ...routeCases.map(([, r]): [string, string] => [r.method, r.path()]),
+      ...CLOUD_PATHS.map(([, m, path]): [string, string] => [m, path]),
+    ];
+    expect(cloud.routes).toContain('POST /1/batch');
+    expect(app.routes).toContain('POST /api/tracker/report');
+    // Health and metrics read no input; the reset pages answer a browser (tested beside them).
+    const exempt = [
+      'GET /health',
+      'GET /ready',
+      'GET /metrics',
+      'GET /reset-password/:token',
+      'POST /reset-password/:token',
+    ];
+    expect(
+      uncovered(
+        cloud.routes.filter((r) => !exempt.includes(r)),
+        cloudCases,
+      ),
+    ).toEqual([]);
+    expect(
+      uncovered(
+        app.routes.filter((r) => !exempt.includes(r)),
+        APP_CASES.map(([, m, path]): [string, string] => [m, path]),
+      ),
+    ).toEqual([]);
   });
 });
 

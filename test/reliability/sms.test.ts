@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { soak } from './support';
+import { textOf } from '../../server/shared/text';
 
 let cloud: TestCloud;
 let now = Date.UTC(2026, 5, 1, 2, 0, 0);
@@ -85,13 +86,13 @@ describe('SMS codes under bursts', () => {
     now += 86_400_000;
     const a = '13612340001';
     expect((await request(a)).status).toBe(200);
-    const [code] = (await cloud.master.smsMessages(a)).map((r) => String(r.code));
+    const [code] = (await cloud.master.smsMessages(a)).map((r) => textOf(r.code));
     const tries = await Promise.all(Array.from({ length: 10 }, () => verify(a, code)));
     expect(tries.filter((r) => r.status === 200)).toHaveLength(1);
 
     const b = '13612340002';
     expect((await request(b)).status).toBe(200);
-    const [right] = (await cloud.master.smsMessages(b)).map((r) => String(r.code));
+    const [right] = (await cloud.master.smsMessages(b)).map((r) => textOf(r.code));
     const wrong = right === '000000' ? '111111' : '000000';
     const guesses = await Promise.all(Array.from({ length: 10 }, () => verify(b, wrong)));
     expect(guesses.every((r) => r.status !== 200)).toBe(true);

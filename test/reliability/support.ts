@@ -34,8 +34,8 @@ export async function startCloudProgram(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (out += b.toString()));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`cloud backend did not start:\n${out}`)), 30000);
@@ -46,7 +46,7 @@ export async function startCloudProgram(
         resolveUrl(m[1]);
       }
     };
-    child.stdout!.on('data', look);
+    child.stdout.on('data', look);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`cloud backend exited with ${code}:\n${out}`));
@@ -101,12 +101,12 @@ export async function startAppProgram(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (out += b.toString()));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   await new Promise<void>((ready, reject) => {
     const timer = setTimeout(() => reject(new Error(`app server did not start:\n${out}`)), 30000);
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       if (out.includes('socket relay')) {
         clearTimeout(timer);
         ready();

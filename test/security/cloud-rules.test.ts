@@ -228,6 +228,8 @@ describe('orders move one stage at a time, and only what the stage writes', () =
     ],
     ['a cancellation by the driver', '1', { status: '-1' }, () => driver],
     ['a cancellation after set-off', '2', { status: '-1' }, () => boss],
+    // a one-item list reads as its item once made text; the stage must be the text itself
+    ['a stage given as a list', '1', { status: ['2'] }, () => driver],
   ])('refuses %s', async (_n, from, fields, who) => {
     const id = await held(from);
     const before = await cloud.master.get('Order', id);

@@ -207,14 +207,14 @@ function countRequests(): void {
   if (g.__harnessCounted) return;
   g.__harnessCounted = true;
   const send = globalThis.fetch.bind(globalThis);
-  globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+  globalThis.fetch = async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
     inFlight += 1;
     try {
       return await send(input, init);
     } finally {
       inFlight -= 1;
     }
-  }) as typeof fetch;
+  };
 }
 
 /** A fresh mobile number per seeded account. */

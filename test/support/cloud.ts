@@ -6,14 +6,15 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startCloudServer, type BackendKeys, type CloudSettings } from '../../server/cloud/index';
 import { dropSchema } from '../../server/cloud/store/postgres';
+import type { Row } from '../../tools/admin/cloud';
 import {
   masterHeaders,
   queryString,
+  restRequest,
   tablePath,
   type Json,
   type QueryParams,
-  type Row,
-} from '../../tools/admin/cloud';
+} from '../../server/shared/rest';
 
 export type { Json, QueryParams, Row };
 
@@ -58,6 +59,8 @@ export interface TestCloud {
   keys: BackendKeys;
   dataDir: string;
   master: MasterClient;
+  /** The routes the backend answers ("METHOD /path"). */
+  routes: readonly string[];
   /** Removes the expired sessions now; answers how many went. */
   purgeExpiredSessions(): Promise<number>;
   close(): Promise<void>;
@@ -75,15 +78,8 @@ export function masterClient(url: string, keys: BackendKeys): MasterClient {
       h['Content-Type'] = 'application/json';
     }
     for (const [k, v] of Object.entries(h)) if (v === '') delete h[k];
-    const res = await fetch(url + path, { method, headers: h, body: payload as BodyInit | undefined });
-    const text = await res.text();
-    let parsed: Json;
-    try {
-      parsed = JSON.parse(text) as Json;
-    } catch {
-      parsed = text;
-    }
-    return { status: res.status, body: parsed };
+    const res = await restRequest(url + path, { method, headers: h, body: payload });
+    return { status: res.status, body: res.json === undefined ? res.text : (res.json as Json) };
   };
   const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const r = await raw(method, path, body);
@@ -148,6 +144,7 @@ export async function startTestCloud(
       keys: server.keys,
       dataDir,
       master: masterClient(server.url, server.keys),
+      routes: server.routes,
       purgeExpiredSessions: () => server.purgeExpiredSessions(),
       async close() {
         await server.close();

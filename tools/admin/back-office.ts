@@ -1,13 +1,13 @@
 // Commands for the back office's staff accounts and what waits for them: the operator role is
 // given and taken here, with the master key only; reviews and one account shown whole.
 import { AdminError, type CloudClient, type Row } from './cloud';
-import type { CloudCommand } from './commands';
+import { textOrEmpty as text } from '../../server/shared/text';
+import type { CloudCommand } from './commands/common';
 import { displayName, findProfile, findUser, userPointer, yuan } from './lookup';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
+import { ACCOUNT_STATUS, COMPANY_STATUS, PROFILE_STATUS, VERIFICATION_STATUS } from '../../src/models/codes';
 
 const OPERATOR = 'operator';
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const rolesOf = (u: Row): string[] =>
   Array.isArray(u.roles) ? u.roles.filter((r): r is string => typeof r === 'string') : [];
 
@@ -16,8 +16,18 @@ export async function pendingReviews(
   cloud: CloudClient,
 ): Promise<{ kind: 'driver' | 'company'; row: Row; account?: Row }[]> {
   const [drivers, companies] = await Promise.all([
-    cloud.query('validUser', { where: { status: '0' }, order: 'createdAt', limit: 500, include: 'user' }),
-    cloud.query('company', { where: { status: '0' }, order: 'createdAt', limit: 500, include: 'user' }),
+    cloud.query('validUser', {
+      where: { status: VERIFICATION_STATUS.inReview },
+      order: 'createdAt',
+      limit: 500,
+      include: 'user',
+    }),
+    cloud.query('company', {
+      where: { status: COMPANY_STATUS.submitted },
+      order: 'createdAt',
+      limit: 500,
+      include: 'user',
+    }),
   ]);
   const out = [
     ...drivers.map((row) => ({ kind: 'driver' as const, row, account: row.user as Row | undefined })),
@@ -104,9 +114,9 @@ export const BACK_OFFICE_COMMANDS: CloudCommand[] = [
         : [];
       const lines = [
         `${displayName(user)}  ${user.objectId}  created ${user.createdAt}`,
-        `status ${text(user.status) || '0'}  isCompany ${text(user.isCompany) || '-'}  roles ${rolesOf(user).join(', ') || '-'}`,
+        `status ${text(user.status) || ACCOUNT_STATUS.unverified}  isCompany ${text(user.isCompany) || '-'}  roles ${rolesOf(user).join(', ') || '-'}`,
         profile
-          ? `profile: ${text(profile.nickName)}  plate ${text(profile.carNumber)}  ${text(profile.status) === '1' ? 'busy' : 'free'}`
+          ? `profile: ${text(profile.nickName)}  plate ${text(profile.carNumber)}  ${text(profile.status) === PROFILE_STATUS.busy ? 'busy' : 'free'}`
           : 'profile: none',
       ];
       for (const v of verifications)

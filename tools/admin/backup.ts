@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
 import { loadCloudSettings } from '../../server/cloud/settings';
 import { loadAppServerSettings } from '../../server/app/settings';
 import { AdminError } from './cloud';
-import type { Args, LocalCommand } from './commands';
+import type { Args, LocalCommand } from './commands/common';
 
 const MANIFEST = 'backup.json';
 /** Derived pictures are made again on demand; a backup does not carry them. */

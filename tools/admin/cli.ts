@@ -116,7 +116,7 @@ export async function runAdmin(argv: string[], connect: () => CloudClient): Prom
     const options: Record<string, { type: 'string' | 'boolean' }> = {};
     for (const [k, o] of Object.entries(command.options ?? {})) options[k] = { type: o.type };
     if (listing) options.json = { type: 'boolean' };
-    parsed = parseArgs({ args: rest, options, allowPositionals: true, strict: true }) as typeof parsed;
+    parsed = parseArgs({ args: rest, options, allowPositionals: true, strict: true });
   } catch (e) {
     return fail([(e as Error).message, `Usage: ${usageLine(command)}`], 2);
   }

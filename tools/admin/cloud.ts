@@ -2,8 +2,17 @@
 // over HTTP like any other client (never its files), so the tools also serve a hosted backend.
 import { resolve } from 'node:path';
 import { readKeys, type BackendKeys } from '../../server/shared/keys';
+import {
+  masterHeaders,
+  queryString,
+  restRequest,
+  tablePath,
+  type Json,
+  type QueryParams,
+  type RestReply,
+} from '../../server/shared/rest';
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export { masterHeaders, queryString, tablePath, type Json, type QueryParams } from '../../server/shared/rest';
 export type Row = { objectId: string; createdAt: string; updatedAt: string; [field: string]: Json };
 export type Fields = Record<string, Json>;
 
@@ -47,38 +56,7 @@ export class CloudRefusal extends AdminError {
   }
 }
 
-export interface QueryParams {
-  where?: Fields;
-  order?: string;
-  limit?: number;
-  skip?: number;
-  include?: string;
-  keys?: string;
-}
-
 /** The REST path of a table; accounts live under /1/users. */
-export const tablePath = (table: string): string =>
-  table === '_User' ? '/1/users' : `/1/classes/${encodeURIComponent(table)}`;
-
-/** The query string of a class query: "" without parameters, else "?…". */
-export function queryString(params: QueryParams): string {
-  const q = new URLSearchParams();
-  if (params.where) q.set('where', JSON.stringify(params.where));
-  if (params.order) q.set('order', params.order);
-  if (params.limit !== undefined) q.set('limit', String(params.limit));
-  if (params.skip !== undefined) q.set('skip', String(params.skip));
-  if (params.include) q.set('include', params.include);
-  if (params.keys) q.set('keys', params.keys);
-  const s = q.toString();
-  return s ? `?${s}` : '';
-}
-
-/** The headers of a request with the master key. */
-export const masterHeaders = (keys: BackendKeys): Record<string, string> => ({
-  'X-Bmob-Application-Id': keys.applicationId,
-  'X-Bmob-REST-API-Key': keys.restApiKey,
-  'X-Bmob-Master-Key': keys.masterKey,
-});
 
 export class CloudClient {
   constructor(
@@ -96,9 +74,9 @@ export class CloudClient {
       payload = JSON.stringify(body);
       headers['Content-Type'] = 'application/json';
     }
-    let res: Response;
+    let res: RestReply;
     try {
-      const send = () => fetch(this.url + path, { method, headers, body: payload as BodyInit | undefined });
+      const send = () => restRequest(this.url + path, { method, headers, body: payload });
       try {
         res = await send();
       } catch (e) {
@@ -114,13 +92,7 @@ export class CloudClient {
           'Start it with "npm start", or point CLOUD_URL (or HOST and CLOUD_PORT) at it.',
       );
     }
-    const text = await res.text();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
+    const { text, json: parsed } = res;
     if (res.status >= 300 || parsed === undefined) {
       const b = (parsed ?? {}) as { code?: number; error?: string };
       if (res.status === 401 && b.code === undefined) {

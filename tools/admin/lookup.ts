@@ -1,6 +1,7 @@
 // Finding the records an operator names (accounts by mobile number, orders by number) and
 // reading the values typed on the command line.
 import { AdminError, pointer, type CloudClient, type Pointer, type Row } from './cloud';
+import { textOf } from '../../server/shared/text';
 
 const MOBILE = /^1\d{10}$/;
 
@@ -36,12 +37,12 @@ export const userPointer = (user: Row): Pointer => pointer('_User', user.objectI
 
 export const displayName = (user: Row): string =>
   typeof user.nickName === 'string' && user.nickName.trim()
-    ? `${user.nickName} (${user.username})`
-    : String(user.username);
+    ? `${user.nickName} (${textOf(user.username)})`
+    : textOf(user.username);
 
 /** The account's driver profile (`userInfo`, found by username as the app does). */
 export function findProfile(cloud: CloudClient, user: Row): Promise<Row | undefined> {
-  return cloud.first('userInfo', { where: { username: String(user.username) } });
+  return cloud.first('userInfo', { where: { username: textOf(user.username) } });
 }
 
 /** The account's newest verification record. */

@@ -2,6 +2,7 @@
 // uses (or coordinates in the map's datum), the creating customer's account, status "0".
 import { reverseGeocode, searchGazetteer } from '../../src/platform/map/gazetteer';
 import { AdminError, geoPoint, pointer, type CloudClient, type Fields, type Row } from './cloud';
+import { ORDER_STATUS } from '../../src/models/codes';
 
 export interface OrderPlace {
   /** Short name shown in the hall. */
@@ -70,7 +71,7 @@ export async function createOpenOrder(
   const order_id = await nextPlatformOrderId(cloud);
   const fields: Fields = {
     order_id,
-    status: '0',
+    status: ORDER_STATUS.open,
     user: pointer('_User', o.customer.objectId),
     amount: o.amount,
     addressFrom: o.from.name,

@@ -1,8 +1,9 @@
 // Pricing of the customers' side: each order type keeps a base price and a price per
 // kilometre of the route estimate; the backend quotes base + per-km × km, in whole yuan.
 import { AdminError, type CloudClient, type Row } from './cloud';
-import type { CloudCommand as Command } from './commands';
+import type { CloudCommand as Command } from './commands/common';
 import { resolvePlace } from './orders';
+import { textOf } from '../../server/shared/text';
 
 const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 
@@ -57,7 +58,7 @@ export const PRICING_COMMANDS: Command[] = [
       const basePrice = parsePrice(str(a.options.base), '--base');
       const pricePerKm = parsePrice(str(a.options['per-km']), '--per-km');
       await cloud.update('orderType', type.objectId, { basePrice, pricePerKm });
-      return [`${String(type.typeId)} ${String(type.typeName)}: ${basePrice} 元 + ${pricePerKm} 元/公里.`];
+      return [`${textOf(type.typeId)} ${textOf(type.typeName)}: ${basePrice} 元 + ${pricePerKm} 元/公里.`];
     },
   },
   {
@@ -67,7 +68,7 @@ export const PRICING_COMMANDS: Command[] = [
     async run(cloud) {
       const rows = await cloud.query('orderType', { order: 'typeId', limit: 1000 });
       if (!rows.length) return ['No order types.'];
-      return rows.map((r) => `${String(r.typeId)}  ${String(r.typeName)}  ${priceText(r)}`);
+      return rows.map((r) => `${textOf(r.typeId)}  ${textOf(r.typeName)}  ${priceText(r)}`);
     },
   },
   {
@@ -93,7 +94,7 @@ export const PRICING_COMMANDS: Command[] = [
       const from = resolvePlace(str(a.options.from));
       const to = resolvePlace(str(a.options.to));
       const q = await cloud.fn<{ km: number; amount: number }>('quoteRescue', {
-        typeId: String(type.typeId),
+        typeId: textOf(type.typeId),
         from: { name: from.name, detail: from.detail, lat: from.lat, lng: from.lng },
         to: { name: to.name, detail: to.detail, lat: to.lat, lng: to.lng },
       });

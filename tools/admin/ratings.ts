@@ -1,8 +1,7 @@
 // Customers' ratings of finished rescues, as the service desk reads them.
 import type { Row } from './cloud';
-import type { CloudCommand as Command } from './commands';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+import { textOrEmpty as text } from '../../server/shared/text';
+import type { CloudCommand as Command } from './commands/common';
 
 export const RATING_COMMANDS: Command[] = [
   {

@@ -13,6 +13,7 @@ import { APPROVED_DRIVER_BALANCE, COMPANY, DRIVERS, OPEN_ORDERS, OPERATOR } from
 import { demoBannerLines, loadDemoDataIfEmpty, type DemoState } from './load';
 import { resetDemoData } from './reset';
 import { loadDemoSettings } from './settings';
+import { textOf } from '../../server/shared/text';
 
 const settings = loadDemoSettings({ demoPassword: 'demo-pass-1', demoVehiclePassword: 'vehicle-1' }, {});
 const CENTRE = { __type: 'GeoPoint', latitude: 28.23678, longitude: 113.014288 };
@@ -152,8 +153,8 @@ describe('demo data', () => {
     expect(evidence.signPic).toMatch(/\/files\/.*\.png$/);
     for (const list of ['arriveImgList', 'startImgList', 'endImgList'])
       expect(evidence[list]).toHaveLength(1);
-    expect(String(own[0].startTime) < String(own[0].arriveTime)).toBe(true);
-    expect(String(own[0].arriveTime) < String(own[0].overTime)).toBe(true);
+    expect(textOf(own[0].startTime) < textOf(own[0].arriveTime)).toBe(true);
+    expect(textOf(own[0].arriveTime) < textOf(own[0].overTime)).toBe(true);
 
     const [company] = await cloud.master.query('company', { where: { companyName: COMPANY.companyName } });
     const ref = { __type: 'Pointer', className: 'company', objectId: company.objectId };
@@ -176,7 +177,7 @@ describe('demo data', () => {
     // the app's own numbering goes on after the demo's order of today
     const manager = await login(COMPANY.manager.mobile, 'demo-pass-1');
     const token = (manager.body as { sessionToken: string }).sessionToken;
-    const today = String(orders[1].order_id).slice(0, 8);
+    const today = textOf(orders[1].order_id).slice(0, 8);
     const next = await cloud.master.raw(
       'POST',
       '/1/functions/nextOrderId',

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { CloudClient, pointer, type Fields, type Pointer } from '../admin/cloud';
 import { createOpenOrder, resolvePlace } from '../admin/orders';
 import type { BackendKeys } from '../../server/shared/keys';
+import { shiftWallTime } from '../../server/shared/time';
 import {
   BANKS,
   COMPANY,
@@ -20,6 +21,7 @@ import {
 } from './data';
 import { bankLogo, documentPhoto, signaturePicture, stagePhoto } from './images';
 import { loadDemoSettings, type DemoSettings } from './settings';
+import { PROFILE_STATUS, type AccountStatus } from '../../src/models/codes';
 
 export interface DemoAccount {
   mobile: string;
@@ -76,11 +78,9 @@ const ref = (table: string, id: string): Pointer => pointer(table, id);
 
 /** The backend's wall-clock text moved by whole days and minutes ("YYYY-MM-DD HH:MM:SS"). */
 export function shiftedTime(now: string, days: number, minutes = 0): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(now);
-  if (!m) throw new Error(`unexpected time text from the backend: "${now}"`);
-  const t = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3] + days, +m[4], +m[5] + minutes, +m[6]));
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
+  const shifted = shiftWallTime(now, days, minutes);
+  if (shifted === undefined) throw new Error(`unexpected time text from the backend: "${now}"`);
+  return shifted;
 }
 
 const dayNumber = (time: string): number => Number(time.slice(0, 10).replaceAll('-', ''));
@@ -111,7 +111,7 @@ export async function loadDemoData(
     mobile: string,
     password: string,
     nickName: string,
-    status: '0' | '1',
+    status: AccountStatus,
     profile: Fields = {},
     extra: Fields = {},
   ): Promise<{ user: Pointer; profile: Pointer }> => {
@@ -127,7 +127,7 @@ export async function loadDemoData(
     const info = await cloud.create('userInfo', {
       username: mobile,
       user,
-      status: '0',
+      status: PROFILE_STATUS.free,
       type: '2',
       nickName,
       carNumber: '',

@@ -53,7 +53,7 @@ export function buildSettings(
     overrides[k] = parseValue(raw, (DEFAULT_SETTINGS as unknown as Record<string, unknown>)[k]);
   }
   return {
-    overrides: overrides as Partial<AppSettings>,
+    overrides: overrides,
     settings: { ...DEFAULT_SETTINGS, ...(overrides as Partial<AppSettings>) },
   };
 }
@@ -139,7 +139,7 @@ export function pageChunkNames(phoneEntry = '/src/main.ts'): {
       if (!offPhone) return 'build/[name]-[hash].js';
       const page =
         OTHER_PAGES.find((p) => ids.every((id) => reached(p, id))) ??
-        (OTHER_PAGES.find((p) => reached(p, ids[0])) as string);
+        OTHER_PAGES.find((p) => reached(p, ids[0]));
       return name.startsWith(`${page}-`) ? 'build/[name]-[hash].js' : `build/${page}-[name]-[hash].js`;
     },
   };

@@ -1,6 +1,7 @@
 // Relay to an outside tracker platform. Its requests and answers are described by a mapping
 // (a setting), so another platform's shape needs a new mapping, not new code.
-import { formatTimeText } from '../time';
+import { formatTimeText, formatZone } from '../../shared/time';
+import { textOf } from '../../shared/text';
 import {
   TRACKER_UNREACHABLE,
   type TrackerAdapter,
@@ -134,11 +135,13 @@ function fillAll(
   return out;
 }
 
-class PlatformFailure {
+class PlatformFailure extends Error {
   constructor(
     readonly ret: number,
     readonly msg: string,
-  ) {}
+  ) {
+    super(msg);
+  }
 }
 
 export class RelayTracker implements TrackerAdapter {
@@ -178,7 +181,7 @@ export class RelayTracker implements TrackerAdapter {
     if (r.okPath !== undefined) {
       const got = pick(body, r.okPath);
       // Platforms answer codes as numbers or texts.
-      if (got != r.okValue) {
+      if (!sameCode(got, r.okValue)) {
         const msg = pick(body, r.msgPath);
         const ret = Number(got);
         throw new PlatformFailure(
@@ -252,7 +255,7 @@ export class RelayTracker implements TrackerAdapter {
         const lat = Number(pick(item, m.item.lat));
         if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
         out.push({
-          imei: String(pick(item, m.item.imei) ?? ''),
+          imei: textOf(pick(item, m.item.imei) ?? ''),
           lng,
           lat,
           speed: Number(pick(item, m.item.speed)) || 0,
@@ -289,9 +292,12 @@ export class RelayTracker implements TrackerAdapter {
   async close(): Promise<void> {}
 }
 
+/** Loose equality of codes: 0 and "0" are the same answer; null and undefined are both none. */
+function sameCode(a: unknown, b: unknown): boolean {
+  // eslint-disable-next-line eqeqeq -- the platforms' codes compare as numbers or texts alike
+  return a == b;
+}
+
 function zoneSuffix(offsetMinutes: number | undefined): string {
-  if (offsetMinutes === undefined) return '';
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const a = Math.abs(offsetMinutes);
-  return `${sign}${String(Math.floor(a / 60)).padStart(2, '0')}:${String(a % 60).padStart(2, '0')}`;
+  return offsetMinutes === undefined ? '' : formatZone(offsetMinutes);
 }

@@ -3,6 +3,18 @@
 // (write/pipeline.ts) runs them in order; other modules add tables or checks with
 // `defineRule` and `addInvariant`. Written down in server/cloud/README.md.
 import { CloudError, denied } from '../errors';
+import { textOf } from '../../shared/text';
+import {
+  ACCOUNT_STATUS,
+  COMPANY_ACCOUNT,
+  COMPANY_STATUS,
+  MONEY_STATUS,
+  MONEY_TYPE,
+  ORDER_STATUS,
+  PROFILE_STATUS,
+  SETTLEMENT_TYPE,
+  VERIFICATION_STATUS,
+} from '../../../src/models/codes';
 import {
   and,
   FALSE,
@@ -112,7 +124,7 @@ const ownRows = (opts: { update: boolean; remove: boolean }): TableRule => ({
 
 const orderRead = (v: Viewer): Cond =>
   or(
-    { op: 'eq', field: field('status'), value: '0' },
+    { op: 'eq', field: field('status'), value: ORDER_STATUS.open },
     pointsTo('user', me(v)),
     pointsTo('carUser', v.profiles),
     pointsTo('company', v.companies),
@@ -174,21 +186,34 @@ const verifiedNumber = async ({ viewer, before, after, tx, now }: WriteFacts): P
   const row = await tx.get(SYS.smsCode, name as string);
   const until = row?.doc.verifiedUntil;
   if (!row || typeof until !== 'number' || until <= now) {
-    throw new CloudError(207, `mobile '${String(name)}' has no verified SMS code: verify the number first.`);
+    throw new CloudError(207, `mobile '${textOf(name)}' has no verified SMS code: verify the number first.`);
   }
   const doc = { ...row.doc };
   delete doc.verifiedUntil;
   await tx.replace(SYS.smsCode, { ...row, doc });
 };
 
+/** Settlement types a completing driver may write. */
+const KEPT_SETTLEMENTS: string[] = [
+  SETTLEMENT_TYPE.cash,
+  SETTLEMENT_TYPE.onAccount,
+  SETTLEMENT_TYPE.platform,
+];
+/** Money records counted in the balance. */
+const BOOKED_MONEY: string[] = [
+  MONEY_STATUS.approved,
+  MONEY_STATUS.withdrawalAwaitingReview,
+  MONEY_STATUS.withdrawalApproved,
+];
+
 const ORDER_FIXED = ['order_id', 'amount', 'user', 'carUser', 'company', 'type', 'company_type'];
 /** Fields each stage writes with its code. */
 const STAGE_FIELDS: Record<string, string[]> = {
-  '2': [],
-  '3': ['startTime'],
-  '4': ['arriveTime'],
-  '5': ['overTime'],
-  '6': ['overTime', 'company_type'],
+  [ORDER_STATUS.setOff]: [],
+  [ORDER_STATUS.atRescuePoint]: ['startTime'],
+  [ORDER_STATUS.loaded]: ['arriveTime'],
+  [ORDER_STATUS.atDestination]: ['overTime'],
+  [ORDER_STATUS.completed]: ['overTime', 'company_type'],
 };
 
 /** Orders move one stage forward at a time, writing only what that stage writes. */
@@ -199,25 +224,26 @@ const orderLifecycle: Invariant = {
     const b = before.doc;
     const changed = changedKeys(b, after);
     if (changed.length === 0) return;
-    const from = String(b.status);
-    const to = String(after.status);
+    const from = textOf(b.status);
+    const to = textOf(after.status);
     const only = (allowed: readonly string[], why: string): void => {
       for (const k of changed) if (!allowed.includes(k)) refuse(`${k} is not written ${why}`);
     };
     if (v.system) {
       // The signature of a customer's platform order settles it (rescue/notices.ts).
-      if (from === '5' && to === '6' && !hasType(b.company_type)) {
+      if (from === ORDER_STATUS.atDestination && to === ORDER_STATUS.completed && !hasType(b.company_type)) {
         only(['status', 'settleTime'], 'when the platform settles an order');
         return;
       }
       // The grab: the one move the server makes for a driver.
-      if (from !== '0' || to !== '1') refuse('only an open order is taken');
+      if (from !== ORDER_STATUS.open || to !== ORDER_STATUS.taken) refuse('only an open order is taken');
       only(['status', 'carUser', 'company'], 'when an order is taken');
       return;
     }
-    if (to === '-1') {
-      const ownOpenRequest = from === '0' && isCustomer(v) && ptr(b, 'user') === v.userId;
-      if (!ownOpenRequest && (!['0', '1'].includes(from) || !inList(ptr(b, 'company'), v.companies))) {
+    if (to === ORDER_STATUS.cancelled) {
+      const ownOpenRequest = from === ORDER_STATUS.open && isCustomer(v) && ptr(b, 'user') === v.userId;
+      const beforeSetOff = ([ORDER_STATUS.open, ORDER_STATUS.taken] as string[]).includes(from);
+      if (!ownOpenRequest && (!beforeSetOff || !inList(ptr(b, 'company'), v.companies))) {
         refuse(
           'an order is cancelled by its customer before it is taken, by its company before the driver sets off, or by the service desk',
         );
@@ -226,7 +252,7 @@ const orderLifecycle: Invariant = {
       return;
     }
     for (const k of ORDER_FIXED) {
-      if (changed.includes(k) && !(k === 'company_type' && to === '6'))
+      if (changed.includes(k) && !(k === 'company_type' && to === ORDER_STATUS.completed))
         refuse(`${k} is fixed once the order exists`);
     }
     const stage = STAGE_FIELDS[to];
@@ -239,10 +265,10 @@ const orderLifecycle: Invariant = {
       if (k.endsWith('Time') && (typeof t !== 'string' || t.length > 40))
         refuse(`${k} must be a date-time text`);
     }
-    if (to === '6') {
+    if (to === ORDER_STATUS.completed) {
       if (!hasType(b.company_type))
         refuse('an order without a settlement type is completed by the service desk');
-      if (!['1', '2', ''].includes(String(after.company_type)))
+      if (!KEPT_SETTLEMENTS.includes(textOf(after.company_type)))
         refuse('company_type must be "1", "2" or empty');
       const company = ptr(b, 'company');
       const record = await look.first(
@@ -270,8 +296,10 @@ export function walletCents(rows: readonly Readonly<Record<string, unknown>>[]):
   let pending = 0;
   for (const r of rows) {
     const amount = typeof r.amount === 'number' && Number.isFinite(r.amount) ? r.amount : 0;
-    if (['1', '2', '3'].includes(String(r.status))) balance += (r.type === 1 ? amount : -amount) * 100;
-    else if (r.type === 2 && r.status === '0') pending += Math.abs(amount) * 100;
+    if (BOOKED_MONEY.includes(textOf(r.status)))
+      balance += (r.type === MONEY_TYPE.credit ? amount : -amount) * 100;
+    else if (r.type === MONEY_TYPE.withdrawal && r.status === MONEY_STATUS.awaitingReview)
+      pending += Math.abs(amount) * 100;
   }
   return { balance: Math.round(balance), pending: Math.round(pending) };
 }
@@ -280,7 +308,7 @@ export function walletCents(rows: readonly Readonly<Record<string, unknown>>[]):
 const withinBalance: Invariant = {
   name: 'withdrawal within balance',
   check: async ({ before, after, tx }) => {
-    if (before || after.type !== 2 || typeof after.amount !== 'number') return;
+    if (before || after.type !== MONEY_TYPE.withdrawal || typeof after.amount !== 'number') return;
     const user = ptr(after, 'user');
     if (!user) return;
     const rows = await tx.find('bankAccount', {
@@ -316,11 +344,11 @@ const COMPANY_FACTS = ['companyName', 'companyCEO', 'companyCard'];
 
 /** A driver an order may be given to: a verified account ("1") whose profile is free ("0"). */
 export async function dispatchable(profile: StoredObject, look: Lookup): Promise<void> {
-  if (profile.doc.status !== undefined && profile.doc.status !== '0')
+  if (profile.doc.status !== undefined && profile.doc.status !== PROFILE_STATUS.free)
     throw new CloudError(122, '权限验证不通过: the driver still holds an order', 403);
   const owner = ptr(profile.doc, 'user');
   const account = owner ? await look.get('_User', owner) : undefined;
-  if (!account || account.doc.status !== '1')
+  if (!account || account.doc.status !== ACCOUNT_STATUS.verified)
     throw new CloudError(122, '权限验证不通过: the driver is not verified', 403);
 }
 
@@ -332,8 +360,12 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
       for (const f of USER_BACK_OFFICE) {
         const val = doc[f];
         if (val === undefined) continue;
-        if (f === 'isCompany' && val !== '1') continue;
-        if (f === 'status' && (val === '0' || (byCompany && val === '1'))) continue;
+        if (f === 'isCompany' && val !== COMPANY_ACCOUNT.approved) continue;
+        if (
+          f === 'status' &&
+          (val === ACCOUNT_STATUS.unverified || (byCompany && val === ACCOUNT_STATUS.verified))
+        )
+          continue;
         if (f === 'company' && byCompany && inList(pointerId(val), v.companies)) continue;
         refuse(f === 'status' ? 'a new account is "0" until verified' : `${f} is set by the back office`);
       }
@@ -348,7 +380,7 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
         after,
         USER_BACK_OFFICE.filter((f) => f !== 'isCompany'),
       );
-      if (after.isCompany === '1' && before.doc.isCompany !== '1')
+      if (after.isCompany === COMPANY_ACCOUNT.approved && before.doc.isCompany !== COMPANY_ACCOUNT.approved)
         refuse('isCompany "1" is set by the back office');
     },
     remove: (v, obj) => obj.id === v.userId,
@@ -384,11 +416,11 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
     create: async (v, doc, look) => {
       if (doc.user !== undefined && ptr(doc, 'user') !== v.userId)
         refuse('user must be the signed-in account');
-      if (doc.status === '0') {
+      if (doc.status === ORDER_STATUS.open) {
         if (doc.carUser !== undefined || doc.company !== undefined) refuse('an open order has no driver');
         return;
       }
-      if (doc.status !== '1') refuse('new orders are open ("0") or dispatched ("1")');
+      if (doc.status !== ORDER_STATUS.taken) refuse('new orders are open ("0") or dispatched ("1")');
       const company = ptr(doc, 'company');
       if (!inList(company, v.companies)) refuse('a dispatched order names your company');
       const carUser = ptr(doc, 'carUser');
@@ -404,7 +436,7 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
           and(
             pointsTo('uInfo', [profile.id]),
             pointsTo('company', v.companies),
-            eqCond('gpsDevId', String(doc.gpsDevId)),
+            eqCond('gpsDevId', textOf(doc.gpsDevId)),
           ),
         );
         if (!car) refuse('gpsDevId must be the tracker of the dispatched vehicle');
@@ -440,8 +472,13 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
       if (doc.company !== undefined && !inList(ptr(doc, 'company'), v.companies))
         refuse('company must be your own');
       if (doc.gpsDevId !== undefined) refuse('gpsDevId is set by the back office');
-      if (doc.status === '0') return;
-      if (doc.status === '2' && v.approvedCompany && inList(ptr(doc, 'company'), v.companies)) return;
+      if (doc.status === VERIFICATION_STATUS.inReview) return;
+      if (
+        doc.status === VERIFICATION_STATUS.approved &&
+        v.approvedCompany &&
+        inList(ptr(doc, 'company'), v.companies)
+      )
+        return;
       refuse('a new verification is "0", or "2" for a vehicle of an approved company');
     },
     update: async (v, before, after) => {
@@ -452,13 +489,14 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
       keep(before.doc, after, ['status', 'company', 'user', 'gpsDevId']);
     },
     remove: () => false,
-    invariants: [reviewed('2', VERIFICATION_FACTS)],
+    invariants: [reviewed(VERIFICATION_STATUS.approved, VERIFICATION_FACTS)],
   },
   company: {
     read: () => TRUE,
     create: async (v, doc) => {
       if (ptr(doc, 'user') !== v.userId) refuse('user must be the signed-in account');
-      if (doc.status !== undefined && doc.status !== '0') refuse('a new company is "0" until approved');
+      if (doc.status !== undefined && doc.status !== COMPANY_STATUS.submitted)
+        refuse('a new company is "0" until approved');
     },
     update: async (v, before, after) => {
       if (ptr(before.doc, 'user') !== v.userId && !v.companies.includes(before.id))
@@ -466,7 +504,7 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
       keep(before.doc, after, ['status', 'user']);
     },
     remove: () => false,
-    invariants: [reviewed('1', COMPANY_FACTS)],
+    invariants: [reviewed(COMPANY_STATUS.approved, COMPANY_FACTS)],
   },
   companyCashRecord: {
     read: (v) => or(pointsTo('userInfo', v.profiles), pointsTo('company', v.companies)),
@@ -494,7 +532,12 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
     read: (v) => pointsTo('user', me(v)),
     create: async (v, doc) => {
       if (ptr(doc, 'user') !== v.userId) refuse('user must be the signed-in account');
-      if (doc.type !== 2 || doc.status !== '0' || typeof doc.amount !== 'number' || !(doc.amount < 0)) {
+      if (
+        doc.type !== MONEY_TYPE.withdrawal ||
+        doc.status !== MONEY_STATUS.awaitingReview ||
+        typeof doc.amount !== 'number' ||
+        !(doc.amount < 0)
+      ) {
         refuse('only a withdrawal request (type 2, status "0", negative amount) may be created');
       }
     },

@@ -1,6 +1,7 @@
 // Who is asking: the master key, a signed-in user with what they own, or nobody.
 import { and, field, FALSE, pointsTo, TRUE, type FindQuery } from '../query/ast';
 import type { Store, StoredObject } from '../store/types';
+import { COMPANY_ACCOUNT } from '../../../src/models/codes';
 
 export const SYS = {
   auth: '__Auth',
@@ -73,7 +74,8 @@ export async function viewerFor(store: Store, userId: string): Promise<Viewer> {
   // Company rights come with the back office's approval (isCompany "1" or the "company" role),
   // not with a company pointer alone: a company's driver accounts may carry one too.
   const roles = user.doc.roles;
-  const approved = user.doc.isCompany === '1' || (Array.isArray(roles) && roles.includes('company'));
+  const approved =
+    user.doc.isCompany === COMPANY_ACCOUNT.approved || (Array.isArray(roles) && roles.includes('company'));
   const companies = new Set(approved ? ids(companyRows) : []);
   const own = pointerId(user.doc.company);
   if (approved && own) companies.add(own);

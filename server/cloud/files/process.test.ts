@@ -98,61 +98,6 @@ describe('instruction strings', () => {
     expect(() => m.parseInstructions(suffix)).toThrow(m.ImageProcessingError);
     await expect(m.processImage(photo, suffix, cacheDir)).rejects.toMatchObject({ code, status: 400 });
   });
-
-  it('reads the stage watermark URL and the reference test vectors', () => {
-    const ins = m.parseInstructions(
-      '/fwfh/65x65/watermark/text/5rmW5Y2X55yB6ZW|5rKZ5biC/size/65/color/FF0000/rotate/auto',
-    );
-    expect(ins).toMatchObject({
-      autoOrient: true,
-      scales: [{ kind: 'fwfh', w: 65, h: 65 }],
-      watermarks: [
-        { text: '湖南省长沙市', size: 65, color: 'FF0000', align: 'northwest', marginX: 20, marginY: 20 },
-      ],
-    });
-    expect(m.decodeWatermarkText('5L2g5aW977yB')).toBe('你好！');
-    expect(m.decodeWatermarkText('5ouN5pGE5LqO5aSp5b+D5Yy6')).toBe('拍摄于天心区');
-    // Percent-escaped "|" as some clients send it, and an unpadded tail.
-    expect(m.parseInstructions('/watermark/text/5rmW5Y2X55yB6ZW%7C5rKZ5biC').watermarks[0].text).toBe(
-      '湖南省长沙市',
-    );
-    expect(m.decodeWatermarkText('YWI')).toBe('ab');
-    // The phone writes characters outside the BMP as two three-byte surrogate halves.
-    const cesu = Buffer.from([0x41, 0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80]).toString('base64');
-    expect(m.decodeWatermarkText(cesu)).toBe('A😀');
-    expect(m.decodeWatermarkText(Buffer.from('A😀').toString('base64'))).toBe('A😀');
-  });
-
-  it('groups parameters with the watermark before them', () => {
-    const ins = m.parseInstructions(
-      `/watermark/text/${b64('一')}/size/20/align/southeast/watermark/text/${b64('二')}/margin/5x7/opacity/50/`,
-    );
-    expect(ins.watermarks).toMatchObject([
-      { text: '一', size: 20, align: 'southeast', marginX: 20, marginY: 20, opacity: 100 },
-      { text: '二', size: 32, align: 'northwest', marginX: 5, marginY: 7, opacity: 50 },
-    ]);
-  });
-});
-
-describe('scaled sizes', () => {
-  it.each([
-    [4000, 3000, '/fwfh/65x65', [65, 49]],
-    [3000, 4000, '/fwfh/65x65', [49, 65]],
-    [40, 30, '/fwfh/65x65', [40, 30]],
-    [40, 30, '/fwfh/65x65/force/true', [65, 49]],
-    [4000, 3000, '/fxfn/65x65', [65, 49]],
-    [4000, 3000, '/fwfh/300x200', [267, 200]],
-    [3000, 4000, '/fwfh/300x200', [150, 200]],
-    [3000, 4000, '/fxfn/300x200', [200, 267]],
-    [4000, 3000, '/fwfh2/300x200', [300, 225]],
-    [4000, 3000, '/fw/400', [400, 300]],
-    [4000, 3000, '/min/300', [400, 300]],
-    [100, 50, '/scale/200', [200, 100]],
-    [100, 50, '/fw/500', [100, 50]],
-  ])('%i × %i with %s', (w, h, suffix, expected) => {
-    const ins = m.parseInstructions(suffix);
-    expect(m.scaledSize(w, h, ins.scales, ins.force)).toEqual(expected);
-  });
 });
 
 describe('processImage', () => {

@@ -10,6 +10,7 @@ import { CloudError } from '../errors';
 import { SYS, type Viewer } from '../auth/viewer';
 import type { Store } from '../store/types';
 import type { WallClock } from '../time';
+import { textOf } from '../../shared/text';
 import { RenderQueue, renderPoolSize } from './render-queue';
 import { renderQueueDepth } from '../../shared/metrics';
 
@@ -200,7 +201,7 @@ export class Files {
     return {
       id: row.id,
       path,
-      contentType: String(row.doc.contentType),
+      contentType: textOf(row.doc.contentType),
       size: Number(row.doc.size),
       owner: typeof row.doc.owner === 'string' ? row.doc.owner : undefined,
     };

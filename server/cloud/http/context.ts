@@ -4,6 +4,7 @@ import { CloudError } from '../errors';
 import type { JsonObject } from '../query/ast';
 import type { Viewer } from '../auth/viewer';
 import { checkWellFormed, decodeUtf8 } from '../query/text';
+import { refusalOf, type SchemaFailure } from '../../shared/contract';
 
 export interface RequestState {
   viewer: Viewer;
@@ -13,23 +14,68 @@ export interface RequestState {
   json?: unknown;
 }
 
-const states = new WeakMap<FastifyRequest, RequestState>();
-
-export function setState(req: FastifyRequest, s: RequestState): void {
-  states.set(req, s);
-}
-
 export function state(req: FastifyRequest): RequestState {
-  const s = states.get(req);
+  const s = req.cloud;
   if (!s) throw new Error('request was not authenticated');
   return s;
 }
 
 export const viewer = (req: FastifyRequest): Viewer => state(req).viewer;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body's bytes as sent: signatures are over them, and handlers parse them. */
+    rawBytes: Buffer | null;
+  }
+}
+
 /** The raw body bytes, as the catch-all parser keeps them. */
 export function rawBody(req: FastifyRequest): Buffer {
-  return Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+  return req.rawBytes ?? (Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
+}
+
+/**
+ * What the route's contract checks: the JSON body, if the route has a body contract and the
+ * body is JSON text; else the bytes (the handler then refuses them in its own words).
+ */
+export function contractBody(req: FastifyRequest, bytes: Buffer): unknown {
+  req.rawBytes = bytes;
+  if (!req.routeOptions.schema?.body || !isJsonType(req)) return bytes;
+  try {
+    return JSON.parse(bytes.toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The body as a JSON object that meets the route's contract; the first failure refuses it. */
+export function checkedBody(req: FastifyRequest): JsonObject {
+  const b = jsonObject(req);
+  refuseInvalid(req);
+  return b;
+}
+
+/** The query, if it meets the route's contract. */
+export function checkedQuery(req: FastifyRequest): Record<string, string | undefined> {
+  const q = queryParams(req);
+  refuseInvalid(req);
+  return q;
+}
+
+/** Throws the contract's refusal, if the request failed it. */
+export function refuseInvalid(req: FastifyRequest): void {
+  if (req.validationError) throw req.validationError;
+}
+
+/** The first failed check of a contract as the protocol's error. */
+export function contractError(failures: SchemaFailure[]): CloudError {
+  const f = failures[0];
+  const r = f ? refusalOf(f) : undefined;
+  if (r) return new CloudError(r[0], r[1]);
+  return new CloudError(
+    107,
+    `invalid request: ${f ? `${f.instancePath || 'the body'} ${f.keyword}` : 'bad shape'}`,
+  );
 }
 
 export function isJsonType(req: FastifyRequest): boolean {

@@ -14,7 +14,9 @@ import { SYS } from '../auth/viewer';
 import type { Objects } from '../objects';
 import type { Store, StoredObject } from '../store/types';
 import type { WallClock } from '../time';
-import { jsonObject, rawBody, state } from './context';
+import { textOf } from '../../shared/text';
+import { checkedBody, rawBody, state } from './context';
+import { CONTRACTS } from './contracts';
 
 export interface PasswordResetOptions {
   scryptCost: number;
@@ -157,9 +159,10 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
 
   app.put(
     '/1/resetPasswordBySmsCode/:code',
+    { schema: CONTRACTS.passwordBySms, attachValidation: true },
     async (req: FastifyRequest<{ Params: { code: string } }>, reply) => {
       refuseIfThrottled(reply, req.ip);
-      const password = newPassword(jsonObject(req));
+      const password = newPassword(checkedBody(req));
       const code = req.params.code;
       const mobile = /^\d{6}$/.test(code) ? await takeCode(code) : undefined;
       if (!mobile) {
@@ -178,38 +181,43 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
     },
   );
 
-  app.post('/1/requestPasswordReset', async (req, reply) => {
-    const b = jsonObject(req);
-    const email = typeof b.email === 'string' ? b.email.trim() : '';
-    if (email === '') throw new CloudError(204, 'you must provide an email');
-    if (!EMAIL.test(email)) throw new CloudError(301, `email is not an email address: ${email.slice(0, 64)}`);
-    // Mail is limited like guesses: per address and per mailbox.
-    const key = `mail:${req.ip}`;
-    const box = `mailbox:${email.toLowerCase()}`;
-    const wait = Math.max(guesses.blocked(key, o.wrongPerAddress), guesses.blocked(box, 3));
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
-      throw new CloudError(10076, `too many reset mails, try again in ${wait} s`, 429);
-    }
-    guesses.wrong(key);
-    const user = await findUser('email', email);
-    if (!user) throw new CloudError(205, `no user found with email ${email}`);
-    guesses.wrong(box);
-    const token = randomBytes(24).toString('hex');
-    await p.objects.insert(store, RESET_TABLE, {
-      user: user.id,
-      tokenHash: tokenHash(token),
-      expiresAt: now() + o.linkTtlSeconds * 1000,
-    });
-    const base = o.publicUrl().replace(/\/+$/, '');
-    if (!base) throw new CloudError(301, "password reset mails need the server's public URL");
-    const link = `${base}/reset-password/${token}`;
-    const content = `您好，请打开下面的链接重置密码（${Math.round(o.linkTtlSeconds / 60)}分钟内有效）：${link}`;
-    await p.objects.insert(store, '_Mail', { to: email, subject: '重置密码', content });
-    // The link is a secret: the console shows only where it went.
-    p.log(`[mail] password reset to ${email}`);
-    return { msg: 'ok' };
-  });
+  app.post(
+    '/1/requestPasswordReset',
+    { schema: CONTRACTS.resetMail, attachValidation: true },
+    async (req, reply) => {
+      const b = checkedBody(req);
+      const email = typeof b.email === 'string' ? b.email.trim() : '';
+      if (email === '') throw new CloudError(204, 'you must provide an email');
+      if (!EMAIL.test(email))
+        throw new CloudError(301, `email is not an email address: ${email.slice(0, 64)}`);
+      // Mail is limited like guesses: per address and per mailbox.
+      const key = `mail:${req.ip}`;
+      const box = `mailbox:${email.toLowerCase()}`;
+      const wait = Math.max(guesses.blocked(key, o.wrongPerAddress), guesses.blocked(box, 3));
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw new CloudError(10076, `too many reset mails, try again in ${wait} s`, 429);
+      }
+      guesses.wrong(key);
+      const user = await findUser('email', email);
+      if (!user) throw new CloudError(205, `no user found with email ${email}`);
+      guesses.wrong(box);
+      const token = randomBytes(24).toString('hex');
+      await p.objects.insert(store, RESET_TABLE, {
+        user: user.id,
+        tokenHash: tokenHash(token),
+        expiresAt: now() + o.linkTtlSeconds * 1000,
+      });
+      const base = o.publicUrl().replace(/\/+$/, '');
+      if (!base) throw new CloudError(301, "password reset mails need the server's public URL");
+      const link = `${base}/reset-password/${token}`;
+      const content = `您好，请打开下面的链接重置密码（${Math.round(o.linkTtlSeconds / 60)}分钟内有效）：${link}`;
+      await p.objects.insert(store, '_Mail', { to: email, subject: '重置密码', content });
+      // The link is a secret: the console shows only where it went.
+      p.log(`[mail] password reset to ${email}`);
+      return { msg: 'ok' };
+    },
+  );
 
   async function liveLink(token: string): Promise<StoredObject | undefined> {
     if (!/^[0-9a-f]{48}$/.test(token)) return undefined;
@@ -242,7 +250,7 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
     }
     // One use: the link is gone before the password changes.
     await store.remove(RESET_TABLE, row.id);
-    await setPassword(String(row.doc.user), password);
+    await setPassword(textOf(row.doc.user), password);
     return page(reply, 200, '<h1>重置密码</h1><p>密码已重置，请用新密码登录。</p>');
   });
 }

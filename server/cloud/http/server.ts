@@ -2,39 +2,42 @@
 // routes of tables, users, SMS, template messages, functions, files and batches.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import type { BackendKeys } from '../../shared/keys';
 import { CloudError, loginRequired, UnauthorizedError } from '../errors';
 import type { JsonObject } from '../query/ast';
-import { UNSAFE_KEYS } from '../query/names';
-import { authenticate } from '../auth/request';
-import { sameText } from '../auth/passwords';
 import type { Objects } from '../objects';
 import type { Users } from '../users';
 import { isOperator, operatorLogin } from '../operators';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
-import { loadProcessor, type Files } from '../files/store';
+import type { Files } from '../files/store';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
-import { encryptedUploadSigned } from '../files/upload-signature';
 import type { WallClock } from '../time';
 import { isSmsSignIn } from '../rescue/customers';
-import { timeRender } from '../../shared/metrics';
+import { authenticated, authHook, type AuthOptions } from './auth';
+import { CONTRACTS } from './contracts';
+import { batchDeleteList, batchPath, checkTemplateData } from './bodies';
+import { serveFile } from './file-route';
 import {
+  checkedBody,
+  checkedQuery,
+  contractBody,
+  contractError,
   jsonObject,
   parseJsonBody,
   queryParams,
   rawBody,
   sendError,
-  setState,
   state,
   viewer,
 } from './context';
+import { collectRoutes } from '../../shared/routes';
+import { contractValidation } from '../../shared/contract';
 
 export interface ServerParts {
   keys: BackendKeys;
@@ -61,44 +64,13 @@ export interface ServerParts {
   weAppPerHour: number;
   /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
   trustProxy: boolean;
+  /** More routes under /1 and /2: added inside the authenticated scope, beside the protocol's. */
+  moreRoutes?: (api: FastifyInstance) => void;
   /** Adds request logs, metrics, /health, /ready and /metrics before the routes. */
   observe?: (app: FastifyInstance) => void;
 }
 
-/**
- * A template message's `data`: an object of texts or `{value}` records, small and flat; keys
- * that a store or a template engine would read as operators or paths are refused.
- */
-function checkTemplateData(data: unknown): void {
-  const bad = (why: string): never => {
-    throw new CloudError(107, `data ${why}`);
-  };
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) bad('must be an object');
-  const entries = Object.entries(data as JsonObject);
-  if (entries.length > 20) bad('holds more than 20 entries');
-  if (JSON.stringify(data).length > 4096) bad('is larger than 4096 characters');
-  const keyOk = (k: string): boolean =>
-    k !== '' && k.length <= 64 && !k.startsWith('$') && !k.includes('.') && !UNSAFE_KEYS.has(k);
-  for (const [k, x] of entries) {
-    if (!keyOk(k)) bad(`key ${JSON.stringify(k)} is not allowed`);
-    if (typeof x === 'string' || typeof x === 'number') continue;
-    if (x === null || typeof x !== 'object' || Array.isArray(x))
-      bad(`${k} must be a text or a {value} record`);
-    for (const [rk, rv] of Object.entries(x as JsonObject)) {
-      if (!['value', 'color'].includes(rk)) bad(`${k}.${rk} is not allowed`);
-      if (typeof rv !== 'string' && !(typeof rv === 'number' && Number.isFinite(rv)))
-        bad(`${k}.${rk} must be a text or a number`);
-    }
-  }
-}
-
-/** A batch sub-request's path: resolved, under tables or users, never a batch itself. */
-function batchPath(path: string): boolean {
-  const [p] = path.split('?');
-  if (p.includes('//') || p.includes('\\') || /%2e|%2f|%5c/i.test(p)) return false;
-  if (p.split('/').some((seg) => seg === '.' || seg === '..')) return false;
-  return /^\/1\/(classes|users)(\/|$)/.test(p);
-}
+type Req = FastifyRequest<{ Params: Record<string, string> }>;
 
 const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'img');
 const STATIC_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
@@ -112,6 +84,8 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     bodyLimit: p.jsonBodyLimit,
     trustProxy: p.trustProxy,
     routerOptions: { maxParamLength: 1000, ignoreTrailingSlash: true },
+    ajv: contractValidation(),
+    schemaErrorFormatter: (errors) => contractError(errors),
     // A request line in absolute form ("POST http://host/1/…") is routed and checked by its path.
     rewriteUrl: (req) => {
       const url = req.url ?? '/';
@@ -124,14 +98,18 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       }
     },
     // URLs the router cannot read get the protocol's error shape too.
-    frameworkErrors: (err, _req, reply) =>
+    frameworkErrors: (err, _req, reply) => {
       sendError(
         reply,
         err.code === 'FST_ERR_MAX_PARAM_LENGTH'
           ? new CloudError(107, 'a part of the request URL is too long', 414)
           : new CloudError(107, 'the request URL cannot be read', 400),
-      ),
+      );
+    },
   });
+  collectRoutes(app);
+  app.decorateRequest('cloud', null);
+  app.decorateRequest('rawBytes', null);
   p.observe?.(app);
   // Batches dispatch sub-requests in-process; this per-process secret marks them as checked.
   const internalSecret = randomBytes(24).toString('hex');
@@ -149,26 +127,16 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   await app.register(rateLimit, {
     global: false,
     hook: 'preHandler',
-    allowList: (req) => {
-      try {
-        return state(req).viewer.master;
-      } catch {
-        return false;
-      }
-    },
-    keyGenerator: (req) => {
-      try {
-        return state(req).address;
-      } catch {
-        return req.ip;
-      }
-    },
+    allowList: (req) => req.cloud?.viewer.master ?? false,
+    keyGenerator: (req) => req.cloud?.address ?? req.ip,
     errorResponseBuilder: (_req, ctx) =>
       new CloudError(10076, `too many requests from this address, retry in ${ctx.after}`, 429),
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body, done) =>
+    done(null, contractBody(req, body as Buffer)),
+  );
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof CloudError) return sendError(reply, err);
@@ -194,225 +162,243 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     return reply.code(500).send(BUSY);
   });
 
-  app.setNotFoundHandler((req, reply) =>
+  const auth: AuthOptions = {
+    keys: p.keys,
+    clock: p.clock,
+    users: p.users,
+    signatureWindowSeconds: p.signatureWindowSeconds,
+    internalSecret,
+  };
+  // An unknown API path still needs the keys: a caller without them learns nothing of the routes.
+  app.setNotFoundHandler({ preHandler: authHook(auth) }, (req, reply) =>
     sendError(reply, new CloudError(404, `no such API: ${req.method} ${req.url.split('?')[0]}`, 404)),
   );
 
-  app.addHook('preHandler', async (req) => {
-    const url = req.url;
-    if (!url.startsWith('/1/') && !url.startsWith('/2/')) return;
-    const internal = req.headers['x-cloud-internal'];
-    let master: boolean;
-    if (typeof internal === 'string' && internal.length > 0) {
-      const [secret, flag] = internal.split(':');
-      if (!sameText(secret, internalSecret)) throw new UnauthorizedError();
-      master = flag === '1';
-    } else {
-      const isUpload = url.startsWith('/2/files/') && req.method === 'POST';
-      const body =
-        !isUpload && (req.method === 'POST' || req.method === 'PUT') ? rawBody(req).toString('utf8') : '';
-      master = authenticate(
-        {
-          headers: req.headers,
-          path: url.split('?')[0],
-          body,
-          rawUpload: isUpload,
-          uploadSigned: isUpload
-            ? await encryptedUploadSigned(req.headers, url.split('?')[0], p.keys, rawBody(req))
-            : undefined,
-        },
-        p.keys,
-        p.clock.now(),
-        p.signatureWindowSeconds,
-      ).master;
-    }
-    const tokenHeader = req.headers['x-bmob-session-token'];
-    const token = Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader;
-    // Logging in and asking whether a session still holds must work with a stale token.
-    const path = url.split('?')[0];
-    const ignoresSession =
-      path === '/1/login' || path === '/1/operatorLogin' || path.startsWith('/1/checkSession/');
-    // Sub-requests of a batch keep the address of the client that sent the batch.
-    const forwarded = req.headers['x-cloud-client'];
-    const address = internal && typeof forwarded === 'string' ? forwarded : req.ip;
-    setState(req, {
-      viewer: await p.users.viewer(master, ignoresSession ? undefined : token),
-      token,
-      address,
-    });
-  });
-
   if (!p.observe) app.get('/health', async () => ({ status: 'ok' }));
 
-  app.get('/1/timestamp', async () => {
-    const micros = p.clock.now() * 1000;
-    return { timestamp: Math.floor(micros / 1e6), datetime: p.clock.format(micros) };
-  });
+  // Every route under /1 and /2 is authenticated by the plugin; files and icons are public.
+  await app.register(
+    authenticated(auth, (api) => {
+      api.get('/1/timestamp', async () => {
+        const micros = p.clock.now() * 1000;
+        return { timestamp: Math.floor(micros / 1e6), datetime: p.clock.format(micros) };
+      });
 
-  type Req = FastifyRequest<{ Params: Record<string, string> }>;
-  const table = (req: Req): string => req.params.table;
-  const perHour = (max: number) => ({ config: { rateLimit: { max, timeWindow: 3_600_000 } } });
-  const signUpLimit = perHour(p.signUpsPerHour);
-  const smsLimit = perHour(p.smsRequestsPerHour);
+      const table = (req: Req): string => req.params.table;
+      const perHour = (max: number) => ({ config: { rateLimit: { max, timeWindow: 3_600_000 } } });
+      const signUpLimit = perHour(p.signUpsPerHour);
+      const smsLimit = perHour(p.smsRequestsPerHour);
+      // A contract's failure is attached, and refused by the handler once the caller is known.
+      const contract = (schema: FastifySchema) => ({ schema, attachValidation: true });
+      const signedInViewer = (req: FastifyRequest) => {
+        const v = viewer(req);
+        if (!v.master && !v.userId) throw loginRequired();
+        return v;
+      };
 
-  // Tables
-  // Sign-up by the table path counts against the same per-address limit.
-  app.post('/1/classes/_User', signUpLimit, async (req, reply) =>
-    reply.code(201).send(await p.users.signUp(viewer(req), parseJsonBody(req))),
+      // Tables
+      // Sign-up by the table path counts against the same per-address limit.
+      api.post('/1/classes/_User', signUpLimit, async (req, reply) =>
+        reply.code(201).send(await p.users.signUp(viewer(req), parseJsonBody(req))),
+      );
+      api.post('/1/classes/:table', async (req: Req, reply) => {
+        const out = await p.objects.create(viewer(req), table(req), parseJsonBody(req));
+        return reply
+          .code(201)
+          .header('Location', `/1/classes/${table(req)}/${out.objectId}`)
+          .send(out);
+      });
+      api.get('/1/classes/:table', async (req: Req) =>
+        p.objects.query(viewer(req), table(req), queryParams(req)),
+      );
+      api.get('/1/classes/:table/:id', async (req: Req) =>
+        table(req) === '_User'
+          ? p.users.get(viewer(req), req.params.id, queryParams(req))
+          : p.objects.get(viewer(req), table(req), req.params.id, queryParams(req)),
+      );
+      api.put('/1/classes/:table/:id', async (req: Req) =>
+        table(req) === '_User'
+          ? p.users.update(viewer(req), req.params.id, parseJsonBody(req))
+          : p.objects.update(viewer(req), table(req), req.params.id, parseJsonBody(req)),
+      );
+      api.delete('/1/classes/:table/:id', async (req: Req) => {
+        if (table(req) === '_User') await p.users.remove(viewer(req), req.params.id);
+        else await p.objects.remove(viewer(req), table(req), req.params.id);
+        return { msg: 'ok' };
+      });
+
+      // Users and sessions
+      api.post('/1/users', signUpLimit, async (req, reply) => {
+        const body = parseJsonBody(req);
+        if (p.smsSignIn && isSmsSignIn(body)) return reply.code(200).send(await p.smsSignIn(body));
+        const out = await p.users.signUp(viewer(req), body);
+        return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
+      });
+      api.get('/1/users', async (req) => p.objects.query(viewer(req), '_User', queryParams(req)));
+      api.get('/1/users/:id', async (req: Req) => p.users.get(viewer(req), req.params.id, queryParams(req)));
+      api.put('/1/users/:id', async (req: Req) =>
+        p.users.update(viewer(req), req.params.id, parseJsonBody(req)),
+      );
+      api.delete('/1/users/:id', async (req: Req) => {
+        await p.users.remove(viewer(req), req.params.id);
+        return { msg: 'ok' };
+      });
+      api.get('/1/login', contract(CONTRACTS.loginByQuery), async (req) => {
+        const q = checkedQuery(req);
+        return p.users.login(q.username, q.password, state(req).address);
+      });
+      api.post('/1/login', contract(CONTRACTS.login), async (req) => {
+        const b = checkedBody(req);
+        return p.users.login(b.username, b.password, state(req).address);
+      });
+      api.post('/1/operatorLogin', contract(CONTRACTS.operatorLogin), async (req) =>
+        operatorLogin(
+          {
+            store: p.objects.store,
+            login: (u, pw) => p.users.login(u, pw, state(req).address),
+            verifySms: (b) => p.sms.verify(b),
+            now: () => p.clock.now(),
+          },
+          checkedBody(req),
+        ),
+      );
+      api.get('/1/operatorSession', async (req) => ({ operator: isOperator(viewer(req)) }));
+      api.get('/1/checkSession/:id', async (req: Req) => ({
+        msg: (await p.users.checkSession(req.params.id, state(req).token)) ? 'ok' : 'fail',
+      }));
+      const changePassword = async (req: Req): Promise<{ msg: string }> => {
+        await p.users.changePassword(viewer(req), req.params.id, state(req).token, jsonObject(req));
+        return { msg: 'ok' };
+      };
+      api.put('/1/updateUserPassword/:id', changePassword);
+      api.post('/1/updateUserPassword/:id', changePassword);
+      registerPasswordReset(api, p);
+      p.moreRoutes?.(api);
+
+      // SMS
+      const mobileContract = contract(CONTRACTS.mobile);
+      api.post('/1/requestSmsCode', { ...smsLimit, ...mobileContract }, async (req) =>
+        p.sms.requestCode(viewer(req), checkedBody(req)),
+      );
+      api.post('/1/verifySmsCode', mobileContract, async (req) => {
+        await p.sms.verify(checkedBody(req));
+        return { msg: 'ok' };
+      });
+      api.post('/1/verifySmsCode/:code', mobileContract, async (req: Req) => {
+        await p.sms.verify(checkedBody(req), req.params.code);
+        return { msg: 'ok' };
+      });
+      api.post('/1/requestSms', { ...smsLimit, ...mobileContract }, async (req) =>
+        p.sms.notice(signedInViewer(req), checkedBody(req)),
+      );
+
+      // Mini-program template messages
+      const weAppSends = new Map<string, number[]>();
+      api.post('/1/wechatApp/SendWeAppMessage', contract(CONTRACTS.templateMessage), async (req) => {
+        const v = signedInViewer(req);
+        const b = checkedBody(req);
+        if (b.data !== undefined) checkTemplateData(b.data);
+        if (!v.master) {
+          const sender = v.userId as string;
+          const now = p.clock.now();
+          const sent = (weAppSends.get(sender) ?? []).filter((x) => x > now - 3_600_000);
+          if (sent.length >= p.weAppPerHour)
+            throw new CloudError(10100, `今天微信发送的消息已超过规定的${p.weAppPerHour}次`);
+          sent.push(now);
+          weAppSends.delete(sender);
+          weAppSends.set(sender, sent);
+          if (weAppSends.size > 50_000) weAppSends.delete(weAppSends.keys().next().value as string);
+        }
+        const message: JsonObject = {};
+        for (const f of ['touser', 'template_id', 'page', 'form_id', 'data', 'emphasis_keyword']) {
+          if (b[f] !== undefined) message[f] = b[f];
+        }
+        if (v.userId) message.sender = v.userId;
+        await p.weApp.send(message);
+        return { msg: 'ok' };
+      });
+
+      // Functions
+      api.post('/1/functions/:name', async (req: Req) => {
+        const fn = Object.prototype.hasOwnProperty.call(p.functions, req.params.name)
+          ? p.functions[req.params.name]
+          : undefined;
+        if (!fn) throw new CloudError(314, `cloud function not exist: ${req.params.name}`, 404);
+        const body = jsonObject(req);
+        try {
+          return { result: JSON.stringify(await fn(viewer(req), body)) };
+        } catch (e) {
+          if (e instanceof CloudError) throw e;
+          p.log(`[cloud] function ${req.params.name} failed: ${e instanceof Error ? e.message : String(e)}`);
+          throw new CloudError(310, 'call cloudcode error:the function failed');
+        }
+      });
+
+      // Files
+      api.post('/2/files/:name', { bodyLimit: p.fileSizeLimit }, async (req: Req) => {
+        const v = signedInViewer(req);
+        return p.files.upload(v, req.params.name, rawBody(req));
+      });
+      api.delete('/2/files/:cdn/*', async (req: Req) => {
+        const path = req.params['*'] ?? '';
+        await p.files.remove(viewer(req), path);
+        return { msg: 'ok' };
+      });
+      api.post('/2/cdnBatchDelete', contract(CONTRACTS.batchDelete), async (req, reply) => {
+        const v = signedInViewer(req);
+        const fail = await p.files.removeMany(v, batchDeleteList(checkedBody(req)));
+        if (Object.keys(fail).length === 0) return { msg: 'ok' };
+        const n = Object.values(fail).reduce((sum, l) => sum + l.length, 0);
+        return reply.code(400).send({ code: 154, error: `${n} file(s) could not be deleted`, fail });
+      });
+      // Batch: sub-requests in order, each answered as {success} or {error}.
+      api.post('/1/batch', contract(CONTRACTS.batch), async (req) => {
+        const list = checkedBody(req).requests as unknown[];
+        const items = list.map((r) => {
+          const o = r as JsonObject;
+          const method =
+            o && typeof o === 'object' && typeof o.method === 'string' ? o.method.toUpperCase() : '';
+          const ok =
+            o &&
+            typeof o === 'object' &&
+            ['GET', 'POST', 'PUT', 'DELETE'].includes(method) &&
+            typeof o.path === 'string' &&
+            batchPath(o.path) &&
+            (o.token === undefined || typeof o.token === 'string');
+          if (!ok)
+            throw new CloudError(113, 'each request needs method, and a path under /1/classes or /1/users');
+          return { ...(o as { path: string; body?: JsonObject; token?: string }), method } as {
+            method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+            path: string;
+            body?: JsonObject;
+            token?: string;
+          };
+        });
+        const s = state(req);
+        const out: JsonObject[] = [];
+        for (const it of items) {
+          const headers: Record<string, string> = {
+            'x-cloud-internal': `${internalSecret}:${s.viewer.master ? '1' : '0'}`,
+            'x-cloud-client': s.address,
+            'content-type': 'application/json',
+          };
+          const token = it.token ?? s.token;
+          if (token) headers['x-bmob-session-token'] = token;
+          const res = await app.inject({
+            method: it.method,
+            url: it.path,
+            headers,
+            payload: it.method === 'POST' || it.method === 'PUT' ? JSON.stringify(it.body ?? {}) : undefined,
+          });
+          const body = res.json<JsonObject>();
+          out.push(res.statusCode < 300 ? { success: body } : { error: body });
+        }
+        return out;
+      });
+    }),
   );
-  app.post('/1/classes/:table', async (req: Req, reply) => {
-    const out = await p.objects.create(viewer(req), table(req), parseJsonBody(req));
-    return reply
-      .code(201)
-      .header('Location', `/1/classes/${table(req)}/${out.objectId}`)
-      .send(out);
-  });
-  app.get('/1/classes/:table', async (req: Req) =>
-    p.objects.query(viewer(req), table(req), queryParams(req)),
-  );
-  app.get('/1/classes/:table/:id', async (req: Req) =>
-    table(req) === '_User'
-      ? p.users.get(viewer(req), req.params.id, queryParams(req))
-      : p.objects.get(viewer(req), table(req), req.params.id, queryParams(req)),
-  );
-  app.put('/1/classes/:table/:id', async (req: Req) =>
-    table(req) === '_User'
-      ? p.users.update(viewer(req), req.params.id, parseJsonBody(req))
-      : p.objects.update(viewer(req), table(req), req.params.id, parseJsonBody(req)),
-  );
-  app.delete('/1/classes/:table/:id', async (req: Req) => {
-    if (table(req) === '_User') await p.users.remove(viewer(req), req.params.id);
-    else await p.objects.remove(viewer(req), table(req), req.params.id);
-    return { msg: 'ok' };
-  });
 
-  // Users and sessions
-  app.post('/1/users', signUpLimit, async (req, reply) => {
-    const body = parseJsonBody(req);
-    if (p.smsSignIn && isSmsSignIn(body)) return reply.code(200).send(await p.smsSignIn(body));
-    const out = await p.users.signUp(viewer(req), body);
-    return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
-  });
-  app.get('/1/users', async (req) => p.objects.query(viewer(req), '_User', queryParams(req)));
-  app.get('/1/users/:id', async (req: Req) => p.users.get(viewer(req), req.params.id, queryParams(req)));
-  app.put('/1/users/:id', async (req: Req) => p.users.update(viewer(req), req.params.id, parseJsonBody(req)));
-  app.delete('/1/users/:id', async (req: Req) => {
-    await p.users.remove(viewer(req), req.params.id);
-    return { msg: 'ok' };
-  });
-  app.get('/1/login', async (req) => {
-    const q = queryParams(req);
-    return p.users.login(q.username, q.password, state(req).address);
-  });
-  app.post('/1/login', async (req) => {
-    const b = jsonObject(req);
-    return p.users.login(b.username, b.password, state(req).address);
-  });
-  app.post('/1/operatorLogin', async (req) =>
-    operatorLogin(
-      {
-        store: p.objects.store,
-        login: (u, pw) => p.users.login(u, pw, state(req).address),
-        verifySms: (b) => p.sms.verify(b),
-        now: () => p.clock.now(),
-      },
-      jsonObject(req),
-    ),
-  );
-  app.get('/1/operatorSession', async (req) => ({ operator: isOperator(viewer(req)) }));
-  app.get('/1/checkSession/:id', async (req: Req) => ({
-    msg: (await p.users.checkSession(req.params.id, state(req).token)) ? 'ok' : 'fail',
-  }));
-  const changePassword = async (req: Req): Promise<{ msg: string }> => {
-    await p.users.changePassword(viewer(req), req.params.id, state(req).token, jsonObject(req));
-    return { msg: 'ok' };
-  };
-  app.put('/1/updateUserPassword/:id', changePassword);
-  app.post('/1/updateUserPassword/:id', changePassword);
-  registerPasswordReset(app, p);
-
-  // SMS
-  app.post('/1/requestSmsCode', smsLimit, async (req) => p.sms.requestCode(viewer(req), jsonObject(req)));
-  app.post('/1/verifySmsCode', async (req) => {
-    await p.sms.verify(jsonObject(req));
-    return { msg: 'ok' };
-  });
-  app.post('/1/verifySmsCode/:code', async (req: Req) => {
-    await p.sms.verify(jsonObject(req), req.params.code);
-    return { msg: 'ok' };
-  });
-  app.post('/1/requestSms', smsLimit, async (req) => p.sms.notice(viewer(req), jsonObject(req)));
-
-  // Mini-program template messages
-  const weAppSends = new Map<string, number[]>();
-  app.post('/1/wechatApp/SendWeAppMessage', async (req) => {
-    const v = viewer(req);
-    if (!v.master && !v.userId) {
-      throw new CloudError(211, '用户请先登录，或者用户登录已过期需要重新登录', 401);
-    }
-    const b = jsonObject(req);
-    for (const f of ['touser', 'form_id']) {
-      if (typeof b[f] !== 'string' || (b[f] as string).trim() === '')
-        throw new CloudError(118, `param ${f} is need.`);
-    }
-    if (b.data !== undefined) checkTemplateData(b.data);
-    if (!v.master) {
-      const sender = v.userId as string;
-      const now = p.clock.now();
-      const sent = (weAppSends.get(sender) ?? []).filter((x) => x > now - 3_600_000);
-      if (sent.length >= p.weAppPerHour)
-        throw new CloudError(10100, `今天微信发送的消息已超过规定的${p.weAppPerHour}次`);
-      sent.push(now);
-      weAppSends.delete(sender);
-      weAppSends.set(sender, sent);
-      if (weAppSends.size > 50_000) weAppSends.delete(weAppSends.keys().next().value as string);
-    }
-    const message: JsonObject = {};
-    for (const f of ['touser', 'template_id', 'page', 'form_id', 'data', 'emphasis_keyword']) {
-      if (b[f] !== undefined) message[f] = b[f];
-    }
-    if (v.userId) message.sender = v.userId;
-    await p.weApp.send(message);
-    return { msg: 'ok' };
-  });
-
-  // Functions
-  app.post('/1/functions/:name', async (req: Req) => {
-    const fn = Object.prototype.hasOwnProperty.call(p.functions, req.params.name)
-      ? p.functions[req.params.name]
-      : undefined;
-    if (!fn) throw new CloudError(314, `cloud function not exist: ${req.params.name}`, 404);
-    const body = jsonObject(req);
-    try {
-      return { result: JSON.stringify(await fn(viewer(req), body)) };
-    } catch (e) {
-      if (e instanceof CloudError) throw e;
-      p.log(`[cloud] function ${req.params.name} failed: ${e instanceof Error ? e.message : String(e)}`);
-      throw new CloudError(310, 'call cloudcode error:the function failed');
-    }
-  });
-
-  // Files
-  app.post('/2/files/:name', { bodyLimit: p.fileSizeLimit }, async (req: Req) => {
-    const v = viewer(req);
-    if (!v.master && !v.userId)
-      throw new CloudError(211, '用户请先登录，或者用户登录已过期需要重新登录', 401);
-    return p.files.upload(v, req.params.name, rawBody(req));
-  });
-  app.delete('/2/files/:cdn/*', async (req: Req) => {
-    const path = req.params['*'] ?? '';
-    await p.files.remove(viewer(req), path);
-    return { msg: 'ok' };
-  });
-  app.post('/2/cdnBatchDelete', async (req, reply) => {
-    const v = viewer(req);
-    if (!v.master && !v.userId) throw loginRequired();
-    const fail = await p.files.removeMany(v, batchDeleteList(jsonObject(req)));
-    if (Object.keys(fail).length === 0) return { msg: 'ok' };
-    const n = Object.values(fail).reduce((sum, l) => sum + l.length, 0);
-    return reply.code(400).send({ code: 154, error: `${n} file(s) could not be deleted`, fail });
-  });
-  app.get('/files/*', async (req, reply) => serveFile(p, req, reply));
+  app.get('/files/*', async (req, reply) => serveFile(p.files, req, reply));
 
   app.get('/static/img/:name', async (req: Req, reply) => {
     const name = req.params.name;
@@ -425,131 +411,5 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       .send(createReadStream(file));
   });
 
-  // Batch: sub-requests in order, each answered as {success} or {error}.
-  app.post('/1/batch', async (req) => {
-    const b = jsonObject(req);
-    const list = b.requests;
-    if (!Array.isArray(list)) throw new CloudError(112, 'requests must be an array');
-    if (list.length > 50) throw new CloudError(114, 'a batch holds at most 50 requests');
-    const items = list.map((r) => {
-      const o = r as JsonObject;
-      const method = o && typeof o === 'object' && typeof o.method === 'string' ? o.method.toUpperCase() : '';
-      const ok =
-        o &&
-        typeof o === 'object' &&
-        ['GET', 'POST', 'PUT', 'DELETE'].includes(method) &&
-        typeof o.path === 'string' &&
-        batchPath(o.path) &&
-        (o.token === undefined || typeof o.token === 'string');
-      if (!ok)
-        throw new CloudError(113, 'each request needs method, and a path under /1/classes or /1/users');
-      return { ...(o as { path: string; body?: JsonObject; token?: string }), method } as {
-        method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-        path: string;
-        body?: JsonObject;
-        token?: string;
-      };
-    });
-    const s = state(req);
-    const out: JsonObject[] = [];
-    for (const it of items) {
-      const headers: Record<string, string> = {
-        'x-cloud-internal': `${internalSecret}:${s.viewer.master ? '1' : '0'}`,
-        'x-cloud-client': s.address,
-        'content-type': 'application/json',
-      };
-      const token = it.token ?? s.token;
-      if (token) headers['x-bmob-session-token'] = token;
-      const res = await app.inject({
-        method: it.method,
-        url: it.path,
-        headers,
-        payload: it.method === 'POST' || it.method === 'PUT' ? JSON.stringify(it.body ?? {}) : undefined,
-      });
-      const body = res.json() as JsonObject;
-      out.push(res.statusCode < 300 ? { success: body } : { error: body });
-    }
-    return out;
-  });
-
   return app;
-}
-
-const BATCH_DELETE_MAX = 100;
-
-/** `{"<cdn>": ["<path>", …], …}`, at most BATCH_DELETE_MAX names in all. */
-function batchDeleteList(b: JsonObject): Record<string, string[]> {
-  // No prototype: a cdn named "__proto__" is just a name.
-  const out = Object.create(null) as Record<string, string[]>;
-  let n = 0;
-  for (const [cdn, list] of Object.entries(b)) {
-    if (!Array.isArray(list) || !list.every((x) => typeof x === 'string' && x.length <= 2048)) {
-      throw new CloudError(107, `${cdn} must be a list of file paths`);
-    }
-    n += list.length;
-    if (n > BATCH_DELETE_MAX)
-      throw new CloudError(107, `at most ${BATCH_DELETE_MAX} files in one batch delete`);
-    out[cdn] = list as string[];
-  }
-  if (n === 0) throw new CloudError(118, 'param file list is need.');
-  return out;
-}
-
-async function serveFile(p: ServerParts, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const raw = (req.raw.url ?? '').split('?')[0].slice('/files/'.length);
-  const bang = raw.indexOf('!');
-  const filePart = bang < 0 ? raw : raw.slice(0, bang);
-  const found = await p.files.find(filePart);
-  if (!found) throw new CloudError(156, `file not found: ${filePart}`, 404);
-  reply
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', 'public, max-age=31536000, immutable');
-  if (bang < 0) {
-    return reply.type(found.contentType).send(createReadStream(p.files.localPath(found.path)));
-  }
-  let suffix: string;
-  try {
-    suffix = decodeURIComponent(raw.slice(bang + 1));
-  } catch {
-    throw new CloudError(160, 'image processing instructions are not valid URL text');
-  }
-  const proc = await loadProcessor();
-  if (!proc) throw new CloudError(160, 'image processing is not available on this server');
-  try {
-    const processed = () =>
-      timeRender(() =>
-        proc.processImage(p.files.localPath(found.path), suffix, p.files.cacheDir, {
-          cacheMaxBytes: p.files.cacheMaxBytes,
-          maxPixels: p.files.maxPixels,
-          queue: p.files.renderQueue,
-        }),
-      );
-    let out = await processed();
-    // Opened before answering: the cache budget may have just dropped the entry, which the
-    // second call renders again.
-    let fh = await open(out.path, 'r').catch(() => undefined);
-    if (!fh) {
-      out = await processed();
-      fh = await open(out.path, 'r');
-    }
-    return reply.type(out.contentType).send(fh.createReadStream());
-  } catch (e) {
-    const err = e as {
-      name?: string;
-      code?: unknown;
-      message?: string;
-      status?: unknown;
-      retryAfter?: unknown;
-    };
-    if (err && err.name === 'ImageProcessingError') {
-      const code = typeof err.code === 'number' ? err.code : 160;
-      const status =
-        typeof err.status === 'number' && err.status >= 400 && err.status < 600 ? err.status : 400;
-      if (typeof err.retryAfter === 'number') {
-        reply.header('Retry-After', String(err.retryAfter)).header('Cache-Control', 'no-store');
-      }
-      throw new CloudError(code, err.message ?? 'invalid image processing instructions', status);
-    }
-    throw e;
-  }
 }

@@ -2,6 +2,7 @@
 // operations, validated first and then applied to a copy of the stored fields.
 import { CloudError } from '../errors';
 import type { WallClock } from '../time';
+import { textOf } from '../../shared/text';
 import type { Json, JsonObject } from './ast';
 import { isField, parsePath, RESERVED, UNSAFE_KEYS } from './names';
 import { checkGeoPoint } from './parse';
@@ -62,7 +63,7 @@ export function checkValue(v: Json, key: string, clock: WallClock, depth = 0): J
         throw new CloudError(111, `invalid type for key '${key}', expected 'File'`);
       break;
     default:
-      throw new CloudError(111, `invalid type for key '${key}': ${String(v.__type)}`);
+      throw new CloudError(111, `invalid type for key '${key}': ${textOf(v.__type)}`);
   }
   const out: JsonObject = {};
   for (const [k, x] of Object.entries(v)) out[k] = checkValue(x, `${key}.${k}`, clock, depth + 1);

@@ -5,6 +5,7 @@ import { PDFParse } from 'pdf-parse';
 import { startTestCloud, type Json, type TestCloud } from '../../../test/support/cloud';
 import { asUser, geo, ids, newUser, ptr, type Reply, type UserClient } from '../testing';
 import type { Delivery } from './notices';
+import { textOf } from '../../shared/text';
 
 let cloud: TestCloud;
 let driver: UserClient;
@@ -30,7 +31,7 @@ async function customer(mobile: string): Promise<UserClient> {
     (await anon('POST', '/1/requestSmsCode', { mobilePhoneNumber: mobile, template: '注册' })).status,
   ).toBe(200);
   const sent = await cloud.master.smsMessages(mobile);
-  const smsCode = String(sent[sent.length - 1].code);
+  const smsCode = textOf(sent[sent.length - 1].code);
   const r = await anon('POST', '/1/users', { mobilePhoneNumber: mobile, smsCode });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   const b = r.body as { objectId: string; sessionToken: string };
@@ -89,7 +90,7 @@ describe('signing in with a mobile number and a code', () => {
     expect(again.objectId).toBe(first.objectId);
     const me = (await first.call('GET', `/1/users/${first.objectId}`)).body as Record<string, Json>;
     expect(me).toMatchObject({ username: '13500000001', customer: true, status: '0' });
-    expect(String(me.openid)).toMatch(/^h5-/);
+    expect(textOf(me.openid)).toMatch(/^h5-/);
     const anon = { 'X-Bmob-Master-Key': '' };
     const wrong = await cloud.master.raw(
       'POST',
@@ -121,8 +122,8 @@ describe('what a customer reads and changes', () => {
   beforeAll(async () => {
     alice = await customer('13500000011');
     bob = await customer('13500000012');
-    aliceOrder = String(result(await request(alice)).objectId);
-    bobOrder = String(result(await request(bob)).objectId);
+    aliceOrder = textOf(result(await request(alice)).objectId);
+    bobOrder = textOf(result(await request(bob)).objectId);
   });
 
   it("sees only its own orders, never another customer's or a driver's profile", async () => {
@@ -153,7 +154,7 @@ describe('what a customer reads and changes', () => {
   });
 
   it('a cancelled order cannot be grabbed, and a taken order cannot be cancelled', async () => {
-    const mine = String(result(await request(alice)).objectId);
+    const mine = textOf(result(await request(alice)).objectId);
     expect((await alice.update('Order', mine, { status: '-1' })).status).toBe(200);
     expect(result(await fn(driver, 'grabOrder', { orderId: mine, profileId: driverProfile })).won).toBe(
       false,
@@ -182,7 +183,7 @@ describe('the truck positions of a running order', () => {
   it('are reported only by its driver between set-off and arrival, and read only by its customer while it runs', async () => {
     const carol = await customer('13500000021');
     const dave = await customer('13500000022');
-    const order = String(result(await request(carol)).objectId);
+    const order = textOf(result(await request(carol)).objectId);
     expect(result(await fn(driver, 'grabOrder', { orderId: order, profileId: driverProfile })).won).toBe(
       true,
     );
@@ -320,7 +321,7 @@ describe('the receipt', () => {
   it('is a PDF with the order number, the amount, the driver and the stage times, for its customer only', async () => {
     const frank = await customer('13500000071');
     const made = result(await request(frank));
-    const order = String(made.objectId);
+    const order = textOf(made.objectId);
     await cloud.master.update('userInfo', driverProfile, { status: '0' });
     expect(result(await fn(driver, 'grabOrder', { orderId: order, profileId: driverProfile })).won).toBe(
       true,
@@ -357,8 +358,8 @@ describe('the receipt', () => {
     const parser = new PDFParse({ data: new Uint8Array(await res.arrayBuffer()) });
     const text = (await parser.getText()).text;
     await parser.destroy();
-    expect(text).toContain(String(made.order_id));
-    expect(text).toContain(`${String(made.amount)} 元`);
+    expect(text).toContain(textOf(made.order_id));
+    expect(text).toContain(`${textOf(made.amount)} 元`);
     expect(text).toContain('张师傅');
     expect(text).toContain('签字结算');
     const stranger = await customer('13500000072');

@@ -11,6 +11,8 @@ import { normaliseMobile } from '../auth/mobile';
 import type { Objects, Presented } from '../objects';
 import type { Sms } from '../sms';
 import type { StoredObject } from '../store/types';
+import { textOf } from '../../shared/text';
+import { ACCOUNT_STATUS } from '../../../src/models/codes';
 
 /** The prefix of the messaging identifier of the customers' page. */
 export const PAGE_OPENID_PREFIX = 'h5-';
@@ -51,7 +53,7 @@ export class CustomerAccounts {
     if (!/^1\d{10}$/.test(mobile)) {
       throw new CloudError(
         301,
-        `mobilePhoneNumber is not a mobile number: ${String(body.mobilePhoneNumber)}`,
+        `mobilePhoneNumber is not a mobile number: ${textOf(body.mobilePhoneNumber)}`,
       );
     }
     await this.sms.verify({ mobilePhoneNumber: mobile, smsCode: body.smsCode });
@@ -63,7 +65,7 @@ export class CustomerAccounts {
         mobilePhoneVerified: true,
         phone: mobile,
         nickName: `客户${mobile.slice(-4)}`,
-        status: '0',
+        status: ACCOUNT_STATUS.unverified,
         customer: true,
         openid: PAGE_OPENID_PREFIX + randomBytes(12).toString('hex'),
         formId: randomBytes(12).toString('hex'),

@@ -12,6 +12,8 @@ import { isCustomer } from './customers';
 import { priceRuleOf, quote, type Quote } from './pricing';
 import { RUNNING } from './rules';
 import { MOBILE, PLATE, REMARK_MAX } from '../../../src/models/rescue';
+import { textOf } from '../../shared/text';
+import { ORDER_STATUS } from '../../../src/models/codes';
 
 type Fn = (v: Viewer, body: JsonObject) => Promise<JsonObject>;
 
@@ -161,16 +163,16 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
           'Order',
           and(
             { op: 'in', field: field('user', 'objectId'), values: [userId] },
-            { op: 'in', field: field('status'), values: ['0', ...RUNNING] },
+            { op: 'in', field: field('status'), values: [ORDER_STATUS.open, ...RUNNING] },
           ),
         );
         if (running >= MAX_RUNNING_REQUESTS) bad(`您已有${running}个进行中的救援订单，请完成后再下单`);
         order_id = await allocatePlatformOrderId(tx, objects);
         const doc: JsonObject = {
           order_id,
-          status: '0',
+          status: ORDER_STATUS.open,
           user: pointer('_User', userId),
-          type: String(type.doc.typeId),
+          type: textOf(type.doc.typeId),
           amount: q.amount,
           routeKm: q.km,
           addressFrom: from.name,
@@ -211,7 +213,8 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
     if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5)
       bad('请选择1到5星评分');
     const remark = text(body.remark, '评价', REMARK_MAX, false);
-    if (order.doc.status !== '5' && order.doc.status !== '6') bad('救援完成后才能评价');
+    if (order.doc.status !== ORDER_STATUS.atDestination && order.doc.status !== ORDER_STATUS.completed)
+      bad('救援完成后才能评价');
     const doc: JsonObject = {
       order: pointer('Order', order.id),
       user: pointer('_User', userId),
@@ -271,15 +274,15 @@ const ORDER_FIELDS = [
 export async function orderView(objects: Objects, order: StoredObject): Promise<JsonObject> {
   const store = objects.store;
   const out: JsonObject = { ...objects.present(order, ORDER_FIELDS) };
-  const status = String(order.doc.status ?? '');
+  const status = textOf(order.doc.status ?? '');
   const carUser = pointerId(order.doc.carUser);
   const profile = carUser ? await store.get('userInfo', carUser) : undefined;
   if (profile) {
     const driver: JsonObject = {
-      name: String(profile.doc.nickName ?? '') || '救援师傅',
-      plate: String(profile.doc.carNumber ?? ''),
+      name: textOf(profile.doc.nickName ?? '') || '救援师傅',
+      plate: textOf(profile.doc.carNumber ?? ''),
     };
-    if (RUNNING.includes(status)) driver.phone = String(profile.doc.username ?? '');
+    if (RUNNING.includes(status)) driver.phone = textOf(profile.doc.username ?? '');
     out.driver = driver;
   }
   const byOrder = { op: 'eq' as const, field: field('order', 'objectId'), value: order.id };

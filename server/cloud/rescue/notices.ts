@@ -12,6 +12,8 @@ import type { Objects } from '../objects';
 import type { StoredObject } from '../store/types';
 import type { CommittedWrite } from '../write/pipeline';
 import { PAGE_OPENID_PREFIX } from './customers';
+import { textOf } from '../../shared/text';
+import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS } from '../../../src/models/codes';
 
 const set = (key: string, value: Json): WriteItem => ({ key, path: [key], op: { kind: 'set', value } });
 
@@ -30,7 +32,7 @@ export interface Delivery {
 }
 
 export const newOrderText = (o: JsonObject): string =>
-  `附近有一笔从${String(o.addressFrom ?? '')}到${String(o.addressTo ?? '')}的救援订单，快去抢单吧`;
+  `附近有一笔从${textOf(o.addressFrom ?? '')}到${textOf(o.addressTo ?? '')}的救援订单，快去抢单吧`;
 
 /** The last deliveries, numbered, for subscribers and for a subscriber that comes back. */
 export class Outbox {
@@ -85,7 +87,7 @@ export class OrderNotices {
   }
 
   private async onOrder(before: StoredObject | undefined, after: StoredObject): Promise<void> {
-    const status = String(after.doc.status ?? '');
+    const status = textOf(after.doc.status ?? '');
     if (before && before.doc.status === after.doc.status) return;
     const time = this.objects.clock.format(after.updatedAt);
     await this.objects.writes.run({
@@ -98,7 +100,7 @@ export class OrderNotices {
         set('time', time),
       ],
     });
-    if (!before && status === '0') await this.tellDrivers(after);
+    if (!before && status === ORDER_STATUS.open) await this.tellDrivers(after);
     const customer = await this.customerOf(after);
     if (customer)
       this.outbox.add({
@@ -117,7 +119,7 @@ export class OrderNotices {
         op: 'and',
         items: [
           { op: 'near', field: 'location', latitude, longitude, maxKm: NEW_ORDER_RADIUS_KM },
-          { op: 'eq', field: field('status'), value: '0' },
+          { op: 'eq', field: field('status'), value: PROFILE_STATUS.free },
         ],
       },
       order: [],
@@ -129,7 +131,8 @@ export class OrderNotices {
     const users = ids.length ? await this.store.getMany('_User', ids) : [];
     const message = newOrderText(order.doc);
     for (const u of users) {
-      if (u.doc.status === '1' && u.doc.customer !== true) this.outbox.add({ to: u.id, push: { message } });
+      if (u.doc.status === ACCOUNT_STATUS.verified && u.doc.customer !== true)
+        this.outbox.add({ to: u.id, push: { message } });
     }
   }
 
@@ -144,16 +147,16 @@ export class OrderNotices {
     const wasSigned = typeof before?.doc.signPic === 'string' && before.doc.signPic !== '';
     const platform = order.doc.company_type === undefined || order.doc.company_type === '';
     // The signature settles a customer's order through the platform (the amount it was quoted).
-    if (signed && !wasSigned && platform && order.doc.status === '5') {
+    if (signed && !wasSigned && platform && order.doc.status === ORDER_STATUS.atDestination) {
       await this.objects.writes.run({
         op: 'update',
         table: 'Order',
         id: order.id,
         viewer: SYSTEM,
         build: async (now) =>
-          now && now.doc.status === '5'
+          now && now.doc.status === ORDER_STATUS.atDestination
             ? [
-                set('status', '6'),
+                set('status', ORDER_STATUS.completed),
                 set('settleTime', this.objects.clock.format(this.objects.clock.nextMicros())),
               ]
             : undefined,
@@ -199,12 +202,12 @@ export class OrderNotices {
     if (!profile || !sender || pointerId(profile.doc.user) !== sender) return;
     const data = (msg.doc.data ?? {}) as Record<string, { value?: unknown } | undefined>;
     const head = typeof data.keyword1?.value === 'string' ? data.keyword1.value : '救援师傅已接单';
-    const name = String(profile.doc.nickName ?? '') || '救援师傅';
-    const plate = String(profile.doc.carNumber ?? '');
+    const name = textOf(profile.doc.nickName ?? '') || '救援师傅';
+    const plate = textOf(profile.doc.carNumber ?? '');
     this.outbox.add({
       to: customer.id,
       push: {
-        message: `${head}：${name}${plate ? `（${plate}）` : ''}正在赶来，订单号${String(order.doc.order_id ?? '')}`,
+        message: `${head}：${name}${plate ? `（${plate}）` : ''}正在赶来，订单号${textOf(order.doc.order_id ?? '')}`,
       },
     });
   }

@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import type { Json, JsonObject } from '../query/ast';
+import { textOf } from '../../shared/text';
+import { ORDER_STATUS } from '../../../src/models/codes';
 
 const require = createRequire(import.meta.url);
 export const RECEIPT_FONT_FILE = join(
@@ -14,14 +16,14 @@ export const RECEIPT_FONT_FILE = join(
 );
 
 export const STAGE_NAMES: Record<string, string> = {
-  '0': '下单',
-  '1': '司机接单',
-  '2': '司机出发',
-  '3': '到达救援点',
-  '4': '装车完成',
-  '5': '到达目的地',
-  '6': '签字结算',
-  '-1': '已取消',
+  [ORDER_STATUS.open]: '下单',
+  [ORDER_STATUS.taken]: '司机接单',
+  [ORDER_STATUS.setOff]: '司机出发',
+  [ORDER_STATUS.atRescuePoint]: '到达救援点',
+  [ORDER_STATUS.loaded]: '装车完成',
+  [ORDER_STATUS.atDestination]: '到达目的地',
+  [ORDER_STATUS.completed]: '签字结算',
+  [ORDER_STATUS.cancelled]: '已取消',
 };
 
 /** Photos at most on one receipt (each is drawn small). */
@@ -33,7 +35,7 @@ const font = (): Promise<Buffer> => (fontBytes ??= readFile(RECEIPT_FONT_FILE));
 /** Reads a stored picture (JPEG or PNG) by its URL, or undefined when it cannot be had. */
 export type PictureReader = (url: string) => Promise<Buffer | undefined>;
 
-const str = (v: Json | undefined): string => (v === undefined || v === null ? '' : String(v));
+const str = (v: Json | undefined): string => (v === undefined || v === null ? '' : textOf(v));
 
 export async function receiptPdf(view: JsonObject, readPicture: PictureReader): Promise<Buffer> {
   const doc = new PDFDocument({

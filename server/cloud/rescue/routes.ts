@@ -12,6 +12,8 @@ import { loadProcessor, type Files } from '../files/store';
 import { orderView } from './functions';
 import type { Outbox } from './notices';
 import { receiptPdf } from './receipt';
+import { textOf } from '../../shared/text';
+import { ORDER_STATUS } from '../../../src/models/codes';
 
 /** Pictures larger than this are left out of a receipt. */
 export const RECEIPT_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
@@ -69,7 +71,7 @@ export function registerRescueRoutes(app: FastifyInstance, p: RescueRouteParts):
       throw new CloudError(211, '用户请先登录，或者用户登录已过期需要重新登录', 401);
     const order = await p.objects.store.get('Order', id);
     if (!order || (!v.master && pointerId(order.doc.user) !== v.userId)) throw notFound(id);
-    if (order.doc.status === '0' || order.doc.status === '-1')
+    if (order.doc.status === ORDER_STATUS.open || order.doc.status === ORDER_STATUS.cancelled)
       throw new CloudError(301, '救援完成后才能下载回执');
     const view = await orderView(p.objects, order);
     const version = JSON.stringify([order.updatedAt, view.photos, view.rating ?? null, view.stages]);
@@ -88,7 +90,7 @@ export function registerRescueRoutes(app: FastifyInstance, p: RescueRouteParts):
     }
     return reply
       .type('application/pdf')
-      .header('Content-Disposition', `attachment; filename="receipt-${String(order.doc.order_id ?? id)}.pdf"`)
+      .header('Content-Disposition', `attachment; filename="receipt-${textOf(order.doc.order_id ?? id)}.pdf"`)
       .header('Cache-Control', 'no-store')
       .send(pdf);
   });

@@ -8,11 +8,18 @@ import { canonical } from '../query/write';
 import type { Lookup, TableRule } from '../auth/rules';
 import { pointerId, type Viewer } from '../auth/viewer';
 import { isCustomer } from './customers';
+import { ORDER_STATUS } from '../../../src/models/codes';
 
 /** Stages in which an order is on its way: taken, set off, arrived, loaded, unloaded. */
-export const RUNNING = ['1', '2', '3', '4', '5'];
+export const RUNNING: string[] = [
+  ORDER_STATUS.taken,
+  ORDER_STATUS.setOff,
+  ORDER_STATUS.atRescuePoint,
+  ORDER_STATUS.loaded,
+  ORDER_STATUS.atDestination,
+];
 /** The one stage in which the driver's phone reports where the truck is. */
-export const REPORTING = '2';
+export const REPORTING = ORDER_STATUS.setOff;
 
 export const TRACK_LIMITS = {
   /** A position report closer than this to the last one of the order is refused. */
@@ -44,10 +51,11 @@ const handledOrders = (v: Viewer): Cond =>
   or(pointsTo('carUser', v.profiles), pointsTo('company', v.companies));
 
 const systemOnly = async (): Promise<void> => refuse('written by the server only');
+const closed = async (): Promise<never> => refuse('not open to customer accounts');
 const denyAll: TableRule = {
   read: () => FALSE,
-  create: async () => refuse('not open to customer accounts'),
-  update: async () => refuse('not open to customer accounts'),
+  create: closed,
+  update: closed,
   remove: () => false,
 };
 
@@ -128,7 +136,7 @@ const USER_FIXED = [
 const CUSTOMER_TABLES: Record<string, TableRule> = {
   _User: {
     read: (v) => ({ op: 'in', field: { kind: 'col', col: 'id' }, values: me(v) }),
-    create: denyAll.create,
+    create: closed,
     update: async (v, before, after) => {
       if (before.id !== v.userId)
         throw new CloudError(206, 'User cannot be altered without sessionToken Error.', 403);

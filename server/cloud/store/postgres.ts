@@ -162,8 +162,9 @@ class Ops {
     if (this.cache.tables.has(table) || this.created?.has(table)) return true;
     // Another backend process may have created it.
     const r = await this.db.query('SELECT to_regclass($1) AS t', [`"${this.schema}"."t_${table}"`]);
-    if (r.rows[0]?.t && !this.created) this.cache.tables.add(table);
-    return !!r.rows[0]?.t;
+    const found = !!(r.rows[0] as { t?: unknown } | undefined)?.t;
+    if (found && !this.created) this.cache.tables.add(table);
+    return found;
   }
 
   tableExists(table: string): Promise<boolean> {
