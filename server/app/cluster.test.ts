@@ -155,7 +155,10 @@ describe.skipIf(!canRunRedis)('app server as several processes', () => {
       status: '0',
       location: { __type: 'GeoPoint', latitude: 28.2, longitude: 113.0 },
     });
-    const phones: Online[] = [await online(near), await online(near)];
+    // Connections are spread over the processes; connect until both hold one.
+    const phones: Online[] = [await online(near)];
+    for (let i = 0; i < 4 && new Set(phones.map((p) => p.server)).size < 2; i++)
+      phones.push(await online(near));
     expect(new Set(phones.map((p) => p.server)).size, 'both processes hold a connection').toBe(2);
     await cloud.master.create('Order', {
       status: '0',
@@ -166,7 +169,7 @@ describe.skipIf(!canRunRedis)('app server as several processes', () => {
     await until(() => phones.every((p) => p.got.length > 0), 5000);
     // a second reader of the backend's deliveries would push it again
     await new Promise((r) => setTimeout(r, 1000));
-    expect(phones.map((p) => p.got.length)).toEqual([1, 1]);
+    expect(phones.map((p) => p.got.length)).toEqual(phones.map(() => 1));
     for (const p of phones) p.socket.disconnect();
   });
 });
