@@ -40,7 +40,7 @@ export async function reviewPush(
     throw new ReviewRefused(403, '只能通知自己审核的结果');
   const status = String(rec.status);
   if (status === kind.approved) return { to, message: `您的${kind.label}已通过审核` };
-  if (status === '-1') {
+  if (status === VERIFICATION_STATUS.rejected || status === COMPANY_STATUS.rejected) {
     const reason = typeof rec.remark === 'string' && rec.remark ? `：${rec.remark.slice(0, 200)}` : '';
     return { to, message: `您的${kind.label}未通过审核${reason}` };
   }

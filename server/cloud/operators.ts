@@ -20,6 +20,7 @@ import {
   PROFILE_STATUS,
   SETTLEMENT_TYPE,
 } from '../../src/models/codes';
+import { CATALOGUE_STATUS, COMPANY_STATUS, VERIFICATION_STATUS } from '../../src/models/codes';
 
 export const OPERATOR_ROLE = 'operator';
 /** Roles an operator may give or take. */
@@ -157,7 +158,7 @@ const CATALOGUE_FIELDS: Record<
     fields: ['bankName', 'bankLogo', 'status'],
     check: async (d) => {
       text(d, 'bankName', 40);
-      oneOf(d.status, ['0', '1'], 'status');
+      oneOf(d.status, [CATALOGUE_STATUS.withdrawn, CATALOGUE_STATUS.offered], 'status');
     },
   },
   orderType: {
@@ -165,7 +166,7 @@ const CATALOGUE_FIELDS: Record<
     check: async (d) => {
       text(d, 'typeId', 20);
       text(d, 'typeName', 40);
-      oneOf(d.status, ['0', '1'], 'status');
+      oneOf(d.status, [CATALOGUE_STATUS.withdrawn, CATALOGUE_STATUS.offered], 'status');
     },
   },
   customeType: {
@@ -244,7 +245,12 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
   validUser: {
     update: async (_v, before, after, look) => {
       const c = only(before.doc, after, ['status', 'gpsDevId', 'remark']);
-      if (c.includes('status')) oneOf(after.status, ['-1', '0', '2'], 'status');
+      if (c.includes('status'))
+        oneOf(
+          after.status,
+          [VERIFICATION_STATUS.rejected, VERIFICATION_STATUS.inReview, VERIFICATION_STATUS.approved],
+          'status',
+        );
       if (c.includes('remark')) text(after, 'remark', 200, false);
       if (c.includes('gpsDevId') && after.gpsDevId !== undefined && after.gpsDevId !== '') {
         if (typeof after.gpsDevId !== 'string' || !TRACKER.test(after.gpsDevId))
@@ -263,7 +269,12 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
   company: {
     update: async (_v, before, after) => {
       const c = only(before.doc, after, ['status', 'remark']);
-      if (c.includes('status')) oneOf(after.status, ['-1', '0', '1'], 'status');
+      if (c.includes('status'))
+        oneOf(
+          after.status,
+          [COMPANY_STATUS.rejected, COMPANY_STATUS.submitted, COMPANY_STATUS.approved],
+          'status',
+        );
       if (c.includes('remark')) text(after, 'remark', 200, false);
     },
   },

@@ -66,6 +66,8 @@ export const VERIFICATION_STATUS = {
   inReview: '0',
   inReviewToo: '1',
   approved: '2',
+  /** Set by the back office; the driver may submit again. */
+  rejected: '-1',
 } as const;
 export type VerificationStatus = (typeof VERIFICATION_STATUS)[keyof typeof VERIFICATION_STATUS];
 
@@ -73,6 +75,8 @@ export type VerificationStatus = (typeof VERIFICATION_STATUS)[keyof typeof VERIF
 export const COMPANY_STATUS = {
   submitted: '0',
   approved: '1',
+  /** Set by the back office with a reason. */
+  rejected: '-1',
 } as const;
 export type CompanyStatus = (typeof COMPANY_STATUS)[keyof typeof COMPANY_STATUS];
 
@@ -103,6 +107,7 @@ export const COUNTED_MONEY_STATUSES: readonly MoneyStatus[] = [
 /** `bankList.status`, `orderType.status`: "1" offered in the app. */
 export const CATALOGUE_STATUS = {
   offered: '1',
+  withdrawn: '0',
 } as const;
 
 /** `gasolineRecorde.cash_type`: how a refuelling was paid. */

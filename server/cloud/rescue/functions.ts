@@ -13,7 +13,7 @@ import { priceRuleOf, quote, type Quote } from './pricing';
 import { RUNNING } from './rules';
 import { MOBILE, PLATE, REMARK_MAX } from '../../../src/models/rescue';
 import { textOf } from '../../shared/text';
-import { ORDER_STATUS } from '../../../src/models/codes';
+import { CATALOGUE_STATUS, ORDER_STATUS } from '../../../src/models/codes';
 
 type Fn = (v: Viewer, body: JsonObject) => Promise<JsonObject>;
 
@@ -115,7 +115,7 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
     const [type] = await store.find('orderType', {
       where: and(
         { op: 'eq', field: field('typeId'), value: typeId },
-        { op: 'eq', field: field('status'), value: '1' },
+        { op: 'eq', field: field('status'), value: CATALOGUE_STATUS.offered },
       ),
       order: [],
       limit: 1,

@@ -7,7 +7,7 @@ import { parseMobile } from '../lookup';
 import { textOrEmpty as text } from '../../../server/shared/text';
 import { nonEmpty, str, type CloudCommand } from './common';
 import { companyByManager } from './companies';
-import { SETTLEMENT_TYPE } from '../../../src/models/codes';
+import { CATALOGUE_STATUS, SETTLEMENT_TYPE } from '../../../src/models/codes';
 
 function cashType(v: string | boolean | undefined): string {
   if (v === SETTLEMENT_TYPE.cash || v === SETTLEMENT_TYPE.onAccount) return v;
@@ -47,10 +47,13 @@ export const CATALOGUE_COMMANDS: CloudCommand[] = [
       const file = await cloud.upload(logo.name, logo.bytes);
       const existing = await cloud.first('bankList', { where: { bankName } });
       if (existing) {
-        await cloud.update('bankList', existing.objectId, { bankLogo: file, status: '1' });
+        await cloud.update('bankList', existing.objectId, {
+          bankLogo: file,
+          status: CATALOGUE_STATUS.offered,
+        });
         return [`Updated ${bankName}: new logo ${file.url}, offered for binding.`];
       }
-      await cloud.create('bankList', { bankName, bankLogo: file, status: '1' });
+      await cloud.create('bankList', { bankName, bankLogo: file, status: CATALOGUE_STATUS.offered });
       return [`Added ${bankName} with the logo ${file.url}.`];
     },
   },
@@ -62,7 +65,7 @@ export const CATALOGUE_COMMANDS: CloudCommand[] = [
       const bankName = nonEmpty(a.positionals[0], 'The bank name');
       const existing = await cloud.first('bankList', { where: { bankName } });
       if (!existing) throw new AdminError(`No bank called ${bankName} in the catalogue`);
-      await cloud.update('bankList', existing.objectId, { status: '0' });
+      await cloud.update('bankList', existing.objectId, { status: CATALOGUE_STATUS.withdrawn });
       return [`${bankName} is no longer offered.`];
     },
   },
@@ -76,7 +79,7 @@ export const CATALOGUE_COMMANDS: CloudCommand[] = [
       return rows.map((r) => {
         const logo = r.bankLogo as { url?: unknown } | string | undefined;
         const url = typeof logo === 'string' ? logo : text(logo?.url);
-        return `${text(r.bankName)}  ${r.status === '1' ? 'offered' : `status ${text(r.status)}`}  ${url}`;
+        return `${text(r.bankName)}  ${r.status === CATALOGUE_STATUS.offered ? 'offered' : `status ${text(r.status)}`}  ${url}`;
       });
     },
   },
@@ -89,10 +92,10 @@ export const CATALOGUE_COMMANDS: CloudCommand[] = [
       const typeName = nonEmpty(a.positionals[1], 'The type name');
       const existing = await cloud.first('orderType', { where: { typeId } });
       if (existing) {
-        await cloud.update('orderType', existing.objectId, { typeName, status: '1' });
+        await cloud.update('orderType', existing.objectId, { typeName, status: CATALOGUE_STATUS.offered });
         return [`Order type ${typeId} is now ${typeName}, offered.`];
       }
-      await cloud.create('orderType', { typeId, typeName, status: '1' });
+      await cloud.create('orderType', { typeId, typeName, status: CATALOGUE_STATUS.offered });
       return [`Added the order type ${typeId} ${typeName}.`];
     },
   },
@@ -104,7 +107,7 @@ export const CATALOGUE_COMMANDS: CloudCommand[] = [
       const typeId = nonEmpty(a.positionals[0], 'The type id', 20);
       const existing = await cloud.first('orderType', { where: { typeId } });
       if (!existing) throw new AdminError(`No order type ${typeId}`);
-      await cloud.update('orderType', existing.objectId, { status: '0' });
+      await cloud.update('orderType', existing.objectId, { status: CATALOGUE_STATUS.withdrawn });
       return [`Order type ${typeId} ${text(existing.typeName)} is no longer offered.`];
     },
   },
@@ -117,7 +120,7 @@ export const CATALOGUE_COMMANDS: CloudCommand[] = [
       if (!rows.length) return ['No order types.'];
       return rows.map(
         (r) =>
-          `${text(r.typeId)}  ${text(r.typeName)}  ${r.status === '1' ? 'offered' : `status ${text(r.status)}`}`,
+          `${text(r.typeId)}  ${text(r.typeName)}  ${r.status === CATALOGUE_STATUS.offered ? 'offered' : `status ${text(r.status)}`}`,
       );
     },
   },

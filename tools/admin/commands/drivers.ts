@@ -31,7 +31,7 @@ export const DRIVER_COMMANDS: CloudCommand[] = [
     async run(cloud, a) {
       const user = await findUser(cloud, a.positionals[0]);
       const rec = await findVerification(cloud, user);
-      await cloud.update('validUser', rec.objectId, { status: '-1' });
+      await cloud.update('validUser', rec.objectId, { status: VERIFICATION_STATUS.rejected });
       await cloud.update('_User', user.objectId, { status: ACCOUNT_STATUS.unverified });
       return [`Rejected the verification of ${displayName(user)}: the account cannot take orders.`];
     },
