@@ -99,8 +99,14 @@ async function workerInControl(page: Page): Promise<void> {
 
 async function openStagePhotos(page: Page, place: string): Promise<void> {
   const card = page.locator('page-home .order-card', { hasText: place });
+  // the page looks up its photo record as it opens; its loading indicator may not be up yet
+  // when the page is, so wait for the lookup's answer itself before the network may go
+  const lookup = page.waitForResponse(
+    (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/1/classes/takePhoto',
+  );
   await card.locator('.oc-action').click();
   await page.locator('page-take-photo').waitFor();
+  await (await lookup).finished();
   await settled(page);
 }
 

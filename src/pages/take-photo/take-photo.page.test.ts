@@ -198,6 +198,32 @@ describe('stage photos', () => {
     expect((await db(pt.h).get('Order', order.objectId)).status).toBe('3');
   });
 
+  it.each([
+    ['the record found', true],
+    ['the record created', false],
+  ])('stores a picture taken before the page knows its record (%s)', async (_, existing) => {
+    await pt.start({ now: NOW });
+    const driver = await pt.h.createDriver({ availability: '1' });
+    const order = await seedOrder(pt.h, { status: '2', carUserId: driver.profileId });
+    const pointer = db(pt.h).pointer('Order', order.objectId);
+    if (existing) await db(pt.h).create('takePhoto', { order: pointer });
+    await pt.h.signIn(driver.username, driver.password);
+    const page = await pt.h.mount<TakePhotoPage>('page-take-photo', {
+      objectId: order.objectId,
+      status: '2',
+    });
+    await pt.h.enter(page);
+    // the driver taps at once, while the lookup is still on its way
+    expect(page.photoId).toBe('');
+    pt.h.platform.camera.setNextPhoto(jpeg);
+    await page.addPhoto('arriveImgList');
+    expect(pt.h.ui.toastTexts).toEqual([]);
+    const records = await db(pt.h).query('takePhoto', { order: pointer });
+    expect(records).toHaveLength(1);
+    expect(records[0].arriveImgList).toHaveLength(1);
+    expect(page.thumbs('arriveImgList').map((t) => t.photo?.state)).toEqual(['stored']);
+  });
+
   it('creates the photo record once and closes without an order', async () => {
     const { page, order } = await openStage('2');
     await pt.h.enter(page);

@@ -54,6 +54,8 @@ export class TakePhotoPage extends BasePage {
   }
 
   private unsubscribe?: () => void;
+  /** The record lookup of this visit: a picture taken meanwhile waits for it. */
+  private recordLoad?: Promise<void>;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -66,7 +68,7 @@ export class TakePhotoPage extends BasePage {
   }
 
   override ionViewWillEnter(): void {
-    void this.getInfo();
+    this.recordLoad = this.getInfo();
   }
 
   /** What a stage block shows: the record's pictures, then those taken here or still kept. */
@@ -117,6 +119,8 @@ export class TakePhotoPage extends BasePage {
   /** Adds a watermarked photo to the current stage's list. */
   async addPhoto(field: PhotoListField): Promise<void> {
     if (this.stage?.list !== field) return;
+    // a tap while the record is still being looked up must not lose the picture for want of it
+    if (!this.photoId) await this.recordLoad;
     await this.svc.photo.takeStagePhoto(this.photoId || undefined, field, {
       onKept: () => this.requestUpdate(),
     });
