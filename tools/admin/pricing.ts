@@ -1,7 +1,7 @@
 // Pricing of the customers' side: each order type keeps a base price and a price per
 // kilometre of the route estimate; the backend quotes base + per-km × km, in whole yuan.
 import { AdminError, type CloudClient, type Row } from './cloud';
-import type { CloudCommand as Command } from './commands/common';
+import { ROUTE_OPTIONS, type CloudCommand as Command } from './commands/common';
 import { resolvePlace } from './orders';
 import { textOf } from '../../server/shared/text';
 
@@ -75,18 +75,7 @@ export const PRICING_COMMANDS: Command[] = [
     name: ['price', 'quote'],
     args: ['typeId'],
     options: {
-      from: {
-        type: 'string',
-        value: '<place>',
-        description: 'pick-up: a place name or "lat,lng"',
-        required: true,
-      },
-      to: {
-        type: 'string',
-        value: '<place>',
-        description: 'destination: a place name or "lat,lng"',
-        required: true,
-      },
+      ...ROUTE_OPTIONS,
     },
     summary: 'Show what a customer would be quoted between two places',
     async run(cloud, a) {

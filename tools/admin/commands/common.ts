@@ -37,6 +37,22 @@ export interface LocalCommand extends Omit<CloudCommand, 'local' | 'run'> {
 
 export type Command = CloudCommand | LocalCommand;
 
+/** The pick-up and destination options of the commands that take a route. */
+export const ROUTE_OPTIONS: Record<'from' | 'to', OptionSpec> = {
+  from: {
+    type: 'string',
+    value: '<place>',
+    description: 'pick-up: a place name or "lat,lng"',
+    required: true,
+  },
+  to: {
+    type: 'string',
+    value: '<place>',
+    description: 'destination: a place name or "lat,lng"',
+    required: true,
+  },
+};
+
 export const str = (v: string | boolean | undefined): string | undefined =>
   typeof v === 'string' ? v : undefined;
 

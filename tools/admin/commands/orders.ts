@@ -5,7 +5,7 @@ import { displayName, findOrder, findUser, parseAmount, parseMobile, yuan } from
 import { createOpenOrder, resolvePlace } from '../orders';
 import { textOrEmpty as text } from '../../../server/shared/text';
 import { TRIP_STATUS_LABELS } from '../../../src/services/order-lifecycle';
-import { parseLimit, str, type CloudCommand } from './common';
+import { parseLimit, ROUTE_OPTIONS, str, type CloudCommand } from './common';
 import { ACCOUNT_STATUS, ORDER_STATUS } from '../../../src/models/codes';
 
 /** Labels of the order stages, as the trips list shows them. */
@@ -47,18 +47,7 @@ export const ORDER_COMMANDS: CloudCommand[] = [
     name: ['order', 'create'],
     args: [],
     options: {
-      from: {
-        type: 'string',
-        value: '<place>',
-        description: 'pick-up: a place name or "lat,lng"',
-        required: true,
-      },
-      to: {
-        type: 'string',
-        value: '<place>',
-        description: 'destination: a place name or "lat,lng"',
-        required: true,
-      },
+      ...ROUTE_OPTIONS,
       amount: { type: 'string', value: '<yuan>', description: 'price of the job', required: true },
       customer: { type: 'string', value: '<mobile>', description: "the customer's account", required: true },
       plate: { type: 'string', value: '<text>', description: "the customer's licence plate" },
