@@ -56,3 +56,29 @@ export function fieldInput(
     ${end}
   </ion-item>`;
 }
+
+/** The SMS code row of the sign-up and password-reset forms: the code with its countdown button. */
+export function smsCodeInput(o: {
+  value: string;
+  onInput: (e: Event) => void;
+  /** The button's label: the idle text or the countdown. */
+  label: string;
+  counting: boolean;
+  buttonClass: string;
+  onSend: () => void;
+}): TemplateResult {
+  return fieldInput(
+    {
+      name: 'code',
+      label: '验证码',
+      placeholder: '6位验证码',
+      type: 'number',
+      inputmode: 'numeric',
+      value: o.value,
+      onInput: o.onInput,
+    },
+    html`<ion-button slot="end" fill="clear" class=${o.buttonClass} ?disabled=${o.counting} @click=${o.onSend}
+      >${o.label}</ion-button
+    >`,
+  );
+}

@@ -4,7 +4,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { failureCode, failureText, fieldInput, inputValue } from '../../components/form';
+import { failureCode, failureText, fieldInput, smsCodeInput, inputValue } from '../../components/form';
 import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
@@ -132,25 +132,14 @@ export class ForgetPasswordPage extends BasePage {
             value: this.mobile,
             onInput: this.onField('mobile'),
           })}
-          ${fieldInput(
-            {
-              name: 'code',
-              label: '验证码',
-              placeholder: '6位验证码',
-              type: 'number',
-              inputmode: 'numeric',
-              value: this.code,
-              onInput: this.onField('code'),
-            },
-            html`<ion-button
-              slot="end"
-              fill="clear"
-              class="forget-code-button"
-              ?disabled=${counting}
-              @click=${() => void this.getSmsCode()}
-              >${this.codeMsg}</ion-button
-            >`,
-          )}
+          ${smsCodeInput({
+            value: this.code,
+            onInput: this.onField('code'),
+            label: this.codeMsg,
+            counting,
+            buttonClass: 'forget-code-button',
+            onSend: () => void this.getSmsCode(),
+          })}
           ${fieldInput({
             name: 'pwd',
             label: '新密码',

@@ -3,7 +3,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { failureCode, failureText, fieldInput, inputValue } from '../../components/form';
+import { failureCode, failureText, fieldInput, smsCodeInput, inputValue } from '../../components/form';
 import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
@@ -142,25 +142,14 @@ export class RegisterPage extends BasePage {
             value: this.pwd,
             onInput: this.onField('pwd'),
           })}
-          ${fieldInput(
-            {
-              name: 'code',
-              label: '验证码',
-              placeholder: '6位验证码',
-              type: 'number',
-              inputmode: 'numeric',
-              value: this.code,
-              onInput: this.onField('code'),
-            },
-            html`<ion-button
-              slot="end"
-              fill="clear"
-              class="register-code-button"
-              ?disabled=${counting}
-              @click=${() => void this.getSmsCode()}
-              >${this.codeMsg}</ion-button
-            >`,
-          )}
+          ${smsCodeInput({
+            value: this.code,
+            onInput: this.onField('code'),
+            label: this.codeMsg,
+            counting,
+            buttonClass: 'register-code-button',
+            onSend: () => void this.getSmsCode(),
+          })}
         </ion-list>
         <ion-button
           class="register-submit toNext"
