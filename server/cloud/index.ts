@@ -7,6 +7,7 @@ import { Users } from './users';
 import { Sms } from './sms';
 import { cloudFunctions } from './modules/orders/order-functions';
 import { Files } from './files/store';
+import { blobsFromSettings } from './files/blobs';
 import { LocalSmsGateway, type SmsGateway } from './gateways/sms';
 import { LocalWeAppGateway, type WeAppGateway } from './gateways/weapp';
 import { buildServer } from './http/server';
@@ -164,6 +165,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     renders: settings.imageRenders,
     renderQueue: settings.imageRenderQueue,
     threads: settings.imageThreads,
+    blobs: blobsFromSettings(settings, join(dataDir, 'files')),
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
   const app = await buildServer({

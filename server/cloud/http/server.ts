@@ -139,6 +139,8 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((err, req, reply) => {
+    // an error is never kept by a cache, whatever the route had set before it failed
+    reply.header('Cache-Control', 'no-store');
     if (err instanceof CloudError) return sendError(reply, err);
     if (err instanceof UnauthorizedError) return reply.code(401).send({ error: 'unauthorized' });
     const e = err as { code?: string; statusCode?: number; message?: string };

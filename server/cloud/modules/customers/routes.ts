@@ -41,7 +41,8 @@ export function registerRescueRoutes(app: FastifyInstance, p: RescueRouteParts):
     const bang = raw.indexOf('!');
     const found = await p.files.find(bang < 0 ? raw : raw.slice(0, bang));
     if (!found) return undefined;
-    let path = p.files.localPath(found.path);
+    let path = await p.files.localFile(found.path);
+    if (!path) return undefined;
     if (bang >= 0) {
       const suffix = decodeURIComponent(raw.slice(bang + 1)).replace(THUMBNAIL, '');
       const proc = await loadProcessor();
