@@ -3,17 +3,17 @@
 // server's push relay reads.
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CloudError, denied, notFound } from '../errors';
-import { OBJECT_ID } from '../query/names';
-import { viewer } from '../http/context';
-import { pointerId } from '../auth/viewer';
-import type { Objects } from '../objects';
-import { loadProcessor, type Files } from '../files/store';
-import { orderView } from './functions';
+import { CloudError, denied, notFound } from '../../errors';
+import { OBJECT_ID } from '../../query/names';
+import { viewer } from '../../http/context';
+import { pointerId } from '../../auth/viewer';
+import type { Objects } from '../../objects';
+import { loadProcessor, type Files } from '../../files/store';
+import { orderView } from './customer-functions';
 import type { Outbox } from './notices';
 import { receiptPdf } from './receipt';
-import { textOf } from '../../shared/text';
-import { ORDER_STATUS } from '../../../src/models/codes';
+import { textOf } from '../../../shared/text';
+import { ORDER_STATUS } from '../../../../src/models/codes';
 
 /** Pictures larger than this are left out of a receipt. */
 export const RECEIPT_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
