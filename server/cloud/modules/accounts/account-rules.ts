@@ -28,6 +28,7 @@ import {
   type JsonObject,
 } from '../../query/ast';
 import { canonical } from '../../query/write';
+import { walletCents } from '../../../../domain/money';
 import type { Store, StoredObject } from '../../store/types';
 import { isMobileName } from '../../auth/mobile';
 import { pointerId, SYS, type Viewer } from '../../auth/viewer';
@@ -199,12 +200,6 @@ const KEPT_SETTLEMENTS: string[] = [
   SETTLEMENT_TYPE.onAccount,
   SETTLEMENT_TYPE.platform,
 ];
-/** Money records counted in the balance. */
-const BOOKED_MONEY: string[] = [
-  MONEY_STATUS.approved,
-  MONEY_STATUS.withdrawalAwaitingReview,
-  MONEY_STATUS.withdrawalApproved,
-];
 
 const ORDER_FIXED = ['order_id', 'amount', 'user', 'carUser', 'company', 'type', 'company_type'];
 /** Fields each stage writes with its code. */
@@ -282,27 +277,6 @@ const orderLifecycle: Invariant = {
     }
   },
 };
-
-/**
- * A wallet's money records summed as the phone's wallet counts them, in cents: the balance of
- * the counted records (status "1", "2", "3": income adds, any other type subtracts) and, apart,
- * the withdrawal requests still waiting (status "0").
- */
-export function walletCents(rows: readonly Readonly<Record<string, unknown>>[]): {
-  balance: number;
-  pending: number;
-} {
-  let balance = 0;
-  let pending = 0;
-  for (const r of rows) {
-    const amount = typeof r.amount === 'number' && Number.isFinite(r.amount) ? r.amount : 0;
-    if (BOOKED_MONEY.includes(textOf(r.status)))
-      balance += (r.type === MONEY_TYPE.credit ? amount : -amount) * 100;
-    else if (r.type === MONEY_TYPE.withdrawal && r.status === MONEY_STATUS.awaitingReview)
-      pending += Math.abs(amount) * 100;
-  }
-  return { balance: Math.round(balance), pending: Math.round(pending) };
-}
 
 /** A withdrawal request stays within the balance, less the requests still waiting. */
 const withinBalance: Invariant = {

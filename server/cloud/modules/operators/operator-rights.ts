@@ -25,12 +25,6 @@ import { CATALOGUE_STATUS, COMPANY_STATUS, VERIFICATION_STATUS } from '../../../
 export const OPERATOR_ROLE = 'operator';
 /** Roles an operator may give or take. */
 export const GRANTABLE_ROLES = ['kefu', 'company'];
-/** Money records the wallet counts in the balance. */
-const COUNTED: string[] = [
-  MONEY_STATUS.approved,
-  MONEY_STATUS.withdrawalAwaitingReview,
-  MONEY_STATUS.withdrawalApproved,
-];
 const TRACKER = /^[0-9A-Za-z_-]{4,32}$/;
 
 export const isOperator = (v: Viewer): boolean => !v.master && v.operator === true;
@@ -141,11 +135,7 @@ async function balance(tx: Store, user: string): Promise<number> {
     limit: 1_000_000,
     skip: 0,
   });
-  return balanceOf(
-    rows
-      .filter((r) => COUNTED.includes(textOf(r.doc.status)))
-      .map((r) => ({ type: r.doc.type as number, amount: r.doc.amount as number })),
-  );
+  return balanceOf(rows.map((r) => r.doc));
 }
 
 type Partial3 = Partial<Pick<TableRule, 'create' | 'update' | 'read'>>;
