@@ -93,7 +93,7 @@ describe.skipIf(!PG)('four backends writing at once on PostgreSQL', () => {
     );
     expect(signUps.filter((s) => s.status === 'fulfilled')).toHaveLength(1);
     for (const s of signUps.filter((x) => x.status === 'rejected'))
-      expect((s as PromiseRejectedResult).reason).toMatchObject({ code: 202 });
+      expect(s.reason).toMatchObject({ code: 202 });
     expect(await dbs[1].query('_User', { where: { username: '13800009999' } })).toHaveLength(1);
 
     // Order numbers taken on four backends at once are all different.
