@@ -7,7 +7,7 @@ import type { Platform } from '../platform';
 import type { UtilService } from './util.service';
 import { settings } from '../app/settings';
 import type { SessionInfo } from './http.service';
-import { fieldText } from '../models/text';
+import { fieldText } from '../../domain/text';
 
 export const PUSH_TITLE = '提示';
 export const PUSH_ICON = 'assets/icon/favicon.ico';
