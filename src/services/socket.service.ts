@@ -69,6 +69,8 @@ export class SocketService {
     if (!connect) throw new Error('the socket client is not loaded yet: await SocketService.ready() first');
     const socket = connect(settings().socketUrl, {
       forceNew: true,
+      // several app-server processes keep all of an account's connections in one of them
+      query: { uid: channel },
       auth: { sessionToken: sessionToken ?? this.session().sessionToken ?? '', objectId: channel },
     });
     this.socket = socket;
