@@ -17,7 +17,7 @@ import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
 import { auditOperatorWrites } from './audit';
-import { isOperator } from './operators';
+import { auditBackOfficeContacts, isOperator } from './operators';
 import type { WritePipeline } from './write/pipeline';
 import { OrderNotices, Outbox } from './rescue/notices';
 import { CustomerAccounts } from './rescue/customers';
@@ -106,6 +106,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   objects.writes.withCommit(
     'operator audit',
     auditOperatorWrites((tx, t, d) => objects.writes.insert(tx, t, d), isOperator),
+  );
+  objects.writes.withCommit(
+    'back-office contacts audit',
+    auditBackOfficeContacts((tx, t, d) => objects.writes.insert(tx, t, d)),
   );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
