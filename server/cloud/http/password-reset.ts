@@ -12,7 +12,7 @@ import { and, field, type Cond, type JsonObject } from '../query/ast';
 import { hashPassword, tokenHash } from '../auth/passwords';
 import { SYS } from '../auth/viewer';
 import { provenNumbers } from '../auth/mobile';
-import { OPERATOR_ROLE, rolesOf } from '../operators';
+import { OPERATOR_ROLE, rolesOf } from '../modules/operators/operator-rights';
 import type { Objects } from '../objects';
 import type { Store, StoredObject } from '../store/types';
 import type { WallClock } from '../time';

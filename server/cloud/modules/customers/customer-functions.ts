@@ -1,19 +1,19 @@
 // Server functions of the customers' side: the quote, the request (an open order with its
 // platform number allocated in the same transaction), the order as its customer may see it,
 // and the rating. Answers are `{result: "<json text>"}` like every function.
-import { CloudError, denied, loginRequired, notFound } from '../errors';
-import { and, field, type Json, type JsonObject } from '../query/ast';
-import { OBJECT_ID } from '../query/names';
-import { pointerId, SYS, SYSTEM, type Viewer } from '../auth/viewer';
-import type { WriteItem } from '../query/write';
-import type { Objects } from '../objects';
-import type { Store, StoredObject } from '../store/types';
-import { isCustomer } from './customers';
+import { CloudError, denied, loginRequired, notFound } from '../../errors';
+import { and, field, type Json, type JsonObject } from '../../query/ast';
+import { OBJECT_ID } from '../../query/names';
+import { pointerId, SYS, SYSTEM, type Viewer } from '../../auth/viewer';
+import type { WriteItem } from '../../query/write';
+import type { Objects } from '../../objects';
+import type { Store, StoredObject } from '../../store/types';
+import { isCustomer } from './customer-accounts';
 import { priceRuleOf, quote, type Quote } from './pricing';
-import { RUNNING } from './rules';
-import { MOBILE, PLATE, REMARK_MAX } from '../../../src/models/rescue';
-import { textOf } from '../../shared/text';
-import { CATALOGUE_STATUS, ORDER_STATUS } from '../../../src/models/codes';
+import { RUNNING } from './customer-rules';
+import { MOBILE, PLATE, REMARK_MAX } from '../../../../src/models/rescue';
+import { textOf } from '../../../shared/text';
+import { CATALOGUE_STATUS, ORDER_STATUS } from '../../../../src/models/codes';
 
 type Fn = (v: Viewer, body: JsonObject) => Promise<JsonObject>;
 
