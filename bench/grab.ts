@@ -18,7 +18,7 @@ import {
   sorted,
   type BenchRow,
 } from './support';
-import { ORDER_STATUS } from '../src/models/codes';
+import { ORDER_STATUS } from '../domain/codes';
 
 const DRIVERS = Number(process.env.GRAB_DRIVERS ?? 100);
 const ORDERS = Number(process.env.GRAB_ORDERS ?? 10);

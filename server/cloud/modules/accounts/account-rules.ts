@@ -14,7 +14,7 @@ import {
   PROFILE_STATUS,
   SETTLEMENT_TYPE,
   VERIFICATION_STATUS,
-} from '../../../../src/models/codes';
+} from '../../../../domain/codes';
 import {
   and,
   FALSE,

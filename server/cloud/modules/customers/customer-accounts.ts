@@ -12,7 +12,7 @@ import type { Objects, Presented } from '../../objects';
 import type { Sms } from '../../sms';
 import type { StoredObject } from '../../store/types';
 import { textOf } from '../../../shared/text';
-import { ACCOUNT_STATUS } from '../../../../src/models/codes';
+import { ACCOUNT_STATUS } from '../../../../domain/codes';
 
 /** The prefix of the messaging identifier of the customers' page. */
 export const PAGE_OPENID_PREFIX = 'h5-';

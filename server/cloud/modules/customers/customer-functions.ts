@@ -11,9 +11,9 @@ import type { Store, StoredObject } from '../../store/types';
 import { isCustomer } from './customer-accounts';
 import { priceRuleOf, quote, type Quote } from './pricing';
 import { RUNNING } from './customer-rules';
-import { MOBILE, PLATE, REMARK_MAX } from '../../../../src/models/rescue';
+import { MOBILE, PLATE, REMARK_MAX } from '../../../../domain/rescue';
 import { textOf } from '../../../shared/text';
-import { CATALOGUE_STATUS, ORDER_STATUS } from '../../../../src/models/codes';
+import { CATALOGUE_STATUS, ORDER_STATUS } from '../../../../domain/codes';
 
 type Fn = (v: Viewer, body: JsonObject) => Promise<JsonObject>;
 

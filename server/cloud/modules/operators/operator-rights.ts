@@ -11,7 +11,7 @@ import type { Invariant, Lookup, TableRule } from '../accounts/account-rules';
 import type { Store, StoredObject } from '../../store/types';
 import { AUDIT_TABLE, writeAudit } from '../audit/audit-trail';
 import type { InCommitHook } from '../../write/pipeline';
-import { balanceOf } from '../../../../src/services/wallet';
+import { balanceOf } from '../../../../domain/money';
 import { textOf } from '../../../shared/text';
 import {
   ACCOUNT_STATUS,
@@ -21,8 +21,8 @@ import {
   ORDER_STATUS,
   PROFILE_STATUS,
   SETTLEMENT_TYPE,
-} from '../../../../src/models/codes';
-import { CATALOGUE_STATUS, COMPANY_STATUS, VERIFICATION_STATUS } from '../../../../src/models/codes';
+} from '../../../../domain/codes';
+import { CATALOGUE_STATUS, COMPANY_STATUS, VERIFICATION_STATUS } from '../../../../domain/codes';
 
 export const OPERATOR_ROLE = 'operator';
 /** Roles an operator may give or take. */
