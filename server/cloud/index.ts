@@ -5,8 +5,9 @@ import { loadOrCreateKeys, type BackendKeys } from '../shared/keys';
 import { Objects } from './objects';
 import { Users } from './users';
 import { Sms } from './sms';
-import { cloudFunctions } from './functions';
+import { cloudFunctions } from './modules/orders/order-functions';
 import { Files } from './files/store';
+import { blobsFromSettings } from './files/blobs';
 import { LocalWeAppGateway, type WeAppGateway } from './gateways/weapp';
 import { buildServer } from './http/server';
 import { loadCloudSettings, parseTemplates, type CloudSettings } from './settings';
@@ -15,17 +16,17 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
-import { auditOperatorWrites } from './audit';
-import { isOperator } from './operators';
+import { auditOperatorWrites } from './modules/audit/audit-trail';
+import { auditBackOfficeContacts, isOperator } from './modules/operators/operator-rights';
 import type { WritePipeline } from './write/pipeline';
-import { OrderNotices } from './rescue/notices';
-import { register as registerOutbox, type Outbox } from './outbox';
-import { OUTBOX_STATUS, CHANNELS } from './outbox/rows';
-import { registerDeliveryRoutes } from './outbox/routes';
-import { CustomerAccounts } from './rescue/customers';
-import { rescueFunctions } from './rescue/functions';
-import { registerRescueRoutes } from './rescue/routes';
-import { TRACK_LIMITS } from './rescue/rules';
+import { OrderNotices } from './modules/customers/notices';
+import { register as registerOutbox, type Outbox } from './modules/outbox';
+import { OUTBOX_STATUS, CHANNELS } from './modules/outbox/rows';
+import { registerDeliveryRoutes } from './modules/outbox/routes';
+import { CustomerAccounts } from './modules/customers/customer-accounts';
+import { rescueFunctions } from './modules/customers/customer-functions';
+import { registerRescueRoutes } from './modules/customers/routes';
+import { TRACK_LIMITS } from './modules/customers/customer-rules';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
@@ -111,6 +112,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     'operator audit',
     auditOperatorWrites((tx, t, d) => objects.writes.insert(tx, t, d), isOperator),
   );
+  objects.writes.withCommit(
+    'back-office contacts audit',
+    auditBackOfficeContacts((tx, t, d) => objects.writes.insert(tx, t, d)),
+  );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
     scryptCost: settings.scryptCost,
@@ -191,6 +196,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     renders: settings.imageRenders,
     renderQueue: settings.imageRenderQueue,
     threads: settings.imageThreads,
+    blobs: blobsFromSettings(settings, join(dataDir, 'files')),
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
   const app = await buildServer({

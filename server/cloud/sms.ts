@@ -6,8 +6,8 @@ import { CloudError, loginRequired } from './errors';
 import type { JsonObject } from './query/ast';
 import { SYS, type Viewer } from './auth/viewer';
 import { normaliseMobile } from './auth/mobile';
-import { smsPayload, type SmsMessage } from './outbox/channels/sms';
-import type { NewMessage } from './outbox/rows';
+import { smsPayload, type SmsMessage } from './modules/outbox/channels/sms';
+import type { NewMessage } from './modules/outbox/rows';
 import type { Store } from './store/types';
 import type { WallClock } from './time';
 import { textOf } from '../shared/text';
@@ -83,28 +83,6 @@ export class Sms {
     this.outlet.sent?.(m.template, m.mobile);
   }
 
-  /** A text of any template from the server itself (the customer's 接单通知), in the caller's transaction. */
-  async system(tx: Store, mobile: string, template: string, vars: Record<string, string>): Promise<void> {
-    const t = this.template(template);
-    const smsId = await this.nextSmsId(tx);
-    await this.queue(
-      tx,
-      {
-        smsId,
-        mobilePhoneNumber: normaliseMobile(mobile),
-        template: t.name,
-        params: vars,
-        content: fill(t.text, vars),
-      },
-      this.clock.now() + NOTICE_LIFETIME_MS,
-    );
-  }
-
-  /** After the transaction of `system` committed. */
-  sentSystem(template: string, mobile: string): void {
-    this.queued({ template, mobile });
-  }
-
   private template(name: unknown): { name: string; text: string } {
     if (name === undefined || name === null || name === '') return { name: '', text: DEFAULT_CODE_TEXT };
     if (typeof name !== 'string' || !this.opts.templates.has(name)) {
@@ -113,14 +91,8 @@ export class Sms {
     return { name, text: this.opts.templates.get(name) ?? '' };
   }
 
-  private async nextSmsId(tx: Store): Promise<number> {
-    const id = 'smsId';
-    const row = await tx.get(SYS.counter, id);
-    const value = (typeof row?.doc.value === 'number' ? row.doc.value : 0) + 1;
-    const now = this.clock.nextMicros();
-    if (row) await tx.replace(SYS.counter, { ...row, doc: { value }, updatedAt: now });
-    else await tx.insert(SYS.counter, { id, createdAt: now, updatedAt: now, doc: { value } });
-    return value;
+  private nextSmsId(): Promise<number> {
+    return this.store.nextCounter(SYS.counter, 'smsId', this.clock.nextMicros());
   }
 
   /** `/1/requestSmsCode`: a code template sends a code, a notice template a notice. */
@@ -129,7 +101,9 @@ export class Sms {
     const t = this.template(body.template);
     if (!t.text.includes('${code}')) return this.notice(v, body);
     const now = this.clock.now();
-    const { smsId } = await this.store.transaction(async (tx) => {
+    // The number is taken first, in a statement of its own: one refused here is not reused.
+    const smsId = await this.nextSmsId();
+    await this.store.transaction(async (tx) => {
       const row = await tx.get(SYS.smsCode, mobile);
       const sent = (Array.isArray(row?.doc.sent) ? row.doc.sent : []).filter(
         (x): x is number => typeof x === 'number' && x > now - 86_400_000,
@@ -147,7 +121,6 @@ export class Sms {
       const micros = this.clock.nextMicros();
       if (row) await tx.replace(SYS.smsCode, { ...row, doc, updatedAt: micros });
       else await tx.insert(SYS.smsCode, { id: mobile, createdAt: micros, updatedAt: micros, doc });
-      const smsId = await this.nextSmsId(tx);
       // A code past its lifetime is useless: the message expires with it.
       await this.queue(
         tx,
@@ -161,7 +134,6 @@ export class Sms {
         },
         doc.expiresAt,
       );
-      return { smsId };
     });
     this.queued({ template: t.name, mobile });
     return { smsId };
@@ -223,15 +195,14 @@ export class Sms {
       this.senderSends.set(sender, sent);
       trim(this.senderSends);
     }
-    const smsId = await this.store.transaction(async (tx) => {
-      const id = await this.nextSmsId(tx);
-      await this.queue(
+    const smsId = await this.nextSmsId();
+    await this.store.transaction((tx) =>
+      this.queue(
         tx,
-        { smsId: id, mobilePhoneNumber: mobile, template: t.name, params: vars, content },
+        { smsId, mobilePhoneNumber: mobile, template: t.name, params: vars, content },
         now + NOTICE_LIFETIME_MS,
-      );
-      return id;
-    });
+      ),
+    );
     this.lastNotice.delete(noticeKey);
     this.lastNotice.set(noticeKey, { at: now, smsId });
     trim(this.lastNotice);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startCloudServer, type BackendKeys, type CloudSettings } from '../../server/cloud/index';
-import type { Outbox } from '../../server/cloud/outbox';
+import type { Outbox } from '../../server/cloud/modules/outbox';
 import { dropSchema } from '../../server/cloud/store/postgres';
 import type { Row } from '../../tools/admin/cloud';
 import {
