@@ -23,6 +23,7 @@ import { OrderNotices } from './modules/customers/notices';
 import { register as registerOutbox, type Outbox } from './modules/outbox';
 import { OUTBOX_STATUS, CHANNELS } from './modules/outbox/rows';
 import { registerDeliveryRoutes } from './modules/outbox/routes';
+import { smtpChannel } from './modules/outbox/channels/mail';
 import { CustomerAccounts } from './modules/customers/customer-accounts';
 import { rescueFunctions } from './modules/customers/customer-functions';
 import { registerRescueRoutes } from './modules/customers/routes';
@@ -141,6 +142,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       outboxPollMs: settings.outboxPollMs,
     },
   );
+  if (settings.smtpUrl) {
+    if (!settings.mailFrom) throw new Error('SMTP_URL needs MAIL_FROM (the sender of mail)');
+    outbox.channel('mail', smtpChannel(settings.smtpUrl, settings.mailFrom));
+  }
   const uncountOutbox = countOutbox(async () => {
     const counts: { channel: string; status: string; n: number }[] = [];
     for (const channel of CHANNELS)
@@ -222,6 +227,19 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       wrongTotal: settings.resetCodeWrongTotal,
       windowSeconds: settings.resetCodeWindowSeconds,
       linkTtlSeconds: settings.resetLinkTtlSeconds,
+      // the link is useless once it expired: so is its mail
+      mail: settings.smtpUrl
+        ? {
+            add: async (tx, m) => {
+              await outbox.add(tx, {
+                channel: 'mail',
+                payload: { ...m },
+                expiresAt: now() + settings.resetLinkTtlSeconds * 1000,
+              });
+            },
+            wake: () => outbox.wake(),
+          }
+        : undefined,
       publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
     },
     corsOrigin: settings.corsOrigin,

@@ -107,6 +107,10 @@ export const CLOUD_SETTINGS = {
   smsHttpUrl: { default: '', env: 'SMS_HTTP_URL' },
   /** Key of the http gateway's HMAC-SHA256 signature of each body. */
   smsHttpSecret: { default: '', env: 'SMS_HTTP_SECRET', secret: true },
+  /** smtp[s]://user:password@host:port: mail (password-reset links) leaves over SMTP; empty keeps it in `_Mail`. */
+  smtpUrl: { default: '', env: 'SMTP_URL', secret: true },
+  /** The sender of mail, e.g. "救援平台 <noreply@example.com>". */
+  mailFrom: { default: '', env: 'MAIL_FROM' },
   /** How often the outbox's dispatcher looks for due messages without being woken (ms). */
   outboxPollMs: { default: 1000, env: 'OUTBOX_POLL_MS' },
   /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */
