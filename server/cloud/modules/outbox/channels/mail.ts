@@ -48,8 +48,10 @@ export function smtpChannel(smtpUrl: string, from: string): Channel {
         messageId: `<${row.id}@${host}>`,
       });
       const aborted = new Promise<never>((_, reject) => {
-        if (signal.aborted) reject(signal.reason);
-        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+        const stop = (): void =>
+          reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+        if (signal.aborted) stop();
+        signal.addEventListener('abort', stop, { once: true });
       });
       try {
         const info = await Promise.race([sending, aborted]);
