@@ -2,21 +2,21 @@
 // back office, their board (live through the delivery stream), the nearest free trucks and the
 // one-click dispatch, the platform's escalations of waiting orders, and the month's accounts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CloudError, denied } from '../errors';
-import type { JsonObject } from '../query/ast';
-import { FALSE, pointsTo } from '../query/ast';
-import { checkedBody, state, viewer } from '../http/context';
-import { CONTRACTS } from '../http/contracts';
-import { defineRule } from '../auth/rules';
-import { isOperator } from '../operators';
-import { MASTER, pointerId, type Viewer } from '../auth/viewer';
-import type { Objects } from '../objects';
-import type { Users } from '../users';
-import type { Sms } from '../sms';
-import type { Outbox } from '../rescue/notices';
-import type { CommittedWrite } from '../write/pipeline';
-import type { CloudSettings } from '../settings';
-import { textOf } from '../../shared/text';
+import { CloudError, denied } from '../../errors';
+import type { JsonObject } from '../../query/ast';
+import { FALSE, pointsTo } from '../../query/ast';
+import { checkedBody, state, viewer } from '../../http/context';
+import { CONTRACTS } from '../../http/contracts';
+import { defineRule } from '../accounts/account-rules';
+import { isOperator } from '../operators/operator-rights';
+import { MASTER, pointerId, type Viewer } from '../../auth/viewer';
+import type { Objects } from '../../objects';
+import type { Users } from '../../users';
+import type { Sms } from '../../sms';
+import type { Outbox } from '../customers/notices';
+import type { CommittedWrite } from '../../write/pipeline';
+import type { CloudSettings } from '../../settings';
+import { textOf } from '../../../shared/text';
 import { deskDispatchFunctions, dispatchNotice, type DeskFn } from './dispatch';
 import { deskBoardFunctions } from './board';
 import { Escalations, ESCALATION_TABLE } from './escalation';

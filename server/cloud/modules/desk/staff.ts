@@ -2,14 +2,20 @@
 // user) and its managers (accounts the back office gave the "company" role and the company's
 // pointer). Their viewer carries the companies they run; the desk's answers and the rule book
 // keep them to those.
-import { CloudError, denied, loginRequired } from '../errors';
-import { field, type JsonObject } from '../query/ast';
-import { pointerId, viewerFor, type Viewer } from '../auth/viewer';
-import { isOperator, operatorLogin, rolesOf, OPERATOR_ROLE, type SignInParts } from '../operators';
-import type { Store, StoredObject } from '../store/types';
-import { tokenHash } from '../auth/passwords';
-import { SYS } from '../auth/viewer';
-import { textOf } from '../../shared/text';
+import { CloudError, denied, loginRequired } from '../../errors';
+import { field, type JsonObject } from '../../query/ast';
+import { pointerId, viewerFor, type Viewer } from '../../auth/viewer';
+import {
+  isOperator,
+  operatorLogin,
+  rolesOf,
+  OPERATOR_ROLE,
+  type SignInParts,
+} from '../operators/operator-rights';
+import type { Store, StoredObject } from '../../store/types';
+import { tokenHash } from '../../auth/passwords';
+import { SYS } from '../../auth/viewer';
+import { textOf } from '../../../shared/text';
 
 export type StaffRole = 'owner' | 'manager';
 

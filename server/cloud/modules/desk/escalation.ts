@@ -4,15 +4,15 @@
 // order whose driver has not set off after `dispatchAlertS` is an alert on its company's board.
 // Each step is claimed by one record of `orderEscalation` (unique per order and kind), written
 // in the store's transaction: of several backends on one database exactly one makes it.
-import { CloudError } from '../errors';
-import { field, type Cond, type Json, type JsonObject } from '../query/ast';
-import type { WriteItem } from '../query/write';
-import { pointerId, SYSTEM } from '../auth/viewer';
-import type { Objects } from '../objects';
-import type { StoredObject } from '../store/types';
-import { textOf } from '../../shared/text';
-import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS } from '../../../src/models/codes';
-import { newOrderText } from '../rescue/notices';
+import { CloudError } from '../../errors';
+import { field, type Cond, type Json, type JsonObject } from '../../query/ast';
+import type { WriteItem } from '../../query/write';
+import { pointerId, SYSTEM } from '../../auth/viewer';
+import type { Objects } from '../../objects';
+import type { StoredObject } from '../../store/types';
+import { textOf } from '../../../shared/text';
+import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS } from '../../../../domain/codes';
+import { newOrderText } from '../customers/notices';
 
 export const ESCALATION_TABLE = 'orderEscalation';
 export const ESCALATION_KIND = {

@@ -3,10 +3,10 @@
 // and the month's reports read back as spreadsheets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import { startCloudServer } from '../index';
-import { startTestCloud, type Json, type Row, type TestCloud } from '../../../test/support/cloud';
-import { asUser, geo, newUser, ptr, type Reply, type UserClient } from '../testing';
-import { textOf } from '../../shared/text';
+import { startCloudServer } from '../../index';
+import { startTestCloud, type Json, type Row, type TestCloud } from '../../../../test/support/cloud';
+import { asUser, geo, newUser, ptr, type Reply, type UserClient } from '../../testing';
+import { textOf } from '../../../shared/text';
 
 // Changsha centre; 0.009° of latitude is about a kilometre.
 const AT = { lat: 28.2, lng: 113.0 };

@@ -2,12 +2,12 @@
 // nearest first by the route estimate from the driver's last position (kilometres and
 // minutes), trucks without a position last. The phone's dispatch list asks for every vehicle
 // in the same order, busy ones after the free.
-import { estimateDriving } from '../../../src/platform/map/geo';
-import { PROFILE_STATUS, VERIFICATION_STATUS } from '../../../src/models/codes';
-import { field, type Json, type JsonObject } from '../query/ast';
-import { pointerId } from '../auth/viewer';
-import type { Store, StoredObject } from '../store/types';
-import { textOf } from '../../shared/text';
+import { estimateDriving } from '../../../../domain/geo';
+import { PROFILE_STATUS, VERIFICATION_STATUS } from '../../../../domain/codes';
+import { field, type Json, type JsonObject } from '../../query/ast';
+import { pointerId } from '../../auth/viewer';
+import type { Store, StoredObject } from '../../store/types';
+import { textOf } from '../../../shared/text';
 
 export const SUGGESTIONS_AT_MOST = 5;
 /** Vehicles of one company considered at most. */

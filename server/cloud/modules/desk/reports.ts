@@ -5,14 +5,14 @@
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
 import { readFile } from 'node:fs/promises';
-import { CloudError } from '../errors';
-import { field, type JsonObject } from '../query/ast';
-import { pointerId } from '../auth/viewer';
-import type { Store, StoredObject } from '../store/types';
-import type { WallClock } from '../time';
-import { textOf } from '../../shared/text';
-import { RECEIPT_FONT_FILE, STAGE_NAMES } from '../rescue/receipt';
-import { SETTLEMENT_TYPE } from '../../../src/models/codes';
+import { CloudError } from '../../errors';
+import { field, type JsonObject } from '../../query/ast';
+import { pointerId } from '../../auth/viewer';
+import type { Store, StoredObject } from '../../store/types';
+import type { WallClock } from '../../time';
+import { textOf } from '../../../shared/text';
+import { RECEIPT_FONT_FILE, STAGE_NAMES } from '../customers/receipt';
+import { SETTLEMENT_TYPE } from '../../../../domain/codes';
 
 /** Days one report spans at most. */
 export const REPORT_MAX_DAYS = 366;

@@ -1,14 +1,14 @@
 // The company's live board: its running orders with the time each has waited in its stage,
 // driver and truck; its trucks at their last positions (free or on a job, stale ones marked);
 // the escalations still standing. Operators read any company's, and the platform's alerts.
-import { denied } from '../errors';
-import { field, type JsonObject } from '../query/ast';
-import { pointerId, type Viewer } from '../auth/viewer';
-import { isOperator } from '../operators';
-import type { Objects } from '../objects';
-import type { StoredObject } from '../store/types';
-import { textOf } from '../../shared/text';
-import { ORDER_STATUS } from '../../../src/models/codes';
+import { denied } from '../../errors';
+import { field, type JsonObject } from '../../query/ast';
+import { pointerId, type Viewer } from '../../auth/viewer';
+import { isOperator } from '../operators/operator-rights';
+import type { Objects } from '../../objects';
+import type { StoredObject } from '../../store/types';
+import { textOf } from '../../../shared/text';
+import { ORDER_STATUS } from '../../../../domain/codes';
 import { companyTrucks, geoPoint } from './suggest';
 import { ESCALATION_KIND, ESCALATION_TABLE } from './escalation';
 import { deskViewer, staffOf } from './staff';

@@ -2,24 +2,19 @@
 // written), and the one-click dispatch of an order to a truck, or a new order written already
 // assigned as the phone's dispatch form writes it. Writes go through the write pipeline as the
 // system after these checks, so the tables' invariants hold.
-import { CloudError, denied, notFound } from '../errors';
-import { type Json, type JsonObject } from '../query/ast';
-import type { WriteItem } from '../query/write';
-import { OBJECT_ID } from '../query/names';
-import { MASTER, pointerId, SYSTEM, type Viewer } from '../auth/viewer';
-import { dispatchable } from '../auth/rules';
-import { isOperator } from '../operators';
-import type { Objects } from '../objects';
-import type { StoredObject } from '../store/types';
-import { cloudFunctions } from '../functions';
-import { textOf } from '../../shared/text';
-import {
-  ORDER_STATUS,
-  PROFILE_STATUS,
-  SETTLEMENT_TYPE,
-  VERIFICATION_STATUS,
-} from '../../../src/models/codes';
-import { dispatchNotice, phoneNumber, storedActionTime, wholePart } from '../../../src/services/dispatch';
+import { CloudError, denied, notFound } from '../../errors';
+import { type Json, type JsonObject } from '../../query/ast';
+import type { WriteItem } from '../../query/write';
+import { OBJECT_ID } from '../../query/names';
+import { MASTER, pointerId, SYSTEM, type Viewer } from '../../auth/viewer';
+import { dispatchable } from '../accounts/account-rules';
+import { isOperator } from '../operators/operator-rights';
+import type { Objects } from '../../objects';
+import type { StoredObject } from '../../store/types';
+import { cloudFunctions } from '../orders/order-functions';
+import { textOf } from '../../../shared/text';
+import { ORDER_STATUS, PROFILE_STATUS, SETTLEMENT_TYPE, VERIFICATION_STATUS } from '../../../../domain/codes';
+import { dispatchNotice, phoneNumber, storedActionTime, wholePart } from '../../../../src/services/dispatch';
 import { actsFor, deskViewer, staffOf } from './staff';
 import {
   companyTrucks,
