@@ -14,7 +14,7 @@ import type { StoredObject } from '../../store/types';
 import { cloudFunctions } from '../orders/order-functions';
 import { textOf } from '../../../shared/text';
 import { ORDER_STATUS, PROFILE_STATUS, SETTLEMENT_TYPE, VERIFICATION_STATUS } from '../../../../domain/codes';
-import { dispatchNotice, phoneNumber, storedActionTime, wholePart } from '../../../../src/services/dispatch';
+import { dispatchNotice, phoneNumber, storedActionTime, wholePart } from '../../../../domain/dispatch';
 import { actsFor, deskViewer, staffOf } from './staff';
 import {
   companyTrucks,
