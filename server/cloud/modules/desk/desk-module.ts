@@ -13,7 +13,9 @@ import { MASTER, pointerId, type Viewer } from '../../auth/viewer';
 import type { Objects } from '../../objects';
 import type { Users } from '../../users';
 import type { Sms } from '../../sms';
-import type { Outbox } from '../customers/notices';
+import type { NewMessage } from '../outbox';
+import { LIVE_EVENT_TTL_MS, PUSH_TTL_MS } from '../outbox/socket-feed';
+import type { Store } from '../../store/types';
 import type { CommittedWrite } from '../../write/pipeline';
 import type { CloudSettings } from '../../settings';
 import { textOf } from '../../../shared/text';
@@ -38,7 +40,8 @@ export interface DeskParts {
   objects: Objects;
   users: Users;
   sms: Sms;
-  outbox: Outbox;
+  /** Messages that leave, written in the caller's transaction. */
+  outbox: { add(tx: Store, m: NewMessage): Promise<string>; wake(): void };
   settings: CloudSettings;
   log: (line: string) => void;
 }
@@ -79,22 +82,34 @@ export function registerDesk(p: DeskParts): Desk {
   const { objects, outbox, settings } = p;
   const store = objects.store;
 
-  const board = async (companyId: string, payload: JsonObject): Promise<void> => {
-    for (const to of await staffAccounts(store, companyId))
-      outbox.add({ to, event: { name: BOARD_EVENT, payload } });
+  const push = (tx: Store, to: string, message: string, whileOpen?: string): Promise<string> =>
+    outbox.add(tx, {
+      channel: 'socket',
+      payload: { to, push: { message } },
+      expiresAt: objects.clock.now() + PUSH_TTL_MS,
+      ...(whileOpen ? { whileOpen } : {}),
+    });
+  /** A live event to every staff account of the company, in the write's transaction. */
+  const board = async (tx: Store, companyId: string, payload: JsonObject): Promise<void> => {
+    for (const to of await staffAccounts(tx, companyId))
+      await outbox.add(tx, {
+        channel: 'socket',
+        payload: { to, event: { name: BOARD_EVENT, payload } },
+        expiresAt: objects.clock.now() + LIVE_EVENT_TTL_MS,
+      });
   };
 
   const dispatch = deskDispatchFunctions(objects, {
     async dispatched(driver, order) {
+      await store.transaction((tx) =>
+        push(tx, driver.userId, dispatchNotice(order.addressFrom, order.addressTo)),
+      );
+      outbox.wake();
       await p.sms
         .notice(MASTER, { mobilePhoneNumber: driver.mobile, template: '内部调度' })
         .catch((e: unknown) =>
           p.log(`[cloud] dispatch text failed: ${e instanceof Error ? e.message : String(e)}`),
         );
-      outbox.add({
-        to: driver.userId,
-        push: { message: dispatchNotice(order.addressFrom, order.addressTo) },
-      });
     },
   });
   const boards = deskBoardFunctions(objects, { staleAfterS: settings.deskStaleS });
@@ -112,8 +127,9 @@ export function registerDesk(p: DeskParts): Desk {
         .filter((m) => /^1\d{10}$/.test(m)),
     },
     {
-      push: (to, message) => outbox.add({ to, push: { message } }),
+      push,
       board,
+      wake: () => outbox.wake(),
       sms: async (mobile, template, content) => {
         await p.sms.notice(MASTER, { mobilePhoneNumber: mobile, template, content });
       },
@@ -122,19 +138,17 @@ export function registerDesk(p: DeskParts): Desk {
   );
   if (settings.escalationTickMs > 0) escalations.start(settings.escalationTickMs);
 
-  // Every committed move of a company's order reaches its board.
-  objects.writes.afterCommit('desk board', async (w: CommittedWrite) => {
+  // Every move of a company's order reaches its board, in the move's transaction.
+  objects.writes.withCommit('desk board', async (tx, w: CommittedWrite) => {
     if (w.table !== 'Order' || !w.saved) return;
     const company =
       pointerId(w.saved.doc.company) ?? (w.before ? pointerId(w.before.doc.company) : undefined);
     if (!company) return;
-    if (
-      w.before &&
-      w.before.doc.status === w.saved.doc.status &&
-      w.before.doc.carUser === w.saved.doc.carUser
-    )
-      return;
-    await board(company, { orderId: w.saved.id, status: textOf(w.saved.doc.status ?? '') });
+    const moved =
+      !w.before ||
+      w.before.doc.status !== w.saved.doc.status ||
+      pointerId(w.before.doc.carUser) !== pointerId(w.saved.doc.carUser);
+    if (moved) await board(tx, company, { orderId: w.saved.id, status: textOf(w.saved.doc.status ?? '') });
   });
 
   /** The company a report is of: the staff member's own, or the one an operator names. */

@@ -308,7 +308,20 @@ describe('deskDispatch', () => {
 
 describe('escalation', () => {
   it('pushes again once after the wait, alerts and texts the duty operator later, and flags a truck that does not set off', async () => {
+    // a verified free driver 15 km from the pick-up: beyond the first push, within the second
+    const near = await newUser(cloud, '13700000301', { status: '1' });
+    await cloud.master.create('userInfo', {
+      username: '13700000301',
+      user: ptr('_User', near.objectId),
+      status: '0',
+      location: geo(AT.lat, AT.lng),
+    });
     const order = await openOrder(north(15), { order_id: 777001 });
+    const pushesTo = async (to: string) =>
+      (await cloud.outbox.rows.list(['waiting', 'sending', 'sent', 'expired'], 1000)).filter(
+        (r) => r.channel === 'socket' && r.payload.to === to && r.whileOpen === order,
+      );
+    expect(await pushesTo(near.objectId)).toEqual([]);
     const stamp = (s: number) => (clock += s * 1000);
     expect(await cloud.escalate()).toBe(0);
     stamp(181);
@@ -316,6 +329,10 @@ describe('escalation', () => {
     await cloud.escalate();
     let rows = await cloud.master.query('orderEscalation', { where: { order: ptr('Order', order) } });
     expect(rows.map((r) => r.kind)).toEqual(['repush']);
+    const pushed = await pushesTo(near.objectId);
+    expect(pushed.map((r) => r.payload.push)).toEqual([
+      { message: expect.stringContaining('五一广场') as string },
+    ]);
     stamp(420);
     await cloud.escalate();
     rows = await cloud.master.query('orderEscalation', {

@@ -9,7 +9,7 @@ import { field, type Cond, type Json, type JsonObject } from '../../query/ast';
 import type { WriteItem } from '../../query/write';
 import { pointerId, SYSTEM } from '../../auth/viewer';
 import type { Objects } from '../../objects';
-import type { StoredObject } from '../../store/types';
+import type { Store, StoredObject } from '../../store/types';
 import { textOf } from '../../../shared/text';
 import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS } from '../../../../domain/codes';
 import { newOrderText } from '../customers/notices';
@@ -40,9 +40,12 @@ export interface EscalationSettings {
 }
 
 export interface EscalationChannels {
-  push(to: string, message: string): void;
-  /** A live event for the company's board. */
-  board(companyId: string, payload: JsonObject): Promise<void>;
+  /** A push to a driver's phone, in the escalation's transaction; dropped once the order is taken. */
+  push(tx: Store, to: string, message: string, whileOpen: string): Promise<unknown>;
+  /** A live event for the company's board, in the escalation's transaction. */
+  board(tx: Store, companyId: string, payload: JsonObject): Promise<void>;
+  /** The messages written are committed. */
+  wake(): void;
   sms(mobile: string, template: string, content: Record<string, string>): Promise<void>;
   log(line: string): void;
 }
@@ -161,10 +164,25 @@ export class Escalations {
   }
 
   /** Writes the escalation's record; false when another backend (or an earlier tick) has it. */
-  private async claim(order: StoredObject, kind: EscalationKind, extra: JsonObject = {}): Promise<boolean> {
+  private async claim(
+    order: StoredObject,
+    kind: EscalationKind,
+    extra: JsonObject = {},
+    also: (tx: Store) => Promise<void> = async () => undefined,
+  ): Promise<boolean> {
     const company = pointerId(order.doc.company);
     try {
       await this.objects.writes.run({
+        // the escalation's messages commit with its record, or not at all
+        alsoStore: async (tx) => {
+          await also(tx);
+          if (company)
+            await this.channels.board(tx, company, {
+              orderId: order.id,
+              kind,
+              status: textOf(order.doc.status ?? ''),
+            });
+        },
         op: 'create',
         table: ESCALATION_TABLE,
         viewer: SYSTEM,
@@ -180,6 +198,7 @@ export class Escalations {
           ...Object.entries(extra).map(([k, v]) => set(k, v)),
         ],
       });
+      this.channels.wake();
       return true;
     } catch (e) {
       if (e instanceof CloudError && e.code === 401) return false;
@@ -202,11 +221,10 @@ export class Escalations {
     const ids = [...new Set(profiles.map((p) => pointerId(p.doc.user)).filter((id): id is string => !!id))];
     const users = ids.length ? await this.store.getMany('_User', ids) : [];
     const drivers = users.filter((u) => u.doc.status === ACCOUNT_STATUS.verified && u.doc.customer !== true);
-    if (!(await this.claim(order, 'repush', { drivers: drivers.length }))) return false;
     const message = newOrderText(order.doc);
-    for (const u of drivers) this.channels.push(u.id, message);
-    await this.tellBoard(order, 'repush');
-    return true;
+    return this.claim(order, 'repush', { drivers: drivers.length }, async (tx) => {
+      for (const u of drivers) await this.channels.push(tx, u.id, message, order.id);
+    });
   }
 
   private async alert(order: StoredObject): Promise<boolean> {
@@ -223,7 +241,6 @@ export class Escalations {
           this.channels.log(`[cloud] duty text failed: ${e instanceof Error ? e.message : String(e)}`),
         );
     }
-    await this.tellBoard(order, 'alert');
     return true;
   }
 
@@ -243,14 +260,6 @@ export class Escalations {
     });
     if (entered && entered.createdAt > until) return false;
     if (!pointerId(order.doc.company)) return false;
-    if (!(await this.claim(order, 'dispatchAlert'))) return false;
-    await this.tellBoard(order, 'dispatchAlert');
-    return true;
-  }
-
-  private async tellBoard(order: StoredObject, kind: EscalationKind): Promise<void> {
-    const company = pointerId(order.doc.company);
-    if (company)
-      await this.channels.board(company, { orderId: order.id, kind, status: textOf(order.doc.status ?? '') });
+    return this.claim(order, 'dispatchAlert');
   }
 }
