@@ -142,6 +142,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
+      if (await notices.toldByGrab(m)) return; // the grab told the customer already
       await localWeApp.send(m);
       templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
       // The grab's message to a customer's page reaches it as a push.
@@ -180,7 +181,22 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     sms,
     weApp,
     files,
-    functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
+    functions: {
+      ...cloudFunctions(objects, {
+        grabNotice: async (tx, g) => {
+          const push = await notices.grabbed(tx, g, settings.grabTemplateId);
+          return (
+            push &&
+            (async () => {
+              templateMessageSent(settings.grabTemplateId);
+              await push();
+            })
+          );
+        },
+        log,
+      }),
+      ...rescueFunctions(objects),
+    },
     smsSignIn: (body) => customers.signIn(body),
     moreRoutes: (api) => registerRescueRoutes(api, { objects, files, outbox }),
     jsonBodyLimit: settings.jsonBodyLimit,

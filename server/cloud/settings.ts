@@ -105,6 +105,8 @@ export const CLOUD_SETTINGS = {
   smsPrintLocal: { default: true as boolean, env: 'CLOUD_SMS_PRINT' },
   /** "local": stored in `_WeAppMessage`. */
   weAppGateway: { default: 'local', env: 'CLOUD_WEAPP_GATEWAY' },
+  /** The mini-program template of the customer's notice that a driver took the order. */
+  grabTemplateId: { default: '', env: 'CLOUD_GRAB_TEMPLATE_ID' },
   /** A truck's position report closer than this to the order's last one is refused (ms). */
   trackMinGapMs: { default: 1000, env: 'CLOUD_TRACK_MIN_GAP_MS' },
   /** scrypt cost (N); lower only in tests. */
