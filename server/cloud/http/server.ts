@@ -16,6 +16,7 @@ import { isOperator, operatorLogin } from '../modules/operators/operator-rights'
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import type { Files } from '../files/store';
+import { trustedProxies } from './proxies';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import type { WallClock } from '../time';
 import { isSmsSignIn } from '../modules/customers/customer-accounts';
@@ -62,8 +63,8 @@ export interface ServerParts {
   smsRequestsPerHour: number;
   /** Template messages per sender and hour. */
   weAppPerHour: number;
-  /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** The reverse proxies' addresses (see proxies.ts); empty or false: none. */
+  trustProxy: string | boolean;
   /** More routes under /1 and /2: added inside the authenticated scope, beside the protocol's. */
   moreRoutes?: (api: FastifyInstance) => void;
   /** Adds request logs, metrics, /health, /ready and /metrics before the routes. */
@@ -82,7 +83,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     // a stop lets requests in flight finish; idle keep-alive connections close at once
     forceCloseConnections: 'idle',
     bodyLimit: p.jsonBodyLimit,
-    trustProxy: p.trustProxy,
+    trustProxy: trustedProxies(p.trustProxy),
     routerOptions: { maxParamLength: 1000, ignoreTrailingSlash: true },
     ajv: contractValidation(),
     schemaErrorFormatter: (errors) => contractError(errors),
