@@ -520,7 +520,7 @@ describe('per-address limits', () => {
     }
   });
 
-  it.each([true, 'true', '10.0.0.300', 'anywhere'])(
+  it.each(['true', '10.0.0.300', '10.0.0.0/33', 'anywhere'])(
     'refuses to start trusting proxies as %j',
     async (setting) => {
       await expect(startTestCloud({ trustProxy: setting })).rejects.toThrow(/CLOUD_TRUST_PROXY/);
