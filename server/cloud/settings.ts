@@ -95,8 +95,11 @@ export const CLOUD_SETTINGS = {
   loginFailuresBeforeDelay: { default: 5 },
   loginFailuresBeforeLock: { default: 20 },
   loginLockSeconds: { default: 900 },
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: { default: false, env: 'CLOUD_TRUST_PROXY' },
+  /**
+   * Behind reverse proxies: their addresses (IPs, CIDR ranges, "loopback"), comma-separated; the
+   * client's address is the right-most X-Forwarded-For entry none of them wrote.
+   */
+  trustProxy: { default: '', env: 'CLOUD_TRUST_PROXY' },
   /** JSON object template name → text; `${code}` marks a verification-code template. */
   smsTemplates: { default: JSON.stringify(DEFAULT_SMS_TEMPLATES), env: 'CLOUD_SMS_TEMPLATES' },
   /**
@@ -124,6 +127,8 @@ export const CLOUD_SETTINGS = {
   smsPrintLocal: { default: true as boolean, env: 'CLOUD_SMS_PRINT' },
   /** "local": stored in `_WeAppMessage`. */
   weAppGateway: { default: 'local', env: 'CLOUD_WEAPP_GATEWAY' },
+  /** The mini-program template of the customer's notice that a driver took the order. */
+  grabTemplateId: { default: '', env: 'CLOUD_GRAB_TEMPLATE_ID' },
   /** A truck's position report closer than this to the order's last one is refused (ms). */
   trackMinGapMs: { default: 1000, env: 'CLOUD_TRACK_MIN_GAP_MS' },
   /** An open order nobody took is pushed again to the free drivers within escalationRepushKm after this long. */
