@@ -30,6 +30,7 @@ import { loadOrCreateVapidKeys } from './modules/outbox/push/keys';
 import { Subscriptions } from './modules/outbox/push/subscriptions';
 import { webPushChannel } from './modules/outbox/push/channel';
 import { registerPushRoutes } from './modules/outbox/push/routes';
+import { registerOfficeRoutes } from './modules/outbox/office';
 import { CustomerAccounts } from './modules/customers/customer-accounts';
 import { rescueFunctions } from './modules/customers/customer-functions';
 import { registerRescueRoutes } from './modules/customers/routes';
@@ -267,6 +268,13 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       registerRescueRoutes(api, { objects, files });
       registerDeliveryRoutes(api, outbox.socket);
       registerPushRoutes(api, vapid.publicKey, subscriptions);
+      registerOfficeRoutes(api, {
+        rows: outbox.rows,
+        clock,
+        isOperator,
+        insert: (tx, t, d) => objects.insert(tx, t, d),
+        wake: () => outbox.wake(),
+      });
       desk.routes(api);
     },
     jsonBodyLimit: settings.jsonBodyLimit,
@@ -321,7 +329,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
   observed?.ready();
-  outbox.start();
+  if (settings.outboxDispatch) outbox.start();
   // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
   // So are the shared limits' rows that no longer count.
   const counts = new SharedCounts(store, now, () => clock.nextMicros());
