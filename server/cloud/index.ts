@@ -5,7 +5,6 @@ import { loadOrCreateKeys, type BackendKeys } from '../shared/keys';
 import { Objects } from './objects';
 import { Users } from './users';
 import { Sms } from './sms';
-import { cloudFunctions } from './modules/orders/order-functions';
 import { Files } from './files/store';
 import { blobsFromSettings } from './files/blobs';
 import { LocalSmsGateway, type SmsGateway } from './gateways/sms';
@@ -17,14 +16,15 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
-import { auditOperatorWrites } from './modules/audit/audit-trail';
-import { isOperator } from './modules/operators/operator-rights';
 import type { WritePipeline } from './write/pipeline';
-import { OrderNotices, Outbox } from './modules/customers/notices';
-import { CustomerAccounts } from './modules/customers/customer-accounts';
-import { rescueFunctions } from './modules/customers/customer-functions';
-import { registerRescueRoutes } from './modules/customers/routes';
-import { TRACK_LIMITS } from './modules/customers/customer-rules';
+import { RuleBook } from './auth/rule-book';
+import { FunctionTable, RouteScope, type CloudCore, type Register, type TemplateSent } from './core';
+import { register as accounts } from './modules/accounts';
+import { register as orders } from './modules/orders';
+import { register as money } from './modules/money';
+import { register as operators } from './modules/operators';
+import { register as audit } from './modules/audit';
+import { register as customers } from './modules/customers';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
@@ -62,6 +62,12 @@ export interface CloudServer {
   close(): Promise<void>;
 }
 
+/**
+ * The modules, in the order they register. A viewer two layers claim gets the first one's
+ * rights: the operators' layer comes before the customers'.
+ */
+const MODULES: readonly Register[] = [accounts, orders, money, operators, audit, customers];
+
 export function openStore(settings: CloudSettings, dataDir: string): Store {
   if (settings.databaseUrl)
     return new PostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
@@ -92,8 +98,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   // A store that cannot open (no database, a newer schema) stops the start here.
   if (opened instanceof PostgresStore) await opened.opened();
   const store = timedStore(opened);
-  TRACK_LIMITS.now = now;
-  TRACK_LIMITS.minGapMs = settings.trackMinGapMs;
+  // The core: one rule book, pipeline, function table and route scope per backend.
+  const rules = new RuleBook();
   const objects = new Objects(
     store,
     clock,
@@ -102,11 +108,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       maxLimit: settings.queryMaxLimit,
       whereMaxBytes: settings.whereMaxBytes,
     },
+    rules,
     log,
-  );
-  objects.writes.withCommit(
-    'operator audit',
-    auditOperatorWrites((tx, t, d) => objects.writes.insert(tx, t, d), isOperator),
   );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
@@ -131,17 +134,14 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       smsSent(m.template, m.mobilePhoneNumber);
     },
   };
-  const outbox = new Outbox();
-  // Notices of an order follow its committed writes, whoever made them (page, tool, back office).
-  const notices = new OrderNotices(objects, outbox);
-  objects.writes.afterCommit('order notices', (w) => notices.onWrite(w));
+  const templateSteps: { name: string; run: TemplateSent }[] = [];
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
       await localWeApp.send(m);
       templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
-      // The grab's message to a customer's page reaches it as a push.
-      await notices.onTemplate(m).catch((e: unknown) => log(`[cloud] template notice failed: ${String(e)}`));
+      for (const step of templateSteps)
+        await step.run(m).catch((e: unknown) => log(`[cloud] template ${step.name} failed: ${String(e)}`));
     },
   };
   let observed: Observed | undefined;
@@ -155,8 +155,6 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
   });
 
-  const customers = new CustomerAccounts(objects, sms, { sessionDays: settings.sessionDays, now });
-
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
     sizeLimit: settings.fileSizeLimit,
@@ -168,6 +166,23 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     blobs: blobsFromSettings(settings, join(dataDir, 'files')),
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
+  const functions = new FunctionTable();
+  const routes = new RouteScope();
+  const core: CloudCore = {
+    store,
+    clock,
+    log,
+    rules,
+    writes: objects.writes,
+    objects,
+    users,
+    sms,
+    files,
+    functions,
+    routes,
+    onTemplateSent: (name, run) => templateSteps.push({ name, run }),
+  };
+  for (const register of MODULES) register(core, settings);
   const app = await buildServer({
     keys,
     clock,
@@ -176,9 +191,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     sms,
     weApp,
     files,
-    functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
-    smsSignIn: (body) => customers.signIn(body),
-    moreRoutes: (api) => registerRescueRoutes(api, { objects, files, outbox }),
+    functions,
+    routes,
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,

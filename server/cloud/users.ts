@@ -8,8 +8,7 @@ import { accountName, normaliseMobile } from './auth/mobile';
 import { LoginThrottle } from './auth/throttle';
 import { MASTER, NOBODY, SYS, viewerFor, type SessionView, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
-import { elevate } from './modules/operators/operator-rights';
-import type { StoredObject } from './store/types';
+import type { Store, StoredObject } from './store/types';
 
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
 
@@ -21,7 +20,11 @@ function normaliseNumbers(doc: JsonObject): void {
   if (typeof doc.phone === 'string' && doc.phone !== '') doc.phone = accountName(doc.phone);
 }
 
+/** A step from a session's viewer to the rights it holds (a module's: the operators' second factor). */
+export type ViewerStep = (store: Store, v: Viewer, token: string) => Promise<Viewer>;
+
 export class Users {
+  private readonly viewerSteps: ViewerStep[] = [];
   private readonly byName: LoginThrottle;
   private readonly byAddress: LoginThrottle;
   private dummyHash = '';
@@ -58,6 +61,11 @@ export class Users {
     this.dummyHash = await hashPassword(newToken(), this.opts.scryptCost);
   }
 
+  /** Adds a step every session's viewer passes before it is cached. */
+  addViewerStep(step: ViewerStep): void {
+    this.viewerSteps.push(step);
+  }
+
   /** The viewer of a request: master key, the session's user, or nobody. */
   async viewer(master: boolean, token: string | undefined): Promise<Viewer> {
     if (token === undefined || token === '') return master ? MASTER : NOBODY;
@@ -83,8 +91,8 @@ export class Users {
       const expiresAt = s?.doc.expiresAt;
       if (!s || typeof expiresAt !== 'number' || expiresAt <= this.opts.now()) return undefined;
       if (typeof s.doc.user !== 'string') return undefined;
-      // an operator's rights come only with a session opened by password and SMS code
-      const viewer = await elevate(this.store, await viewerFor(this.store, s.doc.user), token);
+      let viewer = await viewerFor(this.store, s.doc.user);
+      for (const step of this.viewerSteps) viewer = await step(this.store, viewer, token);
       if (!viewer.userId) return undefined;
       return { userId: viewer.userId, expiresAt, viewer };
     });

@@ -10,15 +10,14 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema 
 import type { BackendKeys } from '../../shared/keys';
 import { CloudError, loginRequired, UnauthorizedError } from '../errors';
 import type { JsonObject } from '../query/ast';
+import type { FunctionTable, RouteScope } from '../core';
 import type { Objects } from '../objects';
 import type { Users } from '../users';
-import { isOperator, operatorLogin } from '../modules/operators/operator-rights';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import type { Files } from '../files/store';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import type { WallClock } from '../time';
-import { isSmsSignIn } from '../modules/customers/customer-accounts';
 import { authenticated, authHook, type AuthOptions } from './auth';
 import { CONTRACTS } from './contracts';
 import { batchDeleteList, batchPath, checkTemplateData } from './bodies';
@@ -48,15 +47,15 @@ export interface ServerParts {
   weApp: WeAppGateway;
   files: Files;
   passwordReset: PasswordResetOptions;
-  functions: Record<string, (v: ReturnType<typeof viewer>, body: JsonObject) => Promise<JsonObject>>;
+  functions: FunctionTable;
+  /** The modules' routes and sign-in by SMS code. */
+  routes: RouteScope;
   jsonBodyLimit: number;
   fileSizeLimit: number;
   signatureWindowSeconds: number;
   /** "*" or a comma list of origins allowed to call from a browser. */
   corsOrigin: string;
   log: (line: string) => void;
-  /** The phone sign-up-or-login `{mobilePhoneNumber, smsCode}` of `POST /1/users`. */
-  smsSignIn?: (body: JsonObject) => Promise<JsonObject>;
   /** Per client address and hour: sign-ups, SMS requests (codes and notices). */
   signUpsPerHour: number;
   smsRequestsPerHour: number;
@@ -64,8 +63,6 @@ export interface ServerParts {
   weAppPerHour: number;
   /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
   trustProxy: boolean;
-  /** More routes under /1 and /2: added inside the authenticated scope, beside the protocol's. */
-  moreRoutes?: (api: FastifyInstance) => void;
   /** Adds request logs, metrics, /health, /ready and /metrics before the routes. */
   observe?: (app: FastifyInstance) => void;
 }
@@ -75,6 +72,13 @@ type Req = FastifyRequest<{ Params: Record<string, string> }>;
 const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'img');
 const STATIC_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
 const BUSY = { error: 'It is busy...Try it later!' };
+
+/** The body of the protocol's phone sign-up-or-login: a number and a code, no password. */
+export function isSmsSignIn(body: unknown): body is JsonObject {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
+  const b = body as JsonObject;
+  return b.mobilePhoneNumber !== undefined && b.smsCode !== undefined && b.password === undefined;
+}
 
 export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   const app = Fastify({
@@ -232,7 +236,8 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       // Users and sessions
       api.post('/1/users', signUpLimit, async (req, reply) => {
         const body = parseJsonBody(req);
-        if (p.smsSignIn && isSmsSignIn(body)) return reply.code(200).send(await p.smsSignIn(body));
+        const bySms = p.routes.bySms;
+        if (bySms && isSmsSignIn(body)) return reply.code(200).send(await bySms(body));
         const out = await p.users.signUp(viewer(req), body);
         return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
       });
@@ -253,18 +258,6 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
         const b = checkedBody(req);
         return p.users.login(b.username, b.password, state(req).address);
       });
-      api.post('/1/operatorLogin', contract(CONTRACTS.operatorLogin), async (req) =>
-        operatorLogin(
-          {
-            store: p.objects.store,
-            login: (u, pw) => p.users.login(u, pw, state(req).address),
-            verifySms: (b) => p.sms.verify(b),
-            now: () => p.clock.now(),
-          },
-          checkedBody(req),
-        ),
-      );
-      api.get('/1/operatorSession', async (req) => ({ operator: isOperator(viewer(req)) }));
       api.get('/1/checkSession/:id', async (req: Req) => ({
         msg: (await p.users.checkSession(req.params.id, state(req).token)) ? 'ok' : 'fail',
       }));
@@ -275,7 +268,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       api.put('/1/updateUserPassword/:id', changePassword);
       api.post('/1/updateUserPassword/:id', changePassword);
       registerPasswordReset(api, p);
-      p.moreRoutes?.(api);
+      p.routes.addAll(api);
 
       // SMS
       const mobileContract = contract(CONTRACTS.mobile);
@@ -322,10 +315,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
 
       // Functions
       api.post('/1/functions/:name', async (req: Req) => {
-        const fn = Object.prototype.hasOwnProperty.call(p.functions, req.params.name)
-          ? p.functions[req.params.name]
-          : undefined;
-        if (!fn) throw new CloudError(314, `cloud function not exist: ${req.params.name}`, 404);
+        const fn = p.functions.get(req.params.name);
         const body = jsonObject(req);
         try {
           return { result: JSON.stringify(await fn(viewer(req), body)) };

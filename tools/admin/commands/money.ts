@@ -1,6 +1,6 @@
 // Money records: credits to an account, and the withdrawals waiting for review.
 import { AdminError, pointer, type CloudClient, type Fields, type Row } from '../cloud';
-import { walletCents } from '../../../server/cloud/modules/accounts/account-rules';
+import { walletCents } from '../../../server/cloud/modules/money/money-rules';
 import { displayName, findProfile, findUser, parseAmount, userPointer, yuan } from '../lookup';
 import { textOrEmpty as text } from '../../../server/shared/text';
 import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../../src/services/wallet';
