@@ -4,7 +4,7 @@ import { CloudError, loginRequired } from './errors';
 import { field, type Cond, type JsonObject } from './query/ast';
 import { checkObjectId } from './query/names';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './auth/passwords';
-import { accountName, normaliseMobile } from './auth/mobile';
+import { accountName, CONTACT_FIELDS, normaliseMobile } from './auth/mobile';
 import { LoginThrottle } from './auth/throttle';
 import { MASTER, NOBODY, SYS, viewerFor, type SessionView, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
@@ -23,8 +23,16 @@ function normaliseNumbers(doc: JsonObject): void {
 /** A step from a session's viewer to the rights it holds (a module's: the operators' second factor). */
 export type ViewerStep = (store: Store, v: Viewer, token: string) => Promise<Viewer>;
 
+/** A number the master key writes counts as proven, unless the write says otherwise. */
+function markMasterNumber(v: Viewer, doc: JsonObject): void {
+  if (!v.master || doc.mobilePhoneVerified !== undefined) return;
+  if (typeof doc.mobilePhoneNumber === 'string' && doc.mobilePhoneNumber !== '')
+    doc.mobilePhoneVerified = true;
+}
+
 export class Users {
   private readonly viewerSteps: ViewerStep[] = [];
+  private readonly smsResetChecks: ((user: StoredObject) => void)[] = [];
   private readonly byName: LoginThrottle;
   private readonly byAddress: LoginThrottle;
   private dummyHash = '';
@@ -59,6 +67,15 @@ export class Users {
   async init(): Promise<void> {
     // Unknown names are checked against this, so a miss takes as long as a wrong password.
     this.dummyHash = await hashPassword(newToken(), this.opts.scryptCost);
+  }
+
+  /** Adds a check an account passes before an SMS code resets its password (it throws to refuse). */
+  addSmsResetCheck(check: (user: StoredObject) => void): void {
+    this.smsResetChecks.push(check);
+  }
+
+  checkSmsReset(user: StoredObject): void {
+    for (const check of this.smsResetChecks) check(user);
   }
 
   /** Adds a step every session's viewer passes before it is cached. */
@@ -159,6 +176,7 @@ export class Users {
     }
     delete rest.sessionToken;
     normaliseNumbers(rest);
+    markMasterNumber(v, rest);
     const hash = await hashPassword(password, this.opts.scryptCost);
     const { saved } = await this.objects.writes.run({
       op: 'create',
@@ -226,7 +244,7 @@ export class Users {
     return this.objects.get(v, '_User', id, params);
   }
 
-  async update(v: Viewer, id: string, body: unknown): Promise<{ updatedAt: string }> {
+  async update(v: Viewer, id: string, body: unknown, token?: string): Promise<{ updatedAt: string }> {
     checkObjectId(id);
     if (!v.master && !v.userId)
       throw new CloudError(206, 'User cannot be altered without sessionToken Error.', 403);
@@ -246,7 +264,8 @@ export class Users {
         rest[k] = one[k];
       }
     }
-    const { saved } = await this.objects.writes.run({
+    markMasterNumber(v, rest);
+    const { saved, before } = await this.objects.writes.run({
       op: 'update',
       table: '_User',
       id,
@@ -254,6 +273,10 @@ export class Users {
       body: rest,
     });
     if (v.master && typeof password === 'string' && password !== '') await this.setPassword(id, password);
+    // A new number or address: whoever held the account by the old one is signed out.
+    const after = (saved as StoredObject).doc;
+    if (before && CONTACT_FIELDS.some((f) => JSON.stringify(before.doc[f]) !== JSON.stringify(after[f])))
+      await this.endSessions(id, token ? tokenHash(token) : undefined);
     return { updatedAt: this.objects.clock.format((saved as StoredObject).updatedAt) };
   }
 

@@ -11,6 +11,8 @@ import { CloudError } from '../errors';
 import { and, field, type Cond, type JsonObject } from '../query/ast';
 import { hashPassword, tokenHash } from '../auth/passwords';
 import { SYS } from '../auth/viewer';
+import { provenNumbers } from '../auth/mobile';
+import type { Users } from '../users';
 import type { Objects } from '../objects';
 import type { Store, StoredObject } from '../store/types';
 import type { WallClock } from '../time';
@@ -34,6 +36,7 @@ export interface PasswordResetOptions {
 
 export interface PasswordResetParts {
   objects: Objects;
+  users: Users;
   clock: WallClock;
   log: (line: string) => void;
   passwordReset: PasswordResetOptions;
@@ -170,11 +173,12 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
         guesses.wrong(TOTAL);
         throw new CloudError(207, `code error:${code.slice(0, 16)}.`);
       }
-      const user =
-        (await findUser('username', mobile)) ??
-        (await findUser('mobilePhoneNumber', mobile)) ??
-        (await findUser('phone', mobile));
+      // Only an account that proved to hold the number; a number merely written names none.
+      const user = [await findUser('username', mobile), await findUser('mobilePhoneNumber', mobile)].find(
+        (u) => u !== undefined && provenNumbers(u.doc).includes(mobile),
+      );
       if (!user) throw new CloudError(205, `no user found with mobile ${mobile}`);
+      p.users.checkSmsReset(user);
       const token = state(req).token;
       await setPassword(user.id, password, token);
       return { msg: 'ok' };

@@ -7,7 +7,7 @@ import {
   stageAction,
   type ActionPlace,
 } from '../../services/order-lifecycle';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import './order-card.css';
 
 /** The fields of an order item that the card shows. */

@@ -8,9 +8,10 @@ import {
   COMPANY_ACCOUNT,
   COMPANY_STATUS,
   VERIFICATION_STATUS,
-} from '../../../../src/models/codes';
-import { field, idCol, or, pointsTo, TRUE } from '../../query/ast';
-import { isMobileName } from '../../auth/mobile';
+} from '../../../../domain/codes';
+import { field, idCol, or, pointsTo, TRUE, type Json } from '../../query/ast';
+import type { Store } from '../../store/types';
+import { isMobileName, NUMBER_FIELDS, provenNumbers } from '../../auth/mobile';
 import { pointerId, SYS } from '../../auth/viewer';
 import {
   ownRows,
@@ -31,6 +32,10 @@ export const USER_BACK_OFFICE = [
   'emailVerified',
   'mobilePhoneVerified',
   'authData',
+  // the SMS sign-in's own: a customer account and its messaging identifiers
+  'customer',
+  'openid',
+  'formId',
 ];
 
 /** An approved verification or company: its reviewed facts change only in the back office. */
@@ -56,21 +61,60 @@ const ownCarInfo: Invariant = {
   },
 };
 
-/** A mobile-number user name needs the number verified by an SMS code; one use. */
-const verifiedNumber = async ({ viewer, before, after, tx, now }: WriteFacts): Promise<void> => {
-  if (viewer.system || viewer.approvedCompany) return;
-  // A sign-up, or a rename to a number: either takes a number its owner proved to hold.
-  if (before && same(before.doc.username, after.username)) return;
-  const name = after.username;
-  if (!isMobileName(name)) return;
-  const row = await tx.get(SYS.smsCode, name as string);
+/** Uses up the live verification of `mobile`; false when there is none. */
+async function takeVerification(tx: Store, mobile: string, now: number): Promise<boolean> {
+  const row = await tx.get(SYS.smsCode, mobile);
   const until = row?.doc.verifiedUntil;
-  if (!row || typeof until !== 'number' || until <= now) {
-    throw new CloudError(207, `mobile '${textOf(name)}' has no verified SMS code: verify the number first.`);
-  }
+  if (!row || typeof until !== 'number' || until <= now) return false;
   const doc = { ...row.doc };
   delete doc.verifiedUntil;
   await tx.replace(SYS.smsCode, { ...row, doc });
+  return true;
+}
+
+const empty = (x: Json | undefined): boolean => x === undefined || x === null || x === '';
+
+/**
+ * Numbers and the mail address are proven, never just written: a new number needs its SMS code
+ * verified, and an account that already holds a proven number needs that one's code too (a
+ * stolen session cannot move the account to its holder's phone). The address changes only
+ * through the link mailed to it. One use of each verification.
+ */
+const provenContacts = async ({ viewer, before, after, tx, now }: WriteFacts): Promise<void> => {
+  if (viewer.system) return;
+  if (!same(before?.doc.email, after.email) && !empty(after.email))
+    throw new CloudError(
+      105,
+      'email is changed through the link mailed to the new address (requestEmailChange)',
+    );
+  const fresh = new Set<string>();
+  for (const f of NUMBER_FIELDS) {
+    const val = after[f];
+    if (same(before?.doc[f], val) || empty(val)) continue;
+    if (f === 'username' && !isMobileName(val)) continue;
+    // A company files its new vehicle's account under the driver's number.
+    if (!before && viewer.approvedCompany && f !== 'mobilePhoneNumber') continue;
+    if (!isMobileName(val)) throw new CloudError(301, `${f} is not a mobile number: ${textOf(val)}`);
+    fresh.add(val as string);
+  }
+  if (!empty(before?.doc.mobilePhoneNumber) && empty(after.mobilePhoneNumber))
+    after.mobilePhoneVerified = false;
+  if (fresh.size === 0) return;
+  const held = before ? provenNumbers(before.doc).filter((n) => !fresh.has(n)) : [];
+  if (held.length > 0) {
+    let proven = false;
+    for (const n of held) if (!proven) proven = await takeVerification(tx, n, now);
+    if (!proven)
+      throw new CloudError(
+        207,
+        `mobile '${held[0]}' has no verified SMS code: a change of number needs the code of the account's number too.`,
+      );
+  }
+  for (const n of fresh) {
+    if (!(await takeVerification(tx, n, now)))
+      throw new CloudError(207, `mobile '${n}' has no verified SMS code: verify the number first.`);
+  }
+  if (fresh.has(textOf(after.mobilePhoneNumber))) after.mobilePhoneVerified = true;
 };
 
 const VERIFICATION_FACTS = [
@@ -126,7 +170,7 @@ export function accountRules(book: RuleBook): void {
         { fields: ['email'], code: 203, skipEmpty: true },
         { fields: ['mobilePhoneNumber'], code: 209, skipEmpty: true },
       ],
-      claims: [verifiedNumber],
+      claims: [provenContacts],
     },
     userInfo: {
       // Whole to its account, the accounts' creator and its company; through an order, see

@@ -18,7 +18,7 @@ import type { Layer, Lookup, RuleBook, TableRule } from '../../auth/rule-book';
 import { me, ptr, refuse, same } from '../../auth/rule-helpers';
 import type { Viewer } from '../../auth/viewer';
 import { isCustomer } from './customer-accounts';
-import { ORDER_STATUS } from '../../../../src/models/codes';
+import { ORDER_STATUS } from '../../../../domain/codes';
 
 /** Stages in which an order is on its way: taken, set off, arrived, loaded, unloaded. */
 export const RUNNING: string[] = [

@@ -13,7 +13,7 @@ import type { StoredObject } from '../../store/types';
 import type { CommittedWrite } from '../../write/pipeline';
 import { PAGE_OPENID_PREFIX } from './customer-accounts';
 import { textOf } from '../../../shared/text';
-import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS } from '../../../../src/models/codes';
+import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS } from '../../../../domain/codes';
 
 const set = (key: string, value: Json): WriteItem => ({ key, path: [key], op: { kind: 'set', value } });
 

@@ -13,7 +13,7 @@ import { orderView } from './customer-functions';
 import type { Outbox } from './notices';
 import { receiptPdf } from './receipt';
 import { textOf } from '../../../shared/text';
-import { ORDER_STATUS } from '../../../../src/models/codes';
+import { ORDER_STATUS } from '../../../../domain/codes';
 
 /** Pictures larger than this are left out of a receipt. */
 export const RECEIPT_PICTURE_MAX_BYTES = 8 * 1024 * 1024;

@@ -1,8 +1,8 @@
 // The rules of money: a wallet's records (the back office's credits, a driver's withdrawal
 // requests and their review), the bank cards the money is paid to, the banks offered.
 import { CloudError } from '../../errors';
-import { textOf } from '../../../shared/text';
-import { MONEY_STATUS, MONEY_TYPE } from '../../../../src/models/codes';
+import { walletCents } from '../../../../domain/money';
+import { MONEY_STATUS, MONEY_TYPE } from '../../../../domain/codes';
 import { pointsTo } from '../../query/ast';
 import {
   catalogue,
@@ -13,34 +13,6 @@ import {
   type TableRule,
 } from '../../auth/rule-book';
 import { me, ptr, refuse } from '../../auth/rule-helpers';
-
-/** Money records counted in the balance. */
-const BOOKED_MONEY: string[] = [
-  MONEY_STATUS.approved,
-  MONEY_STATUS.withdrawalAwaitingReview,
-  MONEY_STATUS.withdrawalApproved,
-];
-
-/**
- * A wallet's money records summed as the phone's wallet counts them, in cents: the balance of
- * the counted records (status "1", "2", "3": income adds, any other type subtracts) and, apart,
- * the withdrawal requests still waiting (status "0").
- */
-export function walletCents(rows: readonly Readonly<Record<string, unknown>>[]): {
-  balance: number;
-  pending: number;
-} {
-  let balance = 0;
-  let pending = 0;
-  for (const r of rows) {
-    const amount = typeof r.amount === 'number' && Number.isFinite(r.amount) ? r.amount : 0;
-    if (BOOKED_MONEY.includes(textOf(r.status)))
-      balance += (r.type === MONEY_TYPE.credit ? amount : -amount) * 100;
-    else if (r.type === MONEY_TYPE.withdrawal && r.status === MONEY_STATUS.awaitingReview)
-      pending += Math.abs(amount) * 100;
-  }
-  return { balance: Math.round(balance), pending: Math.round(pending) };
-}
 
 /** A withdrawal request stays within the balance, less the requests still waiting. */
 const withinBalance: Invariant = {

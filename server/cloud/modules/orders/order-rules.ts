@@ -4,7 +4,7 @@
 // types. The grab and the dispatch numbers are functions (order-functions.ts).
 import { CloudError } from '../../errors';
 import { textOf } from '../../../shared/text';
-import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS, SETTLEMENT_TYPE } from '../../../../src/models/codes';
+import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS, SETTLEMENT_TYPE } from '../../../../domain/codes';
 import { and, FALSE, field, or, pointsTo, type Cond, type JsonObject } from '../../query/ast';
 import type { StoredObject } from '../../store/types';
 import {
