@@ -72,8 +72,8 @@ export class RouteScope {
   }
 }
 
-/** Steps run once a template message went to the gateway. */
-export type TemplateSent = (message: JsonObject) => Promise<void>;
+/** A step in the transaction of each template message sent (a throw undoes the message). */
+export type TemplateStep = (tx: Store, message: JsonObject) => Promise<void>;
 
 export interface CloudCore {
   store: Store;
@@ -87,9 +87,13 @@ export interface CloudCore {
   files: Files;
   functions: FunctionTable;
   routes: RouteScope;
-  /** Adds a step after each template message sent (a failing step is logged, the send stands). */
-  onTemplateSent(name: string, step: TemplateSent): void;
+  /** Adds a step to the transaction of each template message sent. */
+  onTemplateSent(name: string, step: TemplateStep): void;
 }
 
-/** What a module exports: one function that adds its parts to the core. */
-export type Register = (core: CloudCore, settings: CloudSettings) => void;
+/**
+ * What a module exports: one function that adds its parts to the core. `Needs` names what it
+ * takes of other modules (index.ts, which builds them, hands them over beside the core).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export type Register<Needs extends object = {}> = (core: CloudCore & Needs, settings: CloudSettings) => void;

@@ -7,7 +7,6 @@ import { Users } from './users';
 import { Sms } from './sms';
 import { Files } from './files/store';
 import { blobsFromSettings } from './files/blobs';
-import { LocalSmsGateway, type SmsGateway } from './gateways/sms';
 import { LocalWeAppGateway, type WeAppGateway } from './gateways/weapp';
 import { buildServer } from './http/server';
 import { loadCloudSettings, parseTemplates, type CloudSettings } from './settings';
@@ -17,8 +16,12 @@ import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
 import type { WritePipeline } from './write/pipeline';
+import { register as registerOutbox, type Outbox } from './modules/outbox';
+import { OUTBOX_STATUS, CHANNELS } from './modules/outbox/rows';
+import { registerDeliveryRoutes } from './modules/outbox/routes';
+import { smsPayload } from './modules/outbox/channels/sms';
 import { RuleBook } from './auth/rule-book';
-import { FunctionTable, RouteScope, type CloudCore, type Register, type TemplateSent } from './core';
+import { FunctionTable, RouteScope, type CloudCore, type Register, type TemplateStep } from './core';
 import { register as accounts } from './modules/accounts';
 import { register as orders } from './modules/orders';
 import { register as money } from './modules/money';
@@ -28,7 +31,7 @@ import { register as customers } from './modules/customers';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
-import { setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
+import { countOutbox, setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
 import { observe, type Observed } from '../shared/observe';
 
 export type { CloudSettings } from './settings';
@@ -53,6 +56,8 @@ export interface CloudServer {
   keys: BackendKeys;
   /** The one write path; modules running in this process add after-commit hooks here. */
   writes: WritePipeline;
+  /** Messages that leave: their table, dispatcher and the app servers' feed. */
+  outbox: Outbox;
   log: Logger;
   /** The routes the server answers ("METHOD /path"). */
   routes: readonly string[];
@@ -62,11 +67,14 @@ export interface CloudServer {
   close(): Promise<void>;
 }
 
+/** What the modules take beyond the core: the outbox, built before them (SMS codes leave through it). */
+type Needs = { outbox: Outbox };
+
 /**
  * The modules, in the order they register. A viewer two layers claim gets the first one's
  * rights: the operators' layer comes before the customers'.
  */
-const MODULES: readonly Register[] = [accounts, orders, money, operators, audit, customers];
+const MODULES: readonly Register<Needs>[] = [accounts, orders, money, operators, audit, customers];
 
 export function openStore(settings: CloudSettings, dataDir: string): Store {
   if (settings.databaseUrl)
@@ -123,37 +131,60 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   objects.writes.viewers.lifetimeMs = settings.viewerCacheMs;
   const insert = (s: Store, table: string, doc: Record<string, unknown>) =>
     objects.insert(s, table, doc as Parameters<Objects['insert']>[2]);
-  if (settings.smsGateway !== 'local') throw new Error(`Unknown smsGateway "${settings.smsGateway}"`);
   if (settings.weAppGateway !== 'local') throw new Error(`Unknown weAppGateway "${settings.weAppGateway}"`);
-  // the local gateway shows codes to a local user only; the log gets template and masked number
+  // the local channel shows codes to a local user only; the log gets template and masked number
   const printLocal = !opts.quiet && settings.smsPrintLocal;
-  const localSms = new LocalSmsGateway(store, insert, printLocal ? (l) => console.log(l) : () => undefined);
-  const smsGateway: SmsGateway = {
-    async send(m) {
-      await localSms.send(m);
-      smsSent(m.template, m.mobilePhoneNumber);
+  const outbox = registerOutbox(
+    { store, clock, writes: objects.writes, log },
+    {
+      smsGateway: settings.smsGateway,
+      smsHttpUrl: settings.smsHttpUrl,
+      smsHttpSecret: settings.smsHttpSecret,
+      printLocal: printLocal ? (l) => console.log(l) : () => undefined,
+      outboxPollMs: settings.outboxPollMs,
     },
-  };
-  const templateSteps: { name: string; run: TemplateSent }[] = [];
+  );
+  const uncountOutbox = countOutbox(async () => {
+    const counts: { channel: string; status: string; n: number }[] = [];
+    for (const channel of CHANNELS)
+      for (const status of Object.values(OUTBOX_STATUS))
+        counts.push({ channel, status, n: await outbox.rows.count(status, channel) });
+    const oldest = await outbox.rows.oldestWaiting();
+    return { counts, oldestWaitingSeconds: oldest === undefined ? 0 : Math.max(0, (now() - oldest) / 1000) };
+  });
+  const templateSteps: { name: string; run: TemplateStep }[] = [];
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
-      await localWeApp.send(m);
+      // What follows a message (a customer's push) is written in the message's transaction.
+      await store.transaction(async (tx) => {
+        await localWeApp.send(m, tx);
+        for (const step of templateSteps) await step.run(tx, m);
+      });
+      outbox.wake();
       templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
-      for (const step of templateSteps)
-        await step.run(m).catch((e: unknown) => log(`[cloud] template ${step.name} failed: ${String(e)}`));
     },
   };
   let observed: Observed | undefined;
-  const sms = new Sms(store, clock, smsGateway, {
-    templates: parseTemplates(settings.smsTemplates),
-    codeTtlSeconds: settings.smsCodeTtlSeconds,
-    maxWrongTries: settings.smsMaxWrongTries,
-    perMinute: settings.smsPerMinute,
-    perHour: settings.smsPerHour,
-    perDay: settings.smsPerDay,
-    noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
-  });
+  const sms = new Sms(
+    store,
+    clock,
+    {
+      record: (tx, row) => insert(tx, '_Sms', row),
+      add: (tx, m, expiresAt) => outbox.add(tx, { channel: 'sms', payload: smsPayload(m), expiresAt }),
+      wake: () => outbox.wake(),
+      sent: smsSent,
+    },
+    {
+      templates: parseTemplates(settings.smsTemplates),
+      codeTtlSeconds: settings.smsCodeTtlSeconds,
+      maxWrongTries: settings.smsMaxWrongTries,
+      perMinute: settings.smsPerMinute,
+      perHour: settings.smsPerHour,
+      perDay: settings.smsPerDay,
+      noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
+    },
+  );
 
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
@@ -168,6 +199,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   });
   const functions = new FunctionTable();
   const routes = new RouteScope();
+  routes.add('deliveries', (api) => registerDeliveryRoutes(api, outbox.socket));
   const core: CloudCore = {
     store,
     clock,
@@ -182,7 +214,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     routes,
     onTemplateSent: (name, run) => templateSteps.push({ name, run }),
   };
-  for (const register of MODULES) register(core, settings);
+  for (const register of MODULES) register({ ...core, outbox }, settings);
   const app = await buildServer({
     keys,
     clock,
@@ -231,6 +263,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
   observed?.ready();
+  outbox.start();
   // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
   const purge = (): Promise<number> =>
     users.purgeExpiredSessions().catch((e: unknown) => {
@@ -245,12 +278,15 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     url: baseUrl,
     keys,
     writes: objects.writes,
+    outbox,
     log: logger,
     routes: app.routeList,
     purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
       clearInterval(purgeTimer);
       closing ??= (async () => {
+        uncountOutbox();
+        await outbox.stop();
         if (observed) await observed.stop(settings.shutdownTimeoutMs, { after: () => store.close() });
         else {
           await app.close();
