@@ -33,6 +33,7 @@ import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
 import { countOutbox, setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
 import { observe, type Observed } from '../shared/observe';
+import { registerDesk } from './modules/desk/desk-module';
 
 export type { CloudSettings } from './settings';
 export type { BackendKeys } from '../shared/keys';
@@ -61,6 +62,8 @@ export interface CloudServer {
   log: Logger;
   /** The routes the server answers ("METHOD /path"). */
   routes: readonly string[];
+  /** Looks for waiting orders now (the server also does so every escalationTickMs). */
+  escalate(): Promise<number>;
   /** Removes expired sessions now (the server also does so at start and every sessionPurgeMinutes). */
   purgeExpiredSessions(): Promise<number>;
   /** Stops gracefully: requests in flight finish (up to shutdownTimeoutMs), then the database closes. */
@@ -215,6 +218,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     onTemplateSent: (name, run) => templateSteps.push({ name, run }),
   };
   for (const register of MODULES) register({ ...core, outbox }, settings);
+  // The desk keeps a clock of its own (escalations) that the server starts and stops.
+  const desk = registerDesk({ objects, users, sms, outbox, settings, log, rules });
+  functions.defineAll(desk.functions);
+  routes.add('desk', (api) => desk.routes(api));
   const app = await buildServer({
     keys,
     clock,
@@ -255,6 +262,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   try {
     await app.listen({ host, port });
   } catch (e) {
+    desk.close();
     await store.close();
     throw e;
   }
@@ -281,9 +289,11 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     outbox,
     log: logger,
     routes: app.routeList,
+    escalate: () => desk.escalations.tick(),
     purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
       clearInterval(purgeTimer);
+      desk.close();
       closing ??= (async () => {
         uncountOutbox();
         await outbox.stop();
