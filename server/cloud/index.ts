@@ -25,6 +25,11 @@ import { OrderNotices } from './modules/customers/notices';
 import { register as registerOutbox, type Outbox } from './modules/outbox';
 import { OUTBOX_STATUS, CHANNELS } from './modules/outbox/rows';
 import { registerDeliveryRoutes } from './modules/outbox/routes';
+import { smtpChannel } from './modules/outbox/channels/mail';
+import { loadOrCreateVapidKeys } from './modules/outbox/push/keys';
+import { Subscriptions } from './modules/outbox/push/subscriptions';
+import { webPushChannel } from './modules/outbox/push/channel';
+import { registerPushRoutes } from './modules/outbox/push/routes';
 import { CustomerAccounts } from './modules/customers/customer-accounts';
 import { rescueFunctions } from './modules/customers/customer-functions';
 import { registerRescueRoutes } from './modules/customers/routes';
@@ -156,6 +161,19 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       outboxPollMs: settings.outboxPollMs,
     },
   );
+  if (settings.smtpUrl) {
+    if (!settings.mailFrom) throw new Error('SMTP_URL needs MAIL_FROM (the sender of mail)');
+    outbox.channel('mail', smtpChannel(settings.smtpUrl, settings.mailFrom));
+  }
+  // Web Push: this installation's VAPID pair, the browsers' subscriptions, their channel
+  const vapid = loadOrCreateVapidKeys(dataDir);
+  const subscriptions = new Subscriptions(
+    store,
+    clock,
+    (tx, t, d) => objects.insert(tx, t, d),
+    settings.pushAllowLocalEndpoints,
+  );
+  outbox.channel('push', webPushChannel(subscriptions, vapid, settings.pushSubject));
   const uncountOutbox = countOutbox(async () => {
     const counts: { channel: string; status: string; n: number }[] = [];
     for (const channel of CHANNELS)
@@ -165,7 +183,13 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     return { counts, oldestWaitingSeconds: oldest === undefined ? 0 : Math.max(0, (now() - oldest) / 1000) };
   });
   // Notices of an order follow its writes in their own transaction, whoever made them (page, tool, back office).
-  const notices = new OrderNotices(objects, outbox);
+  const notices = new OrderNotices(objects, {
+    add: (tx, m) => outbox.add(tx, m),
+    // every push to an account also goes to its browsers' subscriptions
+    async pushTo(tx, user, n) {
+      for (const m of await subscriptions.messages(tx, user, n)) await outbox.add(tx, m);
+    },
+  });
   objects.writes.withCommit('order notices', (tx, w) => notices.inCommit(tx, w));
   objects.writes.afterCommit('order settlement', (w) => notices.afterCommit(w));
   const localWeApp = new LocalWeAppGateway(store, insert);
@@ -242,6 +266,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     moreRoutes: (api) => {
       registerRescueRoutes(api, { objects, files });
       registerDeliveryRoutes(api, outbox.socket);
+      registerPushRoutes(api, vapid.publicKey, subscriptions);
       desk.routes(api);
     },
     jsonBodyLimit: settings.jsonBodyLimit,
@@ -253,6 +278,19 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       wrongTotal: settings.resetCodeWrongTotal,
       windowSeconds: settings.resetCodeWindowSeconds,
       linkTtlSeconds: settings.resetLinkTtlSeconds,
+      // the link is useless once it expired: so is its mail
+      mail: settings.smtpUrl
+        ? {
+            add: async (tx, m) => {
+              await outbox.add(tx, {
+                channel: 'mail',
+                payload: { ...m },
+                expiresAt: now() + settings.resetLinkTtlSeconds * 1000,
+              });
+            },
+            wake: () => outbox.wake(),
+          }
+        : undefined,
       publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
     },
     corsOrigin: settings.corsOrigin,

@@ -13,9 +13,11 @@ import type { GrabFacts } from '../orders/order-functions';
 import type { CommittedWrite } from '../../write/pipeline';
 import type { NewMessage } from '../outbox/rows';
 import { LIVE_EVENT_TTL_MS, PUSH_TTL_MS } from '../outbox/socket-feed';
+import type { PushNotice } from '../outbox/push/subscriptions';
 import { PAGE_OPENID_PREFIX } from './customer-accounts';
 import { textOf } from '../../../shared/text';
-import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS } from '../../../../domain/codes';
+import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS, type OrderStatus } from '../../../../domain/codes';
+import { TRIP_STATUS_LABELS } from '../../../../domain/stages';
 
 const set = (key: string, value: Json): WriteItem => ({ key, path: [key], op: { kind: 'set', value } });
 
@@ -31,6 +33,8 @@ export const newOrderText = (o: JsonObject): string =>
 
 export interface NoticeOutbox {
   add(tx: Store, m: NewMessage): Promise<string>;
+  /** The same notice to the account's browsers (Web Push). */
+  pushTo?(tx: Store, user: string, n: PushNotice): Promise<void>;
 }
 
 /** Other modules' notices of a stage change (the customer's SMS), in the same transaction. */
@@ -58,14 +62,21 @@ export class OrderNotices {
     return user?.doc.customer === true ? user : undefined;
   }
 
-  private push(tx: Store, to: string, message: string, extra: Partial<NewMessage> = {}): Promise<string> {
+  /** A push to the account's sockets and to its browsers' subscriptions. */
+  private async push(
+    tx: Store,
+    to: string,
+    message: string,
+    notice: Omit<PushNotice, 'body'>,
+  ): Promise<void> {
     const now = this.objects.clock.now();
-    return this.outbox.add(tx, {
+    await this.outbox.add(tx, {
       channel: 'socket',
       payload: { to, push: { message } },
       expiresAt: now + PUSH_TTL_MS,
-      ...extra,
+      ...(notice.whileOpen ? { whileOpen: notice.whileOpen } : {}),
     });
+    await this.outbox.pushTo?.(tx, to, { ...notice, body: message });
   }
 
   private event(tx: Store, to: string, name: string, payload: JsonObject): Promise<string> {
@@ -100,7 +111,19 @@ export class OrderNotices {
     });
     if (!before && status === ORDER_STATUS.open) await this.tellDrivers(tx, after);
     const customer = await this.customerOf(tx, after);
-    if (customer) await this.event(tx, customer.id, 'orderStage', { orderId: after.id, status, time });
+    if (customer) {
+      await this.event(tx, customer.id, 'orderStage', { orderId: after.id, status, time });
+      // a customer whose page is closed hears of the order's steps on the phone
+      const label = before ? TRIP_STATUS_LABELS[status as OrderStatus] : undefined;
+      if (label)
+        await this.outbox.pushTo?.(tx, customer.id, {
+          title: '救援订单进展',
+          body: `您的救援订单${textOf(after.doc.order_id ?? '')}：${label}`,
+          orderId: after.id,
+          open: 'order',
+          ttl: 3600,
+        });
+    }
     for (const l of this.stageListeners) await l(tx, before, after);
   }
 
@@ -128,7 +151,14 @@ export class OrderNotices {
     for (const u of users) {
       // A push about an order somebody already took is dropped rather than sent late.
       if (u.doc.status === ACCOUNT_STATUS.verified && u.doc.customer !== true)
-        await this.push(tx, u.id, message, { whileOpen: order.id });
+        await this.push(tx, u.id, message, {
+          title: '附近有新的救援订单',
+          orderId: order.id,
+          open: 'hall',
+          urgency: 'high',
+          ttl: 600,
+          whileOpen: order.id,
+        });
     }
   }
 
@@ -259,6 +289,7 @@ export class OrderNotices {
       tx,
       customer.id,
       `${head}：${name}${plate ? `（${plate}）` : ''}正在赶来，订单号${textOf(order.doc.order_id ?? '')}`,
+      { title: head, orderId: order.id, open: 'order', ttl: 3600 },
     );
   }
 }
