@@ -72,8 +72,13 @@ export class RouteScope {
   }
 }
 
-/** A step in the transaction of each template message sent (a throw undoes the message). */
-export type TemplateStep = (tx: Store, message: JsonObject) => Promise<void>;
+/** What a module does with each template message sent. */
+export interface TemplateStep {
+  /** True: the message is not sent (what it says was told already). */
+  skip?(message: JsonObject): Promise<boolean>;
+  /** Work in the message's transaction (a throw undoes the message). */
+  inCommit?(tx: Store, message: JsonObject): Promise<void>;
+}
 
 export interface CloudCore {
   store: Store;
@@ -87,7 +92,7 @@ export interface CloudCore {
   files: Files;
   functions: FunctionTable;
   routes: RouteScope;
-  /** Adds a step to the transaction of each template message sent. */
+  /** Adds what a module does with each template message sent. */
   onTemplateSent(name: string, step: TemplateStep): void;
 }
 

@@ -18,10 +18,17 @@ import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
 import type { WritePipeline } from './write/pipeline';
+import { OrderNotices } from './modules/customers/notices';
 import { register as registerOutbox, type Outbox } from './modules/outbox';
 import { OUTBOX_STATUS, CHANNELS } from './modules/outbox/rows';
 import { registerDeliveryRoutes } from './modules/outbox/routes';
+import { smtpChannel } from './modules/outbox/channels/mail';
+import { loadOrCreateVapidKeys } from './modules/outbox/push/keys';
+import { Subscriptions } from './modules/outbox/push/subscriptions';
+import { webPushChannel } from './modules/outbox/push/channel';
+import { registerPushRoutes } from './modules/outbox/push/routes';
 import { smsPayload } from './modules/outbox/channels/sms';
+import type { GrabNotice } from './modules/orders/order-functions';
 import { RuleBook } from './auth/rule-book';
 import { FunctionTable, RouteScope, type CloudCore, type Register, type TemplateStep } from './core';
 import { register as accounts } from './modules/accounts';
@@ -72,8 +79,11 @@ export interface CloudServer {
   close(): Promise<void>;
 }
 
-/** What the modules take beyond the core: the outbox, built before them (SMS codes leave through it). */
-type Needs = { outbox: Outbox };
+/**
+ * What modules take beyond the core, built here before them: the outbox (SMS codes leave
+ * through it), the order notices it carries, and the grab's notice of the customer.
+ */
+type Needs = { outbox: Outbox; notices: OrderNotices; grabNotice: GrabNotice };
 
 /**
  * The modules, in the order they register. A viewer two layers claim gets the first one's
@@ -159,6 +169,19 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       outboxPollMs: settings.outboxPollMs,
     },
   );
+  if (settings.smtpUrl) {
+    if (!settings.mailFrom) throw new Error('SMTP_URL needs MAIL_FROM (the sender of mail)');
+    outbox.channel('mail', smtpChannel(settings.smtpUrl, settings.mailFrom));
+  }
+  // Web Push: this installation's VAPID pair, the browsers' subscriptions, their channel
+  const vapid = loadOrCreateVapidKeys(dataDir);
+  const subscriptions = new Subscriptions(
+    store,
+    clock,
+    (tx, t, d) => objects.insert(tx, t, d),
+    settings.pushAllowLocalEndpoints,
+  );
+  outbox.channel('push', webPushChannel(subscriptions, vapid, settings.pushSubject));
   const uncountOutbox = countOutbox(async () => {
     const counts: { channel: string; status: string; n: number }[] = [];
     for (const channel of CHANNELS)
@@ -167,14 +190,23 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     const oldest = await outbox.rows.oldestWaiting();
     return { counts, oldestWaitingSeconds: oldest === undefined ? 0 : Math.max(0, (now() - oldest) / 1000) };
   });
+  // Notices of an order follow its writes in their own transaction, whoever made them (page, tool, back office).
+  const notices = new OrderNotices(objects, {
+    add: (tx, m) => outbox.add(tx, m),
+    // every push to an account also goes to its browsers' subscriptions
+    async pushTo(tx, user, n) {
+      for (const m of await subscriptions.messages(tx, user, n)) await outbox.add(tx, m);
+    },
+  });
   const templateSteps: { name: string; run: TemplateStep }[] = [];
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
+      for (const step of templateSteps) if (await step.run.skip?.(m)) return;
       // What follows a message (a customer's push) is written in the message's transaction.
       await store.transaction(async (tx) => {
         await localWeApp.send(m, tx);
-        for (const step of templateSteps) await step.run(tx, m);
+        for (const step of templateSteps) await step.run.inCommit?.(tx, m);
       });
       outbox.wake();
       templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
@@ -212,9 +244,17 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     blobs: blobsFromSettings(settings, join(dataDir, 'files')),
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
+  const grabNotice: GrabNotice = async (tx, g) =>
+    (await notices.grabbed(tx, g, settings.grabTemplateId))
+      ? async () => {
+          templateMessageSent(settings.grabTemplateId);
+          outbox.wake();
+        }
+      : undefined;
   const functions = new FunctionTable();
   const routes = new RouteScope();
   routes.add('deliveries', (api) => registerDeliveryRoutes(api, outbox.socket));
+  routes.add('push', (api) => registerPushRoutes(api, vapid.publicKey, subscriptions));
   const core: CloudCore = {
     store,
     clock,
@@ -229,7 +269,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     routes,
     onTemplateSent: (name, run) => templateSteps.push({ name, run }),
   };
-  for (const register of MODULES) register({ ...core, outbox }, settings);
+  for (const register of MODULES) register({ ...core, outbox, notices, grabNotice }, settings);
   // The desk keeps a clock of its own (escalations) that the server starts and stops.
   const desk = registerDesk({ objects, users, sms, outbox, settings, log, rules });
   functions.defineAll(desk.functions);
@@ -253,6 +293,19 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       wrongTotal: settings.resetCodeWrongTotal,
       windowSeconds: settings.resetCodeWindowSeconds,
       linkTtlSeconds: settings.resetLinkTtlSeconds,
+      // the link is useless once it expired: so is its mail
+      mail: settings.smtpUrl
+        ? {
+            add: async (tx, m) => {
+              await outbox.add(tx, {
+                channel: 'mail',
+                payload: { ...m },
+                expiresAt: now() + settings.resetLinkTtlSeconds * 1000,
+              });
+            },
+            wake: () => outbox.wake(),
+          }
+        : undefined,
       publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
     },
     corsOrigin: settings.corsOrigin,
