@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import Database from 'better-sqlite3';
 
 const R_KM = 6371.0088;
-const db = new Database(process.env.SCAN_DB as string, { readonly: true });
+const db = new Database(process.env.SCAN_DB, { readonly: true });
 const open = db.prepare(`
   SELECT id, created, updated, doc FROM (
     SELECT id, created, updated, doc, ${2 * R_KM} * asin(sqrt(
