@@ -132,6 +132,25 @@ describe('SMS through the http gateway', () => {
         answer: '400 {"error":"invalid mobile number"}',
       });
     });
+    // the back office lists it with the provider's reason, never the code
+    const listed = (await cloud.master.raw('GET', '/1/outbox?status=failed')).body as {
+      results: { objectId: string; to: string; what: string; answer: string }[];
+    };
+    const shown = listed.results.find((x) => x.to === '13811110003');
+    expect(shown).toMatchObject({ what: '注册', answer: '400 {"error":"invalid mobile number"}' });
+    expect(JSON.stringify(listed)).not.toMatch(/"code"|验证码为/);
+    const user = await cloud.master.signUp('13811110009', 'pw-user-9');
+    const asUser = { 'X-Bmob-Master-Key': '', 'X-Bmob-Session-Token': user.sessionToken };
+    expect((await cloud.master.raw('GET', '/1/outbox', undefined, asUser)).status).toBe(403);
+    expect(
+      (await cloud.master.raw('POST', `/1/outbox/${shown?.objectId}/retry`, undefined, asUser)).status,
+    ).toBe(403);
+    // a retry sends it again, and is audited
+    const tries = to('13811110003').length;
+    expect((await cloud.master.raw('POST', `/1/outbox/${shown?.objectId}/retry`)).status).toBe(200);
+    await vi.waitFor(() => expect(to('13811110003')).toHaveLength(tries + 1), { timeout: 10_000 });
+    const audit = await cloud.master.query('OperatorAudit', { where: { recordId: shown?.objectId ?? '' } });
+    expect(audit).toMatchObject([{ table: '__Outbox', action: 'update', after: { status: 'waiting' } }]);
     // the code's five minutes pass while the provider is down: it is not sent late
     now += 301_000;
     await cloud.outbox.dispatcher.drain();
@@ -193,6 +212,42 @@ describe('two dispatchers on one database', () => {
       await a.close();
       await stand.close();
       if (schema) await dropSchema(schema);
+    }
+  });
+});
+
+describe("the app servers' deliveries", () => {
+  const claim = async (body: object) =>
+    (
+      (await cloud.master.raw('POST', '/1/deliveries', body)).body as {
+        deliveries: { id: string; to: string }[];
+      }
+    ).deliveries;
+
+  it('go to one claimer; unacknowledged they go again after the lease, acknowledged never', async () => {
+    const c = await cloud.master.signUp('13511110001', 'pw-customer', { customer: true, status: '0' });
+    await cloud.master.create('Order', {
+      status: '0',
+      user: { __type: 'Pointer', className: '_User', objectId: c.objectId },
+      amount: 100,
+    });
+    const first = (await claim({ waitMs: 0 })).filter((d) => d.to === c.objectId);
+    expect(first).toHaveLength(1);
+    // a second app server claiming meanwhile gets nothing of it
+    expect((await claim({ waitMs: 0 })).filter((d) => d.to === c.objectId)).toEqual([]);
+    // the first died before acknowledging: after the lease it goes again, with the same id
+    now += 31_000;
+    const again = (await claim({ waitMs: 0 })).filter((d) => d.to === c.objectId);
+    expect(again.map((d) => d.id)).toEqual(first.map((d) => d.id));
+    await claim({ ack: again.map((d) => d.id), max: 0 });
+    now += 31_000;
+    expect((await claim({ waitMs: 0 })).filter((d) => d.to === c.objectId)).toEqual([]);
+  });
+
+  it('refuses a body out of bounds', async () => {
+    for (const body of [{ max: 501 }, { waitMs: 30_000 }, { ack: ['../x'] }, { ack: 'x' }]) {
+      const r = await cloud.master.raw('POST', '/1/deliveries', body);
+      expect([JSON.stringify(body), r.status]).toEqual([JSON.stringify(body), 400]);
     }
   });
 });
