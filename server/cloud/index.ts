@@ -22,8 +22,8 @@ import { auditBackOfficeContacts, isOperator } from './modules/operators/operato
 import type { WritePipeline } from './write/pipeline';
 import { OrderNotices, Outbox } from './modules/customers/notices';
 import { CustomerAccounts } from './modules/customers/customer-accounts';
-import { rescueFunctions } from './modules/customers/customer-functions';
-import { registerRescueRoutes } from './modules/customers/routes';
+import { openOrderNumber, rescueFunctions } from './modules/customers/customer-functions';
+import { countsAsOpenOrder, registerRescueRoutes } from './modules/customers/routes';
 import { TRACK_LIMITS } from './modules/customers/customer-rules';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
@@ -112,6 +112,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     'back-office contacts audit',
     auditBackOfficeContacts((tx, t, d) => objects.writes.insert(tx, t, d)),
   );
+  objects.writes.beforeStore('open order number', openOrderNumber(objects));
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
     scryptCost: settings.scryptCost,
@@ -153,6 +154,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     templates: parseTemplates(settings.smsTemplates),
     codeTtlSeconds: settings.smsCodeTtlSeconds,
     maxWrongTries: settings.smsMaxWrongTries,
+    maxWrongTotal: settings.smsMaxWrongTotal,
     perMinute: settings.smsPerMinute,
     perHour: settings.smsPerHour,
     perDay: settings.smsPerDay,
@@ -181,7 +183,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     weApp,
     files,
     functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
-    smsSignIn: (body) => customers.signIn(body),
+    smsSignIn: (body, address) => customers.signIn(body, address),
+    countsAsOpenOrder,
     moreRoutes: (api) => registerRescueRoutes(api, { objects, files, outbox }),
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
@@ -198,6 +201,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     log,
     signUpsPerHour: settings.signUpsPerHourPerAddress,
     smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
+    smsVerifiesPerHour: settings.smsVerifiesPerHourPerAddress,
+    openOrdersPerHourPerAccount: settings.openOrdersPerHourPerAccount,
+    openOrdersPerHourPerAddress: settings.openOrdersPerHourPerAddress,
     weAppPerHour: settings.weAppPerSenderPerHour,
     trustProxy: settings.trustProxy,
     observe: (a) => {

@@ -21,6 +21,7 @@ import type { WallClock } from '../time';
 import { isSmsSignIn } from '../modules/customers/customer-accounts';
 import { authenticated, authHook, type AuthOptions } from './auth';
 import { CONTRACTS } from './contracts';
+import { allOf, hourlyLimit } from './limits';
 import { batchDeleteList, batchPath, checkTemplateData } from './bodies';
 import { serveFile } from './file-route';
 import {
@@ -56,10 +57,15 @@ export interface ServerParts {
   corsOrigin: string;
   log: (line: string) => void;
   /** The phone sign-up-or-login `{mobilePhoneNumber, smsCode}` of `POST /1/users`. */
-  smsSignIn?: (body: JsonObject) => Promise<JsonObject>;
-  /** Per client address and hour: sign-ups, SMS requests (codes and notices). */
+  smsSignIn?: (body: JsonObject, address: string) => Promise<JsonObject>;
+  /** Per client address and hour: sign-ups, SMS requests (codes and notices), code checks. */
   signUpsPerHour: number;
   smsRequestsPerHour: number;
+  smsVerifiesPerHour: number;
+  /** Whether a request asks for, creates or cancels an open order (counted per account and address). */
+  countsAsOpenOrder?: (req: FastifyRequest) => boolean;
+  openOrdersPerHourPerAccount: number;
+  openOrdersPerHourPerAddress: number;
   /** Template messages per sender and hour. */
   weAppPerHour: number;
   /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
@@ -188,8 +194,23 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
 
       const table = (req: Req): string => req.params.table;
       const perHour = (max: number) => ({ config: { rateLimit: { max, timeWindow: 3_600_000 } } });
-      const signUpLimit = perHour(p.signUpsPerHour);
       const smsLimit = perHour(p.smsRequestsPerHour);
+      const address = (req: FastifyRequest): string => state(req).address;
+      // One limit for sign-ups, whichever of the two paths they take.
+      const signUps = hourlyLimit(api, 'sign-up', p.signUpsPerHour, address);
+      const verifies = hourlyLimit(api, 'sms-verify', p.smsVerifiesPerHour, address);
+      // Requests, creates and cancellations of open orders: each pushes to nearby drivers or
+      // takes a number of the day. Operators' sessions are the back office's own work.
+      const churn = (req: FastifyRequest): boolean =>
+        !isOperator(viewer(req)) && (p.countsAsOpenOrder?.(req) ?? false);
+      const openOrders = allOf(
+        hourlyLimit(api, 'open-orders-account', p.openOrdersPerHourPerAccount, (req) =>
+          churn(req) ? viewer(req).userId : undefined,
+        ),
+        hourlyLimit(api, 'open-orders-address', p.openOrdersPerHourPerAddress, (req) =>
+          churn(req) ? address(req) : undefined,
+        ),
+      );
       // A contract's failure is attached, and refused by the handler once the caller is known.
       const contract = (schema: FastifySchema) => ({ schema, attachValidation: true });
       const signedInViewer = (req: FastifyRequest) => {
@@ -200,10 +221,12 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
 
       // Tables
       // Sign-up by the table path counts against the same per-address limit.
-      api.post('/1/classes/_User', signUpLimit, async (req, reply) =>
-        reply.code(201).send(await p.users.signUp(viewer(req), parseJsonBody(req))),
-      );
+      api.post('/1/classes/_User', async (req, reply) => {
+        await signUps(req, reply);
+        return reply.code(201).send(await p.users.signUp(viewer(req), parseJsonBody(req)));
+      });
       api.post('/1/classes/:table', async (req: Req, reply) => {
+        await openOrders(req, reply);
         const out = await p.objects.create(viewer(req), table(req), parseJsonBody(req));
         return reply
           .code(201)
@@ -218,11 +241,12 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
           ? p.users.get(viewer(req), req.params.id, queryParams(req))
           : p.objects.get(viewer(req), table(req), req.params.id, queryParams(req)),
       );
-      api.put('/1/classes/:table/:id', async (req: Req) =>
-        table(req) === '_User'
-          ? p.users.update(viewer(req), req.params.id, parseJsonBody(req), state(req).token)
-          : p.objects.update(viewer(req), table(req), req.params.id, parseJsonBody(req)),
-      );
+      api.put('/1/classes/:table/:id', async (req: Req, reply) => {
+        if (table(req) === '_User')
+          return p.users.update(viewer(req), req.params.id, parseJsonBody(req), state(req).token);
+        await openOrders(req, reply);
+        return p.objects.update(viewer(req), table(req), req.params.id, parseJsonBody(req));
+      });
       api.delete('/1/classes/:table/:id', async (req: Req) => {
         if (table(req) === '_User') await p.users.remove(viewer(req), req.params.id);
         else await p.objects.remove(viewer(req), table(req), req.params.id);
@@ -230,9 +254,11 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       });
 
       // Users and sessions
-      api.post('/1/users', signUpLimit, async (req, reply) => {
+      api.post('/1/users', async (req, reply) => {
+        await signUps(req, reply);
         const body = parseJsonBody(req);
-        if (p.smsSignIn && isSmsSignIn(body)) return reply.code(200).send(await p.smsSignIn(body));
+        if (p.smsSignIn && isSmsSignIn(body))
+          return reply.code(200).send(await p.smsSignIn(body, address(req)));
         const out = await p.users.signUp(viewer(req), body);
         return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
       });
@@ -258,7 +284,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
           {
             store: p.objects.store,
             login: (u, pw) => p.users.login(u, pw, state(req).address),
-            verifySms: (b) => p.sms.verify(b),
+            verifySms: (b) => p.sms.verify(b, undefined, address(req)),
             now: () => p.clock.now(),
           },
           checkedBody(req),
@@ -282,12 +308,14 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       api.post('/1/requestSmsCode', { ...smsLimit, ...mobileContract }, async (req) =>
         p.sms.requestCode(viewer(req), checkedBody(req)),
       );
-      api.post('/1/verifySmsCode', mobileContract, async (req) => {
-        await p.sms.verify(checkedBody(req));
+      api.post('/1/verifySmsCode', mobileContract, async (req, reply) => {
+        await verifies(req, reply);
+        await p.sms.verify(checkedBody(req), undefined, address(req));
         return { msg: 'ok' };
       });
-      api.post('/1/verifySmsCode/:code', mobileContract, async (req: Req) => {
-        await p.sms.verify(checkedBody(req), req.params.code);
+      api.post('/1/verifySmsCode/:code', mobileContract, async (req: Req, reply) => {
+        await verifies(req, reply);
+        await p.sms.verify(checkedBody(req), req.params.code, address(req));
         return { msg: 'ok' };
       });
       api.post('/1/requestSms', { ...smsLimit, ...mobileContract }, async (req) =>
@@ -321,7 +349,8 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       });
 
       // Functions
-      api.post('/1/functions/:name', async (req: Req) => {
+      api.post('/1/functions/:name', async (req: Req, reply) => {
+        await openOrders(req, reply);
         const fn = Object.prototype.hasOwnProperty.call(p.functions, req.params.name)
           ? p.functions[req.params.name]
           : undefined;
