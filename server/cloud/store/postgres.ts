@@ -145,6 +145,11 @@ export const POSTGRES_MIGRATIONS: readonly Migration<Migrating>[] = [
       }
     },
   },
+  {
+    version: 5,
+    describe: 'the outbox of messages that leave',
+    run: catalogTables,
+  },
 ];
 
 /** The catalog's tables and indexes, made where missing (each step that grows the catalog runs it). */

@@ -124,6 +124,11 @@ export const SQLITE_MIGRATIONS: readonly Migration<Db>[] = [
     describe: "the customers' order tables and the pointers of verifications, settlements and fuel records",
     run: catalogTables,
   },
+  {
+    version: 4,
+    describe: 'the outbox of messages that leave',
+    run: catalogTables,
+  },
 ];
 
 /** The catalog's tables and indexes, made where missing (each step that grows the catalog runs it). */
