@@ -32,6 +32,7 @@ import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
 import { countOutbox, setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
 import { observe, type Observed } from '../shared/observe';
+import { registerDesk } from './modules/desk/desk-module';
 
 export type { CloudSettings } from './settings';
 export type { BackendKeys } from '../shared/keys';
@@ -60,6 +61,8 @@ export interface CloudServer {
   log: Logger;
   /** The routes the server answers ("METHOD /path"). */
   routes: readonly string[];
+  /** Looks for waiting orders now (the server also does so every escalationTickMs). */
+  escalate(): Promise<number>;
   /** Removes expired sessions now (the server also does so at start and every sessionPurgeMinutes). */
   purgeExpiredSessions(): Promise<number>;
   /** Stops gracefully: requests in flight finish (up to shutdownTimeoutMs), then the database closes. */
@@ -189,6 +192,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   );
 
   const customers = new CustomerAccounts(objects, sms, { sessionDays: settings.sessionDays, now });
+  const desk = registerDesk({ objects, users, sms, outbox, settings, log });
 
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
@@ -209,12 +213,13 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     sms,
     weApp,
     files,
-    functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
+    functions: { ...cloudFunctions(objects), ...rescueFunctions(objects), ...desk.functions },
     smsSignIn: (body, address) => customers.signIn(body, address),
     countsAsOpenOrder,
     moreRoutes: (api) => {
       registerRescueRoutes(api, { objects, files });
       registerDeliveryRoutes(api, outbox.socket);
+      desk.routes(api);
     },
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
@@ -249,6 +254,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   try {
     await app.listen({ host, port });
   } catch (e) {
+    desk.close();
     await store.close();
     throw e;
   }
@@ -275,9 +281,11 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     outbox,
     log: logger,
     routes: app.routeList,
+    escalate: () => desk.escalations.tick(),
     purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
       clearInterval(purgeTimer);
+      desk.close();
       closing ??= (async () => {
         uncountOutbox();
         await outbox.stop();

@@ -12,6 +12,7 @@ export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
   车主审核: '有新的车主认证待审核，请及时登录后台处理。',
   企业审核: '有新的企业认证待审核，请及时登录后台处理。',
   内部调度: '您有一笔新的内部调度救援订单，请及时打开App处理。',
+  订单超时: '救援订单${order}（${from}）已等待${minutes}分钟无人接单，请及时处理。',
 };
 
 export const CLOUD_SETTINGS = {
@@ -127,6 +128,19 @@ export const CLOUD_SETTINGS = {
   weAppGateway: { default: 'local', env: 'CLOUD_WEAPP_GATEWAY' },
   /** A truck's position report closer than this to the order's last one is refused (ms). */
   trackMinGapMs: { default: 1000, env: 'CLOUD_TRACK_MIN_GAP_MS' },
+  /** An open order nobody took is pushed again to the free drivers within escalationRepushKm after this long. */
+  escalateAfterS: { default: 180, env: 'ESCALATE_AFTER_S' },
+  /** An open order nobody took is an alert (overview, board, duty operators' texts) after this long. */
+  alertAfterS: { default: 600, env: 'ALERT_AFTER_S' },
+  /** A dispatched order whose driver has not set off is an alert on its company's board after this long. */
+  dispatchAlertS: { default: 600, env: 'DISPATCH_ALERT_S' },
+  escalationRepushKm: { default: 20 },
+  /** How often the backend looks for waiting orders, milliseconds (0 = never; tests tick themselves). */
+  escalationTickMs: { default: 15000, env: 'ESCALATION_TICK_MS' },
+  /** Mobile numbers (comma list) of the operators on duty, texted about orders waiting too long. */
+  dutyOperators: { default: '', env: 'DUTY_OPERATORS' },
+  /** A truck's last position older than this is marked stale on the board, seconds. */
+  deskStaleS: { default: 900, env: 'DESK_STALE_S' },
   /** scrypt cost (N); lower only in tests. */
   scryptCost: { default: 16384 },
 } satisfies SettingsSpec;

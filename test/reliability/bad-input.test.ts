@@ -174,6 +174,17 @@ const CLOUD_ROUTES: Record<string, Route> = {
     auth: 'keys',
   },
   'operator session': { method: 'GET', path: () => '/1/operatorSession', auth: 'keys' },
+  'desk login': {
+    method: 'POST',
+    path: () => '/1/deskLogin',
+    body: () => ({ username: '13800000001', password: 'wrong' }),
+    auth: 'keys',
+  },
+  'desk report': {
+    method: 'GET',
+    path: () => '/1/reports/orders.xlsx?from=2027-01-01&to=2027-01-31',
+    auth: 'session',
+  },
   receipt: { method: 'GET', path: () => `/1/receipt/${ids.order}`, auth: 'session' },
   'delivery claim': { method: 'POST', path: () => '/1/deliveries', body: () => ({}), auth: 'session' },
   'query users': { method: 'GET', path: () => '/1/users', auth: 'session' },

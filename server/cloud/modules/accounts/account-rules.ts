@@ -328,9 +328,14 @@ const orderLifecycle: Invariant = {
         only(['status', 'settleTime'], 'when the platform settles an order');
         return;
       }
-      // The grab: the one move the server makes for a driver.
+      // The desk hands an order not yet set off to another truck (desk/dispatch.ts).
+      if (from === ORDER_STATUS.taken && to === ORDER_STATUS.taken) {
+        only(['carUser', 'gpsDevId'], 'when an order is handed to another truck');
+        return;
+      }
+      // The grab (or the desk's dispatch): the one move the server makes for a driver.
       if (from !== ORDER_STATUS.open || to !== ORDER_STATUS.taken) refuse('only an open order is taken');
-      only(['status', 'carUser', 'company'], 'when an order is taken');
+      only(['status', 'carUser', 'company', 'gpsDevId'], 'when an order is taken');
       return;
     }
     if (to === ORDER_STATUS.cancelled) {
