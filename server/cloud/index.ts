@@ -4,6 +4,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { loadOrCreateKeys, type BackendKeys } from '../shared/keys';
 import { Objects } from './objects';
 import { Users } from './users';
+import { SharedCounts } from './limits/shared';
+import { purgeThrottles } from './auth/throttle';
 import { Sms } from './sms';
 import { cloudFunctions } from './modules/orders/order-functions';
 import { Files } from './files/store';
@@ -130,6 +132,16 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   });
   await users.init();
   objects.writes.viewers.lifetimeMs = settings.viewerCacheMs;
+  if (opened instanceof PostgresStore) {
+    // Several backends on one database: a change of an account through any of them drops its
+    // cached viewers on all of them at once (a lost listening connection drops them all).
+    const viewers = objects.writes.viewers;
+    viewers.onForget = await opened.listen(
+      'viewers',
+      (userId) => viewers.forgetHere(userId),
+      () => viewers.clear(),
+    );
+  }
   const insert = (s: Store, table: string, doc: Record<string, unknown>) =>
     objects.insert(s, table, doc as Parameters<Objects['insert']>[2]);
   if (settings.weAppGateway !== 'local') throw new Error(`Unknown weAppGateway "${settings.weAppGateway}"`);
@@ -265,11 +277,20 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   observed?.ready();
   outbox.start();
   // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
+  // So are the shared limits' rows that no longer count.
+  const counts = new SharedCounts(store, now, () => clock.nextMicros());
   const purge = (): Promise<number> =>
-    users.purgeExpiredSessions().catch((e: unknown) => {
-      log(`purging expired sessions failed: ${(e as Error).message}`);
-      return 0;
-    });
+    Promise.all([
+      users.purgeExpiredSessions(),
+      purgeThrottles(store, now()),
+      counts.purge(),
+      sms.purgeNotices(),
+    ])
+      .then(([sessions]) => sessions)
+      .catch((e: unknown) => {
+        log(`purging expired sessions and limits failed: ${(e as Error).message}`);
+        return 0;
+      });
   void purge();
   const purgeTimer = setInterval(() => void purge(), settings.sessionPurgeMinutes * 60_000);
   purgeTimer.unref();

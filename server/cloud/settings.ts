@@ -106,8 +106,11 @@ export const CLOUD_SETTINGS = {
   loginFailuresBeforeDelay: { default: 5 },
   loginFailuresBeforeLock: { default: 20 },
   loginLockSeconds: { default: 900 },
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: { default: false, env: 'CLOUD_TRUST_PROXY' },
+  /**
+   * Behind reverse proxies: their addresses (IPs, CIDR ranges, "loopback"), comma-separated; the
+   * client's address is the right-most X-Forwarded-For entry none of them wrote.
+   */
+  trustProxy: { default: '', env: 'CLOUD_TRUST_PROXY' },
   /** JSON object template name → text; `${code}` marks a verification-code template. */
   smsTemplates: { default: JSON.stringify(DEFAULT_SMS_TEMPLATES), env: 'CLOUD_SMS_TEMPLATES' },
   /**

@@ -501,4 +501,36 @@ describe('per-address limits', () => {
       await small.close();
     }
   });
+
+  it('behind the configured proxy, counts the address the proxy saw, whatever the phone writes before it', async () => {
+    // The test's connection comes from 127.0.0.1: that is the proxy.
+    const behind = await startTestCloud({ trustProxy: '127.0.0.1', signUpsPerHourPerAddress: 2 });
+    try {
+      const from = (forwarded: string, i: number) =>
+        behind.master.raw(
+          'POST',
+          '/1/users',
+          { username: `p${i}`, password: 'pw' },
+          {
+            ...anonHeaders,
+            'X-Forwarded-For': forwarded,
+          },
+        );
+      const statuses = [];
+      // A new invented address each time, then the one the proxy appended.
+      for (let i = 0; i < 4; i++) statuses.push((await from(`10.9.${i}.1, 198.51.100.7`, i)).status);
+      expect(statuses).toEqual([201, 201, 429, 429]);
+      // Another client behind the same proxy has its own count.
+      expect((await from('198.51.100.8', 9)).status).toBe(201);
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it.each(['true', '10.0.0.300', '10.0.0.0/33', 'anywhere'])(
+    'refuses to start trusting proxies as %j',
+    async (setting) => {
+      await expect(startTestCloud({ trustProxy: setting })).rejects.toThrow(/CLOUD_TRUST_PROXY/);
+    },
+  );
 });
