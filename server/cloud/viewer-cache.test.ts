@@ -51,6 +51,7 @@ describe('cached viewers', () => {
       user: ptr('_User', driver.objectId),
     });
     const grab = async () => {
+      await cloud.master.update('userInfo', profile, { status: '0' }); // free again after each win
       const { objectId: orderId } = await cloud.master.create('Order', { status: '0', amount: 90 });
       return driver.call('POST', '/1/functions/grabOrder', { orderId, profileId: profile });
     };

@@ -191,6 +191,18 @@ const CLOUD_ROUTES: Record<string, Route> = {
   },
   receipt: { method: 'GET', path: () => `/1/receipt/${ids.order}`, auth: 'session' },
   'delivery claim': { method: 'POST', path: () => '/1/deliveries', body: () => ({}), auth: 'session' },
+  'push key': { method: 'GET', path: () => '/1/pushKey', auth: 'keys' },
+  'push subscription': {
+    method: 'POST',
+    path: () => '/1/pushSubscriptions',
+    body: () => ({ endpoint: 'https://169.254.169.254/', keys: {} }),
+    auth: 'session',
+  },
+  'end a push subscription': {
+    method: 'DELETE',
+    path: () => '/1/pushSubscriptions/0000000000',
+    auth: 'session',
+  },
   'query users': { method: 'GET', path: () => '/1/users', auth: 'session' },
   'read user': { method: 'GET', path: () => `/1/users/${ids.user}`, auth: 'session' },
   'update user': {

@@ -80,13 +80,17 @@ const grab = (u: UserClient, orderId: string, profileId: string) =>
   u.call('POST', '/1/functions/grabOrder', { orderId, profileId });
 
 describe('grabs and dispatch go only to verified, free drivers', () => {
-  it.each<[string, () => UserClient, () => string]>([
-    ['an unverified account', () => unverified, () => unverifiedProfile],
-    ['a driver still holding an order', () => busy, () => busyProfile],
-  ])('refuses a grab by %s', async (_n, who, profile) => {
+  it.each<[string, () => UserClient, () => string, (r: Reply) => void]>([
+    ['an unverified account', () => unverified, () => unverifiedProfile, (r) => expect(codeOf(r)).toBe(122)],
+    [
+      'a driver still holding an order',
+      () => busy,
+      () => busyProfile,
+      (r) => expect(JSON.parse((r.body as { result: string }).result)).toEqual({ won: false, busy: true }),
+    ],
+  ])('refuses a grab by %s', async (_n, who, profile, answered) => {
     const order = await openOrder();
-    const r = await grab(who(), order, profile());
-    expect(codeOf(r)).toBe(122);
+    answered(await grab(who(), order, profile()));
     expect((await cloud.master.get('Order', order)).status).toBe('0');
   });
 

@@ -12,7 +12,7 @@ import { and, field, type Cond, type JsonObject } from '../query/ast';
 import { hashPassword, tokenHash } from '../auth/passwords';
 import { SYS } from '../auth/viewer';
 import { provenNumbers } from '../auth/mobile';
-import { OPERATOR_ROLE, rolesOf } from '../modules/operators/operator-rights';
+import type { Users } from '../users';
 import type { Objects } from '../objects';
 import { SharedCounts } from '../limits/shared';
 import type { Store, StoredObject } from '../store/types';
@@ -33,10 +33,19 @@ export interface PasswordResetOptions {
   /** Base of the links in mails: the public URL, or the address the server listens on. Never the
    * request's Host header, which would let anyone send a victim a link to their own server. */
   publicUrl: () => string;
+  /**
+   * Mail that leaves (SMTP): written in the transaction of the link; without it the mail is
+   * only kept as a row of `_Mail`.
+   */
+  mail?: {
+    add(tx: Store, m: { to: string; subject: string; text: string }): Promise<void>;
+    wake(): void;
+  };
 }
 
 export interface PasswordResetParts {
   objects: Objects;
+  users: Users;
   clock: WallClock;
   log: (line: string) => void;
   passwordReset: PasswordResetOptions;
@@ -170,13 +179,7 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
         (u) => u !== undefined && provenNumbers(u.doc).includes(mobile),
       );
       if (!user) throw new CloudError(205, `no user found with mobile ${mobile}`);
-      // The code is a back-office account's second factor: it cannot stand in for its password.
-      if (rolesOf(user.doc).includes(OPERATOR_ROLE))
-        throw new CloudError(
-          122,
-          '权限验证不通过: a back-office password is reset with the operator command line',
-          403,
-        );
+      p.users.checkSmsReset(user);
       const token = state(req).token;
       await setPassword(user.id, password, token);
       return { msg: 'ok' };
@@ -205,16 +208,21 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
       if (!user) throw new CloudError(205, `no user found with email ${email}`);
       await guesses.wrong(box);
       const token = randomBytes(24).toString('hex');
-      await p.objects.insert(store, RESET_TABLE, {
-        user: user.id,
-        tokenHash: tokenHash(token),
-        expiresAt: now() + o.linkTtlSeconds * 1000,
-      });
       const base = o.publicUrl().replace(/\/+$/, '');
       if (!base) throw new CloudError(301, "password reset mails need the server's public URL");
       const link = `${base}/reset-password/${token}`;
       const content = `您好，请打开下面的链接重置密码（${Math.round(o.linkTtlSeconds / 60)}分钟内有效）：${link}`;
-      await p.objects.insert(store, '_Mail', { to: email, subject: '重置密码', content });
+      // The link and its mail commit together: no mail for a link that was not kept, nor the reverse.
+      await store.transaction(async (tx) => {
+        await p.objects.insert(tx, RESET_TABLE, {
+          user: user.id,
+          tokenHash: tokenHash(token),
+          expiresAt: now() + o.linkTtlSeconds * 1000,
+        });
+        if (o.mail) await o.mail.add(tx, { to: email, subject: '重置密码', text: content });
+        else await p.objects.insert(tx, '_Mail', { to: email, subject: '重置密码', content });
+      });
+      o.mail?.wake();
       // The link is a secret: the console shows only where it went.
       p.log(`[mail] password reset to ${email}`);
       return { msg: 'ok' };

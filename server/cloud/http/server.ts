@@ -10,9 +10,9 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema 
 import type { BackendKeys } from '../../shared/keys';
 import { CloudError, loginRequired, UnauthorizedError } from '../errors';
 import type { JsonObject } from '../query/ast';
+import type { FunctionTable, RouteScope } from '../core';
 import type { Objects } from '../objects';
 import type { Users } from '../users';
-import { isOperator, operatorLogin } from '../modules/operators/operator-rights';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import type { Files } from '../files/store';
@@ -20,7 +20,6 @@ import { trustedProxies } from './proxies';
 import { rateLimitStore, SharedCounts } from '../limits/shared';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import type { WallClock } from '../time';
-import { isSmsSignIn } from '../modules/customers/customer-accounts';
 import { authenticated, authHook, type AuthOptions } from './auth';
 import { CONTRACTS } from './contracts';
 import { allOf, hourlyLimit } from './limits';
@@ -51,29 +50,26 @@ export interface ServerParts {
   weApp: WeAppGateway;
   files: Files;
   passwordReset: PasswordResetOptions;
-  functions: Record<string, (v: ReturnType<typeof viewer>, body: JsonObject) => Promise<JsonObject>>;
+  functions: FunctionTable;
+  /** The modules' routes and sign-in by SMS code. */
+  routes: RouteScope;
   jsonBodyLimit: number;
   fileSizeLimit: number;
   signatureWindowSeconds: number;
   /** "*" or a comma list of origins allowed to call from a browser. */
   corsOrigin: string;
   log: (line: string) => void;
-  /** The phone sign-up-or-login `{mobilePhoneNumber, smsCode}` of `POST /1/users`. */
-  smsSignIn?: (body: JsonObject, address: string) => Promise<JsonObject>;
   /** Per client address and hour: sign-ups, SMS requests (codes and notices), code checks. */
   signUpsPerHour: number;
   smsRequestsPerHour: number;
   smsVerifiesPerHour: number;
-  /** Whether a request asks for, creates or cancels an open order (counted per account and address). */
-  countsAsOpenOrder?: (req: FastifyRequest) => boolean;
+  /** Requests, creates and cancellations of open orders per account and per address and hour. */
   openOrdersPerHourPerAccount: number;
   openOrdersPerHourPerAddress: number;
   /** Template messages per sender and hour. */
   weAppPerHour: number;
   /** The reverse proxies' addresses (see proxies.ts); empty or false: none. */
   trustProxy: string | boolean;
-  /** More routes under /1 and /2: added inside the authenticated scope, beside the protocol's. */
-  moreRoutes?: (api: FastifyInstance) => void;
   /** Adds request logs, metrics, /health, /ready and /metrics before the routes. */
   observe?: (app: FastifyInstance) => void;
 }
@@ -83,6 +79,13 @@ type Req = FastifyRequest<{ Params: Record<string, string> }>;
 const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'img');
 const STATIC_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
 const BUSY = { error: 'It is busy...Try it later!' };
+
+/** The body of the protocol's phone sign-up-or-login: a number and a code, no password. */
+export function isSmsSignIn(body: unknown): body is JsonObject {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
+  const b = body as JsonObject;
+  return b.mobilePhoneNumber !== undefined && b.smsCode !== undefined && b.password === undefined;
+}
 
 export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   const app = Fastify({
@@ -206,17 +209,17 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       const smsLimit = perHour(p.smsRequestsPerHour);
       const address = (req: FastifyRequest): string => state(req).address;
       // One limit for sign-ups, whichever of the two paths they take.
-      const signUps = hourlyLimit(api, 'sign-up', p.signUpsPerHour, address);
-      const verifies = hourlyLimit(api, 'sms-verify', p.smsVerifiesPerHour, address);
+      const signUps = hourlyLimit(counts, 'sign-up', p.signUpsPerHour, address);
+      const verifies = hourlyLimit(counts, 'sms-verify', p.smsVerifiesPerHour, address);
       // Requests, creates and cancellations of open orders: each pushes to nearby drivers or
       // takes a number of the day. Operators' sessions are the back office's own work.
       const churn = (req: FastifyRequest): boolean =>
-        !isOperator(viewer(req)) && (p.countsAsOpenOrder?.(req) ?? false);
+        viewer(req).operator !== true && p.routes.countsAsOpenOrder(req);
       const openOrders = allOf(
-        hourlyLimit(api, 'open-orders-account', p.openOrdersPerHourPerAccount, (req) =>
+        hourlyLimit(counts, 'open-orders-account', p.openOrdersPerHourPerAccount, (req) =>
           churn(req) ? viewer(req).userId : undefined,
         ),
-        hourlyLimit(api, 'open-orders-address', p.openOrdersPerHourPerAddress, (req) =>
+        hourlyLimit(counts, 'open-orders-address', p.openOrdersPerHourPerAddress, (req) =>
           churn(req) ? address(req) : undefined,
         ),
       );
@@ -266,8 +269,8 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       api.post('/1/users', async (req, reply) => {
         await signUps(req, reply);
         const body = parseJsonBody(req);
-        if (p.smsSignIn && isSmsSignIn(body))
-          return reply.code(200).send(await p.smsSignIn(body, address(req)));
+        const bySms = p.routes.bySms;
+        if (bySms && isSmsSignIn(body)) return reply.code(200).send(await bySms(body, address(req)));
         const out = await p.users.signUp(viewer(req), body);
         return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
       });
@@ -288,18 +291,6 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
         const b = checkedBody(req);
         return p.users.login(b.username, b.password, state(req).address);
       });
-      api.post('/1/operatorLogin', contract(CONTRACTS.operatorLogin), async (req) =>
-        operatorLogin(
-          {
-            store: p.objects.store,
-            login: (u, pw) => p.users.login(u, pw, state(req).address),
-            verifySms: (b) => p.sms.verify(b, undefined, address(req)),
-            now: () => p.clock.now(),
-          },
-          checkedBody(req),
-        ),
-      );
-      api.get('/1/operatorSession', async (req) => ({ operator: isOperator(viewer(req)) }));
       api.get('/1/checkSession/:id', async (req: Req) => ({
         msg: (await p.users.checkSession(req.params.id, state(req).token)) ? 'ok' : 'fail',
       }));
@@ -310,7 +301,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       api.put('/1/updateUserPassword/:id', changePassword);
       api.post('/1/updateUserPassword/:id', changePassword);
       registerPasswordReset(api, p);
-      p.moreRoutes?.(api);
+      p.routes.addAll(api);
 
       // SMS
       const mobileContract = contract(CONTRACTS.mobile);
@@ -353,10 +344,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       // Functions
       api.post('/1/functions/:name', async (req: Req, reply) => {
         await openOrders(req, reply);
-        const fn = Object.prototype.hasOwnProperty.call(p.functions, req.params.name)
-          ? p.functions[req.params.name]
-          : undefined;
-        if (!fn) throw new CloudError(314, `cloud function not exist: ${req.params.name}`, 404);
+        const fn = p.functions.get(req.params.name);
         const body = jsonObject(req);
         try {
           return { result: JSON.stringify(await fn(viewer(req), body)) };

@@ -151,6 +151,11 @@ export const POSTGRES_MIGRATIONS: readonly Migration<Migrating>[] = [
     describe: 'the outbox of messages that leave',
     run: catalogTables,
   },
+  {
+    version: 6,
+    describe: "the browsers' push subscriptions",
+    run: catalogTables,
+  },
 ];
 
 /** The catalog's tables and indexes, made where missing (each step that grows the catalog runs it). */

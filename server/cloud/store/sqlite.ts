@@ -129,6 +129,11 @@ export const SQLITE_MIGRATIONS: readonly Migration<Db>[] = [
     describe: 'the outbox of messages that leave',
     run: catalogTables,
   },
+  {
+    version: 5,
+    describe: "the browsers' push subscriptions",
+    run: catalogTables,
+  },
 ];
 
 /** The catalog's tables and indexes, made where missing (each step that grows the catalog runs it). */
