@@ -34,3 +34,40 @@ export const allOf =
   async (req, reply) => {
     for (const l of limits) await l(req, reply);
   };
+
+export interface RequestLimits {
+  /** Sign-ups per address, whichever of the two paths they take. */
+  signUps: Limit;
+  /** Code checks per address. */
+  verifies: Limit;
+  /** Requests, creates and cancellations of open orders, per account and per address. */
+  openOrders: Limit;
+}
+
+export interface RequestLimitParts {
+  signUpsPerHour: number;
+  smsVerifiesPerHour: number;
+  openOrdersPerHourPerAccount: number;
+  openOrdersPerHourPerAddress: number;
+  routes: { countsAsOpenOrder(req: FastifyRequest): boolean };
+}
+
+export function requestLimits(counts: SharedCounts, p: RequestLimitParts): RequestLimits {
+  const address = (req: FastifyRequest): string | undefined => req.cloud?.address;
+  // An open order pushes to the drivers nearby or takes a number of the day; operators'
+  // sessions are the back office's own work.
+  const churn = (req: FastifyRequest): boolean =>
+    req.cloud?.viewer.operator !== true && p.routes.countsAsOpenOrder(req);
+  return {
+    signUps: hourlyLimit(counts, 'sign-up', p.signUpsPerHour, address),
+    verifies: hourlyLimit(counts, 'sms-verify', p.smsVerifiesPerHour, address),
+    openOrders: allOf(
+      hourlyLimit(counts, 'open-orders-account', p.openOrdersPerHourPerAccount, (req) =>
+        churn(req) ? req.cloud?.viewer.userId : undefined,
+      ),
+      hourlyLimit(counts, 'open-orders-address', p.openOrdersPerHourPerAddress, (req) =>
+        churn(req) ? address(req) : undefined,
+      ),
+    ),
+  };
+}
