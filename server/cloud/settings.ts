@@ -13,6 +13,8 @@ export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
   企业审核: '有新的企业认证待审核，请及时登录后台处理。',
   内部调度: '您有一笔新的内部调度救援订单，请及时打开App处理。',
   订单超时: '救援订单${order}（${from}）已等待${minutes}分钟无人接单，请及时处理。',
+  接单通知: '救援师傅${name}（车牌${plate}）已接单，正在赶来。查看进度：${link}',
+  订单取消: '您的救援订单${orderId}已被平台取消。如需帮助请联系客服。${link}',
 };
 
 export const CLOUD_SETTINGS = {
@@ -134,6 +136,8 @@ export const CLOUD_SETTINGS = {
   /** Whether this process sends the outbox's messages (every process may; a process that only serves requests need not). */
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widened, so that overrides may say false
   outboxDispatch: { default: true as boolean, env: 'OUTBOX_DISPATCH' },
+  /** The customers' page as customers open it (the link of 接单通知); empty: the content host on this machine. */
+  customerPageUrl: { default: '', env: 'CUSTOMER_PAGE_URL' },
   /** How often the outbox's dispatcher looks for due messages without being woken (ms). */
   outboxPollMs: { default: 1000, env: 'OUTBOX_POLL_MS' },
   /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */

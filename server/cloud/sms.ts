@@ -103,6 +103,36 @@ export class Sms {
     this.outlet.sent?.(m.template, m.mobile);
   }
 
+  /**
+   * A text of the server's own (the customer's 接单通知) in the caller's transaction: it leaves
+   * only if that write commits (the pipeline's after-commit step wakes the outbox).
+   */
+  async inTransaction(
+    tx: Store,
+    mobile: string,
+    template: string,
+    vars: Record<string, string>,
+  ): Promise<void> {
+    const t = this.template(template);
+    const smsId = await tx.nextCounter(SYS.counter, 'smsId', this.clock.nextMicros());
+    await this.queue(
+      tx,
+      {
+        smsId,
+        mobilePhoneNumber: normaliseMobile(mobile),
+        template: t.name,
+        params: vars,
+        content: fill(t.text, vars),
+      },
+      this.clock.now() + 86_400_000,
+    );
+  }
+
+  /** Whether a template of that name is set up. */
+  has(template: string): boolean {
+    return this.opts.templates.has(template);
+  }
+
   private template(name: unknown): { name: string; text: string } {
     if (name === undefined || name === null || name === '') return { name: '', text: DEFAULT_CODE_TEXT };
     if (typeof name !== 'string' || !this.opts.templates.has(name)) {
