@@ -231,6 +231,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       templates: parseTemplates(settings.smsTemplates),
       codeTtlSeconds: settings.smsCodeTtlSeconds,
       maxWrongTries: settings.smsMaxWrongTries,
+      maxWrongTotal: settings.smsMaxWrongTotal,
       perMinute: settings.smsPerMinute,
       perHour: settings.smsPerHour,
       perDay: settings.smsPerDay,
@@ -355,6 +356,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     log,
     signUpsPerHour: settings.signUpsPerHourPerAddress,
     smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
+    smsVerifiesPerHour: settings.smsVerifiesPerHourPerAddress,
+    openOrdersPerHourPerAccount: settings.openOrdersPerHourPerAccount,
+    openOrdersPerHourPerAddress: settings.openOrdersPerHourPerAddress,
     weAppPerHour: settings.weAppPerSenderPerHour,
     trustProxy: settings.trustProxy,
     observe: (a) => {
