@@ -67,6 +67,7 @@ export class AdminBoard extends Section {
         display: grid;
         grid-template-columns: minmax(0, 3fr) minmax(0, 2fr);
         gap: 14px;
+        align-items: start;
       }
       .lanes {
         display: grid;
@@ -77,7 +78,7 @@ export class AdminBoard extends Section {
         background: #eef2f6;
         border-radius: 8px;
         padding: 8px;
-        min-height: 120px;
+        min-height: 90px;
       }
       .lane h3 {
         margin: 0 0 6px;
@@ -156,9 +157,26 @@ export class AdminBoard extends Section {
       }
       form.create {
         display: grid;
-        grid-template-columns: max-content 1fr;
-        gap: 6px 10px;
+        grid-template-columns: max-content minmax(0, 1fr) max-content minmax(0, 1fr);
+        gap: 6px 8px;
         align-items: center;
+      }
+      form.create > input,
+      form.create > select,
+      form.create > span {
+        min-width: 0;
+        width: 100%;
+        box-sizing: border-box;
+      }
+      form.create span input {
+        width: calc(100% - 52px);
+        box-sizing: border-box;
+      }
+      admin-map.creating {
+        height: 240px;
+      }
+      .card h3:first-child {
+        margin-top: 0;
       }
       form.create input,
       form.create select,
@@ -590,6 +608,7 @@ export class AdminBoard extends Section {
             ${this.creating ? nothing : html`<vaadin-button theme="primary" @click=${() => this.toCreate()}>新建派单</vaadin-button>`}
           </div>
           <admin-map
+            class=${this.creating ? 'creating' : ''}
             .pins=${this.pins()}
             @map-pick=${(e: CustomEvent<MapPoint>) => this.toPick(e)}
           ></admin-map>

@@ -140,7 +140,7 @@ export class AdminOverview extends Section {
     return html`<h2>概览 <span class="muted">（${d.now}）</span></h2>
       ${
         this.alerts.length
-          ? html`<div class="card alerts" role="alert">
+          ? html`<div class="card alerts" role="region" aria-label="超时未接单提醒">
               <b class="danger">超时未接单提醒（${this.alerts.length}）</b>
               ${this.alerts.map(
                 (a) =>
