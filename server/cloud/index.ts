@@ -4,6 +4,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { loadOrCreateKeys, type BackendKeys } from '../shared/keys';
 import { Objects } from './objects';
 import { Users } from './users';
+import { SharedCounts } from './limits/shared';
+import { purgeThrottles } from './auth/throttle';
 import { Sms } from './sms';
 import { cloudFunctions } from './modules/orders/order-functions';
 import { Files } from './files/store';
@@ -23,6 +25,11 @@ import { OrderNotices } from './modules/customers/notices';
 import { register as registerOutbox, type Outbox } from './modules/outbox';
 import { OUTBOX_STATUS, CHANNELS } from './modules/outbox/rows';
 import { registerDeliveryRoutes } from './modules/outbox/routes';
+import { smtpChannel } from './modules/outbox/channels/mail';
+import { loadOrCreateVapidKeys } from './modules/outbox/push/keys';
+import { Subscriptions } from './modules/outbox/push/subscriptions';
+import { webPushChannel } from './modules/outbox/push/channel';
+import { registerPushRoutes } from './modules/outbox/push/routes';
 import { CustomerAccounts } from './modules/customers/customer-accounts';
 import { rescueFunctions } from './modules/customers/customer-functions';
 import { registerRescueRoutes } from './modules/customers/routes';
@@ -129,6 +136,16 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   });
   await users.init();
   objects.writes.viewers.lifetimeMs = settings.viewerCacheMs;
+  if (opened instanceof PostgresStore) {
+    // Several backends on one database: a change of an account through any of them drops its
+    // cached viewers on all of them at once (a lost listening connection drops them all).
+    const viewers = objects.writes.viewers;
+    viewers.onForget = await opened.listen(
+      'viewers',
+      (userId) => viewers.forgetHere(userId),
+      () => viewers.clear(),
+    );
+  }
   const insert = (s: Store, table: string, doc: Record<string, unknown>) =>
     objects.insert(s, table, doc as Parameters<Objects['insert']>[2]);
   if (settings.weAppGateway !== 'local') throw new Error(`Unknown weAppGateway "${settings.weAppGateway}"`);
@@ -144,6 +161,19 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       outboxPollMs: settings.outboxPollMs,
     },
   );
+  if (settings.smtpUrl) {
+    if (!settings.mailFrom) throw new Error('SMTP_URL needs MAIL_FROM (the sender of mail)');
+    outbox.channel('mail', smtpChannel(settings.smtpUrl, settings.mailFrom));
+  }
+  // Web Push: this installation's VAPID pair, the browsers' subscriptions, their channel
+  const vapid = loadOrCreateVapidKeys(dataDir);
+  const subscriptions = new Subscriptions(
+    store,
+    clock,
+    (tx, t, d) => objects.insert(tx, t, d),
+    settings.pushAllowLocalEndpoints,
+  );
+  outbox.channel('push', webPushChannel(subscriptions, vapid, settings.pushSubject));
   const uncountOutbox = countOutbox(async () => {
     const counts: { channel: string; status: string; n: number }[] = [];
     for (const channel of CHANNELS)
@@ -153,12 +183,19 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     return { counts, oldestWaitingSeconds: oldest === undefined ? 0 : Math.max(0, (now() - oldest) / 1000) };
   });
   // Notices of an order follow its writes in their own transaction, whoever made them (page, tool, back office).
-  const notices = new OrderNotices(objects, outbox);
+  const notices = new OrderNotices(objects, {
+    add: (tx, m) => outbox.add(tx, m),
+    // every push to an account also goes to its browsers' subscriptions
+    async pushTo(tx, user, n) {
+      for (const m of await subscriptions.messages(tx, user, n)) await outbox.add(tx, m);
+    },
+  });
   objects.writes.withCommit('order notices', (tx, w) => notices.inCommit(tx, w));
   objects.writes.afterCommit('order settlement', (w) => notices.afterCommit(w));
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
+      if (await notices.toldByGrab(m)) return; // the grab told the customer already
       // The grab's message to a customer's page reaches it as a push, in the message's transaction.
       await store.transaction(async (tx) => {
         await localWeApp.send(m, tx);
@@ -211,11 +248,25 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     sms,
     weApp,
     files,
-    functions: { ...cloudFunctions(objects), ...rescueFunctions(objects), ...desk.functions },
+    functions: {
+      ...cloudFunctions(objects, {
+        grabNotice: async (tx, g) =>
+          (await notices.grabbed(tx, g, settings.grabTemplateId))
+            ? async () => {
+                templateMessageSent(settings.grabTemplateId);
+                outbox.wake();
+              }
+            : undefined,
+        log,
+      }),
+      ...rescueFunctions(objects),
+      ...desk.functions,
+    },
     smsSignIn: (body) => customers.signIn(body),
     moreRoutes: (api) => {
       registerRescueRoutes(api, { objects, files });
       registerDeliveryRoutes(api, outbox.socket);
+      registerPushRoutes(api, vapid.publicKey, subscriptions);
       desk.routes(api);
     },
     jsonBodyLimit: settings.jsonBodyLimit,
@@ -227,6 +278,19 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       wrongTotal: settings.resetCodeWrongTotal,
       windowSeconds: settings.resetCodeWindowSeconds,
       linkTtlSeconds: settings.resetLinkTtlSeconds,
+      // the link is useless once it expired: so is its mail
+      mail: settings.smtpUrl
+        ? {
+            add: async (tx, m) => {
+              await outbox.add(tx, {
+                channel: 'mail',
+                payload: { ...m },
+                expiresAt: now() + settings.resetLinkTtlSeconds * 1000,
+              });
+            },
+            wake: () => outbox.wake(),
+          }
+        : undefined,
       publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
     },
     corsOrigin: settings.corsOrigin,
@@ -259,11 +323,20 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   observed?.ready();
   outbox.start();
   // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
+  // So are the shared limits' rows that no longer count.
+  const counts = new SharedCounts(store, now, () => clock.nextMicros());
   const purge = (): Promise<number> =>
-    users.purgeExpiredSessions().catch((e: unknown) => {
-      log(`purging expired sessions failed: ${(e as Error).message}`);
-      return 0;
-    });
+    Promise.all([
+      users.purgeExpiredSessions(),
+      purgeThrottles(store, now()),
+      counts.purge(),
+      sms.purgeNotices(),
+    ])
+      .then(([sessions]) => sessions)
+      .catch((e: unknown) => {
+        log(`purging expired sessions and limits failed: ${(e as Error).message}`);
+        return 0;
+      });
   void purge();
   const purgeTimer = setInterval(() => void purge(), settings.sessionPurgeMinutes * 60_000);
   purgeTimer.unref();

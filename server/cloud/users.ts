@@ -47,9 +47,14 @@ export class Users {
     const delayAfter = opts.loginFailuresBeforeDelay ?? 5;
     const lockAfter = opts.loginFailuresBeforeLock ?? 20;
     const lockMs = (opts.loginLockSeconds ?? 3600) * 1000;
-    this.byName = new LoginThrottle(opts.now, { delayAfter, lockAfter, lockMs });
+    const micros = () => objects.clock.nextMicros();
+    this.byName = new LoginThrottle(objects.store, 'name', opts.now, micros, {
+      delayAfter,
+      lockAfter,
+      lockMs,
+    });
     // One address serves many people (a depot's network): it gets more room than one name.
-    this.byAddress = new LoginThrottle(opts.now, {
+    this.byAddress = new LoginThrottle(objects.store, 'address', opts.now, micros, {
       delayAfter: delayAfter * 4,
       lockAfter: lockAfter * 5,
       lockMs,
@@ -200,8 +205,15 @@ export class Users {
     } catch {
       // a disguised number names no account; it still counts as a failure below
     }
-    this.byName.check(name);
-    this.byAddress.check(address);
+    const triedName = await this.byName.begin(name);
+    let triedAddress: number;
+    try {
+      triedAddress = await this.byAddress.begin(address);
+    } catch (e) {
+      // refused for its address: no try of the name
+      await this.byName.passed(name, triedName);
+      throw e;
+    }
     const wrong = new CloudError(101, 'username or password incorrect');
     // The user name first, then the mobile number and the email another account may share.
     let user: StoredObject | undefined;
@@ -212,12 +224,10 @@ export class Users {
     const auth = user && (await this.store.get(SYS.auth, user.id));
     const hash = auth && typeof auth.doc.hash === 'string' ? auth.doc.hash : this.dummyHash;
     const ok = (await verifyPassword(password, hash)) && auth !== undefined && user !== undefined;
-    if (!user || !ok) {
-      this.byName.fail(name);
-      this.byAddress.fail(address);
-      throw wrong;
-    }
-    this.byName.succeed(name);
+    // A wrong try stays counted from its start.
+    if (!user || !ok) throw wrong;
+    await this.byName.clear(name);
+    await this.byAddress.passed(address, triedAddress);
     const sessionToken = await this.newSession(user.id);
     return { ...this.objects.present(user), sessionToken };
   }

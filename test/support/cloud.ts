@@ -131,7 +131,8 @@ export async function startTestCloud(
     const u = new URL(process.env.PG_TEST_URL);
     u.searchParams.set('schema', `test_${randomBytes(6).toString('hex')}`);
     ownSchemaUrl = u.toString();
-    settings = { ...settings, databaseUrl: ownSchemaUrl };
+    // Many test backends share one PostgreSQL (and its connection limit) at once.
+    settings = { databasePoolSize: 4, ...settings, databaseUrl: ownSchemaUrl };
   }
   const dropTestSchema = async (): Promise<void> => {
     if (ownSchemaUrl) await dropSchema(ownSchemaUrl);

@@ -16,6 +16,8 @@ import { isOperator, operatorLogin } from '../modules/operators/operator-rights'
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import type { Files } from '../files/store';
+import { trustedProxies } from './proxies';
+import { rateLimitStore, SharedCounts } from '../limits/shared';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import type { WallClock } from '../time';
 import { isSmsSignIn } from '../modules/customers/customer-accounts';
@@ -62,8 +64,8 @@ export interface ServerParts {
   smsRequestsPerHour: number;
   /** Template messages per sender and hour. */
   weAppPerHour: number;
-  /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** The reverse proxies' addresses (see proxies.ts); empty or false: none. */
+  trustProxy: string | boolean;
   /** More routes under /1 and /2: added inside the authenticated scope, beside the protocol's. */
   moreRoutes?: (api: FastifyInstance) => void;
   /** Adds request logs, metrics, /health, /ready and /metrics before the routes. */
@@ -82,7 +84,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     // a stop lets requests in flight finish; idle keep-alive connections close at once
     forceCloseConnections: 'idle',
     bodyLimit: p.jsonBodyLimit,
-    trustProxy: p.trustProxy,
+    trustProxy: trustedProxies(p.trustProxy),
     routerOptions: { maxParamLength: 1000, ignoreTrailingSlash: true },
     ajv: contractValidation(),
     schemaErrorFormatter: (errors) => contractError(errors),
@@ -124,8 +126,15 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
 
   // Sign-ups and SMS requests per client address; the master key is the operator's own.
   // Awaited: the plugin sees only routes added after it has loaded.
+  // Counted in the store, so that every backend on the database counts together.
+  const counts = new SharedCounts(
+    p.objects.store,
+    () => p.clock.now(),
+    () => p.clock.nextMicros(),
+  );
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(counts),
     hook: 'preHandler',
     allowList: (req) => req.cloud?.viewer.master ?? false,
     keyGenerator: (req) => req.cloud?.address ?? req.ip,
@@ -295,21 +304,14 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       );
 
       // Mini-program template messages
-      const weAppSends = new Map<string, number[]>();
       api.post('/1/wechatApp/SendWeAppMessage', contract(CONTRACTS.templateMessage), async (req) => {
         const v = signedInViewer(req);
         const b = checkedBody(req);
         if (b.data !== undefined) checkTemplateData(b.data);
         if (!v.master) {
-          const sender = v.userId as string;
-          const now = p.clock.now();
-          const sent = (weAppSends.get(sender) ?? []).filter((x) => x > now - 3_600_000);
-          if (sent.length >= p.weAppPerHour)
+          const { count } = await counts.hit(`weapp|${v.userId as string}`, 3_600_000);
+          if (count > p.weAppPerHour)
             throw new CloudError(10100, `今天微信发送的消息已超过规定的${p.weAppPerHour}次`);
-          sent.push(now);
-          weAppSends.delete(sender);
-          weAppSends.set(sender, sent);
-          if (weAppSends.size > 50_000) weAppSends.delete(weAppSends.keys().next().value as string);
         }
         const message: JsonObject = {};
         for (const f of ['touser', 'template_id', 'page', 'form_id', 'data', 'emphasis_keyword']) {

@@ -83,6 +83,19 @@ export interface ConditionalWrite {
   /** Top-level fields the record must still hold (text equality). */
   expect: Record<string, string>;
   set: JsonObject;
+  /**
+   * More work once the statement has written, in the same transaction (a use case's other
+   * rows); the writes it names reach the after-commit step too. A throw undoes the whole.
+   */
+  also?: (tx: Store, saved: StoredObject) => Promise<CommittedWrite[]>;
+}
+
+/** A system update of top-level fields inside a running transaction. */
+export interface UpdateInTransaction {
+  table: string;
+  id: string;
+  viewer: Viewer;
+  set: JsonObject;
 }
 
 export class WritePipeline {
@@ -245,18 +258,43 @@ export class WritePipeline {
     const where = and(
       ...Object.entries(input.expect).map(([k, value]): Cond => ({ op: 'eq', field: field(k), value })),
     );
-    // The in-commit step (stage entries, outgoing messages) shares the statement's transaction.
-    const saved = await this.store.transaction(async (tx) => {
+    // The in-commit step (stage entries, outgoing messages) shares the statement's transaction,
+    // and so does a use case's other work (`also`).
+    const done = await this.store.transaction(async (tx) => {
       if (!(await tx.updateIf(table, input.id, input.set, updatedAt, where))) return undefined;
       // Other fields may have changed since the read: the hooks get the record as stored.
       const stored = (await tx.get(table, input.id)) ?? { ...before, doc: after, updatedAt };
       for (const h of this.inCommit)
         await h.run(tx, { op: 'update', table, viewer: v, before, saved: stored });
-      return stored;
+      return { saved: stored, more: input.also ? await input.also(tx, stored) : [] };
     });
-    if (!saved) return { written: false, before };
-    await this.committed({ op: 'update', table, viewer: v, before, saved });
-    return { written: true, before, saved };
+    if (!done) return { written: false, before };
+    await this.committed({ op: 'update', table, viewer: v, before, saved: done.saved });
+    for (const w of done.more) await this.committed(w);
+    return { written: true, before, saved: done.saved };
+  }
+
+  /**
+   * Sets top-level fields of a record inside `tx`, for the server's own use cases; undefined
+   * (and no write) when the record is missing or already holds them. The caller hands the
+   * answer to the after-commit step (see `also` of a conditional write).
+   */
+  async updateIn(tx: Store, input: UpdateInTransaction): Promise<CommittedWrite | undefined> {
+    if (!input.viewer.system) throw new Error('updateIn is for the server');
+    const table = checkTable(input.table);
+    const before = await tx.get(table, input.id);
+    if (!before) return undefined;
+    if (Object.entries(input.set).every(([k, val]) => JSON.stringify(before.doc[k]) === JSON.stringify(val)))
+      return undefined;
+    const saved: StoredObject = {
+      ...before,
+      doc: { ...before.doc, ...input.set },
+      updatedAt: this.clock.nextMicros(),
+    };
+    if (!(await tx.replace(table, saved))) return undefined;
+    const w: CommittedWrite = { op: 'update', table, viewer: input.viewer, before, saved };
+    for (const h of this.inCommit) await h.run(tx, w);
+    return w;
   }
 
   /** The after-commit step: cached viewers the write changes, then the hooks. */
