@@ -7,7 +7,6 @@ import { Users } from './users';
 import { SharedCounts } from './limits/shared';
 import { purgeThrottles } from './auth/throttle';
 import { Sms } from './sms';
-import { cloudFunctions } from './modules/orders/order-functions';
 import { Files } from './files/store';
 import { blobsFromSettings } from './files/blobs';
 import { LocalWeAppGateway, type WeAppGateway } from './gateways/weapp';
@@ -18,8 +17,6 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
-import { auditOperatorWrites } from './modules/audit/audit-trail';
-import { auditBackOfficeContacts, isOperator } from './modules/operators/operator-rights';
 import type { WritePipeline } from './write/pipeline';
 import { OrderNotices } from './modules/customers/notices';
 import { register as registerOutbox, type Outbox } from './modules/outbox';
@@ -30,10 +27,16 @@ import { loadOrCreateVapidKeys } from './modules/outbox/push/keys';
 import { Subscriptions } from './modules/outbox/push/subscriptions';
 import { webPushChannel } from './modules/outbox/push/channel';
 import { registerPushRoutes } from './modules/outbox/push/routes';
-import { CustomerAccounts } from './modules/customers/customer-accounts';
-import { rescueFunctions } from './modules/customers/customer-functions';
-import { registerRescueRoutes } from './modules/customers/routes';
-import { TRACK_LIMITS } from './modules/customers/customer-rules';
+import { smsPayload } from './modules/outbox/channels/sms';
+import type { GrabNotice } from './modules/orders/order-functions';
+import { RuleBook } from './auth/rule-book';
+import { FunctionTable, RouteScope, type CloudCore, type Register, type TemplateStep } from './core';
+import { register as accounts } from './modules/accounts';
+import { register as orders } from './modules/orders';
+import { register as money } from './modules/money';
+import { register as operators } from './modules/operators';
+import { register as audit } from './modules/audit';
+import { register as customers } from './modules/customers';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
@@ -76,6 +79,18 @@ export interface CloudServer {
   close(): Promise<void>;
 }
 
+/**
+ * What modules take beyond the core, built here before them: the outbox (SMS codes leave
+ * through it), the order notices it carries, and the grab's notice of the customer.
+ */
+type Needs = { outbox: Outbox; notices: OrderNotices; grabNotice: GrabNotice };
+
+/**
+ * The modules, in the order they register. A viewer two layers claim gets the first one's
+ * rights: the operators' layer comes before the customers'.
+ */
+const MODULES: readonly Register<Needs>[] = [accounts, orders, money, operators, audit, customers];
+
 export function openStore(settings: CloudSettings, dataDir: string): Store {
   if (settings.databaseUrl)
     return new PostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
@@ -106,8 +121,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   // A store that cannot open (no database, a newer schema) stops the start here.
   if (opened instanceof PostgresStore) await opened.opened();
   const store = timedStore(opened);
-  TRACK_LIMITS.now = now;
-  TRACK_LIMITS.minGapMs = settings.trackMinGapMs;
+  // The core: one rule book, pipeline, function table and route scope per backend.
+  const rules = new RuleBook();
   const objects = new Objects(
     store,
     clock,
@@ -116,15 +131,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       maxLimit: settings.queryMaxLimit,
       whereMaxBytes: settings.whereMaxBytes,
     },
+    rules,
     log,
-  );
-  objects.writes.withCommit(
-    'operator audit',
-    auditOperatorWrites((tx, t, d) => objects.writes.insert(tx, t, d), isOperator),
-  );
-  objects.writes.withCommit(
-    'back-office contacts audit',
-    auditBackOfficeContacts((tx, t, d) => objects.writes.insert(tx, t, d)),
   );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
@@ -190,16 +198,15 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       for (const m of await subscriptions.messages(tx, user, n)) await outbox.add(tx, m);
     },
   });
-  objects.writes.withCommit('order notices', (tx, w) => notices.inCommit(tx, w));
-  objects.writes.afterCommit('order settlement', (w) => notices.afterCommit(w));
+  const templateSteps: { name: string; run: TemplateStep }[] = [];
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
-      if (await notices.toldByGrab(m)) return; // the grab told the customer already
-      // The grab's message to a customer's page reaches it as a push, in the message's transaction.
+      for (const step of templateSteps) if (await step.run.skip?.(m)) return;
+      // What follows a message (a customer's push) is written in the message's transaction.
       await store.transaction(async (tx) => {
         await localWeApp.send(m, tx);
-        await notices.onTemplate(tx, m);
+        for (const step of templateSteps) await step.run.inCommit?.(tx, m);
       });
       outbox.wake();
       templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
@@ -211,7 +218,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     clock,
     {
       record: (tx, row) => insert(tx, '_Sms', row),
-      add: (tx, m) => outbox.add(tx, m),
+      add: (tx, m, expiresAt) => outbox.add(tx, { channel: 'sms', payload: smsPayload(m), expiresAt }),
       wake: () => outbox.wake(),
       sent: smsSent,
     },
@@ -226,9 +233,6 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     },
   );
 
-  const customers = new CustomerAccounts(objects, sms, { sessionDays: settings.sessionDays, now });
-  const desk = registerDesk({ objects, users, sms, outbox, settings, log });
-
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
     sizeLimit: settings.fileSizeLimit,
@@ -240,6 +244,36 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     blobs: blobsFromSettings(settings, join(dataDir, 'files')),
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
+  const grabNotice: GrabNotice = async (tx, g) =>
+    (await notices.grabbed(tx, g, settings.grabTemplateId))
+      ? async () => {
+          templateMessageSent(settings.grabTemplateId);
+          outbox.wake();
+        }
+      : undefined;
+  const functions = new FunctionTable();
+  const routes = new RouteScope();
+  routes.add('deliveries', (api) => registerDeliveryRoutes(api, outbox.socket));
+  routes.add('push', (api) => registerPushRoutes(api, vapid.publicKey, subscriptions));
+  const core: CloudCore = {
+    store,
+    clock,
+    log,
+    rules,
+    writes: objects.writes,
+    objects,
+    users,
+    sms,
+    files,
+    functions,
+    routes,
+    onTemplateSent: (name, run) => templateSteps.push({ name, run }),
+  };
+  for (const register of MODULES) register({ ...core, outbox, notices, grabNotice }, settings);
+  // The desk keeps a clock of its own (escalations) that the server starts and stops.
+  const desk = registerDesk({ objects, users, sms, outbox, settings, log, rules });
+  functions.defineAll(desk.functions);
+  routes.add('desk', (api) => desk.routes(api));
   const app = await buildServer({
     keys,
     clock,
@@ -248,27 +282,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     sms,
     weApp,
     files,
-    functions: {
-      ...cloudFunctions(objects, {
-        grabNotice: async (tx, g) =>
-          (await notices.grabbed(tx, g, settings.grabTemplateId))
-            ? async () => {
-                templateMessageSent(settings.grabTemplateId);
-                outbox.wake();
-              }
-            : undefined,
-        log,
-      }),
-      ...rescueFunctions(objects),
-      ...desk.functions,
-    },
-    smsSignIn: (body) => customers.signIn(body),
-    moreRoutes: (api) => {
-      registerRescueRoutes(api, { objects, files });
-      registerDeliveryRoutes(api, outbox.socket);
-      registerPushRoutes(api, vapid.publicKey, subscriptions);
-      desk.routes(api);
-    },
+    functions,
+    routes,
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,

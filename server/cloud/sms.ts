@@ -6,8 +6,6 @@ import { CloudError, loginRequired } from './errors';
 import { field, type JsonObject } from './query/ast';
 import { SYS, type Viewer } from './auth/viewer';
 import { normaliseMobile } from './auth/mobile';
-import { smsPayload, type SmsMessage } from './modules/outbox/channels/sms';
-import type { NewMessage } from './modules/outbox/rows';
 import { DuplicateIdError, type Store, type StoredObject } from './store/types';
 import { SharedCounts } from './limits/shared';
 import type { WallClock } from './time';
@@ -24,10 +22,23 @@ export interface SmsOptions {
   noticesPerSenderPerHour?: number;
 }
 
-/** Where texts go: a row of `_Sms` and an outbox message, both in the caller's transaction. */
+/** A text as it leaves: its `_Sms` row's facts and the template's places as filled. */
+export interface SmsMessage {
+  smsId: number;
+  mobilePhoneNumber: string;
+  template: string;
+  /** Set for a verification code. */
+  code?: string;
+  /** The template's places as filled. */
+  params: Record<string, string>;
+  content: string;
+}
+
+/** Where texts go: a row of `_Sms` and an outgoing message, both in the caller's transaction. */
 export interface SmsOutlet {
   record(tx: Store, row: Record<string, string | number>): Promise<unknown>;
-  add(tx: Store, m: NewMessage): Promise<string>;
+  /** Queues the text to leave; past `expiresAt` (ms) it is dropped. */
+  add(tx: Store, m: SmsMessage, expiresAt: number): Promise<string>;
   wake(): void;
   /** Counted once the text is on its way (metrics, event log). */
   sent?(template: string, mobile: string): void;
@@ -81,7 +92,7 @@ export class Sms {
     };
     if (m.code !== undefined) row.code = m.code;
     await this.outlet.record(tx, row);
-    await this.outlet.add(tx, { channel: 'sms', payload: smsPayload(m), expiresAt });
+    await this.outlet.add(tx, m, expiresAt);
   }
 
   private queued(m: { template: string; mobile: string }): void {

@@ -8,8 +8,7 @@ import { accountName, CONTACT_FIELDS, normaliseMobile } from './auth/mobile';
 import { LoginThrottle } from './auth/throttle';
 import { MASTER, NOBODY, SYS, viewerFor, type SessionView, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
-import { elevate } from './modules/operators/operator-rights';
-import type { StoredObject } from './store/types';
+import type { Store, StoredObject } from './store/types';
 
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
 
@@ -21,6 +20,9 @@ function normaliseNumbers(doc: JsonObject): void {
   if (typeof doc.phone === 'string' && doc.phone !== '') doc.phone = accountName(doc.phone);
 }
 
+/** A step from a session's viewer to the rights it holds (a module's: the operators' second factor). */
+export type ViewerStep = (store: Store, v: Viewer, token: string) => Promise<Viewer>;
+
 /** A number the master key writes counts as proven, unless the write says otherwise. */
 function markMasterNumber(v: Viewer, doc: JsonObject): void {
   if (!v.master || doc.mobilePhoneVerified !== undefined) return;
@@ -29,6 +31,8 @@ function markMasterNumber(v: Viewer, doc: JsonObject): void {
 }
 
 export class Users {
+  private readonly viewerSteps: ViewerStep[] = [];
+  private readonly smsResetChecks: ((user: StoredObject) => void)[] = [];
   private readonly byName: LoginThrottle;
   private readonly byAddress: LoginThrottle;
   private dummyHash = '';
@@ -70,6 +74,20 @@ export class Users {
     this.dummyHash = await hashPassword(newToken(), this.opts.scryptCost);
   }
 
+  /** Adds a check an account passes before an SMS code resets its password (it throws to refuse). */
+  addSmsResetCheck(check: (user: StoredObject) => void): void {
+    this.smsResetChecks.push(check);
+  }
+
+  checkSmsReset(user: StoredObject): void {
+    for (const check of this.smsResetChecks) check(user);
+  }
+
+  /** Adds a step every session's viewer passes before it is cached. */
+  addViewerStep(step: ViewerStep): void {
+    this.viewerSteps.push(step);
+  }
+
   /** The viewer of a request: master key, the session's user, or nobody. */
   async viewer(master: boolean, token: string | undefined): Promise<Viewer> {
     if (token === undefined || token === '') return master ? MASTER : NOBODY;
@@ -95,8 +113,8 @@ export class Users {
       const expiresAt = s?.doc.expiresAt;
       if (!s || typeof expiresAt !== 'number' || expiresAt <= this.opts.now()) return undefined;
       if (typeof s.doc.user !== 'string') return undefined;
-      // an operator's rights come only with a session opened by password and SMS code
-      const viewer = await elevate(this.store, await viewerFor(this.store, s.doc.user), token);
+      let viewer = await viewerFor(this.store, s.doc.user);
+      for (const step of this.viewerSteps) viewer = await step(this.store, viewer, token);
       if (!viewer.userId) return undefined;
       return { userId: viewer.userId, expiresAt, viewer };
     });

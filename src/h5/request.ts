@@ -6,7 +6,7 @@ import { fieldInput, inputValue } from '../components/form';
 import { MOBILE, PLATE, REMARK_MAX } from '../../domain/rescue';
 import type { MapView, Place } from '../services/baidu-map.service';
 import type { MapMarker } from '../platform/map/types';
-import type { OrderTypeOption, PlaceInput, Quote } from '../services/customer.service';
+import type { OrderTypeOption, PlaceInput, Quote } from './services/customer-side';
 import { go, h5, SHORT_STATUS } from './context';
 
 type Picking = 'from' | 'to' | undefined;

@@ -12,7 +12,7 @@ import { and, field, type Cond, type JsonObject } from '../query/ast';
 import { hashPassword, tokenHash } from '../auth/passwords';
 import { SYS } from '../auth/viewer';
 import { provenNumbers } from '../auth/mobile';
-import { OPERATOR_ROLE, rolesOf } from '../modules/operators/operator-rights';
+import type { Users } from '../users';
 import type { Objects } from '../objects';
 import { SharedCounts } from '../limits/shared';
 import type { Store, StoredObject } from '../store/types';
@@ -45,6 +45,7 @@ export interface PasswordResetOptions {
 
 export interface PasswordResetParts {
   objects: Objects;
+  users: Users;
   clock: WallClock;
   log: (line: string) => void;
   passwordReset: PasswordResetOptions;
@@ -178,13 +179,7 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
         (u) => u !== undefined && provenNumbers(u.doc).includes(mobile),
       );
       if (!user) throw new CloudError(205, `no user found with mobile ${mobile}`);
-      // The code is a back-office account's second factor: it cannot stand in for its password.
-      if (rolesOf(user.doc).includes(OPERATOR_ROLE))
-        throw new CloudError(
-          122,
-          '权限验证不通过: a back-office password is reset with the operator command line',
-          403,
-        );
+      p.users.checkSmsReset(user);
       const token = state(req).token;
       await setPassword(user.id, password, token);
       return { msg: 'ok' };

@@ -7,11 +7,10 @@ import { CloudError, denied, loginRequired, notFound } from '../errors';
 import { and, field, idCol, type Cond, type JsonObject } from '../query/ast';
 import { checkObjectId, checkTable } from '../query/names';
 import { applyWrite, parseWrite, type WriteItem } from '../query/write';
-import { readCond, ruleFor, type Lookup, type WriteFacts } from '../modules/accounts/account-rules';
+import type { Lookup, RuleBook, TableRule, WriteFacts } from '../auth/rule-book';
 import { pointerId, usersTouched, ViewerCache, type Viewer } from '../auth/viewer';
 import type { WallClock } from '../time';
 import { DuplicateIdError, type Store, type StoredObject } from '../store/types';
-import { refuseAuditWrite } from '../modules/audit/audit-trail';
 
 export const newObjectId = (): string => randomBytes(5).toString('hex');
 
@@ -107,6 +106,8 @@ export class WritePipeline {
   constructor(
     readonly store: Store,
     readonly clock: WallClock,
+    /** The tables' rules this pipeline enforces. */
+    readonly rules: RuleBook,
     private readonly log: (line: string) => void = () => undefined,
   ) {
     this.viewers = new ViewerCache({ lifetimeMs: 3000, maxEntries: 10_000, now: () => clock.now() });
@@ -149,7 +150,7 @@ export class WritePipeline {
     // names
     const internal = v.system === true && input.table.startsWith('__');
     const table = internal ? input.table : checkTable(input.table);
-    if (!v.system) refuseAuditWrite(table);
+    if (!v.system) this.rules.refuseServerOnly(table);
     if (input.op !== 'create' && !internal) checkObjectId(input.id ?? '');
     // viewer
     if (!v.master && !v.system && !v.userId && !input.anonymous) throw loginRequired();
@@ -158,7 +159,7 @@ export class WritePipeline {
     if (!items && input.body !== undefined) {
       items = parseWrite(input.body, this.clock, { dotted: input.op === 'update' });
     }
-    const rule = ruleFor(table);
+    const rule = this.rules.ruleFor(table);
     const trusted = v.master || v.system === true;
 
     const result = await this.store.transaction(async (tx): Promise<WriteResult> => {
@@ -175,7 +176,7 @@ export class WritePipeline {
       if (before && !trusted && table !== '_User') {
         const seen = await tx.count(
           table,
-          and({ op: 'eq', field: idCol, value: before.id }, readCond(table, v)),
+          and({ op: 'eq', field: idCol, value: before.id }, this.rules.readCond(table, v)),
         );
         if (!seen) throw notFound(before.id);
       }
@@ -193,7 +194,7 @@ export class WritePipeline {
       // invariants
       if (!v.master) for (const inv of rule.invariants ?? []) await inv.check(facts);
       // uniqueness
-      await checkUnique(tx, table, after, before?.id);
+      await checkUnique(tx, rule, table, after, before?.id);
       // store
       for (const claim of v.master ? [] : (rule.claims ?? [])) await claim(facts);
       let saved: StoredObject;
@@ -229,7 +230,7 @@ export class WritePipeline {
     if (!v.master && !v.system) throw new Error('runIf is for the server and the master key');
     // body
     const keys = Object.keys(input.set);
-    const rule = ruleFor(table);
+    const rule = this.rules.ruleFor(table);
     if (!v.master && rule.claims?.length) throw new Error(`writes of ${table} claim in a transaction`);
     if (rule.unique?.some((u) => u.fields.some((f) => keys.includes(f))))
       throw new Error(`a unique field of ${table} is written in a transaction`);
@@ -312,8 +313,14 @@ export class WritePipeline {
 }
 
 /** Refuses a second record with the same values of a unique group of fields. */
-async function checkUnique(store: Store, table: string, doc: JsonObject, exceptId?: string): Promise<void> {
-  for (const u of ruleFor(table).unique ?? []) {
+async function checkUnique(
+  store: Store,
+  rule: TableRule,
+  table: string,
+  doc: JsonObject,
+  exceptId?: string,
+): Promise<void> {
+  for (const u of rule.unique ?? []) {
     const parts: Cond[] = [];
     const first = doc[u.fields[0]];
     if (first === undefined || (u.skipEmpty && (first === '' || first === null))) continue;

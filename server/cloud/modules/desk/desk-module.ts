@@ -7,7 +7,7 @@ import type { JsonObject } from '../../query/ast';
 import { FALSE, pointsTo } from '../../query/ast';
 import { checkedBody, state, viewer } from '../../http/context';
 import { CONTRACTS } from '../../http/contracts';
-import { defineRule } from '../accounts/account-rules';
+import type { RuleBook } from '../../auth/rule-book';
 import { isOperator } from '../operators/operator-rights';
 import { MASTER, pointerId, type Viewer } from '../../auth/viewer';
 import type { Objects } from '../../objects';
@@ -44,6 +44,7 @@ export interface DeskParts {
   outbox: { add(tx: Store, m: NewMessage): Promise<string>; wake(): void };
   settings: CloudSettings;
   log: (line: string) => void;
+  rules: RuleBook;
 }
 
 export interface Desk {
@@ -68,19 +69,19 @@ const TYPES: Record<string, string> = {
   pdf: 'application/pdf',
 };
 
-// Escalation records: the staff of the order's company read theirs, operators all (the
-// operators' layer reads every table); only the server writes them.
-defineRule(ESCALATION_TABLE, {
-  read: (v: Viewer) => (v.companies.length ? pointsTo('company', v.companies) : FALSE),
-  create: () => Promise.reject(denied()),
-  update: () => Promise.reject(denied()),
-  remove: () => false,
-  unique: [{ fields: ['order', 'kind'] }],
-});
-
 export function registerDesk(p: DeskParts): Desk {
   const { objects, outbox, settings } = p;
   const store = objects.store;
+
+  // Escalation records: the staff of the order's company read theirs, operators all (the
+  // operators' layer reads every table); only the server writes them.
+  p.rules.define(ESCALATION_TABLE, {
+    read: (v: Viewer) => (v.companies.length ? pointsTo('company', v.companies) : FALSE),
+    create: () => Promise.reject(denied()),
+    update: () => Promise.reject(denied()),
+    remove: () => false,
+    unique: [{ fields: ['order', 'kind'] }],
+  });
 
   const push = (tx: Store, to: string, message: string, whileOpen?: string): Promise<string> =>
     outbox.add(tx, {

@@ -7,7 +7,7 @@ import { type Json, type JsonObject } from '../../query/ast';
 import type { WriteItem } from '../../query/write';
 import { OBJECT_ID } from '../../query/names';
 import { MASTER, pointerId, SYSTEM, type Viewer } from '../../auth/viewer';
-import { dispatchable } from '../accounts/account-rules';
+import { dispatchable } from '../orders/order-rules';
 import { isOperator } from '../operators/operator-rights';
 import type { Objects } from '../../objects';
 import type { StoredObject } from '../../store/types';

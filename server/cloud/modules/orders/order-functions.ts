@@ -8,7 +8,7 @@ import { ORDER_STATUS, PROFILE_STATUS } from '../../../../domain/codes';
 import { CloudError, denied, loginRequired, notFound } from '../../errors';
 import { and, field, type Json, type JsonObject } from '../../query/ast';
 import { OBJECT_ID } from '../../query/names';
-import { dispatchable } from '../accounts/account-rules';
+import { dispatchable } from './order-rules';
 import { pointerId, SYS, SYSTEM, type Viewer } from '../../auth/viewer';
 import type { Objects } from '../../objects';
 import type { WriteItem } from '../../query/write';
