@@ -100,5 +100,7 @@ export interface CloudCore {
  * What a module exports: one function that adds its parts to the core. `Needs` names what it
  * takes of other modules (index.ts, which builds them, hands them over beside the core).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export type Register<Needs extends object = {}> = (core: CloudCore & Needs, settings: CloudSettings) => void;
+export type Register<Needs extends object = Record<never, never>> = (
+  core: CloudCore & Needs,
+  settings: CloudSettings,
+) => void;

@@ -15,6 +15,7 @@ import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import type { Files } from '../files/store';
 import { trustedProxies } from './proxies';
+import { compressLargeAnswers } from './compress';
 import { rateLimitStore, SharedCounts } from '../limits/shared';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import type { WallClock } from '../time';
@@ -60,6 +61,8 @@ export interface ServerParts {
 }
 
 const BUSY = { error: 'It is busy...Try it later!' };
+/** Answers at least this long go compressed when the phone accepts it. */
+const COMPRESS_FROM_BYTES = 8192;
 
 export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   const app = Fastify({
@@ -109,6 +112,9 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
 
   // Sign-ups and SMS requests per client address; the master key is the operator's own.
   // Awaited: the plugin sees only routes added after it has loaded.
+  // Large answers (a hall's list is some 80 KB of JSON) go compressed to phones that accept it.
+  compressLargeAnswers(app, COMPRESS_FROM_BYTES);
+
   // Counted in the store, so that every backend on the database counts together.
   const counts = new SharedCounts(
     p.objects.store,
