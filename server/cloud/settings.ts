@@ -82,13 +82,24 @@ export const CLOUD_SETTINGS = {
   resetCodeWindowSeconds: { default: 600 },
   /** Lifetime of a mailed password-reset link. */
   resetLinkTtlSeconds: { default: 3600 },
+  /** Wrong codes one client address may try against one number's code. */
   smsMaxWrongTries: { default: 3 },
+  /** Wrong codes from all addresses together before the code is burnt. */
+  smsMaxWrongTotal: { default: 30 },
   smsPerMinute: { default: 1 },
   smsPerHour: { default: 5 },
   smsPerDay: { default: 10 },
   /** Per client address and hour (the master key is not counted). */
   signUpsPerHourPerAddress: { default: 30, env: 'CLOUD_SIGNUPS_PER_HOUR' },
   smsRequestsPerHourPerAddress: { default: 60, env: 'CLOUD_SMS_REQUESTS_PER_HOUR' },
+  /** Code checks (`verifySmsCode`) per client address and hour. */
+  smsVerifiesPerHourPerAddress: { default: 60, env: 'CLOUD_SMS_VERIFIES_PER_HOUR' },
+  /**
+   * Rescue requests, open-order creates and cancellations per account and per client address
+   * and hour (the master key and operators' sessions are not counted).
+   */
+  openOrdersPerHourPerAccount: { default: 10, env: 'CLOUD_OPEN_ORDERS_PER_HOUR' },
+  openOrdersPerHourPerAddress: { default: 30, env: 'CLOUD_OPEN_ORDERS_PER_HOUR_PER_ADDRESS' },
   /** Notices ("车主审核", …) per sender and hour; the same notice to one number within a minute is sent once. */
   noticesPerSenderPerHour: { default: 30 },
   /** Template messages per sender and hour. */
