@@ -329,6 +329,8 @@ describe('escalation', () => {
     await cloud.escalate();
     let rows = await cloud.master.query('orderEscalation', { where: { order: ptr('Order', order) } });
     expect(rows.map((r) => r.kind)).toEqual(['repush']);
+    // the second push widens the halls that show the order
+    expect((await cloud.master.get('Order', order)).reachKm).toBe(20);
     const pushed = await pushesTo(near.objectId);
     expect(pushed.map((r) => r.payload.push)).toEqual([
       { message: expect.stringContaining('五一广场') as string },
