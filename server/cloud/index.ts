@@ -8,7 +8,6 @@ import { Sms } from './sms';
 import { cloudFunctions } from './modules/orders/order-functions';
 import { Files } from './files/store';
 import { blobsFromSettings } from './files/blobs';
-import { LocalSmsGateway, type SmsGateway } from './gateways/sms';
 import { LocalWeAppGateway, type WeAppGateway } from './gateways/weapp';
 import { buildServer } from './http/server';
 import { loadCloudSettings, parseTemplates, type CloudSettings } from './settings';
@@ -18,9 +17,12 @@ import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
 import { auditOperatorWrites } from './modules/audit/audit-trail';
-import { isOperator } from './modules/operators/operator-rights';
+import { auditBackOfficeContacts, isOperator } from './modules/operators/operator-rights';
 import type { WritePipeline } from './write/pipeline';
-import { OrderNotices, Outbox } from './modules/customers/notices';
+import { OrderNotices } from './modules/customers/notices';
+import { register as registerOutbox, type Outbox } from './modules/outbox';
+import { OUTBOX_STATUS, CHANNELS } from './modules/outbox/rows';
+import { registerDeliveryRoutes } from './modules/outbox/routes';
 import { CustomerAccounts } from './modules/customers/customer-accounts';
 import { rescueFunctions } from './modules/customers/customer-functions';
 import { registerRescueRoutes } from './modules/customers/routes';
@@ -28,7 +30,7 @@ import { TRACK_LIMITS } from './modules/customers/customer-rules';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
-import { setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
+import { countOutbox, setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
 import { observe, type Observed } from '../shared/observe';
 
 export type { CloudSettings } from './settings';
@@ -53,6 +55,8 @@ export interface CloudServer {
   keys: BackendKeys;
   /** The one write path; modules running in this process add after-commit hooks here. */
   writes: WritePipeline;
+  /** Messages that leave: their table, dispatcher and the app servers' feed. */
+  outbox: Outbox;
   log: Logger;
   /** The routes the server answers ("METHOD /path"). */
   routes: readonly string[];
@@ -108,6 +112,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     'operator audit',
     auditOperatorWrites((tx, t, d) => objects.writes.insert(tx, t, d), isOperator),
   );
+  objects.writes.withCommit(
+    'back-office contacts audit',
+    auditBackOfficeContacts((tx, t, d) => objects.writes.insert(tx, t, d)),
+  );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
     scryptCost: settings.scryptCost,
@@ -120,40 +128,63 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   objects.writes.viewers.lifetimeMs = settings.viewerCacheMs;
   const insert = (s: Store, table: string, doc: Record<string, unknown>) =>
     objects.insert(s, table, doc as Parameters<Objects['insert']>[2]);
-  if (settings.smsGateway !== 'local') throw new Error(`Unknown smsGateway "${settings.smsGateway}"`);
   if (settings.weAppGateway !== 'local') throw new Error(`Unknown weAppGateway "${settings.weAppGateway}"`);
-  // the local gateway shows codes to a local user only; the log gets template and masked number
+  // the local channel shows codes to a local user only; the log gets template and masked number
   const printLocal = !opts.quiet && settings.smsPrintLocal;
-  const localSms = new LocalSmsGateway(store, insert, printLocal ? (l) => console.log(l) : () => undefined);
-  const smsGateway: SmsGateway = {
-    async send(m) {
-      await localSms.send(m);
-      smsSent(m.template, m.mobilePhoneNumber);
+  const outbox = registerOutbox(
+    { store, clock, writes: objects.writes, log },
+    {
+      smsGateway: settings.smsGateway,
+      smsHttpUrl: settings.smsHttpUrl,
+      smsHttpSecret: settings.smsHttpSecret,
+      printLocal: printLocal ? (l) => console.log(l) : () => undefined,
+      outboxPollMs: settings.outboxPollMs,
     },
-  };
-  const outbox = new Outbox();
-  // Notices of an order follow its committed writes, whoever made them (page, tool, back office).
+  );
+  const uncountOutbox = countOutbox(async () => {
+    const counts: { channel: string; status: string; n: number }[] = [];
+    for (const channel of CHANNELS)
+      for (const status of Object.values(OUTBOX_STATUS))
+        counts.push({ channel, status, n: await outbox.rows.count(status, channel) });
+    const oldest = await outbox.rows.oldestWaiting();
+    return { counts, oldestWaitingSeconds: oldest === undefined ? 0 : Math.max(0, (now() - oldest) / 1000) };
+  });
+  // Notices of an order follow its writes in their own transaction, whoever made them (page, tool, back office).
   const notices = new OrderNotices(objects, outbox);
-  objects.writes.afterCommit('order notices', (w) => notices.onWrite(w));
+  objects.writes.withCommit('order notices', (tx, w) => notices.inCommit(tx, w));
+  objects.writes.afterCommit('order settlement', (w) => notices.afterCommit(w));
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
-      await localWeApp.send(m);
+      // The grab's message to a customer's page reaches it as a push, in the message's transaction.
+      await store.transaction(async (tx) => {
+        await localWeApp.send(m, tx);
+        await notices.onTemplate(tx, m);
+      });
+      outbox.wake();
       templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
-      // The grab's message to a customer's page reaches it as a push.
-      await notices.onTemplate(m).catch((e: unknown) => log(`[cloud] template notice failed: ${String(e)}`));
     },
   };
   let observed: Observed | undefined;
-  const sms = new Sms(store, clock, smsGateway, {
-    templates: parseTemplates(settings.smsTemplates),
-    codeTtlSeconds: settings.smsCodeTtlSeconds,
-    maxWrongTries: settings.smsMaxWrongTries,
-    perMinute: settings.smsPerMinute,
-    perHour: settings.smsPerHour,
-    perDay: settings.smsPerDay,
-    noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
-  });
+  const sms = new Sms(
+    store,
+    clock,
+    {
+      record: (tx, row) => insert(tx, '_Sms', row),
+      add: (tx, m) => outbox.add(tx, m),
+      wake: () => outbox.wake(),
+      sent: smsSent,
+    },
+    {
+      templates: parseTemplates(settings.smsTemplates),
+      codeTtlSeconds: settings.smsCodeTtlSeconds,
+      maxWrongTries: settings.smsMaxWrongTries,
+      perMinute: settings.smsPerMinute,
+      perHour: settings.smsPerHour,
+      perDay: settings.smsPerDay,
+      noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
+    },
+  );
 
   const customers = new CustomerAccounts(objects, sms, { sessionDays: settings.sessionDays, now });
 
@@ -178,7 +209,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     files,
     functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
     smsSignIn: (body) => customers.signIn(body),
-    moreRoutes: (api) => registerRescueRoutes(api, { objects, files, outbox }),
+    moreRoutes: (api) => {
+      registerRescueRoutes(api, { objects, files });
+      registerDeliveryRoutes(api, outbox.socket);
+    },
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
@@ -217,6 +251,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
   observed?.ready();
+  outbox.start();
   // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
   const purge = (): Promise<number> =>
     users.purgeExpiredSessions().catch((e: unknown) => {
@@ -231,12 +266,15 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     url: baseUrl,
     keys,
     writes: objects.writes,
+    outbox,
     log: logger,
     routes: app.routeList,
     purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
       clearInterval(purgeTimer);
       closing ??= (async () => {
+        uncountOutbox();
+        await outbox.stop();
         if (observed) await observed.stop(settings.shutdownTimeoutMs, { after: () => store.close() });
         else {
           await app.close();

@@ -98,8 +98,17 @@ export const CLOUD_SETTINGS = {
   trustProxy: { default: false, env: 'CLOUD_TRUST_PROXY' },
   /** JSON object template name → text; `${code}` marks a verification-code template. */
   smsTemplates: { default: JSON.stringify(DEFAULT_SMS_TEMPLATES), env: 'CLOUD_SMS_TEMPLATES' },
-  /** "local": stored in `_Sms` and printed on the console. */
-  smsGateway: { default: 'local', env: 'CLOUD_SMS_GATEWAY' },
+  /**
+   * Where texts go (each is also kept in `_Sms`): "local" prints them on the console; "http"
+   * posts them, signed, to smsHttpUrl; "aliyun" and "tencent" through the providers' SDKs.
+   */
+  smsGateway: { default: 'local', env: 'SMS_GATEWAY' },
+  /** The webhook of the http gateway. */
+  smsHttpUrl: { default: '', env: 'SMS_HTTP_URL' },
+  /** Key of the http gateway's HMAC-SHA256 signature of each body. */
+  smsHttpSecret: { default: '', env: 'SMS_HTTP_SECRET', secret: true },
+  /** How often the outbox's dispatcher looks for due messages without being woken (ms). */
+  outboxPollMs: { default: 1000, env: 'OUTBOX_POLL_MS' },
   /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widened, so that overrides may say false
   smsPrintLocal: { default: true as boolean, env: 'CLOUD_SMS_PRINT' },

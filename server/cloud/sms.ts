@@ -6,7 +6,8 @@ import { CloudError, loginRequired } from './errors';
 import type { JsonObject } from './query/ast';
 import { SYS, type Viewer } from './auth/viewer';
 import { normaliseMobile } from './auth/mobile';
-import type { SmsGateway } from './gateways/sms';
+import { smsPayload, type SmsMessage } from './modules/outbox/channels/sms';
+import type { NewMessage } from './modules/outbox/rows';
 import type { Store } from './store/types';
 import type { WallClock } from './time';
 import { textOf } from '../shared/text';
@@ -21,6 +22,18 @@ export interface SmsOptions {
   /** Notices a signed-in sender may send per hour. */
   noticesPerSenderPerHour?: number;
 }
+
+/** Where texts go: a row of `_Sms` and an outbox message, both in the caller's transaction. */
+export interface SmsOutlet {
+  record(tx: Store, row: Record<string, string | number>): Promise<unknown>;
+  add(tx: Store, m: NewMessage): Promise<string>;
+  wake(): void;
+  /** Counted once the text is on its way (metrics, event log). */
+  sent?(template: string, mobile: string): void;
+}
+
+/** A notice that could not leave within a day no longer tells anyone anything. */
+const NOTICE_LIFETIME_MS = 86_400_000;
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -48,9 +61,27 @@ export class Sms {
   constructor(
     private readonly store: Store,
     private readonly clock: WallClock,
-    private readonly gateway: SmsGateway,
+    private readonly outlet: SmsOutlet,
     private readonly opts: SmsOptions,
   ) {}
+
+  /** The `_Sms` record and the outbox message, in the transaction that decided to send. */
+  private async queue(tx: Store, m: SmsMessage, expiresAt: number): Promise<void> {
+    const row: Record<string, string | number> = {
+      smsId: m.smsId,
+      mobilePhoneNumber: m.mobilePhoneNumber,
+      template: m.template,
+      content: m.content,
+    };
+    if (m.code !== undefined) row.code = m.code;
+    await this.outlet.record(tx, row);
+    await this.outlet.add(tx, { channel: 'sms', payload: smsPayload(m), expiresAt });
+  }
+
+  private queued(m: { template: string; mobile: string }): void {
+    this.outlet.wake();
+    this.outlet.sent?.(m.template, m.mobile);
+  }
 
   private template(name: unknown): { name: string; text: string } {
     if (name === undefined || name === null || name === '') return { name: '', text: DEFAULT_CODE_TEXT };
@@ -60,14 +91,8 @@ export class Sms {
     return { name, text: this.opts.templates.get(name) ?? '' };
   }
 
-  private async nextSmsId(tx: Store): Promise<number> {
-    const id = 'smsId';
-    const row = await tx.get(SYS.counter, id);
-    const value = (typeof row?.doc.value === 'number' ? row.doc.value : 0) + 1;
-    const now = this.clock.nextMicros();
-    if (row) await tx.replace(SYS.counter, { ...row, doc: { value }, updatedAt: now });
-    else await tx.insert(SYS.counter, { id, createdAt: now, updatedAt: now, doc: { value } });
-    return value;
+  private nextSmsId(): Promise<number> {
+    return this.store.nextCounter(SYS.counter, 'smsId', this.clock.nextMicros());
   }
 
   /** `/1/requestSmsCode`: a code template sends a code, a notice template a notice. */
@@ -76,7 +101,9 @@ export class Sms {
     const t = this.template(body.template);
     if (!t.text.includes('${code}')) return this.notice(v, body);
     const now = this.clock.now();
-    const { smsId, code } = await this.store.transaction(async (tx) => {
+    // The number is taken first, in a statement of its own: one refused here is not reused.
+    const smsId = await this.nextSmsId();
+    await this.store.transaction(async (tx) => {
       const row = await tx.get(SYS.smsCode, mobile);
       const sent = (Array.isArray(row?.doc.sent) ? row.doc.sent : []).filter(
         (x): x is number => typeof x === 'number' && x > now - 86_400_000,
@@ -94,15 +121,21 @@ export class Sms {
       const micros = this.clock.nextMicros();
       if (row) await tx.replace(SYS.smsCode, { ...row, doc, updatedAt: micros });
       else await tx.insert(SYS.smsCode, { id: mobile, createdAt: micros, updatedAt: micros, doc });
-      return { smsId: await this.nextSmsId(tx), code };
+      // A code past its lifetime is useless: the message expires with it.
+      await this.queue(
+        tx,
+        {
+          smsId,
+          mobilePhoneNumber: mobile,
+          template: t.name,
+          code,
+          params: { code },
+          content: fill(t.text, { code }),
+        },
+        doc.expiresAt,
+      );
     });
-    await this.gateway.send({
-      smsId,
-      mobilePhoneNumber: mobile,
-      template: t.name,
-      code,
-      content: fill(t.text, { code }),
-    });
+    this.queued({ template: t.name, mobile });
     return { smsId };
   }
 
@@ -162,11 +195,18 @@ export class Sms {
       this.senderSends.set(sender, sent);
       trim(this.senderSends);
     }
-    const smsId = await this.store.transaction((tx) => this.nextSmsId(tx));
+    const smsId = await this.nextSmsId();
+    await this.store.transaction((tx) =>
+      this.queue(
+        tx,
+        { smsId, mobilePhoneNumber: mobile, template: t.name, params: vars, content },
+        now + NOTICE_LIFETIME_MS,
+      ),
+    );
     this.lastNotice.delete(noticeKey);
     this.lastNotice.set(noticeKey, { at: now, smsId });
     trim(this.lastNotice);
-    await this.gateway.send({ smsId, mobilePhoneNumber: mobile, template: t.name, content });
+    this.queued({ template: t.name, mobile });
     return { smsId };
   }
 }

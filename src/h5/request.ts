@@ -3,10 +3,10 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { fieldInput, inputValue } from '../components/form';
-import { MOBILE, PLATE, REMARK_MAX } from '../models/rescue';
+import { MOBILE, PLATE, REMARK_MAX } from '../../domain/rescue';
 import type { MapView, Place } from '../services/baidu-map.service';
 import type { MapMarker } from '../platform/map/types';
-import { estimateDriving, formatDuration } from '../platform/map/geo';
+import { estimateDriving, formatDuration } from '../../domain/geo';
 import { when } from '../components/when';
 import type { OrderTypeOption, PlaceInput, Quote } from '../services/customer.service';
 import { go, h5, SHORT_STATUS } from './context';

@@ -175,7 +175,7 @@ const CLOUD_ROUTES: Record<string, Route> = {
   },
   'operator session': { method: 'GET', path: () => '/1/operatorSession', auth: 'keys' },
   receipt: { method: 'GET', path: () => `/1/receipt/${ids.order}`, auth: 'session' },
-  'delivery stream': { method: 'GET', path: () => '/1/deliveries', auth: 'session' },
+  'delivery claim': { method: 'POST', path: () => '/1/deliveries', body: () => ({}), auth: 'session' },
   'query users': { method: 'GET', path: () => '/1/users', auth: 'session' },
   'read user': { method: 'GET', path: () => `/1/users/${ids.user}`, auth: 'session' },
   'update user': {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startCloudServer, type BackendKeys, type CloudSettings } from '../../server/cloud/index';
+import type { Outbox } from '../../server/cloud/modules/outbox';
 import { dropSchema } from '../../server/cloud/store/postgres';
 import type { Row } from '../../tools/admin/cloud';
 import {
@@ -61,6 +62,8 @@ export interface TestCloud {
   master: MasterClient;
   /** The routes the backend answers ("METHOD /path"). */
   routes: readonly string[];
+  /** Messages that leave (tests drain its dispatcher after moving the clock). */
+  outbox: Outbox;
   /** Removes the expired sessions now; answers how many went. */
   purgeExpiredSessions(): Promise<number>;
   close(): Promise<void>;
@@ -145,6 +148,7 @@ export async function startTestCloud(
       dataDir,
       master: masterClient(server.url, server.keys),
       routes: server.routes,
+      outbox: server.outbox,
       purgeExpiredSessions: () => server.purgeExpiredSessions(),
       async close() {
         await server.close();

@@ -104,7 +104,7 @@ export class WritePipeline {
     this.hooks.push({ name, run });
   }
 
-  /** Adds work to every write's transaction (the back office's audit rows). */
+  /** Adds work to every write's transaction (the back office's audit rows, stage entries, outgoing messages). */
   withCommit(name: string, run: InCommitHook): void {
     this.inCommit.push({ name, run });
   }
@@ -245,10 +245,16 @@ export class WritePipeline {
     const where = and(
       ...Object.entries(input.expect).map(([k, value]): Cond => ({ op: 'eq', field: field(k), value })),
     );
-    if (!(await this.store.updateIf(table, input.id, input.set, updatedAt, where)))
-      return { written: false, before };
-    // Other fields may have changed since the read: the hooks get the record as stored.
-    const saved = (await this.store.get(table, input.id)) ?? { ...before, doc: after, updatedAt };
+    // The in-commit step (stage entries, outgoing messages) shares the statement's transaction.
+    const saved = await this.store.transaction(async (tx) => {
+      if (!(await tx.updateIf(table, input.id, input.set, updatedAt, where))) return undefined;
+      // Other fields may have changed since the read: the hooks get the record as stored.
+      const stored = (await tx.get(table, input.id)) ?? { ...before, doc: after, updatedAt };
+      for (const h of this.inCommit)
+        await h.run(tx, { op: 'update', table, viewer: v, before, saved: stored });
+      return stored;
+    });
+    if (!saved) return { written: false, before };
     await this.committed({ op: 'update', table, viewer: v, before, saved });
     return { written: true, before, saved };
   }

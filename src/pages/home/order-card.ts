@@ -7,7 +7,7 @@ import {
   stageAction,
   type ActionPlace,
 } from '../../services/order-lifecycle';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import { when } from '../../components/when';
 import './order-card.css';
 

@@ -3,8 +3,8 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { BankAccount, User } from '../../models/tables';
-import { balanceOf, formatBalance, isWithdrawDay } from '../../services/wallet';
+import type { BankAccount, User } from '../../../domain/tables';
+import { balanceOf, formatBalance, isWithdrawDay } from '../../../domain/money';
 import { pageHeader } from '../../components/page-header';
 import './pack.page.css';
 

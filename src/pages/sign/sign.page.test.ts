@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setSignatureFactory } from '../../platform/signature';
 import { db, seedOrder } from '../../../test/support/fixtures';
 import type { SignPage } from './sign.page';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import { POLL, usePageHarness } from '../../../test/support/page-test';
 
 const DEVICE_KEY = 'sign-page-test-device-key';

@@ -18,7 +18,7 @@ import { canonical } from '../../query/write';
 import type { Lookup, TableRule } from '../accounts/account-rules';
 import { pointerId, type Viewer } from '../../auth/viewer';
 import { isCustomer } from './customer-accounts';
-import { ORDER_STATUS } from '../../../../src/models/codes';
+import { ORDER_STATUS } from '../../../../domain/codes';
 
 /** Stages in which an order is on its way: taken, set off, arrived, loaded, unloaded. */
 export const RUNNING: string[] = [

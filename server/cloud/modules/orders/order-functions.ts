@@ -2,7 +2,7 @@
 // `nextOrderId` (dispatch numbers per company and day). Answers are `{result: "<json text>"}`.
 // Both check the caller, then write through the write pipeline as the system.
 import { grab } from '../../../shared/metrics';
-import { ORDER_STATUS } from '../../../../src/models/codes';
+import { ORDER_STATUS } from '../../../../domain/codes';
 import { CloudError, denied, loginRequired, notFound } from '../../errors';
 import { and, field, type Json, type JsonObject } from '../../query/ast';
 import { OBJECT_ID } from '../../query/names';
