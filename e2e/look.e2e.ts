@@ -41,6 +41,9 @@ async function box(l: Locator): Promise<Box> {
   return b;
 }
 
+const overlap = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 const inside = (b: Box, area: Box): boolean =>
   b.x >= area.x &&
   b.y >= area.y &&
@@ -112,7 +115,11 @@ describe('one look', () => {
             route.locator('.lmap-scale'),
           ];
           const boxes = await Promise.all(parts.map(box));
-          return boxes.every((b) => inside(b, shown));
+          const [nav, scale] = boxes.slice(-2);
+          const pins = boxes.slice(0, -2);
+          return (
+            boxes.every((b) => inside(b, shown)) && pins.every((p) => !overlap(p, nav) && !overlap(p, scale))
+          );
         })
         .toBe(true);
       await route.locator('ion-back-button').click();

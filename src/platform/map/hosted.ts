@@ -259,7 +259,7 @@ export class HostedMapView implements MapView {
     if (points.length === 0) return;
     const ps = points.map((p) => new this.B.Point(p.lng, p.lat));
     // the margins keep the points off the edges, the zoom buttons and the scale
-    if (this.map.setViewport) this.map.setViewport(ps, { margins: [60, 60, 60, 60] });
+    if (this.map.setViewport) this.map.setViewport(ps, { margins: [44, 52, 32, 20] });
     else this.map.centerAndZoom(ps[0], this.map.getZoom());
   }
 
