@@ -16,7 +16,7 @@ export interface Delivery {
 }
 
 /** Live events the relay passes on to a page. */
-export const LIVE_EVENTS = new Set(['orderStage', 'orderPhotos', 'truck']);
+export const LIVE_EVENTS = new Set(['orderStage', 'orderPhotos', 'truck', 'desk']);
 
 export interface DeliveryReader {
   stop(): void;

@@ -8,6 +8,8 @@ export interface SeenRequest {
   url: string;
   headers: IncomingHttpHeaders;
   raw: string;
+  /** The body's bytes (binary payloads). */
+  body: Buffer;
 }
 
 export interface Answer {
@@ -38,11 +40,13 @@ export async function startStandIn(): Promise<StandIn> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      const body = Buffer.concat(chunks);
       const seen = {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
-        raw: Buffer.concat(chunks).toString('utf8'),
+        raw: body.toString('utf8'),
+        body,
       };
       me.seen.push(seen);
       void Promise.resolve(me.answer(seen)).then((a) => {

@@ -146,7 +146,20 @@ export class MapPage extends BasePage {
     await launcher.openUrl(launch.url);
   }
 
+  /** An action on its way: a second tap of the same sequence does nothing. */
+  private acting = false;
+
   async toAcceptOrder(item: OrderItem): Promise<void> {
+    if (this.acting) return;
+    this.acting = true;
+    try {
+      await this.acceptOrder(item);
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  private async acceptOrder(item: OrderItem): Promise<void> {
     let acc;
     try {
       acc = await fetchAccountState(this.svc);
@@ -161,7 +174,7 @@ export class MapPage extends BasePage {
     if (!action) return;
     if (action.kind === 'grab') {
       // a won grab shows nothing here, and the button stays until the page is opened again
-      showGrabResult(this.svc, await grabForAccount(this.svc, item, this.username), 'route');
+      showGrabResult(this.svc, await grabForAccount(this.svc, item), 'route');
     } else if (action.kind === 'setOff') {
       await this.toSetOff(item);
     } else {

@@ -176,6 +176,7 @@ describe('what a customer reads and changes', () => {
     expect(view.driver).toEqual({ name: '张师傅', plate: '湘A8R866', phone: '13700000101' });
     expect(JSON.stringify(view)).not.toContain('"location"');
     await cloud.master.update('Order', bobOrder, { status: '-1' });
+    await cloud.master.update('userInfo', driverProfile, { status: '0' }); // free for the next grab
   });
 });
 

@@ -139,7 +139,8 @@ export class Dispatcher {
     }
     this.o.onOutcome?.(r.channel, outcome.kind);
     if (outcome.kind === 'sent') await this.o.rows.finish(r, OUTBOX_STATUS.sent, outcome.answer);
-    else if (outcome.kind === 'failed' || outcome.kind === 'gone') {
+    else if (outcome.kind === 'gone') await this.o.rows.finish(r, OUTBOX_STATUS.expired, outcome.answer);
+    else if (outcome.kind === 'failed') {
       await this.o.rows.finish(r, OUTBOX_STATUS.failed, outcome.answer);
       this.o.log(`[outbox] ${r.channel} ${r.id} failed: ${outcome.answer}`);
     } else {

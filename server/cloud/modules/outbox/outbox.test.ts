@@ -196,3 +196,39 @@ describe('two dispatchers on one database', () => {
     }
   });
 });
+
+describe("the app servers' deliveries", () => {
+  const claim = async (body: object) =>
+    (
+      (await cloud.master.raw('POST', '/1/deliveries', body)).body as {
+        deliveries: { id: string; to: string }[];
+      }
+    ).deliveries;
+
+  it('go to one claimer; unacknowledged they go again after the lease, acknowledged never', async () => {
+    const c = await cloud.master.signUp('13511110001', 'pw-customer', { customer: true, status: '0' });
+    await cloud.master.create('Order', {
+      status: '0',
+      user: { __type: 'Pointer', className: '_User', objectId: c.objectId },
+      amount: 100,
+    });
+    const first = (await claim({ waitMs: 0 })).filter((d) => d.to === c.objectId);
+    expect(first).toHaveLength(1);
+    // a second app server claiming meanwhile gets nothing of it
+    expect((await claim({ waitMs: 0 })).filter((d) => d.to === c.objectId)).toEqual([]);
+    // the first died before acknowledging: after the lease it goes again, with the same id
+    now += 31_000;
+    const again = (await claim({ waitMs: 0 })).filter((d) => d.to === c.objectId);
+    expect(again.map((d) => d.id)).toEqual(first.map((d) => d.id));
+    await claim({ ack: again.map((d) => d.id), max: 0 });
+    now += 31_000;
+    expect((await claim({ waitMs: 0 })).filter((d) => d.to === c.objectId)).toEqual([]);
+  });
+
+  it('refuses a body out of bounds', async () => {
+    for (const body of [{ max: 501 }, { waitMs: 30_000 }, { ack: ['../x'] }, { ack: 'x' }]) {
+      const r = await cloud.master.raw('POST', '/1/deliveries', body);
+      expect([JSON.stringify(body), r.status]).toEqual([JSON.stringify(body), 400]);
+    }
+  });
+});

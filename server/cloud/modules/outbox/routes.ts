@@ -3,7 +3,7 @@
 // is due (a long poll), so a reader needs no socket of its own to the backend.
 import type { FastifyInstance } from 'fastify';
 import { CloudError, denied } from '../../errors';
-import { viewer } from '../../http/context';
+import { jsonObject, rawBody, viewer } from '../../http/context';
 import type { SocketFeed } from './socket-feed';
 
 export const CLAIM_MAX = 500;
@@ -15,8 +15,7 @@ const badBody = (): CloudError =>
 export function registerDeliveryRoutes(app: FastifyInstance, feed: SocketFeed): void {
   app.post('/1/deliveries', async (req) => {
     if (!viewer(req).master) throw denied();
-    const body = (req.body ?? {}) as { ack?: unknown; max?: unknown; waitMs?: unknown };
-    if (typeof body !== 'object' || Array.isArray(body)) throw badBody();
+    const body = rawBody(req).length ? jsonObject(req) : {};
     const ack = body.ack ?? [];
     if (
       !Array.isArray(ack) ||

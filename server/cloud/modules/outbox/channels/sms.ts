@@ -5,17 +5,9 @@ import { createHmac } from 'node:crypto';
 import type { JsonObject } from '../../../query/ast';
 import { cut, outcomeOfStatus, type Channel, type SendOutcome } from '../channel';
 import type { OutboxRow } from '../rows';
+import type { SmsMessage } from '../../../sms';
 
-export interface SmsMessage {
-  smsId: number;
-  mobilePhoneNumber: string;
-  template: string;
-  /** Set for a verification code. */
-  code?: string;
-  /** The template's places as filled. */
-  params: Record<string, string>;
-  content: string;
-}
+export type { SmsMessage };
 
 export function smsOf(row: OutboxRow): SmsMessage {
   const p = row.payload;
