@@ -27,6 +27,8 @@ import { loadOrCreateVapidKeys } from './modules/outbox/push/keys';
 import { Subscriptions } from './modules/outbox/push/subscriptions';
 import { webPushChannel } from './modules/outbox/push/channel';
 import { registerPushRoutes } from './modules/outbox/push/routes';
+import { registerOfficeRoutes } from './modules/outbox/office';
+import { isOperator } from './modules/operators/operator-rights';
 import { smsPayload } from './modules/outbox/channels/sms';
 import type { GrabNotice } from './modules/orders/order-functions';
 import { RuleBook } from './auth/rule-book';
@@ -255,6 +257,15 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const routes = new RouteScope();
   routes.add('deliveries', (api) => registerDeliveryRoutes(api, outbox.socket));
   routes.add('push', (api) => registerPushRoutes(api, vapid.publicKey, subscriptions));
+  routes.add('outbox office', (api) =>
+    registerOfficeRoutes(api, {
+      rows: outbox.rows,
+      clock,
+      isOperator,
+      insert: (tx, t, d) => objects.insert(tx, t, d),
+      wake: () => outbox.wake(),
+    }),
+  );
   const core: CloudCore = {
     store,
     clock,
@@ -336,7 +347,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
   observed?.ready();
-  outbox.start();
+  if (settings.outboxDispatch) outbox.start();
   // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
   // So are the shared limits' rows that no longer count.
   const counts = new SharedCounts(store, now, () => clock.nextMicros());

@@ -120,6 +120,9 @@ export const CLOUD_SETTINGS = {
   pushAllowLocalEndpoints: { default: false as boolean, env: 'PUSH_ALLOW_LOCAL_ENDPOINTS' },
   /** The VAPID subject push services may write to: mailto: or an https URL of the operator. */
   pushSubject: { default: 'mailto:operator@example.invalid', env: 'PUSH_SUBJECT' },
+  /** Whether this process sends the outbox's messages (every process may; a process that only serves requests need not). */
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widened, so that overrides may say false
+  outboxDispatch: { default: true as boolean, env: 'OUTBOX_DISPATCH' },
   /** How often the outbox's dispatcher looks for due messages without being woken (ms). */
   outboxPollMs: { default: 1000, env: 'OUTBOX_POLL_MS' },
   /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */

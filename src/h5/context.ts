@@ -1,7 +1,7 @@
 // The singletons of the customers' page: its gateway to the servers, the map service (the
 // app's own, with the same datum and offline fallback), and the page's toasts.
 import { BaiduMapService } from '../services/baidu-map.service';
-import { CustomerService } from '../services/customer.service';
+import { CustomerService } from './services/customer-side';
 import { failureText } from '../components/form';
 import { placement } from '../design/tokens';
 

@@ -7,7 +7,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { settings } from '../app/settings';
 import type { MapMarker } from '../platform/map/types';
 import type { MapView } from '../services/baidu-map.service';
-import type { CustomerOrder, TruckPosition } from '../services/customer.service';
+import type { CustomerOrder, TruckPosition } from './services/customer-side';
 import { fullImage } from '../components/full-image';
 import { when } from '../components/when';
 import { go, h5, STAGE_LABELS } from './context';

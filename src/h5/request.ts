@@ -8,7 +8,7 @@ import type { MapView, Place } from '../services/baidu-map.service';
 import type { MapMarker } from '../platform/map/types';
 import { estimateDriving, formatDuration } from '../../domain/geo';
 import { when } from '../components/when';
-import type { OrderTypeOption, PlaceInput, Quote } from '../services/customer.service';
+import type { OrderTypeOption, PlaceInput, Quote } from './services/customer-side';
 import { go, h5, SHORT_STATUS } from './context';
 
 type Picking = 'from' | 'to' | undefined;

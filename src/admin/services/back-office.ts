@@ -634,6 +634,16 @@ export class BackOffice {
     return this.session.query('_WeAppMessage', { order: '-createdAt', limit: 200 });
   }
 
+  // 消息投递
+  /** Failed and waiting messages with the channel's answer. */
+  deliveries(status: 'failed' | 'waiting'): Promise<Row[]> {
+    return this.session.outbox(status === 'waiting' ? 'waiting,sending' : 'failed');
+  }
+
+  retryDelivery(id: string): Promise<void> {
+    return this.session.retryMessage(id);
+  }
+
   audit(limit = 200): Promise<Row[]> {
     return this.session.query('OperatorAudit', { order: '-createdAt', limit });
   }
