@@ -42,7 +42,7 @@ export function h5(): H5Context {
     };
     current = {
       customer: new CustomerService(),
-      map: new BaiduMapService({ ui: { systemAlert: (text: string) => void toast(`定位失败：${text}`) } }),
+      map: new BaiduMapService({ report: { failure: (text: string) => void toast(`定位失败：${text}`) } }),
       toast,
       fail: (e) => toast(failureText(e)),
       dismissToasts: async () => {
