@@ -91,6 +91,14 @@ function isUser(v: unknown): v is SignedInUser {
   );
 }
 
+/** A vehicle's place in the dispatch list. */
+export interface VehicleRank {
+  vehicleId: string;
+  free: boolean;
+  km?: number;
+  minutes?: number;
+}
+
 export class BmobService {
   private current: SignedInUser | undefined;
   /** Told of every order stage this phone writes or finds on its own orders (the position reports follow it). */
@@ -495,6 +503,28 @@ export class BmobService {
     if (!Number.isInteger(id))
       throw new CloudError(310, 'call cloudcode error:nextOrderId answered no number');
     return id;
+  }
+
+  /** The company's vehicles for a pick-up: the free nearest first by route estimate, then the busy. */
+  async suggestVehicles(lat: number, lng: number): Promise<VehicleRank[]> {
+    const answer = await this.client.request<{ result?: unknown }>('POST', '/1/functions/suggestVehicles', {
+      json: { lat, lng, all: true },
+      sessionToken: this.current?.sessionToken,
+    });
+    const r = functionResult(answer) as { results?: unknown } | undefined;
+    const list = r && typeof r === 'object' && Array.isArray(r.results) ? (r.results as unknown[]) : [];
+    return list.flatMap((x) => {
+      const v = x as Partial<VehicleRank> | null;
+      if (!v || typeof v.vehicleId !== 'string' || typeof v.free !== 'boolean') return [];
+      return [
+        {
+          vehicleId: v.vehicleId,
+          free: v.free,
+          ...(typeof v.km === 'number' ? { km: v.km } : {}),
+          ...(typeof v.minutes === 'number' ? { minutes: v.minutes } : {}),
+        },
+      ];
+    });
   }
 
   // ---- helpers ----

@@ -168,11 +168,25 @@ export interface NewOrder {
   plate?: string;
 }
 
+export interface WaitAlert {
+  orderId: string;
+  order_id: number | null;
+  addressFrom: string;
+  company: string;
+  time: string;
+  text: string;
+}
+
 export class BackOffice {
   constructor(
     readonly session: AdminSession,
     private readonly push?: ReviewPush,
   ) {}
+
+  /** Open orders waiting past the alert time (the escalation's alerts), newest first. */
+  async alerts(): Promise<WaitAlert[]> {
+    return (await this.session.fn<{ alerts: WaitAlert[] }>('deskAlerts')).alerts;
+  }
 
   // 概览
   async overview(): Promise<Overview> {

@@ -387,29 +387,33 @@ describe('escalation', () => {
     ).toEqual({ results: [] });
   });
 
-  it('makes one escalation when several backends share the database', async () => {
-    const second = await startCloudServer({
-      dataDir: cloud.dataDir,
-      host: '127.0.0.1',
-      port: 0,
-      quiet: true,
-      clock: () => clock,
-      settings: {
-        scryptCost: 1024,
-        escalationTickMs: 0,
-        ...(process.env.PG_TEST_URL ? { databaseUrl: cloud.databaseUrl } : {}),
-      },
-    });
-    try {
-      const order = await openOrder(north(1));
-      clock += 200_000;
-      await Promise.all([cloud.escalate(), second.escalate(), cloud.escalate(), second.escalate()]);
-      const rows = await cloud.master.query('orderEscalation', { where: { order: ptr('Order', order) } });
-      expect(rows.map((r) => r.kind)).toEqual(['repush']);
-    } finally {
-      await second.close();
-    }
-  });
+  // Several backends share a database on PostgreSQL (one SQLite file is one process's).
+  it.skipIf(!process.env.PG_TEST_URL)(
+    'makes one escalation when several backends share the database',
+    async () => {
+      const second = await startCloudServer({
+        dataDir: cloud.dataDir,
+        host: '127.0.0.1',
+        port: 0,
+        quiet: true,
+        clock: () => clock,
+        settings: {
+          scryptCost: 1024,
+          escalationTickMs: 0,
+          databaseUrl: cloud.databaseUrl,
+        },
+      });
+      try {
+        const order = await openOrder(north(1));
+        clock += 200_000;
+        await Promise.all([cloud.escalate(), second.escalate(), cloud.escalate(), second.escalate()]);
+        const rows = await cloud.master.query('orderEscalation', { where: { order: ptr('Order', order) } });
+        expect(rows.map((r) => r.kind)).toEqual(['repush']);
+      } finally {
+        await second.close();
+      }
+    },
+  );
 });
 
 describe('reports', () => {
