@@ -241,6 +241,9 @@ describe('the company desk', () => {
         await phone
           .locator('ion-alert', { hasText: '附近有一笔从五一广场到长沙南站的救援订单，快去抢单吧' })
           .waitFor({ timeout: 30000 });
+        // the hall, reloaded by the push, lists it among the open orders though it lies past 10 km
+        await phone.locator('ion-alert button', { hasText: '确定' }).click();
+        await phone.locator('page-home .order-card', { hasText: '五一广场' }).waitFor({ timeout: 20000 });
         const [escalation] = await db.query('orderEscalation', { where: { order: ptr('Order', objectId) } });
         expect(escalation).toMatchObject({ kind: 'repush', text: '无人接单，已再次推送给附近司机' });
         expect(Number(escalation.drivers)).toBeGreaterThanOrEqual(1);

@@ -172,6 +172,23 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       smsHttpSecret: settings.smsHttpSecret,
       printLocal: printLocal ? (l) => console.log(l) : () => undefined,
       outboxPollMs: settings.outboxPollMs,
+      providers: {
+        signName: settings.smsSignName,
+        templateCodes: settings.smsTemplateCodes,
+        templates: parseTemplates(settings.smsTemplates),
+        aliyun: {
+          accessKeyId: settings.aliyunAccessKeyId,
+          accessKeySecret: settings.aliyunAccessKeySecret,
+          endpoint: settings.aliyunSmsEndpoint,
+        },
+        tencent: {
+          secretId: settings.tencentSecretId,
+          secretKey: settings.tencentSecretKey,
+          appId: settings.tencentSmsAppId,
+          region: settings.tencentRegion,
+          endpoint: settings.tencentSmsEndpoint,
+        },
+      },
     },
   );
   if (settings.smtpUrl) {
@@ -335,6 +352,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       wrongTotal: settings.resetCodeWrongTotal,
       windowSeconds: settings.resetCodeWindowSeconds,
       linkTtlSeconds: settings.resetLinkTtlSeconds,
+      mailDir: join(dataDir, 'mail'),
       // the link is useless once it expired: so is its mail
       mail: settings.smtpUrl
         ? {

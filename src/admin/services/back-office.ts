@@ -84,6 +84,8 @@ export interface OrderDetail {
   settlement?: Row;
   /** The customer's rating of the finished job, once given. */
   rating?: Row;
+  /** Escalations of the order while it waited (pushed again, alerts), oldest first. */
+  escalations: Row[];
 }
 
 /** Ratings of one driver or one company (or the platform's own orders). */
@@ -383,7 +385,12 @@ export class BackOffice {
         : Promise.resolve(undefined),
       this.session.first('orderRating', { where: { order: pointer('Order', id) } }),
     ]);
-    return { order, photos, settlement, rating };
+    const escalations = await this.session.query('orderEscalation', {
+      where: { order: pointer('Order', id) },
+      order: 'createdAt',
+      limit: 10,
+    });
+    return { order, photos, settlement, rating, escalations };
   }
 
   async cancelOrder(order: Row): Promise<void> {
