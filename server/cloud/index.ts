@@ -16,7 +16,10 @@ import { SqliteStore } from './store/sqlite';
 import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
-import { SYS } from './auth/viewer';
+import { pointerId, SYS } from './auth/viewer';
+import { isMobileName } from './auth/mobile';
+import { textOf } from '../shared/text';
+import { ORDER_STATUS } from '../../domain/codes';
 import type { WritePipeline } from './write/pipeline';
 import { OrderNotices } from './modules/customers/notices';
 import { register as registerOutbox, type Outbox } from './modules/outbox';
@@ -32,7 +35,7 @@ import { isOperator } from './modules/operators/operator-rights';
 import { smsPayload } from './modules/outbox/channels/sms';
 import type { GrabNotice } from './modules/orders/order-functions';
 import { RuleBook } from './auth/rule-book';
-import { FunctionTable, RouteScope, type CloudCore, type Register, type TemplateStep } from './core';
+import { FunctionTable, RouteScope, Tasks, type CloudCore, type Register, type TemplateStep } from './core';
 import { register as accounts } from './modules/accounts';
 import { register as orders } from './modules/orders';
 import { register as money } from './modules/money';
@@ -44,7 +47,7 @@ import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
 import { countOutbox, setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
 import { observe, type Observed } from '../shared/observe';
-import { registerDesk } from './modules/desk/desk-module';
+import { register as desk } from './modules/desk';
 
 export type { CloudSettings } from './settings';
 export type { BackendKeys } from '../shared/keys';
@@ -91,7 +94,7 @@ type Needs = { outbox: Outbox; notices: OrderNotices; grabNotice: GrabNotice };
  * The modules, in the order they register. A viewer two layers claim gets the first one's
  * rights: the operators' layer comes before the customers'.
  */
-const MODULES: readonly Register<Needs>[] = [accounts, orders, money, operators, audit, customers];
+const MODULES: readonly Register<Needs>[] = [accounts, orders, money, operators, audit, customers, desk];
 
 export function openStore(settings: CloudSettings, dataDir: string): Store {
   if (settings.databaseUrl)
@@ -169,6 +172,23 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       smsHttpSecret: settings.smsHttpSecret,
       printLocal: printLocal ? (l) => console.log(l) : () => undefined,
       outboxPollMs: settings.outboxPollMs,
+      providers: {
+        signName: settings.smsSignName,
+        templateCodes: settings.smsTemplateCodes,
+        templates: parseTemplates(settings.smsTemplates),
+        aliyun: {
+          accessKeyId: settings.aliyunAccessKeyId,
+          accessKeySecret: settings.aliyunAccessKeySecret,
+          endpoint: settings.aliyunSmsEndpoint,
+        },
+        tencent: {
+          secretId: settings.tencentSecretId,
+          secretKey: settings.tencentSecretKey,
+          appId: settings.tencentSmsAppId,
+          region: settings.tencentRegion,
+          endpoint: settings.tencentSmsEndpoint,
+        },
+      },
     },
   );
   if (settings.smtpUrl) {
@@ -228,12 +248,42 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       templates: parseTemplates(settings.smsTemplates),
       codeTtlSeconds: settings.smsCodeTtlSeconds,
       maxWrongTries: settings.smsMaxWrongTries,
+      maxWrongTotal: settings.smsMaxWrongTotal,
       perMinute: settings.smsPerMinute,
       perHour: settings.smsPerHour,
       perDay: settings.smsPerDay,
       noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
     },
   );
+
+  // The customer hears by SMS that a driver took the order, or that the platform cancelled it.
+  const contentHost = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${Number(process.env.CONTENT_PORT ?? 8003)}`;
+  const customerPage = (settings.customerPageUrl || `${contentHost}/h5/`).replace(/\/*$/, '/');
+  notices.onStage(async (tx, before, after, by) => {
+    const customerId = pointerId(after.doc.user);
+    const customer = customerId ? await tx.get('_User', customerId) : undefined;
+    if (!before || customer?.doc.customer !== true) return;
+    const mobile = textOf(customer.doc.mobilePhoneNumber ?? customer.doc.username ?? '');
+    if (!isMobileName(mobile)) return;
+    const link = `${customerPage}#/order/${after.id}`;
+    if (before.doc.status === ORDER_STATUS.open && after.doc.status === ORDER_STATUS.taken) {
+      if (!sms.has('接单通知')) return;
+      const profileId = pointerId(after.doc.carUser);
+      const profile = profileId ? await tx.get('userInfo', profileId) : undefined;
+      await sms.inTransaction(tx, mobile, '接单通知', {
+        name: textOf(profile?.doc.nickName ?? '') || '救援师傅',
+        plate: textOf(profile?.doc.carNumber ?? '') || '—',
+        link,
+      });
+    } else if (
+      after.doc.status === ORDER_STATUS.cancelled &&
+      before.doc.status !== ORDER_STATUS.cancelled &&
+      by.userId !== customer.id &&
+      sms.has('订单取消')
+    ) {
+      await sms.inTransaction(tx, mobile, '订单取消', { orderId: textOf(after.doc.order_id ?? ''), link });
+    }
+  });
 
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
@@ -255,6 +305,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       : undefined;
   const functions = new FunctionTable();
   const routes = new RouteScope();
+  const tasks = new Tasks();
   routes.add('deliveries', (api) => registerDeliveryRoutes(api, outbox.socket));
   routes.add('push', (api) => registerPushRoutes(api, vapid.publicKey, subscriptions));
   routes.add('outbox office', (api) =>
@@ -278,13 +329,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     files,
     functions,
     routes,
+    tasks,
     onTemplateSent: (name, run) => templateSteps.push({ name, run }),
   };
   for (const register of MODULES) register({ ...core, outbox, notices, grabNotice }, settings);
-  // The desk keeps a clock of its own (escalations) that the server starts and stops.
-  const desk = registerDesk({ objects, users, sms, outbox, settings, log, rules });
-  functions.defineAll(desk.functions);
-  routes.add('desk', (api) => desk.routes(api));
   const app = await buildServer({
     keys,
     clock,
@@ -323,6 +371,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     log,
     signUpsPerHour: settings.signUpsPerHourPerAddress,
     smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
+    smsVerifiesPerHour: settings.smsVerifiesPerHourPerAddress,
+    openOrdersPerHourPerAccount: settings.openOrdersPerHourPerAccount,
+    openOrdersPerHourPerAddress: settings.openOrdersPerHourPerAddress,
     weAppPerHour: settings.weAppPerSenderPerHour,
     trustProxy: settings.trustProxy,
     observe: (a) => {
@@ -338,7 +389,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   try {
     await app.listen({ host, port });
   } catch (e) {
-    desk.close();
+    tasks.stopAll();
     await store.close();
     throw e;
   }
@@ -374,11 +425,11 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     outbox,
     log: logger,
     routes: app.routeList,
-    escalate: () => desk.escalations.tick(),
+    escalate: () => tasks.run('escalate'),
     purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
       clearInterval(purgeTimer);
-      desk.close();
+      tasks.stopAll();
       closing ??= (async () => {
         uncountOutbox();
         await outbox.stop();

@@ -383,6 +383,7 @@ export class AdminOrders extends Section {
       <h3>时间线</h3>
       <ul class="timeline">
         ${steps.filter(([, t]) => text(t)).map(([k, t]) => html`<li>${k}：${text(t)}</li>`)}
+        ${d.escalations.map((e) => html`<li class="danger">${text(e.time)}：${text(e.text)}</li>`)}
       </ul>
       ${lists.map(([label, urls]) =>
         Array.isArray(urls) && urls.length

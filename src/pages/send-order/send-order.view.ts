@@ -6,6 +6,7 @@ import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../../domain/text';
 import { carChoiceValue, pickedActionTime, shownActionTime } from '../../services/dispatch';
 import { TEXTS, type SendOrderPage } from './send-order.page';
+import type { VehicleRank } from '../../services/bmob.service';
 
 const valueOf = (e: Event): string => fieldText((e as CustomEvent<{ value?: unknown }>).detail?.value);
 
@@ -145,7 +146,7 @@ export function sendOrderView(p: SendOrderPage) {
             ${p.carUserOptions.map(
               (v) =>
                 html`<ion-select-option .value=${carChoiceValue(v)}
-                  >${v.realName ?? ''}--${v.carNumber ?? ''}</ion-select-option
+                  >${v.realName ?? ''}--${v.carNumber ?? ''}${rankText(p.carRanks[v.objectId])}</ion-select-option
                 >`,
             )}
           </ion-select>`,
@@ -208,4 +209,11 @@ export function sendOrderView(p: SendOrderPage) {
         >
       </div>
     </ion-content>`;
+}
+
+/** A vehicle's availability and distance, as the choice shows it once the start point is known. */
+export function rankText(r: VehicleRank | undefined): string {
+  if (!r) return '';
+  if (!r.free) return '（任务中）';
+  return r.km === undefined ? '（空闲）' : `（空闲 ${r.km}公里）`;
 }

@@ -329,6 +329,8 @@ describe('escalation', () => {
     await cloud.escalate();
     let rows = await cloud.master.query('orderEscalation', { where: { order: ptr('Order', order) } });
     expect(rows.map((r) => r.kind)).toEqual(['repush']);
+    // the second push widens the halls that show the order
+    expect((await cloud.master.get('Order', order)).reachKm).toBe(20);
     const pushed = await pushesTo(near.objectId);
     expect(pushed.map((r) => r.payload.push)).toEqual([
       { message: expect.stringContaining('五一广场') as string },
@@ -387,29 +389,33 @@ describe('escalation', () => {
     ).toEqual({ results: [] });
   });
 
-  it('makes one escalation when several backends share the database', async () => {
-    const second = await startCloudServer({
-      dataDir: cloud.dataDir,
-      host: '127.0.0.1',
-      port: 0,
-      quiet: true,
-      clock: () => clock,
-      settings: {
-        scryptCost: 1024,
-        escalationTickMs: 0,
-        ...(process.env.PG_TEST_URL ? { databaseUrl: cloud.databaseUrl } : {}),
-      },
-    });
-    try {
-      const order = await openOrder(north(1));
-      clock += 200_000;
-      await Promise.all([cloud.escalate(), second.escalate(), cloud.escalate(), second.escalate()]);
-      const rows = await cloud.master.query('orderEscalation', { where: { order: ptr('Order', order) } });
-      expect(rows.map((r) => r.kind)).toEqual(['repush']);
-    } finally {
-      await second.close();
-    }
-  });
+  // Several backends share a database on PostgreSQL (one SQLite file is one process's).
+  it.skipIf(!process.env.PG_TEST_URL)(
+    'makes one escalation when several backends share the database',
+    async () => {
+      const second = await startCloudServer({
+        dataDir: cloud.dataDir,
+        host: '127.0.0.1',
+        port: 0,
+        quiet: true,
+        clock: () => clock,
+        settings: {
+          scryptCost: 1024,
+          escalationTickMs: 0,
+          databaseUrl: cloud.databaseUrl,
+        },
+      });
+      try {
+        const order = await openOrder(north(1));
+        clock += 200_000;
+        await Promise.all([cloud.escalate(), second.escalate(), cloud.escalate(), second.escalate()]);
+        const rows = await cloud.master.query('orderEscalation', { where: { order: ptr('Order', order) } });
+        expect(rows.map((r) => r.kind)).toEqual(['repush']);
+      } finally {
+        await second.close();
+      }
+    },
+  );
 });
 
 describe('reports', () => {
