@@ -321,6 +321,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       wrongTotal: settings.resetCodeWrongTotal,
       windowSeconds: settings.resetCodeWindowSeconds,
       linkTtlSeconds: settings.resetLinkTtlSeconds,
+      mailDir: join(dataDir, 'mail'),
       // the link is useless once it expired: so is its mail
       mail: settings.smtpUrl
         ? {
