@@ -147,13 +147,13 @@ export class AdminBoard extends Section {
         font-size: 12px;
       }
       .free {
-        color: #1e8449;
+        color: #16663a;
       }
       .busy {
-        color: #2d6cdf;
+        color: #1c4fa8;
       }
       .stale {
-        color: #7f8c8d;
+        color: #56616e;
       }
       form.create {
         display: grid;
