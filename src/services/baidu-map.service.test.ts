@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureSettings, resetSettings } from '../app/settings';
 import { RecordingUi } from '../platform/ui';
 import { wgs84ToBd09 } from '../platform/map/coords';
@@ -371,7 +371,12 @@ describe('route drawing', () => {
       zoom: 14,
       viewportFitted: true,
     });
-    await new Promise((r) => setTimeout(r, 10)); // markers are set after the search completes
+    // markers are set after the search completes
+    await vi.waitFor(() =>
+      expect((stand.maps[0].overlays[1] as StandInMarker | undefined)?.icon?.imageUrl).toBe(
+        IMAGES.imageEndIcon,
+      ),
+    );
     const [a, b] = stand.maps[0].overlays as StandInMarker[];
     expect([a.icon?.imageUrl, a.icon?.size, b.icon?.imageUrl, b.icon?.size]).toEqual([
       IMAGES.imageStartIcon,
