@@ -233,10 +233,10 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     };
   }
 
-  async function onReview(account: Account, payload: unknown): Promise<Send> {
+  async function onReview(account: Account, payload: unknown, token: string): Promise<Send> {
     if (!opts.cloud) throw new Refused(503, '服务器繁忙，请稍后再试');
     try {
-      const { to, message } = await reviewPush(opts.cloud, account, payload);
+      const { to, message } = await reviewPush(opts.cloud, account, payload, token);
       return await ready(to, message);
     } catch (e) {
       if (e instanceof ReviewRefused) throw new Refused(e.code, e.message);
@@ -244,7 +244,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     }
   }
 
-  const handlers: Record<string, (a: Account, p: unknown) => Promise<Send>> = {
+  const handlers: Record<string, (a: Account, p: unknown, token: string) => Promise<Send>> = {
     data: onData,
     toHelp: onToHelp,
     review: onReview,
@@ -344,7 +344,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       const check = (): Promise<Send> => {
         if (sizeOf(payload) > opts.maxPayloadBytes) return Promise.reject(new Refused(413, '消息过大'));
         // The account as last rechecked: roles or company may have changed since connecting.
-        return handler(socket.data.account, payload);
+        return handler(socket.data.account, payload, socket.data.token);
       };
       const checked = ahead < AHEAD ? check() : chain.then(check);
       ahead++;

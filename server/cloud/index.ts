@@ -373,6 +373,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     signUpsPerHour: settings.signUpsPerHourPerAddress,
     smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
     smsVerifiesPerHour: settings.smsVerifiesPerHourPerAddress,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    connectionTimeoutMs: settings.connectionTimeoutMs,
     openOrdersPerHourPerAccount: settings.openOrdersPerHourPerAccount,
     openOrdersPerHourPerAddress: settings.openOrdersPerHourPerAddress,
     weAppPerHour: settings.weAppPerSenderPerHour,

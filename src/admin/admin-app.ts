@@ -58,6 +58,7 @@ export class VelquorAdmin extends LitElement {
     :host {
       display: block;
       min-height: 100vh;
+      overflow-wrap: anywhere;
       background: #f3f5f7;
       font-family: system-ui, 'PingFang SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', sans-serif;
     }

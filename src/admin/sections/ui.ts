@@ -33,6 +33,9 @@ export const sectionStyles = css`
     padding: 16px 20px;
     font-size: 14px;
     color: #1d2733;
+    /* a long unbroken text (a pasted address, a remark) wraps instead of widening the page */
+    overflow-wrap: anywhere;
+    min-width: 0;
   }
   :host([hidden]) {
     display: none;
