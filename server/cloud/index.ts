@@ -294,6 +294,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     renderQueue: settings.imageRenderQueue,
     threads: settings.imageThreads,
     blobs: blobsFromSettings(settings, join(dataDir, 'files')),
+    uploadsPerHour: settings.uploadsPerHourPerAccount,
+    uploadBytesPerHour: settings.uploadBytesPerHourPerAccount,
+    quotaBytes: settings.uploadQuotaBytesPerAccount,
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
   const grabNotice: GrabNotice = async (tx, g) =>
