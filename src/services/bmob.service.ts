@@ -233,6 +233,30 @@ export class BmobService {
     });
   }
 
+  /** The backend's Web Push key (base64url of its P-256 public key). */
+  async pushKey(): Promise<string> {
+    const r = await this.client.request<{ publicKey: string }>('GET', '/1/pushKey', {
+      sessionToken: this.current?.sessionToken,
+    });
+    return r.publicKey;
+  }
+
+  /** Keeps this browser's push subscription for the signed-in account; the same one again is one record. */
+  async savePushSubscription(subscription: unknown): Promise<string> {
+    const r = await this.client.request<{ objectId: string }>('POST', '/1/pushSubscriptions', {
+      json: subscription as Record<string, unknown>,
+      sessionToken: this.current?.sessionToken,
+    });
+    return r.objectId;
+  }
+
+  /** Ends one of the account's push subscriptions (sign-out). */
+  async endPushSubscription(id: string): Promise<void> {
+    await this.client.request('DELETE', `/1/pushSubscriptions/${encodeURIComponent(id)}`, {
+      sessionToken: this.current?.sessionToken,
+    });
+  }
+
   /** Succeeds when `code` is the one sent to `mobile`; fails with 207 otherwise. */
   async verifySmsCode(mobile: string, code: string): Promise<void> {
     await this.client.request('POST', '/1/verifySmsCode', {

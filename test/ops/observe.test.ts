@@ -280,10 +280,13 @@ describe('a server observed', () => {
     const o = observe(f, { server: 'app', log: createLogger('t', { level: 'info', stream: log.stream }) });
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
+    let arrived = (): void => undefined;
+    const inHandler = new Promise<void>((r) => (arrived = r));
     f.get('/boom', async () => {
       throw new Error('kaput');
     });
     f.get('/slow', async () => {
+      arrived();
       await held;
       return { done: true };
     });
@@ -300,10 +303,9 @@ describe('a server observed', () => {
     expect(String((failed.err as { stack: string }).stack)).toContain('kaput');
 
     const slow = fetch(`${url}/slow`);
-    await new Promise((r) => setTimeout(r, 100));
+    await inHandler; // the request is being served when the stop begins
     const stopped = o.stop(5000);
     expect(o.phase()).toBe('stopping');
-    await new Promise((r) => setTimeout(r, 100));
     release();
     const res = await slow;
     expect(res.status).toBe(200);
