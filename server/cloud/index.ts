@@ -383,6 +383,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       purgeThrottles(store, now()),
       counts.purge(),
       sms.purgeNotices(),
+      outbox.rows.purgeDone(now() - settings.outboxKeepDays * 86_400_000),
     ])
       .then(([sessions]) => sessions)
       .catch((e: unknown) => {

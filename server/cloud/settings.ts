@@ -154,6 +154,8 @@ export const CLOUD_SETTINGS = {
   outboxDispatch: { default: true as boolean, env: 'OUTBOX_DISPATCH' },
   /** The customers' page as customers open it (the link of 接单通知); empty: the content host on this machine. */
   customerPageUrl: { default: '', env: 'CUSTOMER_PAGE_URL' },
+  /** Delivered and expired messages are kept this many days (failed ones until retried). */
+  outboxKeepDays: { default: 14, env: 'OUTBOX_KEEP_DAYS' },
   /** How often the outbox's dispatcher looks for due messages without being woken (ms). */
   outboxPollMs: { default: 1000, env: 'OUTBOX_POLL_MS' },
   /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */
