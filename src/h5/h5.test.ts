@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { until } from '../../test/support/until';
 import { configureSettings, resetSettings } from '../app/settings';
@@ -44,7 +44,8 @@ function mount<T extends HTMLElement>(tag: string, props: Record<string, unknown
 }
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // the browser's push endpoint below is a local one
+  cloud = await startTestCloud({ pushAllowLocalEndpoints: true });
   appDir = mkdtempSync(join(tmpdir(), 'h5-app-'));
   const { startAppServer } = await import('../../server/app/index');
   app = await startAppServer({
@@ -192,5 +193,67 @@ describe('the order', () => {
     expect((await cloud.master.get('Order', made.objectId)).status).toBe('-1');
     await until(() => expect(page.querySelector('.h5-step[data-step="-1"]')).not.toBeNull());
     page.remove();
+  });
+});
+
+describe('notifications of the order', () => {
+  it('are offered on a running order; yes registers the page’s worker and hands its subscription to the backend', async () => {
+    let permission: NotificationPermission = 'default';
+    const registered: string[] = [];
+    const subscription = {
+      endpoint: 'https://localhost/push/h5-test',
+      expirationTime: null,
+      keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+    };
+    vi.stubGlobal('PushManager', class {});
+    vi.stubGlobal('Notification', {
+      get permission() {
+        return permission;
+      },
+      requestPermission: () => Promise.resolve((permission = 'granted')),
+    });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: {
+        register: (url: string) => {
+          registered.push(url);
+          return Promise.resolve({
+            pushManager: {
+              getSubscription: () => Promise.resolve(null),
+              subscribe: () => Promise.resolve({ toJSON: () => subscription }),
+            },
+          });
+        },
+      },
+    });
+    try {
+      const made = await customer.request({
+        typeId: '1',
+        from: { name: '五一广场', detail: '芙蓉区', ...HERE },
+        to: { name: '长沙站', detail: '芙蓉区', lat: 28.194, lng: 113.013 },
+        plate: '湘A12345',
+        mobile: '13500000801',
+        remark: '',
+      });
+      const page = await mount<H5Order>('h5-order', { orderId: made.objectId });
+      await until(() => expect(page.querySelector('.h5-push-offer')).not.toBeNull());
+      await page.answerPush(true);
+      expect(registered).toEqual(['sw.js']);
+      const [kept] = await cloud.outbox.rows.store.find('__PushSubscription', {
+        where: { op: 'true' },
+        order: [],
+        limit: 5,
+        skip: 0,
+      });
+      expect(kept?.doc).toMatchObject({
+        user: customer.session()?.objectId,
+        endpoint: subscription.endpoint,
+      });
+      page.remove();
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+      vi.unstubAllGlobals();
+      localStorage.clear();
+    }
   });
 });

@@ -49,6 +49,8 @@ export class H5Order extends LitElement {
   @state() truck?: TruckPosition;
   @state() eta = '';
   @state() notice = '';
+  /** Notifications of the order's steps while the page is closed: offered once. */
+  @state() pushOffer = false;
   private map?: MapView;
   private truckMarker?: MapMarker;
   private drawnFor = '';
@@ -95,7 +97,10 @@ export class H5Order extends LitElement {
     try {
       const order = await h5().customer.order(this.orderId);
       if (seq !== this.loads) return;
+      const first = !this.order;
       this.order = order;
+      // a running order is worth following with the page closed
+      if (first && order.status !== '-1' && order.status !== '6') void this.offerPush();
       await this.updateComplete;
       this.drawMap();
       if (order.status === '2') {
@@ -177,6 +182,28 @@ export class H5Order extends LitElement {
     </ion-item>`;
   }
 
+  /** The push code loads only here, once an order is on screen. */
+  private async offerPush(): Promise<void> {
+    try {
+      const push = await import('../services/web-push');
+      if (push.shouldOffer()) this.pushOffer = true;
+      else await push.refresh(h5().customer, { worker: 'sw.js' });
+    } catch {
+      // notifications are an extra: the page works without them
+    }
+  }
+
+  async answerPush(yes: boolean): Promise<void> {
+    this.pushOffer = false;
+    const push = await import('../services/web-push');
+    if (!yes) return push.remember();
+    try {
+      await push.enable(h5().customer, { worker: 'sw.js' });
+    } catch {
+      void h5().toast('通知开启失败，请稍后重试', 3000);
+    }
+  }
+
   override render(): TemplateResult {
     const o = this.order;
     return html`<ion-header>
@@ -187,6 +214,17 @@ export class H5Order extends LitElement {
       </ion-header>
       <ion-content class="h5-order">
         ${this.notice ? html`<div class="h5-notice">${this.notice}</div>` : nothing}
+        ${
+          this.pushOffer
+            ? html`<div class="h5-push-offer">
+                <span>关闭页面后，救援进展也能通过手机通知告诉您</span>
+                <ion-button size="small" @click=${() => void this.answerPush(true)}>开启通知</ion-button>
+                <ion-button size="small" fill="clear" @click=${() => void this.answerPush(false)}
+                  >不用了</ion-button
+                >
+              </div>`
+            : nothing
+        }
         <div class="h5-map"></div>
         ${this.eta ? html`<div class="h5-eta">${this.eta}</div>` : nothing}
         ${

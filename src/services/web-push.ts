@@ -37,9 +37,17 @@ export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** A page without a worker of its own (the customers' page) names the worker to register. */
+export interface PushOptions {
+  worker?: string;
+}
+
+const registration = async (o: PushOptions): Promise<ServiceWorkerRegistration> =>
+  o.worker ? navigator.serviceWorker.register(o.worker) : navigator.serviceWorker.ready;
+
 /** Subscribes this browser (or takes its subscription) and hands it to the backend for the account. */
-async function subscribe(bmob: PushBackend): Promise<void> {
-  const reg = await navigator.serviceWorker.ready;
+async function subscribe(bmob: PushBackend, o: PushOptions): Promise<void> {
+  const reg = await registration(o);
   const existing = await reg.pushManager.getSubscription();
   const sub =
     existing ??
@@ -51,17 +59,20 @@ async function subscribe(bmob: PushBackend): Promise<void> {
 }
 
 /** The driver said yes: asks the permission, then subscribes. */
-export async function enable(bmob: PushBackend): Promise<'on' | 'denied' | 'unsupported'> {
+export async function enable(
+  bmob: PushBackend,
+  o: PushOptions = {},
+): Promise<'on' | 'denied' | 'unsupported'> {
   if (!supported()) return 'unsupported';
   remember();
   const answer = await Notification.requestPermission();
   if (answer !== 'granted') return 'denied';
-  await subscribe(bmob);
+  await subscribe(bmob, o);
   return 'on';
 }
 
 /** Where the permission was given earlier, the subscription is handed over again (another account, a new key). */
-export async function refresh(bmob: PushBackend): Promise<void> {
+export async function refresh(bmob: PushBackend, o: PushOptions = {}): Promise<void> {
   if (!supported() || Notification.permission !== 'granted') return;
-  await subscribe(bmob);
+  await subscribe(bmob, o);
 }

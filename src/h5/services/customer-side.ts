@@ -131,6 +131,20 @@ export class CustomerService {
     return s.sessionToken;
   }
 
+  /** The backend's Web Push key. */
+  async pushKey(): Promise<string> {
+    return (await this.client.request<{ publicKey: string }>('GET', '/1/pushKey')).publicKey;
+  }
+
+  /** Keeps this browser's push subscription for the customer: the order's steps reach the phone. */
+  async savePushSubscription(subscription: unknown): Promise<string> {
+    const r = await this.client.request<{ objectId: string }>('POST', '/1/pushSubscriptions', {
+      json: subscription as Record<string, unknown>,
+      sessionToken: this.token(),
+    });
+    return r.objectId;
+  }
+
   async requestCode(mobile: string): Promise<void> {
     await this.client.request('POST', '/1/requestSmsCode', {
       json: { mobilePhoneNumber: mobile, template: '注册' },
