@@ -35,6 +35,10 @@ export const CLOUD_SETTINGS = {
   /** Origins a browser may call from: "*" or a comma list. */
   corsOrigin: { default: '*', env: 'CLOUD_CORS_ORIGIN' },
   fileSizeLimit: { default: 10 * 1024 * 1024, env: 'CLOUD_FILE_SIZE_LIMIT' },
+  /** Per account (the master key not counted): uploads and bytes an hour, bytes kept in all; past them 121. */
+  uploadsPerHourPerAccount: { default: 200, env: 'CLOUD_UPLOADS_PER_HOUR' },
+  uploadBytesPerHourPerAccount: { default: 200 * 1024 * 1024, env: 'CLOUD_UPLOAD_BYTES_PER_HOUR' },
+  uploadQuotaBytesPerAccount: { default: 2 * 1024 * 1024 * 1024, env: 'CLOUD_UPLOAD_QUOTA_BYTES' },
   /** Where stored files' bytes live: "folder" ($DATA_DIR/files) or "s3" (an S3-compatible bucket). */
   fileStore: { default: 'folder', env: 'CLOUD_FILE_STORE' },
   /** The bucket's endpoint, e.g. https://s3.eu-central-1.amazonaws.com or a MinIO address; empty = AWS by region. */

@@ -255,7 +255,9 @@ describe('metrics and health', () => {
       expect(Object.keys(body.checks as object)).toEqual(checks);
       expect(Object.values(body.checks as object).every((v) => v === 'ok')).toBe(true);
       expect((await fetch(`${url}/ready`)).status).toBe(200);
-      expect(parseMetrics(await (await fetch(`${url}/metrics`)).text()).size).toBeGreaterThan(10);
+      // the content host is the public one: no /metrics there without a token
+      if (server === 'content') expect((await fetch(`${url}/metrics`)).status).toBe(404);
+      else expect(parseMetrics(await (await fetch(`${url}/metrics`)).text()).size).toBeGreaterThan(10);
     }
   });
 
