@@ -479,6 +479,17 @@ describe('notifications while the app is closed', () => {
         .publicKey;
       expect(Buffer.from(given ?? []).toString('base64url')).toBe(key);
       expect(page.querySelector('.home-push-offer')).toBeNull();
+      // signing out ends the subscription on this device
+      pt.h.services.bmob.logonOut();
+      await vi.waitFor(async () => {
+        const left = await store.find('__PushSubscription', {
+          where: { op: 'true' },
+          order: [],
+          limit: 5,
+          skip: 0,
+        });
+        expect(left).toEqual([]);
+      }, POLL);
     } finally {
       Reflect.deleteProperty(navigator, 'serviceWorker');
       vi.unstubAllGlobals();
