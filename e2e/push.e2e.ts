@@ -35,6 +35,17 @@ describe('notifications on the phone', () => {
     for (const i of m.icons)
       expect((await phone.request.get(new URL(i.src, res.url()).href)).status()).toBe(200);
     expect(await phone.locator('link[rel="apple-touch-icon"]').count()).toBe(1);
+    // the customers' page has its own, served under /h5/ with its icons
+    const h5 = new URL('../h5/', stack.contentUrl).href;
+    await phone.goto(h5);
+    const h5Href = await phone.locator('link[rel="manifest"]').getAttribute('href');
+    const h5Res = await phone.request.get(new URL(h5Href ?? '', h5).href);
+    expect(h5Res.status()).toBe(200);
+    const h5m = (await h5Res.json()) as { icons: { src: string }[] };
+    for (const i of h5m.icons)
+      expect((await phone.request.get(new URL(i.src, h5Res.url()).href)).status()).toBe(200);
+    const touch = await phone.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    expect((await phone.request.get(new URL(touch ?? '', h5).href)).status()).toBe(200);
     // never asked at first start
     expect(await phone.locator('.home-push-offer').count()).toBe(0);
     await phone.context().close();

@@ -353,6 +353,14 @@ export class BmobService {
     return 'success';
   }
 
+  /** Sets fields of a record in one request (no read before it, unlike Bmob_Update). */
+  async updateFields<T extends string>(table: T, objectId: string, fields: FieldsOf<T>): Promise<void> {
+    await this.client.request('PUT', recordPath(table, objectId), {
+      json: fields,
+      sessionToken: this.current?.sessionToken,
+    });
+  }
+
   /** Appends items to a list field (creating it when absent) and answers the saved record. */
   async Bmob_Update_Array<T extends string>(
     table: T,

@@ -275,6 +275,24 @@ describe('order actions', () => {
     await vi.waitFor(() => expect(hallA.orderList.map((o) => o.status)).toEqual(['1']), POLL);
   });
 
+  it('saves a new position in one request once the profile is known', async () => {
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    await pt.h.signIn(driver.username, driver.password);
+    const hall = await openHall();
+    await vi.waitFor(
+      async () => expect((await db(pt.h).get('userInfo', driver.profileId)).location).toBeTruthy(),
+      POLL,
+    );
+    const sent: string[] = [];
+    pt.h.hold((url, method) => {
+      sent.push(`${method} ${new URL(url).pathname}`);
+      return false; // counted, never held
+    });
+    await pt.h.services.account.savePosition(hall.addressInfo);
+    expect(sent).toEqual([`PUT /1/classes/userInfo/${driver.profileId}`]);
+  });
+
   it('sends one grab for a double tap and tells one outcome', async () => {
     await pt.start();
     const driver = await pt.h.createDriver();
