@@ -316,6 +316,13 @@ beforeAll(async () => {
     phone: NEARBY.mobile,
     user: ptr('_User', nearby.objectId),
   });
+  // one long unbroken text, as someone pasting a link or a log would leave
+  await m.create('feedBack', {
+    content: 'x'.repeat(3000),
+    mobile: NEARBY.mobile,
+    phone: NEARBY.mobile,
+    user: ptr('_User', nearby.objectId),
+  });
   await m.raw('POST', '/1/requestSms', { mobilePhoneNumber: OPERATOR.mobile, template: '车主审核' });
 
   const browser = await stack.browser();
@@ -579,6 +586,7 @@ describe('the back office', () => {
     expect((await stack.cloud.master.get('validUser', ids['湘AD1202'])).gpsDevId).toBe('868120300000012');
     expect((await auditOf(ids['湘AD1202']))[0].after).toEqual({ gpsDevId: '868120300000012' });
     await desk.screenshot({ path: join(SHOTS, 'admin-vehicles.png') });
+    await expectAccessible();
   });
 
   it('adds a bank with its logo to the catalogue', async () => {
@@ -601,6 +609,7 @@ describe('the back office', () => {
     await banks.locator('li', { hasText: '长沙银行' }).waitFor();
     expect((await auditOf(bank.objectId))[0].action).toBe('create');
     await desk.screenshot({ path: join(SHOTS, 'admin-catalogues.png') });
+    await expectAccessible();
   });
 
   it('shows the remaining sections, and the audit of every step', async () => {
@@ -615,12 +624,16 @@ describe('the back office', () => {
         await desk.locator('admin-accounts #account').waitFor();
       }
       await desk.screenshot({ path: join(SHOTS, shot) });
+      // no section grows wider than the window, whatever text it shows
+      expect(await desk.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await expectAccessible();
     }
     await openSection('审计', 'admin-audit');
     await expect
       .poll(() => desk.locator('admin-audit vaadin-grid-cell-content', { hasText: ids.signed }).count())
       .toBeGreaterThan(0);
     await desk.screenshot({ path: join(SHOTS, 'admin-audit.png') });
+    await expectAccessible();
     // a tablet held upright: the board and the order's page stack
     await desk.setViewportSize({ width: 820, height: 1180 });
     await openSection('订单', 'admin-orders');

@@ -196,7 +196,7 @@ describe('the road of one order', () => {
       await page.waitForTimeout(500);
       await page.screenshot({ path: join(SHOTS, 'route-page.png') });
       await page.locator('page-map .oc-action').click();
-      await page.locator('ion-alert', { hasText: '请先联系客户,获取准备的位置以及车牌等信息' }).waitFor();
+      await page.locator('ion-alert', { hasText: '请先联系客户，获取准确的位置以及车牌等信息' }).waitFor();
       await pressAlert(page, '确定');
       await page.locator('page-map .map-phone').click();
       await page.locator('page-map .oc-action').click();
@@ -274,7 +274,7 @@ describe('the road of one order', () => {
       await page.locator('page-map .oc-action').click();
       await page.locator('page-sign').waitFor();
       await expect.poll(() => page.locator('page-sign input[data-value="1"]').isChecked()).toBe(true);
-      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额:320元');
+      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额：320元');
       await drawSignature(page);
       await page.screenshot({ path: join(SHOTS, 'sign-page.png'), fullPage: true });
       await page.locator('page-sign ion-button', { hasText: '完成救援' }).click();
@@ -300,7 +300,7 @@ describe('the road of one order', () => {
       // a platform order: a choice is still needed, and it stays at "5"
       await card(page, '橘子洲头').locator('.oc-action').click();
       await page.locator('page-sign').waitFor();
-      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额:139元');
+      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额：139元');
       await page.locator('page-sign ion-button', { hasText: '完成救援' }).click();
       await page.locator('ion-toast', { hasText: '请选择结算方式' }).waitFor();
       await page.locator('page-sign input[data-value="3"]').check();

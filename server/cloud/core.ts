@@ -2,7 +2,7 @@
 // clock, rule book, write pipeline, records, accounts, SMS, files) and the tables it adds to
 // (functions, routes, sign-ins, hooks of sent template messages). index.ts builds one core per
 // backend and calls each module's `register(core, settings)`; the core knows no module.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError } from './errors';
 import type { JsonObject } from './query/ast';
 import type { RuleBook } from './auth/rule-book';
@@ -50,7 +50,8 @@ export type RouteAdder = (api: FastifyInstance) => void;
 /** The routes modules add, and the one sign-up-or-login by SMS code of `POST /1/users`. */
 export class RouteScope {
   private readonly adders: { name: string; add: RouteAdder }[] = [];
-  private smsSignIn?: (body: JsonObject) => Promise<JsonObject>;
+  private smsSignIn?: (body: JsonObject, address: string) => Promise<JsonObject>;
+  private readonly openOrderTests: ((req: FastifyRequest) => boolean)[] = [];
 
   add(name: string, add: RouteAdder): void {
     this.adders.push({ name, add });
@@ -62,13 +63,25 @@ export class RouteScope {
   }
 
   /** The handler of `POST /1/users {mobilePhoneNumber, smsCode}` (no password); one module gives it. */
-  signInBySms(fn: (body: JsonObject) => Promise<JsonObject>): void {
+  signInBySms(fn: (body: JsonObject, address: string) => Promise<JsonObject>): void {
     if (this.smsSignIn) throw new Error('the sign-in by SMS code is given twice');
     this.smsSignIn = fn;
   }
 
-  get bySms(): ((body: JsonObject) => Promise<JsonObject>) | undefined {
+  get bySms(): ((body: JsonObject, address: string) => Promise<JsonObject>) | undefined {
     return this.smsSignIn;
+  }
+
+  /**
+   * Marks requests that ask for, create or cancel an open order: each pushes to nearby drivers
+   * or takes a number of the day, so the server counts them per account and per address.
+   */
+  countAsOpenOrder(test: (req: FastifyRequest) => boolean): void {
+    this.openOrderTests.push(test);
+  }
+
+  countsAsOpenOrder(req: FastifyRequest): boolean {
+    return this.openOrderTests.some((t) => t(req));
   }
 }
 
@@ -78,6 +91,33 @@ export interface TemplateStep {
   skip?(message: JsonObject): Promise<boolean>;
   /** Work in the message's transaction (a throw undoes the message). */
   inCommit?(tx: Store, message: JsonObject): Promise<void>;
+}
+
+/**
+ * Work a module runs by itself on a clock (the desk's escalations): named runs the server can
+ * start now (tests, the operator tools), and what stops them when the server closes.
+ */
+export class Tasks {
+  private readonly runs = new Map<string, () => Promise<number>>();
+  private readonly stops: (() => void)[] = [];
+
+  define(name: string, run: () => Promise<number>): void {
+    if (this.runs.has(name)) throw new Error(`task ${name} is defined twice`);
+    this.runs.set(name, run);
+  }
+
+  /** Runs a task now; answers what it did (a count), 0 for a task no module defined. */
+  run(name: string): Promise<number> {
+    return this.runs.get(name)?.() ?? Promise.resolve(0);
+  }
+
+  onStop(stop: () => void): void {
+    this.stops.push(stop);
+  }
+
+  stopAll(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
 }
 
 export interface CloudCore {
@@ -92,6 +132,7 @@ export interface CloudCore {
   files: Files;
   functions: FunctionTable;
   routes: RouteScope;
+  tasks: Tasks;
   /** Adds what a module does with each template message sent. */
   onTemplateSent(name: string, step: TemplateStep): void;
 }

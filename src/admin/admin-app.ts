@@ -9,7 +9,8 @@ import '@vaadin/tabs';
 import { AdminSession, failureText } from './services/session';
 import { BackOffice } from './services/back-office';
 import { RelayReviewPush } from './services/push';
-import type { Section } from './sections/ui';
+import { DeskService } from './services/desk';
+import { buttonStyles, type Section } from './sections/ui';
 
 interface SectionEntry {
   id: string;
@@ -17,6 +18,12 @@ interface SectionEntry {
   tag: string;
   load: () => Promise<unknown>;
 }
+
+/** A company's staff see their desk only; the platform's sections are the operators'. */
+export const DESK_SECTIONS: SectionEntry[] = [
+  { id: 'board', label: '调度台', tag: 'admin-board', load: () => import('./sections/board') },
+  { id: 'month', label: '月度账目', tag: 'admin-month', load: () => import('./sections/month') },
+];
 
 export const SECTIONS: SectionEntry[] = [
   { id: 'overview', label: '概览', tag: 'admin-overview', load: () => import('./sections/overview') },
@@ -39,6 +46,7 @@ export const SECTIONS: SectionEntry[] = [
     load: () => import('./sections/deliveries'),
   },
   { id: 'audit', label: '审计', tag: 'admin-audit', load: () => import('./sections/audit') },
+  DESK_SECTIONS[1],
 ];
 
 const MOBILE = /^1\d{10}$/;
@@ -46,80 +54,89 @@ const COUNTDOWN = 60;
 
 @customElement('velquor-admin')
 export class VelquorAdmin extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      min-height: 100vh;
-      background: #f3f5f7;
-      font-family: system-ui, 'PingFang SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', sans-serif;
-    }
-    .login {
-      max-width: 360px;
-      margin: 12vh auto 0;
-      background: #fff;
-      border-radius: 10px;
-      padding: 28px 28px 20px;
-      box-shadow: 0 2px 12px rgb(0 0 0 / 8%);
-      display: flex;
-      flex-direction: column;
-      gap: 6px;
-    }
-    .login h1 {
-      font-size: 20px;
-      margin: 0 0 8px;
-    }
-    .code {
-      display: flex;
-      gap: 8px;
-      align-items: flex-end;
-    }
-    .code vaadin-text-field {
-      flex: 1;
-    }
-    .error {
-      color: #c0392b;
-      min-height: 20px;
-      font-size: 13px;
-    }
-    header {
-      display: flex;
-      align-items: center;
-      gap: 16px;
-      background: #1d2733;
-      color: #fff;
-      padding: 0 20px;
-      height: 52px;
-    }
-    header .brand {
-      font-weight: 600;
-      font-size: 16px;
-    }
-    header .who {
-      margin-left: auto;
-      font-size: 13px;
-      opacity: 0.85;
-    }
-    header vaadin-button {
-      color: #fff;
-    }
-    vaadin-tabs {
-      background: #fff;
-      border-bottom: 1px solid #d8dde3;
-      padding: 0 12px;
-    }
-    main {
-      max-width: 1400px;
-      margin: 0 auto;
-    }
-    .loading {
-      padding: 24px;
-      color: #56616e;
-    }
-  `;
+  static override styles = [
+    buttonStyles,
+    css`
+      :host {
+        display: block;
+        min-height: 100vh;
+        /* a long unbroken text (a pasted address, a remark) wraps instead of widening the page */
+        overflow-wrap: anywhere;
+        background: var(--vq-color-background);
+        color: var(--vq-color-text);
+        font-family: var(--vq-font-family);
+      }
+      .login {
+        max-width: 360px;
+        margin: 12vh auto 0;
+        background: var(--vq-color-surface);
+        border-radius: var(--vq-radius-lg);
+        padding: 28px 28px 20px;
+        box-shadow: 0 2px 12px rgb(0 0 0 / 8%);
+        display: flex;
+        flex-direction: column;
+        gap: 6px;
+      }
+      .login h1 {
+        font-size: var(--vq-font-title);
+        margin: 0 0 8px;
+      }
+      .code {
+        display: flex;
+        gap: 8px;
+        align-items: flex-end;
+      }
+      .code vaadin-text-field {
+        flex: 1;
+      }
+      .error {
+        color: var(--vq-color-danger);
+        min-height: 20px;
+        font-size: var(--vq-font-sm);
+      }
+      header {
+        display: flex;
+        align-items: center;
+        gap: 16px;
+        background: var(--vq-header-bg);
+        color: var(--vq-header-fg);
+        padding: 0 20px;
+        height: var(--vq-header-height);
+      }
+      header .brand {
+        font-weight: 600;
+        font-size: var(--vq-header-title);
+      }
+      header .who {
+        margin-left: auto;
+        font-size: var(--vq-font-sm);
+      }
+      header vaadin-button,
+      header vaadin-button[theme] {
+        --vaadin-button-text-color: var(--vq-header-fg);
+        --vaadin-button-background: transparent;
+        --vaadin-button-border-color: transparent;
+      }
+      vaadin-tabs {
+        background: var(--vq-color-surface);
+        border-bottom: 1px solid var(--vq-color-border);
+        padding: 0 12px;
+      }
+      main {
+        max-width: 1400px;
+        margin: 0 auto;
+      }
+      .loading {
+        padding: 24px;
+        color: var(--vq-color-text-muted);
+      }
+    `,
+  ];
 
   private readonly session = new AdminSession();
   private readonly push = new RelayReviewPush(this.session);
   private readonly office = new BackOffice(this.session, this.push);
+  private readonly desk = new DeskService(this.session);
 
   @state() private signedIn = this.session.signedIn;
   @state() private mobile = '';
@@ -132,14 +149,20 @@ export class VelquorAdmin extends LitElement {
   @state() private loaded = new Set<string>();
   private timer: ReturnType<typeof setInterval> | undefined;
 
+  /** The sections of the one signed in: the desk for company staff, the back office for operators. */
+  private get sections(): SectionEntry[] {
+    return this.session.operator?.desk ? DESK_SECTIONS : SECTIONS;
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     this.session.onExpired = () => {
       this.push.close();
+      this.desk.close();
       this.signedIn = false;
       this.error = '登录已过期，请重新登录';
     };
-    const wanted = SECTIONS.findIndex((s) => `#${s.id}` === location.hash);
+    const wanted = this.sections.findIndex((s) => `#${s.id}` === location.hash);
     if (wanted >= 0) this.current = wanted;
     if (this.signedIn) void this.open(this.current);
   }
@@ -178,7 +201,8 @@ export class VelquorAdmin extends LitElement {
       this.password = '';
       this.code = '';
       this.signedIn = true;
-      await this.open(this.current);
+      const wanted = this.sections.findIndex((s) => `#${s.id}` === location.hash);
+      await this.open(wanted >= 0 ? wanted : 0);
     } catch (e) {
       this.error = e && (e as { code?: number }).code === 122 ? '该账号不是后台账号' : failureText(e);
     } finally {
@@ -188,16 +212,17 @@ export class VelquorAdmin extends LitElement {
 
   private toSignOut(): void {
     this.push.close();
+    this.desk.close();
     this.session.signOut();
     this.signedIn = false;
     this.loaded = new Set();
   }
 
   private async open(index: number): Promise<void> {
-    const prev = this.sectionElement(SECTIONS[this.current]);
+    const prev = this.sectionElement(this.sections[this.current]);
     if (index !== this.current) prev?.leave();
     this.current = index;
-    const s = SECTIONS[index];
+    const s = this.sections[index];
     history.replaceState(null, '', `#${s.id}`);
     if (!this.loaded.has(s.id)) {
       await s.load();
@@ -251,7 +276,11 @@ export class VelquorAdmin extends LitElement {
     const op = this.session.operator;
     return html`<header>
         <span class="brand">Velquor 救援后台</span>
-        <span class="who">${op?.nickName || op?.username}（${op?.username}）</span>
+        <span class="who"
+          >${op?.desk ? `${op.desk.companyName} · ${op.desk.role === 'owner' ? '负责人' : '调度'} · ` : ''}${
+            op?.nickName || op?.username
+          }（${op?.username}）</span
+        >
         <vaadin-button theme="tertiary" @click=${() => this.toSignOut()}>退出</vaadin-button>
       </header>
       <vaadin-tabs
@@ -260,10 +289,10 @@ export class VelquorAdmin extends LitElement {
           if (e.detail.value !== this.current && e.detail.value >= 0) void this.open(e.detail.value);
         }}
       >
-        ${SECTIONS.map((s) => html`<vaadin-tab id="tab-${s.id}">${s.label}</vaadin-tab>`)}
+        ${this.sections.map((s) => html`<vaadin-tab id="tab-${s.id}">${s.label}</vaadin-tab>`)}
       </vaadin-tabs>
       <main>
-        ${SECTIONS.map((s, i) => {
+        ${this.sections.map((s, i) => {
           if (!this.loaded.has(s.id))
             return i === this.current ? html`<div class="loading">加载中…</div>` : nothing;
           return this.sectionTemplate(s, i === this.current);
@@ -275,6 +304,7 @@ export class VelquorAdmin extends LitElement {
     // one element per section, kept while the operator switches tabs
     const section = this.sectionElement(s) ?? (document.createElement(s.tag) as Section);
     section.office = this.office;
+    if ('desk' in section) (section as Section & { desk: DeskService }).desk = this.desk;
     section.hidden = !shown;
     return section;
   }

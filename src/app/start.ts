@@ -1,10 +1,10 @@
 // The start sequence: runtime settings, the singletons, then — once the device is ready —
 // status bar, background mode, the splash hidden 1000 ms later, and the root page chosen
 // from the cached account (no network call).
-import { watchConnectivity } from './connectivity';
+import { keepForOffline, watchConnectivity } from './connectivity';
 import type { PageName } from './page-names';
 import { beyondFirstScreen, setBeyondFirstScreen } from './first-screen';
-import { wireServices } from './service-graph';
+import { appReporter, wireServices } from './service-graph';
 import { provideServices, type AppServices } from './services';
 import { configureSettings, settings, type AppSettings } from './settings';
 import { createLocalPlatform } from '../platform/local';
@@ -13,6 +13,7 @@ import type { BaiduMapService } from '../services/baidu-map.service';
 import { BmobService } from '../services/bmob.service';
 import { PositionReporter } from '../services/position-report';
 import type { SocketService } from '../services/socket.service';
+import type { ServiceReporter } from '../services/reporter';
 
 export const SPLASH_DELAY_MS = 1000;
 
@@ -41,9 +42,13 @@ export async function createPlatform(): Promise<Platform> {
 }
 
 /** The map service and the socket client: loaded after the first screen, provided then. */
-async function loadMapAndSocket(platform: Platform, socket: SocketService): Promise<BaiduMapService> {
+async function loadMapAndSocket(
+  platform: Platform,
+  socket: SocketService,
+  report: ServiceReporter,
+): Promise<BaiduMapService> {
   const [{ BaiduMapService }] = await Promise.all([import('../services/baidu-map.service'), socket.ready()]);
-  const map = new BaiduMapService({ ui: platform.ui, now: () => platform.clock.now() });
+  const map = new BaiduMapService({ report, now: () => platform.clock.now() });
   provideServices({ map });
   return map;
 }
@@ -69,7 +74,8 @@ export async function createServices(platform: Platform, later?: () => Promise<v
   bmob.onOrderStatus = (orderId, status) => reporter.follow(orderId, status);
   const eager = wireServices(platform, bmob, map);
   const socket = eager.socket;
-  const loadMap = async (): Promise<void> => void (loadedMap = await loadMapAndSocket(platform, socket));
+  const loadMap = async (): Promise<void> =>
+    void (loadedMap = await loadMapAndSocket(platform, socket, appReporter(platform, eager.util)));
   provideServices(eager);
   if (later) setBeyondFirstScreen(async () => void (await Promise.all([loadMap(), later()])));
   else {
@@ -117,13 +123,13 @@ export async function startApp(o: StartOptions): Promise<Started> {
   device('background mode', () => platform.backgroundMode.enable());
   setTimeout(() => device('splash screen', () => platform.splash.hide()), SPLASH_DELAY_MS);
 
-  if (o.watchNetwork !== false && typeof window !== 'undefined') {
-    watchConnectivity(services);
-  }
+  const watching = o.watchNetwork !== false && typeof window !== 'undefined';
+  if (watching) watchConnectivity(services);
 
   const root: PageName = services.bmob.getUserInfo() ? 'TabsPage' : 'LoginPage';
   await o.setRoot(root);
   // The rest loads while the user reads the first screen.
   beyondFirstScreen().catch((e: unknown) => console.debug('loading past the first screen failed', e));
+  if (watching) keepForOffline();
   return { services, root };
 }

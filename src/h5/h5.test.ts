@@ -77,7 +77,7 @@ beforeAll(async () => {
   customer = new CustomerService(memory());
   provideH5({
     customer,
-    map: new BaiduMapService({ ui: { systemAlert: (t) => void toasts.push(t) } }),
+    map: new BaiduMapService({ report: { failure: (t) => void toasts.push(t) } }),
     toast: (m) => Promise.resolve(void toasts.push(m)),
     fail: (e) => Promise.resolve(void toasts.push(failureText(e))),
     dismissToasts: () => Promise.resolve(),

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureSettings, resetSettings } from '../app/settings';
 import { RecordingUi } from '../platform/ui';
 import { wgs84ToBd09 } from '../platform/map/coords';
@@ -41,7 +41,7 @@ function localService(
   mode: 'always' | 'fallback' | 'never' = 'fallback',
 ) {
   const provider = new LocalMapProvider({ fixed: () => CHANGSHA, mode: () => mode, geolocation: geo });
-  return new BaiduMapService({ ui, provider });
+  return new BaiduMapService({ report: failuresTo(ui), provider });
 }
 
 function hostedService(ui: RecordingUi, stand: StandIn, plugin?: StandInLocationPlugin) {
@@ -50,10 +50,12 @@ function hostedService(ui: RecordingUi, stand: StandIn, plugin?: StandInLocation
     searchTimeoutMs: 200,
     locateTimeoutMs: 200,
   });
-  return new BaiduMapService({ ui, provider });
+  return new BaiduMapService({ report: failuresTo(ui), provider });
 }
 
 let ui: RecordingUi;
+/** The app's reporting of a failed fix: a system alert. */
+const failuresTo = (u: RecordingUi) => ({ failure: (t: string) => u.systemAlert(t) });
 beforeEach(() => {
   ui = new RecordingUi();
   configureSettings(IMAGES);
@@ -98,7 +100,7 @@ describe('getCurrentPosition', () => {
       fixedLatitude: 28.2,
       fixedLongitude: 112.99,
     });
-    const fix = await new BaiduMapService({ ui }).getCurrentPosition();
+    const fix = await new BaiduMapService({ report: failuresTo(ui) }).getCurrentPosition();
     expect([fix.latitude, fix.longitude]).toEqual([28.2, 112.99]);
   });
 
@@ -184,20 +186,20 @@ describe('getDistanceByPoint', () => {
     expect(r.distance).toMatch(/^\d\.\d公里$/);
     expect(parseFloat(r.distance)).toBeGreaterThan(4);
     expect(parseFloat(r.distance)).toBeLessThan(5);
-    expect(r.durtion).toMatch(/^\d+\.\d分钟$/);
-    expect(parseFloat(r.durtion)).toBeCloseTo((parseFloat(r.distance) / 30) * 60, 0);
+    expect(r.durtion).toMatch(/^约\d+分钟$/);
+    expect(Number(/\d+/.exec(r.durtion)?.[0])).toBeCloseTo((parseFloat(r.distance) / 30) * 60, -0.5);
     expect(await svc.getDistanceByPoint(28.2, 113.0, 28.2, 113.0)).toEqual({
-      durtion: '0.0分钟',
+      durtion: '约1分钟',
       distance: '0米',
     });
     await expect(svc.getDistanceByPoint(Number.NaN, 113, 28.2, 113)).rejects.toBe('error');
   });
 
   it.each([
-    [754, '12.6分钟'],
-    [0, '0.0分钟'],
-    [59, '1.0分钟'],
-    [3600, '60.0分钟'],
+    [754, '约13分钟'],
+    [0, '约1分钟'],
+    [59, '约1分钟'],
+    [3600, '约60分钟'],
   ])('hosted: %i seconds of the first plan give %s', async (seconds, text) => {
     const stand = createStandIn({
       route: () => ({ status: 0, seconds, meters: 5234, distanceText: '5.2公里' }),
@@ -226,7 +228,10 @@ describe('getDistanceByPoint', () => {
   });
 
   it('hosted: fails with "error" when the map script is not loaded', async () => {
-    const svc = new BaiduMapService({ ui, provider: new HostedMapProvider({ globals: () => ({}) }) });
+    const svc = new BaiduMapService({
+      report: failuresTo(ui),
+      provider: new HostedMapProvider({ globals: () => ({}) }),
+    });
     await expect(svc.getDistanceByPoint(28.1, 113, 28.2, 113, 'hidden-route')).rejects.toBe('error');
   });
 });
@@ -326,7 +331,7 @@ describe('markTipInMap', () => {
     ['local', () => new LocalMapProvider({ fixed: () => CHANGSHA, mode: () => 'always' })],
     ['hosted', () => new HostedMapProvider({ globals: () => ({ BMap: createStandIn().BMap }) })],
   ])('%s: an empty list places nothing and completes', async (_n, make) => {
-    const svc = new BaiduMapService({ ui, provider: make() });
+    const svc = new BaiduMapService({ report: failuresTo(ui), provider: make() });
     const map = svc.createMap('map', { center: CHANGSHA, zoom: 11 });
     const added: unknown[] = [];
     const spy = map.addMarker.bind(map);
@@ -360,13 +365,18 @@ describe('route drawing', () => {
     const svc = hostedService(ui, stand);
     const from = { lat: 28.2, lng: 112.98 };
     const { map, route } = await svc.showRoute('map', from, { lat: 28.21, lng: 112.99 });
-    expect(route).toEqual({ durtion: '5.0分钟', distance: '800米' });
+    expect(route).toEqual({ durtion: '约5分钟', distance: '800米' });
     expect(stand.maps[0]).toMatchObject({
       center: { lng: 112.98, lat: 28.2 },
       zoom: 14,
       viewportFitted: true,
     });
-    await new Promise((r) => setTimeout(r, 10)); // markers are set after the search completes
+    // markers are set after the search completes
+    await vi.waitFor(() =>
+      expect((stand.maps[0].overlays[1] as StandInMarker | undefined)?.icon?.imageUrl).toBe(
+        IMAGES.imageEndIcon,
+      ),
+    );
     const [a, b] = stand.maps[0].overlays as StandInMarker[];
     expect([a.icon?.imageUrl, a.icon?.size, b.icon?.imageUrl, b.icon?.size]).toEqual([
       IMAGES.imageStartIcon,
@@ -380,7 +390,10 @@ describe('route drawing', () => {
 
 describe('hosted maps without the script', () => {
   it('draw the offline map instead, so the page still shows the route and markers', async () => {
-    const svc = new BaiduMapService({ ui, provider: new HostedMapProvider({ globals: () => ({}) }) });
+    const svc = new BaiduMapService({
+      report: failuresTo(ui),
+      provider: new HostedMapProvider({ globals: () => ({}) }),
+    });
     const { map, route } = await svc.showRoute('map', CHANGSHA, { lat: 28.2, lng: 113.0 });
     expect(route?.distance).toMatch(/公里$/);
     expect(document.querySelectorAll('#map img.lmap-marker')).toHaveLength(2);

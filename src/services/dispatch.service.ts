@@ -17,7 +17,7 @@ import type {
   UserInfo,
   ValidUser,
 } from '../../domain/tables';
-import type { BmobService } from './bmob.service';
+import type { BmobService, VehicleRank } from './bmob.service';
 import { dayText, phoneNumber, storedActionTime, wholePart } from './dispatch';
 import type { SocketService } from './socket.service';
 
@@ -77,6 +77,11 @@ export class DispatchService {
   /** The company's approved vehicles. */
   vehicles(company: Pointer<'company'>): Promise<ValidUser[]> {
     return this.bmob.Bomb_Search('validUser', { company, status: VERIFICATION_STATUS.approved }, 1, 100);
+  }
+
+  /** The vehicles in the order of the nearest free truck to a pick-up, with their availability. */
+  rankVehicles(lat: number, lng: number): Promise<VehicleRank[]> {
+    return this.bmob.suggestVehicles(lat, lng);
   }
 
   /** The customers of a category. */

@@ -21,6 +21,7 @@ import { registerPasswordReset, type PasswordResetOptions } from './password-res
 import type { WallClock } from '../time';
 import { authenticated, authHook, type AuthOptions } from './auth';
 import { contractBody, contractError, sendError } from './context';
+import { requestLimits } from './limits';
 import { registerTableRoutes } from './table-routes';
 import { registerUserRoutes } from './user-routes';
 import { registerSmsRoutes } from './sms-routes';
@@ -32,6 +33,9 @@ import { collectRoutes } from '../../shared/routes';
 import { contractValidation } from '../../shared/contract';
 
 export interface ServerParts {
+  /** A request not fully arrived by then is cut; a connection silent this long is closed. */
+  requestTimeoutMs?: number;
+  connectionTimeoutMs?: number;
   keys: BackendKeys;
   clock: WallClock;
   objects: Objects;
@@ -49,9 +53,13 @@ export interface ServerParts {
   /** "*" or a comma list of origins allowed to call from a browser. */
   corsOrigin: string;
   log: (line: string) => void;
-  /** Per client address and hour: sign-ups, SMS requests (codes and notices). */
+  /** Per client address and hour: sign-ups, SMS requests (codes and notices), code checks. */
   signUpsPerHour: number;
   smsRequestsPerHour: number;
+  smsVerifiesPerHour: number;
+  /** Requests, creates and cancellations of open orders per account and per address and hour. */
+  openOrdersPerHourPerAccount: number;
+  openOrdersPerHourPerAddress: number;
   /** Template messages per sender and hour. */
   weAppPerHour: number;
   /** The reverse proxies' addresses (see proxies.ts); empty or false: none. */
@@ -69,6 +77,12 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     logger: false,
     // a stop lets requests in flight finish; idle keep-alive connections close at once
     forceCloseConnections: 'idle',
+    // a body sent a byte at a time holds a connection no longer than this
+    requestTimeout: p.requestTimeoutMs ?? 60_000,
+    connectionTimeout: p.connectionTimeoutMs ?? 120_000,
+    // Node honours a request timeout only when its server is made with one; it looks for
+    // requests past their time this often (its own default is 30 s)
+    http: { requestTimeout: p.requestTimeoutMs ?? 60_000, connectionsCheckingInterval: 1000 },
     bodyLimit: p.jsonBodyLimit,
     trustProxy: trustedProxies(p.trustProxy),
     routerOptions: { maxParamLength: 1000, ignoreTrailingSlash: true },
@@ -179,13 +193,14 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   // Every route under /1 and /2 is authenticated by the plugin; files and icons are public.
   await app.register(
     authenticated(auth, (api) => {
-      registerTableRoutes(api, p);
-      registerUserRoutes(api, p);
+      const limits = requestLimits(counts, p);
+      registerTableRoutes(api, { ...p, limits });
+      registerUserRoutes(api, { ...p, limits });
       registerPasswordReset(api, p);
       p.routes.addAll(api);
-      registerSmsRoutes(api, p);
+      registerSmsRoutes(api, { ...p, limits });
       registerTemplateRoutes(api, { ...p, counts });
-      registerFunctionRoutes(api, p);
+      registerFunctionRoutes(api, { ...p, limits });
       registerFileRoutes(api, p);
       registerBatchRoutes(api, app, internalSecret);
     }),

@@ -76,10 +76,10 @@ export class AdminOrders extends Section {
       }
       .timeline li {
         padding: 2px 0 2px 12px;
-        border-left: 3px solid #f0a020;
+        border-left: 3px solid var(--vq-color-accent);
       }
       vaadin-grid::part(new) {
-        background: #fff2c6;
+        background: var(--vq-color-notice);
       }
       @media (max-width: 1100px) {
         .layout {
@@ -383,6 +383,7 @@ export class AdminOrders extends Section {
       <h3>时间线</h3>
       <ul class="timeline">
         ${steps.filter(([, t]) => text(t)).map(([k, t]) => html`<li>${k}：${text(t)}</li>`)}
+        ${d.escalations.map((e) => html`<li class="danger">${text(e.time)}：${text(e.text)}</li>`)}
       </ul>
       ${lists.map(([label, urls]) =>
         Array.isArray(urls) && urls.length

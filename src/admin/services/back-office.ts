@@ -84,6 +84,8 @@ export interface OrderDetail {
   settlement?: Row;
   /** The customer's rating of the finished job, once given. */
   rating?: Row;
+  /** Escalations of the order while it waited (pushed again, alerts), oldest first. */
+  escalations: Row[];
 }
 
 /** Ratings of one driver or one company (or the platform's own orders). */
@@ -168,11 +170,25 @@ export interface NewOrder {
   plate?: string;
 }
 
+export interface WaitAlert {
+  orderId: string;
+  order_id: number | null;
+  addressFrom: string;
+  company: string;
+  time: string;
+  text: string;
+}
+
 export class BackOffice {
   constructor(
     readonly session: AdminSession,
     private readonly push?: ReviewPush,
   ) {}
+
+  /** Open orders waiting past the alert time (the escalation's alerts), newest first. */
+  async alerts(): Promise<WaitAlert[]> {
+    return (await this.session.fn<{ alerts: WaitAlert[] }>('deskAlerts')).alerts;
+  }
 
   // 概览
   async overview(): Promise<Overview> {
@@ -369,7 +385,12 @@ export class BackOffice {
         : Promise.resolve(undefined),
       this.session.first('orderRating', { where: { order: pointer('Order', id) } }),
     ]);
-    return { order, photos, settlement, rating };
+    const escalations = await this.session.query('orderEscalation', {
+      where: { order: pointer('Order', id) },
+      order: 'createdAt',
+      limit: 10,
+    });
+    return { order, photos, settlement, rating, escalations };
   }
 
   async cancelOrder(order: Row): Promise<void> {
@@ -408,17 +429,8 @@ export class BackOffice {
       throw new AdminFailure('金额须大于0，最多两位小数');
     const customer = await this.session.first('_User', { where: { username: o.customerMobile.trim() } });
     if (!customer) throw new AdminFailure(`没有手机号为 ${o.customerMobile.trim()} 的客户账号`);
-    const day = (await this.session.now()).slice(0, 10).replaceAll('-', '');
-    const low = Number(day) * 10000;
-    const last = await this.session.first('Order', {
-      where: { order_id: { $gte: low, $lte: low + 9999 } },
-      order: '-order_id',
-      keys: 'order_id',
-    });
-    const order_id = typeof last?.order_id === 'number' ? last.order_id + 1 : low + 1;
-    if (order_id > low + 9999) throw new AdminFailure('今天的订单号已用完');
+    // the backend numbers the order in the write itself
     const fields: Fields = {
-      order_id,
       status: '0',
       user: pointer('_User', customer.objectId),
       amount: o.amount,
@@ -432,7 +444,8 @@ export class BackOffice {
     };
     if (o.plate?.trim()) fields.cus_carNumber = o.plate.trim();
     const made = await this.session.create('Order', fields);
-    return { objectId: made.objectId, order_id };
+    const saved = await this.session.get('Order', made.objectId);
+    return { objectId: made.objectId, order_id: Number(saved.order_id) };
   }
 
   // 车辆

@@ -64,11 +64,11 @@ describe('order hall contents', () => {
     expect(first).toContain('记账');
     expect(first).toContain('300元');
     expect(first).toContain('到达救援点');
-    expect(page.querySelector('.oc-remark')?.textContent).toBe('备注:带拖车');
+    expect(page.querySelector('.oc-remark')?.textContent).toBe('备注：带拖车');
     expect(second).toContain('李先生');
     expect(second).toContain('139元'); // the driver's share of 155
     expect(second).toContain('抢 单');
-    expect(second).toMatch(/\d+\.\d分钟\(.+\)/);
+    expect(second).toMatch(/约\d+分钟（.+）/);
     expect(second).not.toContain('现金');
     expect((cards(page)[1].querySelector('.oc-avatar') as HTMLImageElement).src).toBe('http://x/pic.png');
 
@@ -275,6 +275,24 @@ describe('order actions', () => {
     await vi.waitFor(() => expect(hallA.orderList.map((o) => o.status)).toEqual(['1']), POLL);
   });
 
+  it('saves a new position in one request once the profile is known', async () => {
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    await pt.h.signIn(driver.username, driver.password);
+    const hall = await openHall();
+    await vi.waitFor(
+      async () => expect((await db(pt.h).get('userInfo', driver.profileId)).location).toBeTruthy(),
+      POLL,
+    );
+    const sent: string[] = [];
+    pt.h.hold((url, method) => {
+      sent.push(`${method} ${new URL(url).pathname}`);
+      return false; // counted, never held
+    });
+    await pt.h.services.account.savePosition(hall.addressInfo);
+    expect(sent).toEqual([`PUT /1/classes/userInfo/${driver.profileId}`]);
+  });
+
   it('sends one grab for a double tap and tells one outcome', async () => {
     await pt.start();
     const driver = await pt.h.createDriver();
@@ -409,7 +427,7 @@ describe('order actions', () => {
         carUserId: driver.profileId,
         companyId: company.companyId,
       });
-      const text = '接到一笔从五一广场到长沙南站的救援订单,请及时处理';
+      const text = '接到一笔从五一广场到长沙南站的救援订单，请及时处理';
       manager.emit('data', { objectId: driver.objectId, data: text });
       await vi.waitFor(() => expect(pt.h.ui.alerts.map((a) => a.subHeader)).toContain(text), POLL);
       await vi.waitFor(
@@ -419,6 +437,82 @@ describe('order actions', () => {
     } finally {
       manager.close();
       pt.h.services.socket.socket?.close();
+    }
+  });
+});
+
+describe('notifications while the app is closed', () => {
+  it('are offered once to a verified driver, and a yes hands the browser’s subscription to the backend', async () => {
+    vi.stubEnv('PUSH_ALLOW_LOCAL_ENDPOINTS', '1');
+    // the browser's side of Web Push, as Chromium would answer it for a granted permission
+    let permission: NotificationPermission = 'default';
+    let given: Uint8Array | undefined;
+    const subscription = {
+      endpoint: 'https://localhost/push/hall-test',
+      expirationTime: null,
+      keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+    };
+    vi.stubGlobal('PushManager', class {});
+    vi.stubGlobal('Notification', {
+      get permission() {
+        return permission;
+      },
+      requestPermission: () => Promise.resolve((permission = 'granted')),
+    });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: {
+        ready: Promise.resolve({
+          pushManager: {
+            getSubscription: () => Promise.resolve(null),
+            subscribe: (o: { applicationServerKey: Uint8Array }) => {
+              given = o.applicationServerKey;
+              return Promise.resolve({ toJSON: () => subscription });
+            },
+          },
+        }),
+      },
+    });
+    try {
+      await pt.start({ now: new Date(2019, 0, 12, 9, 0, 0) });
+      const driver = await pt.h.createDriver({ nickName: '张师傅' });
+      await pt.h.signIn(driver.username, driver.password);
+      const page = await openHall();
+      await vi.waitFor(
+        () => expect(page.querySelector('.home-push-offer')?.textContent).toContain(TEXTS.pushOffer),
+        POLL,
+      );
+      (page.querySelector('.home-push-offer ion-button') as HTMLElement).click();
+      const store = pt.h.cloud.outbox.rows.store;
+      await vi.waitFor(async () => {
+        const [kept] = await store.find('__PushSubscription', {
+          where: { op: 'true' },
+          order: [],
+          limit: 5,
+          skip: 0,
+        });
+        expect(kept?.doc).toMatchObject({ user: driver.objectId, endpoint: subscription.endpoint });
+      }, POLL);
+      const key = ((await pt.h.cloud.master.raw('GET', '/1/pushKey')).body as { publicKey: string })
+        .publicKey;
+      expect(Buffer.from(given ?? []).toString('base64url')).toBe(key);
+      expect(page.querySelector('.home-push-offer')).toBeNull();
+      // signing out ends the subscription on this device
+      pt.h.services.bmob.logonOut();
+      await vi.waitFor(async () => {
+        const left = await store.find('__PushSubscription', {
+          where: { op: 'true' },
+          order: [],
+          limit: 5,
+          skip: 0,
+        });
+        expect(left).toEqual([]);
+      }, POLL);
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+      vi.unstubAllGlobals();
+      vi.unstubAllEnvs();
+      localStorage.clear();
     }
   });
 });

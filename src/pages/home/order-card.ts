@@ -8,6 +8,7 @@ import {
   type ActionPlace,
 } from '../../services/order-lifecycle';
 import { fieldText } from '../../../domain/text';
+import { when } from '../../components/when';
 import './order-card.css';
 
 /** The fields of an order item that the card shows. */
@@ -46,7 +47,7 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
       <div class="oc-who">
         <div class="oc-title">${item.cus_name || item.nickName || ''}</div>
         <div class="oc-time">
-          ${item.actionTime || item.createdAt || ''}
+          ${when(item.actionTime || item.createdAt)}
           ${
             hasSettlementType(item.company_type)
               ? html`<span class="oc-badge">${settlementBadge(item.company_type)}</span>`
@@ -59,7 +60,7 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
     <div class="oc-place"><img src=${s.imageStartIcon} alt="" /><span>${item.addressFrom ?? ''}</span></div>
     <div class="oc-place"><img src=${s.imageEndIcon} alt="" /><span>${item.addressTo ?? ''}</span></div>
     <div class="oc-route">
-      <span class="oc-eta">${item.durtion ?? ''}(${item.distance ?? ''})</span>
+      <span class="oc-eta">${item.durtion ?? ''}（${item.distance ?? ''}）</span>
       ${
         h.onMap
           ? html`<button class="oc-map" @click=${() => h.onMap?.(item)}>
@@ -68,7 +69,7 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
           : nothing
       }
     </div>
-    ${item.remark ? html`<div class="oc-remark">备注:${item.remark}</div>` : nothing}
+    ${item.remark ? html`<div class="oc-remark">备注：${item.remark}</div>` : nothing}
     ${
       action
         ? html`<ion-button class="oc-action" expand="block" @click=${() => h.onAction(item)}

@@ -155,7 +155,7 @@ describe('dispatch', () => {
       const sms = await pt.h.cloud.master.smsMessages(fleet.car.mobile);
       expect(sms.map((m) => m.template)).toEqual(['内部调度']);
       await vi.waitFor(
-        () => expect(driver.pushes).toEqual(['接到一笔从五一广场到长沙南站的救援订单,请及时处理']),
+        () => expect(driver.pushes).toEqual(['接到一笔从五一广场到长沙南站的救援订单，请及时处理']),
         POLL,
       );
       await vi.waitFor(
@@ -354,6 +354,30 @@ describe('dispatch form', () => {
     for (const [label, header] of dialogs) expect(header).toBe(label);
   });
 
+  it('lists the vehicles for the chosen start point as the desk suggests them: free nearest first, busy after', async () => {
+    await start();
+    const fleet = await seedFleet();
+    const geo = (lat: number) => ({ __type: 'GeoPoint', latitude: lat, longitude: FROM.point.lng });
+    // the one without a tracker stands next to the start point but is on a job; the other 5 km off
+    await db(pt.h).update('userInfo', fleet.bare.profileId, {
+      location: geo(FROM.point.lat + 0.005),
+      status: '1',
+    });
+    await db(pt.h).update('userInfo', fleet.car.profileId, { location: geo(FROM.point.lat + 0.045) });
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
+    const page = await openDispatch();
+    expect(page.carUserOptions.map((v) => v.carNumber)).toEqual(
+      expect.arrayContaining(['湘A12345', '湘A67890']),
+    );
+    pt.h.nav.queueModalAnswer(FROM);
+    await page.chooseAddress('from');
+    await page.updateComplete;
+    const labels = Array.from(page.querySelectorAll('.so-car ion-select-option')).map(shown);
+    expect(labels).toHaveLength(2);
+    expect(labels[0]).toMatch(/^张师傅--湘A12345（空闲 [5-7]\.\d公里）$/);
+    expect(labels[1]).toBe('李师傅--湘A67890（任务中）');
+  });
+
   it('offers no categories and no vehicles to an account without a company', async () => {
     await start();
     await seedFleet();
@@ -403,7 +427,7 @@ describe('dispatch form', () => {
     expect(await pt.h.cloud.master.smsMessages()).toEqual([]);
   });
 
-  it('says "派单失败,请重试" and enables the button again when the order cannot be added', async () => {
+  it('says "派单失败，请重试" and enables the button again when the order cannot be added', async () => {
     await start();
     const fleet = await seedFleet();
     await pt.h.signIn(fleet.company.username, fleet.company.password);
@@ -413,7 +437,7 @@ describe('dispatch form', () => {
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
     await page.toApply();
     configureSettings({ cloudBaseUrl: backend });
-    expect(pt.h.ui.toastTexts).toEqual(['派单失败,请重试']);
+    expect(pt.h.ui.toastTexts).toEqual(['派单失败，请重试']);
     expect(page.loading).toBe(false);
     await page.updateComplete;
     expect(page.querySelector('.so-apply')?.hasAttribute('disabled')).toBe(false);

@@ -6,6 +6,7 @@ import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../../domain/text';
 import { carChoiceValue, pickedActionTime, shownActionTime } from '../../services/dispatch';
 import { TEXTS, type SendOrderPage } from './send-order.page';
+import type { VehicleRank } from '../../services/bmob.service';
 
 const valueOf = (e: Event): string => fieldText((e as CustomEvent<{ value?: unknown }>).detail?.value);
 
@@ -50,7 +51,7 @@ export function sendOrderView(p: SendOrderPage) {
       }
       <ion-list class="so-list" aria-busy=${p.choices.phase === 'loading' ? 'true' : 'false'}>
         ${row(
-          '订单类型:',
+          '订单类型：',
           html`<ion-select
             class="so-type"
             slot="end"
@@ -68,7 +69,7 @@ export function sendOrderView(p: SendOrderPage) {
           </ion-select>`,
         )}
         ${row(
-          '客户:',
+          '客户：',
           html`<div class="so-pair" slot="end">
             <ion-select
               class="so-cus-type"
@@ -96,7 +97,7 @@ export function sendOrderView(p: SendOrderPage) {
           </div>`,
         )}
         ${row(
-          '客户电话:',
+          '客户电话：',
           html`<ion-input
             class="so-mobile"
             slot="end"
@@ -107,7 +108,7 @@ export function sendOrderView(p: SendOrderPage) {
           ></ion-input>`,
         )}
         ${row(
-          '客户订单号:',
+          '客户订单号：',
           html`<ion-input
             class="so-cus-id"
             slot="end"
@@ -123,15 +124,15 @@ export function sendOrderView(p: SendOrderPage) {
           detail
           @click=${() => void p.chooseAddress('from')}
         >
-          <ion-label class="so-label">起点:</ion-label>
+          <ion-label class="so-label">起点：</ion-label>
           <span slot="end" class="so-value">${f.addressFrom}</span>
         </ion-item>
         <ion-item class="so-row so-to" lines="full" button detail @click=${() => void p.chooseAddress('to')}>
-          <ion-label class="so-label">终点:</ion-label>
+          <ion-label class="so-label">终点：</ion-label>
           <span slot="end" class="so-value">${f.addressTo}</span>
         </ion-item>
         ${row(
-          '指派师傅:',
+          '指派师傅：',
           html`<ion-select
             class="so-car"
             slot="end"
@@ -145,13 +146,13 @@ export function sendOrderView(p: SendOrderPage) {
             ${p.carUserOptions.map(
               (v) =>
                 html`<ion-select-option .value=${carChoiceValue(v)}
-                  >${v.realName ?? ''}--${v.carNumber ?? ''}</ion-select-option
+                  >${v.realName ?? ''}--${v.carNumber ?? ''}${rankText(p.carRanks[v.objectId])}</ion-select-option
                 >`,
             )}
           </ion-select>`,
         )}
         ${row(
-          '金额:',
+          '金额：',
           html`<ion-input
             class="so-amount"
             slot="end"
@@ -162,7 +163,7 @@ export function sendOrderView(p: SendOrderPage) {
           ></ion-input>`,
         )}
         ${row(
-          '结账方式:',
+          '结账方式：',
           html`<ion-select
             class="so-cash"
             slot="end"
@@ -191,7 +192,7 @@ export function sendOrderView(p: SendOrderPage) {
         </ion-item>
         ${p.pickingTime ? picker(p) : ''}
         ${row(
-          '备注:',
+          '备注：',
           html`<ion-textarea
             class="so-remark"
             slot="end"
@@ -208,4 +209,11 @@ export function sendOrderView(p: SendOrderPage) {
         >
       </div>
     </ion-content>`;
+}
+
+/** A vehicle's availability and distance, as the choice shows it once the start point is known. */
+export function rankText(r: VehicleRank | undefined): string {
+  if (!r) return '';
+  if (!r.free) return '（任务中）';
+  return r.km === undefined ? '（空闲）' : `（空闲 ${r.km}公里）`;
 }

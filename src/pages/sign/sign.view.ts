@@ -27,8 +27,8 @@ export function signView(p: SignPage) {
         </div>
         <div class="sign-amount">
           <span
-            >金额:<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km"
-              >(${String(p.totalMil)} 公里)</span
+            >金额：<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km"
+              >（${String(p.totalMil)}公里）</span
             ></span
           >
           <button class="sign-detail" @click=${() => p.toPage()}>
@@ -37,7 +37,7 @@ export function signView(p: SignPage) {
         </div>
       </div>
       <div class="sign-card">
-        <div class="sign-heading">结账方式:</div>
+        <div class="sign-heading">结账方式：</div>
         <div class="sign-options">
           ${p.company_options.map(
             (opt, i) =>
@@ -55,7 +55,7 @@ export function signView(p: SignPage) {
       </div>
       <div class="sign-card">
         <div class="sign-heading sign-heading-row">
-          <span>签名:</span>
+          <span>签名：</span>
           <button class="sign-clear" @click=${() => p.drawClear()}>重签</button>
         </div>
         <div class="sign-pad-box">

@@ -8,6 +8,8 @@ import type { SocketDelivery as Delivery } from '../outbox';
 import { textOf } from '../../../shared/text';
 
 let cloud: TestCloud;
+/** Moves the backend's clock ahead of the real one. */
+let clockShift = 0;
 let driver: UserClient;
 let driverProfile: string;
 let other: UserClient;
@@ -49,7 +51,10 @@ const request = (u: UserClient, extra: Record<string, Json> = {}) =>
   });
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ smsPerMinute: 10, smsPerHour: 100, smsPerDay: 100 });
+  cloud = await startTestCloud(
+    { smsPerMinute: 10, smsPerHour: 100, smsPerDay: 100 },
+    { clock: () => Date.now() + clockShift },
+  );
   await cloud.master.create('orderType', {
     typeId: '1',
     typeName: '拖车',
@@ -212,7 +217,7 @@ describe('the truck positions of a running order', () => {
     expect(
       (await driver.update('Order', order, { status: '3', startTime: '2026-12-25 09:00:00' })).status,
     ).toBe(200);
-    await new Promise((r) => setTimeout(r, 1100));
+    clockShift += 1100; // past the gap between two reports, without waiting for it
     expect((await report(driver, 28.22)).status).toBe(403); // arrived: no more reports
     await cloud.master.update('Order', order, { status: '6' });
     expect(ids(await carol.query('orderTrack'))).toEqual([]); // the order no longer runs
@@ -310,6 +315,30 @@ describe('the notices of an order', () => {
       orderId: made.objectId,
       status: '0',
     });
+  });
+});
+
+describe('the SMS of an order', () => {
+  it('tells the customer who took the order with a link to follow it, and a cancellation by the platform', async () => {
+    const gina = await customer('13500000081');
+    const taken = textOf(result(await request(gina)).objectId);
+    await cloud.master.update('userInfo', driverProfile, { status: '0' });
+    expect(result(await fn(driver, 'grabOrder', { orderId: taken, profileId: driverProfile })).won).toBe(
+      true,
+    );
+    const told = (await cloud.master.smsMessages('13500000081')).filter((m) => m.template === '接单通知');
+    expect(told.map((m) => m.content)).toEqual([
+      `救援师傅张师傅（车牌湘A8R866）已接单，正在赶来。查看进度：http://127.0.0.1:8003/h5/#/order/${taken}`,
+    ]);
+    // the platform cancels an open order: told; the customer cancelling its own: not
+    const dropped = textOf(result(await request(gina)).objectId);
+    await cloud.master.update('Order', dropped, { status: '-1' });
+    const own = textOf(result(await request(gina)).objectId);
+    expect((await gina.update('Order', own, { status: '-1' })).status).toBe(200);
+    const cancelled = (await cloud.master.smsMessages('13500000081')).filter(
+      (m) => m.template === '订单取消',
+    );
+    expect(cancelled.map((m) => textOf(m.content).endsWith(`#/order/${dropped}`))).toEqual([true]);
   });
 });
 

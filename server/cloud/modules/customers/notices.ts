@@ -6,7 +6,7 @@
 // signature of a customer's platform order settles it.
 import { and, field, type Json, type JsonObject } from '../../query/ast';
 import type { WriteItem } from '../../query/write';
-import { pointerId, SYSTEM } from '../../auth/viewer';
+import { pointerId, SYSTEM, type Viewer } from '../../auth/viewer';
 import type { Objects } from '../../objects';
 import type { Store, StoredObject } from '../../store/types';
 import type { GrabFacts } from '../orders/order-functions';
@@ -28,8 +28,15 @@ const GRAB_SOURCE = 'grab';
 /** Drivers told of one new order at most (the nearest first). */
 export const NEW_ORDER_MAX_DRIVERS = 200;
 
+/** A place's name as a push shows it: short, whatever the order holds. */
+const PLACE_IN_PUSH = 40;
+const placeName = (v: unknown): string => {
+  const t = [...textOf(v ?? '')];
+  return t.length > PLACE_IN_PUSH ? `${t.slice(0, PLACE_IN_PUSH).join('')}…` : t.join('');
+};
+
 export const newOrderText = (o: JsonObject): string =>
-  `附近有一笔从${textOf(o.addressFrom ?? '')}到${textOf(o.addressTo ?? '')}的救援订单，快去抢单吧`;
+  `附近有一笔从${placeName(o.addressFrom)}到${placeName(o.addressTo)}的救援订单，快去抢单吧`;
 
 export interface NoticeOutbox {
   add(tx: Store, m: NewMessage): Promise<string>;
@@ -42,6 +49,7 @@ export type StageListener = (
   tx: Store,
   before: StoredObject | undefined,
   after: StoredObject,
+  by: Viewer,
 ) => Promise<void>;
 
 export class OrderNotices {
@@ -90,7 +98,7 @@ export class OrderNotices {
   /** The write pipeline's in-commit step: a throw here undoes the write. */
   async inCommit(tx: Store, w: CommittedWrite): Promise<void> {
     if (!w.saved) return;
-    if (w.table === 'Order') await this.onOrder(tx, w.before, w.saved);
+    if (w.table === 'Order') await this.onOrder(tx, w.before, w.saved, w.viewer);
     else if (w.table === 'takePhoto') await this.onPhotos(tx, w.saved);
     else if (w.table === 'orderTrack' && !w.before) await this.onTrack(tx, w.saved);
   }
@@ -100,7 +108,12 @@ export class OrderNotices {
     if (w.table === 'takePhoto' && w.saved) await this.settle(w.before, w.saved);
   }
 
-  private async onOrder(tx: Store, before: StoredObject | undefined, after: StoredObject): Promise<void> {
+  private async onOrder(
+    tx: Store,
+    before: StoredObject | undefined,
+    after: StoredObject,
+    by: Viewer,
+  ): Promise<void> {
     const status = textOf(after.doc.status ?? '');
     if (before && before.doc.status === after.doc.status) return;
     const time = this.objects.clock.format(after.updatedAt);
@@ -124,7 +137,7 @@ export class OrderNotices {
           ttl: 3600,
         });
     }
-    for (const l of this.stageListeners) await l(tx, before, after);
+    for (const l of this.stageListeners) await l(tx, before, after, by);
   }
 
   private async tellDrivers(tx: Store, order: StoredObject): Promise<void> {
