@@ -20,6 +20,7 @@ import { codeSentTo, geo, ptr, seedAccount, settled, signInToHall } from './supp
 import type { Row } from '../test/support/cloud';
 import { DEFAULT_SMS_TEMPLATES } from '../server/cloud/settings';
 import { textOf } from '../server/shared/text';
+import { PEOPLE_TEXTS } from '../src/components/people-text';
 
 const SHOTS = screenshotDir();
 const OPERATOR = { mobile: '13800000001', password: 'operator88' };
@@ -392,7 +393,7 @@ describe('the back office', () => {
     const code = await codeSentTo(stack.cloud.master, OPERATOR.mobile);
     await desk.locator('vaadin-text-field[name=code] input').fill(code === '000000' ? '111111' : '000000');
     await desk.locator('vaadin-button', { hasText: '登录' }).click();
-    await expect.poll(() => desk.locator('[role=alert]').innerText()).toBe('验证码错误或已过期');
+    await expect.poll(() => desk.locator('[role=alert]').innerText()).toBe(PEOPLE_TEXTS.wrongCode);
     // a wrong try leaves the code usable
     await desk.locator('vaadin-text-field[name=code] input').fill(code);
     await desk.locator('vaadin-button', { hasText: '登录' }).click();

@@ -2,7 +2,7 @@
 // app's own, with the same datum and offline fallback), and the page's toasts.
 import { BaiduMapService } from '../services/baidu-map.service';
 import { CustomerService } from '../services/customer.service';
-import { failureText } from '../components/form';
+import { peopleText } from '../components/people-text';
 
 export interface H5Context {
   customer: CustomerService;
@@ -38,7 +38,7 @@ export function h5(): H5Context {
       customer: new CustomerService(),
       map: new BaiduMapService({ ui: { systemAlert: (text: string) => void toast(`定位失败：${text}`) } }),
       toast,
-      fail: (e) => toast(failureText(e)),
+      fail: (e) => toast(peopleText(e)),
       dismissToasts: async () => {
         const { toastController } = await ionic();
         while (await toastController.getTop()) await toastController.dismiss().catch(() => undefined);

@@ -11,6 +11,12 @@ import { go, h5, SHORT_STATUS } from './context';
 
 type Picking = 'from' | 'to' | undefined;
 
+/** What the pick-up says when the phone's position cannot be had. */
+export const NO_FIX = {
+  title: '未能获取您的位置',
+  line: '未能获取您的位置，请在下方搜索救援地点（路名、小区或地标）',
+} as const;
+
 export const placeOf = (p: Place): PlaceInput => ({
   name: p.title,
   detail: p.address || p.title,
@@ -33,6 +39,8 @@ export class H5Request extends LitElement {
   @state() results: Place[] = [];
   @state() orders: Awaited<ReturnType<ReturnType<typeof h5>['customer']['myOrders']>> = [];
   @state() busy = false;
+  /** No position fix could be had: the pick-up waits for the customer to name it. */
+  @state() noFix = false;
   private map?: MapView;
   private marker?: MapMarker;
   private quoteSeq = 0;
@@ -65,10 +73,15 @@ export class H5Request extends LitElement {
     await this.toLocate();
   }
 
-  /** The pick-up place from the phone's position. */
+  /**
+   * The pick-up place from the phone's position. Without a fix it stays empty: a stand-in
+   * place shown as the customer's own would send a truck where nobody waits.
+   */
   async toLocate(): Promise<void> {
     try {
       const fix = await h5().map.getCurrentPosition();
+      if (fix.fallback) throw new Error('no position fix');
+      this.noFix = false;
       const name =
         fix.locationDescribe.replace(/^在/, '').replace(/附近$/, '') ||
         fix.street ||
@@ -77,6 +90,7 @@ export class H5Request extends LitElement {
       this.setFrom({ name, detail: fix.addr || name, lat: fix.latitude, lng: fix.longitude });
     } catch {
       // the picker stays open to choose the place by name
+      this.noFix = true;
       this.picking = this.from ? undefined : 'from';
     }
   }
@@ -174,7 +188,7 @@ export class H5Request extends LitElement {
       <ion-icon slot="start" name=${which === 'from' ? 'location' : 'flag'}></ion-icon>
       <ion-label>
         <p>${label}</p>
-        <h3>${p ? p.name : which === 'from' ? '正在定位…' : '请选择目的地'}</h3>
+        <h3>${p ? p.name : which === 'from' ? (this.noFix ? NO_FIX.title : '正在定位…') : '请选择目的地'}</h3>
         ${p ? html`<p>${p.detail}</p>` : nothing}
       </ion-label>
     </ion-item>`;
@@ -182,6 +196,11 @@ export class H5Request extends LitElement {
 
   private picker(): TemplateResult {
     return html`<div class="h5-picker">
+      ${
+        this.picking === 'from' && this.noFix && !this.from
+          ? html`<p class="h5-muted h5-no-fix" role="status">${NO_FIX.line}</p>`
+          : nothing
+      }
       <ion-searchbar
         placeholder=${this.picking === 'from' ? '搜索救援地点' : '搜索目的地'}
         show-cancel-button="always"

@@ -19,6 +19,8 @@ export interface OrderItem {
   fromLng?: number;
   /** Full amount for an order with a settlement type, else the driver's share. */
   amount: number;
+  /** What the order costs its customer: the full amount, whoever settles it. */
+  customerAmount: number;
   nickName?: string;
   username?: string;
   userPic?: string;
@@ -41,6 +43,9 @@ export interface OrderItem {
   durtion?: string;
   distance?: string;
 }
+
+/** The label of an amount that is the driver's share, not what the customer pays. */
+export const DRIVER_SHARE_LABEL = '司机所得';
 
 /** Title shown for company orders instead of the creating account's name. */
 export const COMPANY_ORDER_NAME = '内部调度';
@@ -91,6 +96,7 @@ export function buildOrderItem(order: Order, route: RouteInfo = {}): OrderItem {
     fromLat: order.locationFrom?.latitude,
     fromLng: order.locationFrom?.longitude,
     amount: shownOrderAmount(order),
+    customerAmount: Number(order.amount ?? 0),
     nickName: companyOrder ? COMPANY_ORDER_NAME : user.nickName,
     username: user.username,
     userPic: user.userPic,

@@ -14,8 +14,17 @@ import type { CompanyCashRecord, FieldsOf, Order, SignedInUser, TakePhoto, UserI
 import type { BmobService } from './bmob.service';
 import type { StageTimeField } from './order-lifecycle';
 
-/** Open orders are shown within this many kilometres of the phone. */
+/** Open orders are shown within this many kilometres of the phone, unless a range is chosen. */
 export const HALL_RADIUS_KM = 10;
+/** The device key of the order range the driver chose in the settings, in km. */
+export const RANGE_KEY = 'jdFw';
+const MAX_RANGE_KM = 50;
+
+/** The hall's radius from the stored range: the default when nothing sound is stored. */
+export function hallRadiusKm(stored: unknown): number {
+  const km = typeof stored === 'string' && stored.trim() !== '' ? Number(stored) : NaN;
+  return Number.isFinite(km) && km > 0 && km <= MAX_RANGE_KM ? km : HALL_RADIUS_KM;
+}
 
 /** A stage photo record with its order included. */
 export type PhotoRecord = TakePhoto & { order?: Order };
@@ -30,12 +39,17 @@ export class OrderService {
   constructor(private readonly bmob: BmobService) {}
 
   /** The hall: the driver's active orders (with a profile), then the open orders nearby. */
-  hall(latitude: number, longitude: number, profileId: string | undefined): Promise<Order[]> {
+  hall(
+    latitude: number,
+    longitude: number,
+    profileId: string | undefined,
+    radiusKm = HALL_RADIUS_KM,
+  ): Promise<Order[]> {
     return this.bmob.Bmob_QueryLocation(
       'Order',
       latitude,
       longitude,
-      HALL_RADIUS_KM,
+      radiusKm,
       'locationFrom',
       ORDER_STATUS.open,
       profileId,

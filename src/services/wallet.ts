@@ -1,7 +1,7 @@
 // Money rules of the wallet pages, kept pure so the pages and their tests share them.
 import type { BankCard, BankList } from '../models/tables';
 import { fieldText } from '../models/text';
-import { MONEY_STATUS } from '../models/codes';
+import { MONEY_STATUS, MONEY_TYPE } from '../models/codes';
 
 /** Days of the month on which a withdrawal may be asked for. */
 export const WITHDRAW_DAYS: readonly number[] = [12, 25];
@@ -46,6 +46,25 @@ export function balanceOf(rows: ReadonlyArray<MoneyRow>): number {
   }
   const sum = Math.round(cents) / 100;
   return Object.is(sum, -0) ? 0 : sum;
+}
+
+/**
+ * The sum of the withdrawal requests still waiting for review (type 2, status "0"), as a
+ * positive amount: the backend refuses a request that with them would exceed the balance.
+ */
+export function pendingWithdrawalsOf(rows: ReadonlyArray<MoneyRow & { status?: unknown }>): number {
+  let cents = 0;
+  for (const row of rows) {
+    const amount = Number(row.amount);
+    if (row.type !== MONEY_TYPE.withdrawal || row.status !== MONEY_STATUS.awaitingReview) continue;
+    if (Number.isFinite(amount)) cents += Math.abs(amount) * 100;
+  }
+  return Math.round(cents) / 100;
+}
+
+/** What may still be asked for: the balance less the requests waiting, never below zero. */
+export function availableOf(balance: number, pending: number): number {
+  return Math.max(0, Math.round((balance - pending) * 100) / 100);
 }
 
 /** The balance as the wallet shows it: exactly two decimals. */

@@ -84,6 +84,27 @@ describe('order hall contents', () => {
     }, POLL);
   });
 
+  it.each([
+    { range: null, shown: ['7 km'] },
+    { range: '5', shown: [] },
+    { range: '15', shown: ['7 km', '12 km'] },
+  ])('lists the open orders within the chosen order range ($range)', async ({ range, shown }) => {
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    const at = { '7 km': 0.063, '12 km': 0.108 };
+    const ids = new Map<string, string>();
+    for (const [name, dLat] of Object.entries(at)) {
+      const o = await seedOrder(pt.h, { from: { lat: HERE.lat + dLat, lng: HERE.lng } });
+      ids.set(o.objectId, name);
+    }
+    if (range) await pt.h.services.util.setItem('jdFw', range);
+    await pt.h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await expect.poll(() => pt.h.ui.loadings.length > 0 && pt.h.ui.openLoadings === 0, POLL).toBe(true);
+    await vi.waitFor(() => expect(page.load.phase).toBe('ready'), POLL);
+    expect(page.orderList.map((o) => ids.get(o.o_objectId))).toEqual(shown);
+  });
+
   it('shows the empty state when nothing is held or near', async () => {
     await pt.start();
     const driver = await pt.h.createDriver();
@@ -289,7 +310,13 @@ describe('order actions', () => {
     const profiles = await Promise.all(
       phones.map(async (svc, i) => (await findDriverProfile(svc, [a, b][i].username))!),
     );
-    const item = { o_objectId: order.objectId, amount: 139, cus_carNumber: '', cus_id: '' };
+    const item = {
+      o_objectId: order.objectId,
+      amount: 139,
+      customerAmount: 155,
+      cus_carNumber: '',
+      cus_id: '',
+    };
     const outcomes = await Promise.all(phones.map((svc, i) => grabOrder(svc, item, profiles[i])));
     for (const outcome of outcomes) showGrabResult(pt.h.services, { outcome }, 'hall');
     expect([...outcomes].sort()).toEqual(['lost', 'won']);

@@ -18,9 +18,11 @@ import { network } from '../../app/network';
 import './home.page.css';
 import { ACCOUNT_STATUS, COMPANY_ACCOUNT, OVERLAY_DISMISSED } from '../../models/codes';
 import { homeView } from './home.view';
+import { RANGE_KEY, hallRadiusKm } from '../../services/orders.service';
 
 const TAG = 'page-home';
 export const NO_POSITION = '无法获取当前位置，请检查定位权限';
+export const NOT_LOCATED = '未能定位，暂按默认位置：';
 let routeBoxSeq = 0;
 
 @customElement(TAG)
@@ -157,7 +159,16 @@ export class HomePage extends BasePage {
     }
   }
 
-  /** Own orders, then open orders within 10 km; each card appears once its route is known. */
+  /** The chosen order range; the default when none was chosen or it cannot be read. */
+  private async rangeKm(): Promise<number> {
+    try {
+      return hallRadiusKm(await this.svc.util.getItem(RANGE_KEY));
+    } catch {
+      return hallRadiusKm(undefined);
+    }
+  }
+
+  /** Own orders, then open orders within the chosen range; each card appears once its route is known. */
   async getInfo(): Promise<void> {
     const { latitude, longitude } = this.addressInfo;
     if (!latitude || !longitude) return;
@@ -168,7 +179,8 @@ export class HomePage extends BasePage {
     try {
       // the first list already holds the driver's own orders
       await this.profileIdKnown;
-      const orders = await this.svc.orders.hall(latitude, longitude, this.u_objectId);
+      const km = await this.rangeKm();
+      const orders = await this.svc.orders.hall(latitude, longitude, this.u_objectId, km);
       for (const order of orders) {
         if (seq !== this.loadSeq) return;
         const from = order.locationFrom;
@@ -245,7 +257,9 @@ export class HomePage extends BasePage {
 
   get addressText(): string {
     const a = this.addressInfo;
-    return `${a.city ?? ''}${a.district ?? ''}${a.locationDescribe ?? ''}`;
+    const place = `${a.city ?? ''}${a.district ?? ''}${a.locationDescribe ?? ''}`;
+    // a stand-in for a failed fix is never shown as where the phone is
+    return a.fallback ? `${NOT_LOCATED}${place}` : place;
   }
 
   get showsOverlay(): boolean {

@@ -8,6 +8,7 @@ import {
   type ActionPlace,
 } from '../../services/order-lifecycle';
 import { fieldText } from '../../models/text';
+import { DRIVER_SHARE_LABEL } from '../../models/order-item';
 import './order-card.css';
 
 /** The fields of an order item that the card shows. */
@@ -54,7 +55,9 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
           }
         </div>
       </div>
-      <div class="oc-amount">${fieldText(item.amount)}元</div>
+      <div class="oc-amount">
+        ${hasSettlementType(item.company_type) ? nothing : html`<span class="oc-share">${DRIVER_SHARE_LABEL}</span>`}${fieldText(item.amount)}元
+      </div>
     </div>
     <div class="oc-place"><img src=${s.imageStartIcon} alt="" /><span>${item.addressFrom ?? ''}</span></div>
     <div class="oc-place"><img src=${s.imageEndIcon} alt="" /><span>${item.addressTo ?? ''}</span></div>

@@ -4,6 +4,7 @@ import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
+import { TapGuard } from '../../components/tap-guard';
 import type { OrderItem } from '../../models';
 import type { MapPoint, MapView } from '../../platform/map/types';
 import {
@@ -26,6 +27,7 @@ const CALL_FIRST = '请先联系客户,获取准备的位置以及车牌等信�
 
 @customElement(TAG)
 export class MapPage extends BasePage {
+  private readonly stageGuard = new TapGuard();
   @property({ attribute: false }) item?: OrderItem;
 
   @state() orderItem?: OrderItem;
@@ -132,7 +134,12 @@ export class MapPage extends BasePage {
     await launcher.openUrl(launch.url);
   }
 
-  async toAcceptOrder(item: OrderItem): Promise<void> {
+  /** One stage action at a time: a double tap on 出发 would stack two navigation sheets. */
+  toAcceptOrder(item: OrderItem): Promise<void> {
+    return this.stageGuard.run(() => this.acceptOrder(item));
+  }
+
+  private async acceptOrder(item: OrderItem): Promise<void> {
     let acc;
     try {
       acc = await fetchAccountState(this.svc);

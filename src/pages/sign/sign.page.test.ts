@@ -164,7 +164,9 @@ describe('settlement', () => {
   it('keeps an order without a settlement type at "5": signature only, no record', async () => {
     const { page, order, photo, callbacks } = await openSign();
     expect(checked(page)).toEqual([]);
-    expect(page.textContent).toContain('金额:139元');
+    // the customer signs for the whole amount; the driver's share is labelled apart
+    expect(page.querySelector('.sign-amount b')?.textContent).toBe('155');
+    expect(page.querySelector('.sign-share')?.textContent).toBe('司机所得139元');
 
     await page.drawComplete();
     expect(pt.h.ui.toastTexts).toContain('请选择结算方式');

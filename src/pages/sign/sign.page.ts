@@ -10,6 +10,7 @@ import { fieldText } from '../../models/text';
 import './sign.page.css';
 import { SETTLEMENT_TYPE, type SettlementType } from '../../models/codes';
 import { signView } from './sign.view';
+import { estimateDriving } from '../../platform/map/geo';
 
 const TAG = 'page-sign';
 
@@ -46,6 +47,24 @@ export class SignPage extends BasePage {
 
   @state() orderInfo?: Order;
   @state() totalMil: string | number = '';
+  /** The route's estimated kilometres (one decimal), for when the tracker has no mileage. */
+  get routeEstimateKm(): number | undefined {
+    const o = this.orderInfo;
+    if (!o) return undefined;
+    const stored = Number((o as { routeKm?: unknown }).routeKm);
+    if (Number.isFinite(stored) && stored > 0) return Math.round(stored * 10) / 10;
+    const from = o.locationFrom;
+    if (!from || o.toLat === undefined || o.toLng === undefined) return undefined;
+    if (!Number.isFinite(Number(o.toLat)) || !Number.isFinite(Number(o.toLng))) return undefined;
+    const { meters } = estimateDriving(
+      { lat: Number(from.latitude), lng: Number(from.longitude) },
+      { lat: Number(o.toLat), lng: Number(o.toLng) },
+    );
+    return Math.round(meters / 100) / 10;
+  }
+
+  /** The driver's share of a customer's order; undefined where the driver is paid the whole. */
+  @state() driverShare?: number;
   @state() company_options: SettlementOption[] = [
     { type: '现金', value: SETTLEMENT_TYPE.cash, check: false },
     { type: '记账', value: SETTLEMENT_TYPE.onAccount, check: false },
@@ -104,7 +123,9 @@ export class SignPage extends BasePage {
     }
     this.photo_object = rec.objectId;
     this.totalMil = isSet(rec.endMil) ? (rec.endMil as string | number) : '';
-    const order: Order = { ...rec.order, amount: shownAmount(rec.order) };
+    // the customer signs for what the customer pays; the driver's share is shown apart
+    const order: Order = { ...rec.order, amount: Number(rec.order.amount ?? 0) };
+    this.driverShare = hasSettlementType(rec.order.company_type) ? undefined : shownAmount(rec.order);
     const pick = this.company_options.find(
       (o) => hasSettlementType(order.company_type) && o.value === fieldText(order.company_type),
     );

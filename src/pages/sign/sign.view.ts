@@ -4,6 +4,14 @@ import { html } from 'lit';
 import { settings } from '../../app/settings';
 import { pageHeader } from '../../components/page-header';
 import type { SignPage } from './sign.page';
+import { DRIVER_SHARE_LABEL } from '../../models/order-item';
+
+/** The tracker's kilometres; without them the route estimate, marked as one; else nothing. */
+export function kmText(p: SignPage): string {
+  if (String(p.totalMil).trim() !== '') return `(${String(p.totalMil)} 公里)`;
+  const km = p.routeEstimateKm;
+  return km === undefined ? '' : `(约${km}公里，路线估算)`;
+}
 
 export function signView(p: SignPage) {
   const o = p.orderInfo;
@@ -27,10 +35,13 @@ export function signView(p: SignPage) {
         </div>
         <div class="sign-amount">
           <span
-            >金额:<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km"
-              >(${String(p.totalMil)} 公里)</span
-            ></span
+            >金额:<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km">${kmText(p)}</span></span
           >
+          ${
+            p.driverShare === undefined
+              ? ''
+              : html`<span class="sign-share">${DRIVER_SHARE_LABEL}${p.driverShare}元</span>`
+          }
           <button class="sign-detail" @click=${() => p.toPage()}>
             <ion-icon name="navigate-outline" aria-hidden="true"></ion-icon>订单详情
           </button>

@@ -23,6 +23,11 @@ export interface PositionFix {
   city: string;
   district: string;
   street: string;
+  /**
+   * True when no fix could be had and this is the configured stand-in place: it is where the
+   * map opens, never where the phone is.
+   */
+  fallback?: boolean;
   [field: string]: unknown;
 }
 
