@@ -223,7 +223,12 @@ it(
       await expect.poll(() => phone.locator('page-map .oc-action').textContent()).toContain('完成救援');
       await phone.locator('page-map .oc-action').click();
       await phone.locator('page-sign').waitFor();
-      await phone.locator('page-sign input[data-value="3"]').check();
+      // the customer signs for what the customer pays; the platform settles, so nothing is asked
+      await expect
+        .poll(() => phone.locator('page-sign .sign-amount b').textContent())
+        .toBe(String(shownPrice));
+      await phone.locator('page-sign .sign-platform').waitFor();
+      expect(await phone.locator('page-sign .sign-options').isHidden()).toBe(true);
       const pad = phone.locator('page-sign canvas.sign-pad');
       await pad.scrollIntoViewIfNeeded();
       const box = (await pad.boundingBox())!;

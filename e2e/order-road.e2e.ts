@@ -297,13 +297,13 @@ describe('the road of one order', () => {
       await card(page, '芙蓉广场东侧').waitFor();
       await expect.poll(() => card(page, '岳麓书院北门').count()).toBe(0);
 
-      // a platform order: a choice is still needed, and it stays at "5"
+      // a platform order: the whole amount with the driver's share apart, no choice asked
+      // (the platform settles it), and it stays at "5"
       await card(page, '橘子洲头').locator('.oc-action').click();
       await page.locator('page-sign').waitFor();
-      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额:139元');
-      await page.locator('page-sign ion-button', { hasText: '完成救援' }).click();
-      await page.locator('ion-toast', { hasText: '请选择结算方式' }).waitFor();
-      await page.locator('page-sign input[data-value="3"]').check();
+      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额:155元');
+      expect(await page.locator('page-sign .sign-share').textContent()).toBe('司机所得139元');
+      expect(await page.locator('page-sign .sign-options').isHidden()).toBe(true);
       // "重签" wipes a signature; the pad is 375 × 220 on screen
       const pad = page.locator('page-sign canvas.sign-pad');
       expect(await pad.boundingBox()).toMatchObject({ width: 375, height: 220 });

@@ -204,15 +204,24 @@ export class SignPage extends BasePage {
     this.pad?.clear();
   }
 
+  /**
+   * Whether the driver chooses how the order is settled: only an order with a settlement type
+   * (a company's) closes with that choice; a customer's order is settled by the platform, so
+   * asking there would record nothing.
+   */
+  get asksSettlement(): boolean {
+    return hasSettlementType(this.orderInfo?.company_type);
+  }
+
   async drawComplete(): Promise<void> {
     const util = this.svc.util;
     const orders = this.svc.orders;
+    const order = this.orderInfo;
     const chosen = this.company_options.find((o) => o.check)?.value ?? '';
-    if (!chosen) {
+    if (order && this.asksSettlement && !chosen) {
       void util.showToast(NO_SETTLEMENT);
       return;
     }
-    const order = this.orderInfo;
     if (!order || this.completing) return;
     this.completing = true;
     this.company_type = chosen;

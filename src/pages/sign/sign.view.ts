@@ -7,6 +7,9 @@ import type { SignPage } from './sign.page';
 import { DRIVER_SHARE_LABEL } from '../../models/order-item';
 
 /** The tracker's kilometres; without them the route estimate, marked as one; else nothing. */
+/** Shown instead of the choices on a customer's order, which the platform settles. */
+export const PLATFORM_SETTLEMENT = '平台结算（客户订单由平台与客户结算，无需选择）';
+
 export function kmText(p: SignPage): string {
   if (String(p.totalMil).trim() !== '') return `(${String(p.totalMil)} 公里)`;
   const km = p.routeEstimateKm;
@@ -49,7 +52,8 @@ export function signView(p: SignPage) {
       </div>
       <div class="sign-card">
         <div class="sign-heading">结账方式:</div>
-        <div class="sign-options">
+        ${!o || p.asksSettlement ? '' : html`<div class="sign-platform">${PLATFORM_SETTLEMENT}</div>`}
+        <div class="sign-options" ?hidden=${!!o && !p.asksSettlement}>
           ${p.company_options.map(
             (opt, i) =>
               html`<label class="sign-option">
