@@ -15,6 +15,7 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'test/**/*.test.ts',
             'src/**/*.node.test.ts',
+            'domain/**/*.test.ts',
           ],
           testTimeout: 30000,
           hookTimeout: 60000,

@@ -18,7 +18,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { and, type FindQuery } from '../server/cloud/query/ast';
 import { parseQuery } from '../server/cloud/query/parse';
-import { readCond } from '../server/cloud/auth/rules';
+import { readCond } from '../server/cloud/modules/accounts/account-rules';
 import { NOBODY, type Viewer } from '../server/cloud/auth/viewer';
 import { CLOUD_SETTINGS } from '../server/cloud/settings';
 import { parseOffset, WallClock } from '../server/cloud/time';

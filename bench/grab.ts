@@ -3,7 +3,8 @@
 // drivers run in load-generator processes, the cloud backend in its own; each order must
 // have exactly one winner (a round with two or none fails the benchmark). On SQLite, and on
 // PostgreSQL when BENCH_PG_URL (or PG_TEST_URL) names a database.
-// Run: npx tsx bench/grab.ts   (GRAB_DRIVERS, GRAB_ORDERS, GRAB_ROUNDS, GRAB_PROCS)
+// With PostgreSQL also 2 and 4 backends on one schema, the drivers spread over them.
+// Run: npx tsx bench/grab.ts   (GRAB_DRIVERS, GRAB_ORDERS, GRAB_ROUNDS, GRAB_PROCS, BENCH_PG_BACKENDS)
 import { Fleet, slices } from './lib/fleet';
 import { startCloudProcess, type CloudProcess } from './lib/servers';
 import { textOf } from '../server/shared/text';
@@ -18,12 +19,14 @@ import {
   sorted,
   type BenchRow,
 } from './support';
-import { ORDER_STATUS } from '../src/models/codes';
+import { ORDER_STATUS } from '../domain/codes';
 
 const DRIVERS = Number(process.env.GRAB_DRIVERS ?? 100);
 const ORDERS = Number(process.env.GRAB_ORDERS ?? 10);
 const ROUNDS = Number(process.env.GRAB_ROUNDS ?? 5);
 const PROCS = Number(process.env.GRAB_PROCS ?? 4);
+/** Backends on one PostgreSQL for the scale-out rows. */
+const BACKENDS = (process.env.BENCH_PG_BACKENDS ?? '1,2,4').split(',').map(Number);
 
 const round = (n: number): number => roundTo(n, 3);
 
@@ -47,13 +50,20 @@ async function seedDrivers(cloud: CloudProcess, n: number) {
   return out;
 }
 
-async function race(databaseUrl?: string): Promise<{ perSecond: number[]; latencies: number[] }> {
-  const cloud = await startCloudProcess({ databaseUrl });
+async function race(
+  databaseUrl?: string,
+  processes = 1,
+): Promise<{ perSecond: number[]; latencies: number[] }> {
+  const cloud = await startCloudProcess({ databaseUrl, processes });
   const fleet = new Fleet('bench/load/grab-phones.ts', PROCS);
   try {
     const drivers = await seedDrivers(cloud, DRIVERS);
     const parts = slices(drivers, PROCS);
-    await fleet.all('setup', (i) => ({ url: cloud.url, keys: cloud.keys, drivers: parts[i] }));
+    await fleet.all('setup', (i) => ({
+      url: cloud.urls[i % cloud.urls.length],
+      keys: cloud.keys,
+      drivers: parts[i],
+    }));
     const perSecond: number[] = [];
     const latencies: number[] = [];
     for (let r = -1; r < ROUNDS; r++) {
@@ -108,9 +118,30 @@ function rows(label: string, f: { perSecond: number[]; latencies: number[] }, p9
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const out = rows('SQLite', await race(), 20);
+  const out = rows('SQLite', await race(), 15);
   const pg = pgUrl();
-  if (pg) out.push(...rows('PostgreSQL', await race(pg), 30));
+  if (!pg) return out;
+  const one = await race(pg);
+  out.push(...rows('PostgreSQL', one, 30));
+  const base = quantile(sorted(one.perSecond), 0.5);
+  for (const n of BACKENDS.filter((b) => b > 1)) {
+    const f = await race(pg, n);
+    const rate = quantile(sorted(f.perSecond), 0.5);
+    const p99 = quantile(sorted(f.latencies), 0.99);
+    const last = n === Math.max(...BACKENDS);
+    out.push(
+      {
+        figure: `grab: grabs/s, ${n} backends on one PostgreSQL (ratio: to one backend; one winner each)`,
+        median: round(rate),
+        spread: round(quantile(sorted(f.perSecond), 0.75) - quantile(sorted(f.perSecond), 0.25)),
+        ratio: round(rate / base),
+        ...(last ? { goal: '≥ 3.2× one backend', met: rate / base >= 3.2 } : {}),
+      },
+      last
+        ? goalRow(`grab latency p99, ms (${n} backends, PostgreSQL)`, round(p99), 'p99 ≤ 25 ms', p99 <= 25)
+        : { figure: `grab latency p99, ms (${n} backends, PostgreSQL)`, median: round(p99), spread: 0 },
+    );
+  }
   return out;
 }
 

@@ -4,7 +4,8 @@
 // it, the machine's raw rate of fsync'd single-row commits (SQLite, WAL, synchronous FULL,
 // one row per transaction, one writer): what durable writes one at a time can reach here.
 // On PostgreSQL too when BENCH_PG_URL (or PG_TEST_URL) is set.
-// Run: npx tsx bench/rest.ts   (REST_CLIENTS, REST_OPS, REST_ROUNDS, REST_PROCS)
+// With PostgreSQL also 2 and 4 backends on one schema, the phones spread over them.
+// Run: npx tsx bench/rest.ts   (REST_CLIENTS, REST_OPS, REST_ROUNDS, REST_PROCS, BENCH_PG_BACKENDS)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,10 @@ const CLIENTS = Number(process.env.REST_CLIENTS ?? 50);
 const OPS = Number(process.env.REST_OPS ?? 40);
 const ROUNDS = Number(process.env.REST_ROUNDS ?? 5);
 const PROCS = Number(process.env.REST_PROCS ?? 4);
+/** Backends on one PostgreSQL for the scale-out rows. */
+const BACKENDS = (process.env.BENCH_PG_BACKENDS ?? '1,2,4').split(',').map(Number);
+const SCALE_CLIENTS = Number(process.env.REST_SCALE_CLIENTS ?? 200);
+const SCALE_PROCS = Number(process.env.REST_SCALE_PROCS ?? 8);
 const KINDS = ['create', 'query', 'update'] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -60,17 +65,21 @@ export function rawCommitRate(seconds = 2): number {
 
 type Figures = Record<Kind, { perSecond: number[]; latencies: number[] }>;
 
-async function load(databaseUrl?: string): Promise<Figures> {
-  const cloud = await startCloudProcess({ databaseUrl });
-  const fleet = new Fleet('bench/load/rest-phones.ts', PROCS);
+async function load(databaseUrl?: string, processes = 1, clients = CLIENTS, gens = PROCS): Promise<Figures> {
+  const cloud = await startCloudProcess({ databaseUrl, processes });
+  const fleet = new Fleet('bench/load/rest-phones.ts', gens);
   try {
     const accounts = [];
-    for (let i = 0; i < CLIENTS; i++) {
+    for (let i = 0; i < clients; i++) {
       const u = await cloud.master.signUp(`1380000${String(i).padStart(4, '0')}`, `bench-${i}`);
       accounts.push({ user: u.objectId, token: u.sessionToken });
     }
-    const parts = slices(accounts, PROCS);
-    await fleet.all('setup', (i) => ({ url: cloud.url, keys: cloud.keys, accounts: parts[i] }));
+    const parts = slices(accounts, gens);
+    await fleet.all('setup', (i) => ({
+      url: cloud.urls[i % cloud.urls.length],
+      keys: cloud.keys,
+      accounts: parts[i],
+    }));
     const figures = Object.fromEntries(
       KINDS.map((k) => [k, { perSecond: [], latencies: [] }]),
     ) as unknown as Figures;
@@ -130,7 +139,54 @@ export async function run(): Promise<BenchRow[]> {
   ];
   out.push(...rows('SQLite', await load(), raw));
   const pg = pgUrl();
-  if (pg) out.push(...rows('PostgreSQL', await load(pg), raw));
+  if (!pg) return out;
+  out.push(...rows('PostgreSQL', await load(pg), raw));
+  // Scale-out: the same larger load against 1, 2 and 4 backends, so that one backend is kept
+  // busy (50 phones one request at a time would cap every count of backends alike).
+  const rateOf = (f: Figures, k: Kind) => quantile(sorted(f[k].perSecond), 0.5);
+  const top = Math.max(...BACKENDS);
+  let one: Figures | undefined;
+  for (const n of BACKENDS) {
+    const f = await load(pg, n, SCALE_CLIENTS, SCALE_PROCS);
+    one ??= f;
+    const last = n === top;
+    for (const k of ['create', 'query'] as const) {
+      const rate = rateOf(f, k);
+      const ratio = rate / rateOf(one, k);
+      const goals: string[] = [];
+      let met = true;
+      if (last) {
+        goals.push('≥ 3.2× one backend');
+        met &&= ratio >= 3.2;
+        if (k === 'create') {
+          goals.push('≥ 5000/s');
+          met &&= rate >= 5000;
+        }
+      }
+      out.push({
+        figure: `REST ${k}, ${SCALE_CLIENTS} clients, requests/s, ${n} backend${n > 1 ? 's' : ''} on one PostgreSQL (ratio: to one)`,
+        median: round(rate),
+        spread: round(quantile(sorted(f[k].perSecond), 0.75) - quantile(sorted(f[k].perSecond), 0.25)),
+        ratio: round(ratio),
+        ...(goals.length ? { goal: goals.join(', '), met } : {}),
+      });
+      const p99 = quantile(sorted(f[k].latencies), 0.99);
+      out.push(
+        last && k === 'create'
+          ? goalRow(
+              `REST ${k} latency p99, ms (${SCALE_CLIENTS} clients, ${n} backend${n > 1 ? 's' : ''}, PostgreSQL)`,
+              round(p99),
+              'p99 ≤ 30 ms',
+              p99 <= 30,
+            )
+          : {
+              figure: `REST ${k} latency p99, ms (${SCALE_CLIENTS} clients, ${n} backend${n > 1 ? 's' : ''}, PostgreSQL)`,
+              median: round(p99),
+              spread: 0,
+            },
+      );
+    }
+  }
   return out;
 }
 

@@ -78,11 +78,16 @@ export interface CloudProcess extends Spawned {
   keys: BackendKeys;
   master: MasterClient;
   dataDir: string;
+  /** Every backend's address (more than one: several backends on one PostgreSQL schema). */
+  urls: string[];
 }
 
-/** The cloud backend on SQLite (durable commits, as shipped) or on `databaseUrl`. */
+/**
+ * The cloud backend on SQLite (durable commits, as shipped) or on `databaseUrl`; with
+ * `processes` > 1 that many backends on one PostgreSQL schema.
+ */
 export async function startCloudProcess(
-  opts: { databaseUrl?: string; env?: Record<string, string> } = {},
+  opts: { databaseUrl?: string; env?: Record<string, string>; processes?: number } = {},
 ): Promise<CloudProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-cloud-'));
   mkdirSync(join(dataDir, 'settings'));
@@ -108,12 +113,39 @@ export async function startCloudProcess(
     port,
   );
   const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as BackendKeys;
+  // More backends on the same schema and keys, as on several machines behind a load balancer.
+  const more: Spawned[] = [];
+  try {
+    for (let i = 1; i < (opts.processes ?? 1); i++) {
+      if (!databaseUrl) throw new Error('several backends need PostgreSQL');
+      const p = await freePort();
+      more.push(
+        await spawnServer(
+          'server/cloud/main.ts',
+          {
+            DATA_DIR: dataDir,
+            SETTINGS_DIR: join(dataDir, 'settings'),
+            CLOUD_PORT: String(p),
+            DATABASE_URL: databaseUrl,
+            ...opts.env,
+          },
+          p,
+        ),
+      );
+    }
+  } catch (e) {
+    for (const m of more) await m.stop();
+    await s.stop();
+    throw e;
+  }
   return {
     ...s,
     keys,
     dataDir,
+    urls: [s.url, ...more.map((m) => m.url)],
     master: masterClient(s.url, keys),
     async stop() {
+      await Promise.all(more.map((m) => m.stop()));
       await s.stop();
       rmSync(dataDir, { recursive: true, force: true });
       if (databaseUrl && schema) {

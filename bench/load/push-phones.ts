@@ -19,6 +19,7 @@ serveCommands({
             forceNew: true,
             transports: ['websocket'],
             reconnection: false,
+            query: { uid: c.id },
             auth: { sessionToken: c.token, objectId: c.id },
           });
           sockets.push(s);

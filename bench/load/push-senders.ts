@@ -26,6 +26,7 @@ serveCommands({
               forceNew: true,
               transports: ['websocket'],
               reconnection: false,
+              query: { uid: c.id },
               auth: { sessionToken: c.token, objectId: c.id },
             });
             s.once('connect', () => resolve(s));

@@ -2,7 +2,7 @@
 // the mileage of its trucks; "data" goes from company staff to their own drivers only;
 // "toHelp" comes only from the driver who holds the order.
 import { pointer, pointerId, type Account, type CloudReader, type CloudRecord } from './cloud';
-import { COMPANY_ACCOUNT, VERIFICATION_STATUS } from '../../src/models/codes';
+import { COMPANY_ACCOUNT, VERIFICATION_STATUS } from '../../domain/codes';
 
 export const STAFF_ROLES = ['company', 'kefu'];
 

@@ -5,7 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type SessionCache } from './cloud';
-import { parseTimeText } from '../shared/time';
+import { parseTimeText } from '../../domain/time';
 import type { TrackerAdapter } from './tracker/adapter';
 import type { EmbeddedTracker, PositionReport } from './tracker/embedded';
 import { noteAccount } from '../shared/observe';

@@ -91,10 +91,11 @@ describe.skipIf(!canRunRedis)('app server as several processes', () => {
     server: string;
   }
 
-  async function online(who: Who): Promise<Online> {
+  async function online(who: Who, named = false): Promise<Online> {
     const socket = connect(url, {
       forceNew: true,
       reconnection: false,
+      ...(named ? { query: { uid: who.objectId } } : {}),
       auth: { sessionToken: who.sessionToken, objectId: who.objectId },
     });
     sockets.push(socket);
@@ -135,6 +136,22 @@ describe.skipIf(!canRunRedis)('app server as several processes', () => {
     // Long-polling sessions kept their process until the upgrade.
     expect(drivers.every((d) => d.socket.connected)).toBe(true);
     for (const d of [sender, ...drivers]) d.socket.disconnect();
+  });
+
+  it("keeps the connections that name their account in that account's one process", async () => {
+    const phones: Online[] = [];
+    for (let i = 0; i < 4; i++) phones.push(await online(driver, true));
+    expect(new Set(phones.map((p) => p.server)).size).toBe(1);
+    // the sender's own connection goes by its account too; a push still crosses over to the driver's
+    const sender = await online(boss, true);
+    expect(
+      await sender.socket.timeout(5000).emitWithAck('data', { objectId: driver.objectId, data: '一个进程' }),
+    ).toEqual({
+      code: 1,
+      msg: 'ok',
+    });
+    await until(() => phones.every((p) => p.got.length === 1), 3000);
+    for (const c of [sender, ...phones]) c.socket.disconnect();
   });
 
   it("caps an account's connections over every process", async () => {

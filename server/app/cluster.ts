@@ -1,10 +1,10 @@
-// Several app-server processes behind one port, as socket.io documents it: the primary holds
-// the port and hands each connection to a worker (@socket.io/sticky, so a long-polling
-// session stays with the worker that opened it); the workers share pushes and kept pushes
-// through the socket.io Redis adapter.
+// Several app-server processes behind one port: the primary holds the port and hands each
+// connection to a worker, by account (all of an account's sockets in one process) and by
+// socket.io session (a long-polling session stays with the worker that opened it); the
+// workers share pushes and kept pushes through the socket.io Redis adapter.
 import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:http';
-import { setupMaster } from '@socket.io/sticky';
+import { routeByAccount } from './account-router';
 
 export interface ClusterOptions {
   processes: number;
@@ -87,7 +87,7 @@ export async function startAppCluster(o: ClusterOptions): Promise<RunningCluster
   }
 
   const http = createServer();
-  setupMaster(http, { loadBalancingMethod: 'least-connection' });
+  routeByAccount(http, () => Array.from({ length: o.processes }, (_, i) => workers.get(i)));
   try {
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);

@@ -15,7 +15,7 @@ import { connectSharedPushes, type SharedPushes } from './shared-pushes';
 import { readDeliveries } from './deliveries';
 import { loadAppServerSettings, type AppServerSettings } from './settings';
 import { Simulator } from './simulator';
-import { zoneOffsetMinutes } from '../shared/time';
+import { zoneOffsetMinutes } from '../../domain/time';
 import type { TrackerAdapter } from './tracker/adapter';
 import { EmbeddedTracker } from './tracker/embedded';
 import { parseRelayMapping, RelayTracker } from './tracker/relay';

@@ -3,13 +3,15 @@
 // APP_PROCESSES > 1 this process holds the port and runs that many app servers as workers
 // sharing pushes through REDIS_URL.
 import cluster from 'node:cluster';
-import { resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createLogger } from '../shared/log';
 import { stopOnSignals } from '../shared/observe';
 import { isProduction, requireExplicitOrigins } from '../shared/production';
 import { describeSettings } from '../shared/settings';
 import { readKeys } from '../shared/keys';
 import { startAppCluster, WORKER_READY } from './cluster';
+import { EmbeddedTracker } from './tracker/embedded';
 import { deviceKeyOf, startAppServer } from './index';
 import { APP_SERVER_SETTINGS, loadAppServerSettings } from './settings';
 
@@ -64,6 +66,14 @@ async function main(): Promise<void> {
   const keys = readKeys(dataDir);
   log.info(`settings:\n${describeSettings(APP_SERVER_SETTINGS, s)}`);
   if (s.processes > 1) {
+    // The tracker store is made here, before the workers open it all at once.
+    if (s.tracker === 'embedded') {
+      mkdirSync(dataDir, { recursive: true });
+      EmbeddedTracker.prepare(
+        join(dataDir, s.trackerDbFile),
+        new Date(Date.now() - s.trackerKeepDays * 86400000),
+      );
+    }
     const running = await startAppCluster({
       processes: s.processes,
       host: s.host,

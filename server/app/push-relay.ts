@@ -8,7 +8,7 @@ import { Server, type DefaultEventsMap, type ServerOptions, type Socket as IoSoc
 import type { Access } from './access';
 import { CloudUnavailable, isObjectId, type Account, type CloudReader, type SessionCache } from './cloud';
 import { push as countPush } from '../shared/metrics';
-import { ORDER_STATUS } from '../../src/models/codes';
+import { ORDER_STATUS } from '../../domain/codes';
 import { reviewPush, ReviewRefused } from './review-push';
 
 /** Labels of the stages a driver reports to the company. */

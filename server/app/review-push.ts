@@ -2,7 +2,7 @@
 // The text is the server's own; the push is accepted only when the back office's audit shows
 // that the record's last change was this operator's.
 import { pointerId, type Account, type CloudReader } from './cloud';
-import { COMPANY_STATUS, VERIFICATION_STATUS } from '../../src/models/codes';
+import { COMPANY_STATUS, VERIFICATION_STATUS } from '../../domain/codes';
 
 export class ReviewRefused extends Error {
   constructor(

@@ -5,8 +5,9 @@ import { loadOrCreateKeys, type BackendKeys } from '../shared/keys';
 import { Objects } from './objects';
 import { Users } from './users';
 import { Sms } from './sms';
-import { cloudFunctions } from './functions';
+import { cloudFunctions } from './modules/orders/order-functions';
 import { Files } from './files/store';
+import { blobsFromSettings } from './files/blobs';
 import { LocalSmsGateway, type SmsGateway } from './gateways/sms';
 import { LocalWeAppGateway, type WeAppGateway } from './gateways/weapp';
 import { buildServer } from './http/server';
@@ -16,14 +17,14 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
-import { auditOperatorWrites } from './audit';
-import { isOperator } from './operators';
+import { auditOperatorWrites } from './modules/audit/audit-trail';
+import { isOperator } from './modules/operators/operator-rights';
 import type { WritePipeline } from './write/pipeline';
-import { OrderNotices, Outbox } from './rescue/notices';
-import { CustomerAccounts } from './rescue/customers';
-import { rescueFunctions } from './rescue/functions';
-import { registerRescueRoutes } from './rescue/routes';
-import { TRACK_LIMITS } from './rescue/rules';
+import { OrderNotices, Outbox } from './modules/customers/notices';
+import { CustomerAccounts } from './modules/customers/customer-accounts';
+import { rescueFunctions } from './modules/customers/customer-functions';
+import { registerRescueRoutes } from './modules/customers/routes';
+import { TRACK_LIMITS } from './modules/customers/customer-rules';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
@@ -164,6 +165,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     renders: settings.imageRenders,
     renderQueue: settings.imageRenderQueue,
     threads: settings.imageThreads,
+    blobs: blobsFromSettings(settings, join(dataDir, 'files')),
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
   const app = await buildServer({

@@ -4,11 +4,11 @@ import { CloudError, loginRequired, notFound } from './errors';
 import { and, idCol, type Cond, type JsonObject } from './query/ast';
 import { checkObjectId, checkTable } from './query/names';
 import { parseQuery, type ParsedQuery, type QueryLimits } from './query/parse';
-import { ORDER_PROFILE_FIELDS, readCond, type Lookup } from './auth/rules';
+import { ORDER_PROFILE_FIELDS, readCond, type Lookup } from './modules/accounts/account-rules';
 import { pointerId, type Viewer } from './auth/viewer';
 import type { WallClock } from './time';
 import { textOf } from '../shared/text';
-import { isOperator } from './operators';
+import { isOperator } from './modules/operators/operator-rights';
 import type { Store, StoredObject } from './store/types';
 import { newObjectId, WritePipeline } from './write/pipeline';
 

@@ -32,6 +32,20 @@ export const CLOUD_SETTINGS = {
   /** Origins a browser may call from: "*" or a comma list. */
   corsOrigin: { default: '*', env: 'CLOUD_CORS_ORIGIN' },
   fileSizeLimit: { default: 10 * 1024 * 1024, env: 'CLOUD_FILE_SIZE_LIMIT' },
+  /** Where stored files' bytes live: "folder" ($DATA_DIR/files) or "s3" (an S3-compatible bucket). */
+  fileStore: { default: 'folder', env: 'CLOUD_FILE_STORE' },
+  /** The bucket's endpoint, e.g. https://s3.eu-central-1.amazonaws.com or a MinIO address; empty = AWS by region. */
+  s3Endpoint: { default: '', env: 'S3_ENDPOINT' },
+  s3Region: { default: 'us-east-1', env: 'S3_REGION' },
+  s3Bucket: { default: '', env: 'S3_BUCKET' },
+  /** Key prefix inside the bucket, e.g. "velquor/". */
+  s3Prefix: { default: '', env: 'S3_PREFIX' },
+  s3AccessKeyId: { default: '', env: 'S3_ACCESS_KEY_ID' },
+  s3SecretAccessKey: { default: '', env: 'S3_SECRET_ACCESS_KEY', secret: true },
+  /** Bucket in the path (MinIO and most self-hosted stores) rather than in the host name. */
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widened, so that overrides may say false
+  s3ForcePathStyle: { default: true as boolean, env: 'S3_FORCE_PATH_STYLE' },
+  s3TimeoutMs: { default: 10_000, env: 'S3_TIMEOUT_MS' },
   /** Bytes the processed-picture cache may hold; least recently used pictures go first. */
   imageCacheMaxBytes: { default: 1024 * 1024 * 1024, env: 'CLOUD_IMAGE_CACHE_MAX_BYTES' },
   /** Pixels a picture may have, at decode and in every step of processing (40 megapixels). */

@@ -10,7 +10,7 @@ import type { SmsGateway } from './gateways/sms';
 import type { Store } from './store/types';
 import type { WallClock } from './time';
 import { textOf } from '../shared/text';
-import { SMS_CODE_EXPIRED } from '../../src/models/codes';
+import { SMS_CODE_EXPIRED } from '../../domain/codes';
 
 export interface SmsOptions {
   templates: Map<string, string>;
@@ -61,14 +61,8 @@ export class Sms {
     return { name, text: this.opts.templates.get(name) ?? '' };
   }
 
-  private async nextSmsId(tx: Store): Promise<number> {
-    const id = 'smsId';
-    const row = await tx.get(SYS.counter, id);
-    const value = (typeof row?.doc.value === 'number' ? row.doc.value : 0) + 1;
-    const now = this.clock.nextMicros();
-    if (row) await tx.replace(SYS.counter, { ...row, doc: { value }, updatedAt: now });
-    else await tx.insert(SYS.counter, { id, createdAt: now, updatedAt: now, doc: { value } });
-    return value;
+  private nextSmsId(): Promise<number> {
+    return this.store.nextCounter(SYS.counter, 'smsId', this.clock.nextMicros());
   }
 
   /** `/1/requestSmsCode`: a code template sends a code, a notice template a notice. */
@@ -77,7 +71,7 @@ export class Sms {
     const t = this.template(body.template);
     if (!t.text.includes('${code}')) return this.notice(v, body);
     const now = this.clock.now();
-    const { smsId, code } = await this.store.transaction(async (tx) => {
+    const code = await this.store.transaction(async (tx) => {
       const row = await tx.get(SYS.smsCode, mobile);
       const sent = (Array.isArray(row?.doc.sent) ? row.doc.sent : []).filter(
         (x): x is number => typeof x === 'number' && x > now - 86_400_000,
@@ -95,8 +89,9 @@ export class Sms {
       const micros = this.clock.nextMicros();
       if (row) await tx.replace(SYS.smsCode, { ...row, doc, updatedAt: micros });
       else await tx.insert(SYS.smsCode, { id: mobile, createdAt: micros, updatedAt: micros, doc });
-      return { smsId: await this.nextSmsId(tx), code };
+      return code;
     });
+    const smsId = await this.nextSmsId();
     await this.gateway.send({
       smsId,
       mobilePhoneNumber: mobile,
@@ -168,7 +163,7 @@ export class Sms {
       this.senderSends.set(sender, sent);
       trim(this.senderSends);
     }
-    const smsId = await this.store.transaction((tx) => this.nextSmsId(tx));
+    const smsId = await this.nextSmsId();
     this.lastNotice.delete(noticeKey);
     this.lastNotice.set(noticeKey, { at: now, smsId });
     trim(this.lastNotice);

@@ -1,6 +1,6 @@
 // Time in the protocol's form. The store keeps microseconds since the epoch; the wire shows
 // "YYYY-MM-DD HH:MM:SS" on the configured wall clock (Beijing time by default).
-import { formatWallTime, wallTimeAsUtc, zoneMinutes } from '../shared/time';
+import { formatWallTime, wallTimeAsUtc, zoneMinutes } from '../../domain/time';
 
 export type Clock = () => number; // milliseconds since the epoch
 

@@ -8,7 +8,7 @@ import { accountName, normaliseMobile } from './auth/mobile';
 import { LoginThrottle } from './auth/throttle';
 import { MASTER, NOBODY, SYS, viewerFor, type SessionView, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
-import { elevate } from './operators';
+import { elevate } from './modules/operators/operator-rights';
 import type { StoredObject } from './store/types';
 
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });

@@ -2,7 +2,7 @@
 // failure says.
 import { html, nothing, type TemplateResult } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import { isCloudFailure } from '../models';
+import { isCloudFailure } from '../../domain';
 
 /** Shown when a failure carries no text of its own. */
 export const UNKNOWN_FAILURE = '网络异常，请稍后再试';

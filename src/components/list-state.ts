@@ -8,7 +8,7 @@ import {
   type TemplateResult,
 } from 'lit';
 import { network } from '../app/network';
-import { failureOf, fieldText } from '../models/text';
+import { failureOf, fieldText } from '../../domain/text';
 
 export type ListPhase = 'loading' | 'failed' | 'ready';
 

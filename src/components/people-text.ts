@@ -1,7 +1,7 @@
 // What a person reads when the backend refuses something on the customers' page and in the
 // back office: Chinese, and what to do next. The backend's own texts are for developers.
-import { isCloudFailure } from '../models';
-import { SMS_CODE_EXPIRED } from '../models/codes';
+import { isCloudFailure } from '../../domain';
+import { SMS_CODE_EXPIRED } from '../../domain/codes';
 
 export const PEOPLE_TEXTS = {
   wrongCode: '验证码错误，请核对短信中的验证码后重新输入',

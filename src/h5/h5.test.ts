@@ -17,7 +17,7 @@ import type { H5Order } from './order';
 import type { H5Request } from './request';
 import './order';
 import './request';
-import { fieldText } from '../models/text';
+import { fieldText } from '../../domain/text';
 
 let cloud: TestCloud;
 let app: AppServer;

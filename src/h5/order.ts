@@ -6,7 +6,7 @@ import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { settings } from '../app/settings';
 import type { MapMarker } from '../platform/map/types';
-import { greatCircleMeters } from '../platform/map/geo';
+import { greatCircleMeters } from '../../domain/geo';
 import type { MapView } from '../services/baidu-map.service';
 import type { CustomerOrder, TruckPosition } from '../services/customer.service';
 import { fullImage } from '../components/full-image';

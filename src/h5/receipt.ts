@@ -4,7 +4,7 @@ import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { inputValue } from '../components/form';
 import { fullImage } from '../components/full-image';
-import { REMARK_MAX } from '../models/rescue';
+import { REMARK_MAX } from '../../domain/rescue';
 import type { CustomerOrder } from '../services/customer.service';
 import { go, h5 } from './context';
 import { timeline } from './order';

@@ -3,7 +3,7 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { fieldInput, inputValue } from '../components/form';
-import { MOBILE, PLATE, REMARK_MAX } from '../models/rescue';
+import { MOBILE, PLATE, REMARK_MAX } from '../../domain/rescue';
 import type { MapView, Place } from '../services/baidu-map.service';
 import type { MapMarker } from '../platform/map/types';
 import type { OrderTypeOption, PlaceInput, Quote } from '../services/customer.service';

@@ -2,7 +2,7 @@
 // backend's words, how a grab went, and opening the page of a later stage.
 import type { PageNav } from '../app/nav';
 import type { AppServices } from '../app/services';
-import { failureOf, fieldText } from '../models/text';
+import { failureOf, fieldText } from '../../domain/text';
 import { TEXTS, type ActionPlace, type GrabResult, type StageDestination } from '../services/order-lifecycle';
 
 type Util = Pick<AppServices, 'util'>;

@@ -13,7 +13,7 @@ import type {
 } from './index';
 import { type UiAdapter } from './ui';
 import { lazyIonicUi } from './lazy-ui';
-import { fieldText } from '../models/text';
+import { fieldText } from '../../domain/text';
 import { settle } from './settle';
 
 /** Storage that lives as long as the object (tests). */

@@ -1,6 +1,6 @@
 // The signed-in account beyond its session: its name, its feedback, its driver profile and
 // where the phone last was, and whether it has filed a vehicle record.
-import type { AddressInfo } from '../models/address-info';
+import type { AddressInfo } from '../../domain/address-info';
 import type { BmobService } from './bmob.service';
 
 export class AccountService {

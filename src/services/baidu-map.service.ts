@@ -19,7 +19,7 @@
  *   const map = await svc.map.showRoute(el, from, to);   // new map centred on `from` at zoom 14, then drawRoute
  */
 import { settings } from '../app/settings';
-import { formatDuration } from '../platform/map/geo';
+import { formatDuration } from '../../domain/geo';
 import { HostedMapProvider, MapScriptMissing } from '../platform/map/hosted';
 import { LocalMapProvider } from '../platform/map/local';
 import { LocalMapView } from '../platform/map/local-view';

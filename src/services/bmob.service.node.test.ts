@@ -7,10 +7,10 @@ import { provideServices, resetServices } from '../app/services';
 import { MemoryStorage } from '../platform/local';
 import { RecordingUi } from '../platform/ui';
 import type { Platform } from '../platform';
-import { buildOrderItem, pointer } from '../models';
+import { buildOrderItem, pointer } from '../../domain';
 import { BmobService, SESSION_STORAGE_KEY } from './bmob.service';
 import { CloudError } from './cloud-client';
-import { fieldText } from '../models/text';
+import { fieldText } from '../../domain/text';
 
 let cloud: TestCloud;
 let seq = 0;

@@ -16,11 +16,11 @@ import {
   type IncludeDescriptor,
   type Pointer,
   type StoredFileResult,
-} from '../models/cloud';
-import type { FieldsOf, Order, RecordOf, SignedInUser, User } from '../models/tables';
-import type { OrderItem } from '../models/order-item';
+} from '../../domain/cloud';
+import type { FieldsOf, Order, RecordOf, SignedInUser, User } from '../../domain/tables';
+import type { OrderItem } from '../../domain/order-item';
 import { CloudClient, CloudError, cloudFailure } from './cloud-client';
-import { ORDER_STATUS, PROFILE_STATUS, type OrderStatus } from '../models/codes';
+import { ORDER_STATUS, PROFILE_STATUS, type OrderStatus } from '../../domain/codes';
 
 /** Device storage key of the signed-in account. */
 export const SESSION_STORAGE_KEY = 'bmob';

@@ -4,8 +4,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { settings } from '../app/settings';
-import type { CloudFailure } from '../models/cloud';
-import { fieldText } from '../models/text';
+import type { CloudFailure } from '../../domain/cloud';
+import { fieldText } from '../../domain/text';
 
 /** Code of a failure that never reached the backend (unreachable, timed out, unreadable). */
 export const NETWORK_ERROR_CODE = 10200;

@@ -6,7 +6,7 @@ import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { configureSettings, resetSettings } from '../app/settings';
 import { CloudError } from './cloud-client';
 import { CUSTOMER_SESSION_KEY, CustomerService, type KeyValue } from './customer.service';
-import { fieldText } from '../models/text';
+import { fieldText } from '../../domain/text';
 
 let cloud: TestCloud;
 const FROM = { name: '五一广场', detail: '长沙市芙蓉区', lat: 28.196, lng: 112.977 };

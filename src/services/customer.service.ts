@@ -5,7 +5,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { settings } from '../app/settings';
 import { CloudClient, CloudError } from './cloud-client';
-import { fieldText } from '../models/text';
+import { fieldText } from '../../domain/text';
 
 export const CUSTOMER_SESSION_KEY = 'velquor.customer';
 

@@ -10,7 +10,7 @@ import {
   storedActionTime,
   wholePart,
 } from './dispatch';
-import type { SettlementType } from '../models/codes';
+import type { SettlementType } from '../../domain/codes';
 
 describe('history amount', () => {
   it.each([

@@ -1,15 +1,22 @@
 // A company's dispatch: the choice lists of the dispatch form (order types, customer
 // categories and their customers, the company's approved vehicles), the order written
 // already assigned under the backend's next number, and the driver told.
-import type { Pointer } from '../models/cloud';
+import type { Pointer } from '../../domain/cloud';
 import {
   CATALOGUE_STATUS,
   ORDER_STATUS,
   PROFILE_STATUS,
   VERIFICATION_STATUS,
   type SettlementType,
-} from '../models/codes';
-import type { CustomeManage, CustomeType, FieldsOf, OrderType, UserInfo, ValidUser } from '../models/tables';
+} from '../../domain/codes';
+import type {
+  CustomeManage,
+  CustomeType,
+  FieldsOf,
+  OrderType,
+  UserInfo,
+  ValidUser,
+} from '../../domain/tables';
 import type { BmobService } from './bmob.service';
 import { dayText, phoneNumber, storedActionTime, wholePart } from './dispatch';
 import type { SocketService } from './socket.service';

@@ -1,9 +1,9 @@
 // Pure helpers of dispatching and of the order history: day numbers, the planned start time
 // in its three forms, the numbers typed into the dispatch form, the driver choice value,
 // the dispatch notice text, and the amount the history pages show.
-import type { CustomeManage, Order, ValidUser } from '../models/tables';
-import { driverShare } from '../models/order-item';
-import { fieldText } from '../models/text';
+import type { CustomeManage, Order, ValidUser } from '../../domain/tables';
+import { driverShare } from '../../domain/order-item';
+import { fieldText } from '../../domain/text';
 
 const UTC8_SHIFT_MS = 8 * 60 * 60 * 1000;
 const pad2 = (n: number): string => String(n).padStart(2, '0');

@@ -1,9 +1,9 @@
 // A company and its vehicles: the company registration, the vehicle records an account
 // holds or a company owns, and the fuel records of a vehicle.
 import { settings } from '../app/settings';
-import type { Pointer } from '../models/cloud';
-import { COMPANY_ACCOUNT, COMPANY_STATUS } from '../models/codes';
-import type { Company, FieldsOf, User, ValidUser } from '../models/tables';
+import type { Pointer } from '../../domain/cloud';
+import { COMPANY_ACCOUNT, COMPANY_STATUS } from '../../domain/codes';
+import type { Company, FieldsOf, User, ValidUser } from '../../domain/tables';
 import type { BmobService } from './bmob.service';
 
 /** SMS template that tells the service desk a company registration waits for review. */

@@ -2,7 +2,7 @@
 // (the reply or an error record) handed to one callback exactly once.
 import type { BmobService } from './bmob.service';
 import { ApiConfig } from './api-config';
-import { fieldText } from '../models/text';
+import { fieldText } from '../../domain/text';
 
 /** What the callback receives when no usable reply arrived. */
 export interface HttpError {

@@ -1,7 +1,7 @@
 // The driver's money: the bank card, the banks to choose from, the money records of the
 // cash flow and the wallet, and a withdrawal request. Pages ask here; the tables stay here.
-import type { BankAccount, BankCard, BankList, SignedInUser, UserInfo } from '../models/tables';
-import { CATALOGUE_STATUS, MONEY_STATUS, MONEY_TYPE } from '../models/codes';
+import type { BankAccount, BankCard, BankList, SignedInUser, UserInfo } from '../../domain/tables';
+import { CATALOGUE_STATUS, MONEY_STATUS, MONEY_TYPE } from '../../domain/codes';
 import type { BmobService } from './bmob.service';
 
 /** The card form as the bank-account page sends it. */

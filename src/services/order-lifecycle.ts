@@ -1,7 +1,7 @@
 // The stages of a rescue order in one place: codes, labels, the action each stage offers,
 // the share of the amount a driver sees, the grab, and the stage notice to the company.
 import type { AppServices } from '../app/services';
-import { driverShare, shownOrderAmount, type OrderItem } from '../models/order-item';
+import { driverShare, shownOrderAmount, type OrderItem } from '../../domain/order-item';
 
 import {
   ORDER_STATUS,
@@ -9,8 +9,8 @@ import {
   PROFILE_STATUS,
   SETTLEMENT_TYPE,
   type SettlementType,
-} from '../models/codes';
-import { fieldText } from '../models/text';
+} from '../../domain/codes';
+import { fieldText } from '../../domain/text';
 
 export { ORDER_STATUS, type OrderStatus };
 

@@ -1,6 +1,6 @@
 // A rescue order after it is created: the order hall, the trips lists, the stage photo
 // record, the moves from stage to stage and the closing with the customer's signature.
-import type { Filters } from '../models/cloud';
+import type { Filters } from '../../domain/cloud';
 import {
   ACCOUNT_ROLE,
   CASH_RECORD_STATUS,
@@ -9,8 +9,15 @@ import {
   SETTLEMENT_TYPE,
   type OrderStatus,
   type SettlementType,
-} from '../models/codes';
-import type { CompanyCashRecord, FieldsOf, Order, SignedInUser, TakePhoto, UserInfo } from '../models/tables';
+} from '../../domain/codes';
+import type {
+  CompanyCashRecord,
+  FieldsOf,
+  Order,
+  SignedInUser,
+  TakePhoto,
+  UserInfo,
+} from '../../domain/tables';
 import type { BmobService } from './bmob.service';
 import type { StageTimeField } from './order-lifecycle';
 

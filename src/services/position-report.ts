@@ -3,7 +3,7 @@
 // for, and stops at arrival (or any other stage), when the backend refuses a report (the
 // order moved on elsewhere, or the driver signed out), and with the app (the timer dies with it). Only the order's
 // customer and company may read the reports.
-import { geoPoint, pointer } from '../models/cloud';
+import { geoPoint, pointer } from '../../domain/cloud';
 import { ORDER_STATUS } from './order-lifecycle';
 
 export interface PositionReporterDeps {

@@ -7,7 +7,7 @@ import type { Platform } from '../platform';
 import type { UtilService } from './util.service';
 import { settings } from '../app/settings';
 import type { SessionInfo } from './http.service';
-import { fieldText } from '../models/text';
+import { fieldText } from '../../domain/text';
 
 export const PUSH_TITLE = '提示';
 export const PUSH_ICON = 'assets/icon/favicon.ico';
@@ -69,6 +69,8 @@ export class SocketService {
     if (!connect) throw new Error('the socket client is not loaded yet: await SocketService.ready() first');
     const socket = connect(settings().socketUrl, {
       forceNew: true,
+      // several app-server processes keep all of an account's connections in one of them
+      query: { uid: channel },
       auth: { sessionToken: sessionToken ?? this.session().sessionToken ?? '', objectId: channel },
     });
     this.socket = socket;

@@ -2,7 +2,7 @@
 // phone's key-value storage. One instance for the whole app (see app/start.ts).
 import type { KeyValueStorage } from '../platform';
 import type { LoadingHandle, ToastPosition, UiAdapter } from '../platform/ui';
-import { fieldText } from '../models/text';
+import { fieldText } from '../../domain/text';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK = '10X98765432';

@@ -1,9 +1,9 @@
 // A driver's verification: the documents a driver files for review, and a company's vehicle
 // added with its documents (which creates the vehicle's own driver account, verified).
 import { settings } from '../app/settings';
-import type { Pointer } from '../models/cloud';
-import { ACCOUNT_STATUS, VERIFICATION_STATUS, type VerificationStatus } from '../models/codes';
-import type { ValidUser } from '../models/tables';
+import type { Pointer } from '../../domain/cloud';
+import { ACCOUNT_STATUS, VERIFICATION_STATUS, type VerificationStatus } from '../../domain/codes';
+import type { ValidUser } from '../../domain/tables';
 import type { KeyValueStorage } from '../platform';
 import { BmobService, SESSION_STORAGE_KEY, type RegisteredUser } from './bmob.service';
 

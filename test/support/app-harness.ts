@@ -191,6 +191,8 @@ export interface AppHarness {
   leave(page: HTMLElement): Promise<void>;
   /** Waits until pending service calls and renders have had the chance to finish. */
   settle(ms?: number): Promise<void>;
+  /** Holds the app's requests that `match` picks (URL, upper-case method) until released. */
+  hold(match: (url: string, method: string) => boolean): HeldRequest;
   signIn(username: string, password: string): Promise<unknown>;
   createDriver(seed?: DriverSeed): Promise<SeededAccount>;
   createCompany(seed?: CompanySeed): Promise<SeededCompany>;
@@ -199,22 +201,65 @@ export interface AppHarness {
 
 let mobileSeq = 0;
 
+/** A request held before it goes out, until the test releases it. */
+export interface HeldRequest {
+  /** Resolves with the request's URL once the app has sent it (it is then held). */
+  readonly reached: Promise<string>;
+  /** Lets the held request (and any later one it matches) go out. */
+  release(): void;
+}
+
+interface Gate {
+  match: (url: string, method: string) => boolean;
+  reach: (url: string) => void;
+  open: Promise<void>;
+  release: () => void;
+}
+
 // Requests the app has sent and not yet had answered, so `settle` can wait for them on a
-// busy machine instead of trusting a fixed delay. The requests themselves go out unchanged.
+// busy machine instead of trusting a fixed delay. The requests themselves go out unchanged,
+// except those a test holds at a gate.
 let inFlight = 0;
+const gates = new Set<Gate>();
 function countRequests(): void {
   const g = globalThis as typeof globalThis & { __harnessCounted?: boolean };
   if (g.__harnessCounted) return;
   g.__harnessCounted = true;
   const send = globalThis.fetch.bind(globalThis);
   globalThis.fetch = async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
     inFlight += 1;
     try {
+      for (const gate of [...gates]) {
+        if (!gate.match(url, method)) continue;
+        gate.reach(url);
+        await gate.open;
+      }
       return await send(input, init);
     } finally {
       inFlight -= 1;
     }
   };
+}
+
+/** Holds the app's requests that `match` picks until `release()`; see HeldRequest. */
+function holdRequests(match: (url: string, method: string) => boolean): HeldRequest {
+  let reach!: (url: string) => void;
+  let opened!: () => void;
+  const reached = new Promise<string>((r) => (reach = r));
+  const open = new Promise<void>((r) => (opened = r));
+  const gate: Gate = {
+    match,
+    reach,
+    open,
+    release() {
+      gates.delete(gate);
+      opened();
+    },
+  };
+  gates.add(gate);
+  return { reached, release: gate.release };
 }
 
 /** A fresh mobile number per seeded account. */
@@ -333,6 +378,8 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
       }
     },
 
+    hold: holdRequests,
+
     signIn: (username, password) => bmob.login(username, password),
 
     async createDriver(seed: DriverSeed = {}): Promise<SeededAccount> {
@@ -381,6 +428,7 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
     },
 
     async close(): Promise<void> {
+      for (const gate of [...gates]) gate.release(); // nothing stays held past its test
       await services.util.stopLoading();
       for (const el of mounted) el.remove();
       mounted.clear();

@@ -4,8 +4,8 @@ import { AdminError, type CloudClient, type Row } from './cloud';
 import { textOrEmpty as text } from '../../server/shared/text';
 import type { CloudCommand } from './commands/common';
 import { displayName, findProfile, findUser, userPointer, yuan } from './lookup';
-import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../src/services/wallet';
-import { ACCOUNT_STATUS, COMPANY_STATUS, PROFILE_STATUS, VERIFICATION_STATUS } from '../../src/models/codes';
+import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../domain/money';
+import { ACCOUNT_STATUS, COMPANY_STATUS, PROFILE_STATUS, VERIFICATION_STATUS } from '../../domain/codes';
 
 const OPERATOR = 'operator';
 const rolesOf = (u: Row): string[] =>

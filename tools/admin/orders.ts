@@ -2,7 +2,7 @@
 // uses (or coordinates in the map's datum), the creating customer's account, status "0".
 import { reverseGeocode, searchGazetteer } from '../../src/platform/map/gazetteer';
 import { AdminError, geoPoint, pointer, type CloudClient, type Fields, type Row } from './cloud';
-import { ORDER_STATUS } from '../../src/models/codes';
+import { ORDER_STATUS } from '../../domain/codes';
 
 export interface OrderPlace {
   /** Short name shown in the hall. */

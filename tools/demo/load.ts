@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { CloudClient, pointer, type Fields, type Pointer } from '../admin/cloud';
 import { createOpenOrder, resolvePlace } from '../admin/orders';
 import type { BackendKeys } from '../../server/shared/keys';
-import { shiftWallTime } from '../../server/shared/time';
+import { shiftWallTime } from '../../domain/time';
 import {
   BANKS,
   COMPANY,
@@ -21,7 +21,7 @@ import {
 } from './data';
 import { bankLogo, documentPhoto, signaturePicture, stagePhoto } from './images';
 import { loadDemoSettings, type DemoSettings } from './settings';
-import { PROFILE_STATUS, type AccountStatus } from '../../src/models/codes';
+import { PROFILE_STATUS, type AccountStatus } from '../../domain/codes';
 
 export interface DemoAccount {
   mobile: string;

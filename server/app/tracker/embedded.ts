@@ -26,6 +26,40 @@ interface Row {
   speed: number;
 }
 
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS reports (
+    imei TEXT NOT NULL,
+    t INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    speed REAL NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS reports_imei_t ON reports (imei, t);
+`;
+
+const pause = (ms: number): void => {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+};
+
+/**
+ * WAL mode and the tables. Switching a new file to WAL needs every other connection out of
+ * the way, and SQLite answers "database is locked" at once (without waiting) when two
+ * processes try together; the one that lost finds the switch done, or tries again.
+ */
+function setUp(db: Database.Database): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec(SCHEMA);
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 50) throw e;
+      pause(Math.min(200, 10 * attempt));
+    }
+  }
+}
+
 export class EmbeddedTracker implements TrackerAdapter {
   private db: Database.Database;
   private insert: Database.Statement;
@@ -33,20 +67,13 @@ export class EmbeddedTracker implements TrackerAdapter {
   private anyReport: Database.Statement;
   private track: Database.Statement;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS reports (
-        imei TEXT NOT NULL,
-        t INTEGER NOT NULL,
-        lat REAL NOT NULL,
-        lng REAL NOT NULL,
-        speed REAL NOT NULL DEFAULT 0
-      );
-      CREATE INDEX IF NOT EXISTS reports_imei_t ON reports (imei, t);
-    `);
+  /**
+   * `busyTimeoutMs`: how long a statement waits for another process's lock. A store made
+   * beforehand (`prepare`) is opened without taking any lock.
+   */
+  constructor(file: string, busyTimeoutMs = 5000) {
+    this.db = new Database(file, { timeout: busyTimeoutMs });
+    setUp(this.db);
     this.insert = this.db.prepare('INSERT INTO reports (imei, t, lat, lng, speed) VALUES (?, ?, ?, ?, ?)');
     this.latest = this.db.prepare(
       'SELECT imei, t, lat, lng, speed FROM reports WHERE imei = ? ORDER BY t DESC LIMIT 1',
@@ -55,6 +82,16 @@ export class EmbeddedTracker implements TrackerAdapter {
     this.track = this.db.prepare(
       'SELECT lat, lng FROM reports WHERE imei = ? AND t >= ? AND t <= ? ORDER BY t',
     );
+  }
+
+  /**
+   * Makes the store's file ready (WAL, tables) and drops reports older than `before`, in the
+   * one process that starts the others, so their opens take no lock.
+   */
+  static prepare(file: string, before: Date): void {
+    const t = new EmbeddedTracker(file);
+    t.prune(before);
+    t.db.close();
   }
 
   /** Stores reports in one transaction. */

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseTimeText } from '../../shared/time';
+import { parseTimeText } from '../../../domain/time';
 import { TRACKER_UNREACHABLE } from './adapter';
 import { DEFAULT_RELAY_MAPPING, parseRelayMapping, RelayTracker } from './relay';
 

@@ -1,6 +1,6 @@
 // Relay to an outside tracker platform. Its requests and answers are described by a mapping
 // (a setting), so another platform's shape needs a new mapping, not new code.
-import { formatTimeText, formatZone } from '../../shared/time';
+import { formatTimeText, formatZone } from '../../../domain/time';
 import { textOf } from '../../shared/text';
 import {
   TRACKER_UNREACHABLE,

@@ -1,7 +1,7 @@
 // Who is asking: the master key, a signed-in user with what they own, or nobody.
 import { and, field, FALSE, pointsTo, TRUE, type FindQuery } from '../query/ast';
 import type { Store, StoredObject } from '../store/types';
-import { COMPANY_ACCOUNT } from '../../../src/models/codes';
+import { COMPANY_ACCOUNT } from '../../../domain/codes';
 
 export const SYS = {
   auth: '__Auth',

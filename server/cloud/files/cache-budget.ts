@@ -101,8 +101,10 @@ export async function noteCacheWrite(
   await s.trimming;
 }
 
-/** Marks an entry as just used, so trimming keeps it over older ones. */
-export function noteCacheHit(path: string): void {
-  const now = new Date();
-  void utimes(path, now, now).catch(() => undefined);
+/**
+ * Marks an entry as used at `now`, so trimming keeps it over older ones. Awaited by the
+ * caller: a trim that starts meanwhile sees the new time, not the old one.
+ */
+export async function noteCacheUse(path: string, now: Date): Promise<void> {
+  await utimes(path, now, now).catch(() => undefined); // removed meanwhile: nothing to mark
 }

@@ -218,14 +218,14 @@ describe('processImage', () => {
     const size = statSync(one.path).size;
     const budget = Math.floor(size * 3.5);
 
+    // each use a second after the last, so last use orders the entries
+    let t = Date.UTC(2019, 0, 12);
+    const opts = { cacheMaxBytes: budget, now: () => new Date((t += 1000)) };
     const paths = [one.path];
     for (let i = 1; i < 6; i++) {
       // the first one keeps being looked at, so it stays
-      await m.processImage(photo, stageSuffix('预算-0'), dir, { cacheMaxBytes: budget });
-      await new Promise((r) => setTimeout(r, 20)); // distinct modification times
-      paths.push(
-        (await m.processImage(photo, stageSuffix(`预算-${i}`), dir, { cacheMaxBytes: budget })).path,
-      );
+      await m.processImage(photo, stageSuffix('预算-0'), dir, opts);
+      paths.push((await m.processImage(photo, stageSuffix(`预算-${i}`), dir, opts)).path);
     }
     expect(bytes()).toBeLessThanOrEqual(budget);
     const left = cached();
@@ -233,7 +233,7 @@ describe('processImage', () => {
     expect(left).toContain(paths[5]);
     expect(left).not.toContain(paths[1]);
     // a dropped picture is rendered again when asked for
-    const back = await m.processImage(photo, stageSuffix('预算-1'), dir, { cacheMaxBytes: budget });
+    const back = await m.processImage(photo, stageSuffix('预算-1'), dir, opts);
     expect(back.path).toBe(paths[1]);
     expect(statSync(back.path).size).toBeGreaterThan(0);
     expect(bytes()).toBeLessThanOrEqual(budget);

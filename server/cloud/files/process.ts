@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { noteCacheHit, noteCacheWrite } from './cache-budget';
+import { noteCacheUse, noteCacheWrite } from './cache-budget';
 import { IMAGE_ERROR, ImageProcessingError, parseInstructions, type OutputFormat } from './instructions';
 import { RenderBusyError, type RenderQueue } from './render-queue';
 import { decodeError, outputFormatFor, render, sniffImageType, type RenderOptions } from './render';
@@ -33,6 +33,8 @@ export interface ProcessOptions extends RenderOptions {
   cacheMaxBytes?: number;
   /** Where renders wait for a slot; absent: they run at once. */
   queue?: RenderQueue;
+  /** The clock that orders cache entries by last use (default: the system's). */
+  now?: () => Date;
 }
 
 // Bump when rendering changes, so old cache entries are not served for new requests.
@@ -106,7 +108,7 @@ export async function processImage(
   const target = join(resolve(cacheDir), key.slice(0, 2), `${key}.${EXTENSIONS[format]}`);
   const result = { path: target, contentType: CONTENT_TYPES[format] };
   if (existsSync(target)) {
-    if (opts.cacheMaxBytes) noteCacheHit(target);
+    if (opts.cacheMaxBytes) await noteCacheUse(target, (opts.now ?? (() => new Date()))());
     return result;
   }
 
@@ -134,6 +136,7 @@ export async function processImage(
           await fh.close();
         }
         await rename(tmp, target);
+        if (opts.cacheMaxBytes && opts.now) await noteCacheUse(target, opts.now());
       } catch (e) {
         await unlink(tmp).catch(() => undefined);
         const why = e instanceof Error ? e.message : String(e);

@@ -2,8 +2,8 @@
 // each (media type, size, uploader). The media type comes from the bytes, never the name.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { CloudError } from '../errors';
@@ -13,6 +13,7 @@ import type { WallClock } from '../time';
 import { textOf } from '../../shared/text';
 import { RenderQueue, renderPoolSize } from './render-queue';
 import { renderQueueDepth } from '../../shared/metrics';
+import { FolderBlobs, type BlobStore } from './blobs';
 
 export const FILE_PATH = /^(\d{4})\/(\d{2})\/(\d{2})\/([0-9a-f]{32})\.([a-z0-9]{1,5})$/;
 export const CDN = 'local';
@@ -120,11 +121,14 @@ export interface FilesOptions {
   renders?: number;
   renderQueue?: number;
   threads?: number;
+  /** Where the bytes live; the folder `root` when absent. */
+  blobs?: BlobStore;
 }
 
 export class Files {
   /** Where picture renders wait for a slot. */
   readonly renderQueue: RenderQueue;
+  readonly blobs: BlobStore;
 
   constructor(
     private readonly store: Store,
@@ -138,6 +142,7 @@ export class Files {
       threads: opts.threads,
       uvThreads: Number(process.env.UV_THREADPOOL_SIZE) || 4,
     });
+    this.blobs = opts.blobs ?? new FolderBlobs(root);
     this.renderQueue = new RenderQueue(size.renders, size.waiting);
     this.renderQueue.onDepth = renderQueueDepth;
     // libvips threads are per process; each render gets its share of the cores.
@@ -183,9 +188,7 @@ export class Files {
     const day = this.clock.format(this.clock.nextMicros()).slice(0, 10).replaceAll('-', '/');
     const id = randomBytes(16).toString('hex');
     const path = `${day}/${id}.${ext}`;
-    const file = join(this.root, path);
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, bytes, { flag: 'wx' });
+    await this.blobs.put(path, bytes, contentType);
     const now = this.clock.nextMicros();
     const doc: Record<string, string | number> = { path, contentType, size: bytes.length, filename };
     if (v.userId) doc.owner = v.userId;
@@ -207,8 +210,14 @@ export class Files {
     };
   }
 
-  localPath(path: string): string {
-    return join(this.root, path);
+  /** The stored bytes as a stream; undefined when the record outlived them. */
+  open(path: string): Promise<Readable | undefined> {
+    return this.blobs.open(path);
+  }
+
+  /** A local file with the stored bytes, for processing; undefined when they are gone. */
+  localFile(path: string): Promise<string | undefined> {
+    return this.blobs.localFile(path);
   }
 
   /**
@@ -243,8 +252,9 @@ export class Files {
     if (!f) throw new CloudError(156, `file not found: ${path}`, 404);
     if (!v.master && (!v.userId || f.owner !== v.userId))
       throw new CloudError(153, 'not the owner of the file', 403);
+    // the bytes first: a record without bytes answers 404, bytes without a record would stay forever
+    await this.blobs.remove(path);
     await this.store.remove(SYS.file, f.id);
-    await rm(this.localPath(path), { force: true });
   }
 
   /** Deletes each named file under the single-delete rules; answers what was not deleted, by cdn. */

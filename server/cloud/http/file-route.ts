@@ -1,5 +1,4 @@
 // The public file route: stored files as they are, or processed by the instructions after "!".
-import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors';
@@ -16,12 +15,15 @@ export async function serveFile(
   const bang = raw.indexOf('!');
   const filePart = bang < 0 ? raw : raw.slice(0, bang);
   const found = await files.find(filePart);
-  if (!found) throw new CloudError(156, `file not found: ${filePart}`, 404);
-  reply
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', 'public, max-age=31536000, immutable');
+  const missing = () => new CloudError(156, `file not found: ${filePart}`, 404);
+  if (!found) throw missing();
+  reply.header('X-Content-Type-Options', 'nosniff');
+  // Kept for a year only once the bytes are in hand: a passing failure must not be cached.
+  const immutable = () => reply.header('Cache-Control', 'public, max-age=31536000, immutable');
   if (bang < 0) {
-    return reply.type(found.contentType).send(createReadStream(files.localPath(found.path)));
+    const body = await files.open(found.path);
+    if (!body) throw missing();
+    return immutable().type(found.contentType).send(body);
   }
   let suffix: string;
   try {
@@ -31,10 +33,12 @@ export async function serveFile(
   }
   const proc = await loadProcessor();
   if (!proc) throw new CloudError(160, 'image processing is not available on this server');
+  const original = await files.localFile(found.path);
+  if (!original) throw missing();
   try {
     const processed = () =>
       timeRender(() =>
-        proc.processImage(files.localPath(found.path), suffix, files.cacheDir, {
+        proc.processImage(original, suffix, files.cacheDir, {
           cacheMaxBytes: files.cacheMaxBytes,
           maxPixels: files.maxPixels,
           queue: files.renderQueue,
@@ -48,7 +52,7 @@ export async function serveFile(
       out = await processed();
       fh = await open(out.path, 'r');
     }
-    return reply.type(out.contentType).send(fh.createReadStream());
+    return immutable().type(out.contentType).send(fh.createReadStream());
   } catch (e) {
     const err = e as {
       name?: string;

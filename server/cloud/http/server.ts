@@ -12,13 +12,13 @@ import { CloudError, loginRequired, UnauthorizedError } from '../errors';
 import type { JsonObject } from '../query/ast';
 import type { Objects } from '../objects';
 import type { Users } from '../users';
-import { isOperator, operatorLogin } from '../operators';
+import { isOperator, operatorLogin } from '../modules/operators/operator-rights';
 import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import type { Files } from '../files/store';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import type { WallClock } from '../time';
-import { isSmsSignIn } from '../rescue/customers';
+import { isSmsSignIn } from '../modules/customers/customer-accounts';
 import { authenticated, authHook, type AuthOptions } from './auth';
 import { CONTRACTS } from './contracts';
 import { batchDeleteList, batchPath, checkTemplateData } from './bodies';
@@ -139,6 +139,8 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((err, req, reply) => {
+    // an error is never kept by a cache, whatever the route had set before it failed
+    reply.header('Cache-Control', 'no-store');
     if (err instanceof CloudError) return sendError(reply, err);
     if (err instanceof UnauthorizedError) return reply.code(401).send({ error: 'unauthorized' });
     const e = err as { code?: string; statusCode?: number; message?: string };

@@ -3,12 +3,12 @@
 // insertion sequence (the tie-break of every order), the fields as jsonb, the geo point in two
 // indexed columns and the catalog's hot flag. A GIN index on the document serves equality on
 // any field, pointers and list members; the catalog's btree indexes serve ranges and sorting,
-// and a partial index over hot rows the nearest open orders. Single statements run on the
-// pool as they come; only transactions take the lock.
+// and a partial index over hot rows the nearest open orders. Statements and transactions run
+// on the pool as they come, each transaction SERIALIZABLE on a connection of its own.
 import pg from 'pg';
 import type { Cond, FindQuery, JsonObject } from '../query/ast';
 import { hotOf, INDEXES, indexName, isHot, isIndexed } from './catalog';
-import { Lock, pendingMigrations, SchemaCache, type Migration } from './core';
+import { pendingMigrations, SchemaCache, type Migration } from './core';
 import { Compiler, distanceSql, orderTerms, pathLit } from './postgres-compile';
 import { decodeDoc, decodeText, encodeDoc, encodeText } from './postgres-text';
 import { assertTable, checkSegment, geoOf, wideningSearch } from './sql-common';
@@ -36,6 +36,8 @@ interface Queryable {
 }
 
 const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_RETRIES = 40;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 /** Two sessions creating the same table or schema at once. */
 const RACED_DDL = new Set(['23505', '42P07', '42710']);
 const errCode = (e: unknown): string | undefined => (e as { code?: string }).code;
@@ -56,11 +58,6 @@ export function parseDatabaseUrl(url: string): { connectionString: string; schem
   return { connectionString: u.toString(), schema };
 }
 
-/**
- * The advisory lock that orders transactions across backend machines: this number with the
- * schema's hash, so backends on separate schemas (tenants, test runs) never wait on each other.
- */
-const TX_LOCK = 720_417_001;
 /** Held while one backend process migrates the schema. */
 const MIGRATE_LOCK = 720_417_002;
 
@@ -82,7 +79,7 @@ const tableDdl = (table: string): string => {
     CREATE INDEX IF NOT EXISTS "ix_${n}__seq" ON ${t}(seq);
     CREATE INDEX IF NOT EXISTS "ix_${n}__updated" ON ${t}(updated);
     CREATE INDEX IF NOT EXISTS "ix_${n}__created" ON ${t}(created);
-    CREATE INDEX IF NOT EXISTS "ix_${n}__doc" ON ${t} USING gin (doc jsonb_path_ops);
+    CREATE INDEX IF NOT EXISTS "ix_${n}__doc" ON ${t} USING gin (doc jsonb_path_ops) WITH (fastupdate = off);
     CREATE INDEX IF NOT EXISTS "ix_${n}__geo" ON ${t}(geo_field, lat, lng) WHERE geo_field IS NOT NULL;`;
 };
 
@@ -133,6 +130,20 @@ export const POSTGRES_MIGRATIONS: readonly Migration<Migrating>[] = [
     version: 3,
     describe: "the customers' order tables and the pointers of verifications, settlements and fuel records",
     run: catalogTables,
+  },
+  {
+    version: 4,
+    describe: 'document indexes without a pending list, and fresh planner statistics',
+    async run({ db, schema }) {
+      // A GIN index's pending list is scanned whole by every query until a vacuum merges it,
+      // and it locks the whole index for serializable readers: rows go into the index itself.
+      for (const table of await existingTables(db, schema)) {
+        const ix = `"ix_${table}__doc"`;
+        await db.query(`ALTER INDEX IF EXISTS ${ix} SET (fastupdate = off)`);
+        await db.query('SELECT gin_clean_pending_list($1::regclass)', [ix]);
+        await db.query(`ANALYZE ${assertTable(table)}`);
+      }
+    },
   },
 ];
 
@@ -368,8 +379,6 @@ export class PostgresStore implements Store {
   readonly cache = new SchemaCache();
   private readonly ready: Promise<void>;
   private readonly ops: Ops;
-  /** The open transaction of this process; other transactions wait for it. */
-  private readonly lock = new Lock();
 
   constructor(opts: PostgresOptions) {
     const { connectionString, schema } = parseDatabaseUrl(opts.url);
@@ -473,46 +482,68 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * One transaction at a time in this process; across processes the advisory lock orders them
-   * and SERIALIZABLE catches a conflict with a plain write, after which `fn` runs again on
-   * fresh data (so it must write only through `tx`).
+   * A SERIALIZABLE transaction on a connection of its own, beside any other: PostgreSQL's
+   * serializable snapshot isolation holds every check a transaction reads (unique values,
+   * counts, the stored row) against every other transaction, in this process or another, and
+   * fails one of two that would break it with 40001, after which `fn` runs again on fresh data
+   * (so it must write only through `tx`). No lock orders the transactions, so backends write
+   * in parallel; the retries wait a short random while so that two losers do not meet again.
    */
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     await this.ready;
-    return this.lock.hold(async () => {
-      const client = await this.pool.connect();
-      let broken = false;
-      try {
-        await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [TX_LOCK, this.schema]);
+    this.openTx++;
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const created = new Set<string>();
+        const tx = this.txStore(new Ops(client, this.cache, this.schema, created));
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         try {
-          for (let attempt = 0; ; attempt++) {
-            const created = new Set<string>();
-            const tx = this.txStore(new Ops(client, this.cache, this.schema, created));
-            await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-            try {
-              const out = await fn(tx);
-              await client.query('COMMIT');
-              for (const t of created) this.cache.tables.add(t);
-              return out;
-            } catch (e) {
-              await client.query('ROLLBACK').catch(() => (broken = true));
-              const code = errCode(e) ?? '';
-              if ((RETRYABLE.has(code) || RACED_DDL.has(code)) && attempt < 20 && !broken) continue;
-              throw e;
-            }
+          const out = await fn(tx);
+          await client.query('COMMIT');
+          for (const t of created) this.cache.tables.add(t);
+          return out;
+        } catch (e) {
+          await client.query('ROLLBACK').catch(() => (broken = true));
+          const code = errCode(e) ?? '';
+          if ((RETRYABLE.has(code) || RACED_DDL.has(code)) && attempt < MAX_RETRIES && !broken) {
+            this.retries++;
+            await sleep(Math.random() * Math.min(50, 2 ** attempt));
+            continue;
           }
-        } finally {
-          await client
-            .query('SELECT pg_advisory_unlock($1, hashtext($2))', [TX_LOCK, this.schema])
-            .catch(() => (broken = true));
+          throw e;
         }
-      } catch (e) {
-        broken = true;
-        throw e;
-      } finally {
-        client.release(broken ? true : undefined);
       }
-    });
+    } catch (e) {
+      broken = true;
+      throw e;
+    } finally {
+      client.release(broken ? true : undefined);
+      this.openTx--;
+    }
+  }
+
+  /** Transactions run again after a serialization failure (since start). */
+  retries = 0;
+  private openTx = 0;
+
+  /**
+   * Adds one to a counter row in one statement (at least `floor` + 1), outside any transaction:
+   * numbers are unique and rising across backends; one a failed write took is not reused.
+   */
+  async nextCounter(table: string, id: string, updatedAt: number, floor = 0): Promise<number> {
+    await this.ready;
+    await this.ops.ensureTable(table);
+    const now = updatedAt;
+    const r = await this.pool.query(
+      `INSERT INTO ${assertTable(table)} AS c (id, created, updated, doc) ` +
+        `VALUES ($1, $2, $2, jsonb_build_object('value', $3::float8 + 1)) ON CONFLICT (id) DO UPDATE ` +
+        `SET updated = $2, doc = c.doc || jsonb_build_object('value', GREATEST(CASE WHEN jsonb_typeof(c.doc->'value') = 'number' ` +
+        `THEN (c.doc->>'value')::float8 ELSE 0 END, $3::float8) + 1) RETURNING (doc->>'value')::float8 AS v`,
+      [encodeText(id), now, Math.floor(floor)],
+    );
+    return Number((r.rows[0] as { v: number }).v);
   }
 
   private txStore(ops: Ops): Store {
@@ -523,6 +554,7 @@ export class PostgresStore implements Store {
       replace: (t, o) => ops.replace(t, o),
       updateIf: (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
       remove: (t, id) => ops.remove(t, id),
+      nextCounter: (t, id, u, f) => this.nextCounter(t, id, u, f),
       find: (t, q) => ops.find(t, q),
       count: (t, w) => ops.count(t, w),
       ensureIndex: (t, p) => this.ensureIndex(t, p),
@@ -551,7 +583,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     await this.ready.catch(() => undefined);
-    await this.lock.free();
+    while (this.openTx > 0) await sleep(5);
     await this.pool.end();
   }
 }

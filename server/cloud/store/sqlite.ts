@@ -524,6 +524,7 @@ export class SqliteStore implements Store {
       replace: async (t, o) => ops.replace(t, o),
       updateIf: async (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
       remove: async (t, id) => ops.remove(t, id),
+      nextCounter: async (t, id, u, f) => this.counterStep(ops, t, id, u, f),
       find: async (t, q) => ops.find(t, q),
       count: async (t, c) => ops.count(t, c),
       ensureIndex: async (t, p) => this.checkIndex(t, p),
@@ -667,6 +668,18 @@ export class SqliteStore implements Store {
   }
   remove(table: string, id: string): Promise<boolean> {
     return this.write(() => this.w.remove(table, id));
+  }
+  /** One group's writer at a time: the read and the write of the counter are one step. */
+  private counterStep(ops: Ops, table: string, id: string, updatedAt: number, floor = 0): number {
+    const row = ops.get(table, id);
+    const had = typeof row?.doc.value === 'number' ? row.doc.value : 0;
+    const value = Math.max(had, Math.floor(floor)) + 1;
+    if (row) ops.replace(table, { ...row, doc: { ...row.doc, value }, updatedAt });
+    else ops.insert(table, { id, createdAt: updatedAt, updatedAt, doc: { value } });
+    return value;
+  }
+  nextCounter(table: string, id: string, updatedAt: number, floor?: number): Promise<number> {
+    return this.write(() => this.counterStep(this.w, table, id, updatedAt, floor));
   }
   find(table: string, q: FindQuery): Promise<StoredObject[]> {
     return this.read(() => this.r.find(table, q));

@@ -102,6 +102,22 @@ describe.each(KINDS)('%s store', (kind, makePlace) => {
     await place.cleanup();
   });
 
+  it('hands out each counter value once across processes, above the floor, inside transactions too', async () => {
+    const other = second();
+    await store.insert('Counter', obj('k', { value: 'x', note: 'kept' }));
+    const taken = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => {
+        const s = i % 2 ? store : other;
+        return i % 3
+          ? s.nextCounter('Counter', 'k', 5, 100)
+          : s.transaction((tx) => tx.nextCounter('Counter', 'k', 5, 100));
+      }),
+    );
+    expect([...taken].sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => 101 + i));
+    expect((await store.get('Counter', 'k'))?.doc).toEqual({ value: 130, note: 'kept' });
+    expect(await store.nextCounter('Fresh', 'n', 6)).toBe(1);
+  });
+
   it('undoes every write of a failed transaction, including the creation of a table', async () => {
     await expect(
       store.transaction(async (tx) => {

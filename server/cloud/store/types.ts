@@ -34,6 +34,13 @@ export interface Store {
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean>;
   find(table: string, query: FindQuery): Promise<StoredObject[]>;
   count(table: string, where: Cond): Promise<number>;
+  /**
+   * Adds one to the counter record `id` of `table` (its `value`, at least `floor` + 1) and
+   * answers the new value. One statement of its own, outside any open transaction, so that
+   * counters never serialize the writes that take a number: a number taken by a write that
+   * fails later is not reused.
+   */
+  nextCounter(table: string, id: string, updatedAt: number, floor?: number): Promise<number>;
   /** Keeps an index on a field path that queries filter on, for the paths of the fixed list only. */
   ensureIndex(table: string, path: string[]): Promise<void>;
   /**

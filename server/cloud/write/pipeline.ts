@@ -7,11 +7,11 @@ import { CloudError, denied, loginRequired, notFound } from '../errors';
 import { and, field, idCol, type Cond, type JsonObject } from '../query/ast';
 import { checkObjectId, checkTable } from '../query/names';
 import { applyWrite, parseWrite, type WriteItem } from '../query/write';
-import { readCond, ruleFor, type Lookup, type WriteFacts } from '../auth/rules';
+import { readCond, ruleFor, type Lookup, type WriteFacts } from '../modules/accounts/account-rules';
 import { pointerId, usersTouched, ViewerCache, type Viewer } from '../auth/viewer';
 import type { WallClock } from '../time';
 import { DuplicateIdError, type Store, type StoredObject } from '../store/types';
-import { refuseAuditWrite } from '../audit';
+import { refuseAuditWrite } from '../modules/audit/audit-trail';
 
 export const newObjectId = (): string => randomBytes(5).toString('hex');
 

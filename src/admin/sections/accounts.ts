@@ -7,7 +7,7 @@ import '@vaadin/text-field';
 import '@vaadin/number-field';
 import '@vaadin/checkbox';
 import { ORDER_STAGES, rolesOf, text, type Account, type Row } from '../services/back-office';
-import { STATUS_LABELS } from '../../services/wallet';
+import { STATUS_LABELS } from '../../../domain/money';
 import { failed, notify, Section, sectionStyles, yuan } from './ui';
 
 const REVIEW: Record<string, string> = { '-1': '未通过', '0': '审核中', '1': '审核中', '2': '已通过' };

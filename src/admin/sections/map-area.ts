@@ -3,7 +3,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { LocalMapView } from '../../platform/map/local-view';
-import { project, unproject } from '../../platform/map/geo';
+import { project, unproject } from '../../../domain/geo';
 import type { MapIcon, MapMarker, MapPoint } from '../../platform/map/types';
 
 export interface MapPin {

@@ -7,7 +7,7 @@ import '@vaadin/text-field';
 import { asRow, text, type Vehicle } from '../services/back-office';
 import { failed, notify, Section, sectionStyles } from './ui';
 import './map-area';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 
 /** A tracker's time (milliseconds or text) as the operator reads it. */
 function when(t: unknown): string {

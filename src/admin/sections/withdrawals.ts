@@ -5,7 +5,7 @@ import { customElement, state } from 'lit/decorators.js';
 import '@vaadin/button';
 import '@vaadin/text-field';
 import { text, type Withdrawal } from '../services/back-office';
-import { STATUS_LABELS } from '../../services/wallet';
+import { STATUS_LABELS } from '../../../domain/money';
 import { failed, notify, Section, sectionStyles, yuan } from './ui';
 
 @customElement('admin-withdrawals')

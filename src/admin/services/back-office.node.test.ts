@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from '../../../test/support/cloud';
 import { configureSettings, resetSettings } from '../../app/settings';
 import { AdminFailure, BackOffice, type Review } from './back-office';
 import { AdminSession } from './session';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 
 let cloud: TestCloud;
 let office: BackOffice;

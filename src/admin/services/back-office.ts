@@ -1,12 +1,12 @@
 // What the back office does, as operations on the cloud backend through the operator's
 // session: reviews, withdrawals, orders, vehicles, catalogues, accounts and the inboxes. The
 // backend's rules decide; these gather what a screen shows and write what an action means.
-import { balanceOf } from '../../services/wallet';
+import { balanceOf } from '../../../domain/money';
 import { reverseGeocode, searchGazetteer } from '../../platform/map/gazetteer';
 import type { MapPoint } from '../../platform/map/types';
 import { AdminSession, pointer, type Fields, type Json, type Row } from './session';
 import type { ReviewPush } from './push';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 
 export const ORDER_STAGES: Readonly<Record<string, string>> = {
   '-1': '已取消',

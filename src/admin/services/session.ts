@@ -3,7 +3,7 @@
 // page carries the backend's public keys only; its rights come from the operator's session.
 import { CloudClient, CloudError } from '../../services/cloud-client';
 import { settings } from '../../app/settings';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import { peopleText } from '../../components/people-text';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };

@@ -12,7 +12,7 @@ import {
   type PhotoType,
 } from './authentication.page';
 import { POLL, usePageHarness } from '../../../test/support/page-test';
-import type { VerificationStatus } from '../../models/codes';
+import type { VerificationStatus } from '../../../domain/codes';
 
 const pt = usePageHarness();
 let jpeg: string;

@@ -3,7 +3,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { COMPANY_ACCOUNT, VERIFICATION_STATUS } from '../../models/codes';
+import { COMPANY_ACCOUNT, VERIFICATION_STATUS } from '../../../domain/codes';
 import type { MediaType, PhotoSource } from '../../services/photo.service';
 import { REVIEW_NOTICE_TEMPLATE, type VerificationForm } from '../../services/verification.service';
 import { inputValue } from '../../components/form';

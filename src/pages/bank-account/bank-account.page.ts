@@ -3,12 +3,12 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { BankList } from '../../models/tables';
+import type { BankList } from '../../../domain/tables';
 import { failureCode, failureText, fieldInput, inputValue } from '../../components/form';
 import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import './bank-account.page.css';
 
 export { CODE_IDLE, countdownLabel } from '../../components/sms-countdown';

@@ -2,8 +2,8 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { BankAccount } from '../../models/tables';
-import { isIncome, statusLabel } from '../../services/wallet';
+import type { BankAccount } from '../../../domain/tables';
+import { isIncome, statusLabel } from '../../../domain/money';
 import { EMPTY_IMAGE, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
 import './cash-flow.page.css';

@@ -4,14 +4,14 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
-import type { Pointer } from '../../models/cloud';
-import type { Company } from '../../models/tables';
+import type { Pointer } from '../../../domain/cloud';
+import type { Company } from '../../../domain/tables';
 import type { MediaType, PhotoSource } from '../../services/photo.service';
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
 import './company.page.css';
-import { COMPANY_STATUS } from '../../models/codes';
+import { COMPANY_STATUS } from '../../../domain/codes';
 
 export const TITLE = '企业认证';
 export const LICENCE_PLACEHOLDER = 'assets/imgs/yingye.png';

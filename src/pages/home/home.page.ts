@@ -2,8 +2,8 @@
 // and the one action each order's stage offers.
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { AddressInfo, OrderItem } from '../../models';
-import { buildOrderItem, defaultAddressInfo } from '../../models';
+import type { AddressInfo, OrderItem } from '../../../domain';
+import { buildOrderItem, defaultAddressInfo } from '../../../domain';
 import {
   TEXTS,
   fetchAccountState,
@@ -16,7 +16,7 @@ import '../../components/confirm-tip';
 import { ListLoad, shownOnScreen } from '../../components/list-state';
 import { network } from '../../app/network';
 import './home.page.css';
-import { ACCOUNT_STATUS, COMPANY_ACCOUNT, OVERLAY_DISMISSED } from '../../models/codes';
+import { ACCOUNT_STATUS, COMPANY_ACCOUNT, OVERLAY_DISMISSED } from '../../../domain/codes';
 import { homeView } from './home.view';
 import { RANGE_KEY, hallRadiusKm } from '../../services/orders.service';
 

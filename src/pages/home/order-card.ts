@@ -7,8 +7,8 @@ import {
   stageAction,
   type ActionPlace,
 } from '../../services/order-lifecycle';
-import { fieldText } from '../../models/text';
-import { DRIVER_SHARE_LABEL } from '../../models/order-item';
+import { fieldText } from '../../../domain/text';
+import { DRIVER_SHARE_LABEL } from '../../../domain/order-item';
 import './order-card.css';
 
 /** The fields of an order item that the card shows. */

@@ -7,7 +7,7 @@ import { ApiConfig } from '../../services/api-config';
 import type { MapView, VehiclePosition } from '../../services/baidu-map.service';
 import { isHttpError } from '../../services/http.service';
 import { pageHeader } from '../../components/page-header';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import './map-car.page.css';
 
 export const TITLE = '车辆位置';

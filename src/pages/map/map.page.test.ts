@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setupAppHarness } from '../../../test/support/app-harness';
-import { buildOrderItem } from '../../models';
+import { buildOrderItem } from '../../../domain';
 import { TEXTS } from '../../services/order-lifecycle';
 import { HERE, db, seedOrder } from '../../../test/support/fixtures';
 import type { LocalMapView } from '../../platform/map/local-view';

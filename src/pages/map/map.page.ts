@@ -5,7 +5,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
 import { TapGuard } from '../../components/tap-guard';
-import type { OrderItem } from '../../models';
+import type { OrderItem } from '../../../domain';
 import type { MapPoint, MapView } from '../../platform/map/types';
 import {
   TEXTS,
@@ -19,7 +19,7 @@ import { orderCard } from '../home/order-card';
 import { NAV_APP_BUTTONS, NOT_INSTALLED, navLaunch, type NavApp } from './nav-apps';
 import '../../components/confirm-tip';
 import { pageHeader } from '../../components/page-header';
-import { ACCOUNT_STATUS, ORDER_STATUS, OVERLAY_DISMISSED } from '../../models/codes';
+import { ACCOUNT_STATUS, ORDER_STATUS, OVERLAY_DISMISSED } from '../../../domain/codes';
 import './map.page.css';
 
 const TAG = 'page-map';

@@ -16,7 +16,7 @@ import { BasePage } from '../../app/page';
 import type { PageName } from '../../app/page-names';
 import { settings } from '../../app/settings';
 import { pageHeader } from '../../components/page-header';
-import { ACCOUNT_ROLE } from '../../models/codes';
+import { ACCOUNT_ROLE } from '../../../domain/codes';
 import './me.page.css';
 
 export const TITLE = '我的';

@@ -4,11 +4,11 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
-import type { ValidUser } from '../../models/tables';
+import type { ValidUser } from '../../../domain/tables';
 import { emptyState, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
 import './my-car.page.css';
-import { VERIFICATION_STATUS } from '../../models/codes';
+import { VERIFICATION_STATUS } from '../../../domain/codes';
 
 export const TITLE = '我的车辆';
 export const EMPTY_TEXT = '暂无车辆~';

@@ -3,8 +3,8 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { cardMask } from '../../components/card-mask';
-import type { BankCard } from '../../models/tables';
-import { bankLogoUrl, includedBank } from '../../services/wallet';
+import type { BankCard } from '../../../domain/tables';
+import { bankLogoUrl, includedBank } from '../../../domain/money';
 import { pageHeader } from '../../components/page-header';
 import './mycard.page.css';
 

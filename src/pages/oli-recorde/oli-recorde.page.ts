@@ -5,12 +5,12 @@ import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { fullImage } from '../../components/full-image';
 import type { CompanyRef, VehicleRef } from '../../services/fleet.service';
-import type { ValidUser } from '../../models/tables';
+import type { ValidUser } from '../../../domain/tables';
 import { fieldInput, inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import './oli-recorde.page.css';
-import { FUEL_PAYMENT, type FuelPayment } from '../../models/codes';
+import { FUEL_PAYMENT, type FuelPayment } from '../../../domain/codes';
 
 export const TITLE = '加油记录';
 export const ADD_IMAGE = 'assets/imgs/add_img4.png';

@@ -4,13 +4,13 @@ import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { fullImage } from '../../components/full-image';
-import type { Order, TakePhoto, UserInfo } from '../../models/tables';
+import type { Order, TakePhoto, UserInfo } from '../../../domain/tables';
 import { DETAIL_STATUS_LABELS, PHOTO_STAGES, type PhotoListField } from '../../services/order-lifecycle';
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
 import { pageHeader } from '../../components/page-header';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import './order-detail.page.css';
-import { ORDER_STATUS, SETTLEMENT_TYPE } from '../../models/codes';
+import { ORDER_STATUS, SETTLEMENT_TYPE } from '../../../domain/codes';
 
 const TAG = 'page-order-detail';
 export const NO_ORDER = '发生错误';

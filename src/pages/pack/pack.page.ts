@@ -3,14 +3,14 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { BankAccount, User } from '../../models/tables';
+import type { BankAccount, User } from '../../../domain/tables';
 import {
   availableOf,
   balanceOf,
   formatBalance,
   isWithdrawDay,
   pendingWithdrawalsOf,
-} from '../../services/wallet';
+} from '../../../domain/money';
 import { pageHeader } from '../../components/page-header';
 import './pack.page.css';
 

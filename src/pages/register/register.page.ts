@@ -8,7 +8,7 @@ import { CODE_IDLE, SmsCountdown } from '../../components/sms-countdown';
 import { pageHeader } from '../../components/page-header';
 import { TapGuard } from '../../components/tap-guard';
 import './register.page.css';
-import { ACCOUNT_STATUS } from '../../models/codes';
+import { ACCOUNT_STATUS } from '../../../domain/codes';
 
 export { CODE_IDLE, countdownLabel } from '../../components/sms-countdown';
 

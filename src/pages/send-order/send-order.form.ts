@@ -1,6 +1,6 @@
 // The dispatch form's data: a new form, and a picked place put in it.
-import { SETTLEMENT_TYPE } from '../../models/codes';
-import { fieldText } from '../../models/text';
+import { SETTLEMENT_TYPE } from '../../../domain/codes';
+import { fieldText } from '../../../domain/text';
 import type { Place } from '../../services/baidu-map.service';
 import type { DispatchForm } from '../../services/dispatch.service';
 

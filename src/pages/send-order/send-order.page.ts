@@ -5,7 +5,7 @@
 import { type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { CustomeManage, CustomeType, OrderType, ValidUser } from '../../models/tables';
+import type { CustomeManage, CustomeType, OrderType, ValidUser } from '../../../domain/tables';
 import type { Place } from '../../services/baidu-map.service';
 import {
   carChoiceValue,

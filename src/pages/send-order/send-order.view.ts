@@ -3,7 +3,7 @@
 import { html, nothing } from 'lit';
 import { LIST_TEXTS } from '../../components/list-state';
 import { pageHeader } from '../../components/page-header';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import { carChoiceValue, pickedActionTime, shownActionTime } from '../../services/dispatch';
 import { TEXTS, type SendOrderPage } from './send-order.page';
 

@@ -2,7 +2,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { User } from '../../models';
+import type { User } from '../../../domain';
 import type { AlertInput } from '../../platform/ui';
 import { pageHeader } from '../../components/page-header';
 import { RANGE_KEY } from '../../services/orders.service';

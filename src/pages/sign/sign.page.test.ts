@@ -4,7 +4,7 @@ import { setSignatureFactory } from '../../platform/signature';
 import { db, seedOrder } from '../../../test/support/fixtures';
 import type { SignPage } from './sign.page';
 import { PLATFORM_SETTLEMENT } from './sign.view';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import { POLL, usePageHarness } from '../../../test/support/page-test';
 
 const DEVICE_KEY = 'sign-page-test-device-key';

@@ -4,13 +4,13 @@ import { BasePage } from '../../app/page';
 import { ApiConfig } from '../../services/api-config';
 import { hasSettlementType, shownAmount } from '../../services/order-lifecycle';
 import { signatureSurface, type SignatureSurface } from '../../platform/signature';
-import type { Order } from '../../models';
+import type { Order } from '../../../domain';
 import type { PhotoRecord } from '../../services/orders.service';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import './sign.page.css';
-import { SETTLEMENT_TYPE, type SettlementType } from '../../models/codes';
+import { SETTLEMENT_TYPE, type SettlementType } from '../../../domain/codes';
 import { signView } from './sign.view';
-import { estimateDriving } from '../../platform/map/geo';
+import { estimateDriving } from '../../../domain/geo';
 
 const TAG = 'page-sign';
 

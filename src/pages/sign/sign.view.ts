@@ -4,7 +4,7 @@ import { html } from 'lit';
 import { settings } from '../../app/settings';
 import { pageHeader } from '../../components/page-header';
 import type { SignPage } from './sign.page';
-import { DRIVER_SHARE_LABEL } from '../../models/order-item';
+import { DRIVER_SHARE_LABEL } from '../../../domain/order-item';
 
 /** The tracker's kilometres; without them the route estimate, marked as one; else nothing. */
 /** Shown instead of the choices on a customer's order, which the platform settles. */

@@ -183,14 +183,18 @@ describe('stage photos', () => {
 
   it('the stage confirm waits for a picture still uploading', async () => {
     const { page, order, answers } = await openStage('2');
+    const upload = pt.h.hold((url, method) => method === 'POST' && url.includes('/2/files/'));
     pt.h.platform.camera.setNextPhoto(jpeg);
     const adding = page.addPhoto('arriveImgList');
-    await vi.waitFor(() => expect(page.thumbs('arriveImgList')[0]?.photo?.state).toBe('uploading'), POLL);
+    await upload.reached;
+    expect(page.thumbs('arriveImgList')[0]?.photo?.state).toBe('uploading');
     const queue = pt.h.services.photo.queue;
     const photoId = page.thumbs('arriveImgList')[0].photo?.id ?? '';
     const stateWhenTold: string[] = [];
     page.callBack = (code) => stateWhenTold.push(`${code} ${queue.get(photoId)?.state}`);
-    await page.toConfirm();
+    const confirming = page.toConfirm();
+    upload.release();
+    await confirming;
     await adding;
     expect(stateWhenTold).toEqual(['3 stored']);
     expect(answers).toEqual([]);

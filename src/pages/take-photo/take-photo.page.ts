@@ -12,9 +12,9 @@ import {
   type PhotoStage,
 } from '../../services/order-lifecycle';
 import { pageHeader } from '../../components/page-header';
-import type { TakePhoto } from '../../models/tables';
+import type { TakePhoto } from '../../../domain/tables';
 import './take-photo.page.css';
-import { ORDER_STATUS } from '../../models/codes';
+import { ORDER_STATUS } from '../../../domain/codes';
 
 const TAG = 'page-take-photo';
 

@@ -4,7 +4,7 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { pageHeader } from '../../components/page-header';
-import { ORDER_STATUS } from '../../models/codes';
+import { ORDER_STATUS } from '../../../domain/codes';
 
 const TAG = 'page-test';
 

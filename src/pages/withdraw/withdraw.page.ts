@@ -3,8 +3,8 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import type { BankAccount, BankCard } from '../../models/tables';
-import { bankLogoUrl, includedBank, isValidSum, lastFour } from '../../services/wallet';
+import type { BankAccount, BankCard } from '../../../domain/tables';
+import { bankLogoUrl, includedBank, isValidSum, lastFour } from '../../../domain/money';
 import { inputValue } from '../../components/form';
 import { pageHeader } from '../../components/page-header';
 import './withdraw.page.css';

@@ -4,15 +4,15 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
-import type { Order } from '../../models/tables';
+import type { Order } from '../../../domain/tables';
 import { TRIP_STATUS_LABELS } from '../../services/order-lifecycle';
 import { hasCompanyType, historyAmount } from '../../services/dispatch';
 import { emptyState, pageHeader } from '../../components/page-header';
 import { ListLoader } from '../../components/list-state';
-import { fieldText } from '../../models/text';
+import { fieldText } from '../../../domain/text';
 import type { TripsOwner } from '../../services/orders.service';
 import './xing-cheng.page.css';
-import { ORDER_STATUS } from '../../models/codes';
+import { ORDER_STATUS } from '../../../domain/codes';
 
 const TAG = 'page-xing-cheng';
 export const TITLE = '我的订单';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CITY_BLOCKS } from './gazetteer-data';
 import { entries, parseBlock, reverseGeocode, searchGazetteer, sameCity } from './gazetteer';
-import { greatCircleMeters } from './geo';
+import { greatCircleMeters } from '../../../domain/geo';
 
 describe('shipped gazetteer', () => {
   it('every place lies near its own city and no name repeats within a city', () => {

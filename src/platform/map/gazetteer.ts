@@ -2,7 +2,7 @@
 // place search and the reverse lookup (point → address) the local provider answers from.
 import { wgs84ToBd09 } from './coords';
 import { CITY_BLOCKS, type CityBlock } from './gazetteer-data';
-import { greatCircleMeters } from './geo';
+import { greatCircleMeters } from '../../../domain/geo';
 import type { MapPoint, Place } from './types';
 
 export type PlaceKind =

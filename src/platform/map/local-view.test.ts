@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { project } from './geo';
+import { project } from '../../../domain/geo';
 import { LocalMapView, MAX_ZOOM } from './local-view';
 
 const CENTRE = { lat: 28.2005, lng: 112.9885 }; // 五一广场, BD-09

@@ -5,7 +5,7 @@
 import { wgs84ToBd09 } from './coords';
 import { entries, type GazetteerEntry } from './gazetteer';
 import { WATERWAYS } from './gazetteer-data';
-import { estimateDriving, formatDistance, project, unproject, worldSizePx } from './geo';
+import { estimateDriving, formatDistance, project, unproject, worldSizePx } from '../../../domain/geo';
 import type { MapIcon, MapMarker, MapPoint, MapView, MapViewOptions, RouteIcons, RoutePlan } from './types';
 import { settle } from '../settle';
 

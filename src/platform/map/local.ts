@@ -1,7 +1,7 @@
 // The offline map provider: works with no network at all (npm start, tests, a desktop
 // browser). Routes are estimates, places come from the shipped gazetteer.
 import { searchGazetteer } from './gazetteer';
-import { estimateDriving, formatDistance } from './geo';
+import { estimateDriving, formatDistance } from '../../../domain/geo';
 import { localFix, type GeolocationLike } from './local-location';
 import { LocalMapView } from './local-view';
 import {

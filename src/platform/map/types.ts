@@ -3,10 +3,8 @@
 // that needs no network (local.ts). All points are in the map service's datum (BD-09).
 
 /** A point in BD-09 degrees. */
-export interface MapPoint {
-  lat: number;
-  lng: number;
-}
+export type { MapPoint } from '../../../domain/geo';
+import type { MapPoint } from '../../../domain/geo';
 
 /**
  * One position fix, as the phone's location plugin delivers it. The app reads the fields

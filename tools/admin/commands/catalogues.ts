@@ -7,7 +7,7 @@ import { parseMobile } from '../lookup';
 import { textOrEmpty as text } from '../../../server/shared/text';
 import { nonEmpty, str, type CloudCommand } from './common';
 import { companyByManager } from './companies';
-import { CATALOGUE_STATUS, SETTLEMENT_TYPE } from '../../../src/models/codes';
+import { CATALOGUE_STATUS, SETTLEMENT_TYPE } from '../../../domain/codes';
 
 function cashType(v: string | boolean | undefined): string {
   if (v === SETTLEMENT_TYPE.cash || v === SETTLEMENT_TYPE.onAccount) return v;

@@ -3,7 +3,7 @@ import { AdminError, pointer, type CloudClient, type Fields, type Row } from '..
 import { displayName, findCompanyOf, findUser, userPointer } from '../lookup';
 import { textOrEmpty as text } from '../../../server/shared/text';
 import { str, type CloudCommand } from './common';
-import { COMPANY_ACCOUNT, COMPANY_STATUS } from '../../../src/models/codes';
+import { COMPANY_ACCOUNT, COMPANY_STATUS } from '../../../domain/codes';
 
 export async function companyByManager(cloud: CloudClient, mobile: string | undefined): Promise<Row> {
   return findCompanyOf(cloud, await findUser(cloud, mobile));

@@ -3,7 +3,7 @@ import { AdminError } from '../cloud';
 import { displayName, findUser, findVerification } from '../lookup';
 import { textOrEmpty as text } from '../../../server/shared/text';
 import { type CloudCommand } from './common';
-import { ACCOUNT_STATUS, VERIFICATION_STATUS } from '../../../src/models/codes';
+import { ACCOUNT_STATUS, VERIFICATION_STATUS } from '../../../domain/codes';
 
 export const DRIVER_COMMANDS: CloudCommand[] = [
   {

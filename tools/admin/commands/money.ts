@@ -1,11 +1,11 @@
 // Money records: credits to an account, and the withdrawals waiting for review.
 import { AdminError, pointer, type CloudClient, type Fields, type Row } from '../cloud';
-import { walletCents } from '../../../server/cloud/auth/rules';
+import { walletCents } from '../../../server/cloud/modules/accounts/account-rules';
 import { displayName, findProfile, findUser, parseAmount, userPointer, yuan } from '../lookup';
 import { textOrEmpty as text } from '../../../server/shared/text';
-import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../../src/services/wallet';
+import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../../domain/money';
 import { parseLimit, str, type CloudCommand } from './common';
-import { MONEY_STATUS, MONEY_TYPE } from '../../../src/models/codes';
+import { MONEY_STATUS, MONEY_TYPE } from '../../../domain/codes';
 
 /** The money record's status label, with its type for withdrawals. */
 const moneyLine = (r: Row): string => {

@@ -6,7 +6,7 @@ import { createOpenOrder, resolvePlace } from '../orders';
 import { textOrEmpty as text } from '../../../server/shared/text';
 import { TRIP_STATUS_LABELS } from '../../../src/services/order-lifecycle';
 import { parseLimit, ROUTE_OPTIONS, str, type CloudCommand } from './common';
-import { ACCOUNT_STATUS, ORDER_STATUS } from '../../../src/models/codes';
+import { ACCOUNT_STATUS, ORDER_STATUS } from '../../../domain/codes';
 
 /** Labels of the order stages, as the trips list shows them. */
 const ORDER_STATUS_LABELS: Readonly<Record<string, string>> = TRIP_STATUS_LABELS;

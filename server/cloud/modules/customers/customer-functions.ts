@@ -1,19 +1,19 @@
 // Server functions of the customers' side: the quote, the request (an open order with its
 // platform number allocated in the same transaction), the order as its customer may see it,
 // and the rating. Answers are `{result: "<json text>"}` like every function.
-import { CloudError, denied, loginRequired, notFound } from '../errors';
-import { and, field, type Json, type JsonObject } from '../query/ast';
-import { OBJECT_ID } from '../query/names';
-import { pointerId, SYS, SYSTEM, type Viewer } from '../auth/viewer';
-import type { WriteItem } from '../query/write';
-import type { Objects } from '../objects';
-import type { Store, StoredObject } from '../store/types';
-import { isCustomer } from './customers';
+import { CloudError, denied, loginRequired, notFound } from '../../errors';
+import { and, field, type Json, type JsonObject } from '../../query/ast';
+import { OBJECT_ID } from '../../query/names';
+import { pointerId, SYS, SYSTEM, type Viewer } from '../../auth/viewer';
+import type { WriteItem } from '../../query/write';
+import type { Objects } from '../../objects';
+import type { Store, StoredObject } from '../../store/types';
+import { isCustomer } from './customer-accounts';
 import { priceRuleOf, quote, type Quote } from './pricing';
-import { RUNNING } from './rules';
-import { MOBILE, PLATE, REMARK_MAX } from '../../../src/models/rescue';
-import { textOf } from '../../shared/text';
-import { CATALOGUE_STATUS, ORDER_STATUS } from '../../../src/models/codes';
+import { RUNNING } from './customer-rules';
+import { MOBILE, PLATE, REMARK_MAX } from '../../../../domain/rescue';
+import { textOf } from '../../../shared/text';
+import { CATALOGUE_STATUS, ORDER_STATUS } from '../../../../domain/codes';
 
 type Fn = (v: Viewer, body: JsonObject) => Promise<JsonObject>;
 
@@ -75,8 +75,10 @@ function idParam(body: JsonObject, name: string): string {
 export async function allocatePlatformOrderId(tx: Store, objects: Objects): Promise<number> {
   const day = objects.clock.format(objects.clock.nextMicros()).slice(0, 10).replaceAll('-', '');
   const base = Number(day) * 10000;
-  const counterId = `platform_${day}`;
-  const [last] = await tx.find('Order', {
+  // The day's counter row is the one every order creation shares, so it is raised in one
+  // statement of its own (a transaction's handle runs it outside the transaction); the highest
+  // stored number keeps it above orders numbered before the counter existed.
+  const [last] = await objects.store.find('Order', {
     where: and(
       { op: 'cmp', field: field('order_id'), cmp: '>', value: base },
       { op: 'cmp', field: field('order_id'), cmp: '<', value: base + 10000 },
@@ -85,16 +87,9 @@ export async function allocatePlatformOrderId(tx: Store, objects: Objects): Prom
     limit: 1,
     skip: 0,
   });
-  const counter = await tx.get(SYS.counter, counterId);
-  const used = Math.max(
-    typeof last?.doc.order_id === 'number' ? last.doc.order_id - base : 0,
-    typeof counter?.doc.value === 'number' ? counter.doc.value : 0,
-  );
-  const n = Math.floor(used) + 1;
+  const floor = typeof last?.doc.order_id === 'number' ? last.doc.order_id - base : 0;
+  const n = await tx.nextCounter(SYS.counter, `platform_${day}`, objects.clock.nextMicros(), floor);
   if (n > 9999) throw new CloudError(310, `call cloudcode error:no order numbers left for ${day}`);
-  const now = objects.clock.nextMicros();
-  if (counter) await tx.replace(SYS.counter, { ...counter, doc: { value: n }, updatedAt: now });
-  else await tx.insert(SYS.counter, { id: counterId, createdAt: now, updatedAt: now, doc: { value: n } });
   return base + n;
 }
 
@@ -197,7 +192,7 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
 
   const platformOrderId: Fn = async (v) => {
     if (!v.master) throw denied();
-    return { order_id: await store.transaction((tx) => allocatePlatformOrderId(tx, objects)) };
+    return { order_id: await allocatePlatformOrderId(store, objects) };
   };
 
   const customerOrder: Fn = async (v, body) => {

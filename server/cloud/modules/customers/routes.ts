@@ -3,17 +3,17 @@
 // server's push relay reads.
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CloudError, denied, notFound } from '../errors';
-import { OBJECT_ID } from '../query/names';
-import { viewer } from '../http/context';
-import { pointerId } from '../auth/viewer';
-import type { Objects } from '../objects';
-import { loadProcessor, type Files } from '../files/store';
-import { orderView } from './functions';
+import { CloudError, denied, notFound } from '../../errors';
+import { OBJECT_ID } from '../../query/names';
+import { viewer } from '../../http/context';
+import { pointerId } from '../../auth/viewer';
+import type { Objects } from '../../objects';
+import { loadProcessor, type Files } from '../../files/store';
+import { orderView } from './customer-functions';
 import type { Outbox } from './notices';
 import { receiptPdf } from './receipt';
-import { textOf } from '../../shared/text';
-import { ORDER_STATUS } from '../../../src/models/codes';
+import { textOf } from '../../../shared/text';
+import { ORDER_STATUS } from '../../../../domain/codes';
 
 /** Pictures larger than this are left out of a receipt. */
 export const RECEIPT_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
@@ -41,7 +41,8 @@ export function registerRescueRoutes(app: FastifyInstance, p: RescueRouteParts):
     const bang = raw.indexOf('!');
     const found = await p.files.find(bang < 0 ? raw : raw.slice(0, bang));
     if (!found) return undefined;
-    let path = p.files.localPath(found.path);
+    let path = await p.files.localFile(found.path);
+    if (!path) return undefined;
     if (bang >= 0) {
       const suffix = decodeURIComponent(raw.slice(bang + 1)).replace(THUMBNAIL, '');
       const proc = await loadProcessor();

@@ -1,12 +1,12 @@
 // The back office's audit: one row per operator write (who, what, when, the fields before and
 // after), written by the server in the write's own transaction. Operators read it; no request,
 // not even one with the master key, creates, changes or deletes a row.
-import { CloudError } from './errors';
-import type { Json, JsonObject } from './query/ast';
-import type { Viewer } from './auth/viewer';
-import type { InCommitHook } from './write/pipeline';
-import type { Store, StoredObject } from './store/types';
-import { textOf } from '../shared/text';
+import { CloudError } from '../../errors';
+import type { Json, JsonObject } from '../../query/ast';
+import type { Viewer } from '../../auth/viewer';
+import type { InCommitHook } from '../../write/pipeline';
+import type { Store, StoredObject } from '../../store/types';
+import { textOf } from '../../../shared/text';
 
 export const AUDIT_TABLE = 'OperatorAudit';
 

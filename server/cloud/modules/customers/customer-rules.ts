@@ -2,13 +2,23 @@
 // only its own orders, their photos, stage times, ratings and (while the order runs) the
 // truck's positions, and changes nothing but the cancellation of its own open order. The
 // rescue tables written beside an order have their rules here for every account.
-import { CloudError, denied } from '../errors';
-import { and, FALSE, field, or, pointsTo, TRUE, type Cond, type Json, type JsonObject } from '../query/ast';
-import { canonical } from '../query/write';
-import type { Lookup, TableRule } from '../auth/rules';
-import { pointerId, type Viewer } from '../auth/viewer';
-import { isCustomer } from './customers';
-import { ORDER_STATUS } from '../../../src/models/codes';
+import { CloudError, denied } from '../../errors';
+import {
+  and,
+  FALSE,
+  field,
+  or,
+  pointsTo,
+  TRUE,
+  type Cond,
+  type Json,
+  type JsonObject,
+} from '../../query/ast';
+import { canonical } from '../../query/write';
+import type { Lookup, TableRule } from '../accounts/account-rules';
+import { pointerId, type Viewer } from '../../auth/viewer';
+import { isCustomer } from './customer-accounts';
+import { ORDER_STATUS } from '../../../../domain/codes';
 
 /** Stages in which an order is on its way: taken, set off, arrived, loaded, unloaded. */
 export const RUNNING: string[] = [

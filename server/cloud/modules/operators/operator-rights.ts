@@ -1,16 +1,16 @@
 // Back-office staff: accounts holding the role "operator" (given and taken with the master key
 // only) act with back-office rights once they signed in with password and SMS code. Their
 // rights are entries of the rules table; everything else an operator tries is refused.
-import { CloudError, denied } from './errors';
-import { and, field, FALSE, TRUE, type Json, type JsonObject } from './query/ast';
-import { canonical } from './query/write';
-import { tokenHash } from './auth/passwords';
-import { pointerId, SYS, type Viewer } from './auth/viewer';
-import type { Invariant, Lookup, TableRule } from './auth/rules';
-import type { Store, StoredObject } from './store/types';
-import { AUDIT_TABLE } from './audit';
-import { balanceOf } from '../../src/services/wallet';
-import { textOf } from '../shared/text';
+import { CloudError, denied } from '../../errors';
+import { and, field, FALSE, TRUE, type Json, type JsonObject } from '../../query/ast';
+import { canonical } from '../../query/write';
+import { tokenHash } from '../../auth/passwords';
+import { pointerId, SYS, type Viewer } from '../../auth/viewer';
+import type { Invariant, Lookup, TableRule } from '../accounts/account-rules';
+import type { Store, StoredObject } from '../../store/types';
+import { AUDIT_TABLE } from '../audit/audit-trail';
+import { balanceOf } from '../../../../domain/money';
+import { textOf } from '../../../shared/text';
 import {
   ACCOUNT_STATUS,
   COMPANY_ACCOUNT,
@@ -19,8 +19,8 @@ import {
   ORDER_STATUS,
   PROFILE_STATUS,
   SETTLEMENT_TYPE,
-} from '../../src/models/codes';
-import { CATALOGUE_STATUS, COMPANY_STATUS, VERIFICATION_STATUS } from '../../src/models/codes';
+} from '../../../../domain/codes';
+import { CATALOGUE_STATUS, COMPANY_STATUS, VERIFICATION_STATUS } from '../../../../domain/codes';
 
 export const OPERATOR_ROLE = 'operator';
 /** Roles an operator may give or take. */

@@ -1,15 +1,15 @@
 // Server-side functions: `grabOrder` (one conditional update taking an open order) and
 // `nextOrderId` (dispatch numbers per company and day). Answers are `{result: "<json text>"}`.
 // Both check the caller, then write through the write pipeline as the system.
-import { grab } from '../shared/metrics';
-import { ORDER_STATUS } from '../../src/models/codes';
-import { CloudError, denied, loginRequired, notFound } from './errors';
-import { and, field, type Json, type JsonObject } from './query/ast';
-import { OBJECT_ID } from './query/names';
-import { dispatchable } from './auth/rules';
-import { pointerId, SYS, SYSTEM, type Viewer } from './auth/viewer';
-import type { Objects } from './objects';
-import type { WriteItem } from './query/write';
+import { grab } from '../../../shared/metrics';
+import { ORDER_STATUS } from '../../../../domain/codes';
+import { CloudError, denied, loginRequired, notFound } from '../../errors';
+import { and, field, type Json, type JsonObject } from '../../query/ast';
+import { OBJECT_ID } from '../../query/names';
+import { dispatchable } from '../accounts/account-rules';
+import { pointerId, SYS, SYSTEM, type Viewer } from '../../auth/viewer';
+import type { Objects } from '../../objects';
+import type { WriteItem } from '../../query/write';
 
 const setItem = (key: string, value: Json): WriteItem => ({
   key,

@@ -2,8 +2,8 @@
 // callers without a session are refused before these run). The write pipeline
 // (write/pipeline.ts) runs them in order; other modules add tables or checks with
 // `defineRule` and `addInvariant`. Written down in server/cloud/README.md.
-import { CloudError, denied } from '../errors';
-import { textOf } from '../../shared/text';
+import { CloudError, denied } from '../../errors';
+import { textOf } from '../../../shared/text';
 import {
   ACCOUNT_STATUS,
   COMPANY_ACCOUNT,
@@ -14,7 +14,7 @@ import {
   PROFILE_STATUS,
   SETTLEMENT_TYPE,
   VERIFICATION_STATUS,
-} from '../../../src/models/codes';
+} from '../../../../domain/codes';
 import {
   and,
   FALSE,
@@ -26,14 +26,14 @@ import {
   type Cond,
   type Json,
   type JsonObject,
-} from '../query/ast';
-import { canonical } from '../query/write';
-import type { Store, StoredObject } from '../store/types';
-import { isMobileName } from './mobile';
-import { pointerId, SYS, type Viewer } from './viewer';
-import { withOperator } from '../operators';
-import { withCustomerRules } from '../rescue/rules';
-import { isCustomer } from '../rescue/customers';
+} from '../../query/ast';
+import { canonical } from '../../query/write';
+import type { Store, StoredObject } from '../../store/types';
+import { isMobileName } from '../../auth/mobile';
+import { pointerId, SYS, type Viewer } from '../../auth/viewer';
+import { withOperator } from '../operators/operator-rights';
+import { withCustomerRules } from '../customers/customer-rules';
+import { isCustomer } from '../customers/customer-accounts';
 
 export interface Lookup {
   get(table: string, id: string): Promise<StoredObject | undefined>;

@@ -1,9 +1,9 @@
 // The price of a rescue: the order type's base price and price per kilometre of the route
 // estimate (the offline map's driving estimate: the straight line times the road detour
 // factor), rounded to whole yuan. The page shows the server's quote; the order stores it.
-import { estimateDriving } from '../../../src/platform/map/geo';
-import { CloudError } from '../errors';
-import type { Json } from '../query/ast';
+import { estimateDriving } from '../../../../domain/geo';
+import { CloudError } from '../../errors';
+import type { Json } from '../../query/ast';
 
 export interface PriceRule {
   basePrice: number;

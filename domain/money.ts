@@ -1,7 +1,7 @@
 // Money rules of the wallet pages, kept pure so the pages and their tests share them.
-import type { BankCard, BankList } from '../models/tables';
-import { fieldText } from '../models/text';
-import { MONEY_STATUS, MONEY_TYPE } from '../models/codes';
+import type { BankCard, BankList } from './tables';
+import { fieldText } from './text';
+import { MONEY_STATUS, MONEY_TYPE } from './codes';
 
 /** Days of the month on which a withdrawal may be asked for. */
 export const WITHDRAW_DAYS: readonly number[] = [12, 25];

@@ -1,5 +1,10 @@
 // Distances, the offline driving estimate and the projection the local map draws with.
-import type { MapPoint } from './types';
+
+/** A point in degrees (the phone's map works in BD-09). */
+export interface MapPoint {
+  lat: number;
+  lng: number;
+}
 
 const EARTH_RADIUS_M = 6371008.8;
 const rad = (d: number): number => (d * Math.PI) / 180;

@@ -5,9 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import PDFDocument from 'pdfkit';
-import type { Json, JsonObject } from '../query/ast';
-import { textOf } from '../../shared/text';
-import { ORDER_STATUS } from '../../../src/models/codes';
+import type { Json, JsonObject } from '../../query/ast';
+import { textOf } from '../../../shared/text';
+import { ORDER_STATUS } from '../../../../domain/codes';
 
 const require = createRequire(import.meta.url);
 export const RECEIPT_FONT_FILE = join(

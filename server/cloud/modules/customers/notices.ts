@@ -5,15 +5,15 @@
 // change is kept with its time (the timeline and the receipt read it), and the signature
 // of a customer's platform order settles it.
 import { randomBytes } from 'node:crypto';
-import { field, type Json, type JsonObject } from '../query/ast';
-import type { WriteItem } from '../query/write';
-import { pointerId, SYSTEM } from '../auth/viewer';
-import type { Objects } from '../objects';
-import type { StoredObject } from '../store/types';
-import type { CommittedWrite } from '../write/pipeline';
-import { PAGE_OPENID_PREFIX } from './customers';
-import { textOf } from '../../shared/text';
-import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS } from '../../../src/models/codes';
+import { field, type Json, type JsonObject } from '../../query/ast';
+import type { WriteItem } from '../../query/write';
+import { pointerId, SYSTEM } from '../../auth/viewer';
+import type { Objects } from '../../objects';
+import type { StoredObject } from '../../store/types';
+import type { CommittedWrite } from '../../write/pipeline';
+import { PAGE_OPENID_PREFIX } from './customer-accounts';
+import { textOf } from '../../../shared/text';
+import { ACCOUNT_STATUS, ORDER_STATUS, PROFILE_STATUS } from '../../../../domain/codes';
 
 const set = (key: string, value: Json): WriteItem => ({ key, path: [key], op: { kind: 'set', value } });
 

@@ -2,10 +2,10 @@
 // may read and change, the truck's positions, numbers, the new-order notice and the receipt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFParse } from 'pdf-parse';
-import { startTestCloud, type Json, type TestCloud } from '../../../test/support/cloud';
-import { asUser, geo, ids, newUser, ptr, type Reply, type UserClient } from '../testing';
+import { startTestCloud, type Json, type TestCloud } from '../../../../test/support/cloud';
+import { asUser, geo, ids, newUser, ptr, type Reply, type UserClient } from '../../testing';
 import type { Delivery } from './notices';
-import { textOf } from '../../shared/text';
+import { textOf } from '../../../shared/text';
 
 let cloud: TestCloud;
 let driver: UserClient;

@@ -2,17 +2,17 @@
 // The first use makes the account (marked `customer`, unverified, with the messaging
 // identifiers the grab's template message is addressed to); later uses open a session.
 import { randomBytes } from 'node:crypto';
-import { CloudError } from '../errors';
-import type { Cond, JsonObject } from '../query/ast';
-import { field } from '../query/ast';
-import { newToken, tokenHash } from '../auth/passwords';
-import { SYS, SYSTEM, type Viewer } from '../auth/viewer';
-import { normaliseMobile } from '../auth/mobile';
-import type { Objects, Presented } from '../objects';
-import type { Sms } from '../sms';
-import type { StoredObject } from '../store/types';
-import { textOf } from '../../shared/text';
-import { ACCOUNT_STATUS } from '../../../src/models/codes';
+import { CloudError } from '../../errors';
+import type { Cond, JsonObject } from '../../query/ast';
+import { field } from '../../query/ast';
+import { newToken, tokenHash } from '../../auth/passwords';
+import { SYS, SYSTEM, type Viewer } from '../../auth/viewer';
+import { normaliseMobile } from '../../auth/mobile';
+import type { Objects, Presented } from '../../objects';
+import type { Sms } from '../../sms';
+import type { StoredObject } from '../../store/types';
+import { textOf } from '../../../shared/text';
+import { ACCOUNT_STATUS } from '../../../../domain/codes';
 
 /** The prefix of the messaging identifier of the customers' page. */
 export const PAGE_OPENID_PREFIX = 'h5-';

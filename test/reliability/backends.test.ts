@@ -1,0 +1,156 @@
+// Four cloud backends on one PostgreSQL schema, as on four machines behind a load balancer,
+// all writing at once: one winner of every race, no duplicate of a unique value, and every
+// acknowledged write kept when all four are killed with SIGKILL in the middle of the stream.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { keyHeaders } from '../../server/shared/rest';
+import { masterClient, type MasterClient } from '../support/cloud';
+import { dropSchema } from '../../server/cloud/store/postgres';
+import { startCloudProgram, type CloudProgram } from './support';
+
+const PG = process.env.PG_TEST_URL;
+const N = 4;
+const dirs: string[] = [];
+const programs: CloudProgram[] = [];
+const schemas: string[] = [];
+afterEach(async () => {
+  for (const p of programs.splice(0)) await p.kill('SIGKILL');
+  for (const s of schemas.splice(0)) await dropSchema(s);
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Four backends on one new schema and one data folder (the keys). */
+async function fourBackends(): Promise<{
+  dataDir: string;
+  env: Record<string, string>;
+  dbs: MasterClient[];
+}> {
+  const u = new URL(PG as string);
+  u.searchParams.set('schema', `test_${randomBytes(6).toString('hex')}`);
+  schemas.push(u.toString());
+  const env = { DATABASE_URL: u.toString() };
+  const dataDir = mkdtempSync(join(tmpdir(), 'backends-'));
+  dirs.push(dataDir);
+  // The first makes the keys and migrates; the others start together on what it made.
+  programs.push(await startCloudProgram(dataDir, env));
+  programs.push(...(await Promise.all(Array.from({ length: N - 1 }, () => startCloudProgram(dataDir, env)))));
+  return { dataDir, env, dbs: programs.map((p) => masterClient(p.url, p.keys)) };
+}
+
+describe.skipIf(!PG)('four backends writing at once on PostgreSQL', () => {
+  it('give each order one winner, each user name one account and each counter step one number', async () => {
+    const { dbs } = await fourBackends();
+    const drivers = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const phone = `1370000${String(i).padStart(4, '0')}`;
+        const u = await dbs[i % N].signUp(phone, `pw-${phone}`, { status: '1' });
+        const p = await dbs[i % N].create('userInfo', {
+          username: phone,
+          status: '0',
+          user: { __type: 'Pointer', className: '_User', objectId: u.objectId },
+        });
+        return { i, token: u.sessionToken, profile: p.objectId };
+      }),
+    );
+    const orders = await Promise.all(
+      Array.from(
+        { length: 6 },
+        async (_, k) => (await dbs[k % N].create('Order', { status: '0', amount: 100 + k })).objectId,
+      ),
+    );
+    const keys = programs[0].keys;
+    const grabs = await Promise.all(
+      drivers.flatMap((d) =>
+        orders.map(async (orderId) => {
+          const res = await fetch(`${programs[(d.i + orderId.length) % N].url}/1/functions/grabOrder`, {
+            method: 'POST',
+            headers: { ...keyHeaders(keys, { session: d.token }), 'Content-Type': 'application/json' },
+            body: JSON.stringify({ orderId, profileId: d.profile }),
+          });
+          const body = (await res.json()) as { result?: string };
+          expect(res.status).toBe(200);
+          return {
+            orderId,
+            profile: d.profile,
+            won: (JSON.parse(body.result as string) as { won: boolean }).won,
+          };
+        }),
+      ),
+    );
+    for (const o of orders) {
+      const winners = grabs.filter((g) => g.orderId === o && g.won);
+      expect(winners, `order ${o}`).toHaveLength(1);
+      const row = await dbs[0].get('Order', o);
+      expect((row.carUser as { objectId: string }).objectId).toBe(winners[0].profile);
+    }
+
+    // One user name asked for on every backend at once: one account, the rest refused with 202.
+    const signUps = await Promise.allSettled(
+      Array.from({ length: 16 }, (_, i) => dbs[i % N].signUp('13800009999', `pw-${i}`)),
+    );
+    expect(signUps.filter((s) => s.status === 'fulfilled')).toHaveLength(1);
+    for (const s of signUps.filter((x) => x.status === 'rejected'))
+      expect(s.reason).toMatchObject({ code: 202 });
+    expect(await dbs[1].query('_User', { where: { username: '13800009999' } })).toHaveLength(1);
+
+    // Order numbers taken on four backends at once are all different.
+    const numbers = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const r = await dbs[i % N].raw('POST', '/1/functions/platformOrderId', {});
+        expect(r.status).toBe(200);
+        return (JSON.parse((r.body as { result: string }).result) as { order_id: number }).order_id;
+      }),
+    );
+    expect(new Set(numbers).size).toBe(40);
+  }, 120000);
+
+  it('keep every acknowledged write when all four are killed mid-stream', async () => {
+    const { dataDir, env, dbs } = await fourBackends();
+    const counter = (await dbs[0].create('CrashCounter', { hits: 0 })).objectId;
+    const rows = new Map<string, number>();
+    let increments = 0;
+    let acks = 0;
+    let killed = false;
+    const writer = async (w: number): Promise<void> => {
+      const db = dbs[w % N];
+      for (let i = 0; !killed; i++) {
+        try {
+          if (i % 2 === 0) {
+            const { objectId } = await db.create('CrashRow', { writer: w, n: i });
+            rows.set(objectId, i);
+          } else {
+            await db.update('CrashCounter', counter, { hits: { __op: 'Increment', amount: 1 } });
+            increments++;
+          }
+          if (++acks === 600) {
+            killed = true;
+            await Promise.all(programs.map((p) => p.kill('SIGKILL')));
+          }
+        } catch {
+          // that backend went away: this write is not acknowledged
+          if (!killed) throw new Error(`write failed before the kill:\n${programs[w % N].output()}`);
+          return;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, (_, w) => writer(w)));
+    programs.length = 0;
+
+    const again = await startCloudProgram(dataDir, env);
+    programs.push(again);
+    const db = masterClient(again.url, again.keys);
+    const found = new Map<string, number>();
+    for (let skip = 0; ; skip += 1000) {
+      const page = await db.query('CrashRow', { limit: 1000, skip, order: 'createdAt' });
+      for (const r of page) found.set(r.objectId, Number(r.n));
+      if (page.length < 1000) break;
+    }
+    expect([...rows.keys()].filter((id) => found.get(id) !== rows.get(id))).toEqual([]);
+    const hits = Number((await db.get('CrashCounter', counter)).hits);
+    expect(hits).toBeGreaterThanOrEqual(increments);
+    expect(hits).toBeLessThanOrEqual(increments + 16);
+  }, 120000);
+});
