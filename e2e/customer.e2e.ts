@@ -228,7 +228,7 @@ it(
         .poll(() => phone.locator('page-sign .sign-amount b').textContent())
         .toBe(String(shownPrice));
       await phone.locator('page-sign .sign-platform').waitFor();
-      expect(await phone.locator('page-sign .sign-options').isHidden()).toBe(true);
+      expect(await phone.locator('page-sign .sign-options').count()).toBe(0);
       const pad = phone.locator('page-sign canvas.sign-pad');
       await pad.scrollIntoViewIfNeeded();
       const box = (await pad.boundingBox())!;

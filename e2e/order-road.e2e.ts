@@ -303,7 +303,7 @@ describe('the road of one order', () => {
       await page.locator('page-sign').waitFor();
       await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额:155元');
       expect(await page.locator('page-sign .sign-share').textContent()).toBe('司机所得139元');
-      expect(await page.locator('page-sign .sign-options').isHidden()).toBe(true);
+      expect(await page.locator('page-sign .sign-options').count()).toBe(0);
       // "重签" wipes a signature; the pad is 375 × 220 on screen
       const pad = page.locator('page-sign canvas.sign-pad');
       expect(await pad.boundingBox()).toMatchObject({ width: 375, height: 220 });

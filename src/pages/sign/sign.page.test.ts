@@ -169,7 +169,7 @@ describe('settlement', () => {
     expect(page.querySelector('.sign-amount b')?.textContent).toBe('155');
     expect(page.querySelector('.sign-share')?.textContent).toBe('司机所得139元');
     // the platform settles a customer's order: a choice here would be dropped, so none is offered
-    expect((page.querySelector('.sign-options') as HTMLElement).hidden).toBe(true);
+    expect(page.querySelector('.sign-options')).toBeNull();
     expect(page.querySelector('.sign-platform')?.textContent).toBe(PLATFORM_SETTLEMENT);
 
     await page.drawComplete();

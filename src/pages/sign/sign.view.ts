@@ -53,20 +53,24 @@ export function signView(p: SignPage) {
       <div class="sign-card">
         <div class="sign-heading">结账方式:</div>
         ${!o || p.asksSettlement ? '' : html`<div class="sign-platform">${PLATFORM_SETTLEMENT}</div>`}
-        <div class="sign-options" ?hidden=${!!o && !p.asksSettlement}>
-          ${p.company_options.map(
-            (opt, i) =>
-              html`<label class="sign-option">
-                <span>${opt.type}</span>
-                <input
-                  type="checkbox"
-                  data-value=${opt.value}
-                  .checked=${opt.check}
-                  @change=${(e: Event) => p.changCompanyType((e.target as HTMLInputElement).checked, i)}
-                />
-              </label>`,
-          )}
-        </div>
+        ${
+          !o || p.asksSettlement
+            ? html`<div class="sign-options">
+                ${p.company_options.map(
+                  (opt, i) =>
+                    html`<label class="sign-option">
+                      <span>${opt.type}</span>
+                      <input
+                        type="checkbox"
+                        data-value=${opt.value}
+                        .checked=${opt.check}
+                        @change=${(e: Event) => p.changCompanyType((e.target as HTMLInputElement).checked, i)}
+                      />
+                    </label>`,
+                )}
+              </div>`
+            : ''
+        }
       </div>
       <div class="sign-card">
         <div class="sign-heading sign-heading-row">
