@@ -1,13 +1,16 @@
-// Money rules of the wallet pages, kept pure so the pages and their tests share them.
+// Money rules, once for the wallet pages, the back office, the cloud backend's checks and the
+// operator tools: which records count, the balance and its rounding, the wallet's labels.
 import type { BankCard, BankList } from './tables';
 import { fieldText } from './text';
-import { MONEY_STATUS, MONEY_TYPE } from './codes';
+import { COUNTED_MONEY_STATUSES, MONEY_STATUS, MONEY_TYPE } from './codes';
+
+export { COUNTED_MONEY_STATUSES };
 
 /** Days of the month on which a withdrawal may be asked for. */
 export const WITHDRAW_DAYS: readonly number[] = [12, 25];
 
 /** Income is the number 1 only; the text "1" is not. */
-export const INCOME_TYPE = 1;
+export const INCOME_TYPE = MONEY_TYPE.credit;
 
 /** `bankAccount.status` → label of the cash-flow list. */
 export const STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -26,40 +29,53 @@ export function statusLabel(status: unknown): string {
 }
 
 /** A money record as stored: its `type` may be any number another party wrote. */
-type MoneyRow = { type?: number | string; amount?: number };
+type MoneyRow = { type?: unknown; amount?: unknown; status?: unknown };
 
 export function isIncome(row: Pick<MoneyRow, 'type'>): boolean {
   return row.type === INCOME_TYPE;
 }
 
+/** Whether the balance counts the record (the others are pending or rejected). */
+export function isCounted(row: Pick<MoneyRow, 'status'>): boolean {
+  return (COUNTED_MONEY_STATUSES as readonly unknown[]).includes(row.status);
+}
+
+/** A stored amount; anything that is not a finite number counts as nothing. */
+const amountOf = (row: MoneyRow): number =>
+  typeof row.amount === 'number' && Number.isFinite(row.amount) ? row.amount : 0;
+
 /**
- * Income adds its amount, every other counted record subtracts it. The sum is rounded to
- * cents: adding binary fractions (0.1 + 0.2) would otherwise hand the withdraw page a
- * balance such as 0.30000000000000004.
+ * A wallet's records summed in cents: the balance of the counted records (income adds, every
+ * other type subtracts) and, apart, the withdrawal requests still waiting. Summed in cents and
+ * rounded once, so 0.1 + 0.2 is 0.30 and not 0.30000000000000004.
  */
-export function balanceOf(rows: ReadonlyArray<MoneyRow>): number {
-  let cents = 0;
-  for (const row of rows) {
-    const amount = Number(row.amount);
-    if (!Number.isFinite(amount)) continue;
-    cents += isIncome(row) ? amount * 100 : -amount * 100;
+export function walletCents(rows: ReadonlyArray<object>): { balance: number; pending: number } {
+  let balance = 0;
+  let pending = 0;
+  for (const row of rows as ReadonlyArray<MoneyRow>) {
+    const amount = amountOf(row);
+    if (isCounted(row)) balance += (isIncome(row) ? amount : -amount) * 100;
+    else if (row.type === MONEY_TYPE.withdrawal && row.status === MONEY_STATUS.awaitingReview)
+      pending += Math.abs(amount) * 100;
   }
-  const sum = Math.round(cents) / 100;
-  return Object.is(sum, -0) ? 0 : sum;
+  const cents = (n: number): number => {
+    const r = Math.round(n);
+    return Object.is(r, -0) ? 0 : r;
+  };
+  return { balance: cents(balance), pending: cents(pending) };
+}
+
+/** The balance in yuan of a wallet's records (only the counted ones add up). */
+export function balanceOf(rows: ReadonlyArray<object>): number {
+  return walletCents(rows).balance / 100;
 }
 
 /**
  * The sum of the withdrawal requests still waiting for review (type 2, status "0"), as a
  * positive amount: the backend refuses a request that with them would exceed the balance.
  */
-export function pendingWithdrawalsOf(rows: ReadonlyArray<MoneyRow & { status?: unknown }>): number {
-  let cents = 0;
-  for (const row of rows) {
-    const amount = Number(row.amount);
-    if (row.type !== MONEY_TYPE.withdrawal || row.status !== MONEY_STATUS.awaitingReview) continue;
-    if (Number.isFinite(amount)) cents += Math.abs(amount) * 100;
-  }
-  return Math.round(cents) / 100;
+export function pendingWithdrawalsOf(rows: ReadonlyArray<object>): number {
+  return walletCents(rows).pending / 100;
 }
 
 /** What may still be asked for: the balance less the requests waiting, never below zero. */

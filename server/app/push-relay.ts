@@ -114,6 +114,9 @@ const INSTANCE = randomBytes(4).toString('hex');
 
 const room = (accountId: string): string => `u:${accountId}`;
 
+/** Events of one connection checked at once before the next waits its turn. */
+const AHEAD = 64;
+
 function sizeOf(payload: unknown): number {
   try {
     return Buffer.byteLength(JSON.stringify(payload) ?? '');
@@ -148,15 +151,29 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
   });
   const trusted = new Map<string, number>();
 
-  async function deliver(accountId: string, message: string): Promise<void> {
-    const push: Push = { message };
-    // Held here, or (with a shared adapter) by another server.
-    const here = (io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0) > 0;
-    const live = here || (opts.anyoneIn ? await opts.anyoneIn(room(accountId)) : false);
+  /** Whether the account has a live connection, here or (with a shared adapter) on another server. */
+  async function isLive(accountId: string): Promise<boolean> {
+    if ((io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0) > 0) return true;
+    return opts.anyoneIn ? opts.anyoneIn(room(accountId)) : false;
+  }
+
+  /** Sends to the live connections, or keeps the push until the account connects. */
+  async function send(accountId: string, push: Push, live: boolean): Promise<void> {
     if (live) io.to(room(accountId)).emit(accountId, push);
     else await pending.add(accountId, push);
     countPush(live ? 'delivered' : 'queued');
   }
+
+  async function deliver(accountId: string, message: string): Promise<void> {
+    await send(accountId, { message }, await isLive(accountId));
+  }
+
+  /** A push made ready (checked, its receiver looked up), to be sent in its sender's order. */
+  type Send = () => Promise<void>;
+  const ready = async (accountId: string, message: string): Promise<Send> => {
+    const live = await isLive(accountId);
+    return () => send(accountId, { message }, live);
+  };
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as { sessionToken?: unknown; objectId?: unknown };
@@ -183,7 +200,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     );
   });
 
-  async function onData(account: Account, payload: unknown): Promise<void> {
+  async function onData(account: Account, payload: unknown): Promise<Send> {
     const p = (payload ?? {}) as { objectId?: unknown; data?: unknown };
     if (!isObjectId(p.objectId) || typeof p.data !== 'string') throw new Refused(0, '消息格式错误');
     if (!access.canDispatch(account)) throw new Refused(403, '只有企业用户可以发送派单通知');
@@ -194,10 +211,10 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       if (trusted.size > 10000) trusted.clear();
       trusted.set(key, Date.now() + opts.trustMs);
     }
-    await deliver(p.objectId, p.data);
+    return ready(p.objectId, p.data);
   }
 
-  async function onToHelp(account: Account, payload: unknown): Promise<void> {
+  async function onToHelp(account: Account, payload: unknown): Promise<Send> {
     const p = (payload ?? {}) as { objectId?: unknown; orderId?: unknown; status?: unknown };
     const orderId =
       typeof p.orderId === 'number' ? p.orderId : typeof p.orderId === 'string' ? Number(p.orderId) : NaN;
@@ -210,21 +227,24 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     if (!(await access.heldOrder(account, company.objectId, orderId)))
       throw new Refused(403, '只能通知自己承接的订单');
     const text = stageNotice(orderId, status);
-    for (const manager of await access.managers(company)) await deliver(manager, text);
+    const sends = await Promise.all((await access.managers(company)).map((m) => ready(m, text)));
+    return async () => {
+      for (const go of sends) await go();
+    };
   }
 
-  async function onReview(account: Account, payload: unknown): Promise<void> {
+  async function onReview(account: Account, payload: unknown): Promise<Send> {
     if (!opts.cloud) throw new Refused(503, '服务器繁忙，请稍后再试');
     try {
       const { to, message } = await reviewPush(opts.cloud, account, payload);
-      await deliver(to, message);
+      return await ready(to, message);
     } catch (e) {
       if (e instanceof ReviewRefused) throw new Refused(e.code, e.message);
       throw e;
     }
   }
 
-  const handlers: Record<string, (a: Account, p: unknown) => Promise<void>> = {
+  const handlers: Record<string, (a: Account, p: unknown) => Promise<Send>> = {
     data: onData,
     toHelp: onToHelp,
     review: onReview,
@@ -310,30 +330,42 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     // Shared: until this server's subscription to the room reaches Redis, another server may
     // still find nobody and keep a push; a second look shortly after collects it.
     if (opts.anyoneIn) setTimeout(() => socket.connected && takeKept(), 1000).unref();
-    // One event at a time per connection, so that a sender's pushes keep their order.
+    // A connection's events are checked at once (the checks and look-ups wait on the cloud
+    // backend or Redis), up to AHEAD of them; their pushes go out and their answers come back
+    // one at a time in the order sent, so a sender's pushes keep their order.
     let chain: Promise<void> = Promise.resolve();
+    let ahead = 0;
     socket.onAny((event: string, ...args: unknown[]) => {
       const handler = handlers[event];
       if (!handler) return;
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as (a: RelayAck) => void) : undefined;
       const payload = args[0];
-      chain = chain.then(async () => {
+      const check = (): Promise<Send> => {
+        if (sizeOf(payload) > opts.maxPayloadBytes) return Promise.reject(new Refused(413, '消息过大'));
         // The account as last rechecked: roles or company may have changed since connecting.
-        const account = socket.data.account;
+        return handler(socket.data.account, payload);
+      };
+      const checked = ahead < AHEAD ? check() : chain.then(check);
+      ahead++;
+      checked.catch(() => undefined); // answered in order below
+      chain = chain.then(async () => {
         let result: RelayAck = { code: 1, msg: 'ok' };
         try {
-          if (sizeOf(payload) > opts.maxPayloadBytes) throw new Refused(413, '消息过大');
-          await handler(account, payload);
+          await (
+            await checked
+          )();
         } catch (e) {
           if (e instanceof Refused) result = { code: e.code, msg: e.message };
           else {
-            opts.log(`${event} from ${account.objectId} failed: ${(e as Error).message}`);
+            opts.log(`${event} from ${socket.data.account.objectId} failed: ${(e as Error).message}`);
             result =
               e instanceof CloudUnavailable
                 ? { code: 503, msg: '服务器繁忙，请稍后再试' }
                 : { code: 500, msg: '服务器内部错误' };
           }
+        } finally {
+          ahead--;
         }
         if (result.code !== 1) socket.emit('relayError', { event, ...result });
         ack?.(result);

@@ -18,7 +18,7 @@ import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
 import { auditOperatorWrites } from './modules/audit/audit-trail';
-import { isOperator } from './modules/operators/operator-rights';
+import { auditBackOfficeContacts, isOperator } from './modules/operators/operator-rights';
 import type { WritePipeline } from './write/pipeline';
 import { OrderNotices, Outbox } from './modules/customers/notices';
 import { CustomerAccounts } from './modules/customers/customer-accounts';
@@ -107,6 +107,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   objects.writes.withCommit(
     'operator audit',
     auditOperatorWrites((tx, t, d) => objects.writes.insert(tx, t, d), isOperator),
+  );
+  objects.writes.withCommit(
+    'back-office contacts audit',
+    auditBackOfficeContacts((tx, t, d) => objects.writes.insert(tx, t, d)),
   );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,

@@ -4,7 +4,7 @@ import { CloudError, loginRequired } from './errors';
 import { field, type Cond, type JsonObject } from './query/ast';
 import { checkObjectId } from './query/names';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './auth/passwords';
-import { accountName, normaliseMobile } from './auth/mobile';
+import { accountName, CONTACT_FIELDS, normaliseMobile } from './auth/mobile';
 import { LoginThrottle } from './auth/throttle';
 import { MASTER, NOBODY, SYS, viewerFor, type SessionView, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
@@ -19,6 +19,13 @@ function normaliseNumbers(doc: JsonObject): void {
   if (doc.mobilePhoneNumber !== undefined && doc.mobilePhoneNumber !== '' && doc.mobilePhoneNumber !== null)
     doc.mobilePhoneNumber = normaliseMobile(doc.mobilePhoneNumber);
   if (typeof doc.phone === 'string' && doc.phone !== '') doc.phone = accountName(doc.phone);
+}
+
+/** A number the master key writes counts as proven, unless the write says otherwise. */
+function markMasterNumber(v: Viewer, doc: JsonObject): void {
+  if (!v.master || doc.mobilePhoneVerified !== undefined) return;
+  if (typeof doc.mobilePhoneNumber === 'string' && doc.mobilePhoneNumber !== '')
+    doc.mobilePhoneVerified = true;
 }
 
 export class Users {
@@ -151,6 +158,7 @@ export class Users {
     }
     delete rest.sessionToken;
     normaliseNumbers(rest);
+    markMasterNumber(v, rest);
     const hash = await hashPassword(password, this.opts.scryptCost);
     const { saved } = await this.objects.writes.run({
       op: 'create',
@@ -218,7 +226,7 @@ export class Users {
     return this.objects.get(v, '_User', id, params);
   }
 
-  async update(v: Viewer, id: string, body: unknown): Promise<{ updatedAt: string }> {
+  async update(v: Viewer, id: string, body: unknown, token?: string): Promise<{ updatedAt: string }> {
     checkObjectId(id);
     if (!v.master && !v.userId)
       throw new CloudError(206, 'User cannot be altered without sessionToken Error.', 403);
@@ -238,7 +246,8 @@ export class Users {
         rest[k] = one[k];
       }
     }
-    const { saved } = await this.objects.writes.run({
+    markMasterNumber(v, rest);
+    const { saved, before } = await this.objects.writes.run({
       op: 'update',
       table: '_User',
       id,
@@ -246,6 +255,10 @@ export class Users {
       body: rest,
     });
     if (v.master && typeof password === 'string' && password !== '') await this.setPassword(id, password);
+    // A new number or address: whoever held the account by the old one is signed out.
+    const after = (saved as StoredObject).doc;
+    if (before && CONTACT_FIELDS.some((f) => JSON.stringify(before.doc[f]) !== JSON.stringify(after[f])))
+      await this.endSessions(id, token ? tokenHash(token) : undefined);
     return { updatedAt: this.objects.clock.format((saved as StoredObject).updatedAt) };
   }
 

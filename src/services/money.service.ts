@@ -1,7 +1,7 @@
 // The driver's money: the bank card, the banks to choose from, the money records of the
 // cash flow and the wallet, and a withdrawal request. Pages ask here; the tables stay here.
 import type { BankAccount, BankCard, BankList, SignedInUser, UserInfo } from '../../domain/tables';
-import { CATALOGUE_STATUS, MONEY_STATUS, MONEY_TYPE } from '../../domain/codes';
+import { CATALOGUE_STATUS, COUNTED_MONEY_STATUSES, MONEY_STATUS, MONEY_TYPE } from '../../domain/codes';
 import type { BmobService } from './bmob.service';
 
 /** The card form as the bank-account page sends it. */
@@ -68,7 +68,12 @@ export class MoneyService {
 
   /** The money records the balance counts, of the account `userId`. */
   countedRecords(userId: string, size: number): Promise<BankAccount[]> {
-    return this.bmob.Bomb_Search2('bankAccount', { user: this.bmob.Bmob_CreatePoint('_User', userId) }, size);
+    return this.bmob.Bomb_Search(
+      'bankAccount',
+      { user: this.bmob.Bmob_CreatePoint('_User', userId), status: { $in: [...COUNTED_MONEY_STATUSES] } },
+      1,
+      size,
+    );
   }
 
   /** The account's withdrawal requests still waiting for review. */

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startTestCloud, type Json, type Row, type TestCloud } from '../support/cloud';
 import { dropSchema } from '../../server/cloud/store/postgres';
-import { newUser, ptr, verifyNumber, type Reply, type UserClient } from '../../server/cloud/testing';
+import { asUser, newUser, ptr, verifyNumber, type Reply, type UserClient } from '../../server/cloud/testing';
 
 let cloud: TestCloud;
 let now = Date.UTC(2026, 11, 12, 2, 0, 0);
@@ -139,8 +139,15 @@ describe('sign-up needs the number verified by SMS, and numbers have one form', 
     expect(codeOf(r)).toBe(207);
     expect((await cloud.master.get('_User', driver.objectId)).username).toBe('13900000001');
     await verifyNumber(cloud, '13800000077');
+    // the new number alone is not enough: the account's own number proves it is its owner
+    expect(codeOf(await driver.update('_User', driver.objectId, { username: '13800000077' }))).toBe(207);
+    await verifyNumber(cloud, '13900000001');
     expect((await driver.update('_User', driver.objectId, { username: '13800000077' })).status).toBe(200);
     await cloud.master.update('_User', driver.objectId, { username: '13900000001' });
+    // a number changed by the master key ends the account's sessions
+    expect(codeOf(await driver.query('_User'))).toBe(211);
+    const again = await anon('POST', '/1/login', { username: '13900000001', password: 'pw-13900000001' });
+    driver = asUser(cloud, driver.objectId, (again.body as { sessionToken: string }).sessionToken);
   });
 
   it.each([

@@ -38,3 +38,17 @@ export function accountName(name: string): string {
 }
 
 export const isMobileName = (name: unknown): boolean => typeof name === 'string' && PLAIN.test(name);
+
+/** Fields naming a number the account is reached at: SMS sign-in, code reset, operator sign-in. */
+export const NUMBER_FIELDS = ['username', 'mobilePhoneNumber', 'phone'];
+/** Fields whose change ends the account's other sessions. */
+export const CONTACT_FIELDS = [...NUMBER_FIELDS, 'email'];
+
+/** The numbers an account was proven to hold: a number as its name, a verified mobile number. */
+export function provenNumbers(doc: Readonly<Record<string, unknown>>): string[] {
+  const out: string[] = [];
+  if (isMobileName(doc.username)) out.push(doc.username as string);
+  if (doc.mobilePhoneVerified === true && isMobileName(doc.mobilePhoneNumber))
+    out.push(doc.mobilePhoneNumber as string);
+  return [...new Set(out)];
+}

@@ -11,6 +11,8 @@ import { CloudError } from '../errors';
 import { and, field, type Cond, type JsonObject } from '../query/ast';
 import { hashPassword, tokenHash } from '../auth/passwords';
 import { SYS } from '../auth/viewer';
+import { provenNumbers } from '../auth/mobile';
+import { OPERATOR_ROLE, rolesOf } from '../modules/operators/operator-rights';
 import type { Objects } from '../objects';
 import type { Store, StoredObject } from '../store/types';
 import type { WallClock } from '../time';
@@ -170,11 +172,18 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
         guesses.wrong(TOTAL);
         throw new CloudError(207, `code error:${code.slice(0, 16)}.`);
       }
-      const user =
-        (await findUser('username', mobile)) ??
-        (await findUser('mobilePhoneNumber', mobile)) ??
-        (await findUser('phone', mobile));
+      // Only an account that proved to hold the number; a number merely written names none.
+      const user = [await findUser('username', mobile), await findUser('mobilePhoneNumber', mobile)].find(
+        (u) => u !== undefined && provenNumbers(u.doc).includes(mobile),
+      );
       if (!user) throw new CloudError(205, `no user found with mobile ${mobile}`);
+      // The code is a back-office account's second factor: it cannot stand in for its password.
+      if (rolesOf(user.doc).includes(OPERATOR_ROLE))
+        throw new CloudError(
+          122,
+          '权限验证不通过: a back-office password is reset with the operator command line',
+          403,
+        );
       const token = state(req).token;
       await setPassword(user.id, password, token);
       return { msg: 'ok' };

@@ -220,7 +220,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       );
       api.put('/1/classes/:table/:id', async (req: Req) =>
         table(req) === '_User'
-          ? p.users.update(viewer(req), req.params.id, parseJsonBody(req))
+          ? p.users.update(viewer(req), req.params.id, parseJsonBody(req), state(req).token)
           : p.objects.update(viewer(req), table(req), req.params.id, parseJsonBody(req)),
       );
       api.delete('/1/classes/:table/:id', async (req: Req) => {
@@ -239,7 +239,7 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
       api.get('/1/users', async (req) => p.objects.query(viewer(req), '_User', queryParams(req)));
       api.get('/1/users/:id', async (req: Req) => p.users.get(viewer(req), req.params.id, queryParams(req)));
       api.put('/1/users/:id', async (req: Req) =>
-        p.users.update(viewer(req), req.params.id, parseJsonBody(req)),
+        p.users.update(viewer(req), req.params.id, parseJsonBody(req), state(req).token),
       );
       api.delete('/1/users/:id', async (req: Req) => {
         await p.users.remove(viewer(req), req.params.id);

@@ -19,7 +19,6 @@ export const ORDER_STAGES: Readonly<Record<string, string>> = {
   '6': '已完成',
 };
 
-const COUNTED = ['1', '2', '3'];
 /** The SMS template of a review's result, sent only where the backend has it. */
 export const REVIEW_TEMPLATE = '审核结果';
 const MOBILE = /^1\d{10}$/;
@@ -333,7 +332,7 @@ export class BackOffice {
       : [];
     return rows.map((record) => {
       const mine = history.filter((h) => idOf(h.user) === idOf(record.user));
-      return { record, account: asRow(record.user), balance: balanceOfRows(mine), history: mine };
+      return { record, account: asRow(record.user), balance: balanceOf(mine), history: mine };
     });
   }
 
@@ -579,7 +578,7 @@ export class BackOffice {
           limit: 50,
         })
       : await this.session.query('Order', { where: { user: ref }, order: '-createdAt', limit: 50 });
-    return { user, profile, verifications, companies, money, balance: balanceOfRows(money), orders };
+    return { user, profile, verifications, companies, money, balance: balanceOf(money), orders };
   }
 
   async setRole(user: Row, role: 'kefu' | 'company', on: boolean): Promise<void> {
@@ -638,14 +637,6 @@ export class BackOffice {
   audit(limit = 200): Promise<Row[]> {
     return this.session.query('OperatorAudit', { order: '-createdAt', limit });
   }
-}
-
-export function balanceOfRows(rows: Row[]): number {
-  return balanceOf(
-    rows
-      .filter((r) => COUNTED.includes(text(r.status)))
-      .map((r) => ({ type: r.type as number, amount: r.amount as number })),
-  );
 }
 
 export type { Json, Row };

@@ -1,9 +1,8 @@
 // Money records: credits to an account, and the withdrawals waiting for review.
 import { AdminError, pointer, type CloudClient, type Fields, type Row } from '../cloud';
-import { walletCents } from '../../../server/cloud/modules/accounts/account-rules';
 import { displayName, findProfile, findUser, parseAmount, userPointer, yuan } from '../lookup';
 import { textOrEmpty as text } from '../../../server/shared/text';
-import { STATUS_LABELS as MONEY_STATUS_LABELS } from '../../../domain/money';
+import { STATUS_LABELS as MONEY_STATUS_LABELS, walletCents } from '../../../domain/money';
 import { parseLimit, str, type CloudCommand } from './common';
 import { MONEY_STATUS, MONEY_TYPE } from '../../../domain/codes';
 

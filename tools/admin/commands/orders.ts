@@ -4,7 +4,7 @@ import { AdminError, pointer, type Fields, type Row } from '../cloud';
 import { displayName, findOrder, findUser, parseAmount, parseMobile, yuan } from '../lookup';
 import { createOpenOrder, resolvePlace } from '../orders';
 import { textOrEmpty as text } from '../../../server/shared/text';
-import { TRIP_STATUS_LABELS } from '../../../src/services/order-lifecycle';
+import { TRIP_STATUS_LABELS } from '../../../domain/stages';
 import { parseLimit, ROUTE_OPTIONS, str, type CloudCommand } from './common';
 import { ACCOUNT_STATUS, ORDER_STATUS } from '../../../domain/codes';
 

@@ -28,8 +28,9 @@ import {
   type JsonObject,
 } from '../../query/ast';
 import { canonical } from '../../query/write';
+import { walletCents } from '../../../../domain/money';
 import type { Store, StoredObject } from '../../store/types';
-import { isMobileName } from '../../auth/mobile';
+import { isMobileName, NUMBER_FIELDS, provenNumbers } from '../../auth/mobile';
 import { pointerId, SYS, type Viewer } from '../../auth/viewer';
 import { withOperator } from '../operators/operator-rights';
 import { withCustomerRules } from '../customers/customer-rules';
@@ -146,6 +147,10 @@ export const USER_BACK_OFFICE = [
   'emailVerified',
   'mobilePhoneVerified',
   'authData',
+  // the SMS sign-in's own: a customer account and its messaging identifiers
+  'customer',
+  'openid',
+  'formId',
 ];
 
 const eqCond = (name: string, value: string | number): Cond => ({ op: 'eq', field: field(name), value });
@@ -176,21 +181,60 @@ const ownCarInfo: Invariant = {
   },
 };
 
-/** A mobile-number user name needs the number verified by an SMS code; one use. */
-const verifiedNumber = async ({ viewer, before, after, tx, now }: WriteFacts): Promise<void> => {
-  if (viewer.system || viewer.approvedCompany) return;
-  // A sign-up, or a rename to a number: either takes a number its owner proved to hold.
-  if (before && same(before.doc.username, after.username)) return;
-  const name = after.username;
-  if (!isMobileName(name)) return;
-  const row = await tx.get(SYS.smsCode, name as string);
+/** Uses up the live verification of `mobile`; false when there is none. */
+async function takeVerification(tx: Store, mobile: string, now: number): Promise<boolean> {
+  const row = await tx.get(SYS.smsCode, mobile);
   const until = row?.doc.verifiedUntil;
-  if (!row || typeof until !== 'number' || until <= now) {
-    throw new CloudError(207, `mobile '${textOf(name)}' has no verified SMS code: verify the number first.`);
-  }
+  if (!row || typeof until !== 'number' || until <= now) return false;
   const doc = { ...row.doc };
   delete doc.verifiedUntil;
   await tx.replace(SYS.smsCode, { ...row, doc });
+  return true;
+}
+
+const empty = (x: Json | undefined): boolean => x === undefined || x === null || x === '';
+
+/**
+ * Numbers and the mail address are proven, never just written: a new number needs its SMS code
+ * verified, and an account that already holds a proven number needs that one's code too (a
+ * stolen session cannot move the account to its holder's phone). The address changes only
+ * through the link mailed to it. One use of each verification.
+ */
+const provenContacts = async ({ viewer, before, after, tx, now }: WriteFacts): Promise<void> => {
+  if (viewer.system) return;
+  if (!same(before?.doc.email, after.email) && !empty(after.email))
+    throw new CloudError(
+      105,
+      'email is changed through the link mailed to the new address (requestEmailChange)',
+    );
+  const fresh = new Set<string>();
+  for (const f of NUMBER_FIELDS) {
+    const val = after[f];
+    if (same(before?.doc[f], val) || empty(val)) continue;
+    if (f === 'username' && !isMobileName(val)) continue;
+    // A company files its new vehicle's account under the driver's number.
+    if (!before && viewer.approvedCompany && f !== 'mobilePhoneNumber') continue;
+    if (!isMobileName(val)) throw new CloudError(301, `${f} is not a mobile number: ${textOf(val)}`);
+    fresh.add(val as string);
+  }
+  if (!empty(before?.doc.mobilePhoneNumber) && empty(after.mobilePhoneNumber))
+    after.mobilePhoneVerified = false;
+  if (fresh.size === 0) return;
+  const held = before ? provenNumbers(before.doc).filter((n) => !fresh.has(n)) : [];
+  if (held.length > 0) {
+    let proven = false;
+    for (const n of held) if (!proven) proven = await takeVerification(tx, n, now);
+    if (!proven)
+      throw new CloudError(
+        207,
+        `mobile '${held[0]}' has no verified SMS code: a change of number needs the code of the account's number too.`,
+      );
+  }
+  for (const n of fresh) {
+    if (!(await takeVerification(tx, n, now)))
+      throw new CloudError(207, `mobile '${n}' has no verified SMS code: verify the number first.`);
+  }
+  if (fresh.has(textOf(after.mobilePhoneNumber))) after.mobilePhoneVerified = true;
 };
 
 /** Settlement types a completing driver may write. */
@@ -198,12 +242,6 @@ const KEPT_SETTLEMENTS: string[] = [
   SETTLEMENT_TYPE.cash,
   SETTLEMENT_TYPE.onAccount,
   SETTLEMENT_TYPE.platform,
-];
-/** Money records counted in the balance. */
-const BOOKED_MONEY: string[] = [
-  MONEY_STATUS.approved,
-  MONEY_STATUS.withdrawalAwaitingReview,
-  MONEY_STATUS.withdrawalApproved,
 ];
 
 const ORDER_FIXED = ['order_id', 'amount', 'user', 'carUser', 'company', 'type', 'company_type'];
@@ -282,27 +320,6 @@ const orderLifecycle: Invariant = {
     }
   },
 };
-
-/**
- * A wallet's money records summed as the phone's wallet counts them, in cents: the balance of
- * the counted records (status "1", "2", "3": income adds, any other type subtracts) and, apart,
- * the withdrawal requests still waiting (status "0").
- */
-export function walletCents(rows: readonly Readonly<Record<string, unknown>>[]): {
-  balance: number;
-  pending: number;
-} {
-  let balance = 0;
-  let pending = 0;
-  for (const r of rows) {
-    const amount = typeof r.amount === 'number' && Number.isFinite(r.amount) ? r.amount : 0;
-    if (BOOKED_MONEY.includes(textOf(r.status)))
-      balance += (r.type === MONEY_TYPE.credit ? amount : -amount) * 100;
-    else if (r.type === MONEY_TYPE.withdrawal && r.status === MONEY_STATUS.awaitingReview)
-      pending += Math.abs(amount) * 100;
-  }
-  return { balance: Math.round(balance), pending: Math.round(pending) };
-}
 
 /** A withdrawal request stays within the balance, less the requests still waiting. */
 const withinBalance: Invariant = {
@@ -390,7 +407,7 @@ export const RULES: Record<string, TableRule> = withCustomerRules({
       { fields: ['email'], code: 203, skipEmpty: true },
       { fields: ['mobilePhoneNumber'], code: 209, skipEmpty: true },
     ],
-    claims: [verifiedNumber],
+    claims: [provenContacts],
   },
   userInfo: {
     // Whole to its account, the accounts' creator and its company; through an order, see

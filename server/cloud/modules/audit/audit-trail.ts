@@ -61,7 +61,7 @@ export async function writeAudit(store: Store, insert: Insert, e: AuditEntry): P
   const diff = changed(e.before ?? {}, e.after ?? {});
   const doc: { [k: string]: Json } = {
     operator: { __type: 'Pointer', className: '_User', objectId: e.viewer.userId ?? '' },
-    operatorName: textOf(user?.nickName ?? user?.username ?? ''),
+    operatorName: e.viewer.master && !user ? 'master key' : textOf(user?.nickName ?? user?.username ?? ''),
     operatorMobile: textOf(user?.username ?? ''),
     table: e.table,
     recordId: e.objectId,

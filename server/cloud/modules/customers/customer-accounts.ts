@@ -7,7 +7,7 @@ import type { Cond, JsonObject } from '../../query/ast';
 import { field } from '../../query/ast';
 import { newToken, tokenHash } from '../../auth/passwords';
 import { SYS, SYSTEM, type Viewer } from '../../auth/viewer';
-import { normaliseMobile } from '../../auth/mobile';
+import { normaliseMobile, provenNumbers } from '../../auth/mobile';
 import type { Objects, Presented } from '../../objects';
 import type { Sms } from '../../sms';
 import type { StoredObject } from '../../store/types';
@@ -39,9 +39,11 @@ export class CustomerAccounts {
     return this.objects.store;
   }
 
+  /** The account that proved to hold the number: by its name, or by its verified mobile number. */
   private async findByMobile(mobile: string): Promise<StoredObject | undefined> {
     for (const f of ['username', 'mobilePhoneNumber']) {
-      const [u] = await this.store.find('_User', { where: eq(f, mobile), order: [], limit: 1, skip: 0 });
+      const found = await this.store.find('_User', { where: eq(f, mobile), order: [], limit: 10, skip: 0 });
+      const u = found.find((x) => provenNumbers(x.doc).includes(mobile));
       if (u) return u;
     }
     return undefined;

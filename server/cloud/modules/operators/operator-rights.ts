@@ -5,10 +5,12 @@ import { CloudError, denied } from '../../errors';
 import { and, field, FALSE, TRUE, type Json, type JsonObject } from '../../query/ast';
 import { canonical } from '../../query/write';
 import { tokenHash } from '../../auth/passwords';
+import { CONTACT_FIELDS, provenNumbers } from '../../auth/mobile';
 import { pointerId, SYS, type Viewer } from '../../auth/viewer';
 import type { Invariant, Lookup, TableRule } from '../accounts/account-rules';
 import type { Store, StoredObject } from '../../store/types';
-import { AUDIT_TABLE } from '../audit/audit-trail';
+import { AUDIT_TABLE, writeAudit } from '../audit/audit-trail';
+import type { InCommitHook } from '../../write/pipeline';
 import { balanceOf } from '../../../../domain/money';
 import { textOf } from '../../../shared/text';
 import {
@@ -25,12 +27,6 @@ import { CATALOGUE_STATUS, COMPANY_STATUS, VERIFICATION_STATUS } from '../../../
 export const OPERATOR_ROLE = 'operator';
 /** Roles an operator may give or take. */
 export const GRANTABLE_ROLES = ['kefu', 'company'];
-/** Money records the wallet counts in the balance. */
-const COUNTED: string[] = [
-  MONEY_STATUS.approved,
-  MONEY_STATUS.withdrawalAwaitingReview,
-  MONEY_STATUS.withdrawalApproved,
-];
 const TRACKER = /^[0-9A-Za-z_-]{4,32}$/;
 
 export const isOperator = (v: Viewer): boolean => !v.master && v.operator === true;
@@ -141,11 +137,7 @@ async function balance(tx: Store, user: string): Promise<number> {
     limit: 1_000_000,
     skip: 0,
   });
-  return balanceOf(
-    rows
-      .filter((r) => COUNTED.includes(textOf(r.doc.status)))
-      .map((r) => ({ type: r.doc.type as number, amount: r.doc.amount as number })),
-  );
+  return balanceOf(rows.map((r) => r.doc));
 }
 
 type Partial3 = Partial<Pick<TableRule, 'create' | 'update' | 'read'>>;
@@ -415,10 +407,15 @@ export async function operatorLogin(p: SignInParts, body: JsonObject): Promise<J
   try {
     if (!rolesOf(out).includes(OPERATOR_ROLE))
       throw new CloudError(122, '权限验证不通过: not an operator account', 403);
-    const mobile =
-      typeof out.mobilePhoneNumber === 'string' && out.mobilePhoneNumber
-        ? out.mobilePhoneNumber
-        : out.username;
+    // Only a number the account proved to hold: a written one would be a second password.
+    const proven = provenNumbers(out);
+    const mobile = proven.includes(textOf(out.mobilePhoneNumber)) ? textOf(out.mobilePhoneNumber) : proven[0];
+    if (!mobile)
+      throw new CloudError(
+        122,
+        '权限验证不通过: the account has no proven mobile number for the SMS code',
+        403,
+      );
     await p.verifySms({ mobilePhoneNumber: mobile, smsCode: String(code) });
     await markOperatorSession(p.store, out.sessionToken, p.now());
   } catch (e) {
@@ -426,4 +423,30 @@ export async function operatorLogin(p: SignInParts, body: JsonObject): Promise<J
     throw e;
   }
   return out;
+}
+
+/**
+ * A change of a back-office account's number or address leaves an audit row whoever makes it
+ * (the account's own session, the master key); operators' own writes are audited already.
+ */
+export function auditBackOfficeContacts(
+  insert: (store: Store, table: string, doc: JsonObject) => Promise<StoredObject>,
+): InCommitHook {
+  return async (tx, w) => {
+    if (w.table !== '_User' || !w.before || !w.saved || isOperator(w.viewer)) return;
+    if (!rolesOf(w.before.doc).includes(OPERATOR_ROLE)) return;
+    const pick = (doc: JsonObject): JsonObject =>
+      Object.fromEntries(CONTACT_FIELDS.filter((f) => doc[f] !== undefined).map((f) => [f, doc[f]]));
+    const before = pick(w.before.doc);
+    const after = pick(w.saved.doc);
+    if (same(before, after)) return;
+    await writeAudit(tx, insert, {
+      viewer: w.viewer,
+      table: '_User',
+      objectId: w.saved.id,
+      action: 'update',
+      before,
+      after,
+    });
+  };
 }
