@@ -20,3 +20,14 @@ export function thumbnailSrcset(url: string): string {
     .map((x) => `${x === 1 ? url : url.replace(THUMBNAIL, `/fwfh/${65 * x}x${65 * x}`)} ${x}x`)
     .join(', ');
 }
+
+/**
+ * A stored thumbnail rendered for a box of `w` × `h` CSS pixels: covering it (the box crops,
+ * nothing is stretched), with a 2× copy for sharp screens. A URL without the thumbnail
+ * instruction is the picture itself and is shown as it is.
+ */
+export function boxedThumbnail(url: string, w: number, h: number): { src: string; srcset: string } {
+  if (!url.includes(`!${THUMBNAIL}`) && !url.includes(`${THUMBNAIL}/`)) return { src: url, srcset: '' };
+  const at = (x: number): string => url.replace(THUMBNAIL, `/fwfh2/${w * x}x${h * x}`);
+  return { src: at(1), srcset: `${at(1)} 1x, ${at(2)} 2x` };
+}

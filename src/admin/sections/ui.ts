@@ -1,6 +1,7 @@
 // Small pieces every back-office section shares: notices, money and time texts, the shared
 // look, and the zoomable photo viewer.
-import { css, html, LitElement, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { boxedThumbnail, fullImage } from '../../components/full-image';
 import { property } from 'lit/decorators.js';
 import { Notification } from '@vaadin/notification';
 import type { BackOffice } from '../services/back-office';
@@ -132,9 +133,20 @@ export class Section extends LitElement {
   leave(): void {}
 }
 
+/** The box a listed photo is shown in, CSS pixels (the `.thumbs img` rule). */
+const THUMB_BOX = { w: 120, h: 84 };
+
 export function photo(label: string, url: string): TemplateResult {
+  // the list loads the size it shows; the viewer loads the whole picture (watermark kept)
+  const thumb = boxedThumbnail(url, THUMB_BOX.w, THUMB_BOX.h);
   return html`<figure>
-    <img src=${url} alt=${label} loading="lazy" @click=${() => openViewer(url, label)} />
+    <img
+      src=${thumb.src}
+      srcset=${thumb.srcset || nothing}
+      alt=${label}
+      loading="lazy"
+      @click=${() => openViewer(fullImage(url), label)}
+    />
     <figcaption>${label}</figcaption>
   </figure>`;
 }

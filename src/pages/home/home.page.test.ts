@@ -137,6 +137,34 @@ describe('order hall contents', () => {
     expect(page.querySelector('.list-failed')).toBeNull();
   });
 
+  it('shows the driver’s own orders as last seen, marked so, when the backend cannot be reached', async () => {
+    await pt.start({ now: new Date(2019, 0, 12, 9, 0, 0) });
+    const customer = await pt.h.createDriver({ nickName: '李先生' });
+    const driver = await pt.h.createDriver();
+    const own = await seedOrder(pt.h, {
+      status: '2',
+      userId: customer.objectId,
+      carUserId: driver.profileId,
+      fields: { mobile: 13911112222 },
+    });
+    await seedOrder(pt.h, { from: HERE, userId: customer.objectId }); // open: not kept
+    await pt.h.signIn(driver.username, driver.password);
+    const first = await openHall();
+    await vi.waitFor(() => expect(cards(first)).toHaveLength(2), POLL);
+    await expect.poll(() => first.load.phase, POLL).toBe('ready');
+    first.remove();
+
+    configureSettings({ cloudBaseUrl: await closedPortUrl() }); // a dead zone, after a reload
+    const page = await openHall();
+    await vi.waitFor(() => expect(page.load.phase).toBe('failed'), POLL);
+    await vi.waitFor(() => expect(page.orderList.map((o) => o.o_objectId)).toEqual([own.objectId]), POLL);
+    expect(page.orderList[0]).toMatchObject({ phone: '13911112222', nickName: '李先生', status: '2' });
+    expect(page.querySelector('.home-kept')?.textContent).toBe(
+      '网络不可用，显示的是2019-01-12 09:00:00更新的订单',
+    );
+    expect(cards(page)).toHaveLength(1);
+  });
+
   it('says why when the position cannot be had, rather than "no orders"', async () => {
     await pt.start({ settings: { fixedPositionMode: 'never' } });
     const driver = await pt.h.createDriver();

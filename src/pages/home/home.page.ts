@@ -16,12 +16,14 @@ import '../../components/confirm-tip';
 import { ListLoad, shownOnScreen } from '../../components/list-state';
 import { network } from '../../app/network';
 import './home.page.css';
-import { ACCOUNT_STATUS, COMPANY_ACCOUNT, OVERLAY_DISMISSED } from '../../../domain/codes';
+import { ACCOUNT_STATUS, COMPANY_ACCOUNT, ORDER_STATUS, OVERLAY_DISMISSED } from '../../../domain/codes';
 import { homeView } from './home.view';
 import { RANGE_KEY, hallRadiusKm } from '../../services/orders.service';
 
 const TAG = 'page-home';
 export const NO_POSITION = '无法获取当前位置，请检查定位权限';
+/** The device key (with the account) of the driver's own orders kept for offline use. */
+export const KEPT_ORDERS_KEY = 'ownOrders';
 export const NOT_LOCATED = '未能定位，暂按默认位置：';
 let routeBoxSeq = 0;
 
@@ -33,6 +35,8 @@ export class HomePage extends BasePage {
   @state() isCompany = '';
   /** Where the list's load stands: skeleton, failed with its reason, or answered. */
   @state() load = new ListLoad();
+  /** When the own orders shown were last brought up to date; empty while the list is fresh. */
+  @state() keptAt = '';
   objectId = '';
   u_objectId = '';
   username = '';
@@ -195,11 +199,51 @@ export class HomePage extends BasePage {
         this.orderList = [...this.orderList, buildOrderItem(order, route)];
       }
       this.setLoad('done');
+      this.keptAt = '';
+      void this.keepOwnOrders(this.orderList);
     } catch (e) {
-      // what was built so far stays on screen; with nothing built the list says why
-      if (seq === this.loadSeq) this.setLoad('fail', e);
+      // what was built so far stays on screen; with nothing built the list says why, or the
+      // driver's own orders as last seen (a driver in a dead zone still needs the customer)
+      if (seq === this.loadSeq) {
+        this.setLoad('fail', e);
+        if (this.orderList.length === 0) await this.showKeptOrders(seq);
+      }
     } finally {
       if (seq === this.loadSeq) void this.svc.util.stopLoading();
+    }
+  }
+
+  private keptKey(): string | undefined {
+    const me = this.svc.bmob.getUserInfo()?.objectId;
+    return me ? `${KEPT_ORDERS_KEY}:${me}` : undefined;
+  }
+
+  /** The driver's own orders (not the open ones) kept on the phone, with when. */
+  private async keepOwnOrders(list: OrderItem[]): Promise<void> {
+    const key = this.keptKey();
+    if (!key) return;
+    const items = list.filter((o) => o.status !== ORDER_STATUS.open);
+    const at = this.svc.util.parseTime(this.svc.platform.clock.now()) ?? '';
+    try {
+      await this.svc.util.setItem(key, { at, items });
+    } catch {
+      // the hall works without its copy
+    }
+  }
+
+  private async showKeptOrders(seq: number): Promise<void> {
+    const key = this.keptKey();
+    if (!key) return;
+    try {
+      const kept = JSON.parse((await this.svc.util.getItem(key)) ?? 'null') as {
+        at?: string;
+        items?: OrderItem[];
+      } | null;
+      if (seq !== this.loadSeq || !kept?.items?.length) return;
+      this.orderList = kept.items;
+      this.keptAt = kept.at ?? '';
+    } catch {
+      // nothing usable kept
     }
   }
 
