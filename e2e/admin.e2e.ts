@@ -269,7 +269,8 @@ beforeAll(async () => {
   ).objectId;
   await m.create('takePhoto', {
     order: ptr('Order', ids.signed),
-    arriveImgList: [(await upload('arrive.jpg', '#b0c4de')).url],
+    // as the phone stores a stage photo: the 65 × 65 thumbnail instruction on the file
+    arriveImgList: [`${(await upload('arrive.jpg', '#b0c4de')).url}!/fwfh/65x65`],
     signPic: (await upload('sign.jpg', '#ffffff')).url,
   });
 
@@ -525,6 +526,16 @@ describe('the back office', () => {
     const detail = desk.locator(`admin-orders #order-detail[data-id="${ids.signed}"]`);
     await detail.waitFor();
     expect(await detail.locator('img[alt=客户签字]').count()).toBe(1);
+    // the thumbnail is drawn for its 120 × 84 box, the viewer shows the whole 640 × 400 picture
+    const thumb = detail.locator('img[alt="到达救援点照片 1"]');
+    await expect.poll(() => thumb.evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight)).toBe(84);
+    expect(await thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThanOrEqual(120);
+    await thumb.click();
+    const full = desk.locator('dialog.photo-viewer img');
+    await expect
+      .poll(() => full.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]))
+      .toEqual([640, 400]);
+    await desk.locator('dialog.photo-viewer button', { hasText: '关闭' }).click();
     await noticesGone();
     await desk.screenshot({ path: join(SHOTS, 'admin-orders.png'), fullPage: true });
     await expectAccessible();

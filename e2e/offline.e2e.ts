@@ -197,6 +197,56 @@ describe('offline once opened', () => {
   });
 });
 
+describe('a start without a network', () => {
+  it('runs with the settings it was installed with and comes back by itself when the network returns', async () => {
+    const d = await driver();
+    await heldOrder(d, '五一大道辅路');
+    const page = await newPhone(stack);
+    await workerInControl(page);
+    await signInToHall(page, d.mobile, PASSWORD);
+    await page.locator('page-home .order-card').first().waitFor();
+
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForSelector('ion-nav#root-nav > .ion-page', { state: 'attached', timeout: 30000 });
+    await page.locator('page-home').waitFor();
+    await page.locator('.net-banner-text').waitFor();
+    // the configured backend, never the build's default one
+    const cloudHost = new URL(stack.cloud.url).host;
+    await expect.poll(() => asked.some((u) => new URL(u).host === cloudHost)).toBe(true);
+    expect(asked.filter((u) => new URL(u).host === '127.0.0.1:7002')).toEqual([]);
+
+    await page.context().setOffline(false);
+    await page.locator('.net-banner-text').waitFor({ state: 'detached', timeout: 20000 });
+    await page.locator('page-home .order-card', { hasText: '五一大道辅路' }).waitFor({ timeout: 20000 });
+    await expect.poll(() => page.locator('page-home .home-kept').count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('keeps the job in progress on the phone: an offline reload shows it, marked with when', async () => {
+    const d = await driver();
+    await heldOrder(d, '芙蓉中路辅道');
+    const page = await newPhone(stack);
+    await workerInControl(page);
+    await signInToHall(page, d.mobile, PASSWORD);
+    await page.locator('page-home .order-card', { hasText: '芙蓉中路辅道' }).waitFor();
+    await settled(page);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('page-home').waitFor();
+    const card = page.locator('page-home .order-card', { hasText: '芙蓉中路辅道' });
+    await card.waitFor({ timeout: 20000 });
+    expect(await card.textContent()).toContain('长沙南站');
+    await expect
+      .poll(() => page.locator('page-home .home-kept').textContent())
+      .toMatch(/^网络不可用，显示的是\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}更新的订单$/);
+    await page.context().setOffline(false);
+  });
+});
+
 describe('stage photos are never lost', () => {
   it('stores a photo taken offline when the network returns, and one taken before a restart after it', async () => {
     const d = await driver();

@@ -199,7 +199,11 @@ describe('the road of one order', () => {
       await page.locator('ion-alert', { hasText: '请先联系客户,获取准备的位置以及车牌等信息' }).waitFor();
       await pressAlert(page, '确定');
       await page.locator('page-map .map-phone').click();
-      await page.locator('page-map .oc-action').click();
+      // a double tap on 出发 opens one navigation sheet
+      await page.locator('page-map .oc-action').dblclick();
+      await page.locator('ion-action-sheet').waitFor();
+      await until(async () => expect((await order(typed.objectId)).status).toBe('2'));
+      expect(await page.locator('ion-action-sheet').count()).toBe(1);
       // the order sets off whichever button is tapped; the app URLs are covered by the page tests
       await page.locator('ion-action-sheet button', { hasText: '取消' }).click();
       await until(async () => expect((await order(typed.objectId)).status).toBe('2'));
@@ -303,6 +307,10 @@ describe('the road of one order', () => {
       await page.locator('page-sign').waitFor();
       await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额:155元');
       expect(await page.locator('page-sign .sign-share').textContent()).toBe('司机所得139元');
+      // no tracker on this truck: the route estimate, marked as one, instead of "( 公里)"
+      expect(await page.locator('page-sign .sign-km').textContent()).toMatch(
+        /^\(约\d+(\.\d)?公里，路线估算\)$/,
+      );
       expect(await page.locator('page-sign .sign-options').count()).toBe(0);
       // "重签" wipes a signature; the pad is 375 × 220 on screen
       const pad = page.locator('page-sign canvas.sign-pad');

@@ -8,14 +8,9 @@ import type { MapView, Place } from '../services/baidu-map.service';
 import type { MapMarker } from '../platform/map/types';
 import type { OrderTypeOption, PlaceInput, Quote } from '../services/customer.service';
 import { go, h5, SHORT_STATUS } from './context';
+import { NO_FIX } from './texts';
 
 type Picking = 'from' | 'to' | undefined;
-
-/** What the pick-up says when the phone's position cannot be had. */
-export const NO_FIX = {
-  title: '未能获取您的位置',
-  line: '未能获取您的位置，请在下方搜索救援地点（路名、小区或地标）',
-} as const;
 
 export const placeOf = (p: Place): PlaceInput => ({
   name: p.title,
