@@ -39,6 +39,8 @@ export interface OrderItem {
   remark?: string;
   cus_carNumber: string;
   cus_id: string;
+  /** The rescue type's name from the catalogue (拖车, 搭电, …); empty when unknown. */
+  typeName?: string;
   /** Driving time from the phone to the pick-up place, e.g. "12.6分钟". */
   durtion?: string;
   distance?: string;
@@ -113,6 +115,7 @@ export function buildOrderItem(order: Order, route: RouteInfo = {}): OrderItem {
     remark: copyIfSet(order.remark),
     cus_carNumber: textOrEmpty(order.cus_carNumber),
     cus_id: textOrEmpty(order.cus_id),
+    typeName: textOrEmpty((order as { typeName?: unknown }).typeName),
     durtion: route.durtion,
     distance: route.distance,
   };

@@ -211,6 +211,15 @@ beforeAll(async () => {
     { nickName: '李师傅' },
   );
   ids.nearbyProfile = nearby.profileId;
+  const [icbc] = await m.query('bankList', { where: { bankName: '中国工商银行' } });
+  await m.create('BankCard', {
+    user: ptr('_User', nearby.objectId),
+    bank: ptr('bankList', icbc.objectId),
+    name: '李师傅',
+    bankCard: '6222020200112233445',
+    cardId: '430102199001011234',
+    mobile: NEARBY.mobile,
+  });
   await m.create('bankAccount', {
     user: ptr('_User', nearby.objectId),
     type: 1,
@@ -471,6 +480,8 @@ describe('the back office', () => {
     const first = desk.locator(`admin-withdrawals .withdrawal[data-id="${ids.w1}"]`);
     await first.waitFor();
     expect(await first.innerText()).toContain('100.00 元');
+    // the card the money goes to
+    expect(await first.locator('.bank-card').innerText()).toBe('中国工商银行 李师傅 6222 0202 0011 2233 445');
     await desk.screenshot({ path: join(SHOTS, 'admin-withdrawals.png') });
     await expectAccessible();
     await first.locator('vaadin-button', { hasText: '通过' }).click();
@@ -528,6 +539,7 @@ describe('the back office', () => {
     expect(await detail.locator('img[alt=客户签字]').count()).toBe(1);
     // the thumbnail is drawn for its 120 × 84 box, the viewer shows the whole 640 × 400 picture
     const thumb = detail.locator('img[alt="到达救援点照片 1"]');
+    await thumb.scrollIntoViewIfNeeded(); // listed photos load as they come into view
     await expect.poll(() => thumb.evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight)).toBe(84);
     expect(await thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThanOrEqual(120);
     await thumb.click();
@@ -629,9 +641,22 @@ describe('the back office', () => {
       await desk.screenshot({ path: join(SHOTS, shot) });
     }
     await openSection('审计', 'admin-audit');
+    // what changed for whom, in words: the closed order, the approved driver
     await expect
-      .poll(() => desk.locator('admin-audit vaadin-grid-cell-content', { hasText: ids.signed }).count())
+      .poll(() =>
+        desk.locator('admin-audit vaadin-grid-cell-content', { hasText: '修改 订单 2026010100007' }).count(),
+      )
       .toBeGreaterThan(0);
+    expect(
+      await desk
+        .locator('admin-audit vaadin-grid-cell-content', { hasText: '状态 到达目的地 → 已完成' })
+        .count(),
+    ).toBeGreaterThan(0);
+    expect(
+      await desk.locator('admin-audit vaadin-grid-cell-content', { hasText: '状态 未认证 → 已认证' }).count(),
+    ).toBeGreaterThan(0);
+    const cells = await desk.locator('admin-audit vaadin-grid-cell-content').allTextContents();
+    expect(cells.filter((c) => /\b(status|update|_User|Order)\b/.test(c))).toEqual([]);
     await desk.screenshot({ path: join(SHOTS, 'admin-audit.png') });
     // a tablet held upright: the board and the order's page stack
     await desk.setViewportSize({ width: 820, height: 1180 });

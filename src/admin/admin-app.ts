@@ -6,7 +6,7 @@ import '@vaadin/button';
 import '@vaadin/text-field';
 import '@vaadin/password-field';
 import '@vaadin/tabs';
-import { AdminSession, failureText } from './services/session';
+import { AdminSession, failureText, STALE_EVENT } from './services/session';
 import { BackOffice } from './services/back-office';
 import { RelayReviewPush } from './services/push';
 import type { Section } from './sections/ui';
@@ -70,6 +70,12 @@ export class VelquorAdmin extends LitElement {
     .code vaadin-text-field {
       flex: 1;
     }
+    .stale {
+      padding: 6px 20px;
+      background: #fff4e5;
+      color: #7a4b00;
+      font-size: 13px;
+    }
     .error {
       color: #c0392b;
       min-height: 20px;
@@ -125,9 +131,23 @@ export class VelquorAdmin extends LitElement {
   @state() private current = 0;
   @state() private loaded = new Set<string>();
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** When the network went away; what the sections show is from before then. */
+  @state() private staleSince = '';
+
+  private readonly onOffline = (): void => {
+    if (!this.staleSince) this.staleSince = new Date().toLocaleTimeString('zh-CN', { hour12: false });
+  };
+
+  private readonly onOnline = (): void => {
+    this.staleSince = '';
+    if (this.signedIn) void this.sectionElement(SECTIONS[this.current])?.refresh();
+  };
 
   override connectedCallback(): void {
     super.connectedCallback();
+    window.addEventListener('offline', this.onOffline);
+    window.addEventListener('online', this.onOnline);
+    window.addEventListener(STALE_EVENT, this.onOffline);
     this.session.onExpired = () => {
       this.push.close();
       this.signedIn = false;
@@ -140,6 +160,9 @@ export class VelquorAdmin extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    window.removeEventListener('offline', this.onOffline);
+    window.removeEventListener('online', this.onOnline);
+    window.removeEventListener(STALE_EVENT, this.onOffline);
     clearInterval(this.timer);
   }
 
@@ -256,6 +279,13 @@ export class VelquorAdmin extends LitElement {
       >
         ${SECTIONS.map((s) => html`<vaadin-tab id="tab-${s.id}">${s.label}</vaadin-tab>`)}
       </vaadin-tabs>
+      ${
+        this.staleSince
+          ? html`<div class="stale" role="status">
+              网络不可用：页面上的数据停留在 ${this.staleSince}，可能已过期，网络恢复后自动刷新
+            </div>`
+          : nothing
+      }
       <main>
         ${SECTIONS.map((s, i) => {
           if (!this.loaded.has(s.id))

@@ -43,16 +43,38 @@ export type TripsOwner = { company: string } | { profile: string };
 export type ClosingOutcome = 'closed' | 'duplicate';
 
 export class OrderService {
+  /** The rescue types' names by id, read once: the catalogue changes rarely. */
+  private typeNames?: Promise<Map<string, string>>;
+
   constructor(private readonly bmob: BmobService) {}
 
+  /** The name of the rescue type `typeId` ("" when unknown or the catalogue cannot be read). */
+  async typeName(typeId: unknown): Promise<string> {
+    if (typeId === undefined || typeId === null || typeId === '') return '';
+    this.typeNames ??= this.bmob
+      .Bomb_Search('orderType', {}, 1, 100)
+      .then((rows) => new Map(rows.map((r) => [String(r.typeId ?? ''), String(r.typeName ?? '')])));
+    try {
+      return (await this.typeNames).get(String(typeId)) ?? '';
+    } catch {
+      this.typeNames = undefined;
+      return '';
+    }
+  }
+
+  /** The orders with their rescue type's name beside the id. */
+  async withTypeNames(orders: Order[]): Promise<Order[]> {
+    return Promise.all(orders.map(async (o) => ({ ...o, typeName: await this.typeName(o.type) })));
+  }
+
   /** The hall: the driver's active orders (with a profile), then the open orders nearby. */
-  hall(
+  async hall(
     latitude: number,
     longitude: number,
     profileId: string | undefined,
     radiusKm = HALL_RADIUS_KM,
   ): Promise<Order[]> {
-    return this.bmob.Bmob_QueryLocation(
+    const orders = await this.bmob.Bmob_QueryLocation(
       'Order',
       latitude,
       longitude,
@@ -61,6 +83,7 @@ export class OrderService {
       ORDER_STATUS.open,
       profileId,
     );
+    return this.withTypeNames(orders);
   }
 
   /**

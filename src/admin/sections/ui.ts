@@ -5,7 +5,8 @@ import { boxedThumbnail, fullImage } from '../../components/full-image';
 import { property } from 'lit/decorators.js';
 import { Notification } from '@vaadin/notification';
 import type { BackOffice } from '../services/back-office';
-import { failureText } from '../services/session';
+import { failureText, STALE_EVENT } from '../services/session';
+import { NETWORK_ERROR_CODE } from '../../services/cloud-client';
 
 export function notify(message: string, kind: 'success' | 'error' = 'success'): void {
   const n = Notification.show(message, { position: 'bottom-end', duration: kind === 'error' ? 6000 : 3000 });
@@ -13,7 +14,11 @@ export function notify(message: string, kind: 'success' | 'error' = 'success'): 
   n.dataset.kind = kind;
 }
 
-export const failed = (e: unknown): void => notify(failureText(e), 'error');
+export const failed = (e: unknown): void => {
+  if ((e as { code?: unknown } | null)?.code === NETWORK_ERROR_CODE)
+    window.dispatchEvent(new Event(STALE_EVENT));
+  notify(failureText(e), 'error');
+};
 
 export const yuan = (v: unknown): string => {
   const n = Number(v);

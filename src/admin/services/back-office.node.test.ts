@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../test/support/cloud';
 import { configureSettings, resetSettings } from '../../app/settings';
-import { AdminFailure, BackOffice, type Review } from './back-office';
+import { AdminFailure, BackOffice, timelineOf, type Review } from './back-office';
 import { AdminSession } from './session';
 import { fieldText } from '../../../domain/text';
 
@@ -171,5 +171,34 @@ describe('back-office operations', () => {
       ['长沙速援', 2, 2.5],
       ['平台', 1, 5],
     ]);
+  });
+
+  it('shows an order with its type, plate and every stage reached, as the customer sees it', async () => {
+    const m = cloud.master;
+    await m.create('orderType', { typeId: '3', typeName: '换胎', status: '1' });
+    const id = (
+      await m.create('Order', {
+        order_id: 2026010300001,
+        status: '0',
+        amount: 100,
+        type: '3',
+        cus_carNumber: '湘A12345',
+      })
+    ).objectId;
+    for (const status of ['1', '2', '3']) await m.update('Order', id, { status });
+    const d = await office.orderDetail(id);
+    expect([d.typeName, d.order.cus_carNumber]).toEqual(['换胎', '湘A12345']);
+    const rows = timelineOf(d);
+    expect(rows.map((r) => r.label)).toEqual([
+      '下单',
+      '接单',
+      '出发',
+      '到达救援点',
+      '装车完成',
+      '到达目的地',
+      '客户签字',
+      '结算',
+    ]);
+    expect(rows.map((r) => r.time !== '')).toEqual([true, true, true, true, false, false, false, false]);
   });
 });

@@ -27,6 +27,9 @@ export interface Operator {
 
 const KEY = 'velquor-admin-session';
 
+/** Raised on the window when a read finds no network: the sections' data is getting old. */
+export const STALE_EVENT = 'admin-stale';
+
 /** The operator's words for the backend's refusals. */
 export function failureText(e: unknown): string {
   return peopleText(e);

@@ -105,6 +105,19 @@ describe('order hall contents', () => {
     expect(page.orderList.map((o) => ids.get(o.o_objectId))).toEqual(shown);
   });
 
+  it('names the rescue type and the customer’s plate on the card', async () => {
+    await pt.start();
+    await pt.h.cloud.master.create('orderType', { typeId: '2', typeName: '搭电', status: '1' });
+    const driver = await pt.h.createDriver();
+    await seedOrder(pt.h, { fields: { type: '2', cus_carNumber: '湘A12345' } });
+    await seedOrder(pt.h, { fields: { type: '9' } }); // a type the catalogue does not know
+    await pt.h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(2), POLL);
+    const lines = cards(page).map((c) => c.querySelector('.oc-vehicle')?.textContent ?? null);
+    expect(lines.sort()).toEqual(['救援类型:搭电　车牌:湘A12345', null].sort());
+  });
+
   it('shows the empty state when nothing is held or near', async () => {
     await pt.start();
     const driver = await pt.h.createDriver();

@@ -26,6 +26,8 @@ export interface CardItem {
   durtion?: string;
   distance?: string;
   remark?: string;
+  typeName?: string;
+  cus_carNumber?: string;
 }
 
 export interface CardHandlers<T> {
@@ -33,6 +35,18 @@ export interface CardHandlers<T> {
   onAction: (item: T) => void;
   /** The hall's "查看地图" button; the route page has none. */
   onMap?: (item: T) => void;
+}
+
+/** The rescue type and the customer's plate, where the order names them. */
+export function vehicleLine(item: {
+  typeName?: string;
+  cus_carNumber?: string;
+}): TemplateResult | typeof nothing {
+  const parts = [
+    item.typeName ? `救援类型:${item.typeName}` : '',
+    item.cus_carNumber ? `车牌:${item.cus_carNumber}` : '',
+  ].filter(Boolean);
+  return parts.length ? html`<div class="oc-vehicle">${parts.join('　')}</div>` : nothing;
 }
 
 /** Shown for accounts without a picture. */
@@ -71,7 +85,7 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
           : nothing
       }
     </div>
-    ${item.remark ? html`<div class="oc-remark">备注:${item.remark}</div>` : nothing}
+    ${vehicleLine(item)} ${item.remark ? html`<div class="oc-remark">备注:${item.remark}</div>` : nothing}
     ${
       action
         ? html`<ion-button class="oc-action" expand="block" @click=${() => h.onAction(item)}

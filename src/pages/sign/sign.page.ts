@@ -63,6 +63,9 @@ export class SignPage extends BasePage {
     return Math.round(meters / 100) / 10;
   }
 
+  /** The order's rescue type, by name. */
+  @state() typeName = '';
+
   /** The driver's share of a customer's order; undefined where the driver is paid the whole. */
   @state() driverShare?: number;
   @state() company_options: SettlementOption[] = [
@@ -133,6 +136,7 @@ export class SignPage extends BasePage {
       this.company_options = this.company_options.map((o) => (o === pick ? { ...o, check: true } : o));
     }
     this.orderInfo = order;
+    void orders.typeName(order.type).then((name) => (this.typeName = name));
 
     let first: unknown;
     let second: unknown;

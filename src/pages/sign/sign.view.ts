@@ -4,6 +4,7 @@ import { html } from 'lit';
 import { settings } from '../../app/settings';
 import { pageHeader } from '../../components/page-header';
 import type { SignPage } from './sign.page';
+import { vehicleLine } from '../home/order-card';
 import { DRIVER_SHARE_LABEL } from '../../../domain/order-item';
 
 /** The tracker's kilometres; without them the route estimate, marked as one; else nothing. */
@@ -36,6 +37,7 @@ export function signView(p: SignPage) {
             <div class="sign-place-detail">${o?.addressToDetail ?? ''}</div>
           </div>
         </div>
+        ${vehicleLine({ typeName: p.typeName, cus_carNumber: o?.cus_carNumber })}
         <div class="sign-amount">
           <span
             >金额:<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km">${kmText(p)}</span></span
