@@ -49,13 +49,13 @@ export class OrderService {
   constructor(private readonly bmob: BmobService) {}
 
   /** The name of the rescue type `typeId` ("" when unknown or the catalogue cannot be read). */
-  async typeName(typeId: unknown): Promise<string> {
-    if (typeId === undefined || typeId === null || typeId === '') return '';
+  async typeName(typeId: string | undefined): Promise<string> {
+    if (!typeId) return '';
     this.typeNames ??= this.bmob
       .Bomb_Search('orderType', {}, 1, 100)
       .then((rows) => new Map(rows.map((r) => [String(r.typeId ?? ''), String(r.typeName ?? '')])));
     try {
-      return (await this.typeNames).get(String(typeId)) ?? '';
+      return (await this.typeNames).get(typeId) ?? '';
     } catch {
       this.typeNames = undefined;
       return '';
