@@ -122,7 +122,7 @@ const thumbStates = (page: Page) =>
   );
 
 describe('the hall without its servers', () => {
-  it('shows the failed state and the banner, with the backend gone and offline, and recovers by itself', async () => {
+  it('shows the job as last seen and the banner, with the backend gone and offline, and recovers by itself', async () => {
     const d = await driver();
     await heldOrder(d, '湘江大道辅路');
     const page = await newPhone(stack);
@@ -130,10 +130,11 @@ describe('the hall without its servers', () => {
     await signInToHall(page, d.mobile, PASSWORD);
     await page.locator('page-home .order-card').first().waitFor();
 
-    // the backend stops: a reload of the hall fails
+    // the backend stops: a reload of the hall fails; the job in progress stays, as last seen
     const restore = await backendDown(page.context());
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.locator('page-home .list-failed').waitFor();
+    await page.locator('page-home .home-kept').waitFor();
+    await page.locator('page-home .order-card', { hasText: '湘江大道辅路' }).waitFor();
     expect(await page.locator('page-home').textContent()).not.toContain('暂无救援订单~');
     await page.locator('.net-banner-text', { hasText: '无法连接服务器' }).waitFor();
     await settled(page);
@@ -143,11 +144,12 @@ describe('the hall without its servers', () => {
     await restore();
     await page.locator('page-home .order-card').first().waitFor({ timeout: 20000 });
     await page.locator('.net-banner-text').waitFor({ state: 'detached' });
+    await page.locator('page-home .home-kept').waitFor({ state: 'detached' });
 
     // the browser goes offline
     await page.context().setOffline(true);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.locator('page-home .list-failed').waitFor();
+    await page.locator('page-home .home-kept').waitFor();
     await page.locator('.net-banner-text', { hasText: '网络不可用' }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'offline-banner.png') });
     await page.context().setOffline(false);
@@ -242,7 +244,7 @@ describe('a start without a network', () => {
     expect(await card.textContent()).toContain('长沙南站');
     await expect
       .poll(() => page.locator('page-home .home-kept').textContent())
-      .toMatch(/^网络不可用，显示的是\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}更新的订单$/);
+      .toMatch(/^暂时无法更新，显示的是\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}更新的订单$/);
     await page.context().setOffline(false);
   });
 });

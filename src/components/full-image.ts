@@ -9,6 +9,11 @@ export function fullImage(url: string | null | undefined): string | undefined {
   return String(url).replace(THUMBNAIL, '');
 }
 
+/** The whole stored picture: `fullImage`, without the bare "!" a lone thumbnail instruction leaves. */
+export function wholePicture(url: string): string {
+  return fullImage(url).replace(/!$/, '');
+}
+
 /**
  * The `srcset` of a stored 65 × 65 thumbnail for 2× and 3× screens: only the size instruction
  * changes, so the store renders the same picture with the same watermark, larger. Empty for

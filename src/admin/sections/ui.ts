@@ -1,7 +1,7 @@
 // Small pieces every back-office section shares: notices, money and time texts, the shared
 // look, and the zoomable photo viewer.
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
-import { boxedThumbnail, fullImage } from '../../components/full-image';
+import { boxedThumbnail, wholePicture } from '../../components/full-image';
 import { property } from 'lit/decorators.js';
 import { Notification } from '@vaadin/notification';
 import type { BackOffice } from '../services/back-office';
@@ -150,7 +150,7 @@ export function photo(label: string, url: string): TemplateResult {
       srcset=${thumb.srcset || nothing}
       alt=${label}
       loading="lazy"
-      @click=${() => openViewer(fullImage(url), label)}
+      @click=${() => openViewer(wholePicture(url), label)}
     />
     <figcaption>${label}</figcaption>
   </figure>`;

@@ -173,7 +173,7 @@ describe('order hall contents', () => {
     await vi.waitFor(() => expect(page.orderList.map((o) => o.o_objectId)).toEqual([own.objectId]), POLL);
     expect(page.orderList[0]).toMatchObject({ phone: '13911112222', nickName: '李先生', status: '2' });
     expect(page.querySelector('.home-kept')?.textContent).toBe(
-      '网络不可用，显示的是2019-01-12 09:00:00更新的订单',
+      '暂时无法更新，显示的是2019-01-12 09:00:00更新的订单',
     );
     expect(cards(page)).toHaveLength(1);
   });

@@ -55,6 +55,7 @@ export class HomePage extends BasePage {
   };
 
   private offNetwork?: () => void;
+  private firstLoadDone = false;
 
   /** The hall is the driver's window on new work: reload at once when the app is back in front. */
   private onVisible = (): void => {
@@ -65,6 +66,7 @@ export class HomePage extends BasePage {
     super.connectedCallback();
     document.addEventListener('visibilitychange', this.onVisible);
     this.offNetwork = network.onBack(() => {
+      if (!this.firstLoadDone && this.isConnected) void this.firstLoad();
       if (shownOnScreen(this)) this.reload();
     });
     void this.svc.platform.ready().then(() => {
@@ -105,16 +107,24 @@ export class HomePage extends BasePage {
     this.load = next;
   }
 
-  /** Profile id, then account state, then the push connection on the account's channel. */
-  async firstLoad(): Promise<void> {
-    this.profileIdKnown = this.svc.account.profileId().then(
+  private lookUpProfile(): Promise<void> {
+    return this.svc.account.profileId().then(
       (id) => void (this.u_objectId = id),
       // an account without a profile still sees the open orders
       () => undefined,
     );
+  }
+
+  /**
+   * Profile id, then account state, then the push connection on the account's channel. A start
+   * without a network finishes this once the servers answer again.
+   */
+  async firstLoad(): Promise<void> {
+    this.profileIdKnown = this.lookUpProfile();
     await this.profileIdKnown;
     if (!(await this.getStatus())) return;
     if (!this.objectId) return;
+    this.firstLoadDone = true;
     const socket = this.svc.socket.toConnect(this.objectId);
     // the push connection comes back by itself; what was pushed meanwhile is in the list
     socket.io?.on?.('reconnect', () => {
@@ -183,6 +193,11 @@ export class HomePage extends BasePage {
     try {
       // the first list already holds the driver's own orders
       await this.profileIdKnown;
+      if (!this.u_objectId) {
+        // not known yet (no network at the start): asked again, or the driver's jobs go missing
+        this.profileIdKnown = this.lookUpProfile();
+        await this.profileIdKnown;
+      }
       const km = await this.rangeKm();
       const orders = await this.svc.orders.hall(latitude, longitude, this.u_objectId, km);
       for (const order of orders) {

@@ -7,7 +7,7 @@ import type { HomePage } from './home.page';
 import { orderCard } from './order-card';
 
 /** Above the driver's own orders shown from the phone's copy. */
-export const KEPT_NOTE = (at: string): string => `网络不可用，显示的是${at}更新的订单`;
+export const KEPT_NOTE = (at: string): string => `暂时无法更新，显示的是${at}更新的订单`;
 
 export function homeView(p: HomePage) {
   return html`<ion-header>
