@@ -661,7 +661,7 @@ describe('the back office', () => {
     // a tablet held upright: the board and the order's page stack
     await desk.setViewportSize({ width: 820, height: 1180 });
     await openSection('订单', 'admin-orders');
-    await desk.locator('vaadin-grid-cell-content', { hasText: '2026010100007' }).click();
+    await desk.locator('admin-orders vaadin-grid-cell-content', { hasText: '2026010100007' }).click();
     await desk.locator('admin-orders #order-detail').waitFor();
     await desk.screenshot({ path: join(SHOTS, 'admin-tablet.png') });
     await desk.setViewportSize({ width: 1280, height: 800 });
