@@ -314,7 +314,10 @@ describe('the road of one order', () => {
       expect(await page.locator('page-sign .sign-options').count()).toBe(0);
       // "重签" wipes a signature; the pad is 375 × 220 on screen
       const pad = page.locator('page-sign canvas.sign-pad');
-      expect(await pad.boundingBox()).toMatchObject({ width: 375, height: 220 });
+      // once the page has slid fully in
+      await expect.poll(async () => Math.round((await pad.boundingBox())?.x ?? -1)).toBe(0);
+      const box = (await pad.boundingBox())!;
+      expect([Math.round(box.width), Math.round(box.height)]).toEqual([375, 220]);
       const blank = () =>
         pad.evaluate((c: HTMLCanvasElement) => {
           const empty = document.createElement('canvas');
