@@ -6,7 +6,12 @@ import { fieldInput, inputValue } from '../components/form';
 import { MOBILE, PLATE, REMARK_MAX } from '../../domain/rescue';
 import type { MapView, Place } from '../services/baidu-map.service';
 import type { MapMarker } from '../platform/map/types';
-import type { OrderTypeOption, PlaceInput, Quote } from '../services/customer.service';
+import {
+  needsDestination,
+  type OrderTypeOption,
+  type PlaceInput,
+  type Quote,
+} from '../services/customer.service';
 import { go, h5, SHORT_STATUS } from './context';
 import { NO_FIX } from './texts';
 
@@ -90,6 +95,11 @@ export class H5Request extends LitElement {
     }
   }
 
+  /** The chosen type tows the vehicle away, so a destination is asked for and priced. */
+  get towing(): boolean {
+    return needsDestination(this.types.find((t) => t.typeId === this.typeId));
+  }
+
   private setFrom(p: PlaceInput): void {
     this.from = p;
     void this.updateComplete.then(() => this.showOnMap());
@@ -110,9 +120,10 @@ export class H5Request extends LitElement {
     const seq = ++this.quoteSeq;
     this.quote = undefined;
     this.quoteError = '';
-    if (!this.typeId || !this.from || !this.to) return;
+    const to = this.towing ? this.to : undefined;
+    if (!this.typeId || !this.from || (this.towing && !to)) return;
     try {
-      const q = await h5().customer.quote(this.typeId, this.from, this.to);
+      const q = await h5().customer.quote(this.typeId, this.from, to);
       if (seq === this.quoteSeq) this.quote = q;
     } catch (e) {
       if (seq === this.quoteSeq) this.quoteError = (e as { error?: string }).error ?? '暂时无法估价';
@@ -142,7 +153,7 @@ export class H5Request extends LitElement {
     if (this.busy) return;
     const plate = this.plate.trim().toUpperCase();
     if (!this.from) return h5().toast('请选择救援地点');
-    if (!this.to) return h5().toast('请选择目的地');
+    if (this.towing && !this.to) return h5().toast('请选择目的地');
     if (!this.typeId) return h5().toast('请选择救援类型');
     if (!PLATE.test(plate)) return h5().toast('请输入正确的车牌号');
     if (!MOBILE.test(this.mobile)) return h5().toast('请输入正确的手机号');
@@ -153,7 +164,7 @@ export class H5Request extends LitElement {
       const made = await h5().customer.request({
         typeId: this.typeId,
         from: this.from,
-        to: this.to,
+        to: this.towing ? this.to : undefined,
         plate,
         mobile: this.mobile,
         remark: this.remark.trim(),
@@ -239,7 +250,8 @@ export class H5Request extends LitElement {
         <div class="h5-map"></div>
         ${this.picking ? this.picker() : nothing}
         <ion-list class="h5-form" ?hidden=${!!this.picking}>
-          ${this.placeRow('救援地点', this.from, 'from')} ${this.placeRow('目的地', this.to, 'to')}
+          ${this.placeRow('救援地点', this.from, 'from')}
+          ${this.towing ? this.placeRow('目的地', this.to, 'to') : nothing}
           <ion-item>
             <ion-select
               name="type"
@@ -285,8 +297,11 @@ export class H5Request extends LitElement {
             this.quote
               ? html`预估费用 <strong class="h5-amount">¥${this.quote.amount}</strong>
                   <span class="h5-muted"
-                    >（约${this.quote.km}公里，起步价${this.quote.basePrice}元 +
-                    ${this.quote.pricePerKm}元/公里）</span
+                    >${
+                      this.towing
+                        ? `（约${this.quote.km}公里，起步价${this.quote.basePrice}元 + ${this.quote.pricePerKm}元/公里）`
+                        : '（现场救援，无需拖车，按次计价）'
+                    }</span
                   >`
               : html`<span class="h5-muted">${this.quoteError || '选择地点和类型后显示预估费用'}</span>`
           }

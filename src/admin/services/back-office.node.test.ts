@@ -201,4 +201,24 @@ describe('back-office operations', () => {
     ]);
     expect(rows.map((r) => r.time !== '')).toEqual([true, true, true, true, false, false, false, false]);
   });
+
+  it('edits an order type’s price, audited, and the backend refuses a price out of bounds', async () => {
+    const m = cloud.master;
+    const t = await m.create('orderType', {
+      typeId: '4',
+      typeName: '送油',
+      status: '1',
+      basePrice: 90,
+      pricePerKm: 3,
+    });
+    const [type] = (await office.orderTypes()).filter((r) => r.objectId === t.objectId);
+    await office.setPrice(type, 95, 7, false);
+    expect(await m.get('orderType', t.objectId)).toMatchObject({ basePrice: 95, pricePerKm: 0, tow: false });
+    const [audit] = await m.query('OperatorAudit', { where: { recordId: t.objectId } });
+    expect(audit).toMatchObject({ action: 'update', after: { basePrice: 95, pricePerKm: 0, tow: false } });
+    await expect(office.setPrice(type, -1, 0, true)).rejects.toBeInstanceOf(AdminFailure);
+    // past the page's own check, the backend's rule holds
+    await expect(office.session.update('orderType', t.objectId, { basePrice: -5 })).rejects.toThrow();
+    expect((await m.get('orderType', t.objectId)).basePrice).toBe(95);
+  });
 });

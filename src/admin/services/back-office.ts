@@ -545,6 +545,21 @@ export class BackOffice {
     return this.session.query('orderType', { order: 'typeId', limit: 500 });
   }
 
+  /**
+   * The price of an order type: base and per km (a tow), or the base alone for help on the
+   * spot (`tow` false: no destination, no per-km). The backend audits the change.
+   */
+  async setPrice(type: Row, basePrice: number, pricePerKm: number, tow: boolean): Promise<void> {
+    const price = (n: number): boolean => Number.isFinite(n) && n >= 0 && n <= 100_000;
+    if (!price(basePrice)) throw new AdminFailure('请输入 0 到 100000 元之间的起步价');
+    if (tow && !price(pricePerKm)) throw new AdminFailure('请输入 0 到 100000 元之间的每公里价格');
+    await this.session.update('orderType', type.objectId, {
+      basePrice: Math.round(basePrice * 100) / 100,
+      pricePerKm: tow ? Math.round(pricePerKm * 100) / 100 : 0,
+      tow,
+    });
+  }
+
   async addOrderType(typeId: string, typeName: string): Promise<void> {
     if (!typeId.trim() || !typeName.trim()) throw new AdminFailure('请输入类型编号和名称');
     await this.session.create('orderType', { typeId: typeId.trim(), typeName: typeName.trim(), status: '1' });
