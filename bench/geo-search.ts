@@ -18,7 +18,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { and, type FindQuery } from '../server/cloud/query/ast';
 import { parseQuery } from '../server/cloud/query/parse';
-import { readCond } from '../server/cloud/modules/accounts/account-rules';
+import { RuleBook } from '../server/cloud/auth/rule-book';
+import { accountRules } from '../server/cloud/modules/accounts/account-rules';
+import { orderRules } from '../server/cloud/modules/orders/order-rules';
 import { NOBODY, type Viewer } from '../server/cloud/auth/viewer';
 import { CLOUD_SETTINGS } from '../server/cloud/settings';
 import { parseOffset, WallClock } from '../server/cloud/time';
@@ -98,6 +100,11 @@ async function time(fn: () => Promise<string[]>, rounds: number): Promise<number
 type Point = { latitude: number; longitude: number };
 
 const clock = new WallClock(Date.now, parseOffset('+08:00'));
+// The read rules of the tables these queries touch, as the backend's modules register them.
+const rules = new RuleBook();
+accountRules(rules);
+orderRules(rules);
+const readCond = (table: string, v: Viewer) => rules.readCond(table, v);
 const driverViewer = (profile: string): Viewer => ({
   ...NOBODY,
   userId: `u${profile}`,

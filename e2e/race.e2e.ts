@@ -260,4 +260,47 @@ describe('two drivers grab one order', () => {
       for (const d of drivers) await d.phone.context().close();
     }
   });
+
+  it('answers a double tap on 抢单 with one grab and one "抢单成功"', { timeout: 120000 }, async () => {
+    const stamp = String(Date.now()).slice(-7);
+    const d = await driver('赵师傅', `1384${stamp}`);
+    const customer = await signUp(`1394${stamp}`, { nickName: '陈女士' });
+    const order = await db.create('Order', {
+      order_id: Number(`209${stamp}`),
+      status: '0',
+      amount: 260,
+      addressFrom: '湘江中路',
+      addressFromDetail: '湖南省长沙市湘江中路',
+      locationFrom: geo(CHANGSHA.latitude + 0.004, CHANGSHA.longitude + 0.004),
+      addressTo: '长沙南站',
+      addressToDetail: '湖南省长沙市雨花区花侯路',
+      toLat: CHANGSHA.latitude - 0.06,
+      toLng: CHANGSHA.longitude - 0.03,
+      user: ptr('_User', customer.objectId),
+    });
+    const phone = await newPhone(stack);
+    try {
+      await signIn(phone, d.mobile);
+      const button = card(phone, '湘江中路').locator('.oc-action');
+      await expect.poll(() => button.textContent(), { timeout: 20000 }).toContain('抢 单');
+      await settled(phone);
+      const grabs: string[] = [];
+      phone.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().endsWith('/1/functions/grabOrder')) grabs.push(r.url());
+      });
+      await button.dblclick();
+      expect(await grabAlert(phone)).toEqual({ title: '提示', message: WON });
+      // the hall reloads with the order held: every call of the taps has been answered by then
+      await expect.poll(() => button.textContent(), { timeout: 20000 }).toContain('出发');
+      await settled(phone);
+      expect(grabs).toHaveLength(1);
+      expect(await phone.locator('ion-alert').count()).toBe(0);
+      expect(await phone.locator('ion-toast').count()).toBe(0);
+      const stored = await db.get('Order', order.objectId);
+      expect(stored.carUser).toEqual(ptr('userInfo', d.profileId));
+      expect(pageErrors(phone)).toEqual([]);
+    } finally {
+      await phone.context().close();
+    }
+  });
 });

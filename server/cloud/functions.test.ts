@@ -29,6 +29,8 @@ const openOrder = async (): Promise<string> =>
 
 const grab = (d: { user: UserClient; profile: string }, orderId: string) =>
   d.user.call('POST', '/1/functions/grabOrder', { orderId, profileId: d.profile });
+const outcome = async (reply: Promise<{ body: unknown }>): Promise<unknown> =>
+  JSON.parse(((await reply).body as { result: string }).result);
 
 let next = 1000;
 
@@ -54,6 +56,59 @@ describe('grabOrder', () => {
     const orderId = await openOrder();
     expect((await grab(d, orderId)).body).toEqual({ result: '{"won":true}' });
     expect((await cloud.master.get('Order', orderId)).company).toEqual(ptr('company', company));
+  });
+
+  it('marks the winner busy in the same commit, so a stale free flag takes no second order', async () => {
+    const d = await driver(700);
+    const [first, second] = [await openOrder(), await openOrder()];
+    // the phone sends nothing after the grab: no follow-up marks the profile
+    expect(await outcome(grab(d, first))).toEqual({ won: true });
+    expect((await cloud.master.get('userInfo', d.profile)).status).toBe('1');
+    expect(await outcome(grab(d, second))).toEqual({ won: false, busy: true });
+    expect((await cloud.master.get('Order', second)).status).toBe('0');
+    // a second tap on the order he holds is won again, and nothing moves
+    const held = await cloud.master.get('Order', first);
+    expect(await outcome(grab(d, first))).toEqual({ won: true });
+    expect(await cloud.master.get('Order', first)).toEqual(held);
+  });
+
+  it("records the customer's notice with the grab; an older phone's follow-up calls change nothing", async () => {
+    const d = await driver(701);
+    const openid = 'oGrabNotice701';
+    const customer = await newUser(cloud, '13500000799', { openid, formId: 'form-701' });
+    const { objectId: orderId } = await cloud.master.create('Order', {
+      status: '0',
+      amount: 282,
+      addressFromDetail: '湖南省长沙市五一广场',
+      locationFrom: geo(28.2, 113),
+      user: ptr('_User', customer.objectId),
+    });
+    const notices = async () => (await cloud.master.weAppMessages()).filter((m) => m.touser === openid);
+    const double = await Promise.all([outcome(grab(d, orderId)), outcome(grab(d, orderId))]); // a double tap
+    expect(double).toEqual([{ won: true }, { won: true }]);
+    expect(await notices()).toMatchObject([
+      {
+        sender: d.user.objectId,
+        form_id: 'form-701',
+        page: `pages/orderDetail/main?objectId=${orderId}&lat=28.2&lng=113`,
+        data: {
+          keyword1: { value: '救援师傅已接单' },
+          keyword2: { value: orderId },
+          keyword6: { value: 282 },
+        },
+      },
+    ]);
+    // what an older phone still sends after its grab: the template message, the busy flag
+    const sent = await d.user.call('POST', '/1/wechatApp/SendWeAppMessage', {
+      touser: openid,
+      form_id: 'form-701',
+      page: `pages/orderDetail/main?objectId=${orderId}&lat=28.2&lng=113`,
+      data: { keyword1: { value: '救援师傅已接单' } },
+    });
+    expect(sent.status).toBe(200);
+    expect(await notices()).toHaveLength(1);
+    expect((await d.user.update('userInfo', d.profile, { status: '1' })).status).toBe(200);
+    expect((await cloud.master.get('userInfo', d.profile)).status).toBe('1');
   });
 
   it.each<

@@ -4,11 +4,11 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { loadOrCreateKeys, type BackendKeys } from '../shared/keys';
 import { Objects } from './objects';
 import { Users } from './users';
+import { SharedCounts } from './limits/shared';
+import { purgeThrottles } from './auth/throttle';
 import { Sms } from './sms';
-import { cloudFunctions } from './modules/orders/order-functions';
 import { Files } from './files/store';
 import { blobsFromSettings } from './files/blobs';
-import { LocalSmsGateway, type SmsGateway } from './gateways/sms';
 import { LocalWeAppGateway, type WeAppGateway } from './gateways/weapp';
 import { buildServer } from './http/server';
 import { loadCloudSettings, parseTemplates, type CloudSettings } from './settings';
@@ -17,19 +17,32 @@ import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
 import { SYS } from './auth/viewer';
-import { auditOperatorWrites } from './modules/audit/audit-trail';
-import { auditBackOfficeContacts, isOperator } from './modules/operators/operator-rights';
 import type { WritePipeline } from './write/pipeline';
-import { OrderNotices, Outbox } from './modules/customers/notices';
-import { CustomerAccounts } from './modules/customers/customer-accounts';
-import { rescueFunctions } from './modules/customers/customer-functions';
-import { registerRescueRoutes } from './modules/customers/routes';
-import { TRACK_LIMITS } from './modules/customers/customer-rules';
+import { OrderNotices } from './modules/customers/notices';
+import { register as registerOutbox, type Outbox } from './modules/outbox';
+import { OUTBOX_STATUS, CHANNELS } from './modules/outbox/rows';
+import { registerDeliveryRoutes } from './modules/outbox/routes';
+import { smtpChannel } from './modules/outbox/channels/mail';
+import { loadOrCreateVapidKeys } from './modules/outbox/push/keys';
+import { Subscriptions } from './modules/outbox/push/subscriptions';
+import { webPushChannel } from './modules/outbox/push/channel';
+import { registerPushRoutes } from './modules/outbox/push/routes';
+import { smsPayload } from './modules/outbox/channels/sms';
+import type { GrabNotice } from './modules/orders/order-functions';
+import { RuleBook } from './auth/rule-book';
+import { FunctionTable, RouteScope, type CloudCore, type Register, type TemplateStep } from './core';
+import { register as accounts } from './modules/accounts';
+import { register as orders } from './modules/orders';
+import { register as money } from './modules/money';
+import { register as operators } from './modules/operators';
+import { register as audit } from './modules/audit';
+import { register as customers } from './modules/customers';
 import { state } from './http/context';
 import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
-import { setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
+import { countOutbox, setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
 import { observe, type Observed } from '../shared/observe';
+import { registerDesk } from './modules/desk/desk-module';
 
 export type { CloudSettings } from './settings';
 export type { BackendKeys } from '../shared/keys';
@@ -53,14 +66,30 @@ export interface CloudServer {
   keys: BackendKeys;
   /** The one write path; modules running in this process add after-commit hooks here. */
   writes: WritePipeline;
+  /** Messages that leave: their table, dispatcher and the app servers' feed. */
+  outbox: Outbox;
   log: Logger;
   /** The routes the server answers ("METHOD /path"). */
   routes: readonly string[];
+  /** Looks for waiting orders now (the server also does so every escalationTickMs). */
+  escalate(): Promise<number>;
   /** Removes expired sessions now (the server also does so at start and every sessionPurgeMinutes). */
   purgeExpiredSessions(): Promise<number>;
   /** Stops gracefully: requests in flight finish (up to shutdownTimeoutMs), then the database closes. */
   close(): Promise<void>;
 }
+
+/**
+ * What modules take beyond the core, built here before them: the outbox (SMS codes leave
+ * through it), the order notices it carries, and the grab's notice of the customer.
+ */
+type Needs = { outbox: Outbox; notices: OrderNotices; grabNotice: GrabNotice };
+
+/**
+ * The modules, in the order they register. A viewer two layers claim gets the first one's
+ * rights: the operators' layer comes before the customers'.
+ */
+const MODULES: readonly Register<Needs>[] = [accounts, orders, money, operators, audit, customers];
 
 export function openStore(settings: CloudSettings, dataDir: string): Store {
   if (settings.databaseUrl)
@@ -92,8 +121,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   // A store that cannot open (no database, a newer schema) stops the start here.
   if (opened instanceof PostgresStore) await opened.opened();
   const store = timedStore(opened);
-  TRACK_LIMITS.now = now;
-  TRACK_LIMITS.minGapMs = settings.trackMinGapMs;
+  // The core: one rule book, pipeline, function table and route scope per backend.
+  const rules = new RuleBook();
   const objects = new Objects(
     store,
     clock,
@@ -102,15 +131,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       maxLimit: settings.queryMaxLimit,
       whereMaxBytes: settings.whereMaxBytes,
     },
+    rules,
     log,
-  );
-  objects.writes.withCommit(
-    'operator audit',
-    auditOperatorWrites((tx, t, d) => objects.writes.insert(tx, t, d), isOperator),
-  );
-  objects.writes.withCommit(
-    'back-office contacts audit',
-    auditBackOfficeContacts((tx, t, d) => objects.writes.insert(tx, t, d)),
   );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,
@@ -122,44 +144,94 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   });
   await users.init();
   objects.writes.viewers.lifetimeMs = settings.viewerCacheMs;
+  if (opened instanceof PostgresStore) {
+    // Several backends on one database: a change of an account through any of them drops its
+    // cached viewers on all of them at once (a lost listening connection drops them all).
+    const viewers = objects.writes.viewers;
+    viewers.onForget = await opened.listen(
+      'viewers',
+      (userId) => viewers.forgetHere(userId),
+      () => viewers.clear(),
+    );
+  }
   const insert = (s: Store, table: string, doc: Record<string, unknown>) =>
     objects.insert(s, table, doc as Parameters<Objects['insert']>[2]);
-  if (settings.smsGateway !== 'local') throw new Error(`Unknown smsGateway "${settings.smsGateway}"`);
   if (settings.weAppGateway !== 'local') throw new Error(`Unknown weAppGateway "${settings.weAppGateway}"`);
-  // the local gateway shows codes to a local user only; the log gets template and masked number
+  // the local channel shows codes to a local user only; the log gets template and masked number
   const printLocal = !opts.quiet && settings.smsPrintLocal;
-  const localSms = new LocalSmsGateway(store, insert, printLocal ? (l) => console.log(l) : () => undefined);
-  const smsGateway: SmsGateway = {
-    async send(m) {
-      await localSms.send(m);
-      smsSent(m.template, m.mobilePhoneNumber);
+  const outbox = registerOutbox(
+    { store, clock, writes: objects.writes, log },
+    {
+      smsGateway: settings.smsGateway,
+      smsHttpUrl: settings.smsHttpUrl,
+      smsHttpSecret: settings.smsHttpSecret,
+      printLocal: printLocal ? (l) => console.log(l) : () => undefined,
+      outboxPollMs: settings.outboxPollMs,
     },
-  };
-  const outbox = new Outbox();
-  // Notices of an order follow its committed writes, whoever made them (page, tool, back office).
-  const notices = new OrderNotices(objects, outbox);
-  objects.writes.afterCommit('order notices', (w) => notices.onWrite(w));
+  );
+  if (settings.smtpUrl) {
+    if (!settings.mailFrom) throw new Error('SMTP_URL needs MAIL_FROM (the sender of mail)');
+    outbox.channel('mail', smtpChannel(settings.smtpUrl, settings.mailFrom));
+  }
+  // Web Push: this installation's VAPID pair, the browsers' subscriptions, their channel
+  const vapid = loadOrCreateVapidKeys(dataDir);
+  const subscriptions = new Subscriptions(
+    store,
+    clock,
+    (tx, t, d) => objects.insert(tx, t, d),
+    settings.pushAllowLocalEndpoints,
+  );
+  outbox.channel('push', webPushChannel(subscriptions, vapid, settings.pushSubject));
+  const uncountOutbox = countOutbox(async () => {
+    const counts: { channel: string; status: string; n: number }[] = [];
+    for (const channel of CHANNELS)
+      for (const status of Object.values(OUTBOX_STATUS))
+        counts.push({ channel, status, n: await outbox.rows.count(status, channel) });
+    const oldest = await outbox.rows.oldestWaiting();
+    return { counts, oldestWaitingSeconds: oldest === undefined ? 0 : Math.max(0, (now() - oldest) / 1000) };
+  });
+  // Notices of an order follow its writes in their own transaction, whoever made them (page, tool, back office).
+  const notices = new OrderNotices(objects, {
+    add: (tx, m) => outbox.add(tx, m),
+    // every push to an account also goes to its browsers' subscriptions
+    async pushTo(tx, user, n) {
+      for (const m of await subscriptions.messages(tx, user, n)) await outbox.add(tx, m);
+    },
+  });
+  const templateSteps: { name: string; run: TemplateStep }[] = [];
   const localWeApp = new LocalWeAppGateway(store, insert);
   const weApp: WeAppGateway = {
     async send(m) {
-      await localWeApp.send(m);
+      for (const step of templateSteps) if (await step.run.skip?.(m)) return;
+      // What follows a message (a customer's push) is written in the message's transaction.
+      await store.transaction(async (tx) => {
+        await localWeApp.send(m, tx);
+        for (const step of templateSteps) await step.run.inCommit?.(tx, m);
+      });
+      outbox.wake();
       templateMessageSent(typeof m.template_id === 'string' ? m.template_id : '');
-      // The grab's message to a customer's page reaches it as a push.
-      await notices.onTemplate(m).catch((e: unknown) => log(`[cloud] template notice failed: ${String(e)}`));
     },
   };
   let observed: Observed | undefined;
-  const sms = new Sms(store, clock, smsGateway, {
-    templates: parseTemplates(settings.smsTemplates),
-    codeTtlSeconds: settings.smsCodeTtlSeconds,
-    maxWrongTries: settings.smsMaxWrongTries,
-    perMinute: settings.smsPerMinute,
-    perHour: settings.smsPerHour,
-    perDay: settings.smsPerDay,
-    noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
-  });
-
-  const customers = new CustomerAccounts(objects, sms, { sessionDays: settings.sessionDays, now });
+  const sms = new Sms(
+    store,
+    clock,
+    {
+      record: (tx, row) => insert(tx, '_Sms', row),
+      add: (tx, m, expiresAt) => outbox.add(tx, { channel: 'sms', payload: smsPayload(m), expiresAt }),
+      wake: () => outbox.wake(),
+      sent: smsSent,
+    },
+    {
+      templates: parseTemplates(settings.smsTemplates),
+      codeTtlSeconds: settings.smsCodeTtlSeconds,
+      maxWrongTries: settings.smsMaxWrongTries,
+      perMinute: settings.smsPerMinute,
+      perHour: settings.smsPerHour,
+      perDay: settings.smsPerDay,
+      noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
+    },
+  );
 
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
@@ -172,6 +244,36 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     blobs: blobsFromSettings(settings, join(dataDir, 'files')),
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
+  const grabNotice: GrabNotice = async (tx, g) =>
+    (await notices.grabbed(tx, g, settings.grabTemplateId))
+      ? async () => {
+          templateMessageSent(settings.grabTemplateId);
+          outbox.wake();
+        }
+      : undefined;
+  const functions = new FunctionTable();
+  const routes = new RouteScope();
+  routes.add('deliveries', (api) => registerDeliveryRoutes(api, outbox.socket));
+  routes.add('push', (api) => registerPushRoutes(api, vapid.publicKey, subscriptions));
+  const core: CloudCore = {
+    store,
+    clock,
+    log,
+    rules,
+    writes: objects.writes,
+    objects,
+    users,
+    sms,
+    files,
+    functions,
+    routes,
+    onTemplateSent: (name, run) => templateSteps.push({ name, run }),
+  };
+  for (const register of MODULES) register({ ...core, outbox, notices, grabNotice }, settings);
+  // The desk keeps a clock of its own (escalations) that the server starts and stops.
+  const desk = registerDesk({ objects, users, sms, outbox, settings, log, rules });
+  functions.defineAll(desk.functions);
+  routes.add('desk', (api) => desk.routes(api));
   const app = await buildServer({
     keys,
     clock,
@@ -180,9 +282,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     sms,
     weApp,
     files,
-    functions: { ...cloudFunctions(objects), ...rescueFunctions(objects) },
-    smsSignIn: (body) => customers.signIn(body),
-    moreRoutes: (api) => registerRescueRoutes(api, { objects, files, outbox }),
+    functions,
+    routes,
     jsonBodyLimit: settings.jsonBodyLimit,
     fileSizeLimit: settings.fileSizeLimit,
     signatureWindowSeconds: settings.signatureWindowSeconds,
@@ -192,6 +293,19 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       wrongTotal: settings.resetCodeWrongTotal,
       windowSeconds: settings.resetCodeWindowSeconds,
       linkTtlSeconds: settings.resetLinkTtlSeconds,
+      // the link is useless once it expired: so is its mail
+      mail: settings.smtpUrl
+        ? {
+            add: async (tx, m) => {
+              await outbox.add(tx, {
+                channel: 'mail',
+                payload: { ...m },
+                expiresAt: now() + settings.resetLinkTtlSeconds * 1000,
+              });
+            },
+            wake: () => outbox.wake(),
+          }
+        : undefined,
       publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
     },
     corsOrigin: settings.corsOrigin,
@@ -213,6 +327,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   try {
     await app.listen({ host, port });
   } catch (e) {
+    desk.close();
     await store.close();
     throw e;
   }
@@ -221,12 +336,22 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
   observed?.ready();
+  outbox.start();
   // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
+  // So are the shared limits' rows that no longer count.
+  const counts = new SharedCounts(store, now, () => clock.nextMicros());
   const purge = (): Promise<number> =>
-    users.purgeExpiredSessions().catch((e: unknown) => {
-      log(`purging expired sessions failed: ${(e as Error).message}`);
-      return 0;
-    });
+    Promise.all([
+      users.purgeExpiredSessions(),
+      purgeThrottles(store, now()),
+      counts.purge(),
+      sms.purgeNotices(),
+    ])
+      .then(([sessions]) => sessions)
+      .catch((e: unknown) => {
+        log(`purging expired sessions and limits failed: ${(e as Error).message}`);
+        return 0;
+      });
   void purge();
   const purgeTimer = setInterval(() => void purge(), settings.sessionPurgeMinutes * 60_000);
   purgeTimer.unref();
@@ -235,12 +360,17 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     url: baseUrl,
     keys,
     writes: objects.writes,
+    outbox,
     log: logger,
     routes: app.routeList,
+    escalate: () => desk.escalations.tick(),
     purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
       clearInterval(purgeTimer);
+      desk.close();
       closing ??= (async () => {
+        uncountOutbox();
+        await outbox.stop();
         if (observed) await observed.stop(settings.shutdownTimeoutMs, { after: () => store.close() });
         else {
           await app.close();

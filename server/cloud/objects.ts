@@ -4,11 +4,10 @@ import { CloudError, loginRequired, notFound } from './errors';
 import { and, idCol, type Cond, type JsonObject } from './query/ast';
 import { checkObjectId, checkTable } from './query/names';
 import { parseQuery, type ParsedQuery, type QueryLimits } from './query/parse';
-import { ORDER_PROFILE_FIELDS, readCond, type Lookup } from './modules/accounts/account-rules';
+import type { Lookup, RuleBook } from './auth/rule-book';
 import { pointerId, type Viewer } from './auth/viewer';
 import type { WallClock } from './time';
 import { textOf } from '../shared/text';
-import { isOperator } from './modules/operators/operator-rights';
 import type { Store, StoredObject } from './store/types';
 import { newObjectId, WritePipeline } from './write/pipeline';
 
@@ -31,9 +30,11 @@ export class Objects {
     readonly store: Store,
     readonly clock: WallClock,
     readonly limits: QueryLimits,
+    /** The tables' rules every read and write here goes through. */
+    readonly rules: RuleBook,
     log?: (line: string) => void,
   ) {
-    this.writes = new WritePipeline(store, clock, log);
+    this.writes = new WritePipeline(store, clock, rules, log);
   }
 
   lookup(store: Store = this.store): Lookup {
@@ -54,7 +55,11 @@ export class Objects {
 
   /** A user record as `v` may see it: whole to itself, its creator and the master key. */
   presentUser(obj: StoredObject, v: Viewer, keys?: readonly string[]): Presented {
-    const whole = v.master || isOperator(v) || obj.id === v.userId || v.drivers.includes(obj.id);
+    const whole =
+      v.master ||
+      this.rules.layerOf(v)?.wholeUsers === true ||
+      obj.id === v.userId ||
+      v.drivers.includes(obj.id);
     const allowed = whole ? undefined : PUBLIC_USER_FIELDS;
     const fields = keys && allowed ? keys.filter((k) => allowed.includes(k)) : (keys ?? allowed);
     return this.present(obj, fields);
@@ -95,7 +100,7 @@ export class Objects {
       obj = await this.store.get(table, id);
     } else {
       [obj] = await this.store.find(table, {
-        where: and({ op: 'eq', field: idCol, value: id }, readCond(table, v)),
+        where: and({ op: 'eq', field: idCol, value: id }, this.rules.readCond(table, v)),
         order: [],
         limit: 1,
         skip: 0,
@@ -107,7 +112,7 @@ export class Objects {
   }
 
   parseEnv(v: Viewer): { clock: WallClock; readRule: (t: string) => Cond } {
-    return { clock: this.clock, readRule: (t) => readCond(t, v) };
+    return { clock: this.clock, readRule: (t) => this.rules.readCond(t, v) };
   }
 
   async query(
@@ -118,7 +123,7 @@ export class Objects {
     const table = checkTable(tableName);
     this.requireViewer(v);
     const q = parseQuery(params, this.parseEnv(v), this.limits);
-    const where = and(q.where, readCond(table, v));
+    const where = and(q.where, this.rules.readCond(table, v));
     const rows =
       q.limit === 0
         ? []
@@ -151,7 +156,6 @@ export class Objects {
     let level: JsonObject[] = objects;
     let parent: string | undefined = table;
     for (const name of path) {
-      const throughOrder = parent === 'Order' && name === 'carUser';
       const byTable = new Map<string, Set<string>>();
       for (const o of level) {
         const p = o[name];
@@ -175,7 +179,7 @@ export class Objects {
           table === '_User'
             ? await this.store.getMany(table, [...ids])
             : await this.store.find(table, {
-                where: and({ op: 'in', field: idCol, values: [...ids] }, readCond(table, v)),
+                where: and({ op: 'in', field: idCol, values: [...ids] }, this.rules.readCond(table, v)),
                 order: [],
                 limit: ids.size,
                 skip: 0,
@@ -184,14 +188,15 @@ export class Objects {
           const shown = table === '_User' ? this.presentUser(r, v) : this.present(r);
           found.set(`${cls}/${r.id}`, { __type: 'Object', className: cls, ...shown });
         }
-        // The driver of an order the viewer reads: only what the order's pages show.
-        if (throughOrder && table === 'userInfo' && !v.master) {
+        // A linked record the viewer may not read itself: only what the parent's rule shows of it.
+        const through = this.rules.shownThrough(parent, name, table);
+        if (through && !v.master) {
           const rest = [...ids].filter((id) => !found.has(`${cls}/${id}`));
           for (const r of rest.length ? await this.store.getMany(table, rest) : []) {
             found.set(`${cls}/${r.id}`, {
               __type: 'Object',
               className: cls,
-              ...this.present(r, ORDER_PROFILE_FIELDS),
+              ...this.present(r, through),
             });
           }
         }

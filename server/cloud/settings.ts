@@ -12,6 +12,7 @@ export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
   车主审核: '有新的车主认证待审核，请及时登录后台处理。',
   企业审核: '有新的企业认证待审核，请及时登录后台处理。',
   内部调度: '您有一笔新的内部调度救援订单，请及时打开App处理。',
+  订单超时: '救援订单${order}（${from}）已等待${minutes}分钟无人接单，请及时处理。',
 };
 
 export const CLOUD_SETTINGS = {
@@ -94,19 +95,55 @@ export const CLOUD_SETTINGS = {
   loginFailuresBeforeDelay: { default: 5 },
   loginFailuresBeforeLock: { default: 20 },
   loginLockSeconds: { default: 900 },
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: { default: false, env: 'CLOUD_TRUST_PROXY' },
+  /**
+   * Behind reverse proxies: their addresses (IPs, CIDR ranges, "loopback"), comma-separated; the
+   * client's address is the right-most X-Forwarded-For entry none of them wrote.
+   */
+  trustProxy: { default: '', env: 'CLOUD_TRUST_PROXY' },
   /** JSON object template name → text; `${code}` marks a verification-code template. */
   smsTemplates: { default: JSON.stringify(DEFAULT_SMS_TEMPLATES), env: 'CLOUD_SMS_TEMPLATES' },
-  /** "local": stored in `_Sms` and printed on the console. */
-  smsGateway: { default: 'local', env: 'CLOUD_SMS_GATEWAY' },
+  /**
+   * Where texts go (each is also kept in `_Sms`): "local" prints them on the console; "http"
+   * posts them, signed, to smsHttpUrl; "aliyun" and "tencent" through the providers' SDKs.
+   */
+  smsGateway: { default: 'local', env: 'SMS_GATEWAY' },
+  /** The webhook of the http gateway. */
+  smsHttpUrl: { default: '', env: 'SMS_HTTP_URL' },
+  /** Key of the http gateway's HMAC-SHA256 signature of each body. */
+  smsHttpSecret: { default: '', env: 'SMS_HTTP_SECRET', secret: true },
+  /** smtp[s]://user:password@host:port: mail (password-reset links) leaves over SMTP; empty keeps it in `_Mail`. */
+  smtpUrl: { default: '', env: 'SMTP_URL', secret: true },
+  /** The sender of mail, e.g. "救援平台 <noreply@example.com>". */
+  mailFrom: { default: '', env: 'MAIL_FROM' },
+  /** Tests only: push endpoints on http://127.0.0.1 / localhost are allowed (never in production). */
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widened, so that overrides may say true
+  pushAllowLocalEndpoints: { default: false as boolean, env: 'PUSH_ALLOW_LOCAL_ENDPOINTS' },
+  /** The VAPID subject push services may write to: mailto: or an https URL of the operator. */
+  pushSubject: { default: 'mailto:operator@example.invalid', env: 'PUSH_SUBJECT' },
+  /** How often the outbox's dispatcher looks for due messages without being woken (ms). */
+  outboxPollMs: { default: 1000, env: 'OUTBOX_POLL_MS' },
   /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widened, so that overrides may say false
   smsPrintLocal: { default: true as boolean, env: 'CLOUD_SMS_PRINT' },
   /** "local": stored in `_WeAppMessage`. */
   weAppGateway: { default: 'local', env: 'CLOUD_WEAPP_GATEWAY' },
+  /** The mini-program template of the customer's notice that a driver took the order. */
+  grabTemplateId: { default: '', env: 'CLOUD_GRAB_TEMPLATE_ID' },
   /** A truck's position report closer than this to the order's last one is refused (ms). */
   trackMinGapMs: { default: 1000, env: 'CLOUD_TRACK_MIN_GAP_MS' },
+  /** An open order nobody took is pushed again to the free drivers within escalationRepushKm after this long. */
+  escalateAfterS: { default: 180, env: 'ESCALATE_AFTER_S' },
+  /** An open order nobody took is an alert (overview, board, duty operators' texts) after this long. */
+  alertAfterS: { default: 600, env: 'ALERT_AFTER_S' },
+  /** A dispatched order whose driver has not set off is an alert on its company's board after this long. */
+  dispatchAlertS: { default: 600, env: 'DISPATCH_ALERT_S' },
+  escalationRepushKm: { default: 20 },
+  /** How often the backend looks for waiting orders, milliseconds (0 = never; tests tick themselves). */
+  escalationTickMs: { default: 15000, env: 'ESCALATION_TICK_MS' },
+  /** Mobile numbers (comma list) of the operators on duty, texted about orders waiting too long. */
+  dutyOperators: { default: '', env: 'DUTY_OPERATORS' },
+  /** A truck's last position older than this is marked stale on the board, seconds. */
+  deskStaleS: { default: 900, env: 'DESK_STALE_S' },
   /** scrypt cost (N); lower only in tests. */
   scryptCost: { default: 16384 },
 } satisfies SettingsSpec;

@@ -1,13 +1,13 @@
 // SMS codes and notices. A template whose text holds `${code}` sends a verification code:
 // valid for a few minutes, limited per number, burnt after a few wrong tries. Any other
 // template is a notice, sent only for a signed-in caller.
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { CloudError, loginRequired } from './errors';
-import type { JsonObject } from './query/ast';
+import { field, type JsonObject } from './query/ast';
 import { SYS, type Viewer } from './auth/viewer';
 import { normaliseMobile } from './auth/mobile';
-import type { SmsGateway } from './gateways/sms';
-import type { Store } from './store/types';
+import { DuplicateIdError, type Store, type StoredObject } from './store/types';
+import { SharedCounts } from './limits/shared';
 import type { WallClock } from './time';
 import { textOf } from '../shared/text';
 import { SMS_CODE_EXPIRED } from '../../domain/codes';
@@ -23,9 +23,34 @@ export interface SmsOptions {
   noticesPerSenderPerHour?: number;
 }
 
+/** A text as it leaves: its `_Sms` row's facts and the template's places as filled. */
+export interface SmsMessage {
+  smsId: number;
+  mobilePhoneNumber: string;
+  template: string;
+  /** Set for a verification code. */
+  code?: string;
+  /** The template's places as filled. */
+  params: Record<string, string>;
+  content: string;
+}
+
+/** Where texts go: a row of `_Sms` and an outgoing message, both in the caller's transaction. */
+export interface SmsOutlet {
+  record(tx: Store, row: Record<string, string | number>): Promise<unknown>;
+  /** Queues the text to leave; past `expiresAt` (ms) it is dropped. */
+  add(tx: Store, m: SmsMessage, expiresAt: number): Promise<string>;
+  wake(): void;
+  /** Counted once the text is on its way (metrics, event log). */
+  sent?(template: string, mobile: string): void;
+}
+
+/** A notice that could not leave within a day no longer tells anyone anything. */
+const NOTICE_LIFETIME_MS = 86_400_000;
+
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
-const MAX_KEYS = 50_000;
+const NOTICE_TABLE = '__Notice';
 
 const DEFAULT_CODE_TEXT = '您的验证码为：${code}，该验证码5分钟内有效，请勿泄露于他人！';
 function mobileOf(body: JsonObject): string {
@@ -42,16 +67,39 @@ function fill(text: string, vars: Record<string, string>): string {
 const isObj = (v: unknown): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export class Sms {
-  /** Last send of a notice text to a number, and each sender's sends of the past hour. */
-  private readonly lastNotice = new Map<string, { at: number; smsId: number }>();
-  private readonly senderSends = new Map<string, number[]>();
+  /** Each sender's notices per hour, counted for all backends on the database. */
+  private readonly counts: SharedCounts;
 
   constructor(
     private readonly store: Store,
     private readonly clock: WallClock,
-    private readonly gateway: SmsGateway,
+    private readonly outlet: SmsOutlet,
     private readonly opts: SmsOptions,
-  ) {}
+  ) {
+    this.counts = new SharedCounts(
+      store,
+      () => clock.now(),
+      () => clock.nextMicros(),
+    );
+  }
+
+  /** The `_Sms` record and the outbox message, in the transaction that decided to send. */
+  private async queue(tx: Store, m: SmsMessage, expiresAt: number): Promise<void> {
+    const row: Record<string, string | number> = {
+      smsId: m.smsId,
+      mobilePhoneNumber: m.mobilePhoneNumber,
+      template: m.template,
+      content: m.content,
+    };
+    if (m.code !== undefined) row.code = m.code;
+    await this.outlet.record(tx, row);
+    await this.outlet.add(tx, m, expiresAt);
+  }
+
+  private queued(m: { template: string; mobile: string }): void {
+    this.outlet.wake();
+    this.outlet.sent?.(m.template, m.mobile);
+  }
 
   private template(name: unknown): { name: string; text: string } {
     if (name === undefined || name === null || name === '') return { name: '', text: DEFAULT_CODE_TEXT };
@@ -71,7 +119,9 @@ export class Sms {
     const t = this.template(body.template);
     if (!t.text.includes('${code}')) return this.notice(v, body);
     const now = this.clock.now();
-    const code = await this.store.transaction(async (tx) => {
+    // The number is taken first, in a statement of its own: one refused here is not reused.
+    const smsId = await this.nextSmsId();
+    await this.store.transaction(async (tx) => {
       const row = await tx.get(SYS.smsCode, mobile);
       const sent = (Array.isArray(row?.doc.sent) ? row.doc.sent : []).filter(
         (x): x is number => typeof x === 'number' && x > now - 86_400_000,
@@ -89,16 +139,21 @@ export class Sms {
       const micros = this.clock.nextMicros();
       if (row) await tx.replace(SYS.smsCode, { ...row, doc, updatedAt: micros });
       else await tx.insert(SYS.smsCode, { id: mobile, createdAt: micros, updatedAt: micros, doc });
-      return code;
+      // A code past its lifetime is useless: the message expires with it.
+      await this.queue(
+        tx,
+        {
+          smsId,
+          mobilePhoneNumber: mobile,
+          template: t.name,
+          code,
+          params: { code },
+          content: fill(t.text, { code }),
+        },
+        doc.expiresAt,
+      );
     });
-    const smsId = await this.nextSmsId();
-    await this.gateway.send({
-      smsId,
-      mobilePhoneNumber: mobile,
-      template: t.name,
-      code,
-      content: fill(t.text, { code }),
-    });
+    this.queued({ template: t.name, mobile });
     return { smsId };
   }
 
@@ -148,35 +203,72 @@ export class Sms {
     }
     const content = fill(t.text, vars);
     const now = this.clock.now();
-    const noticeKey = `${mobile}\u0000${t.name}\u0000${content}`;
-    const last = this.lastNotice.get(noticeKey);
-    // A burst of one notice to one number (several drivers asking for review) is sent once.
-    if (last && last.at > now - MINUTE) return { smsId: last.smsId };
+    // A burst of one notice to one number (several drivers asking for review, on any backend)
+    // is sent once: the first to store the text's row sends it, the others answer its smsId.
+    const key = createHash('sha256').update(`${mobile}\u0000${t.name}\u0000${content}`).digest('hex');
+    const fresh = (row: StoredObject | undefined): number | undefined =>
+      row && typeof row.doc.at === 'number' && row.doc.at > now - MINUTE && typeof row.doc.smsId === 'number'
+        ? row.doc.smsId
+        : undefined;
+    const seen = fresh(await this.store.get(NOTICE_TABLE, key));
+    if (seen !== undefined) return { smsId: seen };
     if (!v.master) {
       const sender = v.userId as string;
-      const sent = (this.senderSends.get(sender) ?? []).filter((x) => x > now - HOUR);
-      if (sent.length >= (this.opts.noticesPerSenderPerHour ?? 30)) {
-        throw new CloudError(10010, `notices of this account limited: at most ${sent.length} an hour.`);
-      }
-      sent.push(now);
-      this.senderSends.delete(sender);
-      this.senderSends.set(sender, sent);
-      trim(this.senderSends);
+      const max = this.opts.noticesPerSenderPerHour ?? 30;
+      const { count } = await this.counts.hit(`notice|${sender}`, HOUR);
+      if (count > max)
+        throw new CloudError(10010, `notices of this account limited: at most ${max} an hour.`);
     }
     const smsId = await this.nextSmsId();
-    this.lastNotice.delete(noticeKey);
-    this.lastNotice.set(noticeKey, { at: now, smsId });
-    trim(this.lastNotice);
-    await this.gateway.send({ smsId, mobilePhoneNumber: mobile, template: t.name, content });
+    if (!(await this.claimNotice(key, now, smsId))) {
+      const other = fresh(await this.store.get(NOTICE_TABLE, key));
+      if (other !== undefined) return { smsId: other };
+    }
+    await this.store.transaction((tx) =>
+      this.queue(
+        tx,
+        { smsId, mobilePhoneNumber: mobile, template: t.name, params: vars, content },
+        now + NOTICE_LIFETIME_MS,
+      ),
+    );
+    this.queued({ template: t.name, mobile });
     return { smsId };
   }
-}
 
-/** Keeps a map of recent sends small: the oldest keys go first. */
-function trim<V>(m: Map<string, V>): void {
-  while (m.size > MAX_KEYS) {
-    const first = m.keys().next().value;
-    if (first === undefined) return;
-    m.delete(first);
+  /** Stores that this notice text goes out now, unless it went out within the minute. */
+  private async claimNotice(key: string, now: number, smsId: number): Promise<boolean> {
+    const micros = this.clock.nextMicros();
+    try {
+      await this.store.insert(NOTICE_TABLE, {
+        id: key,
+        createdAt: micros,
+        updatedAt: micros,
+        doc: { at: now, smsId },
+      });
+      return true;
+    } catch (e) {
+      if (!(e instanceof DuplicateIdError)) throw e;
+    }
+    return this.store.updateIf(NOTICE_TABLE, key, { at: now, smsId }, micros, {
+      op: 'cmp',
+      field: field('at'),
+      cmp: '<=',
+      value: now - MINUTE,
+    });
+  }
+
+  /** Removes the notice rows older than the de-duplication minute. */
+  async purgeNotices(batch = 500): Promise<number> {
+    let gone = 0;
+    for (;;) {
+      const old = await this.store.find(NOTICE_TABLE, {
+        where: { op: 'cmp', field: field('at'), cmp: '<=', value: this.clock.now() - MINUTE },
+        order: [],
+        limit: batch,
+        skip: 0,
+      });
+      for (const r of old) if (await this.store.remove(NOTICE_TABLE, r.id)) gone++;
+      if (old.length < batch) return gone;
+    }
   }
 }

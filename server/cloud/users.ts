@@ -8,8 +8,7 @@ import { accountName, CONTACT_FIELDS, normaliseMobile } from './auth/mobile';
 import { LoginThrottle } from './auth/throttle';
 import { MASTER, NOBODY, SYS, viewerFor, type SessionView, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
-import { elevate } from './modules/operators/operator-rights';
-import type { StoredObject } from './store/types';
+import type { Store, StoredObject } from './store/types';
 
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
 
@@ -21,6 +20,9 @@ function normaliseNumbers(doc: JsonObject): void {
   if (typeof doc.phone === 'string' && doc.phone !== '') doc.phone = accountName(doc.phone);
 }
 
+/** A step from a session's viewer to the rights it holds (a module's: the operators' second factor). */
+export type ViewerStep = (store: Store, v: Viewer, token: string) => Promise<Viewer>;
+
 /** A number the master key writes counts as proven, unless the write says otherwise. */
 function markMasterNumber(v: Viewer, doc: JsonObject): void {
   if (!v.master || doc.mobilePhoneVerified !== undefined) return;
@@ -29,6 +31,8 @@ function markMasterNumber(v: Viewer, doc: JsonObject): void {
 }
 
 export class Users {
+  private readonly viewerSteps: ViewerStep[] = [];
+  private readonly smsResetChecks: ((user: StoredObject) => void)[] = [];
   private readonly byName: LoginThrottle;
   private readonly byAddress: LoginThrottle;
   private dummyHash = '';
@@ -47,9 +51,14 @@ export class Users {
     const delayAfter = opts.loginFailuresBeforeDelay ?? 5;
     const lockAfter = opts.loginFailuresBeforeLock ?? 20;
     const lockMs = (opts.loginLockSeconds ?? 3600) * 1000;
-    this.byName = new LoginThrottle(opts.now, { delayAfter, lockAfter, lockMs });
+    const micros = () => objects.clock.nextMicros();
+    this.byName = new LoginThrottle(objects.store, 'name', opts.now, micros, {
+      delayAfter,
+      lockAfter,
+      lockMs,
+    });
     // One address serves many people (a depot's network): it gets more room than one name.
-    this.byAddress = new LoginThrottle(opts.now, {
+    this.byAddress = new LoginThrottle(objects.store, 'address', opts.now, micros, {
       delayAfter: delayAfter * 4,
       lockAfter: lockAfter * 5,
       lockMs,
@@ -63,6 +72,20 @@ export class Users {
   async init(): Promise<void> {
     // Unknown names are checked against this, so a miss takes as long as a wrong password.
     this.dummyHash = await hashPassword(newToken(), this.opts.scryptCost);
+  }
+
+  /** Adds a check an account passes before an SMS code resets its password (it throws to refuse). */
+  addSmsResetCheck(check: (user: StoredObject) => void): void {
+    this.smsResetChecks.push(check);
+  }
+
+  checkSmsReset(user: StoredObject): void {
+    for (const check of this.smsResetChecks) check(user);
+  }
+
+  /** Adds a step every session's viewer passes before it is cached. */
+  addViewerStep(step: ViewerStep): void {
+    this.viewerSteps.push(step);
   }
 
   /** The viewer of a request: master key, the session's user, or nobody. */
@@ -90,8 +113,8 @@ export class Users {
       const expiresAt = s?.doc.expiresAt;
       if (!s || typeof expiresAt !== 'number' || expiresAt <= this.opts.now()) return undefined;
       if (typeof s.doc.user !== 'string') return undefined;
-      // an operator's rights come only with a session opened by password and SMS code
-      const viewer = await elevate(this.store, await viewerFor(this.store, s.doc.user), token);
+      let viewer = await viewerFor(this.store, s.doc.user);
+      for (const step of this.viewerSteps) viewer = await step(this.store, viewer, token);
       if (!viewer.userId) return undefined;
       return { userId: viewer.userId, expiresAt, viewer };
     });
@@ -200,8 +223,15 @@ export class Users {
     } catch {
       // a disguised number names no account; it still counts as a failure below
     }
-    this.byName.check(name);
-    this.byAddress.check(address);
+    const triedName = await this.byName.begin(name);
+    let triedAddress: number;
+    try {
+      triedAddress = await this.byAddress.begin(address);
+    } catch (e) {
+      // refused for its address: no try of the name
+      await this.byName.passed(name, triedName);
+      throw e;
+    }
     const wrong = new CloudError(101, 'username or password incorrect');
     // The user name first, then the mobile number and the email another account may share.
     let user: StoredObject | undefined;
@@ -212,12 +242,10 @@ export class Users {
     const auth = user && (await this.store.get(SYS.auth, user.id));
     const hash = auth && typeof auth.doc.hash === 'string' ? auth.doc.hash : this.dummyHash;
     const ok = (await verifyPassword(password, hash)) && auth !== undefined && user !== undefined;
-    if (!user || !ok) {
-      this.byName.fail(name);
-      this.byAddress.fail(address);
-      throw wrong;
-    }
-    this.byName.succeed(name);
+    // A wrong try stays counted from its start.
+    if (!user || !ok) throw wrong;
+    await this.byName.clear(name);
+    await this.byAddress.passed(address, triedAddress);
     const sessionToken = await this.newSession(user.id);
     return { ...this.objects.present(user), sessionToken };
   }

@@ -51,6 +51,7 @@ describe('cached viewers', () => {
       user: ptr('_User', driver.objectId),
     });
     const grab = async () => {
+      await cloud.master.update('userInfo', profile, { status: '0' }); // free again after each win
       const { objectId: orderId } = await cloud.master.create('Order', { status: '0', amount: 90 });
       return driver.call('POST', '/1/functions/grabOrder', { orderId, profileId: profile });
     };
@@ -100,7 +101,7 @@ describe('cached viewers', () => {
     expect((await second.query('Order')).body).toMatchObject({ code: 211 });
   });
 
-  it("sees another backend process's change once the lifetime is over", async () => {
+  it("sees another backend process's change: at once on PostgreSQL, else once the lifetime is over", async () => {
     // A second backend on the same database, as a second machine would run it.
     let databaseUrl: string | undefined;
     if (process.env.PG_TEST_URL) {
@@ -129,10 +130,15 @@ describe('cached viewers', () => {
         isCompany: '1',
         company: ptr('company', company),
       });
-      now += 1000;
-      expect((await numbers(boss, company)).status).toBe(403);
-      now += 1001;
-      expect((await numbers(boss, company)).status).toBe(200);
+      if (databaseUrl) {
+        // told by the other backend, with no time passing on the cache's clock
+        await expect.poll(async () => (await numbers(boss, company)).status, { timeout: 30000 }).toBe(200);
+      } else {
+        now += 1000;
+        expect((await numbers(boss, company)).status).toBe(403);
+        now += 1001;
+        expect((await numbers(boss, company)).status).toBe(200);
+      }
     } finally {
       await two?.close();
       await one.close();

@@ -1,7 +1,6 @@
 // Structured logs of the servers and tools: pino, one JSON line per event, pretty in a terminal.
 // Secrets never reach a line: known fields are redacted by pino, and free text is scrubbed.
 import { createRequire } from 'node:module';
-import { createWriteStream } from 'node:fs';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { textOf } from './text';
 
@@ -99,7 +98,7 @@ export function createLogger(name: string, o: LogOptions = {}): Logger {
   if (!['auto', 'json', 'pretty'].includes(format))
     throw new Error(`Setting logFormat must be auto, json or pretty, got "${format}"`);
   let stream = o.stream;
-  if (!stream && o.file) stream = createWriteStream(o.file, { flags: 'a' });
+  if (!stream && o.file) stream = batched(o.file);
   if (!stream && (format === 'pretty' || (format === 'auto' && process.stdout.isTTY)))
     stream = prettyStream();
   const options = {
@@ -108,7 +107,33 @@ export function createLogger(name: string, o: LogOptions = {}): Logger {
     redact: { paths: REDACT_PATHS, censor: '[Redacted]' },
     serializers: { err: pino.stdSerializers.err },
   };
-  return stream ? pino(options, stream) : pino(options, pino.destination({ sync: true }));
+  return pino(options, stream ?? batched(1));
+}
+
+/** Bytes of lines gathered before one write; a crash can lose at most one such batch. */
+export const LOG_BATCH_BYTES = 4096;
+/** The longest a line waits in the batch. */
+export const LOG_BATCH_MS = 100;
+
+/**
+ * Lines written in batches, off the event loop (a synchronous write per line was a tenth of a
+ * busy backend's time): a batch goes when it holds LOG_BATCH_BYTES or is LOG_BATCH_MS old, and
+ * what is left is written synchronously when the process exits (pino flushes on `exit`), so a
+ * clean stop, an uncaught error or process.exit lose nothing; SIGKILL or a power cut lose the
+ * open batch, at most about 4 KiB (15–20 request lines) and a tenth of a second.
+ */
+function batched(dest: string | number): DestinationStream {
+  const out = pino.destination({ dest, sync: false, minLength: LOG_BATCH_BYTES, append: true });
+  const timer = setInterval(() => {
+    try {
+      out.flush();
+    } catch {
+      // closed: nothing left to write
+    }
+  }, LOG_BATCH_MS);
+  timer.unref();
+  out.on('close', () => clearInterval(timer));
+  return out;
 }
 
 /** A logger that writes nothing (programs started with quiet). */

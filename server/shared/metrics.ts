@@ -73,6 +73,56 @@ const storeSeconds = new Histogram({
   registers: [registry],
 });
 
+const outboxSent = new Counter({
+  name: 'velquor_outbox_outcomes_total',
+  help: 'Tries of outgoing messages, by channel and outcome (sent, retry, failed, gone, expired)',
+  labelNames: ['channel', 'outcome'] as const,
+  registers: [registry],
+});
+
+/** What an outbox reports when /metrics is read: rows by channel and status, the oldest waiting. */
+export interface OutboxFigures {
+  counts: { channel: string; status: string; n: number }[];
+  /** Seconds the oldest waiting message has waited (0: none waits). */
+  oldestWaitingSeconds: number;
+}
+const outboxSources = new Set<() => Promise<OutboxFigures>>();
+let lastFigures: Promise<OutboxFigures[]> | undefined;
+// Both gauges are read in one scrape: the store is asked once for them.
+const figures = (): Promise<OutboxFigures[]> =>
+  (lastFigures ??= Promise.all([...outboxSources].map((f) => f())).finally(() =>
+    setImmediate(() => (lastFigures = undefined)),
+  ));
+new Gauge({
+  name: 'velquor_outbox_messages',
+  help: 'Outgoing messages in the outbox, by channel and status (waiting, sending, sent, failed, expired)',
+  labelNames: ['channel', 'status'] as const,
+  registers: [registry],
+  async collect() {
+    this.reset();
+    for (const f of await figures())
+      for (const c of f.counts) this.inc({ channel: c.channel, status: c.status }, c.n);
+  },
+});
+new Gauge({
+  name: 'velquor_outbox_oldest_waiting_seconds',
+  help: 'Age of the oldest outgoing message still waiting to be delivered',
+  registers: [registry],
+  async collect() {
+    this.set(Math.max(0, ...(await figures()).map((f) => f.oldestWaitingSeconds)));
+  },
+});
+
+export function outboxOutcome(channel: string, outcome: string): void {
+  outboxSent.inc({ channel, outcome });
+}
+
+/** Reports an outbox's figures while it runs; call the returned function on close. */
+export function countOutbox(read: () => Promise<OutboxFigures>): () => void {
+  outboxSources.add(read);
+  return () => outboxSources.delete(read);
+}
+
 let events: Logger | undefined;
 
 /** The logger that domain events (grabs, messages) go to; the last server started sets it. */

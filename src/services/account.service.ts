@@ -4,14 +4,28 @@ import type { AddressInfo } from '../../domain/address-info';
 import type { BmobService } from './bmob.service';
 
 export class AccountService {
+  /** The profile id of the account signed in when it was looked up (it never changes). */
+  private known?: { account: string; id: Promise<string> };
+
   constructor(private readonly bmob: BmobService) {}
 
-  /** The signed-in account's driver profile id; fails for an account without a profile. */
+  /**
+   * The signed-in account's driver profile id; fails for an account without a profile. Looked
+   * up once per account: the hall, the grab and the position reports share the answer.
+   */
   profileId(): Promise<string> {
-    return this.bmob.Bmob_GetUserObjectId();
+    const account = String(this.bmob.getUserInfo()?.objectId ?? '');
+    if (this.known?.account === account && account) return this.known.id;
+    const id = this.bmob.Bmob_GetUserObjectId();
+    this.known = { account, id };
+    // a failed lookup is asked again next time
+    id.catch(() => {
+      if (this.known?.id === id) this.known = undefined;
+    });
+    return id;
   }
 
-  /** Writes a position fix to the driver's profile. */
+  /** Writes a position fix to the driver's profile: one request once the profile is known. */
   async savePosition(fix: AddressInfo): Promise<void> {
     const bmob = this.bmob;
     const id = await this.profileId();

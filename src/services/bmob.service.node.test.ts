@@ -433,7 +433,9 @@ describe('order functions and messages', () => {
     const winner = outcomes[0] ? a : b;
     const stored = await cloud.master.get('Order', order.objectId);
     expect(stored).toMatchObject({ status: '1', carUser: { objectId: winner.profileId } });
-    expect(await sa.grabOrder(order.objectId, a.profileId)).toBe(false);
+    // asked again, each phone hears the same outcome
+    expect(await sa.grabOrder(order.objectId, a.profileId)).toBe(outcomes[0]);
+    expect(await sb.grabOrder(order.objectId, b.profileId)).toBe(outcomes[1]);
   });
 
   it('numbers a company order of the day', async () => {

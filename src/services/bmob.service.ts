@@ -464,15 +464,23 @@ export class BmobService {
 
   /** Takes an open order for a driver profile in one step on the backend; true when won. */
   async grabOrder(orderId: string, profileId: string): Promise<boolean> {
+    return (await this.grab(orderId, profileId)).won;
+  }
+
+  /**
+   * The grab as the backend answers it: won (also when the profile holds the order already),
+   * or not, with `busy` when the driver still holds another order.
+   */
+  async grab(orderId: string, profileId: string): Promise<{ won: boolean; busy: boolean }> {
     const answer = await this.client.request<{ result?: unknown }>('POST', '/1/functions/grabOrder', {
       json: { orderId, profileId },
       sessionToken: this.current?.sessionToken,
     });
-    const r = functionResult(answer) as { won?: unknown } | undefined;
+    const r = functionResult(answer) as { won?: unknown; busy?: unknown } | undefined;
     if (!r || typeof r !== 'object' || typeof r.won !== 'boolean') {
       throw new CloudError(310, 'call cloudcode error:grabOrder answered no outcome');
     }
-    return r.won;
+    return { won: r.won, busy: r.busy === true };
   }
 
   /** The next dispatch number of a company for a day given as "YYYYMMDD". */

@@ -5,6 +5,14 @@ import type { CustomeManage, Order, ValidUser } from '../../domain/tables';
 import { driverShare } from '../../domain/order-item';
 import { fieldText } from '../../domain/text';
 
+export {
+  dispatchNotice,
+  phoneNumber,
+  pickedActionTime,
+  storedActionTime,
+  wholePart,
+} from '../../domain/dispatch';
+
 const UTC8_SHIFT_MS = 8 * 60 * 60 * 1000;
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -21,48 +29,11 @@ export function defaultActionTime(now: Date): string {
   return new Date(now.getTime() + UTC8_SHIFT_MS).toISOString();
 }
 
-const ISO_LOCAL = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::(\d{2}))?/;
-
-/**
- * A picked time as the form keeps it: "YYYY-MM-DDTHH:mm:ss". A picker may hand back its
- * value without seconds; those read as ":00".
- */
-export function pickedActionTime(value: unknown): string | undefined {
-  const m = ISO_LOCAL.exec(fieldText(value));
-  if (!m) return undefined;
-  return `${m[1]}T${m[2]}:${m[3] ?? '00'}`;
-}
-
-/** The form's ISO text as stored on the order: "YYYY-MM-DD HH:mm:ss". */
-export function storedActionTime(iso: string): string {
-  const picked = pickedActionTime(iso);
-  return (picked ?? String(iso).slice(0, 19)).replace('T', ' ');
-}
-
 /** What the start-time row shows: year/month/day hour:minute, the month as a plain number. */
 export function shownActionTime(iso: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(String(iso ?? ''));
   if (!m) return '';
   return `${m[1]}/${Number(m[2])}/${m[3]} ${m[4]}:${m[5]}`;
-}
-
-/**
- * The whole-number part of a typed number (cut, never rounded), or undefined when the text
- * is no number at all.
- */
-export function wholePart(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = fieldText(value).trim();
-  if (text === '') return undefined;
-  const n = Number(text);
-  if (!Number.isFinite(n)) return undefined;
-  return Math.trunc(n) + 0;
-}
-
-/** The customer's phone as the order stores it: its digits (blanks and dashes dropped) as a whole number. */
-export function phoneNumber(value: unknown): number | undefined {
-  const text = fieldText(value).replace(/[\s-]/g, '');
-  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
 /** A managed customer's phone as the form takes it: a whole number, or "" without one. */
@@ -90,11 +61,6 @@ export function splitCarChoice(value: unknown): { profileId: string; gpsDevId: s
   const comma = text.indexOf(',');
   if (comma < 0) return { profileId: text, gpsDevId: '' };
   return { profileId: text.slice(0, comma), gpsDevId: text.slice(comma + 1) };
-}
-
-/** The text a driver's phone shows for a dispatched order. */
-export function dispatchNotice(addressFrom: unknown, addressTo: unknown): string {
-  return `接到一笔从${fieldText(addressFrom)}到${fieldText(addressTo)}的救援订单,请及时处理`;
 }
 
 /**

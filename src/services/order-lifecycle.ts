@@ -3,14 +3,9 @@
 import type { AppServices } from '../app/services';
 import { driverShare, shownOrderAmount, type OrderItem } from '../../domain/order-item';
 
-import {
-  ORDER_STATUS,
-  type OrderStatus,
-  PROFILE_STATUS,
-  SETTLEMENT_TYPE,
-  type SettlementType,
-} from '../../domain/codes';
+import { ORDER_STATUS, type OrderStatus, SETTLEMENT_TYPE, type SettlementType } from '../../domain/codes';
 import { fieldText } from '../../domain/text';
+import type { GrabOutcome } from './orders.service';
 import { DETAIL_STATUS_LABELS, TRIP_STATUS_LABELS } from '../../domain/stages';
 
 export { ORDER_STATUS, type OrderStatus };
@@ -138,14 +133,7 @@ export interface AccountState {
   isCompany: string;
 }
 
-/** The driver's profile as an order action needs it. */
-export interface DriverProfile {
-  objectId: string;
-  status: string;
-  company?: { objectId?: string } | null;
-}
-
-type Svc = Pick<AppServices, 'bmob'>;
+type Svc = Pick<AppServices, 'bmob' | 'account' | 'orders'>;
 
 const text = fieldText;
 
@@ -160,55 +148,24 @@ export async function fetchAccountState(svc: Svc): Promise<AccountState> {
   };
 }
 
-/** The driver's profile found by the account's mobile number (first result), if any. */
-export async function findDriverProfile(svc: Svc, username: string): Promise<DriverProfile | undefined> {
-  const list = (await svc.bmob.Bomb_Search('userInfo', { username })) as unknown as Record<string, unknown>[];
-  const p = list[0];
-  if (!p) return undefined;
-  const company = p.company as { objectId?: string } | null | undefined;
-  return { objectId: text(p.objectId), status: text(p.status), company: company ?? undefined };
-}
-
-export type GrabOutcome = 'busy' | 'lost' | 'failed' | 'won';
+export type { GrabOutcome };
 
 /** A grab's outcome, or the failure that kept the driver's profile from being read. */
 export type GrabResult = { outcome: GrabOutcome } | { outcome: 'unread'; error: unknown };
 
 /**
- * Takes an open order for the driver: refuses a busy driver, lets the backend decide the
- * race in one step, tells the customer, and marks the driver busy. Resolves once the driver
- * has been marked busy (or that write has failed, which does not undo the grab); the caller
- * tells the driver how it went.
+ * Grabs the order for the signed-in driver: his profile id (known once the hall has looked it
+ * up), then the one grab request. The caller tells the driver how it went.
  */
-export async function grabOrder(svc: Svc, item: OrderItem, profile: DriverProfile): Promise<GrabOutcome> {
-  if (profile.status === PROFILE_STATUS.busy) return 'busy';
-  let won: boolean;
+export async function grabForAccount(svc: Svc, item: OrderItem): Promise<GrabResult> {
+  let profileId: string;
   try {
-    won = await svc.bmob.grabOrder(item.o_objectId, profile.objectId);
-  } catch {
-    return 'failed';
-  }
-  if (!won) return 'lost';
-  // the customer's message goes out on its own; the grab does not wait for it
-  void svc.bmob.sendMudule(item).catch(() => undefined);
-  try {
-    await svc.bmob.Bmob_Update('userInfo', profile.objectId, { status: PROFILE_STATUS.busy });
-  } catch {
-    // the order is held already; a stale busy flag only lets the driver grab once more
-  }
-  return 'won';
-}
-
-/** Finds the driver's profile by the account's mobile number and grabs the order for it. */
-export async function grabForAccount(svc: Svc, item: OrderItem, username: string): Promise<GrabResult> {
-  let profile: DriverProfile | undefined;
-  try {
-    profile = await findDriverProfile(svc, username);
+    profileId = await svc.account.profileId();
   } catch (error) {
     return { outcome: 'unread', error };
   }
-  if (!profile) return { outcome: 'failed' };
-  return { outcome: await grabOrder(svc, item, profile) };
+  if (!profileId) return { outcome: 'failed' };
+  return { outcome: await svc.orders.grab(item.o_objectId, profileId) };
 }
 
 /** The page a later stage opens, with what it is opened with, and the question asked first. */

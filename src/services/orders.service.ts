@@ -42,7 +42,13 @@ export type TripsOwner = { company: string } | { profile: string };
 /** How closing an order went. */
 export type ClosingOutcome = 'closed' | 'duplicate';
 
+/** How a grab went: taken (or held already), lost to another driver, refused as busy, failed. */
+export type GrabOutcome = 'busy' | 'lost' | 'failed' | 'won';
+
 export class OrderService {
+  /** Grabs on their way, by order: a second tap joins the first instead of sending again. */
+  private readonly grabbing = new Map<string, Promise<GrabOutcome>>();
+
   /** The rescue types' names by id, read once: the catalogue changes rarely. */
   private typeNames?: Promise<Map<string, string>>;
 
@@ -65,6 +71,27 @@ export class OrderService {
   /** The orders with their rescue type's name beside the id. */
   async withTypeNames(orders: Order[]): Promise<Order[]> {
     return Promise.all(orders.map(async (o) => ({ ...o, typeName: await this.typeName(o.type) })));
+  }
+
+  /**
+   * Takes an open order for the driver profile `profileId` in one request: the backend takes
+   * the order, marks the driver busy and tells the customer in one commit.
+   */
+  grab(orderId: string, profileId: string): Promise<GrabOutcome> {
+    const pending = this.grabbing.get(orderId);
+    if (pending) return pending;
+    const run = (async (): Promise<GrabOutcome> => {
+      try {
+        const r = await this.bmob.grab(orderId, profileId);
+        return r.won ? 'won' : r.busy ? 'busy' : 'lost';
+      } catch {
+        return 'failed';
+      } finally {
+        this.grabbing.delete(orderId);
+      }
+    })();
+    this.grabbing.set(orderId, run);
+    return run;
   }
 
   /** The hall: the driver's active orders (with a profile), then the open orders nearby. */

@@ -157,7 +157,8 @@ describe('request logs', () => {
     const mine = cloudLog
       .lines()
       .slice(before)
-      .filter((l) => l.msg === 'request');
+      // the app server's delivery claims are answered beside it
+      .filter((l) => l.msg === 'request' && l.route !== '/1/deliveries');
     expect(mine).toHaveLength(1);
     expect(mine[0]).toMatchObject({
       method: 'GET',

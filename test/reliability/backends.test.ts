@@ -22,8 +22,11 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** Four backends on one new schema and one data folder (the keys). */
-async function fourBackends(): Promise<{
+/** Four (or `n`) backends on one new schema and one data folder (the keys). */
+async function fourBackends(
+  more: Record<string, string> = {},
+  n = N,
+): Promise<{
   dataDir: string;
   env: Record<string, string>;
   dbs: MasterClient[];
@@ -31,12 +34,12 @@ async function fourBackends(): Promise<{
   const u = new URL(PG as string);
   u.searchParams.set('schema', `test_${randomBytes(6).toString('hex')}`);
   schemas.push(u.toString());
-  const env = { DATABASE_URL: u.toString() };
+  const env = { DATABASE_URL: u.toString(), ...more };
   const dataDir = mkdtempSync(join(tmpdir(), 'backends-'));
   dirs.push(dataDir);
   // The first makes the keys and migrates; the others start together on what it made.
   programs.push(await startCloudProgram(dataDir, env));
-  programs.push(...(await Promise.all(Array.from({ length: N - 1 }, () => startCloudProgram(dataDir, env)))));
+  programs.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startCloudProgram(dataDir, env)))));
   return { dataDir, env, dbs: programs.map((p) => masterClient(p.url, p.keys)) };
 }
 
@@ -152,5 +155,54 @@ describe.skipIf(!PG)('four backends writing at once on PostgreSQL', () => {
     const hits = Number((await db.get('CrashCounter', counter)).hits);
     expect(hits).toBeGreaterThanOrEqual(increments);
     expect(hits).toBeLessThanOrEqual(increments + 16);
+  }, 120000);
+
+  it('share their per-address limits, login delays and notices, and drop a changed account everywhere at once', async () => {
+    const { dbs } = await fourBackends(
+      { CLOUD_SIGNUPS_PER_HOUR: '4', CLOUD_SMS_REQUESTS_PER_HOUR: '4', CLOUD_VIEWER_CACHE_MS: '600000' },
+      3,
+    );
+    const keys = programs[0].keys;
+    const call = (i: number, path: string, body: unknown, session?: string, method = 'POST') =>
+      fetch(`${programs[i % 3].url}${path}`, {
+        method,
+        headers: { ...keyHeaders(keys, session ? { session } : {}), 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+
+    // One address, three backends: the hour's limit of 4 holds for all of them together.
+    const codes = [];
+    for (let i = 0; i < 6; i++)
+      codes.push((await call(i, '/1/requestSmsCode', { mobilePhoneNumber: `1350000000${i}` })).status);
+    expect(codes).toEqual([200, 200, 200, 200, 429, 429]);
+
+    // Five wrong passwords spread over the backends delay the sixth try on any of them.
+    const u = await dbs[0].signUp('13900000001', 'right-pw');
+    for (let i = 0; i < 5; i++)
+      expect((await call(i, '/1/login', { username: '13900000001', password: 'wrong' })).body.code).toBe(101);
+    const held = await call(5, '/1/login', { username: '13900000001', password: 'right-pw' });
+    expect(held).toMatchObject({ status: 429, body: { code: 10076 } });
+
+    // One notice asked on three backends at once goes out once (four asks: the address's limit).
+    const asked = await Promise.all(
+      [0, 1, 2, 0].map((i) =>
+        call(i, '/1/requestSms', { mobilePhoneNumber: '13700001111', template: '车主审核' }, u.sessionToken),
+      ),
+    );
+    expect(asked.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(asked.map((a) => a.body.smsId)).size).toBe(1);
+    expect(await dbs[0].smsMessages('13700001111')).toHaveLength(1);
+
+    // A viewer cached for ten minutes on backend 1 goes as soon as backend 0 removes the account.
+    expect((await call(1, '/1/classes/BankCard?limit=1', undefined, u.sessionToken, 'GET')).status).toBe(200);
+    await dbs[0].delete('_User', u.objectId);
+    await expect
+      .poll(
+        async () => (await call(1, '/1/classes/BankCard?limit=1', undefined, u.sessionToken, 'GET')).status,
+        {
+          timeout: 30000,
+        },
+      )
+      .not.toBe(200);
   }, 120000);
 });

@@ -83,11 +83,15 @@ function snapshot(): string {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
       name: string;
     }[];
-    const parts = tables.map(({ name }) => {
-      const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '')}"`).all();
-      // sessions' last use may move; their number may not
-      return name === 't___Session' ? `${name}:${rows.length}` : `${name}:${JSON.stringify(rows)}`;
-    });
+    // The per-address limits and login delays count every try, refused ones too: that is their job.
+    const counted = new Set(['t___Limit', 't___Throttle']);
+    const parts = tables
+      .filter(({ name }) => !counted.has(name))
+      .map(({ name }) => {
+        const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '')}"`).all();
+        // sessions' last use may move; their number may not
+        return name === 't___Session' ? `${name}:${rows.length}` : `${name}:${JSON.stringify(rows)}`;
+      });
     const files: string[] = [];
     const walk = (d: string): void => {
       for (const f of readdirSync(d)) {
@@ -174,8 +178,31 @@ const CLOUD_ROUTES: Record<string, Route> = {
     auth: 'keys',
   },
   'operator session': { method: 'GET', path: () => '/1/operatorSession', auth: 'keys' },
+  'desk login': {
+    method: 'POST',
+    path: () => '/1/deskLogin',
+    body: () => ({ username: '13800000001', password: 'wrong' }),
+    auth: 'keys',
+  },
+  'desk report': {
+    method: 'GET',
+    path: () => '/1/reports/orders.xlsx?from=2027-01-01&to=2027-01-31',
+    auth: 'session',
+  },
   receipt: { method: 'GET', path: () => `/1/receipt/${ids.order}`, auth: 'session' },
-  'delivery stream': { method: 'GET', path: () => '/1/deliveries', auth: 'session' },
+  'delivery claim': { method: 'POST', path: () => '/1/deliveries', body: () => ({}), auth: 'session' },
+  'push key': { method: 'GET', path: () => '/1/pushKey', auth: 'keys' },
+  'push subscription': {
+    method: 'POST',
+    path: () => '/1/pushSubscriptions',
+    body: () => ({ endpoint: 'https://169.254.169.254/', keys: {} }),
+    auth: 'session',
+  },
+  'end a push subscription': {
+    method: 'DELETE',
+    path: () => '/1/pushSubscriptions/0000000000',
+    auth: 'session',
+  },
   'query users': { method: 'GET', path: () => '/1/users', auth: 'session' },
   'read user': { method: 'GET', path: () => `/1/users/${ids.user}`, auth: 'session' },
   'update user': {

@@ -40,17 +40,20 @@ async function writeUntilKilled(
   let total = 0;
   let killed = false;
   const writer = async (w: number): Promise<void> => {
+    // each writer rewrites only its own rows: two writers' racing rewrites of one row may be
+    // answered in the other order than they were applied
+    const own: string[] = [];
     for (let i = 0; !killed && i < 100000; i++) {
       try {
         if (i % 3 === 0) {
           const { objectId } = await db.create('CrashRow', { writer: w, n: i, note: `行${w}-${i}` });
           acked.rows.set(objectId, i);
+          own.push(objectId);
         } else if (i % 3 === 1) {
           await db.update('CrashCounter', counter, { hits: { __op: 'Increment', amount: 1 } });
           acked.increments++;
         } else {
-          const ids = [...acked.rows.keys()];
-          const id = ids[(w * 7919 + i) % ids.length];
+          const id = own[(w * 7919 + i) % own.length];
           if (id) {
             await db.update('CrashRow', id, { rewritten: i });
             acked.updates.set(id, i);

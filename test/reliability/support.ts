@@ -30,7 +30,15 @@ export async function startCloudProgram(
   // One process (no tsx wrapper), so that a signal reaches the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/cloud/main.ts')], {
     cwd: REPO,
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', CLOUD_PORT: '0', ...env },
+    // a few connections each: many test backends share one PostgreSQL at once
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      CLOUD_PORT: '0',
+      CLOUD_DB_POOL_SIZE: '4',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -80,13 +80,17 @@ const grab = (u: UserClient, orderId: string, profileId: string) =>
   u.call('POST', '/1/functions/grabOrder', { orderId, profileId });
 
 describe('grabs and dispatch go only to verified, free drivers', () => {
-  it.each<[string, () => UserClient, () => string]>([
-    ['an unverified account', () => unverified, () => unverifiedProfile],
-    ['a driver still holding an order', () => busy, () => busyProfile],
-  ])('refuses a grab by %s', async (_n, who, profile) => {
+  it.each<[string, () => UserClient, () => string, (r: Reply) => void]>([
+    ['an unverified account', () => unverified, () => unverifiedProfile, (r) => expect(codeOf(r)).toBe(122)],
+    [
+      'a driver still holding an order',
+      () => busy,
+      () => busyProfile,
+      (r) => expect(JSON.parse((r.body as { result: string }).result)).toEqual({ won: false, busy: true }),
+    ],
+  ])('refuses a grab by %s', async (_n, who, profile, answered) => {
     const order = await openOrder();
-    const r = await grab(who(), order, profile());
-    expect(codeOf(r)).toBe(122);
+    answered(await grab(who(), order, profile()));
     expect((await cloud.master.get('Order', order)).status).toBe('0');
   });
 
@@ -501,4 +505,36 @@ describe('per-address limits', () => {
       await small.close();
     }
   });
+
+  it('behind the configured proxy, counts the address the proxy saw, whatever the phone writes before it', async () => {
+    // The test's connection comes from 127.0.0.1: that is the proxy.
+    const behind = await startTestCloud({ trustProxy: '127.0.0.1', signUpsPerHourPerAddress: 2 });
+    try {
+      const from = (forwarded: string, i: number) =>
+        behind.master.raw(
+          'POST',
+          '/1/users',
+          { username: `p${i}`, password: 'pw' },
+          {
+            ...anonHeaders,
+            'X-Forwarded-For': forwarded,
+          },
+        );
+      const statuses = [];
+      // A new invented address each time, then the one the proxy appended.
+      for (let i = 0; i < 4; i++) statuses.push((await from(`10.9.${i}.1, 198.51.100.7`, i)).status);
+      expect(statuses).toEqual([201, 201, 429, 429]);
+      // Another client behind the same proxy has its own count.
+      expect((await from('198.51.100.8', 9)).status).toBe(201);
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it.each(['true', '10.0.0.300', '10.0.0.0/33', 'anywhere'])(
+    'refuses to start trusting proxies as %j',
+    async (setting) => {
+      await expect(startTestCloud({ trustProxy: setting })).rejects.toThrow(/CLOUD_TRUST_PROXY/);
+    },
+  );
 });

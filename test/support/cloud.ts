@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startCloudServer, type BackendKeys, type CloudSettings } from '../../server/cloud/index';
+import type { Outbox } from '../../server/cloud/modules/outbox';
 import { dropSchema } from '../../server/cloud/store/postgres';
 import type { Row } from '../../tools/admin/cloud';
 import {
@@ -58,11 +59,17 @@ export interface TestCloud {
   url: string;
   keys: BackendKeys;
   dataDir: string;
+  /** The PostgreSQL database (with its schema) when the backend runs on one. */
+  databaseUrl?: string;
   master: MasterClient;
   /** The routes the backend answers ("METHOD /path"). */
   routes: readonly string[];
+  /** Messages that leave (tests drain its dispatcher after moving the clock). */
+  outbox: Outbox;
   /** Removes the expired sessions now; answers how many went. */
   purgeExpiredSessions(): Promise<number>;
+  /** Looks for waiting orders now; answers how many escalations it made. */
+  escalate(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -124,7 +131,8 @@ export async function startTestCloud(
     const u = new URL(process.env.PG_TEST_URL);
     u.searchParams.set('schema', `test_${randomBytes(6).toString('hex')}`);
     ownSchemaUrl = u.toString();
-    settings = { ...settings, databaseUrl: ownSchemaUrl };
+    // Many test backends share one PostgreSQL (and its connection limit) at once.
+    settings = { databasePoolSize: 4, ...settings, databaseUrl: ownSchemaUrl };
   }
   const dropTestSchema = async (): Promise<void> => {
     if (ownSchemaUrl) await dropSchema(ownSchemaUrl);
@@ -135,17 +143,21 @@ export async function startTestCloud(
       host: '127.0.0.1',
       port: 0,
       quiet: true,
-      // A cheap password hash keeps suites quick; the stored form is the same.
-      settings: { scryptCost: 1024, ...settings },
+      // A cheap password hash keeps suites quick; the stored form is the same. Escalations
+      // run when a test asks for them.
+      settings: { scryptCost: 1024, escalationTickMs: 0, ...settings },
       clock: options.clock,
     });
     return {
       url: server.url,
       keys: server.keys,
       dataDir,
+      databaseUrl: settings.databaseUrl,
       master: masterClient(server.url, server.keys),
       routes: server.routes,
+      outbox: server.outbox,
       purgeExpiredSessions: () => server.purgeExpiredSessions(),
+      escalate: () => server.escalate(),
       async close() {
         await server.close();
         await dropTestSchema();

@@ -158,8 +158,17 @@ export class ViewerCache {
     return got;
   }
 
+  /** Told of every forget made here, to pass it to the other backends on the database. */
+  onForget: ((userId: string) => void) | undefined;
+
   /** Drops every cached session of a user: its account, profiles, companies or sessions changed. */
   forgetUser(userId: string): void {
+    this.forgetHere(userId);
+    this.onForget?.(userId);
+  }
+
+  /** A forget another backend made (or this one's own): drops the entries here only. */
+  forgetHere(userId: string): void {
     this.forgotten[this.forgets % RING] = userId;
     this.forgets++;
     const keys = this.byUser.get(userId);

@@ -7,13 +7,14 @@ export interface WeAppGateway {
   send(message: JsonObject): Promise<void>;
 }
 
-export class LocalWeAppGateway implements WeAppGateway {
+export class LocalWeAppGateway {
   constructor(
     private readonly store: Store,
     private readonly insert: (store: Store, table: string, doc: JsonObject) => Promise<unknown>,
   ) {}
 
-  async send(message: JsonObject): Promise<void> {
-    await this.insert(this.store, '_WeAppMessage', message);
+  /** Keeps the message, in the given transaction when there is one. */
+  async send(message: JsonObject, tx: Store = this.store): Promise<void> {
+    await this.insert(tx, '_WeAppMessage', message);
   }
 }

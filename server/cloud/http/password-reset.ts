@@ -12,8 +12,9 @@ import { and, field, type Cond, type JsonObject } from '../query/ast';
 import { hashPassword, tokenHash } from '../auth/passwords';
 import { SYS } from '../auth/viewer';
 import { provenNumbers } from '../auth/mobile';
-import { OPERATOR_ROLE, rolesOf } from '../modules/operators/operator-rights';
+import type { Users } from '../users';
 import type { Objects } from '../objects';
+import { SharedCounts } from '../limits/shared';
 import type { Store, StoredObject } from '../store/types';
 import type { WallClock } from '../time';
 import { textOf } from '../../shared/text';
@@ -32,10 +33,19 @@ export interface PasswordResetOptions {
   /** Base of the links in mails: the public URL, or the address the server listens on. Never the
    * request's Host header, which would let anyone send a victim a link to their own server. */
   publicUrl: () => string;
+  /**
+   * Mail that leaves (SMTP): written in the transaction of the link; without it the mail is
+   * only kept as a row of `_Mail`.
+   */
+  mail?: {
+    add(tx: Store, m: { to: string; subject: string; text: string }): Promise<void>;
+    wake(): void;
+  };
 }
 
 export interface PasswordResetParts {
   objects: Objects;
+  users: Users;
   clock: WallClock;
   log: (line: string) => void;
   passwordReset: PasswordResetOptions;
@@ -49,35 +59,21 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
 const all = (where: Cond, limit = 1000) => ({ where, order: [], limit, skip: 0 });
 
-/** Counts of wrong guesses in fixed windows, per key; forgets whole windows as they pass. */
+/** Counts of wrong guesses in fixed windows, per key, shared by every backend on the database. */
 class GuessLimit {
-  private windowStart = 0;
-  private readonly counts = new Map<string, number>();
-
   constructor(
     private readonly windowMs: number,
-    private readonly now: () => number,
+    private readonly counts: SharedCounts,
   ) {}
 
-  private roll(): void {
-    const t = this.now();
-    if (t - this.windowStart >= this.windowMs) {
-      this.windowStart = t;
-      this.counts.clear();
-    }
-  }
-
   /** Seconds until the window ends, when `key` already has `max` wrong guesses; else 0. */
-  blocked(key: string, max: number): number {
-    this.roll();
-    if ((this.counts.get(key) ?? 0) < max) return 0;
-    return Math.max(1, Math.ceil((this.windowStart + this.windowMs - this.now()) / 1000));
+  async blocked(key: string, max: number): Promise<number> {
+    const { count, resetMs } = await this.counts.peek(`guess|${key}`, this.windowMs);
+    return count < max ? 0 : Math.max(1, Math.ceil(resetMs / 1000));
   }
 
-  wrong(key: string): void {
-    this.roll();
-    // Bounded: at most one entry per client address seen in one window.
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  async wrong(key: string): Promise<void> {
+    await this.counts.hit(`guess|${key}`, this.windowMs);
   }
 }
 
@@ -110,7 +106,10 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
   const store: Store = p.objects.store;
   const o = p.passwordReset;
   const now = () => p.clock.now();
-  const guesses = new GuessLimit(o.windowSeconds * 1000, now);
+  const guesses = new GuessLimit(
+    o.windowSeconds * 1000,
+    new SharedCounts(store, now, () => p.clock.nextMicros()),
+  );
   const TOTAL = '*';
 
   async function findUser(f: string, value: string): Promise<StoredObject | undefined> {
@@ -151,8 +150,11 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
     });
   }
 
-  function refuseIfThrottled(reply: FastifyReply, ip: string): void {
-    const wait = Math.max(guesses.blocked(ip, o.wrongPerAddress), guesses.blocked(TOTAL, o.wrongTotal));
+  async function refuseIfThrottled(reply: FastifyReply, ip: string): Promise<void> {
+    const wait = Math.max(
+      await guesses.blocked(ip, o.wrongPerAddress),
+      await guesses.blocked(TOTAL, o.wrongTotal),
+    );
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       throw new CloudError(10076, `too many wrong codes, try again in ${wait} s`, 429);
@@ -163,13 +165,13 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
     '/1/resetPasswordBySmsCode/:code',
     { schema: CONTRACTS.passwordBySms, attachValidation: true },
     async (req: FastifyRequest<{ Params: { code: string } }>, reply) => {
-      refuseIfThrottled(reply, req.ip);
+      await refuseIfThrottled(reply, req.ip);
       const password = newPassword(checkedBody(req));
       const code = req.params.code;
       const mobile = /^\d{6}$/.test(code) ? await takeCode(code) : undefined;
       if (!mobile) {
-        guesses.wrong(req.ip);
-        guesses.wrong(TOTAL);
+        await guesses.wrong(req.ip);
+        await guesses.wrong(TOTAL);
         throw new CloudError(207, `code error:${code.slice(0, 16)}.`);
       }
       // Only an account that proved to hold the number; a number merely written names none.
@@ -177,13 +179,7 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
         (u) => u !== undefined && provenNumbers(u.doc).includes(mobile),
       );
       if (!user) throw new CloudError(205, `no user found with mobile ${mobile}`);
-      // The code is a back-office account's second factor: it cannot stand in for its password.
-      if (rolesOf(user.doc).includes(OPERATOR_ROLE))
-        throw new CloudError(
-          122,
-          '权限验证不通过: a back-office password is reset with the operator command line',
-          403,
-        );
+      p.users.checkSmsReset(user);
       const token = state(req).token;
       await setPassword(user.id, password, token);
       return { msg: 'ok' };
@@ -202,26 +198,31 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
       // Mail is limited like guesses: per address and per mailbox.
       const key = `mail:${req.ip}`;
       const box = `mailbox:${email.toLowerCase()}`;
-      const wait = Math.max(guesses.blocked(key, o.wrongPerAddress), guesses.blocked(box, 3));
+      const wait = Math.max(await guesses.blocked(key, o.wrongPerAddress), await guesses.blocked(box, 3));
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         throw new CloudError(10076, `too many reset mails, try again in ${wait} s`, 429);
       }
-      guesses.wrong(key);
+      await guesses.wrong(key);
       const user = await findUser('email', email);
       if (!user) throw new CloudError(205, `no user found with email ${email}`);
-      guesses.wrong(box);
+      await guesses.wrong(box);
       const token = randomBytes(24).toString('hex');
-      await p.objects.insert(store, RESET_TABLE, {
-        user: user.id,
-        tokenHash: tokenHash(token),
-        expiresAt: now() + o.linkTtlSeconds * 1000,
-      });
       const base = o.publicUrl().replace(/\/+$/, '');
       if (!base) throw new CloudError(301, "password reset mails need the server's public URL");
       const link = `${base}/reset-password/${token}`;
       const content = `您好，请打开下面的链接重置密码（${Math.round(o.linkTtlSeconds / 60)}分钟内有效）：${link}`;
-      await p.objects.insert(store, '_Mail', { to: email, subject: '重置密码', content });
+      // The link and its mail commit together: no mail for a link that was not kept, nor the reverse.
+      await store.transaction(async (tx) => {
+        await p.objects.insert(tx, RESET_TABLE, {
+          user: user.id,
+          tokenHash: tokenHash(token),
+          expiresAt: now() + o.linkTtlSeconds * 1000,
+        });
+        if (o.mail) await o.mail.add(tx, { to: email, subject: '重置密码', text: content });
+        else await p.objects.insert(tx, '_Mail', { to: email, subject: '重置密码', content });
+      });
+      o.mail?.wake();
       // The link is a secret: the console shows only where it went.
       p.log(`[mail] password reset to ${email}`);
       return { msg: 'ok' };

@@ -14,6 +14,10 @@ export const INDEXES: Readonly<Record<string, readonly (readonly string[])[]>> =
   __SmsCode: [],
   __Counter: [],
   __File: [],
+  // messages that leave: the dispatcher claims by status and due time
+  __Outbox: [['status'], ['due']],
+  // browsers' push subscriptions, by account and by endpoint (the same one again is one record)
+  __PushSubscription: [['user'], ['endpoint']],
   Order: [['order_id'], ['status'], ptr('carUser'), ptr('company'), ptr('user')],
   userInfo: [ptr('user'), ['username'], ptr('company'), ['status']],
   company: [ptr('user'), ['status']],

@@ -5,6 +5,7 @@
 // any field, pointers and list members; the catalog's btree indexes serve ranges and sorting,
 // and a partial index over hot rows the nearest open orders. Statements and transactions run
 // on the pool as they come, each transaction SERIALIZABLE on a connection of its own.
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Cond, FindQuery, JsonObject } from '../query/ast';
 import { hotOf, INDEXES, indexName, isHot, isIndexed } from './catalog';
@@ -12,7 +13,7 @@ import { pendingMigrations, SchemaCache, type Migration } from './core';
 import { Compiler, distanceSql, orderTerms, pathLit } from './postgres-compile';
 import { decodeDoc, decodeText, encodeDoc, encodeText } from './postgres-text';
 import { assertTable, checkSegment, geoOf, wideningSearch } from './sql-common';
-import { DuplicateIdError, type Store, type StoredObject } from './types';
+import { DuplicateIdError, type CounterOptions, type Store, type StoredObject } from './types';
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -144,6 +145,16 @@ export const POSTGRES_MIGRATIONS: readonly Migration<Migrating>[] = [
         await db.query(`ANALYZE ${assertTable(table)}`);
       }
     },
+  },
+  {
+    version: 5,
+    describe: 'the outbox of messages that leave',
+    run: catalogTables,
+  },
+  {
+    version: 6,
+    describe: "the browsers' push subscriptions",
+    run: catalogTables,
   },
 ];
 
@@ -380,7 +391,10 @@ export class PostgresStore implements Store {
   private readonly ready: Promise<void>;
   private readonly ops: Ops;
 
+  private readonly url: string;
+
   constructor(opts: PostgresOptions) {
+    this.url = opts.url;
     const { connectionString, schema } = parseDatabaseUrl(opts.url);
     this.schema = schema;
     this.pool = new pg.Pool({
@@ -529,19 +543,22 @@ export class PostgresStore implements Store {
   private openTx = 0;
 
   /**
-   * Adds one to a counter row in one statement (at least `floor` + 1), outside any transaction:
-   * numbers are unique and rising across backends; one a failed write took is not reused.
+   * Adds one to a counter row in one statement, outside any transaction: numbers are unique and
+   * rising across backends; one a failed write took is not reused.
    */
-  async nextCounter(table: string, id: string, updatedAt: number, floor = 0): Promise<number> {
+  async nextCounter(table: string, id: string, updatedAt: number, o: CounterOptions = {}): Promise<number> {
     await this.ready;
     await this.ops.ensureTable(table);
-    const now = updatedAt;
+    const win = o.window ?? null;
+    const windowDoc = `CASE WHEN $4::float8 IS NULL THEN '{}'::jsonb ELSE jsonb_build_object('window', $4::float8) END`;
     const r = await this.pool.query(
       `INSERT INTO ${assertTable(table)} AS c (id, created, updated, doc) ` +
-        `VALUES ($1, $2, $2, jsonb_build_object('value', $3::float8 + 1)) ON CONFLICT (id) DO UPDATE ` +
-        `SET updated = $2, doc = c.doc || jsonb_build_object('value', GREATEST(CASE WHEN jsonb_typeof(c.doc->'value') = 'number' ` +
-        `THEN (c.doc->>'value')::float8 ELSE 0 END, $3::float8) + 1) RETURNING (doc->>'value')::float8 AS v`,
-      [encodeText(id), now, Math.floor(floor)],
+        `VALUES ($1, $2, $2, jsonb_build_object('value', $3::float8 + 1) || ${windowDoc}) ON CONFLICT (id) DO UPDATE ` +
+        `SET updated = $2, doc = c.doc || ${windowDoc} || jsonb_build_object('value', CASE ` +
+        `WHEN $4::float8 IS NOT NULL AND (c.doc->'window') IS DISTINCT FROM to_jsonb($4::float8) THEN $3::float8 ` +
+        `WHEN jsonb_typeof(c.doc->'value') = 'number' THEN GREATEST((c.doc->>'value')::float8, $3::float8) ` +
+        `ELSE $3::float8 END + 1) RETURNING (doc->>'value')::float8 AS v`,
+      [encodeText(id), updatedAt, Math.floor(o.floor ?? 0), win],
     );
     return Number((r.rows[0] as { v: number }).v);
   }
@@ -564,6 +581,55 @@ export class PostgresStore implements Store {
     return tx;
   }
 
+  private listener: pg.Client | undefined;
+  private listening = false;
+
+  /**
+   * Messages between the backends on this schema (PostgreSQL NOTIFY): `onMessage` hears every
+   * other backend's `publish`; `onGap` when the listening connection was lost and came back,
+   * so that messages may have been missed. Answers the publisher.
+   */
+  async listen(
+    topic: string,
+    onMessage: (text: string) => void,
+    onGap: () => void,
+  ): Promise<(text: string) => void> {
+    await this.ready;
+    const channel = `${this.schema}_${topic}`.slice(0, 63);
+    const me = randomBytes(6).toString('hex');
+    const { connectionString } = parseDatabaseUrl(this.url);
+    this.listening = true;
+    const connect = async (): Promise<void> => {
+      const client = new pg.Client({ connectionString });
+      client.on('notification', (n) => {
+        const text = n.payload ?? '';
+        const cut = text.indexOf('|');
+        if (cut > 0 && text.slice(0, cut) !== me) onMessage(text.slice(cut + 1));
+      });
+      let again = false;
+      const lost = (): void => {
+        if (again || !this.listening) return;
+        again = true;
+        client.end().catch(() => undefined);
+        // Back after a pause; whatever was said meanwhile is unknown.
+        const retry = (): void => {
+          if (!this.listening) return;
+          connect().then(onGap, () => setTimeout(retry, 1000).unref());
+        };
+        setTimeout(retry, 200).unref();
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      await client.connect();
+      await client.query(`LISTEN "${channel}"`);
+      this.listener = client;
+    };
+    await connect();
+    return (text) => {
+      this.pool.query('SELECT pg_notify($1, $2)', [channel, `${me}|${text}`]).catch(() => undefined);
+    };
+  }
+
   /** Indexes and tables as the database lists them (checks that requests grow neither). */
   async schemaObjects(): Promise<string[]> {
     await this.ready;
@@ -583,6 +649,8 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     await this.ready.catch(() => undefined);
+    this.listening = false;
+    await this.listener?.end().catch(() => undefined);
     while (this.openTx > 0) await sleep(5);
     await this.pool.end();
   }

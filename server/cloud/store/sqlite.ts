@@ -15,7 +15,7 @@ import type { Cond, FieldRef, FindQuery, JsonObject, Scalar } from '../query/ast
 import { hotOf, INDEXES, indexName, isHot, isHotCond, isIndexed } from './catalog';
 import { Lock, pendingMigrations, SchemaCache, StatementCache, type Migration } from './core';
 import { assertTable, checkSegment, EARTH_KM, geoOf, nearBox, wideningSearch } from './sql-common';
-import { DuplicateIdError, type Store, type StoredObject } from './types';
+import { DuplicateIdError, type CounterOptions, type Store, type StoredObject } from './types';
 
 /** `$.a.b[0]`: only checked segments, so the literal is safe and matches expression indexes. */
 function jsonPath(path: readonly string[]): string {
@@ -122,6 +122,16 @@ export const SQLITE_MIGRATIONS: readonly Migration<Db>[] = [
   {
     version: 3,
     describe: "the customers' order tables and the pointers of verifications, settlements and fuel records",
+    run: catalogTables,
+  },
+  {
+    version: 4,
+    describe: 'the outbox of messages that leave',
+    run: catalogTables,
+  },
+  {
+    version: 5,
+    describe: "the browsers' push subscriptions",
     run: catalogTables,
   },
 ];
@@ -524,7 +534,7 @@ export class SqliteStore implements Store {
       replace: async (t, o) => ops.replace(t, o),
       updateIf: async (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
       remove: async (t, id) => ops.remove(t, id),
-      nextCounter: async (t, id, u, f) => this.counterStep(ops, t, id, u, f),
+      nextCounter: async (t, id, u, o) => this.counterStep(ops, t, id, u, o),
       find: async (t, q) => ops.find(t, q),
       count: async (t, c) => ops.count(t, c),
       ensureIndex: async (t, p) => this.checkIndex(t, p),
@@ -670,16 +680,25 @@ export class SqliteStore implements Store {
     return this.write(() => this.w.remove(table, id));
   }
   /** One group's writer at a time: the read and the write of the counter are one step. */
-  private counterStep(ops: Ops, table: string, id: string, updatedAt: number, floor = 0): number {
+  private counterStep(
+    ops: Ops,
+    table: string,
+    id: string,
+    updatedAt: number,
+    o: CounterOptions = {},
+  ): number {
     const row = ops.get(table, id);
-    const had = typeof row?.doc.value === 'number' ? row.doc.value : 0;
-    const value = Math.max(had, Math.floor(floor)) + 1;
-    if (row) ops.replace(table, { ...row, doc: { ...row.doc, value }, updatedAt });
-    else ops.insert(table, { id, createdAt: updatedAt, updatedAt, doc: { value } });
+    const floor = Math.floor(o.floor ?? 0);
+    const restart = o.window !== undefined && row?.doc.window !== o.window;
+    const had = !restart && typeof row?.doc.value === 'number' ? row.doc.value : 0;
+    const value = Math.max(had, floor) + 1;
+    const doc: JsonObject = { ...row?.doc, value, ...(o.window !== undefined ? { window: o.window } : {}) };
+    if (row) ops.replace(table, { ...row, doc, updatedAt });
+    else ops.insert(table, { id, createdAt: updatedAt, updatedAt, doc });
     return value;
   }
-  nextCounter(table: string, id: string, updatedAt: number, floor?: number): Promise<number> {
-    return this.write(() => this.counterStep(this.w, table, id, updatedAt, floor));
+  nextCounter(table: string, id: string, updatedAt: number, o?: CounterOptions): Promise<number> {
+    return this.write(() => this.counterStep(this.w, table, id, updatedAt, o));
   }
   find(table: string, q: FindQuery): Promise<StoredObject[]> {
     return this.read(() => this.r.find(table, q));

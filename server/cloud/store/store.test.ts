@@ -109,13 +109,18 @@ describe.each(KINDS)('%s store', (kind, makePlace) => {
       Array.from({ length: 30 }, (_, i) => {
         const s = i % 2 ? store : other;
         return i % 3
-          ? s.nextCounter('Counter', 'k', 5, 100)
-          : s.transaction((tx) => tx.nextCounter('Counter', 'k', 5, 100));
+          ? s.nextCounter('Counter', 'k', 5, { floor: 100 })
+          : s.transaction((tx) => tx.nextCounter('Counter', 'k', 5, { floor: 100 }));
       }),
     );
     expect([...taken].sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => 101 + i));
     expect((await store.get('Counter', 'k'))?.doc).toEqual({ value: 130, note: 'kept' });
     expect(await store.nextCounter('Fresh', 'n', 6)).toBe(1);
+    // A counter per window starts again in the next one.
+    const hits = [];
+    for (const w of [10, 10, 10, 20, 20, 10])
+      hits.push(await other.nextCounter('Window', 'a', 7, { window: w }));
+    expect(hits).toEqual([1, 2, 3, 1, 2, 1]);
   });
 
   it('undoes every write of a failed transaction, including the creation of a table', async () => {

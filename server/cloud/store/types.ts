@@ -18,6 +18,13 @@ export class DuplicateIdError extends Error {
   }
 }
 
+export interface CounterOptions {
+  /** The value is at least this + 1. */
+  floor?: number;
+  /** A counter per time window: a row last counted in another window starts again from 1. */
+  window?: number;
+}
+
 export interface Store {
   /** Adds a record; DuplicateIdError when its id exists. Creates a table outside the fixed set on first write. */
   insert(table: string, obj: StoredObject): Promise<void>;
@@ -35,12 +42,12 @@ export interface Store {
   find(table: string, query: FindQuery): Promise<StoredObject[]>;
   count(table: string, where: Cond): Promise<number>;
   /**
-   * Adds one to the counter record `id` of `table` (its `value`, at least `floor` + 1) and
+   * Adds one to the counter record `id` of `table` (its `value`) and
    * answers the new value. One statement of its own, outside any open transaction, so that
    * counters never serialize the writes that take a number: a number taken by a write that
    * fails later is not reused.
    */
-  nextCounter(table: string, id: string, updatedAt: number, floor?: number): Promise<number>;
+  nextCounter(table: string, id: string, updatedAt: number, o?: CounterOptions): Promise<number>;
   /** Keeps an index on a field path that queries filter on, for the paths of the fixed list only. */
   ensureIndex(table: string, path: string[]): Promise<void>;
   /**

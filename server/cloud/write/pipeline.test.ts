@@ -82,10 +82,16 @@ it('runs the hooks once for the one winner of a grab race, with the order as it 
     before: { id: order, doc: { status: '0', amount: 90 } },
     saved: { id: order, doc: { status: '1', amount: 90, carUser: ptr('userInfo', winner) } },
   });
-  const again = await drivers[0].me.call('POST', '/1/functions/grabOrder', {
-    orderId: order,
-    profileId: drivers[0].profile,
-  });
-  expect(again.body).toEqual({ result: '{"won":false}' });
+  // the winner's profile turned busy in the grab's own commit, and its hooks ran once
+  expect(seen.filter((w) => w.table === 'userInfo')).toMatchObject([
+    { op: 'update', before: { doc: { status: '0' } }, saved: { id: winner, doc: { status: '1' } } },
+  ]);
+  const again = (d: (typeof drivers)[number]) =>
+    d.me.call('POST', '/1/functions/grabOrder', { orderId: order, profileId: d.profile });
+  const loser = drivers.find((d) => d.profile !== winner) as (typeof drivers)[number];
+  expect((await again(loser)).body).toEqual({ result: '{"won":false}' });
+  // the winner asking again is told he holds it, and nothing is written twice
+  expect((await again(drivers[won.indexOf(true)])).body).toEqual({ result: '{"won":true}' });
   expect(seen.filter((w) => w.table === 'Order')).toHaveLength(1);
+  expect(seen.filter((w) => w.table === 'userInfo')).toHaveLength(1);
 });

@@ -7,11 +7,10 @@ import { CloudError, denied, loginRequired, notFound } from '../errors';
 import { and, field, idCol, type Cond, type JsonObject } from '../query/ast';
 import { checkObjectId, checkTable } from '../query/names';
 import { applyWrite, parseWrite, type WriteItem } from '../query/write';
-import { readCond, ruleFor, type Lookup, type WriteFacts } from '../modules/accounts/account-rules';
+import type { Lookup, RuleBook, TableRule, WriteFacts } from '../auth/rule-book';
 import { pointerId, usersTouched, ViewerCache, type Viewer } from '../auth/viewer';
 import type { WallClock } from '../time';
 import { DuplicateIdError, type Store, type StoredObject } from '../store/types';
-import { refuseAuditWrite } from '../modules/audit/audit-trail';
 
 export const newObjectId = (): string => randomBytes(5).toString('hex');
 
@@ -83,6 +82,19 @@ export interface ConditionalWrite {
   /** Top-level fields the record must still hold (text equality). */
   expect: Record<string, string>;
   set: JsonObject;
+  /**
+   * More work once the statement has written, in the same transaction (a use case's other
+   * rows); the writes it names reach the after-commit step too. A throw undoes the whole.
+   */
+  also?: (tx: Store, saved: StoredObject) => Promise<CommittedWrite[]>;
+}
+
+/** A system update of top-level fields inside a running transaction. */
+export interface UpdateInTransaction {
+  table: string;
+  id: string;
+  viewer: Viewer;
+  set: JsonObject;
 }
 
 export class WritePipeline {
@@ -94,6 +106,8 @@ export class WritePipeline {
   constructor(
     readonly store: Store,
     readonly clock: WallClock,
+    /** The tables' rules this pipeline enforces. */
+    readonly rules: RuleBook,
     private readonly log: (line: string) => void = () => undefined,
   ) {
     this.viewers = new ViewerCache({ lifetimeMs: 3000, maxEntries: 10_000, now: () => clock.now() });
@@ -104,7 +118,7 @@ export class WritePipeline {
     this.hooks.push({ name, run });
   }
 
-  /** Adds work to every write's transaction (the back office's audit rows). */
+  /** Adds work to every write's transaction (the back office's audit rows, stage entries, outgoing messages). */
   withCommit(name: string, run: InCommitHook): void {
     this.inCommit.push({ name, run });
   }
@@ -136,7 +150,7 @@ export class WritePipeline {
     // names
     const internal = v.system === true && input.table.startsWith('__');
     const table = internal ? input.table : checkTable(input.table);
-    if (!v.system) refuseAuditWrite(table);
+    if (!v.system) this.rules.refuseServerOnly(table);
     if (input.op !== 'create' && !internal) checkObjectId(input.id ?? '');
     // viewer
     if (!v.master && !v.system && !v.userId && !input.anonymous) throw loginRequired();
@@ -145,7 +159,7 @@ export class WritePipeline {
     if (!items && input.body !== undefined) {
       items = parseWrite(input.body, this.clock, { dotted: input.op === 'update' });
     }
-    const rule = ruleFor(table);
+    const rule = this.rules.ruleFor(table);
     const trusted = v.master || v.system === true;
 
     const result = await this.store.transaction(async (tx): Promise<WriteResult> => {
@@ -162,7 +176,7 @@ export class WritePipeline {
       if (before && !trusted && table !== '_User') {
         const seen = await tx.count(
           table,
-          and({ op: 'eq', field: idCol, value: before.id }, readCond(table, v)),
+          and({ op: 'eq', field: idCol, value: before.id }, this.rules.readCond(table, v)),
         );
         if (!seen) throw notFound(before.id);
       }
@@ -180,7 +194,7 @@ export class WritePipeline {
       // invariants
       if (!v.master) for (const inv of rule.invariants ?? []) await inv.check(facts);
       // uniqueness
-      await checkUnique(tx, table, after, before?.id);
+      await checkUnique(tx, rule, table, after, before?.id);
       // store
       for (const claim of v.master ? [] : (rule.claims ?? [])) await claim(facts);
       let saved: StoredObject;
@@ -216,7 +230,7 @@ export class WritePipeline {
     if (!v.master && !v.system) throw new Error('runIf is for the server and the master key');
     // body
     const keys = Object.keys(input.set);
-    const rule = ruleFor(table);
+    const rule = this.rules.ruleFor(table);
     if (!v.master && rule.claims?.length) throw new Error(`writes of ${table} claim in a transaction`);
     if (rule.unique?.some((u) => u.fields.some((f) => keys.includes(f))))
       throw new Error(`a unique field of ${table} is written in a transaction`);
@@ -245,12 +259,43 @@ export class WritePipeline {
     const where = and(
       ...Object.entries(input.expect).map(([k, value]): Cond => ({ op: 'eq', field: field(k), value })),
     );
-    if (!(await this.store.updateIf(table, input.id, input.set, updatedAt, where)))
-      return { written: false, before };
-    // Other fields may have changed since the read: the hooks get the record as stored.
-    const saved = (await this.store.get(table, input.id)) ?? { ...before, doc: after, updatedAt };
-    await this.committed({ op: 'update', table, viewer: v, before, saved });
-    return { written: true, before, saved };
+    // The in-commit step (stage entries, outgoing messages) shares the statement's transaction,
+    // and so does a use case's other work (`also`).
+    const done = await this.store.transaction(async (tx) => {
+      if (!(await tx.updateIf(table, input.id, input.set, updatedAt, where))) return undefined;
+      // Other fields may have changed since the read: the hooks get the record as stored.
+      const stored = (await tx.get(table, input.id)) ?? { ...before, doc: after, updatedAt };
+      for (const h of this.inCommit)
+        await h.run(tx, { op: 'update', table, viewer: v, before, saved: stored });
+      return { saved: stored, more: input.also ? await input.also(tx, stored) : [] };
+    });
+    if (!done) return { written: false, before };
+    await this.committed({ op: 'update', table, viewer: v, before, saved: done.saved });
+    for (const w of done.more) await this.committed(w);
+    return { written: true, before, saved: done.saved };
+  }
+
+  /**
+   * Sets top-level fields of a record inside `tx`, for the server's own use cases; undefined
+   * (and no write) when the record is missing or already holds them. The caller hands the
+   * answer to the after-commit step (see `also` of a conditional write).
+   */
+  async updateIn(tx: Store, input: UpdateInTransaction): Promise<CommittedWrite | undefined> {
+    if (!input.viewer.system) throw new Error('updateIn is for the server');
+    const table = checkTable(input.table);
+    const before = await tx.get(table, input.id);
+    if (!before) return undefined;
+    if (Object.entries(input.set).every(([k, val]) => JSON.stringify(before.doc[k]) === JSON.stringify(val)))
+      return undefined;
+    const saved: StoredObject = {
+      ...before,
+      doc: { ...before.doc, ...input.set },
+      updatedAt: this.clock.nextMicros(),
+    };
+    if (!(await tx.replace(table, saved))) return undefined;
+    const w: CommittedWrite = { op: 'update', table, viewer: input.viewer, before, saved };
+    for (const h of this.inCommit) await h.run(tx, w);
+    return w;
   }
 
   /** The after-commit step: cached viewers the write changes, then the hooks. */
@@ -268,8 +313,14 @@ export class WritePipeline {
 }
 
 /** Refuses a second record with the same values of a unique group of fields. */
-async function checkUnique(store: Store, table: string, doc: JsonObject, exceptId?: string): Promise<void> {
-  for (const u of ruleFor(table).unique ?? []) {
+async function checkUnique(
+  store: Store,
+  rule: TableRule,
+  table: string,
+  doc: JsonObject,
+  exceptId?: string,
+): Promise<void> {
+  for (const u of rule.unique ?? []) {
     const parts: Cond[] = [];
     const first = doc[u.fields[0]];
     if (first === undefined || (u.skipEmpty && (first === '' || first === null))) continue;

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { MemoryStorage } from '../../platform/local';
 import { BmobService } from '../../services/bmob.service';
-import { findDriverProfile, grabOrder, TEXTS } from '../../services/order-lifecycle';
+import { TEXTS } from '../../services/order-lifecycle';
+import { OrderService } from '../../services/orders.service';
 import { showGrabResult } from '../order-actions';
 import { NO_POSITION, type HomePage } from './home.page';
 import { HERE, db, seedOrder } from '../../../test/support/fixtures';
@@ -336,6 +337,33 @@ describe('order actions', () => {
     await vi.waitFor(() => expect(hallA.orderList.map((o) => o.status)).toEqual(['1']), POLL);
   });
 
+  it('sends one grab for a double tap and tells one outcome', async () => {
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    const order = await seedOrder(pt.h);
+    await pt.h.signIn(driver.username, driver.password);
+    const hall = await openHall();
+    await vi.waitFor(() => expect(hall.orderList).toHaveLength(1), POLL);
+    const item = hall.orderList[0];
+    let sent = 0;
+    const grab = pt.h.hold(
+      (url, method) => method === 'POST' && url.includes('/functions/grabOrder') && ++sent > 0,
+    );
+    const taps = [hall.toAcceptOrder(item), hall.toAcceptOrder(item)];
+    await grab.reached;
+    grab.release();
+    await Promise.all(taps);
+    expect(sent).toBe(1);
+    expect(pt.h.ui.alerts.map((x) => x.subHeader)).toEqual([TEXTS.grabbed]);
+    expect(pt.h.ui.toastTexts).toEqual([]);
+    // a tap on the card before the list has reloaded finds the order his own, not lost
+    await hall.toAcceptOrder(item);
+    expect(pt.h.ui.alerts.map((x) => x.subHeader)).not.toContain(TEXTS.lostHall);
+    expect(((await db(pt.h).get('Order', order.objectId)).carUser as { objectId: string }).objectId).toBe(
+      driver.profileId,
+    );
+  });
+
   it('lets exactly one of two drivers win when both grab at the same moment', async () => {
     await pt.start();
     const [a, b] = [await pt.h.createDriver(), await pt.h.createDriver()];
@@ -345,20 +373,11 @@ describe('order actions', () => {
         const bmob = new BmobService(new MemoryStorage());
         await bmob.init();
         await bmob.login(d.username, d.password);
-        return { ...pt.h.services, bmob };
+        return new OrderService(bmob);
       }),
     );
-    const profiles = await Promise.all(
-      phones.map(async (svc, i) => (await findDriverProfile(svc, [a, b][i].username))!),
-    );
-    const item = {
-      o_objectId: order.objectId,
-      amount: 139,
-      customerAmount: 155,
-      cus_carNumber: '',
-      cus_id: '',
-    };
-    const outcomes = await Promise.all(phones.map((svc, i) => grabOrder(svc, item, profiles[i])));
+    const profiles = [a.profileId, b.profileId];
+    const outcomes = await Promise.all(phones.map((orders, i) => orders.grab(order.objectId, profiles[i])));
     for (const outcome of outcomes) showGrabResult(pt.h.services, { outcome }, 'hall');
     expect([...outcomes].sort()).toEqual(['lost', 'won']);
     const winner = [a, b][outcomes.indexOf('won')];

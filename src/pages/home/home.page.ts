@@ -269,7 +269,20 @@ export class HomePage extends BasePage {
     (e.target as { complete?: () => void } | null)?.complete?.();
   }
 
+  /** Orders whose action is on its way: a second tap of the same sequence does nothing. */
+  private readonly acting = new Set<string>();
+
   async toAcceptOrder(item: OrderItem): Promise<void> {
+    if (this.acting.has(item.o_objectId)) return;
+    this.acting.add(item.o_objectId);
+    try {
+      await this.acceptOrder(item);
+    } finally {
+      this.acting.delete(item.o_objectId);
+    }
+  }
+
+  private async acceptOrder(item: OrderItem): Promise<void> {
     if (!(await this.getStatus())) return;
     if (this.isCompany === COMPANY_ACCOUNT.approved) {
       void this.svc.util.showToastWithCloseButton(TEXTS.companyUser);
@@ -282,7 +295,7 @@ export class HomePage extends BasePage {
     const action = stageAction(item.status, 'hall');
     if (!action) return;
     if (action.kind === 'grab') {
-      const result = await grabForAccount(this.svc, item, this.username);
+      const result = await grabForAccount(this.svc, item);
       showGrabResult(this.svc, result, 'hall');
       if (result.outcome === 'won') {
         void this.svc.util.showAlert('提示', TEXTS.grabbed);

@@ -91,11 +91,11 @@ describe('route page', () => {
     expect((stored.carUser as { objectId: string }).objectId).toBe(driver.profileId);
     expect(pt.h.ui.alerts).toEqual([]);
     expect(buttonText(page)).toBe('抢 单');
-    // the driver is busy by the time the win is reported; freed, a second try finds it taken
+    // the driver is busy by the time the win is reported; a second tap finds the order his own
     expect((await db(pt.h).get('userInfo', driver.profileId)).status).toBe('1');
-    await db(pt.h).update('userInfo', driver.profileId, { status: '0' });
     await page.toAcceptOrder(item);
-    expect(pt.h.ui.lastAlert?.subHeader).toBe(TEXTS.lostRoute);
+    expect(pt.h.ui.alerts).toEqual([]);
+    expect(pt.h.ui.toastTexts).toEqual([]);
   });
 
   it('hands the route to an installed navigation app and refuses a missing one', async () => {

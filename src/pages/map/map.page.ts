@@ -4,7 +4,6 @@ import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import { settings } from '../../app/settings';
-import { TapGuard } from '../../components/tap-guard';
 import type { OrderItem } from '../../../domain';
 import type { MapPoint, MapView } from '../../platform/map/types';
 import {
@@ -27,7 +26,6 @@ const CALL_FIRST = '请先联系客户,获取准备的位置以及车牌等信�
 
 @customElement(TAG)
 export class MapPage extends BasePage {
-  private readonly stageGuard = new TapGuard();
   @property({ attribute: false }) item?: OrderItem;
 
   @state() orderItem?: OrderItem;
@@ -134,9 +132,17 @@ export class MapPage extends BasePage {
     await launcher.openUrl(launch.url);
   }
 
-  /** One stage action at a time: a double tap on 出发 would stack two navigation sheets. */
-  toAcceptOrder(item: OrderItem): Promise<void> {
-    return this.stageGuard.run(() => this.acceptOrder(item));
+  /** An action on its way: a second tap of the same sequence does nothing. */
+  private acting = false;
+
+  async toAcceptOrder(item: OrderItem): Promise<void> {
+    if (this.acting) return;
+    this.acting = true;
+    try {
+      await this.acceptOrder(item);
+    } finally {
+      this.acting = false;
+    }
   }
 
   private async acceptOrder(item: OrderItem): Promise<void> {
@@ -154,7 +160,7 @@ export class MapPage extends BasePage {
     if (!action) return;
     if (action.kind === 'grab') {
       // a won grab shows nothing here, and the button stays until the page is opened again
-      showGrabResult(this.svc, await grabForAccount(this.svc, item, this.username), 'route');
+      showGrabResult(this.svc, await grabForAccount(this.svc, item), 'route');
     } else if (action.kind === 'setOff') {
       await this.toSetOff(item);
     } else {

@@ -1,7 +1,6 @@
 // The back office's audit: one row per operator write (who, what, when, the fields before and
 // after), written by the server in the write's own transaction. Operators read it; no request,
 // not even one with the master key, creates, changes or deletes a row.
-import { CloudError } from '../../errors';
 import type { Json, JsonObject } from '../../query/ast';
 import type { Viewer } from '../../auth/viewer';
 import type { InCommitHook } from '../../write/pipeline';
@@ -23,12 +22,6 @@ export interface AuditEntry {
 
 type Insert = (store: Store, table: string, doc: JsonObject) => Promise<StoredObject>;
 
-/** Refuses every write of the audit through the API. */
-export function refuseAuditWrite(table: string): void {
-  if (table === AUDIT_TABLE)
-    throw new CloudError(122, '权限验证不通过: the audit is written by the server only', 403);
-}
-
 /** Only the fields that changed, so a row shows what the operator did. */
 function changed(before: JsonObject, after: JsonObject): { before: JsonObject; after: JsonObject } {
   const b: JsonObject = {};
@@ -42,9 +35,9 @@ function changed(before: JsonObject, after: JsonObject): { before: JsonObject; a
 }
 
 /** The pipeline's step that writes an operator's audit row with the write itself. */
-export function auditOperatorWrites(insert: Insert, isOperator: (v: Viewer) => boolean): InCommitHook {
+export function auditOperatorWrites(insert: Insert, audited: (v: Viewer) => boolean): InCommitHook {
   return async (tx, w) => {
-    if (!isOperator(w.viewer) || !w.saved) return;
+    if (!audited(w.viewer) || !w.saved) return;
     await writeAudit(tx, insert, {
       viewer: w.viewer,
       table: w.table,

@@ -19,13 +19,6 @@ export const PAGE_OPENID_PREFIX = 'h5-';
 
 export const isCustomer = (v: Viewer): boolean => !v.master && v.user?.doc.customer === true;
 
-/** The body of the protocol's phone sign-up-or-login: a number and a code, no password. */
-export function isSmsSignIn(body: unknown): body is JsonObject {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
-  const b = body as JsonObject;
-  return b.mobilePhoneNumber !== undefined && b.smsCode !== undefined && b.password === undefined;
-}
-
 const eq = (name: string, value: string): Cond => ({ op: 'eq', field: field(name), value });
 
 export class CustomerAccounts {

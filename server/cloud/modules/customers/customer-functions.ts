@@ -88,7 +88,7 @@ export async function allocatePlatformOrderId(tx: Store, objects: Objects): Prom
     skip: 0,
   });
   const floor = typeof last?.doc.order_id === 'number' ? last.doc.order_id - base : 0;
-  const n = await tx.nextCounter(SYS.counter, `platform_${day}`, objects.clock.nextMicros(), floor);
+  const n = await tx.nextCounter(SYS.counter, `platform_${day}`, objects.clock.nextMicros(), { floor });
   if (n > 9999) throw new CloudError(310, `call cloudcode error:no order numbers left for ${day}`);
   return base + n;
 }

@@ -1,8 +1,8 @@
-// Access rules of the customers' side, merged into the rules table: a customer account reads
+// Access rules of the customers' side, a layer of the rule book: a customer account reads
 // only its own orders, their photos, stage times, ratings and (while the order runs) the
 // truck's positions, and changes nothing but the cancellation of its own open order. The
 // rescue tables written beside an order have their rules here for every account.
-import { CloudError, denied } from '../../errors';
+import { CloudError } from '../../errors';
 import {
   and,
   FALSE,
@@ -14,9 +14,9 @@ import {
   type Json,
   type JsonObject,
 } from '../../query/ast';
-import { canonical } from '../../query/write';
-import type { Lookup, TableRule } from '../accounts/account-rules';
-import { pointerId, type Viewer } from '../../auth/viewer';
+import type { Layer, Lookup, RuleBook, TableRule } from '../../auth/rule-book';
+import { me, ptr, refuse, same } from '../../auth/rule-helpers';
+import type { Viewer } from '../../auth/viewer';
 import { isCustomer } from './customer-accounts';
 import { ORDER_STATUS } from '../../../../domain/codes';
 
@@ -31,24 +31,14 @@ export const RUNNING: string[] = [
 /** The one stage in which the driver's phone reports where the truck is. */
 export const REPORTING = ORDER_STATUS.setOff;
 
-export const TRACK_LIMITS = {
+export interface TrackLimits {
   /** A position report closer than this to the last one of the order is refused. */
-  minGapMs: 1000,
+  minGapMs: number;
   /** Reports one order keeps at most (about 11 hours at the phone's 20 s). */
-  maxPerOrder: 2000,
-  now: (): number => Date.now(),
-};
-
-function refuse(why: string): never {
-  const e = denied();
-  e.message = `${e.message}: ${why}`;
-  throw e;
+  maxPerOrder: number;
+  /** Milliseconds of the server clock. */
+  now(): number;
 }
-
-const me = (v: Viewer): string[] => (v.userId ? [v.userId] : []);
-const ptr = (doc: JsonObject, name: string): string | undefined => pointerId(doc[name]);
-const same = (a: Json | undefined, b: Json | undefined): boolean =>
-  (a === undefined ? '~' : canonical(a)) === (b === undefined ? '~' : canonical(b));
 const statusIn = (codes: string[]): Cond => ({ op: 'in', field: field('status'), values: codes });
 
 /** Rows whose `order` pointer names an order matching `where`. */
@@ -79,36 +69,38 @@ function geoOf(v: Json | undefined): { latitude: number; longitude: number } | u
 
 const TRACK_FIELDS = new Set(['order', 'location', 'speed']);
 
-async function checkTrack(v: Viewer, doc: JsonObject, look: Lookup): Promise<void> {
-  for (const k of Object.keys(doc))
-    if (!TRACK_FIELDS.has(k)) refuse(`${k} is not a field of a position report`);
-  if (!geoOf(doc.location)) refuse('location must be a GeoPoint');
-  if (doc.speed !== undefined && (typeof doc.speed !== 'number' || !(doc.speed >= 0) || doc.speed > 400))
-    refuse('speed must be a number of km/h');
-  const id = ptr(doc, 'order');
-  const order = id ? await look.get('Order', id) : undefined;
-  if (!order || !v.profiles.includes(ptr(order.doc, 'carUser') ?? '')) refuse('order must be one you hold');
-  if (order.doc.status !== REPORTING) refuse('positions are reported only between set-off and arrival');
-  const since = (TRACK_LIMITS.now() - TRACK_LIMITS.minGapMs) * 1000;
-  const recent = await look.first(
-    'orderTrack',
-    and(pointsTo('order', [order.id]), {
-      op: 'cmp',
-      field: { kind: 'col', col: 'createdAt' },
-      cmp: '>',
-      value: since,
-    }),
-  );
-  if (recent) throw new CloudError(10011, 'position reported too often; wait a moment', 429);
-  if ((await look.count('orderTrack', pointsTo('order', [order.id]))) >= TRACK_LIMITS.maxPerOrder)
-    throw new CloudError(10011, 'this order has all the position reports it may keep', 429);
-}
+const checkTrack =
+  (limits: TrackLimits) =>
+  async (v: Viewer, doc: JsonObject, look: Lookup): Promise<void> => {
+    for (const k of Object.keys(doc))
+      if (!TRACK_FIELDS.has(k)) refuse(`${k} is not a field of a position report`);
+    if (!geoOf(doc.location)) refuse('location must be a GeoPoint');
+    if (doc.speed !== undefined && (typeof doc.speed !== 'number' || !(doc.speed >= 0) || doc.speed > 400))
+      refuse('speed must be a number of km/h');
+    const id = ptr(doc, 'order');
+    const order = id ? await look.get('Order', id) : undefined;
+    if (!order || !v.profiles.includes(ptr(order.doc, 'carUser') ?? '')) refuse('order must be one you hold');
+    if (order.doc.status !== REPORTING) refuse('positions are reported only between set-off and arrival');
+    const since = (limits.now() - limits.minGapMs) * 1000;
+    const recent = await look.first(
+      'orderTrack',
+      and(pointsTo('order', [order.id]), {
+        op: 'cmp',
+        field: { kind: 'col', col: 'createdAt' },
+        cmp: '>',
+        value: since,
+      }),
+    );
+    if (recent) throw new CloudError(10011, 'position reported too often; wait a moment', 429);
+    if ((await look.count('orderTrack', pointsTo('order', [order.id]))) >= limits.maxPerOrder)
+      throw new CloudError(10011, 'this order has all the position reports it may keep', 429);
+  };
 
 /** Tables kept beside an order, for accounts that are not customers. */
-const RESCUE_TABLES: Record<string, TableRule> = {
+const rescueTables = (limits: TrackLimits): Record<string, TableRule> => ({
   orderTrack: {
     read: (v) => ofOrders(handledOrders(v)),
-    create: checkTrack,
+    create: checkTrack(limits),
     update: systemOnly,
     remove: () => false,
   },
@@ -125,7 +117,7 @@ const RESCUE_TABLES: Record<string, TableRule> = {
     remove: () => false,
     unique: [{ fields: ['order'] }],
   },
-};
+});
 
 const USER_FIXED = [
   'status',
@@ -176,31 +168,17 @@ const CUSTOMER_TABLES: Record<string, TableRule> = {
   orderRating: { ...denyAll, read: (v) => ofOrders(ownOrders(v)) },
 };
 
-const pick = (table: Record<string, TableRule>, name: string): TableRule | undefined =>
-  Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
-
-/** The rules table with the customers' rules and the rescue tables merged in. */
-export function withCustomerRules(base: Record<string, TableRule>): Record<string, TableRule> {
-  const out: Record<string, TableRule> = {};
-  const names = new Set([
-    ...Object.keys(base),
-    ...Object.keys(RESCUE_TABLES),
-    ...Object.keys(CUSTOMER_TABLES),
-  ]);
-  for (const name of names) {
-    const others = pick(base, name) ?? pick(RESCUE_TABLES, name) ?? denyAll;
-    const customers = pick(CUSTOMER_TABLES, name) ?? denyAll;
-    const by = (v: Viewer): TableRule => (isCustomer(v) ? customers : others);
-    out[name] = {
-      read: (v) => by(v).read(v),
-      create: (v, doc, look) => by(v).create(v, doc, look),
-      update: (v, before, after, look) => by(v).update(v, before, after, look),
-      remove: (v, obj) => by(v).remove(v, obj),
-      // Facts of the table hold for customers and everyone else alike.
-      ...(others.invariants ? { invariants: others.invariants } : {}),
-      ...(others.unique ? { unique: others.unique } : {}),
-      ...(others.claims ? { claims: others.claims } : {}),
-    };
-  }
-  return out;
+/** The customers' layer and the rescue tables. */
+export function customerRules(book: RuleBook, limits: TrackLimits): void {
+  for (const [table, rule] of Object.entries(rescueTables(limits))) book.define(table, rule);
+  const layer: Layer = {
+    name: 'customer',
+    claims: isCustomer,
+    otherwise: denyAll,
+    tables: 'defined',
+    // its own rules say which orders a customer cancels
+    ownMoves: true,
+  };
+  book.addLayer(layer);
+  book.layerRules('customer', CUSTOMER_TABLES);
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFParse } from 'pdf-parse';
 import { startTestCloud, type Json, type TestCloud } from '../../../../test/support/cloud';
 import { asUser, geo, ids, newUser, ptr, type Reply, type UserClient } from '../../testing';
-import type { Delivery } from './notices';
+import type { SocketDelivery as Delivery } from '../outbox';
 import { textOf } from '../../../shared/text';
 
 let cloud: TestCloud;
@@ -176,6 +176,7 @@ describe('what a customer reads and changes', () => {
     expect(view.driver).toEqual({ name: '张师傅', plate: '湘A8R866', phone: '13700000101' });
     expect(JSON.stringify(view)).not.toContain('"location"');
     await cloud.master.update('Order', bobOrder, { status: '-1' });
+    await cloud.master.update('userInfo', driverProfile, { status: '0' }); // free for the next grab
   });
 });
 
@@ -278,31 +279,26 @@ describe('platform order numbers', () => {
   });
 });
 
-/** Reads the delivery stream until `want` holds of what arrived. */
-async function deliveries(after: number, want: (seen: Delivery[]) => boolean): Promise<Delivery[]> {
-  const res = await fetch(`${cloud.url}/1/deliveries?after=${after}`, {
-    headers: {
-      'X-Bmob-Application-Id': cloud.keys.applicationId,
-      'X-Bmob-REST-API-Key': cloud.keys.restApiKey,
-      'X-Bmob-Master-Key': cloud.keys.masterKey,
-    },
-    signal: AbortSignal.timeout(10000),
-  });
-  const reader = res.body!.getReader();
+/** Claims deliveries (as the app server does) until `want` holds of what arrived. */
+async function deliveries(want: (seen: Delivery[]) => boolean): Promise<Delivery[]> {
   const seen: Delivery[] = [];
-  let text = '';
+  let ack: string[] = [];
   while (!want(seen)) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    text += new TextDecoder().decode(value);
-    const parts = text.split('\n\n');
-    text = parts.pop() ?? '';
-    for (const p of parts) {
-      const data = p.split('\n').find((l) => l.startsWith('data: '));
-      if (data) seen.push(JSON.parse(data.slice(6)) as Delivery);
-    }
+    const res = await fetch(`${cloud.url}/1/deliveries`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Bmob-Application-Id': cloud.keys.applicationId,
+        'X-Bmob-REST-API-Key': cloud.keys.restApiKey,
+        'X-Bmob-Master-Key': cloud.keys.masterKey,
+      },
+      body: JSON.stringify({ ack, waitMs: 5000 }),
+    });
+    const got = ((await res.json()) as { deliveries: Delivery[] }).deliveries;
+    if (!got.length) break;
+    seen.push(...got);
+    ack = got.map((d) => d.id);
   }
-  await reader.cancel();
   return seen;
 }
 
@@ -324,7 +320,7 @@ describe('the notices of an order', () => {
     // The other driver is about 15 km away.
     const erin = await customer('13500000061');
     const made = result(await request(erin));
-    const seen = await deliveries(0, (s) =>
+    const seen = await deliveries((s) =>
       s.some((d) => d.to === erin.objectId && d.event?.name === 'orderStage'),
     );
     const pushes = seen.filter((d) => d.push?.message.includes('五一广场到长沙站'));

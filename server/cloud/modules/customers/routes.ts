@@ -1,16 +1,14 @@
 // Routes of the customers' side on the cloud backend: the receipt PDF of an order for its
-// customer, and the delivery stream (server-sent events, master key only) that the app
-// server's push relay reads.
+// customer.
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CloudError, denied, notFound } from '../../errors';
+import { CloudError, notFound } from '../../errors';
 import { OBJECT_ID } from '../../query/names';
 import { viewer } from '../../http/context';
 import { pointerId } from '../../auth/viewer';
 import type { Objects } from '../../objects';
 import { loadProcessor, type Files } from '../../files/store';
 import { orderView } from './customer-functions';
-import type { Outbox } from './notices';
 import { receiptPdf } from './receipt';
 import { textOf } from '../../../shared/text';
 import { ORDER_STATUS } from '../../../../domain/codes';
@@ -22,9 +20,6 @@ const THUMBNAIL = '/fwfh/65x65';
 export interface RescueRouteParts {
   objects: Objects;
   files: Files;
-  outbox: Outbox;
-  /** A comment line this often keeps idle streams open through proxies. */
-  keepAliveMs?: number;
 }
 
 /** Receipts drawn at once; more wait for a retry (each embeds the CJK font and the photos). */
@@ -94,33 +89,5 @@ export function registerRescueRoutes(app: FastifyInstance, p: RescueRouteParts):
       .header('Content-Disposition', `attachment; filename="receipt-${textOf(order.doc.order_id ?? id)}.pdf"`)
       .header('Cache-Control', 'no-store')
       .send(pdf);
-  });
-
-  app.get('/1/deliveries', async (req: FastifyRequest<{ Querystring: { after?: string } }>, reply) => {
-    if (!viewer(req).master) throw denied();
-    const header = req.headers['last-event-id'];
-    const after = Number(
-      (typeof header === 'string' ? header : undefined) ?? req.query.after ?? p.outbox.last,
-    );
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-    });
-    // The boot id tells a reader that comes back whether the numbers it holds still count.
-    res.write(`event: hello\ndata: ${JSON.stringify({ boot: p.outbox.boot, last: p.outbox.last })}\n\n`);
-    const stop = p.outbox.subscribe(Number.isFinite(after) ? after : p.outbox.last, (d) => {
-      res.write(`id: ${d.seq}\ndata: ${JSON.stringify(d)}\n\n`);
-    });
-    const ping = setInterval(() => res.write(': ping\n\n'), p.keepAliveMs ?? 15000);
-    ping.unref();
-    const end = (): void => {
-      clearInterval(ping);
-      stop();
-    };
-    req.raw.on('close', end);
-    res.on('close', end);
   });
 }

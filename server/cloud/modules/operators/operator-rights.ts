@@ -1,15 +1,15 @@
 // Back-office staff: accounts holding the role "operator" (given and taken with the master key
 // only) act with back-office rights once they signed in with password and SMS code. Their
 // rights are entries of the rules table; everything else an operator tries is refused.
-import { CloudError, denied } from '../../errors';
-import { and, field, FALSE, TRUE, type Json, type JsonObject } from '../../query/ast';
-import { canonical } from '../../query/write';
+import { CloudError } from '../../errors';
+import { and, field, TRUE, type Json, type JsonObject } from '../../query/ast';
 import { tokenHash } from '../../auth/passwords';
 import { CONTACT_FIELDS, provenNumbers } from '../../auth/mobile';
 import { pointerId, SYS, type Viewer } from '../../auth/viewer';
-import type { Invariant, Lookup, TableRule } from '../accounts/account-rules';
+import type { Invariant, Layer, Lookup, RuleBook, Rights } from '../../auth/rule-book';
+import { changedKeys, refuse, same } from '../../auth/rule-helpers';
 import type { Store, StoredObject } from '../../store/types';
-import { AUDIT_TABLE, writeAudit } from '../audit/audit-trail';
+import { writeAudit } from '../audit/audit-trail';
 import type { InCommitHook } from '../../write/pipeline';
 import { balanceOf } from '../../../../domain/money';
 import { textOf } from '../../../shared/text';
@@ -75,25 +75,8 @@ async function endSession(store: Store, token: string): Promise<void> {
   for (const s of rows) await store.remove(SYS.session, s.id);
 }
 
-function refuse(why: string): never {
-  const e = denied();
-  e.message = `${e.message}: ${why}`;
-  throw e;
-}
-
-const same = (a: Json | undefined, b: Json | undefined): boolean =>
-  (a === undefined ? '-' : canonical(a)) === (b === undefined ? '-' : canonical(b));
-
-/** Names of the fields a write changes. */
-function changes(before: JsonObject, after: JsonObject): string[] {
-  const out: string[] = [];
-  for (const k of new Set([...Object.keys(before), ...Object.keys(after)]))
-    if (!same(before[k], after[k])) out.push(k);
-  return out;
-}
-
 function only(before: JsonObject, after: JsonObject, allowed: readonly string[]): string[] {
-  const c = changes(before, after);
+  const c = changedKeys(before, after);
   const bad = c.filter((k) => !allowed.includes(k));
   if (bad.length) refuse(`the back office does not change ${bad.join(', ')}`);
   return c;
@@ -140,7 +123,7 @@ async function balance(tx: Store, user: string): Promise<number> {
   return balanceOf(rows.map((r) => r.doc));
 }
 
-type Partial3 = Partial<Pick<TableRule, 'create' | 'update' | 'read'>>;
+type Partial3 = Partial<Pick<Rights, 'create' | 'update' | 'read'>>;
 
 const CATALOGUE_FIELDS: Record<
   string,
@@ -362,32 +345,32 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
   _Sms: { read: () => ({ op: 'exists', field: field('code'), exists: false }) },
 };
 
-/** The table's rule with the operator's rights merged in: reads everything, writes as above. */
-export function withOperator(table: string, base: TableRule): TableRule {
-  const op = Object.prototype.hasOwnProperty.call(OPERATOR_RULES, table) ? OPERATOR_RULES[table] : {};
-  const never = (): never => refuse('the back office does not write this table');
-  return {
-    ...base,
-    read: (v) => (isOperator(v) ? (op.read?.(v) ?? TRUE) : table === AUDIT_TABLE ? FALSE : base.read(v)),
-    create: async (v, doc, look) =>
-      isOperator(v) ? (op.create ?? never)(v, doc, look) : base.create(v, doc, look),
-    update: async (v, before, after, look) =>
-      isOperator(v) ? (op.update ?? never)(v, before, after, look) : base.update(v, before, after, look),
-    remove: (v, obj) => (isOperator(v) ? false : base.remove(v, obj)),
-    invariants: [
-      // an operator's moves of an order (cancel, close) are the ones its update rule allows
-      ...(base.invariants ?? []).map((inv) =>
-        table === 'Order' && inv.name === 'order lifecycle'
-          ? {
-              ...inv,
-              check: async (f: Parameters<Invariant['check']>[0]) =>
-                isOperator(f.viewer) ? undefined : inv.check(f),
-            }
-          : inv,
-      ),
-      ...(table === 'bankAccount' ? [paidWithinBalance] : []),
-    ],
+const backOfficeDoesNotWrite = async (): Promise<never> =>
+  refuse('the back office does not write this table');
+
+/**
+ * The operators' layer: an operator reads every table and writes only as OPERATOR_RULES say;
+ * its moves of an order (cancel, close) are the ones its update rule allows, and each of its
+ * writes is audited.
+ */
+export function operatorRules(book: RuleBook): void {
+  const layer: Layer = {
+    name: 'operator',
+    claims: isOperator,
+    otherwise: {
+      read: () => TRUE,
+      create: backOfficeDoesNotWrite,
+      update: backOfficeDoesNotWrite,
+      remove: () => false,
+    },
+    tables: 'all',
+    ownMoves: true,
+    wholeUsers: true,
+    audited: true,
   };
+  book.addLayer(layer);
+  book.layerRules('operator', OPERATOR_RULES);
+  book.addInvariant('bankAccount', paidWithinBalance);
 }
 
 export interface SignInParts {

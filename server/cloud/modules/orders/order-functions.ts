@@ -1,15 +1,31 @@
-// Server-side functions: `grabOrder` (one conditional update taking an open order) and
-// `nextOrderId` (dispatch numbers per company and day). Answers are `{result: "<json text>"}`.
-// Both check the caller, then write through the write pipeline as the system.
+// Server-side functions: `grabOrder` (the grab as one use case: one conditional update taking
+// an open order, the driver's profile marked busy and the customer's notice recorded, all in
+// one commit) and `nextOrderId` (dispatch numbers per company and day). Answers are
+// `{result: "<json text>"}`. Both check the caller, then write through the write pipeline as
+// the system.
 import { grab } from '../../../shared/metrics';
-import { ORDER_STATUS } from '../../../../domain/codes';
+import { ORDER_STATUS, PROFILE_STATUS } from '../../../../domain/codes';
 import { CloudError, denied, loginRequired, notFound } from '../../errors';
 import { and, field, type Json, type JsonObject } from '../../query/ast';
 import { OBJECT_ID } from '../../query/names';
-import { dispatchable } from '../accounts/account-rules';
+import { dispatchable } from './order-rules';
 import { pointerId, SYS, SYSTEM, type Viewer } from '../../auth/viewer';
 import type { Objects } from '../../objects';
 import type { WriteItem } from '../../query/write';
+import type { Store, StoredObject } from '../../store/types';
+
+/** A grab just won, inside its transaction: the order as taken, the driver's profile. */
+export interface GrabFacts {
+  order: StoredObject;
+  profile: StoredObject;
+  viewer: Viewer;
+}
+
+/**
+ * Records what a won grab tells others (the customer's notice) in the grab's transaction;
+ * answers what to do once it is committed, if anything.
+ */
+export type GrabNotice = (tx: Store, g: GrabFacts) => Promise<(() => Promise<void>) | undefined>;
 
 const setItem = (key: string, value: Json): WriteItem => ({
   key,
@@ -26,7 +42,10 @@ const idParam = (body: JsonObject, name: string): string => {
   return v;
 };
 
-export function cloudFunctions(objects: Objects): Record<string, Fn> {
+export function cloudFunctions(
+  objects: Objects,
+  opts: { grabNotice?: GrabNotice; log?: (line: string) => void } = {},
+): Record<string, Fn> {
   const store = objects.store;
   const clock = objects.clock;
 
@@ -36,8 +55,21 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
     const profileId = idParam(body, 'profileId');
     const profile = await store.get('userInfo', profileId);
     if (!profile) throw notFound(profileId);
+    if (!v.master && pointerId(profile.doc.user) !== v.userId) throw denied();
+    // The driver's own order asked again (a second tap, a retry after a lost answer) is won,
+    // and nothing is written or told twice.
+    const mine = (o: StoredObject | undefined): boolean =>
+      !!o && pointerId(o.doc.carUser) === profileId && o.doc.status !== ORDER_STATUS.cancelled;
+    const held = (): JsonObject => {
+      grab('won', { orderId, profileId });
+      return { won: true };
+    };
     if (!v.master) {
-      if (pointerId(profile.doc.user) !== v.userId) throw denied();
+      if (profile.doc.status !== undefined && profile.doc.status !== PROFILE_STATUS.free) {
+        if (mine(await store.get('Order', orderId))) return held();
+        grab('lost', { orderId, profileId });
+        return { won: false, busy: true };
+      }
       // A verified driver (or a company's vehicle account) with a free profile. The account is
       // the caller's own: its viewer holds it, kept in step with its writes.
       const look = objects.lookup();
@@ -53,15 +85,40 @@ export function cloudFunctions(objects: Objects): Record<string, Fn> {
       carUser: { __type: 'Pointer', className: 'userInfo', objectId: profileId },
     };
     if (company) set.company = { __type: 'Pointer', className: 'company', objectId: company };
-    // One conditional update: of racing drivers exactly one finds the order still open.
-    const { written } = await objects.writes.runIf({
+    // One conditional update: of racing drivers exactly one finds the order still open. The
+    // winner's profile turns busy in the same transaction, so a second grab finds it busy.
+    let after: (() => Promise<void>) | undefined;
+    const { written, before } = await objects.writes.runIf({
       table: 'Order',
       id: orderId,
       viewer: SYSTEM,
       expect: { status: ORDER_STATUS.open },
       set,
+      also: async (tx, saved) => {
+        const busy = await objects.writes.updateIn(tx, {
+          table: 'userInfo',
+          id: profileId,
+          viewer: SYSTEM,
+          set: { status: PROFILE_STATUS.busy },
+        });
+        after = await opts.grabNotice?.(tx, { order: saved, profile: busy?.saved ?? profile, viewer: v });
+        return busy ? [busy] : [];
+      },
     });
+    if (!written) {
+      // lost in the statement itself: the order as it is now says who holds it
+      const now = before?.doc.status === ORDER_STATUS.open ? await store.get('Order', orderId) : before;
+      if (mine(now)) return held();
+    }
     grab(written ? 'won' : 'lost', { orderId, profileId });
+    if (written && after) {
+      try {
+        await after();
+      } catch (e) {
+        // the grab and its notice are kept; only the live push failed
+        opts.log?.(`[cloud] grab notice push failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     return { won: written };
   };
 

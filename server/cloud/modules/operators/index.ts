@@ -1,0 +1,27 @@
+// The operators module: the back office's staff. Its layer of the rule book (read everything,
+// write as its rights say), the second factor that makes a session an operator's, and the
+// routes of the operators' sign-in.
+import { CloudError } from '../../errors';
+import type { Register } from '../../core';
+import { auditBackOfficeContacts, elevate, OPERATOR_ROLE, operatorRules, rolesOf } from './operator-rights';
+import { registerOperatorRoutes } from './operator-routes';
+
+export const register: Register = (core) => {
+  operatorRules(core.rules);
+  // an operator's rights come only with a session opened by password and SMS code
+  core.users.addViewerStep(elevate);
+  // The code is a back-office account's second factor: it cannot stand in for its password.
+  core.users.addSmsResetCheck((user) => {
+    if (rolesOf(user.doc).includes(OPERATOR_ROLE))
+      throw new CloudError(
+        122,
+        '权限验证不通过: a back-office password is reset with the operator command line',
+        403,
+      );
+  });
+  core.writes.withCommit(
+    'back-office contacts audit',
+    auditBackOfficeContacts((tx, t, d) => core.writes.insert(tx, t, d)),
+  );
+  core.routes.add('operators', (api) => registerOperatorRoutes(api, core));
+};

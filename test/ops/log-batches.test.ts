@@ -1,0 +1,34 @@
+// Log lines are written in batches off the event loop; a program that ends (normally, by
+// process.exit or by an uncaught error) still leaves every line it logged.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = resolve(new URL('../..', import.meta.url).pathname);
+
+const program = (end: string): string => `
+  import { createLogger } from './server/shared/log.ts';
+  const log = createLogger('t', { level: 'info', format: 'json' });
+  for (let i = 0; i < 3000; i++) log.info({ i }, 'line');
+  ${end}
+`;
+
+describe('batched log lines', () => {
+  it.each([
+    ['returns', ''],
+    ['calls process.exit', 'process.exit(3);'],
+    ['throws', "setImmediate(() => { throw new Error('boom'); });"],
+    ['waits a while first', 'setTimeout(() => undefined, 300);'],
+  ])('are all written when the program %s', (_how, end) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program(end)], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, VITEST: '' },
+    });
+    const seen = r.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => (JSON.parse(l) as { i: number }).i);
+    expect(seen).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+  });
+});
