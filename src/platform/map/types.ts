@@ -53,6 +53,12 @@ export interface MapIcon {
   anchor?: { x: number; y: number };
 }
 
+/** A marker's own text under its icon, and what a tap on it does. */
+export interface MarkerOptions {
+  label?: string;
+  onTap?: () => void;
+}
+
 export interface MapMarker {
   readonly point: MapPoint;
   readonly icon?: MapIcon;
@@ -78,7 +84,7 @@ export interface MapView {
   centerAndZoom(center: MapPoint, zoom: number): void;
   getCenter(): MapPoint | undefined;
   getZoom(): number;
-  addMarker(point: MapPoint, icon?: MapIcon): MapMarker;
+  addMarker(point: MapPoint, icon?: MapIcon, options?: MarkerOptions): MapMarker;
   /** Searches and draws the driving route, fits the view to it and re-icons its end markers. */
   drawRoute(from: MapPoint, to: MapPoint, icons?: RouteIcons): Promise<RoutePlan>;
   /** Removes every marker and route. */
