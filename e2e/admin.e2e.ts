@@ -658,6 +658,11 @@ describe('the back office', () => {
     const cells = await desk.locator('admin-audit vaadin-grid-cell-content').allTextContents();
     expect(cells.filter((c) => /\b(status|update|_User|Order)\b/.test(c))).toEqual([]);
     await desk.screenshot({ path: join(SHOTS, 'admin-audit.png') });
+    // the network goes: what is shown is marked as stale until it is back
+    await desk.context().setOffline(true);
+    await desk.locator('.stale', { hasText: '可能已过期' }).waitFor();
+    await desk.context().setOffline(false);
+    await desk.locator('.stale').waitFor({ state: 'detached' });
     // a tablet held upright: the board and the order's page stack
     await desk.setViewportSize({ width: 820, height: 1180 });
     await openSection('订单', 'admin-orders');
