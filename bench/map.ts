@@ -44,7 +44,7 @@ export async function run(): Promise<BenchRow[]> {
   const places = entries().filter((e) => e.city === '长沙市');
   const fix = { lat: 28.23678, lng: 113.014288 };
   const provider = new LocalMapProvider({ fixed: () => fix, mode: () => 'always' });
-  const svc = new BaiduMapService({ ui: { systemAlert: () => {} }, provider });
+  const svc = new BaiduMapService({ report: { failure: () => {} }, provider });
   // Typical picker input: each keystroke of a few real searches, and a miss.
   const queries = [
     '长',

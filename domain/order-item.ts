@@ -80,6 +80,34 @@ const copyIfSet = <T>(v: T | null | undefined): T | undefined =>
   v === undefined || v === null ? undefined : v;
 const textOrEmpty = (v: unknown): string => (isSet(v) ? String(v) : '');
 
+/**
+ * The order fields buildOrderItem reads: the hall asks for these only (`keys`), with
+ * objectId, createdAt and updatedAt, which every answer holds.
+ */
+export const HALL_ORDER_KEYS = [
+  'order_id',
+  'status',
+  'addressFrom',
+  'addressTo',
+  'addressFromDetail',
+  'addressToDetail',
+  'toLat',
+  'toLng',
+  'locationFrom',
+  'amount',
+  'company_type',
+  'user',
+  'carUser',
+  'mobile',
+  'company',
+  'actionTime',
+  'cus_name',
+  'gpsDevId',
+  'remark',
+  'cus_carNumber',
+  'cus_id',
+] as const;
+
 export function buildOrderItem(order: Order, route: RouteInfo = {}): OrderItem {
   const user = (order.user ?? {}) as Partial<User>;
   const companyOrder = isSet(order.company_type);

@@ -38,7 +38,7 @@ configureSettings({
   imageCarMoving: '/icons/car-moving.svg',
 });
 const platform = createLocalPlatform();
-const map = new BaiduMapService({ ui: platform.ui });
+const map = new BaiduMapService({ report: { failure: (text: string) => platform.ui.systemAlert(text) } });
 provideServices({ platform, map, util: new UtilService(platform) });
 setNavFactory((page) => new IonicPageNav(page));
 window.fixture = {

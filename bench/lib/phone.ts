@@ -1,12 +1,16 @@
 // One simulated phone: its own keep-alive connection (one socket, reused for every request),
 // its session, and the times of its requests.
 import { Agent, request } from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { keyHeaders } from '../../server/shared/rest';
 
 export interface Answer {
   status: number;
   body: unknown;
+  /** Until the body is read and, when compressed, unpacked. */
   ms: number;
+  /** The body's bytes as sent. */
+  bytes: number;
 }
 
 export class Phone {
@@ -43,14 +47,29 @@ export class Phone {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
+            const sent = Buffer.concat(chunks);
+            const coding = res.headers['content-encoding'];
+            const raw =
+              coding === 'gzip'
+                ? gunzipSync(sent)
+                : coding === 'br'
+                  ? brotliDecompressSync(sent)
+                  : coding === 'deflate'
+                    ? inflateSync(sent)
+                    : sent;
+            const text = raw.toString('utf8');
             let parsed: unknown = text;
             try {
               parsed = JSON.parse(text);
             } catch {
               // left as text
             }
-            resolve({ status: res.statusCode ?? 0, body: parsed, ms: performance.now() - t });
+            resolve({
+              status: res.statusCode ?? 0,
+              body: parsed,
+              ms: performance.now() - t,
+              bytes: sent.length,
+            });
           });
           res.on('error', reject);
         },

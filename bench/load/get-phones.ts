@@ -12,6 +12,7 @@ serveCommands({
   },
   async run(a: { paths: string[] }) {
     const latencies: number[] = [];
+    const bytes: number[] = [];
     let next = 0;
     const t = performance.now();
     await Promise.all(
@@ -21,9 +22,10 @@ serveCommands({
           const r = await phone.call('GET', path);
           if (r.status !== 200) throw new Error(`GET ${path}: ${r.status} ${String(r.body).slice(0, 200)}`);
           latencies.push(r.ms);
+          bytes.push(r.bytes);
         }
       }),
     );
-    return { latencies, ms: performance.now() - t };
+    return { latencies, bytes, ms: performance.now() - t };
   },
 });

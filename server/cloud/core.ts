@@ -2,7 +2,7 @@
 // clock, rule book, write pipeline, records, accounts, SMS, files) and the tables it adds to
 // (functions, routes, sign-ins, hooks of sent template messages). index.ts builds one core per
 // backend and calls each module's `register(core, settings)`; the core knows no module.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError } from './errors';
 import type { JsonObject } from './query/ast';
 import type { RuleBook } from './auth/rule-book';
@@ -50,7 +50,8 @@ export type RouteAdder = (api: FastifyInstance) => void;
 /** The routes modules add, and the one sign-up-or-login by SMS code of `POST /1/users`. */
 export class RouteScope {
   private readonly adders: { name: string; add: RouteAdder }[] = [];
-  private smsSignIn?: (body: JsonObject) => Promise<JsonObject>;
+  private smsSignIn?: (body: JsonObject, address: string) => Promise<JsonObject>;
+  private readonly openOrderTests: ((req: FastifyRequest) => boolean)[] = [];
 
   add(name: string, add: RouteAdder): void {
     this.adders.push({ name, add });
@@ -62,13 +63,25 @@ export class RouteScope {
   }
 
   /** The handler of `POST /1/users {mobilePhoneNumber, smsCode}` (no password); one module gives it. */
-  signInBySms(fn: (body: JsonObject) => Promise<JsonObject>): void {
+  signInBySms(fn: (body: JsonObject, address: string) => Promise<JsonObject>): void {
     if (this.smsSignIn) throw new Error('the sign-in by SMS code is given twice');
     this.smsSignIn = fn;
   }
 
-  get bySms(): ((body: JsonObject) => Promise<JsonObject>) | undefined {
+  get bySms(): ((body: JsonObject, address: string) => Promise<JsonObject>) | undefined {
     return this.smsSignIn;
+  }
+
+  /**
+   * Marks requests that ask for, create or cancel an open order: each pushes to nearby drivers
+   * or takes a number of the day, so the server counts them per account and per address.
+   */
+  countAsOpenOrder(test: (req: FastifyRequest) => boolean): void {
+    this.openOrderTests.push(test);
+  }
+
+  countsAsOpenOrder(req: FastifyRequest): boolean {
+    return this.openOrderTests.some((t) => t(req));
   }
 }
 
@@ -100,5 +113,7 @@ export interface CloudCore {
  * What a module exports: one function that adds its parts to the core. `Needs` names what it
  * takes of other modules (index.ts, which builds them, hands them over beside the core).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export type Register<Needs extends object = {}> = (core: CloudCore & Needs, settings: CloudSettings) => void;
+export type Register<Needs extends object = Record<never, never>> = (
+  core: CloudCore & Needs,
+  settings: CloudSettings,
+) => void;

@@ -16,7 +16,10 @@ import { SqliteStore } from './store/sqlite';
 import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
-import { SYS } from './auth/viewer';
+import { pointerId, SYS } from './auth/viewer';
+import { isMobileName } from './auth/mobile';
+import { textOf } from '../shared/text';
+import { ORDER_STATUS } from '../../domain/codes';
 import type { WritePipeline } from './write/pipeline';
 import { OrderNotices } from './modules/customers/notices';
 import { register as registerOutbox, type Outbox } from './modules/outbox';
@@ -27,6 +30,8 @@ import { loadOrCreateVapidKeys } from './modules/outbox/push/keys';
 import { Subscriptions } from './modules/outbox/push/subscriptions';
 import { webPushChannel } from './modules/outbox/push/channel';
 import { registerPushRoutes } from './modules/outbox/push/routes';
+import { registerOfficeRoutes } from './modules/outbox/office';
+import { isOperator } from './modules/operators/operator-rights';
 import { smsPayload } from './modules/outbox/channels/sms';
 import type { GrabNotice } from './modules/orders/order-functions';
 import { RuleBook } from './auth/rule-book';
@@ -226,12 +231,42 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       templates: parseTemplates(settings.smsTemplates),
       codeTtlSeconds: settings.smsCodeTtlSeconds,
       maxWrongTries: settings.smsMaxWrongTries,
+      maxWrongTotal: settings.smsMaxWrongTotal,
       perMinute: settings.smsPerMinute,
       perHour: settings.smsPerHour,
       perDay: settings.smsPerDay,
       noticesPerSenderPerHour: settings.noticesPerSenderPerHour,
     },
   );
+
+  // The customer hears by SMS that a driver took the order, or that the platform cancelled it.
+  const contentHost = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${Number(process.env.CONTENT_PORT ?? 8003)}`;
+  const customerPage = (settings.customerPageUrl || `${contentHost}/h5/`).replace(/\/*$/, '/');
+  notices.onStage(async (tx, before, after, by) => {
+    const customerId = pointerId(after.doc.user);
+    const customer = customerId ? await tx.get('_User', customerId) : undefined;
+    if (!before || customer?.doc.customer !== true) return;
+    const mobile = textOf(customer.doc.mobilePhoneNumber ?? customer.doc.username ?? '');
+    if (!isMobileName(mobile)) return;
+    const link = `${customerPage}#/order/${after.id}`;
+    if (before.doc.status === ORDER_STATUS.open && after.doc.status === ORDER_STATUS.taken) {
+      if (!sms.has('接单通知')) return;
+      const profileId = pointerId(after.doc.carUser);
+      const profile = profileId ? await tx.get('userInfo', profileId) : undefined;
+      await sms.inTransaction(tx, mobile, '接单通知', {
+        name: textOf(profile?.doc.nickName ?? '') || '救援师傅',
+        plate: textOf(profile?.doc.carNumber ?? '') || '—',
+        link,
+      });
+    } else if (
+      after.doc.status === ORDER_STATUS.cancelled &&
+      before.doc.status !== ORDER_STATUS.cancelled &&
+      by.userId !== customer.id &&
+      sms.has('订单取消')
+    ) {
+      await sms.inTransaction(tx, mobile, '订单取消', { orderId: textOf(after.doc.order_id ?? ''), link });
+    }
+  });
 
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
@@ -255,6 +290,15 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const routes = new RouteScope();
   routes.add('deliveries', (api) => registerDeliveryRoutes(api, outbox.socket));
   routes.add('push', (api) => registerPushRoutes(api, vapid.publicKey, subscriptions));
+  routes.add('outbox office', (api) =>
+    registerOfficeRoutes(api, {
+      rows: outbox.rows,
+      clock,
+      isOperator,
+      insert: (tx, t, d) => objects.insert(tx, t, d),
+      wake: () => outbox.wake(),
+    }),
+  );
   const core: CloudCore = {
     store,
     clock,
@@ -312,6 +356,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     log,
     signUpsPerHour: settings.signUpsPerHourPerAddress,
     smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
+    smsVerifiesPerHour: settings.smsVerifiesPerHourPerAddress,
+    openOrdersPerHourPerAccount: settings.openOrdersPerHourPerAccount,
+    openOrdersPerHourPerAddress: settings.openOrdersPerHourPerAddress,
     weAppPerHour: settings.weAppPerSenderPerHour,
     trustProxy: settings.trustProxy,
     observe: (a) => {
@@ -336,7 +383,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
   observed?.ready();
-  outbox.start();
+  if (settings.outboxDispatch) outbox.start();
   // Expired sessions no longer sign anyone in; they are removed so the table does not grow.
   // So are the shared limits' rows that no longer count.
   const counts = new SharedCounts(store, now, () => clock.nextMicros());

@@ -207,7 +207,6 @@ describe('back-office writes', () => {
   add('add an order type', (w) => w.create('orderType', { typeId: '9', typeName: '拖车', status: '1' }));
   add('create an open order for a customer', (w) =>
     w.create('Order', {
-      order_id: 2026122509999,
       status: '0',
       user: ptr('_User', applicant.objectId),
       amount: 99,

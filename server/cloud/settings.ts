@@ -13,6 +13,8 @@ export const DEFAULT_SMS_TEMPLATES: Record<string, string> = {
   企业审核: '有新的企业认证待审核，请及时登录后台处理。',
   内部调度: '您有一笔新的内部调度救援订单，请及时打开App处理。',
   订单超时: '救援订单${order}（${from}）已等待${minutes}分钟无人接单，请及时处理。',
+  接单通知: '救援师傅${name}（车牌${plate}）已接单，正在赶来。查看进度：${link}',
+  订单取消: '您的救援订单${orderId}已被平台取消。如需帮助请联系客服。${link}',
 };
 
 export const CLOUD_SETTINGS = {
@@ -80,13 +82,24 @@ export const CLOUD_SETTINGS = {
   resetCodeWindowSeconds: { default: 600 },
   /** Lifetime of a mailed password-reset link. */
   resetLinkTtlSeconds: { default: 3600 },
+  /** Wrong codes one client address may try against one number's code. */
   smsMaxWrongTries: { default: 3 },
+  /** Wrong codes from all addresses together before the code is burnt. */
+  smsMaxWrongTotal: { default: 30 },
   smsPerMinute: { default: 1 },
   smsPerHour: { default: 5 },
   smsPerDay: { default: 10 },
   /** Per client address and hour (the master key is not counted). */
   signUpsPerHourPerAddress: { default: 30, env: 'CLOUD_SIGNUPS_PER_HOUR' },
   smsRequestsPerHourPerAddress: { default: 60, env: 'CLOUD_SMS_REQUESTS_PER_HOUR' },
+  /** Code checks (`verifySmsCode`) per client address and hour. */
+  smsVerifiesPerHourPerAddress: { default: 60, env: 'CLOUD_SMS_VERIFIES_PER_HOUR' },
+  /**
+   * Rescue requests, open-order creates and cancellations per account and per client address
+   * and hour (the master key and operators' sessions are not counted).
+   */
+  openOrdersPerHourPerAccount: { default: 10, env: 'CLOUD_OPEN_ORDERS_PER_HOUR' },
+  openOrdersPerHourPerAddress: { default: 30, env: 'CLOUD_OPEN_ORDERS_PER_HOUR_PER_ADDRESS' },
   /** Notices ("车主审核", …) per sender and hour; the same notice to one number within a minute is sent once. */
   noticesPerSenderPerHour: { default: 30 },
   /** Template messages per sender and hour. */
@@ -120,6 +133,11 @@ export const CLOUD_SETTINGS = {
   pushAllowLocalEndpoints: { default: false as boolean, env: 'PUSH_ALLOW_LOCAL_ENDPOINTS' },
   /** The VAPID subject push services may write to: mailto: or an https URL of the operator. */
   pushSubject: { default: 'mailto:operator@example.invalid', env: 'PUSH_SUBJECT' },
+  /** Whether this process sends the outbox's messages (every process may; a process that only serves requests need not). */
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widened, so that overrides may say false
+  outboxDispatch: { default: true as boolean, env: 'OUTBOX_DISPATCH' },
+  /** The customers' page as customers open it (the link of 接单通知); empty: the content host on this machine. */
+  customerPageUrl: { default: '', env: 'CUSTOMER_PAGE_URL' },
   /** How often the outbox's dispatcher looks for due messages without being woken (ms). */
   outboxPollMs: { default: 1000, env: 'OUTBOX_POLL_MS' },
   /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */

@@ -15,7 +15,10 @@ import { SMS_CODE_EXPIRED } from '../../domain/codes';
 export interface SmsOptions {
   templates: Map<string, string>;
   codeTtlSeconds: number;
+  /** Wrong tries one client address may make against a code. */
   maxWrongTries: number;
+  /** Wrong tries from all addresses together that burn the code. */
+  maxWrongTotal?: number;
   perMinute: number;
   perHour: number;
   perDay: number;
@@ -101,6 +104,36 @@ export class Sms {
     this.outlet.sent?.(m.template, m.mobile);
   }
 
+  /**
+   * A text of the server's own (the customer's 接单通知) in the caller's transaction: it leaves
+   * only if that write commits (the pipeline's after-commit step wakes the outbox).
+   */
+  async inTransaction(
+    tx: Store,
+    mobile: string,
+    template: string,
+    vars: Record<string, string>,
+  ): Promise<void> {
+    const t = this.template(template);
+    const smsId = await tx.nextCounter(SYS.counter, 'smsId', this.clock.nextMicros());
+    await this.queue(
+      tx,
+      {
+        smsId,
+        mobilePhoneNumber: normaliseMobile(mobile),
+        template: t.name,
+        params: vars,
+        content: fill(t.text, vars),
+      },
+      this.clock.now() + 86_400_000,
+    );
+  }
+
+  /** Whether a template of that name is set up. */
+  has(template: string): boolean {
+    return this.opts.templates.has(template);
+  }
+
   private template(name: unknown): { name: string; text: string } {
     if (name === undefined || name === null || name === '') return { name: '', text: DEFAULT_CODE_TEXT };
     if (typeof name !== 'string' || !this.opts.templates.has(name)) {
@@ -160,9 +193,11 @@ export class Sms {
   /**
    * `/1/verifySmsCode[/<code>]`: succeeds once per code. Both failures answer 207, as the
    * protocol has it; the text tells a wrong code from one that is spent or expired (none
-   * live for the number), which only a new code mends.
+   * live for the number, or none left to this address), which only a new code mends. Wrong
+   * tries are counted per client address: a stranger's guesses stop that stranger, not the
+   * owner; many wrong tries from everywhere together burn the code.
    */
-  async verify(body: JsonObject, codeFromPath?: string): Promise<void> {
+  async verify(body: JsonObject, codeFromPath?: string, address = ''): Promise<void> {
     const mobile = mobileOf(body);
     const given = codeFromPath ?? body.smsCode ?? body.code;
     const code = typeof given === 'number' ? String(given) : given;
@@ -171,18 +206,25 @@ export class Sms {
     const outcome = await this.store.transaction(async (tx): Promise<'right' | 'wrong' | 'expired'> => {
       const row = await tx.get(SYS.smsCode, mobile);
       if (!row || typeof row.doc.code !== 'string') return 'expired';
+      const byAddress = isObj(row.doc.wrongBy) ? { ...row.doc.wrongBy } : {};
+      const mine = typeof byAddress[address] === 'number' ? byAddress[address] : 0;
+      if (mine >= this.opts.maxWrongTries) return 'expired';
       const live = typeof row.doc.expiresAt === 'number' && row.doc.expiresAt > now;
       const right = live && row.doc.code === code;
       const wrong = (typeof row.doc.wrong === 'number' ? row.doc.wrong : 0) + (right ? 0 : 1);
-      const doc: JsonObject = { ...row.doc, wrong };
-      if (right || !live || wrong >= this.opts.maxWrongTries) delete doc.code;
+      if (!right) byAddress[address] = mine + 1;
+      const doc: JsonObject = { ...row.doc, wrong, wrongBy: byAddress };
+      if (right || !live || wrong >= (this.opts.maxWrongTotal ?? this.opts.maxWrongTries * 10)) {
+        delete doc.code;
+        delete doc.wrongBy;
+      }
       // A verified number may sign up once, while its code would still have been valid.
       if (right) doc.verifiedUntil = row.doc.expiresAt;
       await tx.replace(SYS.smsCode, { ...row, doc, updatedAt: this.clock.nextMicros() });
       return right ? 'right' : live ? 'wrong' : 'expired';
     });
     if (outcome === 'expired') throw new CloudError(207, `${SMS_CODE_EXPIRED} ask for a new code.`);
-    if (outcome === 'wrong') throw new CloudError(207, `code error:${code}.`);
+    if (outcome === 'wrong') throw new CloudError(207, `code error:${code.slice(0, 16)}.`);
   }
 
   /** `/1/requestSms`: a notice by template, `content` filling its `${name}` places. */

@@ -32,6 +32,12 @@ export const SECTIONS: SectionEntry[] = [
   { id: 'catalogues', label: '目录', tag: 'admin-catalogues', load: () => import('./sections/catalogues') },
   { id: 'accounts', label: '账户', tag: 'admin-accounts', load: () => import('./sections/accounts') },
   { id: 'inbox', label: '反馈/消息', tag: 'admin-inbox', load: () => import('./sections/inbox') },
+  {
+    id: 'deliveries',
+    label: '消息投递',
+    tag: 'admin-deliveries',
+    load: () => import('./sections/deliveries'),
+  },
   { id: 'audit', label: '审计', tag: 'admin-audit', load: () => import('./sections/audit') },
 ];
 

@@ -10,6 +10,12 @@ import { HttpService, sessionOf } from '../services/http.service';
 import { PhotoService } from '../services/photo.service';
 import { SocketService } from '../services/socket.service';
 import { UtilService } from '../services/util.service';
+import { overlayReporter, type ServiceReporter } from '../services/reporter';
+
+/** The one place the services' reports become overlays (the map service's too). */
+export function appReporter(platform: Pick<Platform, 'ui'>, util: UtilService): ServiceReporter {
+  return overlayReporter({ ui: platform.ui, util });
+}
 
 /** Everything but the map, which `map` hands over once it is loaded. */
 export function wireServices(
@@ -20,15 +26,17 @@ export function wireServices(
   const util = new UtilService(platform);
   const events = new EventBus();
   const session = () => sessionOf(bmob);
-  const socket = new SocketService({ session, platform, util, events });
+  const report = appReporter(platform, util);
+  const socket = new SocketService({ session, platform, report, events });
+  const http = new HttpService({ loading: () => util, session });
   return {
     events,
     util,
     bmob,
     socket,
-    http: new HttpService({ loading: () => util, session }),
-    photo: new PhotoService({ backend: bmob, util, platform, map }),
+    http,
+    photo: new PhotoService({ backend: bmob, util, report, platform, map }),
     platform,
-    ...createDomainServices({ bmob, socket }),
+    ...createDomainServices({ bmob, socket, http }),
   };
 }

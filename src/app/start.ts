@@ -5,7 +5,7 @@ import { watchConnectivity } from './connectivity';
 import { network } from './network';
 import type { PageName } from './page-names';
 import { beyondFirstScreen, setBeyondFirstScreen } from './first-screen';
-import { wireServices } from './service-graph';
+import { appReporter, wireServices } from './service-graph';
 import { provideServices, type AppServices } from './services';
 import { configureSettings, settings, type AppSettings } from './settings';
 import { createLocalPlatform } from '../platform/local';
@@ -14,6 +14,7 @@ import type { BaiduMapService } from '../services/baidu-map.service';
 import { BmobService } from '../services/bmob.service';
 import { PositionReporter } from '../services/position-report';
 import type { SocketService } from '../services/socket.service';
+import type { ServiceReporter } from '../services/reporter';
 
 export const SPLASH_DELAY_MS = 1000;
 
@@ -90,9 +91,13 @@ export async function createPlatform(): Promise<Platform> {
 }
 
 /** The map service and the socket client: loaded after the first screen, provided then. */
-async function loadMapAndSocket(platform: Platform, socket: SocketService): Promise<BaiduMapService> {
+async function loadMapAndSocket(
+  platform: Platform,
+  socket: SocketService,
+  report: ServiceReporter,
+): Promise<BaiduMapService> {
   const [{ BaiduMapService }] = await Promise.all([import('../services/baidu-map.service'), socket.ready()]);
-  const map = new BaiduMapService({ ui: platform.ui, now: () => platform.clock.now() });
+  const map = new BaiduMapService({ report, now: () => platform.clock.now() });
   provideServices({ map });
   return map;
 }
@@ -118,7 +123,8 @@ export async function createServices(platform: Platform, later?: () => Promise<v
   bmob.onOrderStatus = (orderId, status) => reporter.follow(orderId, status);
   const eager = wireServices(platform, bmob, map);
   const socket = eager.socket;
-  const loadMap = async (): Promise<void> => void (loadedMap = await loadMapAndSocket(platform, socket));
+  const loadMap = async (): Promise<void> =>
+    void (loadedMap = await loadMapAndSocket(platform, socket, appReporter(platform, eager.util)));
   provideServices(eager);
   if (later) setBeyondFirstScreen(async () => void (await Promise.all([loadMap(), later()])));
   else {

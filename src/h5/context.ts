@@ -1,7 +1,7 @@
 // The singletons of the customers' page: its gateway to the servers, the map service (the
 // app's own, with the same datum and offline fallback), and the page's toasts.
 import { BaiduMapService } from '../services/baidu-map.service';
-import { CustomerService } from '../services/customer.service';
+import { CustomerService } from './services/customer-side';
 import { peopleText } from '../components/people-text';
 
 export interface H5Context {
@@ -36,7 +36,7 @@ export function h5(): H5Context {
     };
     current = {
       customer: new CustomerService(),
-      map: new BaiduMapService({ ui: { systemAlert: (text: string) => void toast(`定位失败：${text}`) } }),
+      map: new BaiduMapService({ report: { failure: (text: string) => void toast(`定位失败：${text}`) } }),
       toast,
       fail: (e) => toast(peopleText(e)),
       dismissToasts: async () => {

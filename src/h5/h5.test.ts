@@ -10,7 +10,7 @@ import { until } from '../../test/support/until';
 import { configureSettings, resetSettings } from '../app/settings';
 import { failureText } from '../components/form';
 import { BaiduMapService } from '../services/baidu-map.service';
-import { CustomerService, type KeyValue } from '../services/customer.service';
+import { CustomerService, type KeyValue } from './services/customer-side';
 import type { AppServer } from '../../server/app/index';
 import { provideH5 } from './context';
 import type { H5Order } from './order';
@@ -77,7 +77,7 @@ beforeAll(async () => {
   customer = new CustomerService(memory());
   provideH5({
     customer,
-    map: new BaiduMapService({ ui: { systemAlert: (t) => void toasts.push(t) } }),
+    map: new BaiduMapService({ report: { failure: (t) => void toasts.push(t) } }),
     toast: (m) => Promise.resolve(void toasts.push(m)),
     fail: (e) => Promise.resolve(void toasts.push(failureText(e))),
     dismissToasts: () => Promise.resolve(),

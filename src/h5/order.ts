@@ -8,7 +8,7 @@ import { settings } from '../app/settings';
 import type { MapMarker } from '../platform/map/types';
 import { greatCircleMeters } from '../../domain/geo';
 import type { MapView } from '../services/baidu-map.service';
-import type { CustomerOrder, TruckPosition } from '../services/customer.service';
+import type { CustomerOrder, TruckPosition } from './services/customer-side';
 import { fullImage } from '../components/full-image';
 import { go, h5, STAGE_LABELS } from './context';
 

@@ -5,7 +5,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { inputValue } from '../components/form';
 import { fullImage } from '../components/full-image';
 import { REMARK_MAX } from '../../domain/rescue';
-import type { CustomerOrder } from '../services/customer.service';
+import type { CustomerOrder } from './services/customer-side';
 import { go, h5 } from './context';
 import { timeline } from './order';
 

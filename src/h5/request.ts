@@ -11,7 +11,7 @@ import {
   type OrderTypeOption,
   type PlaceInput,
   type Quote,
-} from '../services/customer.service';
+} from './services/customer-side';
 import { go, h5, SHORT_STATUS } from './context';
 import { NO_FIX } from './texts';
 

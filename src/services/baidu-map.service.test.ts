@@ -41,7 +41,7 @@ function localService(
   mode: 'always' | 'fallback' | 'never' = 'fallback',
 ) {
   const provider = new LocalMapProvider({ fixed: () => CHANGSHA, mode: () => mode, geolocation: geo });
-  return new BaiduMapService({ ui, provider });
+  return new BaiduMapService({ report: failuresTo(ui), provider });
 }
 
 function hostedService(ui: RecordingUi, stand: StandIn, plugin?: StandInLocationPlugin) {
@@ -50,10 +50,12 @@ function hostedService(ui: RecordingUi, stand: StandIn, plugin?: StandInLocation
     searchTimeoutMs: 200,
     locateTimeoutMs: 200,
   });
-  return new BaiduMapService({ ui, provider });
+  return new BaiduMapService({ report: failuresTo(ui), provider });
 }
 
 let ui: RecordingUi;
+/** The app's reporting of a failed fix: a system alert. */
+const failuresTo = (u: RecordingUi) => ({ failure: (t: string) => u.systemAlert(t) });
 beforeEach(() => {
   ui = new RecordingUi();
   configureSettings(IMAGES);
@@ -98,7 +100,7 @@ describe('getCurrentPosition', () => {
       fixedLatitude: 28.2,
       fixedLongitude: 112.99,
     });
-    const fix = await new BaiduMapService({ ui }).getCurrentPosition();
+    const fix = await new BaiduMapService({ report: failuresTo(ui) }).getCurrentPosition();
     expect([fix.latitude, fix.longitude]).toEqual([28.2, 112.99]);
   });
 
@@ -226,7 +228,10 @@ describe('getDistanceByPoint', () => {
   });
 
   it('hosted: fails with "error" when the map script is not loaded', async () => {
-    const svc = new BaiduMapService({ ui, provider: new HostedMapProvider({ globals: () => ({}) }) });
+    const svc = new BaiduMapService({
+      report: failuresTo(ui),
+      provider: new HostedMapProvider({ globals: () => ({}) }),
+    });
     await expect(svc.getDistanceByPoint(28.1, 113, 28.2, 113, 'hidden-route')).rejects.toBe('error');
   });
 });
@@ -326,7 +331,7 @@ describe('markTipInMap', () => {
     ['local', () => new LocalMapProvider({ fixed: () => CHANGSHA, mode: () => 'always' })],
     ['hosted', () => new HostedMapProvider({ globals: () => ({ BMap: createStandIn().BMap }) })],
   ])('%s: an empty list places nothing and completes', async (_n, make) => {
-    const svc = new BaiduMapService({ ui, provider: make() });
+    const svc = new BaiduMapService({ report: failuresTo(ui), provider: make() });
     const map = svc.createMap('map', { center: CHANGSHA, zoom: 11 });
     const added: unknown[] = [];
     const spy = map.addMarker.bind(map);
@@ -380,7 +385,10 @@ describe('route drawing', () => {
 
 describe('hosted maps without the script', () => {
   it('draw the offline map instead, so the page still shows the route and markers', async () => {
-    const svc = new BaiduMapService({ ui, provider: new HostedMapProvider({ globals: () => ({}) }) });
+    const svc = new BaiduMapService({
+      report: failuresTo(ui),
+      provider: new HostedMapProvider({ globals: () => ({}) }),
+    });
     const { map, route } = await svc.showRoute('map', CHANGSHA, { lat: 28.2, lng: 113.0 });
     expect(route?.distance).toMatch(/公里$/);
     expect(document.querySelectorAll('#map img.lmap-marker')).toHaveLength(2);

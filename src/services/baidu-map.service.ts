@@ -35,7 +35,7 @@ import type {
   PositionFix,
   RoutePlan,
 } from '../platform/map/types';
-import type { UiAdapter } from '../platform/ui';
+import type { ServiceReporter } from './reporter';
 import { settle } from '../platform/settle';
 
 export type { MapIcon, MapPoint, MapView, MapViewOptions, Place, PositionFix } from '../platform/map/types';
@@ -63,7 +63,8 @@ export const ROUTE_ZOOM = 14;
 export const ROUTE_ERROR = 'error';
 
 export interface BaiduMapServiceOptions {
-  ui: Pick<UiAdapter, 'systemAlert'>;
+  /** Where a failed position fix is told (a system alert in the app). */
+  report: Pick<ServiceReporter, 'failure'>;
   /** A fixed provider (tests); by default the `mapProvider` setting chooses at each call. */
   provider?: MapProvider;
   now?: () => Date;
@@ -104,7 +105,7 @@ export class BaiduMapService {
     try {
       return await this.provider.locate();
     } catch (err) {
-      this.o.ui.systemAlert(errorText(err));
+      this.o.report.failure(errorText(err));
       throw err;
     }
   }

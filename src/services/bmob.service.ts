@@ -18,7 +18,7 @@ import {
   type StoredFileResult,
 } from '../../domain/cloud';
 import type { FieldsOf, Order, RecordOf, SignedInUser, User } from '../../domain/tables';
-import type { OrderItem } from '../../domain/order-item';
+import { HALL_ORDER_KEYS, type OrderItem } from '../../domain/order-item';
 import { CloudClient, CloudError, cloudFailure } from './cloud-client';
 import { ORDER_STATUS, PROFILE_STATUS, type OrderStatus } from '../../domain/codes';
 
@@ -386,6 +386,7 @@ export class BmobService {
     return this.find<Order>('Order', {
       where: { carUser, status: { $nin: CLOSED_STATUSES } },
       include: 'carUser,user',
+      keys: HALL_ORDER_KEYS.join(','),
     });
   }
 
@@ -402,6 +403,7 @@ export class BmobService {
         status: ORDER_STATUS.open,
       },
       include: 'user',
+      keys: HALL_ORDER_KEYS.join(','),
     });
   }
 

@@ -8,6 +8,8 @@ import { FleetService } from './fleet.service';
 import { MoneyService } from './money.service';
 import { OrderService } from './orders.service';
 import { VerificationService } from './verification.service';
+import type { HttpService } from './http.service';
+import { TrackerService } from './tracker.service';
 
 export interface DomainServices {
   account: AccountService;
@@ -16,9 +18,14 @@ export interface DomainServices {
   money: MoneyService;
   orders: OrderService;
   verification: VerificationService;
+  tracker: TrackerService;
 }
 
-export function createDomainServices(core: { bmob: BmobService; socket: SocketService }): DomainServices {
+export function createDomainServices(core: {
+  bmob: BmobService;
+  socket: SocketService;
+  http: HttpService;
+}): DomainServices {
   return {
     account: new AccountService(core.bmob),
     dispatch: new DispatchService(core.bmob, core.socket),
@@ -26,5 +33,6 @@ export function createDomainServices(core: { bmob: BmobService; socket: SocketSe
     money: new MoneyService(core.bmob),
     orders: new OrderService(core.bmob),
     verification: new VerificationService(core.bmob),
+    tracker: new TrackerService(core.http),
   };
 }

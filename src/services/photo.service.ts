@@ -29,6 +29,7 @@
 import type { Platform } from '../platform';
 import type { BaiduMapService } from './baidu-map.service';
 import type { UtilService } from './util.service';
+import type { ServiceReporter } from './reporter';
 import type { PositionFix } from '../platform/map/types';
 import { cloudFailure } from './cloud-client';
 import {
@@ -129,7 +130,9 @@ const toDataUrl = (picture: string): string =>
 /** What the photo procedures use: the cloud data service, the device and the map. */
 export interface PhotoDeps {
   backend: PhotoBackend;
-  util: Pick<UtilService, 'parseTime' | 'encode' | 'showToast' | 'startLoading' | 'stopLoading'>;
+  util: Pick<UtilService, 'parseTime' | 'encode'>;
+  /** Where failures and waits are told: the procedures raise no overlay themselves. */
+  report: Pick<ServiceReporter, 'failure' | 'notice' | 'busy' | 'idle'>;
   platform: Pick<Platform, 'camera' | 'ui' | 'clock'>;
   /** The map service, loaded after the first screen. */
   map: () => Pick<BaiduMapService, 'getCurrentPosition'>;
@@ -175,7 +178,7 @@ export class PhotoService {
       const url = stored?.[0]?.url;
       return typeof url === 'string' && url !== '' ? url : undefined;
     } catch (e) {
-      this.deps.platform.ui.systemAlert(JSON.stringify(cloudFailure(e)));
+      this.deps.report.failure(JSON.stringify(cloudFailure(e)));
       return undefined;
     }
   }
@@ -206,14 +209,14 @@ export class PhotoService {
       const time = util.parseTime(platform.clock.now()) ?? '';
       encoded = encodeWatermark(watermarkText(fix, time), (t) => util.encode(t));
     } catch {
-      return { status: 'no-position' }; // the map service has shown the failure
+      return { status: 'no-position' }; // the failed fix has been reported
     }
 
     const dataUrl = await this.capture(STAGE_PHOTO_QUALITY, o.source ?? 1, true);
     if (!dataUrl) return { status: 'cancelled' };
     if (!recordId) {
       // no record to keep it for: the page could not find or create one
-      await util.showToast(UPLOAD_FAILED);
+      await this.deps.report.notice(UPLOAD_FAILED);
       return { status: 'failed' };
     }
     const kept = await this.queue.add({
@@ -225,7 +228,7 @@ export class PhotoService {
     o.onKept?.(kept);
     const done = await this.queue.whenSettled(kept.id);
     if (done?.state === 'stored' && done.url) return { status: 'stored', url: done.url, photo: done };
-    await util.showToast(UPLOAD_FAILED);
+    await this.deps.report.notice(UPLOAD_FAILED);
     return { status: 'failed', photo: done ?? kept };
   }
 
@@ -263,16 +266,16 @@ export class PhotoService {
     suffix?: string;
     loading?: 'around' | 'close' | 'none';
   }): Promise<string | undefined> {
-    const { util } = this.deps;
+    const { report } = this.deps;
     const loading = o.loading ?? 'none';
-    if (loading === 'around') await util.startLoading();
+    if (loading === 'around') await report.busy();
     try {
       const dataUrl = await this.capture(o.quality, o.source, false);
       if (!dataUrl) return undefined;
       const url = await this.upload(dataUrl);
       return url === undefined ? undefined : `${url}${o.suffix ?? ''}`;
     } finally {
-      if (loading !== 'none') await util.stopLoading();
+      if (loading !== 'none') await report.idle();
     }
   }
 

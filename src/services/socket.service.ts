@@ -4,7 +4,7 @@
 import type { io, Socket } from 'socket.io-client';
 import type { EventBus } from '../app/events';
 import type { Platform } from '../platform';
-import type { UtilService } from './util.service';
+import type { ServiceReporter } from './reporter';
 import { settings } from '../app/settings';
 import type { SessionInfo } from './http.service';
 import { fieldText } from '../../domain/text';
@@ -30,7 +30,8 @@ export function loadSocketClient(): Promise<typeof io> {
 /** What a push reaches on the phone: a notification, an alert and the app's event bus. */
 export interface PushTargets {
   platform: Pick<Platform, 'notifications' | 'clock'>;
-  util: Pick<UtilService, 'showAlert'>;
+  /** Where the push is shown beside the notification (an alert in the app). */
+  report: Pick<ServiceReporter, 'message'>;
   events: Pick<EventBus, 'publish'>;
 }
 
@@ -52,7 +53,7 @@ export class SocketService {
   constructor(opts: SocketServiceOptions) {
     this.session = opts.session;
     this.connect = opts.connect;
-    this.push = { platform: opts.platform, util: opts.util, events: opts.events };
+    this.push = { platform: opts.platform, report: opts.report, events: opts.events };
   }
 
   /** Loads the socket client; pages past the first screen open after it (see first-screen.ts). */
@@ -109,7 +110,7 @@ export class SocketService {
       console.debug('local notification failed:', e);
     }
     try {
-      await svc.util.showAlert(PUSH_TITLE, message);
+      await svc.report.message(PUSH_TITLE, message);
     } catch (e) {
       console.debug('push alert failed:', e);
     }

@@ -192,6 +192,12 @@ const CLOUD_ROUTES: Record<string, Route> = {
   receipt: { method: 'GET', path: () => `/1/receipt/${ids.order}`, auth: 'session' },
   'delivery claim': { method: 'POST', path: () => '/1/deliveries', body: () => ({}), auth: 'session' },
   'push key': { method: 'GET', path: () => '/1/pushKey', auth: 'keys' },
+  'outgoing messages': { method: 'GET', path: () => '/1/outbox', auth: 'session' },
+  'send a message again': {
+    method: 'POST',
+    path: () => '/1/outbox/000000000000000000000000/retry',
+    auth: 'session',
+  },
   'push subscription': {
     method: 'POST',
     path: () => '/1/pushSubscriptions',

@@ -39,7 +39,7 @@ import { join } from 'node:path';
 import { setNavFactory, type PageNav, type PageParams } from '../../src/app/nav';
 import { isPageName, type PageName } from '../../src/app/page-names';
 import { loadByTag } from '../../src/app/registry';
-import { wireServices } from '../../src/app/service-graph';
+import { appReporter, wireServices } from '../../src/app/service-graph';
 import { provideServices, resetServices, type AppServices } from '../../src/app/services';
 import { configureSettings, resetSettings, type AppSettings } from '../../src/app/settings';
 import {
@@ -323,9 +323,13 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
   platform.launcher.handOff = false;
   const bmob = new BmobService(storage);
   await bmob.init();
-  const map = new BaiduMapService({ ui, now: () => platform.clock.now() });
   // the same graph the start sequence builds, with the map at hand from the start
-  const services: AppServices = { ...wireServices(platform, bmob, () => map), map };
+  const wired = wireServices(platform, bmob, () => map);
+  const map = new BaiduMapService({
+    report: appReporter(platform, wired.util),
+    now: () => platform.clock.now(),
+  });
+  const services: AppServices = { ...wired, map };
   await services.socket.ready();
   resetServices();
   provideServices(services);

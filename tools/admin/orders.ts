@@ -45,17 +45,6 @@ export function resolvePlace(text: string | undefined, city = '长沙市'): Orde
   };
 }
 
-/**
- * The next platform order number of the day (the day's eight digits and a four-digit running
- * number), allocated by the backend in one step, so that two tools or a tool and the
- * customers' page never take the same number.
- */
-export async function nextPlatformOrderId(cloud: CloudClient): Promise<number> {
-  const r = await cloud.fn<{ order_id?: unknown }>('platformOrderId');
-  if (typeof r.order_id !== 'number') throw new AdminError('The backend gave no order number');
-  return r.order_id;
-}
-
 export interface OpenOrder {
   customer: Row;
   from: OrderPlace;
@@ -68,9 +57,8 @@ export async function createOpenOrder(
   cloud: CloudClient,
   o: OpenOrder,
 ): Promise<{ objectId: string; order_id: number }> {
-  const order_id = await nextPlatformOrderId(cloud);
+  // numbered by the backend in the write itself: a failed create spends no number
   const fields: Fields = {
-    order_id,
     status: ORDER_STATUS.open,
     user: pointer('_User', o.customer.objectId),
     amount: o.amount,
@@ -84,5 +72,7 @@ export async function createOpenOrder(
   };
   if (o.plate) fields.cus_carNumber = o.plate;
   const made = await cloud.create('Order', fields);
+  const order_id = (await cloud.get('Order', made.objectId)).order_id;
+  if (typeof order_id !== 'number') throw new AdminError('The backend gave no order number');
   return { objectId: made.objectId, order_id };
 }

@@ -5,14 +5,17 @@ import { CloudError } from '../errors';
 import type { FunctionTable } from '../core';
 import { jsonObject, viewer } from './context';
 import type { Req } from './route-kit';
+import type { RequestLimits } from './limits';
 
 export interface FunctionRouteParts {
   functions: FunctionTable;
   log: (line: string) => void;
+  limits: RequestLimits;
 }
 
 export function registerFunctionRoutes(api: FastifyInstance, p: FunctionRouteParts): void {
-  api.post('/1/functions/:name', async (req: Req) => {
+  api.post('/1/functions/:name', async (req: Req, reply) => {
+    await p.limits.openOrders(req, reply);
     const fn = p.functions.get(req.params.name);
     const body = jsonObject(req);
     try {

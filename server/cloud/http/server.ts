@@ -15,11 +15,13 @@ import type { Sms } from '../sms';
 import type { WeAppGateway } from '../gateways/weapp';
 import type { Files } from '../files/store';
 import { trustedProxies } from './proxies';
+import { compressLargeAnswers } from './compress';
 import { rateLimitStore, SharedCounts } from '../limits/shared';
 import { registerPasswordReset, type PasswordResetOptions } from './password-reset';
 import type { WallClock } from '../time';
 import { authenticated, authHook, type AuthOptions } from './auth';
 import { contractBody, contractError, sendError } from './context';
+import { requestLimits } from './limits';
 import { registerTableRoutes } from './table-routes';
 import { registerUserRoutes } from './user-routes';
 import { registerSmsRoutes } from './sms-routes';
@@ -48,9 +50,13 @@ export interface ServerParts {
   /** "*" or a comma list of origins allowed to call from a browser. */
   corsOrigin: string;
   log: (line: string) => void;
-  /** Per client address and hour: sign-ups, SMS requests (codes and notices). */
+  /** Per client address and hour: sign-ups, SMS requests (codes and notices), code checks. */
   signUpsPerHour: number;
   smsRequestsPerHour: number;
+  smsVerifiesPerHour: number;
+  /** Requests, creates and cancellations of open orders per account and per address and hour. */
+  openOrdersPerHourPerAccount: number;
+  openOrdersPerHourPerAddress: number;
   /** Template messages per sender and hour. */
   weAppPerHour: number;
   /** The reverse proxies' addresses (see proxies.ts); empty or false: none. */
@@ -60,6 +66,8 @@ export interface ServerParts {
 }
 
 const BUSY = { error: 'It is busy...Try it later!' };
+/** Answers at least this long go compressed when the phone accepts it. */
+const COMPRESS_FROM_BYTES = 8192;
 
 export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   const app = Fastify({
@@ -109,6 +117,9 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
 
   // Sign-ups and SMS requests per client address; the master key is the operator's own.
   // Awaited: the plugin sees only routes added after it has loaded.
+  // Large answers (a hall's list is some 80 KB of JSON) go compressed to phones that accept it.
+  compressLargeAnswers(app, COMPRESS_FROM_BYTES);
+
   // Counted in the store, so that every backend on the database counts together.
   const counts = new SharedCounts(
     p.objects.store,
@@ -173,13 +184,14 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
   // Every route under /1 and /2 is authenticated by the plugin; files and icons are public.
   await app.register(
     authenticated(auth, (api) => {
-      registerTableRoutes(api, p);
-      registerUserRoutes(api, p);
+      const limits = requestLimits(counts, p);
+      registerTableRoutes(api, { ...p, limits });
+      registerUserRoutes(api, { ...p, limits });
       registerPasswordReset(api, p);
       p.routes.addAll(api);
-      registerSmsRoutes(api, p);
+      registerSmsRoutes(api, { ...p, limits });
       registerTemplateRoutes(api, { ...p, counts });
-      registerFunctionRoutes(api, p);
+      registerFunctionRoutes(api, { ...p, limits });
       registerFileRoutes(api, p);
       registerBatchRoutes(api, app, internalSecret);
     }),

@@ -5,13 +5,14 @@ import type { Objects } from '../objects';
 import type { Users } from '../users';
 import type { WallClock } from '../time';
 import { parseJsonBody, queryParams, state, viewer } from './context';
-import { perHour, type Req } from './route-kit';
+import type { Req } from './route-kit';
+import type { RequestLimits } from './limits';
 
 export interface TableRouteParts {
   clock: WallClock;
   objects: Objects;
   users: Users;
-  signUpsPerHour: number;
+  limits: RequestLimits;
 }
 
 export function registerTableRoutes(api: FastifyInstance, p: TableRouteParts): void {
@@ -22,10 +23,12 @@ export function registerTableRoutes(api: FastifyInstance, p: TableRouteParts): v
 
   const table = (req: Req): string => req.params.table;
   // Sign-up by the table path counts against the same per-address limit.
-  api.post('/1/classes/_User', perHour(p.signUpsPerHour), async (req, reply) =>
-    reply.code(201).send(await p.users.signUp(viewer(req), parseJsonBody(req))),
-  );
+  api.post('/1/classes/_User', async (req, reply) => {
+    await p.limits.signUps(req, reply);
+    return reply.code(201).send(await p.users.signUp(viewer(req), parseJsonBody(req)));
+  });
   api.post('/1/classes/:table', async (req: Req, reply) => {
+    await p.limits.openOrders(req, reply);
     const out = await p.objects.create(viewer(req), table(req), parseJsonBody(req));
     return reply
       .code(201)
@@ -40,11 +43,12 @@ export function registerTableRoutes(api: FastifyInstance, p: TableRouteParts): v
       ? p.users.get(viewer(req), req.params.id, queryParams(req))
       : p.objects.get(viewer(req), table(req), req.params.id, queryParams(req)),
   );
-  api.put('/1/classes/:table/:id', async (req: Req) =>
-    table(req) === '_User'
-      ? p.users.update(viewer(req), req.params.id, parseJsonBody(req), state(req).token)
-      : p.objects.update(viewer(req), table(req), req.params.id, parseJsonBody(req)),
-  );
+  api.put('/1/classes/:table/:id', async (req: Req, reply) => {
+    if (table(req) === '_User')
+      return p.users.update(viewer(req), req.params.id, parseJsonBody(req), state(req).token);
+    await p.limits.openOrders(req, reply);
+    return p.objects.update(viewer(req), table(req), req.params.id, parseJsonBody(req));
+  });
   api.delete('/1/classes/:table/:id', async (req: Req) => {
     if (table(req) === '_User') await p.users.remove(viewer(req), req.params.id);
     else await p.objects.remove(viewer(req), table(req), req.params.id);

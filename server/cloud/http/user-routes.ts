@@ -7,13 +7,14 @@ import type { Users } from '../users';
 import type { RouteScope } from '../core';
 import { CONTRACTS } from './contracts';
 import { checkedBody, checkedQuery, jsonObject, parseJsonBody, queryParams, state, viewer } from './context';
-import { contract, perHour, type Req } from './route-kit';
+import { contract, type Req } from './route-kit';
+import type { RequestLimits } from './limits';
 
 export interface UserRouteParts {
   objects: Objects;
   users: Users;
   routes: RouteScope;
-  signUpsPerHour: number;
+  limits: RequestLimits;
 }
 
 /** The body of the protocol's phone sign-up-or-login: a number and a code, no password. */
@@ -24,10 +25,11 @@ export function isSmsSignIn(body: unknown): body is JsonObject {
 }
 
 export function registerUserRoutes(api: FastifyInstance, p: UserRouteParts): void {
-  api.post('/1/users', perHour(p.signUpsPerHour), async (req, reply) => {
+  api.post('/1/users', async (req, reply) => {
+    await p.limits.signUps(req, reply);
     const body = parseJsonBody(req);
     const bySms = p.routes.bySms;
-    if (bySms && isSmsSignIn(body)) return reply.code(200).send(await bySms(body));
+    if (bySms && isSmsSignIn(body)) return reply.code(200).send(await bySms(body, state(req).address));
     const out = await p.users.signUp(viewer(req), body);
     return reply.code(201).header('Location', `/1/users/${out.objectId}`).send(out);
   });

@@ -8,7 +8,7 @@
 // when the turn ends, and each is answered only after that commit. Reads outside a
 // transaction use a second connection, which sees committed data only, so nobody reads a
 // write that is not yet durable.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Cond, FieldRef, FindQuery, JsonObject, Scalar } from '../query/ast';
@@ -501,6 +501,11 @@ export class SqliteStore implements Store {
   /** Answers waiting for the open commit group; null when none is open. */
   private group: Ack[] | null = null;
   private commitDue = false;
+  private readonly syncAfterCommit: boolean;
+  /** The log file, for the fsync after each commit. */
+  private walFd: number | undefined;
+  /** The fsync of the last commit, while it runs: reads and the next commit wait for it. */
+  private syncing: Promise<void> | null = null;
   private closed = false;
   /** Commits made (tests and benchmarks see how writes were grouped). */
   commits = 0;
@@ -515,7 +520,11 @@ export class SqliteStore implements Store {
     w.pragma('journal_mode = WAL');
     const sync = (opts.synchronous ?? 'FULL').toUpperCase();
     if (!['OFF', 'NORMAL', 'FULL', 'EXTRA'].includes(sync)) throw new Error(`bad sqliteSynchronous ${sync}`);
-    w.pragma(`synchronous = ${sync}`);
+    // FULL: each commit's log is made durable before its writers hear of it, as SQLite's FULL
+    // does, but by an fsync on the thread pool after the COMMIT instead of inside it, so the
+    // event loop goes on serving while the disk works.
+    this.syncAfterCommit = sync === 'FULL';
+    w.pragma(`synchronous = ${this.syncAfterCommit ? 'NORMAL' : sync}`);
     w.pragma('busy_timeout = 5000');
     this.migrate(w);
     const r = new Database(opts.file, { fileMustExist: true });
@@ -603,10 +612,13 @@ export class SqliteStore implements Store {
     return this.group;
   }
 
-  /** Commits the group unless a transaction is still open in it (it commits as that ends). */
+  /**
+   * Commits the group unless a transaction is still open in it (it commits as that ends) or
+   * the last commit's fsync still runs (it commits as that ends, so groups grow under load).
+   */
   private commit(): void {
     if (!this.group) return;
-    if (this.lock.busy) {
+    if (this.lock.busy || this.syncing) {
       this.commitDue = true;
       return;
     }
@@ -621,7 +633,23 @@ export class SqliteStore implements Store {
       this.abandon(acks, e);
       return;
     }
-    for (const a of acks) a.resolve();
+    if (!this.syncAfterCommit) {
+      for (const a of acks) a.resolve();
+      return;
+    }
+    this.walFd ??= openSync(`${this.file}-wal`, 'r');
+    this.syncing = new Promise<void>((done) => {
+      fsync(this.walFd as number, (err) => {
+        this.syncing = null;
+        // Committed but maybe not on the disk: its writers are told it failed.
+        for (const a of acks)
+          if (err) a.reject(err);
+          else a.resolve();
+        done();
+        // After the reads that waited (they run first, as microtasks), the next group.
+        if (this.commitDue) setImmediate(() => this.commit());
+      });
+    });
   }
 
   /** The group could not commit: nothing of it was kept and every writer hears so. */
@@ -658,6 +686,9 @@ export class SqliteStore implements Store {
 
   private async read<T>(op: () => T): Promise<T> {
     if (this.closed) throw new Error('the store is closed');
+    // Nobody reads a commit before it is durable: a read waits for the fsync in flight and
+    // then runs in the same step as that check, before any next commit.
+    while (this.syncing) await this.syncing;
     return op();
   }
 
@@ -762,8 +793,13 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.lock.free();
-    this.commit();
+    for (;;) {
+      if (this.syncing) await this.syncing;
+      else if (this.group) this.commit();
+      else break;
+    }
     this.closed = true;
+    if (this.walFd !== undefined) closeSync(this.walFd);
     this.w.db.close();
     this.r.db.close();
   }

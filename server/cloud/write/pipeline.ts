@@ -48,6 +48,8 @@ export interface CommittedWrite {
 }
 
 export type AfterCommitHook = (w: CommittedWrite) => Promise<void> | void;
+/** Runs in the write's transaction just before the store and may set fields of `after`. */
+export type BeforeStoreStep = (f: WriteFacts) => Promise<void>;
 /** Runs in the write's own transaction once the record is stored: a throw undoes the write. */
 export type InCommitHook = (tx: Store, w: CommittedWrite) => Promise<void>;
 
@@ -100,6 +102,7 @@ export interface UpdateInTransaction {
 export class WritePipeline {
   private readonly hooks: { name: string; run: AfterCommitHook }[] = [];
   private readonly inCommit: { name: string; run: InCommitHook }[] = [];
+  private readonly beforeStoreSteps: { name: string; run: BeforeStoreStep }[] = [];
   /** Sessions' viewers; the after-commit step drops those a write changes. */
   readonly viewers: ViewerCache;
 
@@ -116,6 +119,11 @@ export class WritePipeline {
   /** Adds a step run after every kept write (audit, notices, caches). */
   afterCommit(name: string, run: AfterCommitHook): void {
     this.hooks.push({ name, run });
+  }
+
+  /** Adds a step that fills server-set fields of every create and update, the master key's too. */
+  beforeStore(name: string, run: BeforeStoreStep): void {
+    this.beforeStoreSteps.push({ name, run });
   }
 
   /** Adds work to every write's transaction (the back office's audit rows, stage entries, outgoing messages). */
@@ -197,6 +205,7 @@ export class WritePipeline {
       await checkUnique(tx, rule, table, after, before?.id);
       // store
       for (const claim of v.master ? [] : (rule.claims ?? [])) await claim(facts);
+      for (const step of this.beforeStoreSteps) await step.run(facts);
       let saved: StoredObject;
       if (before) {
         saved = { ...before, doc: after, updatedAt: this.clock.nextMicros() };

@@ -451,17 +451,8 @@ export class BackOffice {
       throw new AdminFailure('金额须大于0，最多两位小数');
     const customer = await this.session.first('_User', { where: { username: o.customerMobile.trim() } });
     if (!customer) throw new AdminFailure(`没有手机号为 ${o.customerMobile.trim()} 的客户账号`);
-    const day = (await this.session.now()).slice(0, 10).replaceAll('-', '');
-    const low = Number(day) * 10000;
-    const last = await this.session.first('Order', {
-      where: { order_id: { $gte: low, $lte: low + 9999 } },
-      order: '-order_id',
-      keys: 'order_id',
-    });
-    const order_id = typeof last?.order_id === 'number' ? last.order_id + 1 : low + 1;
-    if (order_id > low + 9999) throw new AdminFailure('今天的订单号已用完');
+    // the backend numbers the order in the write itself
     const fields: Fields = {
-      order_id,
       status: '0',
       user: pointer('_User', customer.objectId),
       amount: o.amount,
@@ -475,7 +466,8 @@ export class BackOffice {
     };
     if (o.plate?.trim()) fields.cus_carNumber = o.plate.trim();
     const made = await this.session.create('Order', fields);
-    return { objectId: made.objectId, order_id };
+    const saved = await this.session.get('Order', made.objectId);
+    return { objectId: made.objectId, order_id: Number(saved.order_id) };
   }
 
   // 车辆
@@ -690,6 +682,16 @@ export class BackOffice {
 
   weAppMessages(): Promise<Row[]> {
     return this.session.query('_WeAppMessage', { order: '-createdAt', limit: 200 });
+  }
+
+  // 消息投递
+  /** Failed and waiting messages with the channel's answer. */
+  deliveries(status: 'failed' | 'waiting'): Promise<Row[]> {
+    return this.session.outbox(status === 'waiting' ? 'waiting,sending' : 'failed');
+  }
+
+  retryDelivery(id: string): Promise<void> {
+    return this.session.retryMessage(id);
   }
 
   audit(limit = 200): Promise<Row[]> {

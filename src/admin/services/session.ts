@@ -155,6 +155,16 @@ export class AdminSession {
     await this.call('POST', '/1/requestSms', { json: { mobilePhoneNumber: mobile, template, content } });
   }
 
+  /** Messages that leave (SMS, mail, push) still waiting or failed, newest first. */
+  async outbox(status: string): Promise<Row[]> {
+    return (await this.call<{ results: Row[] }>('GET', '/1/outbox', { query: { status } })).results;
+  }
+
+  /** Sends a failed or expired message again (audited by the backend). */
+  async retryMessage(id: string): Promise<void> {
+    await this.call('POST', `/1/outbox/${encodeURIComponent(id)}/retry`);
+  }
+
   /** The backend's clock, "YYYY-MM-DD HH:mm:ss" in its time zone. */
   async now(): Promise<string> {
     return (await this.call<{ datetime: string }>('GET', '/1/timestamp')).datetime;

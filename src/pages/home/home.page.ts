@@ -155,7 +155,7 @@ export class HomePage extends BasePage {
     try {
       fix = await this.svc.map.getCurrentPosition();
     } catch {
-      // the map service has shown the platform's own error; the list says it plainly
+      // the failed fix has been reported in the platform's words; the list says it plainly
       this.setLoad('fail', { error: NO_POSITION });
       return false;
     }

@@ -3,30 +3,16 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { ApiConfig } from '../../services/api-config';
 import { MOVING_SPEED, type MapView, type VehiclePosition } from '../../services/baidu-map.service';
 import { PROFILE_STATUS } from '../../../domain/codes';
-import { isHttpError } from '../../services/http.service';
-import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../../domain/text';
+import { pageHeader } from '../../components/page-header';
 import './map-car.page.css';
 
 export const TITLE = '车辆位置';
 export const MAP_ZOOM = 11;
 /** Where the map is centred when the fix has no coordinates. */
 export const FALLBACK_POINT = { lng: 112.97935279, lat: 28.21347823 };
-
-interface PositionsReply {
-  code?: unknown;
-  msg?: unknown;
-  data?: { ret?: unknown; data?: unknown };
-}
-
-/** The tracker answered without error: `ret` is 0, as a number or as text. */
-function trackerOk(ret: unknown): boolean {
-  if (typeof ret === 'number') return ret === 0;
-  return typeof ret === 'string' && ret.trim() !== '' && Number(ret) === 0;
-}
 
 /** The label under a truck: its plate and driver. */
 export function vehicleLabel(v: VehiclePosition): string {
@@ -51,9 +37,9 @@ export function vehicleState(
 @customElement('page-map-car')
 export class MapCarPage extends BasePage {
   map?: MapView;
+  company: unknown;
   /** How the truck last tapped stands. */
   @state() state = '';
-  company: unknown;
 
   override ionViewDidLoad(): void {
     void this.setUp();
@@ -75,35 +61,30 @@ export class MapCarPage extends BasePage {
     try {
       fix = await maps.getCurrentPosition();
     } catch {
-      return; // the map service has shown the failure
+      return; // the failed fix has been reported (a system alert)
     }
     const lng = Number(fix.longitude) || FALLBACK_POINT.lng;
     const lat = Number(fix.latitude) || FALLBACK_POINT.lat;
     this.map.centerAndZoom({ lat, lng }, MAP_ZOOM);
     this.company = bmob.getUserInfo()?.company;
-    this.getCarLocation();
+    await this.getCarLocation();
   }
 
-  /** Asks the app server for the vehicles' positions and marks them. */
-  getCarLocation(): void {
-    const { http, util } = this.svc;
-    http.get(ApiConfig.gmList, { company: JSON.stringify(this.company) }, (reply) => {
-      if (isHttpError(reply)) {
-        void util.showToast(reply.info);
-        return;
-      }
-      const r = (reply ?? {}) as PositionsReply;
-      if (r.code === 1) {
-        const list = r.data?.data;
-        if (trackerOk(r.data?.ret)) {
-          if (Array.isArray(list) && list.length > 0 && this.map) {
-            void this.markVehicles(this.map, list as VehiclePosition[]);
-          }
-        }
-        return;
-      }
-      void util.showToast(fieldText(r.msg));
-    });
+  /** Asks the tracker for the vehicles' positions and marks them. */
+  async getCarLocation(): Promise<void> {
+    const { tracker, util } = this.svc;
+    void util.startLoading();
+    let answer;
+    try {
+      answer = await tracker.vehicles(this.company);
+    } finally {
+      void util.stopLoading();
+    }
+    if (!answer.ok) {
+      void util.showToast(answer.message);
+      return;
+    }
+    if (answer.value.length > 0 && this.map) void this.markVehicles(this.map, answer.value);
   }
 
   /** Each truck labelled with its plate and driver; a tap tells how it stands. */

@@ -80,7 +80,7 @@ export class OliRecordePage extends BasePage {
       const place = [fix.city, fix.district, fix.street, fix.locationDescribe].map((p) => p ?? '').join('');
       this.form = { ...this.form, oli_address: place };
     } catch {
-      // the map service has shown the failure; the place stays empty to be typed
+      // the failed fix has been reported (a system alert); the place stays empty to be typed
     }
   }
 

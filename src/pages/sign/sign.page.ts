@@ -1,7 +1,7 @@
 // The customer's signature and the settlement: the last screen of an order in the driver's hands.
 import { customElement, property, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
-import { ApiConfig } from '../../services/api-config';
+import { isCodeOne, type MileageReply } from '../../services/tracker.service';
 import { hasSettlementType, shownAmount } from '../../services/order-lifecycle';
 import { signatureSurface, type SignatureSurface } from '../../platform/signature';
 import type { Order } from '../../../domain';
@@ -20,21 +20,9 @@ export interface SettlementOption {
   check: boolean;
 }
 
-/** A reply of the mileage endpoint, or the HTTP client's error record. */
-interface KmReply {
-  status?: unknown;
-  info?: string;
-  code?: unknown;
-  msg?: string;
-  data?: { ret?: unknown; msg?: string; totalmilestat?: unknown } | null;
-}
-
 export const NO_SETTLEMENT = '请选择结算方式';
 export const DUPLICATE_RECORD = '已经有该条流水记录,请勿重复添加';
 export const SIGNATURE_FAILED = '签名上传失败';
-
-/** The tracker's `code` and `ret` come as numbers or as text. */
-const isCodeOne = (v: unknown): boolean => Number(v) === 1;
 
 function isSet(v: unknown): boolean {
   return v !== undefined && v !== null;
@@ -109,21 +97,26 @@ export class SignPage extends BasePage {
   }
 
   async getInfo(): Promise<void> {
-    const util = this.svc.util;
-    const orders = this.svc.orders;
     if (!this.objectId) return;
-    void util.startLoading();
+    void this.svc.util.startLoading();
+    try {
+      await this.loadInfo(this.objectId);
+    } finally {
+      void this.svc.util.stopLoading();
+    }
+  }
+
+  /** The order, its settlement choice and its mileage (asked for once and kept). */
+  private async loadInfo(objectId: string): Promise<void> {
+    const orders = this.svc.orders;
     let records: PhotoRecord[];
     try {
-      records = await orders.photoRecordsWithOrder(this.objectId);
+      records = await orders.photoRecordsWithOrder(objectId);
     } catch {
       return;
     }
     const rec = records[0];
-    if (!rec || !rec.order) {
-      void util.stopLoading();
-      return;
-    }
+    if (!rec || !rec.order) return;
     this.photo_object = rec.objectId;
     this.totalMil = isSet(rec.endMil) ? (rec.endMil as string | number) : '';
     // the customer signs for what the customer pays; the driver's share is shown apart
@@ -162,39 +155,14 @@ export class SignPage extends BasePage {
         // asked for again on the next visit
       }
     }
-    void util.stopLoading();
   }
 
-  /** Mileage of one leg of the order through the app server; the leg's times come from the stage photos. */
-  getDriveKmInfo(order: Order, secondLeg: boolean): Promise<{ ok: boolean; reply: KmReply }> {
-    const params = {
-      company: JSON.stringify(order.company ?? null),
-      imei: order.gpsDevId ?? '',
-      beginTime: (secondLeg ? order.arriveTime : order.startTime) ?? '',
-      endTime: (secondLeg ? order.overTime : order.arriveTime) ?? '',
-    };
-    return new Promise((resolve) => {
-      this.svc.http.get(
-        ApiConfig.getKmInfo,
-        params,
-        (value: unknown) => {
-          const reply = (value ?? {}) as KmReply;
-          if (reply.status === 0) {
-            void this.svc.util.showToast(fieldText(reply.info));
-            resolve({ ok: false, reply });
-            return;
-          }
-          const ret = reply.data?.ret;
-          if (isCodeOne(reply.code) && isSet(ret) && ret !== '' && Number(ret) !== 0) {
-            void this.svc.util.showToast(fieldText(reply.data?.msg));
-            resolve({ ok: false, reply });
-            return;
-          }
-          resolve({ ok: true, reply });
-        },
-        true,
-      );
-    });
+  /** Mileage of one leg of the order from the tracker; a refusal is shown in its own words. */
+  async getDriveKmInfo(order: Order, secondLeg: boolean): Promise<{ ok: boolean; reply: MileageReply }> {
+    const answer = await this.svc.tracker.mileage(order, secondLeg);
+    if (answer.ok) return { ok: true, reply: answer.value };
+    void this.svc.util.showToast(answer.message);
+    return { ok: false, reply: {} };
   }
 
   /** Checking a box unchecks the others; unchecking touches nothing else. */

@@ -43,7 +43,7 @@ export class CustomerAccounts {
   }
 
   /** The code is checked (and used up) first; then the account is found or made. */
-  async signIn(body: JsonObject): Promise<Presented & { sessionToken: string }> {
+  async signIn(body: JsonObject, address = ''): Promise<Presented & { sessionToken: string }> {
     const mobile = normaliseMobile(body.mobilePhoneNumber);
     if (!/^1\d{10}$/.test(mobile)) {
       throw new CloudError(
@@ -51,7 +51,7 @@ export class CustomerAccounts {
         `mobilePhoneNumber is not a mobile number: ${textOf(body.mobilePhoneNumber)}`,
       );
     }
-    await this.sms.verify({ mobilePhoneNumber: mobile, smsCode: body.smsCode });
+    await this.sms.verify({ mobilePhoneNumber: mobile, smsCode: body.smsCode }, undefined, address);
     let user = await this.findByMobile(mobile);
     if (!user) {
       const doc: JsonObject = {

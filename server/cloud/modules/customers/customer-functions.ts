@@ -8,6 +8,7 @@ import { pointerId, SYS, SYSTEM, type Viewer } from '../../auth/viewer';
 import type { WriteItem } from '../../query/write';
 import type { Objects } from '../../objects';
 import type { Store, StoredObject } from '../../store/types';
+import type { BeforeStoreStep } from '../../write/pipeline';
 import { isCustomer } from './customer-accounts';
 import { priceRuleOf, quote, type Quote } from './pricing';
 import { RUNNING } from './customer-rules';
@@ -95,6 +96,22 @@ export async function allocatePlatformOrderId(tx: Store, objects: Objects): Prom
 
 /** The destination of a rescue on the spot (no tow). */
 export const ON_THE_SPOT = '现场救援（无需拖车）';
+
+/**
+ * Open orders take their number from the server, in the write's transaction: a number is spent
+ * only by a stored order, and no caller picks one (the day's last would stop every request).
+ * The master key's own number stands (data loads); the sample orders of accounts carry none.
+ */
+export function openOrderNumber(objects: Objects): BeforeStoreStep {
+  return async ({ viewer, table, before, after, tx }) => {
+    if (table !== 'Order' || before || after.status !== ORDER_STATUS.open || viewer.system) return;
+    if (viewer.master && after.order_id !== undefined) return;
+    if (after.order_id !== undefined)
+      throw new CloudError(105, 'It is a reserved field: order_id (an open order is numbered by the server)');
+    if (viewer.master || viewer.operator === true)
+      after.order_id = await allocatePlatformOrderId(tx, objects);
+  };
+}
 
 export function rescueFunctions(objects: Objects): Record<string, Fn> {
   const store = objects.store;

@@ -334,6 +334,30 @@ describe('the notices of an order', () => {
   });
 });
 
+describe('the SMS of an order', () => {
+  it('tells the customer who took the order with a link to follow it, and a cancellation by the platform', async () => {
+    const gina = await customer('13500000081');
+    const taken = textOf(result(await request(gina)).objectId);
+    await cloud.master.update('userInfo', driverProfile, { status: '0' });
+    expect(result(await fn(driver, 'grabOrder', { orderId: taken, profileId: driverProfile })).won).toBe(
+      true,
+    );
+    const told = (await cloud.master.smsMessages('13500000081')).filter((m) => m.template === '接单通知');
+    expect(told.map((m) => m.content)).toEqual([
+      `救援师傅张师傅（车牌湘A8R866）已接单，正在赶来。查看进度：http://127.0.0.1:8003/h5/#/order/${taken}`,
+    ]);
+    // the platform cancels an open order: told; the customer cancelling its own: not
+    const dropped = textOf(result(await request(gina)).objectId);
+    await cloud.master.update('Order', dropped, { status: '-1' });
+    const own = textOf(result(await request(gina)).objectId);
+    expect((await gina.update('Order', own, { status: '-1' })).status).toBe(200);
+    const cancelled = (await cloud.master.smsMessages('13500000081')).filter(
+      (m) => m.template === '订单取消',
+    );
+    expect(cancelled.map((m) => textOf(m.content).endsWith(`#/order/${dropped}`))).toEqual([true]);
+  });
+});
+
 describe('the receipt', () => {
   it('is a PDF with the order number, the amount, the driver and the stage times, for its customer only', async () => {
     const frank = await customer('13500000071');

@@ -4,10 +4,10 @@
 // and the receipt.
 import type { Register } from '../../core';
 import { CustomerAccounts } from './customer-accounts';
-import { rescueFunctions } from './customer-functions';
+import { openOrderNumber, rescueFunctions } from './customer-functions';
 import { customerRules } from './customer-rules';
 import type { OrderNotices } from './notices';
-import { registerRescueRoutes } from './routes';
+import { countsAsOpenOrder, registerRescueRoutes } from './routes';
 
 /** Reports one order keeps at most (about 11 hours at the phone's 20 s). */
 const TRACK_REPORTS_PER_ORDER = 2000;
@@ -23,7 +23,9 @@ export const register: Register<{ notices: OrderNotices }> = (core, settings) =>
     sessionDays: settings.sessionDays,
     now: () => core.clock.now(),
   });
-  core.routes.signInBySms((body) => customers.signIn(body));
+  core.routes.signInBySms((body, address) => customers.signIn(body, address));
+  core.routes.countAsOpenOrder(countsAsOpenOrder);
+  core.writes.beforeStore('open order number', openOrderNumber(core.objects));
   core.functions.defineAll(rescueFunctions(core.objects));
   const notices = core.notices;
   // Notices of an order follow its writes in their own transaction, whoever made them (page, tool, back office).

@@ -6,7 +6,7 @@
 // signature of a customer's platform order settles it.
 import { and, field, type Json, type JsonObject } from '../../query/ast';
 import type { WriteItem } from '../../query/write';
-import { pointerId, SYSTEM } from '../../auth/viewer';
+import { pointerId, SYSTEM, type Viewer } from '../../auth/viewer';
 import type { Objects } from '../../objects';
 import type { Store, StoredObject } from '../../store/types';
 import type { GrabFacts } from '../orders/order-functions';
@@ -42,6 +42,7 @@ export type StageListener = (
   tx: Store,
   before: StoredObject | undefined,
   after: StoredObject,
+  by: Viewer,
 ) => Promise<void>;
 
 export class OrderNotices {
@@ -90,7 +91,7 @@ export class OrderNotices {
   /** The write pipeline's in-commit step: a throw here undoes the write. */
   async inCommit(tx: Store, w: CommittedWrite): Promise<void> {
     if (!w.saved) return;
-    if (w.table === 'Order') await this.onOrder(tx, w.before, w.saved);
+    if (w.table === 'Order') await this.onOrder(tx, w.before, w.saved, w.viewer);
     else if (w.table === 'takePhoto') await this.onPhotos(tx, w.saved);
     else if (w.table === 'orderTrack' && !w.before) await this.onTrack(tx, w.saved);
   }
@@ -100,7 +101,12 @@ export class OrderNotices {
     if (w.table === 'takePhoto' && w.saved) await this.settle(w.before, w.saved);
   }
 
-  private async onOrder(tx: Store, before: StoredObject | undefined, after: StoredObject): Promise<void> {
+  private async onOrder(
+    tx: Store,
+    before: StoredObject | undefined,
+    after: StoredObject,
+    by: Viewer,
+  ): Promise<void> {
     const status = textOf(after.doc.status ?? '');
     if (before && before.doc.status === after.doc.status) return;
     const time = this.objects.clock.format(after.updatedAt);
@@ -124,7 +130,7 @@ export class OrderNotices {
           ttl: 3600,
         });
     }
-    for (const l of this.stageListeners) await l(tx, before, after);
+    for (const l of this.stageListeners) await l(tx, before, after, by);
   }
 
   private async tellDrivers(tx: Store, order: StoredObject): Promise<void> {

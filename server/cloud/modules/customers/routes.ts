@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, notFound } from '../../errors';
 import { OBJECT_ID } from '../../query/names';
-import { viewer } from '../../http/context';
+import { parseJsonBody, viewer } from '../../http/context';
 import { pointerId } from '../../auth/viewer';
 import type { Objects } from '../../objects';
 import { loadProcessor, type Files } from '../../files/store';
@@ -16,6 +16,25 @@ import { ORDER_STATUS } from '../../../../domain/codes';
 /** Pictures larger than this are left out of a receipt. */
 export const RECEIPT_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 const THUMBNAIL = '/fwfh/65x65';
+
+/**
+ * Requests that ask for, create or cancel an open order: each pushes to the drivers nearby or
+ * takes one of the day's numbers, so they are counted per account and per client address.
+ */
+export function countsAsOpenOrder(req: FastifyRequest): boolean {
+  const route = req.routeOptions.url;
+  const params = req.params as Record<string, string | undefined>;
+  if (route === '/1/functions/:name') return params.name === 'requestRescue';
+  if (params.table !== 'Order') return false;
+  let status: unknown;
+  try {
+    status = (parseJsonBody(req) as { status?: unknown } | null)?.status;
+  } catch {
+    return false;
+  }
+  if (req.method === 'POST' && route === '/1/classes/:table') return status === ORDER_STATUS.open;
+  return req.method === 'PUT' && route === '/1/classes/:table/:id' && status === ORDER_STATUS.cancelled;
+}
 
 export interface RescueRouteParts {
   objects: Objects;

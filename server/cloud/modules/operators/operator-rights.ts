@@ -294,7 +294,6 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
   Order: {
     create: async (_v, doc, look) => {
       fieldsOnly(doc, [
-        'order_id',
         'status',
         'user',
         'amount',
@@ -308,8 +307,6 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
         'cus_carNumber',
       ]);
       if (doc.status !== ORDER_STATUS.open) refuse('the back office creates open orders ("0")');
-      if (typeof doc.order_id !== 'number' || !Number.isSafeInteger(doc.order_id))
-        refuse('order_id must be a number');
       if (!isCents(doc.amount)) refuse('amount must be above 0 with at most two decimals');
       const loc = doc.locationFrom as JsonObject | undefined;
       if (!loc || loc.__type !== 'GeoPoint') refuse('locationFrom must be a geo point');

@@ -13,7 +13,7 @@ export function registerOperatorRoutes(api: FastifyInstance, core: CloudCore): v
       {
         store: core.store,
         login: (u, pw) => core.users.login(u, pw, state(req).address),
-        verifySms: (b) => core.sms.verify(b),
+        verifySms: (b) => core.sms.verify(b, undefined, state(req).address),
         now: () => core.clock.now(),
       },
       checkedBody(req),

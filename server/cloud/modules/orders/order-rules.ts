@@ -16,7 +16,7 @@ import {
   type RuleBook,
   type TableRule,
 } from '../../auth/rule-book';
-import { changedKeys, eqCond, hasType, inList, keep, me, ptr, refuse } from '../../auth/rule-helpers';
+import { changedKeys, eqCond, hasType, inList, keep, me, ptr, refuse, same } from '../../auth/rule-helpers';
 import type { Viewer } from '../../auth/viewer';
 
 const orderRead = (v: Viewer): Cond =>
@@ -133,6 +133,61 @@ export async function dispatchable(profile: StoredObject, look: Lookup): Promise
     throw new CloudError(122, '权限验证不通过: the driver is not verified', 403);
 }
 
+/** The largest amount of one order, in yuan. */
+export const ORDER_AMOUNT_MAX = 1_000_000;
+/** Texts of an order and their longest lengths. */
+const ORDER_TEXTS: Record<string, number> = {
+  addressFrom: 200,
+  addressFromDetail: 200,
+  addressTo: 200,
+  addressToDetail: 200,
+  cus_carNumber: 20,
+  cus_name: 60,
+  remark: 200,
+  type: 20,
+  gpsDevId: 40,
+  actionTime: 40,
+};
+
+/** What an order holds is bounded on every path: sums, places, texts. */
+const orderFacts: Invariant = {
+  name: 'order facts',
+  check: async ({ before, after }) => {
+    const changed = (k: string): boolean => !same(before?.doc[k], after[k]) && after[k] !== undefined;
+    if (changed('amount') && after.amount !== null) {
+      const a = after.amount;
+      if (typeof a !== 'number' || !Number.isFinite(a) || a < 0 || a > ORDER_AMOUNT_MAX)
+        refuse(`amount must be a number from 0 to ${ORDER_AMOUNT_MAX}`);
+    }
+    if (changed('locationFrom')) {
+      const g = after.locationFrom;
+      const ok =
+        g !== null &&
+        typeof g === 'object' &&
+        !Array.isArray(g) &&
+        g.__type === 'GeoPoint' &&
+        typeof g.latitude === 'number' &&
+        typeof g.longitude === 'number' &&
+        Math.abs(g.latitude) <= 90 &&
+        Math.abs(g.longitude) <= 180;
+      if (!ok) refuse('locationFrom must be a geo point on the earth');
+    }
+    for (const [k, max] of [
+      ['toLat', 90],
+      ['toLng', 180],
+    ] as const) {
+      const x = after[k];
+      if (changed(k) && x !== null && (typeof x !== 'number' || !Number.isFinite(x) || Math.abs(x) > max))
+        refuse(`${k} must be a number from -${max} to ${max}`);
+    }
+    for (const [k, max] of Object.entries(ORDER_TEXTS)) {
+      const t = after[k];
+      if (changed(k) && t !== null && (typeof t !== 'string' || [...t].length > max))
+        refuse(`${k} must be text of at most ${max} characters`);
+    }
+  },
+};
+
 /** The order tables' rules, and what a reader of an order sees of its driver. */
 export function orderRules(book: RuleBook): void {
   const rules: Record<string, TableRule> = {
@@ -143,9 +198,14 @@ export function orderRules(book: RuleBook): void {
           refuse('user must be the signed-in account');
         if (doc.status === ORDER_STATUS.open) {
           if (doc.carUser !== undefined || doc.company !== undefined) refuse('an open order has no driver');
+          if (doc.order_id !== undefined) refuse('an open order is numbered by the server');
           return;
         }
         if (doc.status !== ORDER_STATUS.taken) refuse('new orders are open ("0") or dispatched ("1")');
+        // a dispatch number: the day's eight digits and two of the company's, never a platform number
+        const n = doc.order_id;
+        if (n !== undefined && (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1e9 || n >= 1e10))
+          refuse('order_id of a dispatch is the day and a two-digit running number');
         const company = ptr(doc, 'company');
         if (!inList(company, v.companies)) refuse('a dispatched order names your company');
         const carUser = ptr(doc, 'carUser');
@@ -176,7 +236,7 @@ export function orderRules(book: RuleBook): void {
         keep(before.doc, after, ['carUser', 'company', 'user']);
       },
       remove: () => false,
-      invariants: [orderLifecycle],
+      invariants: [orderLifecycle, orderFacts],
     },
     takePhoto: {
       read: (v) => ({

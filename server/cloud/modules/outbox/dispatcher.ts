@@ -39,12 +39,14 @@ export class Dispatcher {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = false;
+  private started = false;
   private readonly inFlight = new Set<AbortController>();
   private readonly sending = new Set<Promise<void>>();
 
   constructor(private readonly o: DispatcherOptions) {}
 
   start(): void {
+    this.started = true;
     if (this.o.pollMs > 0) {
       this.timer = setInterval(() => this.wake(), this.o.pollMs);
       this.timer.unref();
@@ -54,7 +56,7 @@ export class Dispatcher {
 
   /** A pass soon (a message was written); passes never overlap. */
   wake(): void {
-    if (this.stopped) return;
+    if (this.stopped || !this.started) return;
     if (this.running) {
       this.again = true;
       return;
@@ -66,6 +68,7 @@ export class Dispatcher {
 
   /** Until nothing due is left and nothing is on its way (tests call it after moving the clock). */
   async drain(): Promise<void> {
+    this.started = true;
     do {
       this.wake();
       while (this.running) await this.running;

@@ -132,6 +132,25 @@ describe('SMS through the http gateway', () => {
         answer: '400 {"error":"invalid mobile number"}',
       });
     });
+    // the back office lists it with the provider's reason, never the code
+    const listed = (await cloud.master.raw('GET', '/1/outbox?status=failed')).body as {
+      results: { objectId: string; to: string; what: string; answer: string }[];
+    };
+    const shown = listed.results.find((x) => x.to === '13811110003');
+    expect(shown).toMatchObject({ what: '注册', answer: '400 {"error":"invalid mobile number"}' });
+    expect(JSON.stringify(listed)).not.toMatch(/"code"|验证码为/);
+    const user = await cloud.master.signUp('13811110009', 'pw-user-9');
+    const asUser = { 'X-Bmob-Master-Key': '', 'X-Bmob-Session-Token': user.sessionToken };
+    expect((await cloud.master.raw('GET', '/1/outbox', undefined, asUser)).status).toBe(403);
+    expect(
+      (await cloud.master.raw('POST', `/1/outbox/${shown?.objectId}/retry`, undefined, asUser)).status,
+    ).toBe(403);
+    // a retry sends it again, and is audited
+    const tries = to('13811110003').length;
+    expect((await cloud.master.raw('POST', `/1/outbox/${shown?.objectId}/retry`)).status).toBe(200);
+    await vi.waitFor(() => expect(to('13811110003')).toHaveLength(tries + 1), { timeout: 10_000 });
+    const audit = await cloud.master.query('OperatorAudit', { where: { recordId: shown?.objectId ?? '' } });
+    expect(audit).toMatchObject([{ table: '__Outbox', action: 'update', after: { status: 'waiting' } }]);
     // the code's five minutes pass while the provider is down: it is not sent late
     now += 301_000;
     await cloud.outbox.dispatcher.drain();

@@ -166,9 +166,9 @@ export class OutboxRows {
     return and(eq('status', OUTBOX_STATUS.sending), eq('attempts', r.attempts));
   }
 
-  /** A failed or expired row sent again now (the back office's retry). */
-  async retry(id: string): Promise<OutboxRow | undefined> {
-    const o = await this.store.get(OUTBOX_TABLE, id);
+  /** A failed or expired row sent again now (the back office's retry), in the caller's transaction. */
+  async retry(tx: Store, id: string): Promise<OutboxRow | undefined> {
+    const o = await tx.get(OUTBOX_TABLE, id);
     if (!o) return undefined;
     const r = rowOf(o);
     if (r.status !== OUTBOX_STATUS.failed && r.status !== OUTBOX_STATUS.expired) return undefined;
@@ -176,7 +176,7 @@ export class OutboxRows {
     const set: JsonObject = { status: OUTBOX_STATUS.waiting, due: now };
     // A retried message gets a fresh lifetime: the operator decided that it still matters.
     if (r.expiresAt !== undefined && r.expiresAt <= now) set.expiresAt = now + 3_600_000;
-    const ok = await this.store.updateIf(
+    const ok = await tx.updateIf(
       OUTBOX_TABLE,
       id,
       set,

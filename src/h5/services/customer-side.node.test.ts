@@ -2,11 +2,11 @@
 // and the quote, the request, the cancellation, the order's own view and the receipt's refusal
 // before a driver has taken it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../test/support/cloud';
-import { configureSettings, resetSettings } from '../app/settings';
-import { CloudError } from './cloud-client';
-import { CUSTOMER_SESSION_KEY, CustomerService, type KeyValue } from './customer.service';
-import { fieldText } from '../../domain/text';
+import { startTestCloud, type TestCloud } from '../../../test/support/cloud';
+import { configureSettings, resetSettings } from '../../app/settings';
+import { CloudError } from '../../services/cloud-client';
+import { CUSTOMER_SESSION_KEY, CustomerService, type KeyValue } from './customer-side';
+import { fieldText } from '../../../domain/text';
 
 let cloud: TestCloud;
 const FROM = { name: '五一广场', detail: '长沙市芙蓉区', lat: 28.196, lng: 112.977 };

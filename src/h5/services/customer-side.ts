@@ -3,9 +3,9 @@
 // the truck's last position, the rating, the receipt PDF, and the live connection that
 // brings the stages, photos, truck positions and the grab's notice as they happen.
 import { io, type Socket } from 'socket.io-client';
-import { settings } from '../app/settings';
-import { CloudClient, CloudError } from './cloud-client';
-import { fieldText } from '../../domain/text';
+import { settings } from '../../app/settings';
+import { CloudClient, CloudError } from '../../services/cloud-client';
+import { fieldText } from '../../../domain/text';
 
 export const CUSTOMER_SESSION_KEY = 'velquor.customer';
 
