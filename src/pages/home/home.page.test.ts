@@ -179,6 +179,15 @@ describe('order hall contents', () => {
     expect(cards(page)).toHaveLength(1);
   });
 
+  it('never shows the stand-in place of a failed fix as where the phone is', async () => {
+    await pt.start({ settings: { fixedPositionMode: 'fallback' } }); // no geolocation here
+    const driver = await pt.h.createDriver();
+    await pt.h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await vi.waitFor(() => expect(page.addressInfo.fallback).toBe(true), POLL);
+    expect(page.querySelector('.home-place-text')?.textContent).toMatch(/^未能定位，暂按默认位置：/);
+  });
+
   it('says why when the position cannot be had, rather than "no orders"', async () => {
     await pt.start({ settings: { fixedPositionMode: 'never' } });
     const driver = await pt.h.createDriver();
