@@ -106,6 +106,8 @@ export const HALL_ORDER_KEYS = [
   'remark',
   'cus_carNumber',
   'cus_id',
+  // the rescue type, named on the card
+  'type',
 ] as const;
 
 export function buildOrderItem(order: Order, route: RouteInfo = {}): OrderItem {

@@ -49,21 +49,34 @@ export class OrderService {
   /** Grabs on their way, by order: a second tap joins the first instead of sending again. */
   private readonly grabbing = new Map<string, Promise<GrabOutcome>>();
 
-  /** The rescue types' names by id, read once: the catalogue changes rarely. */
+  /** The rescue types' names by id, read when first needed and again for an id it lacks. */
   private typeNames?: Promise<Map<string, string>>;
 
   constructor(private readonly bmob: BmobService) {}
 
+  private readTypeNames(): Promise<Map<string, string>> {
+    const read = this.bmob
+      .Bomb_Search('orderType', {}, 1, 100)
+      .then((rows) => new Map(rows.map((r) => [String(r.typeId ?? ''), String(r.typeName ?? '')])));
+    this.typeNames = read;
+    read.catch(() => {
+      if (this.typeNames === read) this.typeNames = undefined;
+    });
+    return read;
+  }
+
   /** The name of the rescue type `typeId` ("" when unknown or the catalogue cannot be read). */
   async typeName(typeId: string | undefined): Promise<string> {
     if (!typeId) return '';
-    this.typeNames ??= this.bmob
-      .Bomb_Search('orderType', {}, 1, 100)
-      .then((rows) => new Map(rows.map((r) => [String(r.typeId ?? ''), String(r.typeName ?? '')])));
     try {
-      return (await this.typeNames).get(typeId) ?? '';
+      const known = this.typeNames;
+      const names = await (known ?? this.readTypeNames());
+      if (names.has(typeId) || !known) return names.get(typeId) ?? '';
+      // a type added since the list was read; lookups missing together share one read
+      const again =
+        this.typeNames === known ? this.readTypeNames() : (this.typeNames ?? this.readTypeNames());
+      return (await again).get(typeId) ?? '';
     } catch {
-      this.typeNames = undefined;
       return '';
     }
   }
