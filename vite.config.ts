@@ -184,7 +184,9 @@ export default defineConfig(() => {
         filename: 'sw.js',
         workbox: {
           mode: 'production', // whatever NODE_ENV the build runs under (tests set "test")
-          globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,ico,webp,json}'],
+          globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,ico,webp,json,webmanifest}'],
+          // notifications of the phone (Web Push): shown, and a tap opens the app
+          importScripts: ['push-sw.js'],
           globIgnores: [...OTHER_PAGE_GLOBS, 'chcp.json', 'chcp.manifest', 'settings.json', 'svg/**'],
           additionalManifestEntries: [{ url: 'chcp.json', revision: settings.contentRelease }],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

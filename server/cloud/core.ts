@@ -93,6 +93,33 @@ export interface TemplateStep {
   inCommit?(tx: Store, message: JsonObject): Promise<void>;
 }
 
+/**
+ * Work a module runs by itself on a clock (the desk's escalations): named runs the server can
+ * start now (tests, the operator tools), and what stops them when the server closes.
+ */
+export class Tasks {
+  private readonly runs = new Map<string, () => Promise<number>>();
+  private readonly stops: (() => void)[] = [];
+
+  define(name: string, run: () => Promise<number>): void {
+    if (this.runs.has(name)) throw new Error(`task ${name} is defined twice`);
+    this.runs.set(name, run);
+  }
+
+  /** Runs a task now; answers what it did (a count), 0 for a task no module defined. */
+  run(name: string): Promise<number> {
+    return this.runs.get(name)?.() ?? Promise.resolve(0);
+  }
+
+  onStop(stop: () => void): void {
+    this.stops.push(stop);
+  }
+
+  stopAll(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}
+
 export interface CloudCore {
   store: Store;
   clock: WallClock;
@@ -105,6 +132,7 @@ export interface CloudCore {
   files: Files;
   functions: FunctionTable;
   routes: RouteScope;
+  tasks: Tasks;
   /** Adds what a module does with each template message sent. */
   onTemplateSent(name: string, step: TemplateStep): void;
 }

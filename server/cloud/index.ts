@@ -35,7 +35,7 @@ import { isOperator } from './modules/operators/operator-rights';
 import { smsPayload } from './modules/outbox/channels/sms';
 import type { GrabNotice } from './modules/orders/order-functions';
 import { RuleBook } from './auth/rule-book';
-import { FunctionTable, RouteScope, type CloudCore, type Register, type TemplateStep } from './core';
+import { FunctionTable, RouteScope, Tasks, type CloudCore, type Register, type TemplateStep } from './core';
 import { register as accounts } from './modules/accounts';
 import { register as orders } from './modules/orders';
 import { register as money } from './modules/money';
@@ -47,7 +47,7 @@ import { timedStore } from './timed-store';
 import { createLogger, lineLogger, type Logger } from '../shared/log';
 import { countOutbox, setEventLogger, smsSent, templateMessageSent } from '../shared/metrics';
 import { observe, type Observed } from '../shared/observe';
-import { registerDesk } from './modules/desk/desk-module';
+import { register as desk } from './modules/desk';
 
 export type { CloudSettings } from './settings';
 export type { BackendKeys } from '../shared/keys';
@@ -94,7 +94,7 @@ type Needs = { outbox: Outbox; notices: OrderNotices; grabNotice: GrabNotice };
  * The modules, in the order they register. A viewer two layers claim gets the first one's
  * rights: the operators' layer comes before the customers'.
  */
-const MODULES: readonly Register<Needs>[] = [accounts, orders, money, operators, audit, customers];
+const MODULES: readonly Register<Needs>[] = [accounts, orders, money, operators, audit, customers, desk];
 
 export function openStore(settings: CloudSettings, dataDir: string): Store {
   if (settings.databaseUrl)
@@ -172,6 +172,23 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       smsHttpSecret: settings.smsHttpSecret,
       printLocal: printLocal ? (l) => console.log(l) : () => undefined,
       outboxPollMs: settings.outboxPollMs,
+      providers: {
+        signName: settings.smsSignName,
+        templateCodes: settings.smsTemplateCodes,
+        templates: parseTemplates(settings.smsTemplates),
+        aliyun: {
+          accessKeyId: settings.aliyunAccessKeyId,
+          accessKeySecret: settings.aliyunAccessKeySecret,
+          endpoint: settings.aliyunSmsEndpoint,
+        },
+        tencent: {
+          secretId: settings.tencentSecretId,
+          secretKey: settings.tencentSecretKey,
+          appId: settings.tencentSmsAppId,
+          region: settings.tencentRegion,
+          endpoint: settings.tencentSmsEndpoint,
+        },
+      },
     },
   );
   if (settings.smtpUrl) {
@@ -288,6 +305,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       : undefined;
   const functions = new FunctionTable();
   const routes = new RouteScope();
+  const tasks = new Tasks();
   routes.add('deliveries', (api) => registerDeliveryRoutes(api, outbox.socket));
   routes.add('push', (api) => registerPushRoutes(api, vapid.publicKey, subscriptions));
   routes.add('outbox office', (api) =>
@@ -311,13 +329,10 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     files,
     functions,
     routes,
+    tasks,
     onTemplateSent: (name, run) => templateSteps.push({ name, run }),
   };
   for (const register of MODULES) register({ ...core, outbox, notices, grabNotice }, settings);
-  // The desk keeps a clock of its own (escalations) that the server starts and stops.
-  const desk = registerDesk({ objects, users, sms, outbox, settings, log, rules });
-  functions.defineAll(desk.functions);
-  routes.add('desk', (api) => desk.routes(api));
   const app = await buildServer({
     keys,
     clock,
@@ -337,6 +352,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       wrongTotal: settings.resetCodeWrongTotal,
       windowSeconds: settings.resetCodeWindowSeconds,
       linkTtlSeconds: settings.resetLinkTtlSeconds,
+      mailDir: join(dataDir, 'mail'),
       // the link is useless once it expired: so is its mail
       mail: settings.smtpUrl
         ? {
@@ -374,7 +390,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   try {
     await app.listen({ host, port });
   } catch (e) {
-    desk.close();
+    tasks.stopAll();
     await store.close();
     throw e;
   }
@@ -410,11 +426,11 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     outbox,
     log: logger,
     routes: app.routeList,
-    escalate: () => desk.escalations.tick(),
+    escalate: () => tasks.run('escalate'),
     purgeExpiredSessions: () => users.purgeExpiredSessions(),
     close() {
       clearInterval(purgeTimer);
-      desk.close();
+      tasks.stopAll();
       closing ??= (async () => {
         uncountOutbox();
         await outbox.stop();

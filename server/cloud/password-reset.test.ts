@@ -2,7 +2,9 @@
 // a code sent by SMS sets the account's password once and ends its sessions; wrong codes are
 // throttled; a mailed link does the same through its own small form.
 import { createHash } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { signedFetch } from '../../test/support/signed';
@@ -10,7 +12,8 @@ import { textOf } from '../shared/text';
 
 let cloud: TestCloud;
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // mails to many boxes from this one address
+  cloud = await startTestCloud({ resetCodeWrongPerAddress: 50 });
 });
 afterAll(async () => {
   await cloud?.close();
@@ -128,15 +131,80 @@ describe('resetPasswordBySmsCode', () => {
   });
 });
 
+/** The reset links mailed to an address, oldest first, from the local mailbox (files 0600). */
+async function mailedLinks(c: TestCloud, to: string): Promise<string[]> {
+  const dir = join(c.dataDir, 'mail');
+  const names = (await readdir(dir).catch(() => [] as string[])).sort();
+  const out: string[] = [];
+  for (const n of names) {
+    const text = await readFile(join(dir, n), 'utf8');
+    expect((await stat(join(dir, n))).mode & 0o777).toBe(0o600);
+    const link = /(http:\/\/\S+\/reset-password\/[0-9a-f]+)/.exec(text)?.[1];
+    if (text.includes(`To: ${to}\n`) && link) out.push(link);
+  }
+  return out;
+}
+
+const setBy = (link: string, password: string) =>
+  fetch(link, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ password, password2: password }).toString(),
+  });
+
 describe('requestPasswordReset', () => {
+  it('keeps no live link where operators or the API can read it', async () => {
+    await cloud.master.signUp('13100000035', 'old-secret', { email: 'driver35@example.com' });
+    expect(
+      (await call(cloud, 'POST', '/1/requestPasswordReset', { email: 'driver35@example.com' })).status,
+    ).toBe(200);
+    const [link] = await mailedLinks(cloud, 'driver35@example.com');
+    const token = link.split('/').pop() ?? '';
+    const rows = await cloud.master.query('_Mail', { where: { to: 'driver35@example.com' } });
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('ends the other links once one is used, and every link when the password changes', async () => {
+    await cloud.master.signUp('13100000036', 'old-secret', { email: 'driver36@example.com' });
+    for (let i = 0; i < 3; i++)
+      await call(cloud, 'POST', '/1/requestPasswordReset', { email: 'driver36@example.com' });
+    const [first, second, third] = await mailedLinks(cloud, 'driver36@example.com');
+    expect((await setBy(second, 'new-secret')).status).toBe(200);
+    expect((await setBy(first, 'taken-over')).status).toBe(404);
+    expect((await setBy(third, 'taken-over')).status).toBe(404);
+    // a link asked for before a password change is dead after it
+    const other = await cloud.master.signUp('13100000038', 'old-secret', { email: 'driver38@example.com' });
+    await call(cloud, 'POST', '/1/requestPasswordReset', { email: 'driver38@example.com' });
+    const [fourth] = await mailedLinks(cloud, 'driver38@example.com');
+    const changed = await call(
+      cloud,
+      'PUT',
+      `/1/updateUserPassword/${other.objectId}`,
+      { oldPassword: 'old-secret', newPassword: 'newer-secret' },
+      other.sessionToken,
+    );
+    expect(changed.status, JSON.stringify(changed.body)).toBe(200);
+    expect((await setBy(fourth, 'taken-over')).status).toBe(404);
+  });
+
+  it('mails no link for a back-office account, and answers as for any address', async () => {
+    await cloud.master.signUp('13100000037', 'op-secret', { email: 'op37@example.com', roles: ['operator'] });
+    const r = await call(cloud, 'POST', '/1/requestPasswordReset', { email: 'op37@example.com' });
+    expect(r).toMatchObject({ status: 200, body: { msg: 'ok' } });
+    expect(await mailedLinks(cloud, 'op37@example.com')).toEqual([]);
+    expect(await cloud.master.query('_Mail', { where: { to: 'op37@example.com' } })).toEqual([]);
+  });
+
   it('mails a one-use link whose form sets the password and ends the sessions', async () => {
     const mobile = '13100000031';
     await cloud.master.signUp(mobile, 'old-secret', { email: 'driver31@example.com' });
     const session = (await login(cloud, mobile, 'old-secret')).body as { sessionToken: string };
 
     expect((await call(cloud, 'POST', '/1/requestPasswordReset', {})).body).toMatchObject({ code: 204 });
+    // an unknown address gets the answer a known one gets
     const unknown = await call(cloud, 'POST', '/1/requestPasswordReset', { email: 'nobody@example.com' });
-    expect(unknown.body).toMatchObject({ code: 205 });
+    expect(unknown).toMatchObject({ status: 200, body: { msg: 'ok' } });
     // A Host header of someone else's server does not become the link's.
     const text = JSON.stringify({ email: 'driver31@example.com' });
     const sent = await new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -155,11 +223,7 @@ describe('requestPasswordReset', () => {
     });
     expect(JSON.parse(sent.body)).toEqual({ msg: 'ok' });
 
-    const mails = (await cloud.master.raw('GET', '/1/classes/_Mail?limit=10')).body as {
-      results: { to: string; content: string }[];
-    };
-    const mail = mails.results.find((m) => m.to === 'driver31@example.com');
-    const link = /(http:\/\/\S+\/reset-password\/[0-9a-f]+)/.exec(mail?.content ?? '')?.[1] ?? '';
+    const link = (await mailedLinks(cloud, 'driver31@example.com'))[0] ?? '';
     expect(link.startsWith(cloud.url)).toBe(true);
     expect(await (await fetch(link)).text()).toContain('name="password"');
 

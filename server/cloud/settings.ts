@@ -124,6 +124,18 @@ export const CLOUD_SETTINGS = {
   smsHttpUrl: { default: '', env: 'SMS_HTTP_URL' },
   /** Key of the http gateway's HMAC-SHA256 signature of each body. */
   smsHttpSecret: { default: '', env: 'SMS_HTTP_SECRET', secret: true },
+  /** aliyun and tencent: the sign name (签名) and, as JSON, each app template's provider template code. */
+  smsSignName: { default: '', env: 'SMS_SIGN_NAME' },
+  smsTemplateCodes: { default: '{}', env: 'SMS_TEMPLATE_CODES' },
+  aliyunAccessKeyId: { default: '', env: 'ALIYUN_ACCESS_KEY_ID' },
+  aliyunAccessKeySecret: { default: '', env: 'ALIYUN_ACCESS_KEY_SECRET', secret: true },
+  aliyunSmsEndpoint: { default: 'dysmsapi.aliyuncs.com', env: 'ALIYUN_SMS_ENDPOINT' },
+  tencentSecretId: { default: '', env: 'TENCENT_SECRET_ID' },
+  tencentSecretKey: { default: '', env: 'TENCENT_SECRET_KEY', secret: true },
+  /** The SMS application (SdkAppId) of the Tencent Cloud account. */
+  tencentSmsAppId: { default: '', env: 'TENCENT_SMS_APP_ID' },
+  tencentRegion: { default: 'ap-guangzhou', env: 'TENCENT_REGION' },
+  tencentSmsEndpoint: { default: 'sms.tencentcloudapi.com', env: 'TENCENT_SMS_ENDPOINT' },
   /** smtp[s]://user:password@host:port: mail (password-reset links) leaves over SMTP; empty keeps it in `_Mail`. */
   smtpUrl: { default: '', env: 'SMTP_URL', secret: true },
   /** The sender of mail, e.g. "救援平台 <noreply@example.com>". */

@@ -6,7 +6,7 @@ import { checkObjectId } from './query/names';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './auth/passwords';
 import { accountName, CONTACT_FIELDS, normaliseMobile } from './auth/mobile';
 import { LoginThrottle } from './auth/throttle';
-import { MASTER, NOBODY, SYS, viewerFor, type SessionView, type Viewer } from './auth/viewer';
+import { endResetLinks, MASTER, NOBODY, SYS, viewerFor, type SessionView, type Viewer } from './auth/viewer';
 import type { Objects, Presented } from './objects';
 import type { Store, StoredObject } from './store/types';
 
@@ -298,6 +298,7 @@ export class Users {
       const now = this.objects.clock.nextMicros();
       if (auth) await tx.replace(SYS.auth, { ...auth, doc, updatedAt: now });
       else await tx.insert(SYS.auth, { id, createdAt: now, updatedAt: now, doc });
+      await endResetLinks(tx, id);
     });
   }
 

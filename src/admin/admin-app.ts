@@ -9,6 +9,7 @@ import '@vaadin/tabs';
 import { AdminSession, failureText, STALE_EVENT } from './services/session';
 import { BackOffice } from './services/back-office';
 import { RelayReviewPush } from './services/push';
+import { DeskService } from './services/desk';
 import type { Section } from './sections/ui';
 
 interface SectionEntry {
@@ -17,6 +18,12 @@ interface SectionEntry {
   tag: string;
   load: () => Promise<unknown>;
 }
+
+/** A company's staff see their desk only; the platform's sections are the operators'. */
+export const DESK_SECTIONS: SectionEntry[] = [
+  { id: 'board', label: '调度台', tag: 'admin-board', load: () => import('./sections/board') },
+  { id: 'month', label: '月度账目', tag: 'admin-month', load: () => import('./sections/month') },
+];
 
 export const SECTIONS: SectionEntry[] = [
   { id: 'overview', label: '概览', tag: 'admin-overview', load: () => import('./sections/overview') },
@@ -39,6 +46,7 @@ export const SECTIONS: SectionEntry[] = [
     load: () => import('./sections/deliveries'),
   },
   { id: 'audit', label: '审计', tag: 'admin-audit', load: () => import('./sections/audit') },
+  DESK_SECTIONS[1],
 ];
 
 const MOBILE = /^1\d{10}$/;
@@ -126,6 +134,7 @@ export class VelquorAdmin extends LitElement {
   private readonly session = new AdminSession();
   private readonly push = new RelayReviewPush(this.session);
   private readonly office = new BackOffice(this.session, this.push);
+  private readonly desk = new DeskService(this.session);
 
   @state() private signedIn = this.session.signedIn;
   @state() private mobile = '';
@@ -149,6 +158,11 @@ export class VelquorAdmin extends LitElement {
     if (this.signedIn) void this.sectionElement(SECTIONS[this.current])?.refresh();
   };
 
+  /** The sections of the one signed in: the desk for company staff, the back office for operators. */
+  private get sections(): SectionEntry[] {
+    return this.session.operator?.desk ? DESK_SECTIONS : SECTIONS;
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     window.addEventListener('offline', this.onOffline);
@@ -156,10 +170,11 @@ export class VelquorAdmin extends LitElement {
     window.addEventListener(STALE_EVENT, this.onOffline);
     this.session.onExpired = () => {
       this.push.close();
+      this.desk.close();
       this.signedIn = false;
       this.error = '登录已过期，请重新登录';
     };
-    const wanted = SECTIONS.findIndex((s) => `#${s.id}` === location.hash);
+    const wanted = this.sections.findIndex((s) => `#${s.id}` === location.hash);
     if (wanted >= 0) this.current = wanted;
     if (this.signedIn) void this.open(this.current);
   }
@@ -201,7 +216,8 @@ export class VelquorAdmin extends LitElement {
       this.password = '';
       this.code = '';
       this.signedIn = true;
-      await this.open(this.current);
+      const wanted = this.sections.findIndex((s) => `#${s.id}` === location.hash);
+      await this.open(wanted >= 0 ? wanted : 0);
     } catch (e) {
       this.error = e && (e as { code?: number }).code === 122 ? '该账号不是后台账号' : failureText(e);
     } finally {
@@ -211,16 +227,17 @@ export class VelquorAdmin extends LitElement {
 
   private toSignOut(): void {
     this.push.close();
+    this.desk.close();
     this.session.signOut();
     this.signedIn = false;
     this.loaded = new Set();
   }
 
   private async open(index: number): Promise<void> {
-    const prev = this.sectionElement(SECTIONS[this.current]);
+    const prev = this.sectionElement(this.sections[this.current]);
     if (index !== this.current) prev?.leave();
     this.current = index;
-    const s = SECTIONS[index];
+    const s = this.sections[index];
     history.replaceState(null, '', `#${s.id}`);
     if (!this.loaded.has(s.id)) {
       await s.load();
@@ -274,7 +291,11 @@ export class VelquorAdmin extends LitElement {
     const op = this.session.operator;
     return html`<header>
         <span class="brand">Velquor 救援后台</span>
-        <span class="who">${op?.nickName || op?.username}（${op?.username}）</span>
+        <span class="who"
+          >${op?.desk ? `${op.desk.companyName} · ${op.desk.role === 'owner' ? '负责人' : '调度'} · ` : ''}${
+            op?.nickName || op?.username
+          }（${op?.username}）</span
+        >
         <vaadin-button theme="tertiary" @click=${() => this.toSignOut()}>退出</vaadin-button>
       </header>
       <vaadin-tabs
@@ -283,7 +304,7 @@ export class VelquorAdmin extends LitElement {
           if (e.detail.value !== this.current && e.detail.value >= 0) void this.open(e.detail.value);
         }}
       >
-        ${SECTIONS.map((s) => html`<vaadin-tab id="tab-${s.id}">${s.label}</vaadin-tab>`)}
+        ${this.sections.map((s) => html`<vaadin-tab id="tab-${s.id}">${s.label}</vaadin-tab>`)}
       </vaadin-tabs>
       ${
         this.staleSince
@@ -293,7 +314,7 @@ export class VelquorAdmin extends LitElement {
           : nothing
       }
       <main>
-        ${SECTIONS.map((s, i) => {
+        ${this.sections.map((s, i) => {
           if (!this.loaded.has(s.id))
             return i === this.current ? html`<div class="loading">加载中…</div>` : nothing;
           return this.sectionTemplate(s, i === this.current);
@@ -305,6 +326,7 @@ export class VelquorAdmin extends LitElement {
     // one element per section, kept while the operator switches tabs
     const section = this.sectionElement(s) ?? (document.createElement(s.tag) as Section);
     section.office = this.office;
+    if ('desk' in section) (section as Section & { desk: DeskService }).desk = this.desk;
     section.hidden = !shown;
     return section;
   }

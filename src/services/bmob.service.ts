@@ -21,6 +21,7 @@ import type { FieldsOf, Order, RecordOf, SignedInUser, User } from '../../domain
 import { HALL_ORDER_KEYS, type OrderItem } from '../../domain/order-item';
 import { CloudClient, CloudError, cloudFailure } from './cloud-client';
 import { ORDER_STATUS, PROFILE_STATUS, type OrderStatus } from '../../domain/codes';
+import { greatCircleMeters } from '../../domain/geo';
 
 /** Device storage key of the signed-in account. */
 export const SESSION_STORAGE_KEY = 'bmob';
@@ -89,6 +90,17 @@ function isUser(v: unknown): v is SignedInUser {
     typeof (v as { objectId?: unknown }).objectId === 'string' &&
     typeof (v as { sessionToken?: unknown }).sessionToken === 'string'
   );
+}
+
+/** The farthest an escalated open order reaches (the backend's second push, 20 km by default). */
+export const ESCALATED_REACH_MAX_KM = 50;
+
+/** A vehicle's place in the dispatch list. */
+export interface VehicleRank {
+  vehicleId: string;
+  free: boolean;
+  km?: number;
+  minutes?: number;
 }
 
 export class BmobService {
@@ -217,6 +229,30 @@ export class BmobService {
   async sendSmsCode(mobile: string, template: string): Promise<{ smsId: number }> {
     return this.client.request('POST', '/1/requestSmsCode', {
       json: { mobilePhoneNumber: String(mobile), template },
+      sessionToken: this.current?.sessionToken,
+    });
+  }
+
+  /** The backend's Web Push key (base64url of its P-256 public key). */
+  async pushKey(): Promise<string> {
+    const r = await this.client.request<{ publicKey: string }>('GET', '/1/pushKey', {
+      sessionToken: this.current?.sessionToken,
+    });
+    return r.publicKey;
+  }
+
+  /** Keeps this browser's push subscription for the signed-in account; the same one again is one record. */
+  async savePushSubscription(subscription: unknown): Promise<string> {
+    const r = await this.client.request<{ objectId: string }>('POST', '/1/pushSubscriptions', {
+      json: subscription as Record<string, unknown>,
+      sessionToken: this.current?.sessionToken,
+    });
+    return r.objectId;
+  }
+
+  /** Ends one of the account's push subscriptions (sign-out). */
+  async endPushSubscription(id: string): Promise<void> {
+    await this.client.request('DELETE', `/1/pushSubscriptions/${encodeURIComponent(id)}`, {
       sessionToken: this.current?.sessionToken,
     });
   }
@@ -425,8 +461,35 @@ export class BmobService {
     // Without a profile the driver holds no orders; a pointer to nothing would be refused.
     const own = userInfoId ? await this.Bmob_GetMyOrderList(pointer('userInfo', userInfoId)) : [];
     for (const o of own) this.onOrderStatus?.(o.objectId, o.status);
-    const open = await this.Bmob_GetUnActionOrder(latitude, longitude, radiusKm, field);
-    return [...own, ...open];
+    const [near, wide] = await Promise.all([
+      this.Bmob_GetUnActionOrder(latitude, longitude, radiusKm, field),
+      this.escalatedOrders(latitude, longitude, field),
+    ]);
+    const seen = new Set(near.map((o) => o.objectId));
+    return [...own, ...near, ...wide.filter((o) => !seen.has(o.objectId))];
+  }
+
+  /** Open orders nobody took whose second push widened their reach to this point. */
+  private async escalatedOrders(latitude: number, longitude: number, field: string): Promise<Order[]> {
+    const rows = await this.find<Order & { reachKm?: number }>('Order', {
+      where: {
+        [field]: {
+          $nearSphere: geoPoint(latitude, longitude),
+          $maxDistanceInKilometers: ESCALATED_REACH_MAX_KM,
+        },
+        status: ORDER_STATUS.open,
+        reachKm: { $exists: true },
+      },
+      include: 'user',
+      keys: [...HALL_ORDER_KEYS, 'reachKm'].join(','),
+    });
+    return rows.filter((o) => {
+      const at = o.locationFrom as { latitude?: number; longitude?: number } | undefined;
+      if (!at || typeof at.latitude !== 'number' || typeof at.longitude !== 'number') return false;
+      const km =
+        greatCircleMeters({ lat: latitude, lng: longitude }, { lat: at.latitude, lng: at.longitude }) / 1000;
+      return km <= Number(o.reachKm ?? 0);
+    });
   }
 
   /** The company's newest order (at most one), holding only `order_id`. */
@@ -496,6 +559,28 @@ export class BmobService {
     if (!Number.isInteger(id))
       throw new CloudError(310, 'call cloudcode error:nextOrderId answered no number');
     return id;
+  }
+
+  /** The company's vehicles for a pick-up: the free nearest first by route estimate, then the busy. */
+  async suggestVehicles(lat: number, lng: number): Promise<VehicleRank[]> {
+    const answer = await this.client.request<{ result?: unknown }>('POST', '/1/functions/suggestVehicles', {
+      json: { lat, lng, all: true },
+      sessionToken: this.current?.sessionToken,
+    });
+    const r = functionResult(answer) as { results?: unknown } | undefined;
+    const list = r && typeof r === 'object' && Array.isArray(r.results) ? (r.results as unknown[]) : [];
+    return list.flatMap((x) => {
+      const v = x as Partial<VehicleRank> | null;
+      if (!v || typeof v.vehicleId !== 'string' || typeof v.free !== 'boolean') return [];
+      return [
+        {
+          vehicleId: v.vehicleId,
+          free: v.free,
+          ...(typeof v.km === 'number' ? { km: v.km } : {}),
+          ...(typeof v.minutes === 'number' ? { minutes: v.minutes } : {}),
+        },
+      ];
+    });
   }
 
   // ---- helpers ----

@@ -17,7 +17,7 @@ import type {
   UserInfo,
   ValidUser,
 } from '../../domain/tables';
-import type { BmobService } from './bmob.service';
+import type { BmobService, VehicleRank } from './bmob.service';
 import { dayText, phoneNumber, storedActionTime, wholePart } from './dispatch';
 import type { SocketService } from './socket.service';
 
@@ -82,6 +82,11 @@ export class DispatchService {
       { company, status: VERIFICATION_STATUS.approved },
       { key: 'uInfo', value: 'userInfo' },
     );
+  }
+
+  /** The vehicles in the order of the nearest free truck to a pick-up, with their availability. */
+  rankVehicles(lat: number, lng: number): Promise<VehicleRank[]> {
+    return this.bmob.suggestVehicles(lat, lng);
   }
 
   /** The customers of a category. */

@@ -116,6 +116,8 @@ export function shownAmount(order: { amount?: unknown; company_type?: unknown })
 
 export const TEXTS = {
   companyUser: '您是企业用户，请指定车辆接单',
+  pushOffer: '开启通知后，附近有新的救援订单时，即使没有打开App也能第一时间收到提醒。',
+  pushDenied: '通知未开启，可在浏览器或系统设置中允许通知',
   verifyTitle: '提示',
   verifySubtitle: '您还未认证成为救援师傅，完成认证，开始接单吧',
   busy: '您还有订单未完成，如救援已完成，请点击完成救援',

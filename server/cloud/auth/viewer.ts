@@ -9,7 +9,19 @@ export const SYS = {
   smsCode: '__SmsCode',
   counter: '__Counter',
   file: '__File',
+  passwordReset: '__PasswordReset',
 } as const;
+
+/** Ends every mailed reset link of an account: a new password makes them all stale. */
+export async function endResetLinks(tx: Store, userId: string): Promise<void> {
+  const rows = await tx.find(SYS.passwordReset, {
+    where: { op: 'eq', field: field('user'), value: userId },
+    order: [],
+    limit: 10_000,
+    skip: 0,
+  });
+  for (const r of rows) await tx.remove(SYS.passwordReset, r.id);
+}
 
 export interface Viewer {
   master: boolean;

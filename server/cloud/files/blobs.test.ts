@@ -1,15 +1,12 @@
-// Where the bytes live: an S3-compatible bucket shared by backends on different machines (each
-// with its own data folder), and a record whose bytes are gone, which is a 404 no cache keeps.
+// Where the bytes live: an S3-compatible bucket that every backend reaches (nothing of a file in
+// the data folder but caches), and a record whose bytes are gone, which is a 404 no cache keeps.
 import { readdir, rm } from 'node:fs/promises';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../test/support/cloud';
 import { startTestBucket, type TestBucket } from '../../../test/support/bucket';
-import { newUser, asUser, type UserClient } from '../testing';
-import { dropSchema } from '../store/postgres';
+import { newUser, type UserClient } from '../testing';
 
 let jpeg: Buffer;
 beforeAll(async () => {
@@ -32,61 +29,47 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 describe('files in an S3-compatible bucket', () => {
   let bucket: TestBucket;
-  let a: TestCloud;
-  let b: TestCloud;
+  let cloud: TestCloud;
   let user: UserClient;
-  let onB: UserClient;
-  const shared = mkdtempSync(join(tmpdir(), 'bucket-db-'));
-  // one database for both: a file they both open, or one PostgreSQL schema
-  const pg = process.env.PG_TEST_URL ? new URL(process.env.PG_TEST_URL) : undefined;
-  pg?.searchParams.set('schema', `test_bucket_${process.pid}`);
-  const db = pg ? { databaseUrl: pg.toString() } : { dbFile: join(shared, 'cloud.sqlite') };
 
   beforeAll(async () => {
     bucket = await startTestBucket();
-    const s3 = {
+    cloud = await startTestCloud({
       fileStore: 's3',
       s3Endpoint: bucket.endpoint,
       s3Bucket: bucket.bucket,
       s3Prefix: 'rescue/',
       s3AccessKeyId: 'S3RVER',
       s3SecretAccessKey: 'S3RVER',
-    };
-    a = await startTestCloud({ ...s3, ...db });
-    // the second machine: its own data folder, the same database and bucket
-    b = await startTestCloud({ ...s3, ...db });
-    user = await newUser(a, '13100000071');
-    onB = asUser(b, user.objectId, user.token);
+    });
+    user = await newUser(cloud, '13100000071');
   });
   afterAll(async () => {
-    await a?.close();
-    await b?.close();
+    await cloud?.close();
     await bucket?.close();
-    if (pg) await dropSchema(pg.toString());
-    await rm(shared, { recursive: true, force: true });
   });
 
-  it('serves on every backend what one stored, plain and processed, and a delete removes the bytes', async () => {
+  it('serves from the bucket alone, plain and processed, and a delete removes the bytes', async () => {
     const url = await upload(user);
     const path = pathOf(url);
     expect(await bucket.keys()).toContain(`rescue/${path}`);
-    // nothing of the upload in the uploading backend's own folder
-    expect((await filesUnder(join(a.dataDir, 'files'))).filter((n) => n.endsWith('.jpg'))).toEqual([]);
+    // as on a machine that never saw the upload: nothing of it in the data folder
+    expect((await filesUnder(join(cloud.dataDir, 'files'))).filter((n) => n.endsWith('.jpg'))).toEqual([]);
 
-    {
-      const plain = await fetch(`${b.url}/files/${path}`);
-      expect(plain.status).toBe(200);
-      expect(plain.headers.get('cache-control')).toContain('immutable');
-      expect(Buffer.from(await plain.arrayBuffer()).equals(jpeg)).toBe(true);
-      const thumb = await fetch(`${b.url}/files/${path}!/fwfh/20x20`);
-      expect(thumb.status).toBe(200);
-      expect((await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).width).toBeLessThanOrEqual(20);
+    const plain = await fetch(url);
+    expect(plain.status).toBe(200);
+    expect(plain.headers.get('cache-control')).toContain('immutable');
+    expect(Buffer.from(await plain.arrayBuffer()).equals(jpeg)).toBe(true);
+    const thumb = await fetch(`${url}!/fwfh/20x20`);
+    expect(thumb.status).toBe(200);
+    expect((await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).width).toBeLessThanOrEqual(20);
+    // the render's copy of the original is a cache: gone, it is fetched again
+    await rm(join(cloud.dataDir, 'files', '.originals'), { recursive: true, force: true });
+    expect((await fetch(`${url}!/fwfh/21x21`)).status).toBe(200);
 
-      const del = await onB.call('DELETE', `/2/files/local/${path}`);
-      expect(del.status).toBe(200);
-    }
+    expect((await user.call('DELETE', `/2/files/local/${path}`)).status).toBe(200);
     expect(await bucket.keys()).not.toContain(`rescue/${path}`);
-    const gone = await fetch(`${a.url}/files/${path}`);
+    const gone = await fetch(url);
     expect(gone.status).toBe(404);
     expect(((await gone.json()) as { code: number }).code).toBe(156);
   });

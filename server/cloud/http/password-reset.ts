@@ -6,11 +6,13 @@
 // A code names no number, so a guess is tried against every live code: wrong guesses are
 // limited per client address and in all (a six-digit code space is small), in this process.
 import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors';
 import { and, field, type Cond, type JsonObject } from '../query/ast';
 import { hashPassword, tokenHash } from '../auth/passwords';
-import { SYS } from '../auth/viewer';
+import { endResetLinks, SYS } from '../auth/viewer';
 import { provenNumbers } from '../auth/mobile';
 import type { Users } from '../users';
 import type { Objects } from '../objects';
@@ -41,6 +43,8 @@ export interface PasswordResetOptions {
     add(tx: Store, m: { to: string; subject: string; text: string }): Promise<void>;
     wake(): void;
   };
+  /** Without SMTP: the folder of the machine's local mailbox (files readable by its owner only). */
+  mailDir?: string;
 }
 
 export interface PasswordResetParts {
@@ -51,7 +55,7 @@ export interface PasswordResetParts {
   passwordReset: PasswordResetOptions;
 }
 
-const RESET_TABLE = '__PasswordReset';
+const RESET_TABLE = SYS.passwordReset;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 256;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
@@ -85,6 +89,14 @@ function newPassword(b: JsonObject): string {
     throw new CloudError(301, `password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters`);
   }
   return pw;
+}
+
+/** A mail as a file of the local mailbox, 0600: the machine's user reads it, nobody through the API. */
+async function dropInMailbox(dir: string, m: { to: string; subject: string; text: string }): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`;
+  const body = `To: ${m.to}\nSubject: ${m.subject}\nContent-Type: text/plain; charset=utf-8\n\n${m.text}\n`;
+  await writeFile(join(dir, name), body, { mode: 0o600 });
 }
 
 const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -126,6 +138,8 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
       const doc = { ...(auth?.doc ?? {}), hash };
       if (auth) await tx.replace(SYS.auth, { ...auth, doc, updatedAt: t });
       else await tx.insert(SYS.auth, { id: userId, createdAt: t, updatedAt: t, doc });
+      // a used link ends the others, and any new password ends every link
+      await endResetLinks(tx, userId);
     });
     const keep = keepToken ? tokenHash(keepToken) : undefined;
     for (const s of await store.find(SYS.session, all(eq('user', userId), 100_000))) {
@@ -204,9 +218,11 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
         throw new CloudError(10076, `too many reset mails, try again in ${wait} s`, 429);
       }
       await guesses.wrong(key);
-      const user = await findUser('email', email);
-      if (!user) throw new CloudError(205, `no user found with email ${email}`);
       await guesses.wrong(box);
+      // Known and unknown addresses get the same answer; a back-office account gets no link
+      // (its password is reset with the operator command line).
+      const user = await findUser('email', email);
+      if (!user || !resettable(user)) return { msg: 'ok' };
       const token = randomBytes(24).toString('hex');
       const base = o.publicUrl().replace(/\/+$/, '');
       if (!base) throw new CloudError(301, "password reset mails need the server's public URL");
@@ -220,14 +236,33 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
           expiresAt: now() + o.linkTtlSeconds * 1000,
         });
         if (o.mail) await o.mail.add(tx, { to: email, subject: '重置密码', text: content });
-        else await p.objects.insert(tx, '_Mail', { to: email, subject: '重置密码', content });
+        // Kept without its link: whoever reads the table cannot reset the password.
+        else
+          await p.objects.insert(tx, '_Mail', {
+            to: email,
+            subject: '重置密码',
+            content: content.replace(token, '…'),
+            linkHash: tokenHash(token),
+          });
       });
       o.mail?.wake();
+      if (!o.mail && o.mailDir)
+        await dropInMailbox(o.mailDir, { to: email, subject: '重置密码', text: content });
       // The link is a secret: the console shows only where it went.
       p.log(`[mail] password reset to ${email}`);
       return { msg: 'ok' };
     },
   );
+
+  /** Whether an account's password may be reset by mail (the checks an SMS reset passes). */
+  function resettable(user: StoredObject): boolean {
+    try {
+      p.users.checkSmsReset(user);
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   async function liveLink(token: string): Promise<StoredObject | undefined> {
     if (!/^[0-9a-f]{48}$/.test(token)) return undefined;

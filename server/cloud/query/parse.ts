@@ -299,6 +299,12 @@ export function parseWhere(raw: string | JsonObject | undefined, env: ParseEnv, 
 }
 
 /** Parameters of a query from the query string (all text). */
+/** Sort keys of one query: each costs a sort pass over the matching rows. */
+export const ORDER_MAX_KEYS = 8;
+/** Fields named in `keys`, and pointers followed by `include`. */
+export const KEYS_MAX = 64;
+export const INCLUDE_MAX = 10;
+
 export function parseQuery(
   params: Record<string, string | undefined>,
   env: ParseEnv,
@@ -311,6 +317,8 @@ export function parseQuery(
     if (!t) continue;
     const desc = t.startsWith('-');
     order.push({ field: fieldRef(desc ? t.slice(1) : t), desc });
+    if (order.length > ORDER_MAX_KEYS)
+      throw new CloudError(102, `invalid order: at most ${ORDER_MAX_KEYS} sort keys`);
   }
   const limit = Math.min(intParam(params.limit, 'limit', limits.defaultLimit), limits.maxLimit);
   const skip = intParam(params.skip, 'skip', 0);
@@ -332,14 +340,15 @@ export function parseQuery(
 }
 
 export function parseKeys(raw: string): string[] {
-  return raw
+  const names = raw
     .split(',')
     .map((k) => k.trim())
-    .filter(Boolean)
-    .map((k) => {
-      parsePath(k, 102);
-      return k.split('.')[0];
-    });
+    .filter(Boolean);
+  if (names.length > KEYS_MAX) throw new CloudError(102, `invalid keys: at most ${KEYS_MAX} fields`);
+  return names.map((k) => {
+    parsePath(k, 102);
+    return k.split('.')[0];
+  });
 }
 
 export function parseInclude(raw: string | undefined): string[][] {
@@ -350,8 +359,10 @@ export function parseInclude(raw: string | undefined): string[][] {
     if (!t) continue;
     const path = parsePath(t, 102);
     if (path.length > 3 || path.some((s) => /^\d+$/.test(s)))
-      throw new CloudError(102, `invalid include: ${t}`);
+      throw new CloudError(102, `invalid include: ${t.slice(0, 64)}`);
     out.push(path);
+    if (out.length > INCLUDE_MAX)
+      throw new CloudError(102, `invalid include: at most ${INCLUDE_MAX} pointers`);
   }
   return out;
 }

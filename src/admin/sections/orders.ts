@@ -396,6 +396,7 @@ export class AdminOrders extends Section {
       <h3>时间线</h3>
       <ul class="timeline">
         ${steps.map((s) => html`<li class=${s.time ? 'done' : 'muted'}>${s.label}：${s.time || '未到'}</li>`)}
+        ${d.escalations.map((e) => html`<li class="danger">${text(e.time)}：${text(e.text)}</li>`)}
       </ul>
       <p class="mileage">${mileageText(o, p)}</p>
       ${lists.map(([label, urls]) =>

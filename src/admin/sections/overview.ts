@@ -3,7 +3,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip } from 'chart.js';
-import { ORDER_STAGES, text, type Overview } from '../services/back-office';
+import { ORDER_STAGES, text, type Overview, type WaitAlert } from '../services/back-office';
 import { failed, Section, sectionStyles } from './ui';
 import { css } from 'lit';
 
@@ -26,6 +26,10 @@ export class AdminOverview extends Section {
         display: grid;
         grid-template-columns: repeat(4, 1fr);
         gap: 12px;
+      }
+      .alerts {
+        border-color: #c0392b;
+        margin-bottom: 12px;
       }
       .stat b {
         font-size: 26px;
@@ -61,6 +65,7 @@ export class AdminOverview extends Section {
   ];
 
   @state() private data: Overview | undefined;
+  @state() private alerts: WaitAlert[] = [];
   private charts: Chart[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -81,7 +86,7 @@ export class AdminOverview extends Section {
 
   private async load(): Promise<void> {
     try {
-      this.data = await this.office.overview();
+      [this.data, this.alerts] = await Promise.all([this.office.overview(), this.office.alerts()]);
       await this.updateComplete;
       this.drawCharts();
     } catch (e) {
@@ -133,6 +138,20 @@ export class AdminOverview extends Section {
     if (!d) return html`<div class="empty">加载中…</div>`;
     const today = Object.values(d.byStage).reduce((a, b) => a + b, 0);
     return html`<h2>概览 <span class="muted">（${d.now}）</span></h2>
+      ${
+        this.alerts.length
+          ? html`<div class="card alerts" role="region" aria-label="超时未接单提醒">
+              <b class="danger">超时未接单提醒（${this.alerts.length}）</b>
+              ${this.alerts.map(
+                (a) =>
+                  html`<div>
+                    <b>${a.order_id ?? ''}</b> ${a.addressFrom}
+                    <span class="muted">${a.time} · ${a.text}</span>
+                  </div>`,
+              )}
+            </div>`
+          : ''
+      }
       <div class="stats">
         <div class="card stat" id="stat-today"><b>${today}</b>今日订单</div>
         <div class="card stat" id="stat-open"><b>${d.openWaiting.length}</b>待接单</div>

@@ -87,6 +87,8 @@ export interface OrderDetail {
   settlement?: Row;
   /** The customer's rating of the finished job, once given. */
   rating?: Row;
+  /** Escalations of the order while it waited (pushed again, alerts), oldest first. */
+  escalations: Row[];
   /** Each change of stage with its time, oldest first (what the customer's timeline shows). */
   stages: Row[];
   /** The rescue type's name from the catalogue; empty when unknown. */
@@ -199,11 +201,25 @@ export interface NewOrder {
   plate?: string;
 }
 
+export interface WaitAlert {
+  orderId: string;
+  order_id: number | null;
+  addressFrom: string;
+  company: string;
+  time: string;
+  text: string;
+}
+
 export class BackOffice {
   constructor(
     readonly session: AdminSession,
     private readonly push?: ReviewPush,
   ) {}
+
+  /** Open orders waiting past the alert time (the escalation's alerts), newest first. */
+  async alerts(): Promise<WaitAlert[]> {
+    return (await this.session.fn<{ alerts: WaitAlert[] }>('deskAlerts')).alerts;
+  }
 
   // 概览
   async overview(): Promise<Overview> {
@@ -412,7 +428,12 @@ export class BackOffice {
         ? this.session.first('orderType', { where: { typeId: text(order.type) } }).catch(() => undefined)
         : Promise.resolve(undefined),
     ]);
-    return { order, photos, settlement, rating, stages, typeName: text(type?.typeName) };
+    const escalations = await this.session.query('orderEscalation', {
+      where: { order: pointer('Order', id) },
+      order: 'createdAt',
+      limit: 10,
+    });
+    return { order, photos, settlement, rating, escalations, stages, typeName: text(type?.typeName) };
   }
 
   async cancelOrder(order: Row): Promise<void> {

@@ -23,6 +23,14 @@ export interface Operator {
   objectId: string;
   username: string;
   nickName: string;
+  /** Company staff: the company they work for and their role there; absent for operators. */
+  desk?: DeskStaff;
+}
+
+export interface DeskStaff {
+  companyId: string;
+  companyName: string;
+  role: 'owner' | 'manager';
 }
 
 const KEY = 'velquor-admin-session';
@@ -75,15 +83,19 @@ export class AdminSession {
     await this.client.request('POST', '/1/requestSmsCode', { json: { mobilePhoneNumber: mobile } });
   }
 
+  /** Operators and company staff sign in alike; staff come back with their company. */
   async signIn(mobile: string, password: string, smsCode: string): Promise<Operator> {
-    const out = await this.client.request<Row & { sessionToken: string }>('POST', '/1/operatorLogin', {
-      json: { username: mobile, password, smsCode },
-    });
+    const out = await this.client.request<Row & { sessionToken: string; desk?: DeskStaff }>(
+      'POST',
+      '/1/deskLogin',
+      { json: { username: mobile, password, smsCode } },
+    );
     this.token = out.sessionToken;
     this.operator = {
       objectId: out.objectId,
       username: fieldText(out.username ?? mobile),
       nickName: fieldText(out.nickName),
+      ...(out.desk ? { desk: out.desk } : {}),
     };
     this.storage.setItem(KEY, JSON.stringify({ token: this.token, operator: this.operator }));
     return this.operator;
@@ -153,6 +165,34 @@ export class AdminSession {
   /** A text message by one of the backend's templates. */
   async notice(mobile: string, template: string, content: Record<string, string>): Promise<void> {
     await this.call('POST', '/1/requestSms', { json: { mobilePhoneNumber: mobile, template, content } });
+  }
+
+  /** A server function of the backend; its answer parsed. */
+  async fn<T>(name: string, body: Fields = {}): Promise<T> {
+    const out = await this.call<{ result: string }>('POST', `/1/functions/${encodeURIComponent(name)}`, {
+      json: body,
+    });
+    return JSON.parse(out.result) as T;
+  }
+
+  /** A file the backend makes for this session (reports), as bytes. */
+  async download(path: string, query: Record<string, string>): Promise<Blob> {
+    const url = new URL(settings().cloudBaseUrl.replace(/\/+$/, '') + path);
+    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    const res = await fetch(url, {
+      headers: { ...this.client.authHeaders(path, ''), 'X-Bmob-Session-Token': this.token ?? '' },
+      signal: AbortSignal.timeout(60000),
+    });
+    if (!res.ok) {
+      const body = (await res.json().catch(() => ({}))) as { code?: number; error?: string };
+      const e = new CloudError(body.code ?? res.status, body.error ?? `${res.status}`, res.status);
+      if (e.code === 211) {
+        this.signOut();
+        this.onExpired();
+      }
+      throw e;
+    }
+    return res.blob();
   }
 
   /** Messages that leave (SMS, mail, push) still waiting or failed, newest first. */

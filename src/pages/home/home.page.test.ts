@@ -493,3 +493,68 @@ describe('order actions', () => {
     }
   });
 });
+
+describe('notifications while the app is closed', () => {
+  it('are offered once to a verified driver, and a yes hands the browser’s subscription to the backend', async () => {
+    vi.stubEnv('PUSH_ALLOW_LOCAL_ENDPOINTS', '1');
+    // the browser's side of Web Push, as Chromium would answer it for a granted permission
+    let permission: NotificationPermission = 'default';
+    let given: Uint8Array | undefined;
+    const subscription = {
+      endpoint: 'https://localhost/push/hall-test',
+      expirationTime: null,
+      keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+    };
+    vi.stubGlobal('PushManager', class {});
+    vi.stubGlobal('Notification', {
+      get permission() {
+        return permission;
+      },
+      requestPermission: () => Promise.resolve((permission = 'granted')),
+    });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: {
+        ready: Promise.resolve({
+          pushManager: {
+            getSubscription: () => Promise.resolve(null),
+            subscribe: (o: { applicationServerKey: Uint8Array }) => {
+              given = o.applicationServerKey;
+              return Promise.resolve({ toJSON: () => subscription });
+            },
+          },
+        }),
+      },
+    });
+    try {
+      await pt.start({ now: new Date(2019, 0, 12, 9, 0, 0) });
+      const driver = await pt.h.createDriver({ nickName: '张师傅' });
+      await pt.h.signIn(driver.username, driver.password);
+      const page = await openHall();
+      await vi.waitFor(
+        () => expect(page.querySelector('.home-push-offer')?.textContent).toContain(TEXTS.pushOffer),
+        POLL,
+      );
+      (page.querySelector('.home-push-offer ion-button') as HTMLElement).click();
+      const store = pt.h.cloud.outbox.rows.store;
+      await vi.waitFor(async () => {
+        const [kept] = await store.find('__PushSubscription', {
+          where: { op: 'true' },
+          order: [],
+          limit: 5,
+          skip: 0,
+        });
+        expect(kept?.doc).toMatchObject({ user: driver.objectId, endpoint: subscription.endpoint });
+      }, POLL);
+      const key = ((await pt.h.cloud.master.raw('GET', '/1/pushKey')).body as { publicKey: string })
+        .publicKey;
+      expect(Buffer.from(given ?? []).toString('base64url')).toBe(key);
+      expect(page.querySelector('.home-push-offer')).toBeNull();
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+      vi.unstubAllGlobals();
+      vi.unstubAllEnvs();
+      localStorage.clear();
+    }
+  });
+});

@@ -33,6 +33,8 @@ export class HomePage extends BasePage {
   @state() addressInfo: AddressInfo = defaultAddressInfo();
   @state() curStatus = '';
   @state() isCompany = '';
+  /** The offer of notifications while the app is closed (a verified driver, asked once). */
+  @state() pushOffer = false;
   /** Where the list's load stands: skeleton, failed with its reason, or answered. */
   @state() load = new ListLoad();
   /** When the own orders shown were last brought up to date; empty while the list is fresh. */
@@ -125,6 +127,7 @@ export class HomePage extends BasePage {
     if (!(await this.getStatus())) return;
     if (!this.objectId) return;
     this.firstLoadDone = true;
+    void this.offerPush();
     const socket = this.svc.socket.toConnect(this.objectId);
     // the push connection comes back by itself; what was pushed meanwhile is in the list
     socket.io?.on?.('reconnect', () => {
@@ -306,6 +309,31 @@ export class HomePage extends BasePage {
     } else {
       const moved = (): void => void (this.orderList = [...this.orderList]);
       openStage(this.svc, this.nav, stageDestination(this.svc, item, action, moved));
+    }
+  }
+
+  /** A verified driver is offered notifications once; a given permission is kept fresh. */
+  private async offerPush(): Promise<void> {
+    if (this.curStatus !== ACCOUNT_STATUS.verified || this.isCompany === COMPANY_ACCOUNT.approved) return;
+    try {
+      const push = await import('../../services/web-push');
+      if (push.shouldOffer()) this.pushOffer = true;
+      else await push.refresh(this.svc.bmob);
+    } catch {
+      // notifications are an extra: the hall works without them
+    }
+  }
+
+  /** The offer's answer: yes asks the permission and subscribes; later hides it for good. */
+  async answerPush(yes: boolean): Promise<void> {
+    this.pushOffer = false;
+    const push = await import('../../services/web-push');
+    if (!yes) return push.remember();
+    try {
+      const r = await push.enable(this.svc.bmob);
+      if (r === 'denied') void this.svc.util.showToastWithCloseButton(TEXTS.pushDenied);
+    } catch (e) {
+      showFailure(this.svc, e);
     }
   }
 

@@ -24,6 +24,17 @@ export function homeView(p: HomePage) {
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      ${
+        p.pushOffer
+          ? html`<div class="home-push-offer" role="region" aria-label="新订单通知">
+              <p>${TEXTS.pushOffer}</p>
+              <ion-button size="small" @click=${() => void p.answerPush(true)}>开启通知</ion-button>
+              <ion-button size="small" fill="clear" @click=${() => void p.answerPush(false)}
+                >以后再说</ion-button
+              >
+            </div>`
+          : nothing
+      }
       <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => p.doRefresh(e)}>
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>

@@ -366,6 +366,30 @@ describe('dispatch form', () => {
     for (const [label, header] of dialogs) expect(header).toBe(label);
   });
 
+  it('lists the vehicles for the chosen start point as the desk suggests them: free nearest first, busy after', async () => {
+    await start();
+    const fleet = await seedFleet();
+    const geo = (lat: number) => ({ __type: 'GeoPoint', latitude: lat, longitude: FROM.point.lng });
+    // the one without a tracker stands next to the start point but is on a job; the other 5 km off
+    await db(pt.h).update('userInfo', fleet.bare.profileId, {
+      location: geo(FROM.point.lat + 0.005),
+      status: '1',
+    });
+    await db(pt.h).update('userInfo', fleet.car.profileId, { location: geo(FROM.point.lat + 0.045) });
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
+    const page = await openDispatch();
+    expect(page.carUserOptions.map((v) => v.carNumber)).toEqual(
+      expect.arrayContaining(['湘A12345', '湘A67890']),
+    );
+    pt.h.nav.queueModalAnswer(FROM);
+    await page.chooseAddress('from');
+    await page.updateComplete;
+    const labels = Array.from(page.querySelectorAll('.so-car ion-select-option')).map(shown);
+    expect(labels).toHaveLength(2);
+    expect(labels[0]).toMatch(/^张师傅--湘A12345（空闲 [5-7]\.\d公里）$/);
+    expect(labels[1]).toBe('李师傅--湘A67890（任务中）');
+  });
+
   it('offers no categories and no vehicles to an account without a company', async () => {
     await start();
     await seedFleet();

@@ -17,6 +17,7 @@ import {
   splitCarChoice,
 } from '../../services/dispatch';
 import { SMS_TEMPLATE, type CompanyRef } from '../../services/dispatch.service';
+import type { VehicleRank } from '../../services/bmob.service';
 import { ListLoad } from '../../components/list-state';
 import './send-order.page.css';
 import { sendOrderView } from './send-order.view';
@@ -53,6 +54,8 @@ export class SendOrderPage extends BasePage {
   @state() cusTypeOptions: CustomeType[] = [];
   @state() cusOptions: CustomeManage[] = [];
   @state() carUserOptions: ValidUser[] = [];
+  /** Availability and distance of each vehicle (by its objectId) once the start point is chosen. */
+  @state() carRanks: Record<string, VehicleRank> = {};
   @state() form: SendOrderForm = emptySendOrderForm();
   @state() pickingTime = false;
   /** What the open picker shows; the form takes it only on "确定". */
@@ -168,6 +171,23 @@ export class SendOrderPage extends BasePage {
     }
     if (!place || typeof place !== 'object') return;
     this.form = withPlace(this.form, end, place);
+    if (end === 'from') await this.rankCars();
+  }
+
+  /** Orders the vehicle choices as the desk suggests them for the start point: free nearest first, then busy. */
+  async rankCars(): Promise<void> {
+    const { fromLat, fromLng } = this.form;
+    if (!this.company || fromLat === '' || fromLng === '') return;
+    try {
+      const ranks = await this.svc.dispatch.rankVehicles(Number(fromLat), Number(fromLng));
+      const at = new Map(ranks.map((r, i) => [r.vehicleId, i]));
+      this.carRanks = Object.fromEntries(ranks.map((r) => [r.vehicleId, r]));
+      this.carUserOptions = [...this.carUserOptions].sort(
+        (a, b) => (at.get(a.objectId) ?? ranks.length) - (at.get(b.objectId) ?? ranks.length),
+      );
+    } catch {
+      // the choices stay in their first order
+    }
   }
 
   openPicker(): void {

@@ -7,6 +7,7 @@ import { fieldText } from '../../../domain/text';
 import { PROFILE_STATUS } from '../../../domain/codes';
 import { carChoiceValue, pickedActionTime, shownActionTime } from '../../services/dispatch';
 import { TEXTS, type SendOrderPage } from './send-order.page';
+import type { VehicleRank } from '../../services/bmob.service';
 
 const valueOf = (e: Event): string => fieldText((e as CustomEvent<{ value?: unknown }>).detail?.value);
 
@@ -154,7 +155,7 @@ export function sendOrderView(p: SendOrderPage) {
             ${p.carUserOptions.map(
               (v) =>
                 html`<ion-select-option .value=${carChoiceValue(v)}
-                  >${v.realName ?? ''}--${v.carNumber ?? ''}${isBusy(v) ? BUSY_MARK : ''}</ion-select-option
+                  >${v.realName ?? ''}--${v.carNumber ?? ''}${isBusy(v) ? BUSY_MARK : ''}${rankText(p.carRanks[v.objectId])}</ion-select-option
                 >`,
             )}
           </ion-select>`,
@@ -217,4 +218,11 @@ export function sendOrderView(p: SendOrderPage) {
         >
       </div>
     </ion-content>`;
+}
+
+/** A vehicle's availability and distance, as the choice shows it once the start point is known. */
+export function rankText(r: VehicleRank | undefined): string {
+  if (!r) return '';
+  if (!r.free) return '（任务中）';
+  return r.km === undefined ? '（空闲）' : `（空闲 ${r.km}公里）`;
 }

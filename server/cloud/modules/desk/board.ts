@@ -104,6 +104,21 @@ export function deskBoardFunctions(objects: Objects, opts: { staleAfterS: number
       companyTrucks(store, company.id),
     ]);
     const byProfile = new Map(trucks.map((t) => [t.profileId, t]));
+    // a truck on its way reports where it is with the order; newer than its driver's last fix
+    for (const o of orders) {
+      if (o.doc.status !== ORDER_STATUS.setOff) continue;
+      const t = byProfile.get(pointerId(o.doc.carUser) ?? '');
+      if (!t) continue;
+      const [last] = await store.find('orderTrack', {
+        where: { op: 'eq', field: field('order', 'objectId'), value: o.id },
+        order: [{ field: { kind: 'col', col: 'createdAt' }, desc: true }],
+        limit: 1,
+        skip: 0,
+      });
+      const at = last ? geoPoint(last.doc.location) : undefined;
+      const time = last ? Math.floor(last.createdAt / 1000) : 0;
+      if (at && (!t.position || t.position.time <= time)) t.position = { ...at, time };
+    }
     const holding = new Map<string, string>();
     const list = orders.map((o) => {
       const d = o.doc;

@@ -306,6 +306,41 @@ describe('deskDispatch', () => {
   });
 });
 
+describe('deskBoard', () => {
+  it('shows the company’s running orders with their time in stage, and its trucks with stale positions marked', async () => {
+    const truck = trucks[1];
+    const order = await openOrder(north(2), {
+      company: ptr('company', company),
+      status: '2',
+      carUser: ptr('userInfo', truck.profile),
+    });
+    await cloud.master.create('orderTrack', { order: ptr('Order', order), location: north(0.5), speed: 30 });
+    clock += 42_000;
+    const board = result(await fn(manager, 'deskBoard', {}));
+    const orders = board.orders as { objectId: string; status: string; waitedS: number; plate: string }[];
+    expect(orders.find((o) => o.objectId === order)).toMatchObject({
+      status: '2',
+      waitedS: 42,
+      plate: truck.plate,
+    });
+    const shown = board.trucks as { carNumber: string; stale: boolean; position?: { lat: number } }[];
+    const byPlate = new Map(shown.map((t) => [t.carNumber, t]));
+    // on its way: at its last report, not its driver's older fix
+    expect(byPlate.get(truck.plate)?.position?.lat).toBeCloseTo(AT.lat + 0.5 * 0.009, 6);
+    expect(byPlate.get('湘A00007')).toMatchObject({ stale: true });
+    expect(byPlate.get('湘A00003')).toMatchObject({ stale: false });
+    clock += 601_000;
+    const later = result(await fn(manager, 'deskBoard', {}));
+    expect(
+      (later.trucks as { carNumber: string; stale: boolean }[]).find((t) => t.carNumber === '湘A00003'),
+    ).toMatchObject({
+      stale: true,
+    });
+    expect(code(await fn(manager, 'deskBoard', { company: other }))).toBe(122);
+    expect(code(await fn(driver, 'deskBoard', {}))).toBe(122);
+  });
+});
+
 describe('escalation', () => {
   it('pushes again once after the wait, alerts and texts the duty operator later, and flags a truck that does not set off', async () => {
     // a verified free driver 15 km from the pick-up: beyond the first push, within the second
@@ -316,6 +351,8 @@ describe('escalation', () => {
       status: '0',
       location: geo(AT.lat, AT.lng),
     });
+    // what earlier tests left waiting escalates first
+    await cloud.escalate();
     const order = await openOrder(north(15), { order_id: 777001 });
     const pushesTo = async (to: string) =>
       (await cloud.outbox.rows.list(['waiting', 'sending', 'sent', 'expired'], 1000)).filter(
@@ -329,6 +366,8 @@ describe('escalation', () => {
     await cloud.escalate();
     let rows = await cloud.master.query('orderEscalation', { where: { order: ptr('Order', order) } });
     expect(rows.map((r) => r.kind)).toEqual(['repush']);
+    // the second push widens the halls that show the order
+    expect((await cloud.master.get('Order', order)).reachKm).toBe(20);
     const pushed = await pushesTo(near.objectId);
     expect(pushed.map((r) => r.payload.push)).toEqual([
       { message: expect.stringContaining('五一广场') as string },
@@ -387,29 +426,33 @@ describe('escalation', () => {
     ).toEqual({ results: [] });
   });
 
-  it('makes one escalation when several backends share the database', async () => {
-    const second = await startCloudServer({
-      dataDir: cloud.dataDir,
-      host: '127.0.0.1',
-      port: 0,
-      quiet: true,
-      clock: () => clock,
-      settings: {
-        scryptCost: 1024,
-        escalationTickMs: 0,
-        ...(process.env.PG_TEST_URL ? { databaseUrl: cloud.databaseUrl } : {}),
-      },
-    });
-    try {
-      const order = await openOrder(north(1));
-      clock += 200_000;
-      await Promise.all([cloud.escalate(), second.escalate(), cloud.escalate(), second.escalate()]);
-      const rows = await cloud.master.query('orderEscalation', { where: { order: ptr('Order', order) } });
-      expect(rows.map((r) => r.kind)).toEqual(['repush']);
-    } finally {
-      await second.close();
-    }
-  });
+  // Several backends share a database on PostgreSQL (one SQLite file is one process's).
+  it.skipIf(!process.env.PG_TEST_URL)(
+    'makes one escalation when several backends share the database',
+    async () => {
+      const second = await startCloudServer({
+        dataDir: cloud.dataDir,
+        host: '127.0.0.1',
+        port: 0,
+        quiet: true,
+        clock: () => clock,
+        settings: {
+          scryptCost: 1024,
+          escalationTickMs: 0,
+          databaseUrl: cloud.databaseUrl,
+        },
+      });
+      try {
+        const order = await openOrder(north(1));
+        clock += 200_000;
+        await Promise.all([cloud.escalate(), second.escalate(), cloud.escalate(), second.escalate()]);
+        const rows = await cloud.master.query('orderEscalation', { where: { order: ptr('Order', order) } });
+        expect(rows.map((r) => r.kind)).toEqual(['repush']);
+      } finally {
+        await second.close();
+      }
+    },
+  );
 });
 
 describe('reports', () => {

@@ -169,7 +169,6 @@ export function deskDispatchFunctions(objects: Objects, notice: DriverNotice): R
       const company =
         pointerId(order.doc.company) ?? (vehicleRow ? pointerId(vehicleRow.doc.company) : undefined);
       if (!company) throw notFound(vehicleId);
-      if (status === ORDER_STATUS.open && !isOperator(v) && !v.master) throw denied();
       if (status !== ORDER_STATUS.open && status !== ORDER_STATUS.taken)
         throw new CloudError(305, '订单已出发或已结束，不能再派单');
       const { vehicle, profile } = await vehicleFor(company, vehicleId);

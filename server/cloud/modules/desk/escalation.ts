@@ -221,6 +221,17 @@ export class Escalations {
     const ids = [...new Set(profiles.map((p) => pointerId(p.doc.user)).filter((id): id is string => !!id))];
     const users = ids.length ? await this.store.getMany('_User', ids) : [];
     const drivers = users.filter((u) => u.doc.status === ACCOUNT_STATUS.verified && u.doc.customer !== true);
+    // the hall of a driver this far shows the order too (idempotent: racing backends write the same)
+    await this.objects.writes.run({
+      op: 'update',
+      table: 'Order',
+      id: order.id,
+      viewer: SYSTEM,
+      build: async (now) =>
+        now && now.doc.status === ORDER_STATUS.open && now.doc.reachKm !== this.settings.repushKm
+          ? [set('reachKm', this.settings.repushKm)]
+          : undefined,
+    });
     const message = newOrderText(order.doc);
     return this.claim(order, 'repush', { drivers: drivers.length }, async (tx) => {
       for (const u of drivers) await this.channels.push(tx, u.id, message, order.id);

@@ -266,18 +266,22 @@ export const OPERATOR_RULES: Record<string, Partial3> = {
       oneOf(after.status, [PROFILE_STATUS.free], 'status');
     },
   },
+  // Money is separated: an operator neither credits its own account nor pays out its own
+  // withdrawal (another operator does, or the master key).
   bankAccount: {
-    create: async (_v, doc, look) => {
+    create: async (v, doc, look) => {
       fieldsOnly(doc, ['user', 'type', 'amount', 'status', 'carNumber', 'mobile', 'username', 'remark']);
+      if (pointerId(doc.user) === v.userId) refuse('an operator does not credit its own account');
       if (doc.type !== MONEY_TYPE.credit || doc.status !== MONEY_STATUS.approved)
         refuse('the back office writes credits (type 1, status "1")');
       if (!isCents(doc.amount)) refuse('amount must be above 0 with at most two decimals');
       text(doc, 'remark', 200);
       await pointsAt(look, doc, 'user', '_User');
     },
-    update: async (_v, before, after) => {
+    update: async (v, before, after) => {
       if (before.doc.type !== MONEY_TYPE.withdrawal || before.doc.status !== MONEY_STATUS.awaitingReview)
         refuse('only a waiting withdrawal is handled');
+      if (pointerId(before.doc.user) === v.userId) refuse('an operator does not handle its own withdrawal');
       only(before.doc, after, ['status', 'amount', 'remark']);
       if (after.status === MONEY_STATUS.rejected) {
         if (!same(after.amount, before.doc.amount)) refuse('a rejected withdrawal keeps its amount');

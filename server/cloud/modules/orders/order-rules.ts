@@ -70,6 +70,11 @@ const orderLifecycle: Invariant = {
         only(['status', 'settleTime'], 'when the platform settles an order');
         return;
       }
+      // The second push of an open order nobody took widens the hall it shows in (desk/escalation.ts).
+      if (from === ORDER_STATUS.open && to === ORDER_STATUS.open) {
+        only(['reachKm'], "when an open order's reach is widened");
+        return;
+      }
       // The desk hands an order not yet set off to another truck (desk/dispatch.ts).
       if (from === ORDER_STATUS.taken && to === ORDER_STATUS.taken) {
         only(['carUser', 'gpsDevId'], 'when an order is handed to another truck');

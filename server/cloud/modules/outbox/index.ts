@@ -9,6 +9,13 @@ import { Dispatcher } from './dispatcher';
 import { OutboxRows, type ChannelName, type NewMessage } from './rows';
 import { SocketFeed } from './socket-feed';
 import { httpSmsChannel, localSmsChannel } from './channels/sms';
+import {
+  aliyunSmsChannel,
+  parseTemplateCodes,
+  placesOf,
+  tencentSmsChannel,
+  type ProviderTemplates,
+} from './channels/sms-providers';
 import { outboxOutcome } from '../../../shared/metrics';
 
 export { OUTBOX_TABLE, OUTBOX_STATUS, type NewMessage, type OutboxRow } from './rows';
@@ -29,6 +36,15 @@ export interface OutboxSettings {
   printLocal: (line: string) => void;
   /** A dispatcher pass at least this often (ms); 0 only when woken. */
   outboxPollMs: number;
+  /** The providers' side of the app templates (aliyun, tencent). */
+  providers?: {
+    signName: string;
+    templateCodes: string;
+    /** App template name → its text (the order of its places). */
+    templates: Map<string, string>;
+    aliyun: { accessKeyId: string; accessKeySecret: string; endpoint: string };
+    tencent: { secretId: string; secretKey: string; appId: string; region: string; endpoint: string };
+  };
   /** More channels, built by other modules (mail, Web Push). */
   channels?: Partial<Record<ChannelName, Channel>>;
 }
@@ -55,6 +71,27 @@ export function smsChannel(s: OutboxSettings): Channel {
       if (!s.smsHttpUrl) throw new Error('SMS_GATEWAY=http needs SMS_HTTP_URL');
       if (!s.smsHttpSecret) throw new Error('SMS_GATEWAY=http needs SMS_HTTP_SECRET');
       return httpSmsChannel({ url: s.smsHttpUrl, secret: s.smsHttpSecret });
+    case 'aliyun':
+    case 'tencent': {
+      const p = s.providers;
+      if (!p?.signName) throw new Error(`SMS_GATEWAY=${s.smsGateway} needs SMS_SIGN_NAME`);
+      const t: ProviderTemplates = {
+        signName: p.signName,
+        codes: parseTemplateCodes(p.templateCodes),
+        places: new Map([...p.templates].map(([k, text]) => [k, placesOf(text)])),
+      };
+      if (!t.codes.size) throw new Error(`SMS_GATEWAY=${s.smsGateway} needs SMS_TEMPLATE_CODES`);
+      if (s.smsGateway === 'aliyun') {
+        if (!p.aliyun.accessKeyId || !p.aliyun.accessKeySecret)
+          throw new Error('SMS_GATEWAY=aliyun needs ALIYUN_ACCESS_KEY_ID and ALIYUN_ACCESS_KEY_SECRET');
+        return aliyunSmsChannel(p.aliyun, t);
+      }
+      if (!p.tencent.secretId || !p.tencent.secretKey || !p.tencent.appId)
+        throw new Error(
+          'SMS_GATEWAY=tencent needs TENCENT_SECRET_ID, TENCENT_SECRET_KEY and TENCENT_SMS_APP_ID',
+        );
+      return tencentSmsChannel(p.tencent, t);
+    }
     default:
       throw new Error(`Unknown SMS_GATEWAY "${s.smsGateway}" (local, http, aliyun, tencent)`);
   }
