@@ -181,7 +181,7 @@ describe('dispatch', () => {
     const page = await openDispatch();
     expect(Array.from(page.querySelectorAll('.so-car ion-select-option')).map(shown).sort()).toEqual([
       '张师傅--湘A12345',
-      '李师傅--湘A67890（忙碌）',
+      '李师傅--湘A67890（任务中）',
     ]);
   });
 

@@ -37,8 +37,8 @@ function row(label: string, control: unknown) {
   </ion-item>`;
 }
 
-/** Beside a vehicle whose driver is on a job. */
-export const BUSY_MARK = '（忙碌）';
+/** Beside a vehicle whose driver is on a job, before the start point ranks the vehicles. */
+export const BUSY_MARK = '（任务中）';
 
 const isBusy = (v: { uInfo?: unknown }): boolean =>
   !!v.uInfo &&
@@ -155,7 +155,7 @@ export function sendOrderView(p: SendOrderPage) {
             ${p.carUserOptions.map(
               (v) =>
                 html`<ion-select-option .value=${carChoiceValue(v)}
-                  >${v.realName ?? ''}--${v.carNumber ?? ''}${isBusy(v) ? BUSY_MARK : ''}${rankText(p.carRanks[v.objectId])}</ion-select-option
+                  >${v.realName ?? ''}--${v.carNumber ?? ''}${rankText(p.carRanks[v.objectId]) || (isBusy(v) ? BUSY_MARK : '')}</ion-select-option
                 >`,
             )}
           </ion-select>`,
