@@ -103,6 +103,31 @@ export function ionicStart(): Plugin {
   };
 }
 
+/** An Ionic component's styles for both modes, as its build writes them: `get style(){return{ios:"…",md:"…"}}`. */
+const STRING = String.raw`(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')`;
+const MODE_STYLES = new RegExp(String.raw`(get style\(\)\{return\{ios:${STRING},md:)${STRING}`, 'g');
+
+/** The apps run Ionic in iOS mode only (src/app/ionic.ts): each component's Material styles
+ * (about a third of Ionic's bytes) are left out of the build. A component whose styles no
+ * longer read as above keeps both, and the build says so. */
+export function ionicIosOnly(): Plugin {
+  return {
+    name: 'velquor-ionic-ios-only',
+    apply: 'build',
+    transform(code, id) {
+      if (
+        !/[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/.test(id) ||
+        !code.includes('get style(){return{')
+      )
+        return undefined;
+      const out = code.replace(MODE_STYLES, '$1""');
+      if (out === code && code.includes('get style(){return{ios:'))
+        this.warn(`Ionic's Material styles not found in ${id}`);
+      return out === code ? undefined : { code: out, map: null };
+    },
+  };
+}
+
 /** What Ionic's app and nav start by `import()` as soon as they connect, on every platform:
  * tap and focus handling, the keyboard assist, the nav's swipe-back gesture. */
 const IONIC_STARTED_AT_CONNECT = [
@@ -125,6 +150,9 @@ function ionicStartModules(): Set<string> {
   }
   return new Set([...files].map((f) => f.replace(/\\/g, '/')));
 }
+
+const APP_START =
+  /\/src\/(app\/(settings|page|ionic|ionic-components|ionic-first)|components\/(form|page-header)|models\/(cloud|codes|order-item|text)|platform\/settle|services\/cloud-client|design\/tokens)\.ts$|helpers\/decorate\.js$|\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element|@noble\/hashes)\//;
 
 export default defineConfig(() => {
   const ionicStartFiles = ionicStartModules();
@@ -158,6 +186,12 @@ export default defineConfig(() => {
                 name: 'ionic-start',
                 test: (id: string) => ionicStartFiles.has(id.replace(/\\/g, '/')),
               },
+              {
+                // The app's small modules every first screen needs (settings, the page base,
+                // form rows, the header, table codes) with lit: one file instead of a dozen.
+                name: 'app-start',
+                test: (id: string) => APP_START.test(id.replace(/\\/g, '/')),
+              },
             ],
           },
         },
@@ -172,6 +206,7 @@ export default defineConfig(() => {
     plugins: [
       pages.plugin,
       ionicStart(),
+      ionicIosOnly(),
       ...velquorApp(root),
       // The phone app works offline once opened: a service worker precaches every built file
       // of the phone app (the back office and customers' pages are other entries: left out).

@@ -1,10 +1,11 @@
 // Weight of the phone app's first screen: the production build served by the content host as
 // `npm start` runs it, opened in headless Chromium at phone size on a fresh profile. Prints the
-// JS and CSS fetched before the login page showed (gzipped, and as sent: the content host
-// sends the build's brotli copies), against the whole build, and the time from
-// navigation to the login page rendered, cold and on a cached reload. Also checks that every
-// page is loaded lazily: the first screen must carry the shell and the login page only, and
-// any other page or heavy widget it fetches is named with what imports it.
+// JS and CSS together fetched before the login inputs were visible (gzipped, and as sent: the
+// content host sends the build's brotli copies), against the whole build, and the time from
+// navigation to the login inputs shown, cold and on a cached reload. Also checks that every
+// page is loaded lazily: the first screen must carry the shell and the login page only, with
+// nothing of the map, the gazetteer, the socket or the push client; any other page, heavy
+// widget or such code it fetches is named with what imports it.
 // Run: npx tsx bench/app-weight.ts   (WEIGHT_ROUNDS to change the rounds; CHROMIUM_PATH)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -90,11 +91,16 @@ export async function startServers(distDir: string): Promise<RunningSystem & { r
   };
 }
 
-/** Marks, in the page's own clock, the first frame where the login button is laid out. */
+/** Marks, in the page's own clock, the first frame where both login inputs are laid out and visible. */
 const LOGIN_SHOWN = `(() => {
+  const seen = (el) => {
+    const r = el.getBoundingClientRect();
+    const s = getComputedStyle(el);
+    return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && Number(s.opacity) > 0;
+  };
   const look = () => {
-    const b = document.querySelector('page-login ion-button');
-    if (b && b.getBoundingClientRect().height > 0 && b.textContent && b.textContent.includes('开始使用')) {
+    const inputs = [...document.querySelectorAll('page-login ion-input input')];
+    if (inputs.length >= 2 && inputs.every(seen)) {
       window.__loginShown = performance.now();
       return;
     }
@@ -102,6 +108,9 @@ const LOGIN_SHOWN = `(() => {
   };
   requestAnimationFrame(look);
 })();`;
+
+/** Code that must wait until the first screen shows: the map, the gazetteer, sockets, pushes. */
+const NOT_FIRST = /(platform\/map\/|baidu-map|gazetteer|socket|push|subscription)/i;
 
 interface Resource {
   name: string;
@@ -199,14 +208,26 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
     log(`first screen fetched ${jsCount} JS files: ${[...firstNames].sort().join(', ')}`);
     log(`pages on the first screen: ${pages.join(', ') || 'none'}`);
     for (const f of [...strayPages, ...heavy])
-      log(`  NOT LAZY: ${f} pulled in by ${importChain(app.manifest, f)}`);
-    if (strayPages.length === 0 && heavy.length === 0)
+      log(`  NOT LAZY: ${f} pulled in by ${importChain(app.manifest, `build/${f}`)}`);
+    // what the chunk holds, by its own name and by the source modules the manifest names for it
+    const sources = new Map<string, string[]>();
+    for (const [src, c] of Object.entries(app.manifest))
+      sources.set(c.file, [...(sources.get(c.file) ?? []), src]);
+    const early = [...firstNames].filter((f) =>
+      [f, ...(sources.get(`build/${f}`) ?? sources.get(f) ?? [])].some((n) => NOT_FIRST.test(n)),
+    );
+    for (const f of early)
+      log(
+        `  NOT LAZY (map, gazetteer, socket or push): ${f} pulled in by ${importChain(app.manifest, `build/${f}`)}`,
+      );
+    if (strayPages.length === 0 && heavy.length === 0 && early.length === 0)
       log('lazy loading holds: only the shell and the login page on the first screen');
 
     const firstKiB = kib(firstJs + firstCss);
+    const cssCount = [...firstNames].filter((f) => f.endsWith('.css')).length;
     return [
       goalRow(
-        `first screen JS + CSS, KiB gzipped (${jsCount} JS files; ratio to the whole build)`,
+        `first screen JS + CSS before the login inputs show, KiB gzipped (${jsCount} JS + ${cssCount} CSS files; ratio to the whole build)`,
         firstKiB,
         '≤ 100 KiB',
         firstKiB <= 100,
@@ -232,17 +253,23 @@ export async function run(log: (line: string) => void = () => {}): Promise<Bench
       },
       { figure: 'whole build JS, KiB gzipped', median: kib(allJs), spread: 0 },
       {
-        figure: 'navigation to login page rendered, cold, ms',
+        figure: 'navigation to login inputs shown, cold, ms',
         median: round(median(cold)),
         spread: round(iqr(cold)),
       },
       {
-        figure: 'navigation to login page rendered, cached reload, ms (ratio to cold)',
+        figure: 'navigation to login inputs shown, cached reload, ms (ratio to cold)',
         median: round(median(warm)),
         spread: round(iqr(warm)),
         ratio: round(median(warm) / median(cold)),
       },
       { figure: 'pages other than login on the first screen (count)', median: strayPages.length, spread: 0 },
+      goalRow(
+        'map, gazetteer, socket or push files on the first screen (count)',
+        early.length,
+        '0',
+        early.length === 0,
+      ),
     ];
   } finally {
     await browser.close();

@@ -41,5 +41,5 @@ export function phoneNumber(value: unknown): number | undefined {
 
 /** The text a driver's phone shows for a dispatched order. */
 export function dispatchNotice(addressFrom: unknown, addressTo: unknown): string {
-  return `接到一笔从${fieldText(addressFrom)}到${fieldText(addressTo)}的救援订单,请及时处理`;
+  return `接到一笔从${fieldText(addressFrom)}到${fieldText(addressTo)}的救援订单，请及时处理`;
 }

@@ -44,9 +44,9 @@ export function formatDistance(meters: number): string {
   return `${(m / 1000).toFixed(1)}公里`;
 }
 
-/** Driving time in minutes with one decimal, rounded: 754 s → "12.6分钟". */
+/** Driving time for people, in whole minutes and never below one: 754 s → "约13分钟". */
 export function formatDuration(seconds: number): string {
-  return `${(Math.round((seconds / 60) * 10) / 10).toFixed(1)}分钟`;
+  return `约${Math.max(1, Math.round(seconds / 60))}分钟`;
 }
 
 // Web Mercator at the hosted service's scale: at zoom z one pixel spans 2^(18−z) metres at

@@ -114,7 +114,7 @@ describe('accounts in the browser', () => {
     await setting.locator('.setting-logout').click();
     const confirm = phone.locator('ion-alert');
     await confirm.locator('.alert-message').waitFor({ state: 'visible' });
-    expect(await confirm.locator('.alert-message').innerText()).toBe('是否确定退出登录?');
+    expect(await confirm.locator('.alert-message').innerText()).toBe('是否确定退出登录？');
     await confirm.locator('button', { hasText: '确定' }).click();
 
     await phone.waitForSelector('page-tabs', { state: 'detached' });

@@ -603,6 +603,7 @@ describe('the back office', () => {
     expect((await stack.cloud.master.get('validUser', ids['湘AD1202'])).gpsDevId).toBe('868120300000012');
     expect((await auditOf(ids['湘AD1202']))[0].after).toEqual({ gpsDevId: '868120300000012' });
     await desk.screenshot({ path: join(SHOTS, 'admin-vehicles.png') });
+    await expectAccessible();
   });
 
   it('adds a bank with its logo to the catalogue', async () => {
@@ -625,6 +626,7 @@ describe('the back office', () => {
     await banks.locator('li', { hasText: '长沙银行' }).waitFor();
     expect((await auditOf(bank.objectId))[0].action).toBe('create');
     await desk.screenshot({ path: join(SHOTS, 'admin-catalogues.png') });
+    await expectAccessible();
   });
 
   it('shows the remaining sections, and the audit of every step', async () => {
@@ -639,6 +641,7 @@ describe('the back office', () => {
         await desk.locator('admin-accounts #account').waitFor();
       }
       await desk.screenshot({ path: join(SHOTS, shot) });
+      await expectAccessible();
     }
     await openSection('审计', 'admin-audit');
     // what changed for whom, in words: the closed order, the approved driver
@@ -658,6 +661,7 @@ describe('the back office', () => {
     const cells = await desk.locator('admin-audit vaadin-grid-cell-content').allTextContents();
     expect(cells.filter((c) => /\b(status|update|_User|Order)\b/.test(c))).toEqual([]);
     await desk.screenshot({ path: join(SHOTS, 'admin-audit.png') });
+    await expectAccessible();
     // the network goes: what is shown is marked as stale until it is back
     await desk.context().setOffline(true);
     await desk.locator('.stale', { hasText: '可能已过期' }).waitFor();

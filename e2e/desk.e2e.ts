@@ -189,7 +189,7 @@ describe('the company desk', () => {
 
         // the truck's phone: the push, and the order in its hall ready to set off
         await driver
-          .locator('ion-alert', { hasText: '接到一笔从五一广场到长沙南站的救援订单,请及时处理' })
+          .locator('ion-alert', { hasText: '接到一笔从五一广场到长沙南站的救援订单，请及时处理' })
           .waitFor({ timeout: 20000 });
         const [made] = await db.query('Order', { where: { carUser: ptr('userInfo', ids.nearProfile) } });
         expect(made).toMatchObject({ status: '1', amount: 260, company: ptr('company', ids.company) });

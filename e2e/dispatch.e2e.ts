@@ -15,7 +15,7 @@ import { ensureAppBuilt, ptr, seedAccount, seedCompany, settled, signInToHall } 
 
 const SHOTS = screenshotDir();
 const PASSWORD = 'dispatch-1';
-const NOTICE = '接到一笔从五一广场到长沙南站的救援订单,请及时处理';
+const NOTICE = '接到一笔从五一广场到长沙南站的救援订单，请及时处理';
 
 let stack: Stack;
 let db: MasterClient;

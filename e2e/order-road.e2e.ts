@@ -196,7 +196,7 @@ describe('the road of one order', () => {
       await page.waitForTimeout(500);
       await page.screenshot({ path: join(SHOTS, 'route-page.png') });
       await page.locator('page-map .oc-action').click();
-      await page.locator('ion-alert', { hasText: '请先联系客户,获取准备的位置以及车牌等信息' }).waitFor();
+      await page.locator('ion-alert', { hasText: '请先联系客户，获取准确的位置以及车牌等信息' }).waitFor();
       await pressAlert(page, '确定');
       await page.locator('page-map .map-phone').click();
       // a double tap on 出发 opens one navigation sheet
@@ -278,7 +278,7 @@ describe('the road of one order', () => {
       await page.locator('page-map .oc-action').click();
       await page.locator('page-sign').waitFor();
       await expect.poll(() => page.locator('page-sign input[data-value="1"]').isChecked()).toBe(true);
-      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额:320元');
+      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额：320元');
       await drawSignature(page);
       await page.screenshot({ path: join(SHOTS, 'sign-page.png'), fullPage: true });
       await page.locator('page-sign ion-button', { hasText: '完成救援' }).click();
@@ -305,11 +305,11 @@ describe('the road of one order', () => {
       // (the platform settles it), and it stays at "5"
       await card(page, '橘子洲头').locator('.oc-action').click();
       await page.locator('page-sign').waitFor();
-      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额:155元');
+      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额：155元');
       expect(await page.locator('page-sign .sign-share').textContent()).toBe('司机所得139元');
       // no tracker on this truck: the route estimate, marked as one, instead of "( 公里)"
       expect(await page.locator('page-sign .sign-km').textContent()).toMatch(
-        /^\(约\d+(\.\d)?公里，路线估算\)$/,
+        /^（约\d+(\.\d)?公里，路线估算）$/,
       );
       expect(await page.locator('page-sign .sign-options').count()).toBe(0);
       // "重签" wipes a signature; the pad is 375 × 220 on screen

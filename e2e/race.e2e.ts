@@ -15,7 +15,7 @@ import { ensureAppBuilt, geo, ptr, seedCompany, settled, signInToHall } from './
 
 const PASSWORD = 'race-test-1';
 const WON = '抢单成功，立即前往救援吧';
-const LOST = '手慢了，订单已被抢，下次再接再励！';
+const LOST = '手慢了，订单已被抢，下次再接再厉！';
 
 let stack: Stack;
 let db: MasterClient;

@@ -173,7 +173,7 @@ describe('wallet in the browser', () => {
     expect(await first.locator('.cash-status').innerText()).toBe('待审核');
     expect(await first.locator('.cash-kind').innerText()).toBe('提现');
     expect(await first.locator('.cash-amount').innerText()).toBe('-100.5元');
-    expect(await first.locator('.cash-serial').innerText()).toBe(`流水号:${requests[0].objectId}`);
+    expect(await first.locator('.cash-serial').innerText()).toBe(`流水号：${requests[0].objectId}`);
     await shot(phone, 'cash-flow');
     expect(pageErrors(phone)).toEqual([]);
   });

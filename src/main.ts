@@ -4,6 +4,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './app/global.css';
+import { installTokens } from './design/tokens';
 import { defineShellComponents, setupIonic } from './app/ionic';
 import { installBackButton, IonicPageNav, rootNav, type IonNavLike } from './app/ionic-nav';
 import { setNavFactory } from './app/nav';
@@ -15,6 +16,8 @@ import type { TabsPage } from './pages/tabs/tabs.page';
 // A new build replaces the content's chunks; a phone still showing the old content reloads
 // (at most once a minute) to pick up the new ones instead of failing to open the next page.
 window.addEventListener('vite:preloadError', (event) => reloadForNewContent(event));
+
+installTokens();
 
 async function main(): Promise<void> {
   await setupIonic();

@@ -16,10 +16,7 @@ import { SqliteStore } from './store/sqlite';
 import { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import { parseOffset, WallClock, type Clock } from './time';
-import { pointerId, SYS } from './auth/viewer';
-import { isMobileName } from './auth/mobile';
-import { textOf } from '../shared/text';
-import { ORDER_STATUS } from '../../domain/codes';
+import { SYS } from './auth/viewer';
 import type { WritePipeline } from './write/pipeline';
 import { OrderNotices } from './modules/customers/notices';
 import { register as registerOutbox, type Outbox } from './modules/outbox';
@@ -256,35 +253,6 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     },
   );
 
-  // The customer hears by SMS that a driver took the order, or that the platform cancelled it.
-  const contentHost = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${Number(process.env.CONTENT_PORT ?? 8003)}`;
-  const customerPage = (settings.customerPageUrl || `${contentHost}/h5/`).replace(/\/*$/, '/');
-  notices.onStage(async (tx, before, after, by) => {
-    const customerId = pointerId(after.doc.user);
-    const customer = customerId ? await tx.get('_User', customerId) : undefined;
-    if (!before || customer?.doc.customer !== true) return;
-    const mobile = textOf(customer.doc.mobilePhoneNumber ?? customer.doc.username ?? '');
-    if (!isMobileName(mobile)) return;
-    const link = `${customerPage}#/order/${after.id}`;
-    if (before.doc.status === ORDER_STATUS.open && after.doc.status === ORDER_STATUS.taken) {
-      if (!sms.has('接单通知')) return;
-      const profileId = pointerId(after.doc.carUser);
-      const profile = profileId ? await tx.get('userInfo', profileId) : undefined;
-      await sms.inTransaction(tx, mobile, '接单通知', {
-        name: textOf(profile?.doc.nickName ?? '') || '救援师傅',
-        plate: textOf(profile?.doc.carNumber ?? '') || '—',
-        link,
-      });
-    } else if (
-      after.doc.status === ORDER_STATUS.cancelled &&
-      before.doc.status !== ORDER_STATUS.cancelled &&
-      by.userId !== customer.id &&
-      sms.has('订单取消')
-    ) {
-      await sms.inTransaction(tx, mobile, '订单取消', { orderId: textOf(after.doc.order_id ?? ''), link });
-    }
-  });
-
   let baseUrl = '';
   const files = new Files(store, clock, join(dataDir, 'files'), {
     sizeLimit: settings.fileSizeLimit,
@@ -332,7 +300,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     tasks,
     onTemplateSent: (name, run) => templateSteps.push({ name, run }),
   };
-  for (const register of MODULES) register({ ...core, outbox, notices, grabNotice }, settings);
+  // the settings the backend runs with: the host a caller named wins over the file's
+  for (const register of MODULES) register({ ...core, outbox, notices, grabNotice }, { ...settings, host });
   const app = await buildServer({
     keys,
     clock,

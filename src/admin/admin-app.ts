@@ -10,7 +10,7 @@ import { AdminSession, failureText, STALE_EVENT } from './services/session';
 import { BackOffice } from './services/back-office';
 import { RelayReviewPush } from './services/push';
 import { DeskService } from './services/desk';
-import type { Section } from './sections/ui';
+import { buttonStyles, type Section } from './sections/ui';
 
 interface SectionEntry {
   id: string;
@@ -54,82 +54,88 @@ const COUNTDOWN = 60;
 
 @customElement('velquor-admin')
 export class VelquorAdmin extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      min-height: 100vh;
-      background: #f3f5f7;
-      font-family: system-ui, 'PingFang SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', sans-serif;
-    }
-    .login {
-      max-width: 360px;
-      margin: 12vh auto 0;
-      background: #fff;
-      border-radius: 10px;
-      padding: 28px 28px 20px;
-      box-shadow: 0 2px 12px rgb(0 0 0 / 8%);
-      display: flex;
-      flex-direction: column;
-      gap: 6px;
-    }
-    .login h1 {
-      font-size: 20px;
-      margin: 0 0 8px;
-    }
-    .code {
-      display: flex;
-      gap: 8px;
-      align-items: flex-end;
-    }
-    .code vaadin-text-field {
-      flex: 1;
-    }
-    .stale {
-      padding: 6px 20px;
-      background: #fff4e5;
-      color: #7a4b00;
-      font-size: 13px;
-    }
-    .error {
-      color: #c0392b;
-      min-height: 20px;
-      font-size: 13px;
-    }
-    header {
-      display: flex;
-      align-items: center;
-      gap: 16px;
-      background: #1d2733;
-      color: #fff;
-      padding: 0 20px;
-      height: 52px;
-    }
-    header .brand {
-      font-weight: 600;
-      font-size: 16px;
-    }
-    header .who {
-      margin-left: auto;
-      font-size: 13px;
-      opacity: 0.85;
-    }
-    header vaadin-button {
-      color: #fff;
-    }
-    vaadin-tabs {
-      background: #fff;
-      border-bottom: 1px solid #d8dde3;
-      padding: 0 12px;
-    }
-    main {
-      max-width: 1400px;
-      margin: 0 auto;
-    }
-    .loading {
-      padding: 24px;
-      color: #56616e;
-    }
-  `;
+  static override styles = [
+    buttonStyles,
+    css`
+      :host {
+        display: block;
+        min-height: 100vh;
+        background: var(--vq-color-background);
+        color: var(--vq-color-text);
+        font-family: var(--vq-font-family);
+      }
+      .login {
+        max-width: 360px;
+        margin: 12vh auto 0;
+        background: var(--vq-color-surface);
+        border-radius: var(--vq-radius-lg);
+        padding: 28px 28px 20px;
+        box-shadow: 0 2px 12px rgb(0 0 0 / 8%);
+        display: flex;
+        flex-direction: column;
+        gap: 6px;
+      }
+      .login h1 {
+        font-size: var(--vq-font-title);
+        margin: 0 0 8px;
+      }
+      .code {
+        display: flex;
+        gap: 8px;
+        align-items: flex-end;
+      }
+      .code vaadin-text-field {
+        flex: 1;
+      }
+      .stale {
+        padding: 6px 20px;
+        background: var(--vq-color-notice);
+        color: var(--vq-color-on-notice);
+        font-size: var(--vq-font-sm);
+      }
+      .error {
+        color: var(--vq-color-danger);
+        min-height: 20px;
+        font-size: var(--vq-font-sm);
+      }
+      header {
+        display: flex;
+        align-items: center;
+        gap: 16px;
+        background: var(--vq-header-bg);
+        color: var(--vq-header-fg);
+        padding: 0 20px;
+        height: var(--vq-header-height);
+      }
+      header .brand {
+        font-weight: 600;
+        font-size: var(--vq-header-title);
+      }
+      header .who {
+        margin-left: auto;
+        font-size: var(--vq-font-sm);
+      }
+      header vaadin-button,
+      header vaadin-button[theme] {
+        --vaadin-button-text-color: var(--vq-header-fg);
+        --vaadin-button-background: transparent;
+        --vaadin-button-border-color: transparent;
+      }
+      vaadin-tabs {
+        background: var(--vq-color-surface);
+        border-bottom: 1px solid var(--vq-color-border);
+        padding: 0 12px;
+      }
+      main {
+        max-width: 1400px;
+        margin: 0 auto;
+      }
+      .loading {
+        padding: 24px;
+        color: var(--vq-color-text-muted);
+      }
+    `,
+  ];
 
   private readonly session = new AdminSession();
   private readonly push = new RelayReviewPush(this.session);

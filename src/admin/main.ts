@@ -2,6 +2,9 @@
 // servers' addresses), then the shell. Vaadin's usage statistics stay off: the page must work
 // with no network and sends nothing to third parties.
 import { configureSettings, type AppSettings } from '../app/settings';
+import { installTokens } from '../design/tokens';
+
+installTokens();
 
 async function start(): Promise<void> {
   try {

@@ -1,5 +1,6 @@
 // What the app does about the network once it has started: the banner, kept pictures taken
-// up again after a restart and retried whenever the servers answer again.
+// up again after a restart and retried whenever the servers answer again; and, once the
+// first screen shows, the service worker that keeps the app for offline use.
 import '../components/net-banner';
 import { network } from './network';
 import { registerOffline } from './offline';
@@ -10,9 +11,6 @@ export function watchConnectivity(
   s: Pick<AppServices, 'photo'>,
   win: Window & typeof globalThis = window,
 ): void {
-  // the built web app only (a build's mode, whatever NODE_ENV): the native shell keeps its
-  // files itself, and a dev server has none
-  if (import.meta.env.MODE === 'production' && settings().platform !== 'native') void registerOffline();
   network.attach(win, { probeUrl: () => `${settings().cloudBaseUrl.replace(/\/+$/, '')}/health` });
   if (!win.document.querySelector('net-banner')) {
     // inside ion-app: above the pages, below alerts and toasts
@@ -22,4 +20,11 @@ export function watchConnectivity(
   const queue = s.photo.queue;
   void queue.resume();
   network.onBack(() => queue.retryFailed());
+}
+
+/** Registers the service worker (after the first screen: its library is not part of it). */
+export function keepForOffline(): void {
+  // the built web app only (a build's mode, whatever NODE_ENV): the native shell keeps its
+  // files itself, and a dev server has none
+  if (import.meta.env.MODE === 'production' && settings().platform !== 'native') void registerOffline();
 }

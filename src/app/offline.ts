@@ -1,7 +1,6 @@
 // The service worker of the web build: every built file of the phone app is kept by it, so a
 // page's code never fails to load for want of a network. A new build's worker waits; it is
-// taken only at the next start, before any screen is shown, never in the middle of a job.
-import { Workbox } from 'workbox-window';
+// taken only in the first seconds of the next start, never in the middle of a job.
 
 /** How long after the start a waiting new build may still be taken (nothing is shown yet). */
 const TAKE_NEW_BUILD_WITHIN_MS = 3000;
@@ -19,6 +18,8 @@ export async function registerOffline(
 ): Promise<ServiceWorkerRegistration | undefined> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
   const startedAt = Date.now();
+  // the worker's client library is not part of the first screen
+  const { Workbox } = await import('workbox-window');
   const wb = new Workbox(o.url ?? new URL('sw.js', document.baseURI).href);
   const reload = o.reload ?? (() => location.reload());
   let taking = false;

@@ -1,7 +1,7 @@
 // The start sequence: runtime settings, the singletons, then — once the device is ready —
 // status bar, background mode, the splash hidden 1000 ms later, and the root page chosen
 // from the cached account (no network call).
-import { watchConnectivity } from './connectivity';
+import { keepForOffline, watchConnectivity } from './connectivity';
 import { network } from './network';
 import type { PageName } from './page-names';
 import { beyondFirstScreen, setBeyondFirstScreen } from './first-screen';
@@ -177,13 +177,13 @@ export async function startApp(o: StartOptions): Promise<Started> {
   device('background mode', () => platform.backgroundMode.enable());
   setTimeout(() => device('splash screen', () => platform.splash.hide()), SPLASH_DELAY_MS);
 
-  if (o.watchNetwork !== false && typeof window !== 'undefined') {
-    watchConnectivity(services);
-  }
+  const watching = o.watchNetwork !== false && typeof window !== 'undefined';
+  if (watching) watchConnectivity(services);
 
   const root: PageName = services.bmob.getUserInfo() ? 'TabsPage' : 'LoginPage';
   await o.setRoot(root);
   // The rest loads while the user reads the first screen.
   beyondFirstScreen().catch((e: unknown) => console.debug('loading past the first screen failed', e));
+  if (watching) keepForOffline();
   return { services, root };
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cardMask } from './card-mask';
 import './confirm-tip';
 import { boxedThumbnail, fullImage, wholePicture } from './full-image';
+import { when } from './when';
 
 describe('display transforms', () => {
   it.each([
@@ -38,6 +39,20 @@ describe('display transforms', () => {
     [undefined, ''],
   ])('cardMask(%j)', (v, masked) => {
     expect(cardMask(v)).toBe(masked);
+  });
+
+  // now: 4 January 2027, 09:30 local time
+  it.each([
+    ['2027-01-04 15:16:50', '15:16'],
+    ['2027-01-04T00:05:00', '00:05'],
+    ['2027-01-03 23:59:59', '1月3日 23:59'],
+    ['2027-12-04 08:00:00', '12月4日 08:00'],
+    ['2026-01-04 15:16:50', '2026年1月4日 15:16'],
+    ['', ''],
+    [undefined, ''],
+    ['昨天', '昨天'],
+  ])('when(%j)', (text, shown) => {
+    expect(when(text, new Date(2027, 0, 4, 9, 30))).toBe(shown);
   });
 });
 

@@ -3,6 +3,7 @@
 import { BaiduMapService } from '../services/baidu-map.service';
 import { CustomerService } from './services/customer-side';
 import { peopleText } from '../components/people-text';
+import { placement } from '../design/tokens';
 
 export interface H5Context {
   customer: CustomerService;
@@ -31,7 +32,12 @@ export function h5(): H5Context {
       const { defineIonicComponent, toastController } = await ionic();
       // A controller waits for its element's definition, which only its appearance would bring.
       await defineIonicComponent('ion-toast');
-      const t = await toastController.create({ message, duration, position: 'top', cssClass: 'h5-toast' });
+      const t = await toastController.create({
+        message,
+        duration,
+        position: placement.toast,
+        cssClass: 'h5-toast',
+      });
       await t.present();
     };
     current = {

@@ -5,6 +5,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './h5.css';
+import { installTokens } from '../design/tokens';
 import { setupIonic } from '../app/ionic';
 import { configureSettings, type AppSettings } from '../app/settings';
 
@@ -18,6 +19,8 @@ async function runtimeSettings(): Promise<Partial<AppSettings>> {
     return {};
   }
 }
+
+installTokens();
 
 async function main(): Promise<void> {
   await setupIonic();

@@ -6,10 +6,10 @@ import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { settings } from '../app/settings';
 import type { MapMarker } from '../platform/map/types';
-import { greatCircleMeters } from '../../domain/geo';
 import type { MapView } from '../services/baidu-map.service';
 import type { CustomerOrder, TruckPosition } from './services/customer-side';
 import { fullImage } from '../components/full-image';
+import { when } from '../components/when';
 import { go, h5, STAGE_LABELS } from './context';
 
 export interface TimelineStep {
@@ -125,8 +125,10 @@ export class H5Order extends LitElement {
     const from = { lat: o.locationFrom.latitude, lng: o.locationFrom.longitude };
     this.map = h5().map.createMap(box, { center: from, zoom: 14 });
     const icons = h5().map.routeIcons();
+    const to = { lat: o.toLat, lng: o.toLng };
     this.map.addMarker(from, icons.start);
-    this.map.addMarker({ lat: o.toLat, lng: o.toLng }, icons.end);
+    this.map.addMarker(to, icons.end);
+    this.map.fitView([from, to]);
   }
 
   private showTruck(t: TruckPosition): void {
@@ -143,9 +145,7 @@ export class H5Order extends LitElement {
     if (!this.framed) {
       // Once: the truck and the pick-up both in view; later the customer's own panning stands.
       this.framed = true;
-      const km = greatCircleMeters(point, { lat: from.latitude, lng: from.longitude }) / 1000;
-      const zoom = km < 1 ? 15 : km < 2.5 ? 14 : km < 5 ? 13 : km < 10 ? 12 : 11;
-      this.map.centerAndZoom({ lat: (t.lat + from.latitude) / 2, lng: (t.lng + from.longitude) / 2 }, zoom);
+      this.map.fitView([point, { lat: from.latitude, lng: from.longitude }]);
     }
     h5()
       .map.getDistanceByPoint(t.lat, t.lng, from.latitude, from.longitude)
@@ -167,7 +167,7 @@ export class H5Order extends LitElement {
   private driverCard(o: CustomerOrder): TemplateResult | typeof nothing {
     if (!o.driver) return nothing;
     return html`<ion-item class="h5-driver" lines="none">
-      <ion-icon slot="start" name="car"></ion-icon>
+      <ion-icon slot="start" name="car" aria-hidden="true"></ion-icon>
       <ion-label>
         <h2 class="h5-driver-name">${o.driver.name}</h2>
         <p class="h5-driver-plate">${o.driver.plate}</p>
@@ -175,7 +175,7 @@ export class H5Order extends LitElement {
       ${
         o.driver.phone
           ? html`<ion-button slot="end" class="h5-call" href=${`tel:${o.driver.phone}`}
-              ><ion-icon slot="start" name="call"></ion-icon>拨打电话</ion-button
+              ><ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>拨打电话</ion-button
             >`
           : nothing
       }
@@ -207,7 +207,7 @@ export class H5Order extends LitElement {
                     (s) =>
                       html`<li class="h5-step ${s.done ? 'done' : ''}" data-step=${s.key}>
                         <span class="h5-dot"></span><span class="h5-step-label">${s.label}</span
-                        ><span class="h5-step-time">${s.time}</span>
+                        ><span class="h5-step-time">${when(s.time)}</span>
                       </li>`,
                   )}
                 </ul>
@@ -251,7 +251,8 @@ export class H5Order extends LitElement {
                         expand="block"
                         class="h5-main h5-to-receipt"
                         @click=${() => go(`#/receipt/${o.objectId}`)}
-                        ><ion-icon slot="start" name="document-text"></ion-icon>查看回执</ion-button
+                        ><ion-icon slot="start" name="document-text" aria-hidden="true"></ion-icon
+                        >查看回执</ion-button
                       >`
                     : nothing
                 }`

@@ -141,7 +141,8 @@ export class H5Receipt extends LitElement {
                   class="h5-main h5-download"
                   ?disabled=${this.busy}
                   @click=${() => this.toDownload()}
-                  ><ion-icon slot="start" name="document-text"></ion-icon>下载PDF回执</ion-button
+                  ><ion-icon slot="start" name="document-text" aria-hidden="true"></ion-icon
+                  >下载PDF回执</ion-button
                 >
                 <div class="h5-card h5-rating">
                   <h4>服务评价</h4>

@@ -6,6 +6,8 @@ import { fieldInput, inputValue } from '../components/form';
 import { MOBILE, PLATE, REMARK_MAX } from '../../domain/rescue';
 import type { MapView, Place } from '../services/baidu-map.service';
 import type { MapMarker } from '../platform/map/types';
+import { estimateDriving, formatDuration } from '../../domain/geo';
+import { when } from '../components/when';
 import {
   needsDestination,
   type OrderTypeOption,
@@ -43,6 +45,7 @@ export class H5Request extends LitElement {
   @state() noFix = false;
   private map?: MapView;
   private marker?: MapMarker;
+  private toMarker?: MapMarker;
   private quoteSeq = 0;
   private searchSeq = 0;
 
@@ -106,14 +109,28 @@ export class H5Request extends LitElement {
     void this.toQuote();
   }
 
+  /** The pick-up place, and once chosen the destination too, both in view. */
   private showOnMap(): void {
     const box = this.querySelector<HTMLElement>('.h5-map');
     if (!box || !this.from) return;
     const point = { lat: this.from.lat, lng: this.from.lng };
     this.map ??= h5().map.createMap(box, { center: point, zoom: 15 });
-    this.map.centerAndZoom(point, 15);
+    const icons = h5().map.routeIcons();
     this.marker?.remove();
-    this.marker = this.map.addMarker(point, h5().map.routeIcons().start);
+    this.toMarker?.remove();
+    this.marker = this.map.addMarker(point, icons.start);
+    this.toMarker = undefined;
+    if (!this.to || !this.towing) return void this.map.centerAndZoom(point, 15);
+    const to = { lat: this.to.lat, lng: this.to.lng };
+    this.toMarker = this.map.addMarker(to, icons.end);
+    this.map.fitView([point, to]);
+  }
+
+  /** The route estimate between the two places, as the quote measures it. */
+  private routeEstimate(): string {
+    if (!this.quote || !this.from || !this.to || !this.towing) return '';
+    const minutes = formatDuration(estimateDriving(this.from, this.to).seconds);
+    return `路线估算：约${this.quote.km}公里，${minutes}`;
   }
 
   async toQuote(): Promise<void> {
@@ -191,7 +208,7 @@ export class H5Request extends LitElement {
       class="h5-place h5-place-${which}"
       @click=${() => (this.picking = which)}
     >
-      <ion-icon slot="start" name=${which === 'from' ? 'location' : 'flag'}></ion-icon>
+      <ion-icon slot="start" name=${which === 'from' ? 'location' : 'flag'} aria-hidden="true"></ion-icon>
       <ion-label>
         <p>${label}</p>
         <h3>${p ? p.name : which === 'from' ? (this.noFix ? NO_FIX.title : '正在定位…') : '请选择目的地'}</h3>
@@ -217,7 +234,8 @@ export class H5Request extends LitElement {
       ${
         this.picking === 'from'
           ? html`<ion-item button @click=${() => ((this.picking = undefined), void this.toLocate())}>
-              <ion-icon slot="start" name="locate"></ion-icon><ion-label>使用当前位置</ion-label>
+              <ion-icon slot="start" name="locate" aria-hidden="true"></ion-icon
+              ><ion-label>使用当前位置</ion-label>
             </ion-item>`
           : nothing
       }
@@ -241,13 +259,18 @@ export class H5Request extends LitElement {
           <ion-title>呼叫救援</ion-title>
           <ion-buttons slot="end">
             <ion-button @click=${() => this.toSignOut()} aria-label="退出登录"
-              ><ion-icon slot="icon-only" name="log-out"></ion-icon
+              ><ion-icon slot="icon-only" name="log-out" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="h5-request">
         <div class="h5-map"></div>
+        ${
+          this.routeEstimate() && !this.picking
+            ? html`<div class="h5-route-estimate">${this.routeEstimate()}</div>`
+            : nothing
+        }
         ${this.picking ? this.picker() : nothing}
         <ion-list class="h5-form" ?hidden=${!!this.picking}>
           ${this.placeRow('救援地点', this.from, 'from')}
@@ -323,7 +346,7 @@ export class H5Request extends LitElement {
                     html`<ion-item button detail @click=${() => go(`#/order/${o.objectId}`)}>
                       <ion-label>
                         <h3>${o.addressFrom} → ${o.addressTo}</h3>
-                        <p>${o.order_id} · ${o.createdAt} · ¥${o.amount}</p>
+                        <p>${o.order_id} · ${when(o.createdAt)} · ¥${o.amount}</p>
                       </ion-label>
                       <ion-note slot="end">${SHORT_STATUS[o.status] ?? o.status}</ion-note>
                     </ion-item>`,

@@ -44,11 +44,17 @@ function visibleTabBar(): HTMLElement | undefined {
   return bars.find((b) => b.offsetParent !== null && !b.classList.contains('tab-bar-hidden'));
 }
 
+/** The header of the page on screen: top toasts sit under it instead of covering the title. */
+function visibleHeader(): HTMLElement | undefined {
+  const headers = Array.from(document.querySelectorAll<HTMLElement>('ion-header'));
+  return headers.reverse().find((h) => h.offsetParent !== null && !h.closest('.ion-page-hidden'));
+}
+
 export class IonicUi implements UiAdapter {
   async toast(o: ToastOptions): Promise<void> {
     await defineIonic('ion-toast');
     const position = o.position ?? 'bottom';
-    const anchor = position === 'bottom' ? visibleTabBar() : undefined;
+    const anchor = position === 'bottom' ? visibleTabBar() : position === 'top' ? visibleHeader() : undefined;
     const t = await toastController.create(
       withoutUndefined({
         message: o.message,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureSettings, resetSettings } from '../app/settings';
 import { RecordingUi } from '../platform/ui';
 import { wgs84ToBd09 } from '../platform/map/coords';
@@ -186,20 +186,20 @@ describe('getDistanceByPoint', () => {
     expect(r.distance).toMatch(/^\d\.\d公里$/);
     expect(parseFloat(r.distance)).toBeGreaterThan(4);
     expect(parseFloat(r.distance)).toBeLessThan(5);
-    expect(r.durtion).toMatch(/^\d+\.\d分钟$/);
-    expect(parseFloat(r.durtion)).toBeCloseTo((parseFloat(r.distance) / 30) * 60, 0);
+    expect(r.durtion).toMatch(/^约\d+分钟$/);
+    expect(Number(/\d+/.exec(r.durtion)?.[0])).toBeCloseTo((parseFloat(r.distance) / 30) * 60, -0.5);
     expect(await svc.getDistanceByPoint(28.2, 113.0, 28.2, 113.0)).toEqual({
-      durtion: '0.0分钟',
+      durtion: '约1分钟',
       distance: '0米',
     });
     await expect(svc.getDistanceByPoint(Number.NaN, 113, 28.2, 113)).rejects.toBe('error');
   });
 
   it.each([
-    [754, '12.6分钟'],
-    [0, '0.0分钟'],
-    [59, '1.0分钟'],
-    [3600, '60.0分钟'],
+    [754, '约13分钟'],
+    [0, '约1分钟'],
+    [59, '约1分钟'],
+    [3600, '约60分钟'],
   ])('hosted: %i seconds of the first plan give %s', async (seconds, text) => {
     const stand = createStandIn({
       route: () => ({ status: 0, seconds, meters: 5234, distanceText: '5.2公里' }),
@@ -365,13 +365,18 @@ describe('route drawing', () => {
     const svc = hostedService(ui, stand);
     const from = { lat: 28.2, lng: 112.98 };
     const { map, route } = await svc.showRoute('map', from, { lat: 28.21, lng: 112.99 });
-    expect(route).toEqual({ durtion: '5.0分钟', distance: '800米' });
+    expect(route).toEqual({ durtion: '约5分钟', distance: '800米' });
     expect(stand.maps[0]).toMatchObject({
       center: { lng: 112.98, lat: 28.2 },
       zoom: 14,
       viewportFitted: true,
     });
-    await new Promise((r) => setTimeout(r, 10)); // markers are set after the search completes
+    // markers are set after the search completes
+    await vi.waitFor(() =>
+      expect((stand.maps[0].overlays[1] as StandInMarker | undefined)?.icon?.imageUrl).toBe(
+        IMAGES.imageEndIcon,
+      ),
+    );
     const [a, b] = stand.maps[0].overlays as StandInMarker[];
     expect([a.icon?.imageUrl, a.icon?.size, b.icon?.imageUrl, b.icon?.size]).toEqual([
       IMAGES.imageStartIcon,

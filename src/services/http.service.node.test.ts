@@ -13,6 +13,8 @@ let server: Server;
 let base: string;
 const seen: { url: string; token?: string; user?: string }[] = [];
 const slowAnswers: ServerResponse[] = [];
+/** Requests the server holds until the test answers them. */
+const heldAnswers: ServerResponse[] = [];
 
 function route(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -30,6 +32,9 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       return json(200, { code: 1, msg: 'ok', data: Object.fromEntries(url.searchParams) });
     case '/api/slow':
       setTimeout(() => json(200, { code: 1, msg: 'late' }), Number(url.searchParams.get('ms')));
+      return;
+    case '/api/held':
+      heldAnswers.push(res);
       return;
     case '/api/html':
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -185,9 +190,12 @@ describe('HttpService.get', () => {
 
   it('shows the shared loading indicator while the request runs, and leaves it alone without showLoading', async () => {
     const http = setup();
-    const pending = call(http, 'slow?ms=100', null, true);
-    await new Promise((r) => setTimeout(r, 30));
+    const pending = call(http, 'held', null, true);
+    await vi.waitFor(() => expect(heldAnswers).toHaveLength(1)); // the request is at the server
     expect(ui.openLoadings).toBe(1);
+    const res = heldAnswers.shift() as ServerResponse;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ code: 1, msg: 'late' }));
     await pending;
     expect(ui.openLoadings).toBe(0);
 

@@ -122,7 +122,7 @@ export const TEXTS = {
   verifySubtitle: '您还未认证成为救援师傅，完成认证，开始接单吧',
   busy: '您还有订单未完成，如救援已完成，请点击完成救援',
   grabFailed: '系统错误，抢单失败，请重新抢单',
-  lostHall: '手慢了，订单已被抢，下次再接再励！',
+  lostHall: '手慢了，订单已被抢，下次再接再厉！',
   lostRoute: '手慢了，订单已被抢，下次再接再厉！',
   grabbed: '抢单成功，立即前往救援吧',
 } as const;

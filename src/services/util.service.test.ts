@@ -130,9 +130,9 @@ describe('UtilService overlays', () => {
     await util.showToast('顶部', 'top');
     await util.showToastWithCloseButton('您暂未安装该客户端，请选择其它导航app');
     expect(ui.toasts).toEqual([
-      { message: '已保存', duration: 2000, position: 'bottom' },
+      { message: '已保存', duration: 2000, position: 'top' },
       { message: '顶部', duration: 2000, position: 'top' },
-      { message: '您暂未安装该客户端，请选择其它导航app', position: 'bottom', closeButtonText: '确定' },
+      { message: '您暂未安装该客户端，请选择其它导航app', position: 'top', closeButtonText: '确定' },
     ]);
   });
 

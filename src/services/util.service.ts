@@ -3,6 +3,7 @@
 import type { KeyValueStorage } from '../platform';
 import type { LoadingHandle, ToastPosition, UiAdapter } from '../platform/ui';
 import { fieldText } from '../../domain/text';
+import { placement } from '../design/tokens';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK = '10X98765432';
@@ -158,13 +159,13 @@ export class UtilService {
     }
   }
 
-  showToast(message: string, position: ToastPosition = 'bottom'): Promise<void> {
+  showToast(message: string, position: ToastPosition = placement.toast): Promise<void> {
     return this.platform.ui.toast({ message, duration: TOAST_DURATION, position });
   }
 
-  /** Stays at the bottom until its "确定" button is tapped. */
+  /** Stays under the header until its "确定" button is tapped. */
   showToastWithCloseButton(message: string): Promise<void> {
-    return this.platform.ui.toast({ message, position: 'bottom', closeButtonText: '确定' });
+    return this.platform.ui.toast({ message, position: placement.toast, closeButtonText: '确定' });
   }
 
   showAlert(title: string, subtitle?: string): Promise<void> {

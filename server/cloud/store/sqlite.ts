@@ -50,6 +50,23 @@ const DISTANCE =
 /** A string that json_extract can only return for a JSON string of the same text. */
 const plainText = (v: string): boolean => !v.startsWith('[') && !v.startsWith('{');
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * The placeholder of a value compared with what json_extract returns. A lone UTF-16 half is
+ * not bound as it is: how a bound string's lone half reaches SQLite differs between Node
+ * versions (kept as is, or replaced by U+FFFD), while json_extract decodes the stored
+ * "\\udXXX" one fixed way. Decoded by json_extract too, it compares the same on every Node.
+ */
+function bind(v: Param, params: Param[]): string {
+  if (typeof v === 'string' && LONE_SURROGATE.test(v)) {
+    params.push(JSON.stringify(v));
+    return `json_extract(?, '$')`;
+  }
+  params.push(v);
+  return '?';
+}
+
 export interface SqliteOptions {
   file: string;
   synchronous?: string;
@@ -380,19 +397,19 @@ class Ops {
     const t = this.typeOf(f);
     if (v === null) return `(${t} IS NULL OR ${t} = 'null')`;
     if (typeof v === 'boolean') return `(${t} = '${v ? 'true' : 'false'}')`;
-    params.push(v);
-    if (typeof v === 'number') return `(${t} IN ('integer', 'real') AND ${this.expr(f)} = ?)`;
+    const q = bind(v, params);
+    if (typeof v === 'number') return `(${t} IN ('integer', 'real') AND ${this.expr(f)} = ${q})`;
     // Plain equality is exact here and leaves the field's index free to answer it.
-    return plainText(v) ? `(${this.expr(f)} = ?)` : `(${t} = 'text' AND ${this.expr(f)} = ?)`;
+    return plainText(v) ? `(${this.expr(f)} = ${q})` : `(${t} = 'text' AND ${this.expr(f)} = ${q})`;
   }
 
   private memberMatch(f: FieldRef & { kind: 'json' }, v: Scalar, params: Param[]): string {
     const p = `'${jsonPath(f.path)}'`;
     if (v === null) return `EXISTS (SELECT 1 FROM json_each(doc, ${p}) WHERE type = 'null')`;
     if (typeof v === 'boolean') return `EXISTS (SELECT 1 FROM json_each(doc, ${p}) WHERE type = '${v}')`;
-    params.push(v);
+    const q = bind(v, params);
     const types = typeof v === 'number' ? `('integer', 'real')` : `('text')`;
-    return `(${this.typeOf(f)} = 'array' AND EXISTS (SELECT 1 FROM json_each(doc, ${p}) WHERE type IN ${types} AND value = ?))`;
+    return `(${this.typeOf(f)} = 'array' AND EXISTS (SELECT 1 FROM json_each(doc, ${p}) WHERE type IN ${types} AND value = ${q}))`;
   }
 
   compile(table: string, c: Cond, params: Param[]): string {
@@ -411,6 +428,7 @@ class Ops {
         const f = c.field;
         if (f.kind === 'col') {
           if (c.value === null || typeof c.value === 'boolean') return '0';
+          // columns hold the text as it was bound, so it is bound the same way here
           params.push(c.value);
           return `(${this.expr(f)} = ?)`;
         }
@@ -421,18 +439,19 @@ class Ops {
       }
       case 'cmp': {
         const f = c.field;
-        params.push(c.value);
-        if (f.kind === 'col') return `(${this.expr(f)} ${c.cmp} ?)`;
+        if (f.kind === 'col') {
+          params.push(c.value);
+          return `(${this.expr(f)} ${c.cmp} ?)`;
+        }
+        const q = bind(c.value, params);
         const types = typeof c.value === 'number' ? `IN ('integer', 'real')` : `= 'text'`;
-        return `(${this.typeOf(f)} ${types} AND ${this.expr(f)} ${c.cmp} ?)`;
+        return `(${this.typeOf(f)} ${types} AND ${this.expr(f)} ${c.cmp} ${q})`;
       }
       case 'in': {
         if (c.values.length === 0) return '0';
         const f = c.field;
-        const list = (vals: (string | number)[]): string => {
-          params.push(...vals);
-          return `(${vals.map(() => '?').join(', ')})`;
-        };
+        const list = (vals: (string | number)[]): string =>
+          `(${vals.map((v) => (f.kind === 'col' ? (params.push(v), '?') : bind(v, params))).join(', ')})`;
         if (f.kind === 'col') {
           const vals = c.values.filter(
             (v): v is string | number => typeof v === 'string' || typeof v === 'number',

@@ -25,11 +25,11 @@ export class AdminAccounts extends Section {
       .hit {
         cursor: pointer;
         padding: 6px 8px;
-        border-bottom: 1px solid #eef0f2;
+        border-bottom: 1px solid var(--vq-color-border);
       }
       .hit:hover,
       .hit.on {
-        background: #eef4fb;
+        background: var(--vq-color-info);
       }
       table {
         width: 100%;
@@ -37,7 +37,7 @@ export class AdminAccounts extends Section {
       }
       td {
         padding: 3px 6px;
-        border-bottom: 1px solid #eef0f2;
+        border-bottom: 1px solid var(--vq-color-border);
       }
       @media (max-width: 1000px) {
         .layout {

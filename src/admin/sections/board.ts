@@ -75,7 +75,7 @@ export class AdminBoard extends Section {
         gap: 10px;
       }
       .lane {
-        background: #eef2f6;
+        background: var(--vq-color-background);
         border-radius: 8px;
         padding: 8px;
         min-height: 90px;
@@ -87,43 +87,43 @@ export class AdminBoard extends Section {
         justify-content: space-between;
       }
       .order {
-        background: #fff;
-        border: 1px solid #d8dde3;
+        background: var(--vq-color-surface);
+        border: 1px solid var(--vq-color-border);
         border-radius: 6px;
         padding: 6px 8px;
         margin-bottom: 6px;
         font-size: 13px;
       }
       .order.alert {
-        border-color: #c0392b;
-        box-shadow: 0 0 0 1px #c0392b inset;
+        border-color: var(--vq-color-danger);
+        box-shadow: 0 0 0 1px var(--vq-color-danger) inset;
       }
       .order .no {
         font-weight: 600;
       }
       .order .wait {
         float: right;
-        color: #56616e;
+        color: var(--vq-color-text-muted);
       }
       .order.alert .wait {
-        color: #c0392b;
+        color: var(--vq-color-danger);
         font-weight: 600;
       }
       .badge {
         display: inline-block;
-        background: #c0392b;
-        color: #fff;
+        background: var(--vq-color-danger);
+        color: var(--vq-color-on-brand);
         border-radius: 10px;
         padding: 0 7px;
         font-size: 12px;
         margin-top: 3px;
       }
       .badge.info {
-        background: #2d6cdf;
+        background: var(--vq-color-brand);
       }
       .suggest {
         margin-top: 6px;
-        border-top: 1px dashed #d8dde3;
+        border-top: 1px dashed var(--vq-color-border);
         padding-top: 4px;
       }
       .suggest li,
@@ -147,13 +147,13 @@ export class AdminBoard extends Section {
         font-size: 12px;
       }
       .free {
-        color: #1e8449;
+        color: var(--vq-color-success);
       }
       .busy {
-        color: #2d6cdf;
+        color: var(--vq-color-brand);
       }
       .stale {
-        color: #7f8c8d;
+        color: var(--vq-color-text-muted);
       }
       form.create {
         display: grid;
@@ -183,7 +183,7 @@ export class AdminBoard extends Section {
       form.create textarea {
         font: inherit;
         padding: 4px 6px;
-        border: 1px solid #c5ccd4;
+        border: 1px solid var(--vq-color-border);
         border-radius: 4px;
       }
       .muted-row {
@@ -191,16 +191,16 @@ export class AdminBoard extends Section {
       }
       button.link {
         font: inherit;
-        border: 1px solid #2d6cdf;
-        background: #fff;
-        color: #2d6cdf;
+        border: 1px solid var(--vq-color-brand);
+        background: var(--vq-color-surface);
+        color: var(--vq-color-brand);
         border-radius: 4px;
         padding: 1px 8px;
         cursor: pointer;
       }
       button.link.primary {
-        background: #2d6cdf;
-        color: #fff;
+        background: var(--vq-color-brand);
+        color: var(--vq-color-on-brand);
       }
     `,
   ];

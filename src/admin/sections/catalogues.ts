@@ -30,7 +30,7 @@ export class AdminCatalogues extends Section {
         align-items: center;
         gap: 8px;
         padding: 3px 0;
-        border-bottom: 1px solid #eef0f2;
+        border-bottom: 1px solid var(--vq-color-border);
       }
       li img {
         width: 28px;

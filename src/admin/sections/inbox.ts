@@ -30,14 +30,14 @@ export class AdminInbox extends Section {
       td {
         text-align: left;
         padding: 4px 8px;
-        border-bottom: 1px solid #e4e8ec;
+        border-bottom: 1px solid var(--vq-color-border);
       }
       th {
-        color: #56616e;
+        color: var(--vq-color-text-muted);
         font-weight: normal;
       }
       td.low {
-        color: #c0392b;
+        color: var(--vq-color-danger);
       }
       .averages .card {
         max-height: 260px;

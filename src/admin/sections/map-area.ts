@@ -29,7 +29,7 @@ export class AdminMap extends LitElement {
     :host {
       display: block;
       height: 360px;
-      border: 1px solid #d8dde3;
+      border: 1px solid var(--vq-color-border);
       border-radius: 8px;
       overflow: hidden;
     }

@@ -46,7 +46,7 @@ export class AdminMonth extends Section {
       td,
       th {
         padding: 4px 6px;
-        border-bottom: 1px solid #eef0f2;
+        border-bottom: 1px solid var(--vq-color-border);
         text-align: left;
       }
       td.n,
@@ -57,14 +57,14 @@ export class AdminMonth extends Section {
       select {
         font: inherit;
         padding: 4px 6px;
-        border: 1px solid #c5ccd4;
+        border: 1px solid var(--vq-color-border);
         border-radius: 4px;
       }
       label {
         display: flex;
         flex-direction: column;
         font-size: 12px;
-        color: #56616e;
+        color: var(--vq-color-text-muted);
         gap: 2px;
       }
     `,

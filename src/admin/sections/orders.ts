@@ -91,10 +91,10 @@ export class AdminOrders extends Section {
       }
       .timeline li {
         padding: 2px 0 2px 12px;
-        border-left: 3px solid #f0a020;
+        border-left: 3px solid var(--vq-color-accent);
       }
       vaadin-grid::part(new) {
-        background: #fff2c6;
+        background: var(--vq-color-notice);
       }
       @media (max-width: 1100px) {
         .layout {

@@ -4,6 +4,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip } from 'chart.js';
 import { ORDER_STAGES, text, type Overview, type WaitAlert } from '../services/back-office';
+import { color } from '../../design/tokens';
 import { failed, Section, sectionStyles } from './ui';
 import { css } from 'lit';
 
@@ -28,7 +29,7 @@ export class AdminOverview extends Section {
         gap: 12px;
       }
       .alerts {
-        border-color: #c0392b;
+        border-color: var(--vq-color-danger);
         margin-bottom: 12px;
       }
       .stat b {
@@ -51,7 +52,7 @@ export class AdminOverview extends Section {
         flex-wrap: wrap;
       }
       .stage {
-        background: #eef2f6;
+        background: var(--vq-color-background);
         border-radius: 14px;
         padding: 3px 10px;
       }
@@ -112,7 +113,7 @@ export class AdminOverview extends Section {
         type: 'bar',
         data: {
           labels: d.perHour.map((h) => h.hour),
-          datasets: [{ label: '订单数', data: d.perHour.map((h) => h.count), backgroundColor: '#f0a020' }],
+          datasets: [{ label: '订单数', data: d.perHour.map((h) => h.count), backgroundColor: color.accent }],
         },
         options: opts,
       }),
@@ -124,7 +125,7 @@ export class AdminOverview extends Section {
             {
               label: '完成订单数',
               data: BUCKETS.map(([, lo, hi]) => d.completionMinutes.filter((m) => m >= lo && m < hi).length),
-              backgroundColor: '#2e86de',
+              backgroundColor: color.brand,
             },
           ],
         },

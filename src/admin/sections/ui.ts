@@ -1,15 +1,19 @@
 // Small pieces every back-office section shares: notices, money and time texts, the shared
 // look, and the zoomable photo viewer.
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, unsafeCSS, type TemplateResult } from 'lit';
 import { boxedThumbnail, wholePicture } from '../../components/full-image';
 import { property } from 'lit/decorators.js';
 import { Notification } from '@vaadin/notification';
+import { placement, VAADIN_RULES } from '../../design/tokens';
 import type { BackOffice } from '../services/back-office';
 import { failureText, STALE_EVENT } from '../services/session';
 import { NETWORK_ERROR_CODE } from '../../services/cloud-client';
 
 export function notify(message: string, kind: 'success' | 'error' = 'success'): void {
-  const n = Notification.show(message, { position: 'bottom-end', duration: kind === 'error' ? 6000 : 3000 });
+  const n = Notification.show(message, {
+    position: placement.notification,
+    duration: kind === 'error' ? 6000 : 3000,
+  });
   n.setAttribute('theme', kind);
   n.dataset.kind = kind;
 }
@@ -33,99 +37,105 @@ export function stars(score: unknown): TemplateResult {
   >`;
 }
 
-export const sectionStyles = css`
-  :host {
-    display: block;
-    padding: 16px 20px;
-    font-size: 14px;
-    color: #1d2733;
-  }
-  :host([hidden]) {
-    display: none;
-  }
-  h2 {
-    font-size: 18px;
-    margin: 0 0 12px;
-  }
-  h3 {
-    font-size: 15px;
-    margin: 16px 0 8px;
-  }
-  .row {
-    display: flex;
-    gap: 12px;
-    align-items: flex-end;
-    flex-wrap: wrap;
-  }
-  .cards {
-    display: grid;
-    grid-template-columns: repeat(auto-fill, minmax(360px, 1fr));
-    gap: 12px;
-  }
-  .card {
-    border: 1px solid #d8dde3;
-    border-radius: 8px;
-    padding: 12px 14px;
-    background: #fff;
-  }
-  .muted {
-    color: #56616e;
-  }
-  .facts {
-    display: grid;
-    grid-template-columns: max-content 1fr;
-    gap: 4px 12px;
-    margin: 8px 0;
-  }
-  .facts dt {
-    color: #56616e;
-  }
-  .facts dd {
-    margin: 0;
-  }
-  .thumbs {
-    display: flex;
-    gap: 8px;
-    flex-wrap: wrap;
-  }
-  .thumbs figure {
-    margin: 0;
-    text-align: center;
-    font-size: 12px;
-    color: #56616e;
-  }
-  .thumbs img {
-    width: 120px;
-    height: 84px;
-    object-fit: cover;
-    border-radius: 4px;
-    border: 1px solid #d8dde3;
-    cursor: zoom-in;
-    display: block;
-  }
-  .empty {
-    color: #56616e;
-    padding: 24px 0;
-  }
-  .danger {
-    color: #c0392b;
-  }
-  .stars {
-    color: #d98a00;
-    letter-spacing: 1px;
-  }
-  vaadin-grid {
-    height: 460px;
-  }
-  @media (max-width: 900px) {
+/** The buttons of the shared look, for the shell and every section. */
+export const buttonStyles = unsafeCSS(VAADIN_RULES);
+
+export const sectionStyles = [
+  buttonStyles,
+  css`
     :host {
-      padding: 12px;
+      display: block;
+      padding: var(--vq-space-lg) 20px;
+      font-size: var(--vq-font-md);
+      color: var(--vq-color-text);
+    }
+    :host([hidden]) {
+      display: none;
+    }
+    h2 {
+      font-size: 18px;
+      margin: 0 0 12px;
+    }
+    h3 {
+      font-size: 15px;
+      margin: 16px 0 8px;
+    }
+    .row {
+      display: flex;
+      gap: 12px;
+      align-items: flex-end;
+      flex-wrap: wrap;
     }
     .cards {
-      grid-template-columns: 1fr;
+      display: grid;
+      grid-template-columns: repeat(auto-fill, minmax(360px, 1fr));
+      gap: 12px;
     }
-  }
-`;
+    .card {
+      border: 1px solid var(--vq-color-border);
+      border-radius: var(--vq-radius-md);
+      padding: 12px 14px;
+      background: var(--vq-color-surface);
+    }
+    .muted {
+      color: var(--vq-color-text-muted);
+    }
+    .facts {
+      display: grid;
+      grid-template-columns: max-content 1fr;
+      gap: 4px 12px;
+      margin: 8px 0;
+    }
+    .facts dt {
+      color: var(--vq-color-text-muted);
+    }
+    .facts dd {
+      margin: 0;
+    }
+    .thumbs {
+      display: flex;
+      gap: 8px;
+      flex-wrap: wrap;
+    }
+    .thumbs figure {
+      margin: 0;
+      text-align: center;
+      font-size: var(--vq-font-xs);
+      color: var(--vq-color-text-muted);
+    }
+    .thumbs img {
+      width: 120px;
+      height: 84px;
+      object-fit: cover;
+      border-radius: 4px;
+      border: 1px solid var(--vq-color-border);
+      cursor: zoom-in;
+      display: block;
+    }
+    .empty {
+      color: var(--vq-color-text-muted);
+      padding: 24px 0;
+    }
+    .danger {
+      color: var(--vq-color-danger);
+    }
+    .stars {
+      color: var(--vq-color-on-notice);
+      letter-spacing: 1px;
+    }
+    vaadin-grid {
+      height: 460px;
+    }
+    @media (max-width: 900px) {
+      :host {
+        padding: 12px;
+      }
+      .cards {
+        grid-template-columns: 1fr;
+      }
+    }
+  `,
+];
 
 /** A section of the shell: it gets the back office's operations and loads when shown. */
 export class Section extends LitElement {

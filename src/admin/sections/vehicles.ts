@@ -5,6 +5,7 @@ import { customElement, state } from 'lit/decorators.js';
 import '@vaadin/button';
 import '@vaadin/text-field';
 import { asRow, text, type Vehicle } from '../services/back-office';
+import { color } from '../../design/tokens';
 import { failed, notify, Section, sectionStyles } from './ui';
 import './map-area';
 import { fieldText } from '../../../domain/text';
@@ -38,7 +39,7 @@ export class AdminVehicles extends Section {
       td,
       th {
         padding: 4px 6px;
-        border-bottom: 1px solid #eef0f2;
+        border-bottom: 1px solid var(--vq-color-border);
         text-align: left;
       }
       @media (max-width: 1100px) {
@@ -102,7 +103,7 @@ export class AdminVehicles extends Section {
       .map((v) => ({
         point: { lat: v.position!.lat, lng: v.position!.lng },
         label: this.label(v),
-        color: '#2e86de',
+        color: color.brand,
       }));
     return html`<h2>
         车辆 <span class="muted">（${this.list.length} 辆，${pins.length} 辆有位置，每15秒刷新）</span>
@@ -127,7 +128,7 @@ export class AdminVehicles extends Section {
                   <td>${text(v.company?.companyName)}</td>
                   <td>
                     <vaadin-text-field
-                      aria-label="定位设备号"
+                      accessible-name="定位设备号"
                       style="width:170px"
                       .value=${this.edits[v.record.objectId] ?? text(v.record.gpsDevId)}
                       @value-changed=${(e: CustomEvent<{ value: string }>) => (this.edits = { ...this.edits, [v.record.objectId]: e.detail.value })}

@@ -221,4 +221,88 @@ describe('back-office operations', () => {
     await expect(office.session.update('orderType', t.objectId, { basePrice: -5 })).rejects.toThrow();
     expect((await m.get('orderType', t.objectId)).basePrice).toBe(95);
   });
+
+  it('credits an account, shows its balance from the counted records, and pays a withdrawal only within it', async () => {
+    const user = await cloud.master.signUp('13700000031', 'pw-wallet', { nickName: '钱师傅' });
+    const a = await office.account(user.objectId);
+    for (const [amount, reason, text] of [
+      [0, '奖励', '金额须大于0，最多两位小数'],
+      [1.005, '奖励', '金额须大于0，最多两位小数'],
+      [10, ' ', '请填写入账原因'],
+    ] as const) {
+      await expect(office.credit(a, amount, reason)).rejects.toThrow(new AdminFailure(text));
+    }
+    await office.credit(a, 0.1, '补贴');
+    await office.credit(a, 0.2, '补贴');
+    // a credit still in review and a rejected one do not count
+    await cloud.master.create('bankAccount', {
+      user: ptr('_User', user.objectId),
+      type: 1,
+      amount: 50,
+      status: '0',
+    });
+    await cloud.master.create('bankAccount', {
+      user: ptr('_User', user.objectId),
+      type: 1,
+      amount: 70,
+      status: '-1',
+    });
+    expect((await office.account(user.objectId)).balance).toBe(0.3);
+
+    const ask = async (amount: number) =>
+      cloud.master.create('bankAccount', {
+        user: ptr('_User', user.objectId),
+        type: 2,
+        amount: -amount,
+        status: '0',
+      });
+    const small = await ask(0.3);
+    const waiting = () =>
+      office.withdrawals().then((l) => l.filter((w) => w.record.objectId === small.objectId));
+    const [w] = await waiting();
+    expect(w).toMatchObject({ balance: 0.3, account: { objectId: user.objectId } });
+    await expect(office.rejectWithdrawal(w.record, '  ')).rejects.toThrow(new AdminFailure('请填写驳回原因'));
+    await office.approveWithdrawal(w.record);
+    expect(await cloud.master.get('bankAccount', small.objectId)).toMatchObject({ status: '3', amount: 0.3 });
+    expect((await office.account(user.objectId)).balance).toBe(0);
+    expect(await waiting()).toEqual([]);
+
+    // paid out already: a second request cannot be approved, only rejected with its reason
+    const big = await ask(0.3);
+    const [again] = (await office.withdrawals()).filter((x) => x.record.objectId === big.objectId);
+    expect(again.balance).toBe(0);
+    await expect(office.approveWithdrawal(again.record)).rejects.toThrow(/余额不足/);
+    await office.rejectWithdrawal(again.record, '余额不足');
+    expect(await cloud.master.get('bankAccount', big.objectId)).toMatchObject({
+      status: '-1',
+      remark: '余额不足',
+    });
+  });
+
+  it('refuses a sign-in with a wrong code or without the operator role, and forgets a signed-out session', async () => {
+    await cloud.master.signUp('13800000002', 'op2-secret', { nickName: '普通' });
+    for (const m of ['13800000003', '13800000004'])
+      await cloud.master.signUp(m, 'op-secret', { roles: ['operator'], nickName: '值班' });
+    const trySignIn = async (mobile: string, password: string, code?: string) => {
+      const s = new AdminSession(new MemoryStorage());
+      await s.requestCode(mobile);
+      const sms = await cloud.master.smsMessages(mobile);
+      return s.signIn(mobile, password, code ?? fieldText(sms[sms.length - 1].code)).then(
+        () => s,
+        (e: unknown) => e,
+      );
+    };
+    expect(await trySignIn('13800000003', 'op-secret', '000000')).toBeInstanceOf(Error);
+    expect(await trySignIn('13800000002', 'op2-secret')).toBeInstanceOf(Error);
+    const storage = new MemoryStorage();
+    const s = new AdminSession(storage);
+    await s.requestCode('13800000004');
+    const sms = await cloud.master.smsMessages('13800000004');
+    await s.signIn('13800000004', 'op-secret', fieldText(sms[sms.length - 1].code));
+    expect(storage.length).toBe(1);
+    expect(await new BackOffice(s).withdrawals()).toBeInstanceOf(Array);
+    s.signOut();
+    expect(storage.length).toBe(0);
+    await expect(new BackOffice(s).withdrawals()).rejects.toBeInstanceOf(Error);
+  });
 });

@@ -280,7 +280,7 @@ describe('AuthenticationPage, a company adding a vehicle', () => {
     await fillAll(page, { ...FORM, mobile: taken.username });
     await submit(page);
     expect(pt.h.ui.toasts).toEqual([
-      { message: TEXTS.registerFailed, position: 'bottom', closeButtonText: '确定' },
+      { message: TEXTS.registerFailed, position: 'top', closeButtonText: '确定' },
     ]);
     expect(await db(pt.h).query('validUser')).toEqual([]);
     expect((await db(pt.h).query('_User')).length).toBe(before.users);

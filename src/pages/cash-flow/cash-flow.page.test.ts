@@ -92,12 +92,12 @@ describe('CashFlowPage', () => {
     ]);
     const page = await open();
     expect(rows(page)).toEqual([
-      { status: '', kind: '入账', amount: '8元', colour: 'red', serial: `流水号:${ids[5]}` },
-      { status: '待审核', kind: '提现', amount: '-9.5元', colour: 'green', serial: `流水号:${ids[4]}` },
-      { status: '提现审核通过', kind: '提现', amount: '3元', colour: 'green', serial: `流水号:${ids[3]}` },
-      { status: '提现待审核', kind: '提现', amount: '4元', colour: 'green', serial: `流水号:${ids[2]}` },
-      { status: '审核不通过', kind: '入账', amount: '5元', colour: 'red', serial: `流水号:${ids[1]}` },
-      { status: '审核通过', kind: '入账', amount: '10元', colour: 'red', serial: `流水号:${ids[0]}` },
+      { status: '', kind: '入账', amount: '8元', colour: 'red', serial: `流水号：${ids[5]}` },
+      { status: '待审核', kind: '提现', amount: '-9.5元', colour: 'green', serial: `流水号：${ids[4]}` },
+      { status: '提现审核通过', kind: '提现', amount: '3元', colour: 'green', serial: `流水号：${ids[3]}` },
+      { status: '提现待审核', kind: '提现', amount: '4元', colour: 'green', serial: `流水号：${ids[2]}` },
+      { status: '审核不通过', kind: '入账', amount: '5元', colour: 'red', serial: `流水号：${ids[1]}` },
+      { status: '审核通过', kind: '入账', amount: '10元', colour: 'red', serial: `流水号：${ids[0]}` },
     ]);
     const head = page.querySelector('.cash-time')?.textContent ?? '';
     expect(head).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);

@@ -11,7 +11,7 @@ import './cash-flow.page.css';
 export const TITLE = '资金流水';
 export const EMPTY_TEXT = '暂无流水数据~';
 export const LOADING_MORE = '加载更多';
-export const SERIAL_PREFIX = '流水号:';
+export const SERIAL_PREFIX = '流水号：';
 export const KIND = { income: '入账', withdrawal: '提现' } as const;
 export const TEXTS = { readFailed: '数据请求失败，请稍后再试' } as const;
 export const PAGE_SIZE = 10;

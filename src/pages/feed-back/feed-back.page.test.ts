@@ -56,9 +56,7 @@ describe('FeedBackPage', () => {
         phone: account.username,
         user: { __type: 'Pointer', className: '_User', objectId: account.objectId },
       });
-      expect(pt.h.ui.toasts).toEqual([
-        { message: TEXTS.thanks, position: 'bottom', closeButtonText: '确定' },
-      ]);
+      expect(pt.h.ui.toasts).toEqual([{ message: TEXTS.thanks, position: 'top', closeButtonText: '确定' }]);
       expect(pt.h.nav.calls).toEqual([{ op: 'popToRoot' }]);
       expect(shown).toEqual(['home']);
       expect(pt.h.ui.openLoadings).toBe(0);

@@ -13,7 +13,7 @@ export const CONTACT_PLACEHOLDER = '请输入您的电话号码/微信';
 export const TEXTS = {
   empty: '请输入反馈信息',
   thanks: '感谢您的反馈，我们就及时改进，祝您生活愉快',
-  failed: '服务出错，反馈失败,请稍后再试',
+  failed: '服务出错，反馈失败，请稍后再试',
 } as const;
 
 export interface FeedbackItem {

@@ -21,7 +21,7 @@ export const TEXTS = {
   mismatch: '两次输入的密码不一致',
   notRegistered: '该手机号码未注册',
   tooMany: '尝试次数过多，请稍后再试',
-  done: '密码已重置,请登录',
+  done: '密码已重置，请登录',
 } as const;
 const CODE_LENGTH = 6;
 const MIN_PASSWORD = 6;

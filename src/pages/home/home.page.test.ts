@@ -64,11 +64,11 @@ describe('order hall contents', () => {
     expect(first).toContain('记账');
     expect(first).toContain('300元');
     expect(first).toContain('到达救援点');
-    expect(page.querySelector('.oc-remark')?.textContent).toBe('备注:带拖车');
+    expect(page.querySelector('.oc-remark')?.textContent).toBe('备注：带拖车');
     expect(second).toContain('李先生');
     expect(second).toContain('139元'); // the driver's share of 155
     expect(second).toContain('抢 单');
-    expect(second).toMatch(/\d+\.\d分钟\(.+\)/);
+    expect(second).toMatch(/约\d+分钟（.+）/);
     expect(second).not.toContain('现金');
     expect((cards(page)[1].querySelector('.oc-avatar') as HTMLImageElement).src).toBe('http://x/pic.png');
 
@@ -116,7 +116,7 @@ describe('order hall contents', () => {
     const page = await openHall();
     await vi.waitFor(() => expect(cards(page)).toHaveLength(2), POLL);
     const lines = cards(page).map((c) => c.querySelector('.oc-vehicle')?.textContent ?? null);
-    expect(lines.sort()).toEqual(['救援类型:搭电　车牌:湘A12345', null].sort());
+    expect(lines.sort()).toEqual(['救援类型：搭电　车牌：湘A12345', null].sort());
   });
 
   it('shows the empty state when nothing is held or near', async () => {
@@ -480,7 +480,7 @@ describe('order actions', () => {
         carUserId: driver.profileId,
         companyId: company.companyId,
       });
-      const text = '接到一笔从五一广场到长沙南站的救援订单,请及时处理';
+      const text = '接到一笔从五一广场到长沙南站的救援订单，请及时处理';
       manager.emit('data', { objectId: driver.objectId, data: text });
       await vi.waitFor(() => expect(pt.h.ui.alerts.map((a) => a.subHeader)).toContain(text), POLL);
       await vi.waitFor(

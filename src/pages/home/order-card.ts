@@ -9,6 +9,7 @@ import {
 } from '../../services/order-lifecycle';
 import { fieldText } from '../../../domain/text';
 import { DRIVER_SHARE_LABEL } from '../../../domain/order-item';
+import { when } from '../../components/when';
 import './order-card.css';
 
 /** The fields of an order item that the card shows. */
@@ -43,8 +44,8 @@ export function vehicleLine(item: {
   cus_carNumber?: string;
 }): TemplateResult | typeof nothing {
   const parts = [
-    item.typeName ? `救援类型:${item.typeName}` : '',
-    item.cus_carNumber ? `车牌:${item.cus_carNumber}` : '',
+    item.typeName ? `救援类型：${item.typeName}` : '',
+    item.cus_carNumber ? `车牌：${item.cus_carNumber}` : '',
   ].filter(Boolean);
   return parts.length ? html`<div class="oc-vehicle">${parts.join('　')}</div>` : nothing;
 }
@@ -61,7 +62,7 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
       <div class="oc-who">
         <div class="oc-title">${item.cus_name || item.nickName || ''}</div>
         <div class="oc-time">
-          ${item.actionTime || item.createdAt || ''}
+          ${when(item.actionTime || item.createdAt)}
           ${
             hasSettlementType(item.company_type)
               ? html`<span class="oc-badge">${settlementBadge(item.company_type)}</span>`
@@ -76,7 +77,7 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
     <div class="oc-place"><img src=${s.imageStartIcon} alt="" /><span>${item.addressFrom ?? ''}</span></div>
     <div class="oc-place"><img src=${s.imageEndIcon} alt="" /><span>${item.addressTo ?? ''}</span></div>
     <div class="oc-route">
-      <span class="oc-eta">${item.durtion ?? ''}(${item.distance ?? ''})</span>
+      <span class="oc-eta">${item.durtion ?? ''}（${item.distance ?? ''}）</span>
       ${
         h.onMap
           ? html`<button class="oc-map" @click=${() => h.onMap?.(item)}>
@@ -85,7 +86,7 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
           : nothing
       }
     </div>
-    ${vehicleLine(item)} ${item.remark ? html`<div class="oc-remark">备注:${item.remark}</div>` : nothing}
+    ${vehicleLine(item)} ${item.remark ? html`<div class="oc-remark">备注：${item.remark}</div>` : nothing}
     ${
       action
         ? html`<ion-button class="oc-action" expand="block" @click=${() => h.onAction(item)}

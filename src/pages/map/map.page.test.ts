@@ -49,7 +49,7 @@ describe('route page', () => {
     await page.toAcceptOrder(item);
     expect(pt.h.ui.lastAlert).toMatchObject({
       header: '提示',
-      subHeader: '请先联系客户,获取准备的位置以及车牌等信息',
+      subHeader: '请先联系客户，获取准确的位置以及车牌等信息',
     });
     expect(pt.h.ui.actionSheets).toEqual([]);
 

@@ -22,7 +22,7 @@ import { ACCOUNT_STATUS, ORDER_STATUS, OVERLAY_DISMISSED } from '../../../domain
 import './map.page.css';
 
 const TAG = 'page-map';
-const CALL_FIRST = '请先联系客户,获取准备的位置以及车牌等信息';
+const CALL_FIRST = '请先联系客户，获取准确的位置以及车牌等信息';
 
 @customElement(TAG)
 export class MapPage extends BasePage {
@@ -36,12 +36,15 @@ export class MapPage extends BasePage {
   current?: MapPoint;
   private view?: MapView;
   private drawSeq = 0;
+  private cardWatch?: ResizeObserver;
 
   override ionViewWillEnter(): void {
     void this.showRoute();
   }
 
   override disconnectedCallback(): void {
+    this.cardWatch?.disconnect();
+    this.cardWatch = undefined;
     this.view?.destroy();
     this.view = undefined;
     super.disconnectedCallback();
@@ -82,6 +85,7 @@ export class MapPage extends BasePage {
     const end = this.target;
     const box = this.querySelector<HTMLElement>('.map-area');
     if (!end || !box) return;
+    this.fitAboveCard(box);
     const seq = ++this.drawSeq;
     this.view?.destroy();
     this.view = undefined;
@@ -96,6 +100,16 @@ export class MapPage extends BasePage {
       return;
     }
     this.view = map;
+  }
+
+  /** The map ends where the bottom card starts, so the route is never drawn under the card. */
+  private fitAboveCard(box: HTMLElement): void {
+    const card = this.querySelector<HTMLElement>('.map-card');
+    const place = (): void => void (box.style.bottom = `${card?.offsetHeight ?? 0}px`);
+    place();
+    if (!card || this.cardWatch || typeof ResizeObserver === 'undefined') return;
+    this.cardWatch = new ResizeObserver(place);
+    this.cardWatch.observe(card);
   }
 
   /** The phone link: dials the customer and allows setting off on this visit. */

@@ -161,7 +161,7 @@ export class OliRecordePage extends BasePage {
         <ion-list lines="full">
           ${fieldInput({
             name: 'money',
-            label: '加油金额:',
+            label: '加油金额：',
             type: 'number',
             inputmode: 'decimal',
             value: f.money === null ? '' : String(f.money),
@@ -169,14 +169,14 @@ export class OliRecordePage extends BasePage {
           })}
           ${fieldInput({
             name: 'oli_address',
-            label: '加油地点:',
+            label: '加油地点：',
             value: f.oli_address,
             onInput: this.onField('oli_address'),
           })}
           <ion-item>
             <ion-select
               name="cash_type"
-              label="结账方式:"
+              label="结账方式："
               label-placement="fixed"
               interface="popover"
               .value=${f.cash_type}
@@ -185,7 +185,7 @@ export class OliRecordePage extends BasePage {
               ${CASH_TYPES.map((t) => html`<ion-select-option value=${t.value}>${t.label}</ion-select-option>`)}
             </ion-select>
           </ion-item>
-          ${fieldInput({ name: 'remark', label: '备注:', value: f.remark, onInput: this.onField('remark') })}
+          ${fieldInput({ name: 'remark', label: '备注：', value: f.remark, onInput: this.onField('remark') })}
         </ion-list>
         <div class="oli-photos">
           <h3>照片</h3>

@@ -141,7 +141,7 @@ describe('PackPage', () => {
     await page.toTx();
     expect(pt.h.nav.calls).toEqual([]);
     expect(pt.h.ui.toasts).toEqual([
-      { message: TEXTS.companyVehicle, position: 'bottom', closeButtonText: '确定' },
+      { message: TEXTS.companyVehicle, position: 'top', closeButtonText: '确定' },
     ]);
   });
 

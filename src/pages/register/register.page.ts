@@ -21,7 +21,7 @@ export const TEXTS = {
   notAgreed: '请同意注册服务协议',
   wrongCode: '验证码错误',
   taken: '该手机号码已经注册',
-  done: '注册成功,请登录',
+  done: '注册成功，请登录',
 } as const;
 const CODE_LENGTH = 6;
 const MIN_PASSWORD = 6;

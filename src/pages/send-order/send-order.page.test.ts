@@ -155,7 +155,7 @@ describe('dispatch', () => {
       const sms = await pt.h.cloud.master.smsMessages(fleet.car.mobile);
       expect(sms.map((m) => m.template)).toEqual(['内部调度']);
       await vi.waitFor(
-        () => expect(driver.pushes).toEqual(['接到一笔从五一广场到长沙南站的救援订单,请及时处理']),
+        () => expect(driver.pushes).toEqual(['接到一笔从五一广场到长沙南站的救援订单，请及时处理']),
         POLL,
       );
       await vi.waitFor(
@@ -439,7 +439,7 @@ describe('dispatch form', () => {
     expect(await pt.h.cloud.master.smsMessages()).toEqual([]);
   });
 
-  it('says "派单失败,请重试" and enables the button again when the order cannot be added', async () => {
+  it('says "派单失败，请重试" and enables the button again when the order cannot be added', async () => {
     await start();
     const fleet = await seedFleet();
     await pt.h.signIn(fleet.company.username, fleet.company.password);
@@ -449,7 +449,7 @@ describe('dispatch form', () => {
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
     await page.toApply();
     configureSettings({ cloudBaseUrl: backend });
-    expect(pt.h.ui.toastTexts).toEqual(['派单失败,请重试']);
+    expect(pt.h.ui.toastTexts).toEqual(['派单失败，请重试']);
     expect(page.loading).toBe(false);
     await page.updateComplete;
     expect(page.querySelector('.so-apply')?.hasAttribute('disabled')).toBe(false);

@@ -36,7 +36,7 @@ export const TEXTS = {
   noDriver: '请指派救援师傅',
   noPhone: '请输入客户电话',
   done: '派单成功',
-  failed: '派单失败,请重试',
+  failed: '派单失败，请重试',
   smsTemplate: SMS_TEMPLATE,
   timePlaceholder: '选择开始时间',
 } as const;

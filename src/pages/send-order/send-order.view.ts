@@ -60,7 +60,7 @@ export function sendOrderView(p: SendOrderPage) {
       }
       <ion-list class="so-list" aria-busy=${p.choices.phase === 'loading' ? 'true' : 'false'}>
         ${row(
-          '订单类型:',
+          '订单类型：',
           html`<ion-select
             class="so-type"
             slot="end"
@@ -78,7 +78,7 @@ export function sendOrderView(p: SendOrderPage) {
           </ion-select>`,
         )}
         ${row(
-          '客户:',
+          '客户：',
           html`<div class="so-pair" slot="end">
             <ion-select
               class="so-cus-type"
@@ -106,7 +106,7 @@ export function sendOrderView(p: SendOrderPage) {
           </div>`,
         )}
         ${row(
-          '客户电话:',
+          '客户电话：',
           html`<ion-input
             class="so-mobile"
             slot="end"
@@ -117,7 +117,7 @@ export function sendOrderView(p: SendOrderPage) {
           ></ion-input>`,
         )}
         ${row(
-          '客户订单号:',
+          '客户订单号：',
           html`<ion-input
             class="so-cus-id"
             slot="end"
@@ -133,15 +133,15 @@ export function sendOrderView(p: SendOrderPage) {
           detail
           @click=${() => void p.chooseAddress('from')}
         >
-          <ion-label class="so-label">起点:</ion-label>
+          <ion-label class="so-label">起点：</ion-label>
           <span slot="end" class="so-value">${f.addressFrom}</span>
         </ion-item>
         <ion-item class="so-row so-to" lines="full" button detail @click=${() => void p.chooseAddress('to')}>
-          <ion-label class="so-label">终点:</ion-label>
+          <ion-label class="so-label">终点：</ion-label>
           <span slot="end" class="so-value">${f.addressTo}</span>
         </ion-item>
         ${row(
-          '指派师傅:',
+          '指派师傅：',
           html`<ion-select
             class="so-car"
             slot="end"
@@ -161,7 +161,7 @@ export function sendOrderView(p: SendOrderPage) {
           </ion-select>`,
         )}
         ${row(
-          '金额:',
+          '金额：',
           html`<ion-input
             class="so-amount"
             slot="end"
@@ -172,7 +172,7 @@ export function sendOrderView(p: SendOrderPage) {
           ></ion-input>`,
         )}
         ${row(
-          '结账方式:',
+          '结账方式：',
           html`<ion-select
             class="so-cash"
             slot="end"
@@ -201,7 +201,7 @@ export function sendOrderView(p: SendOrderPage) {
         </ion-item>
         ${p.pickingTime ? picker(p) : ''}
         ${row(
-          '备注:',
+          '备注：',
           html`<ion-textarea
             class="so-remark"
             slot="end"

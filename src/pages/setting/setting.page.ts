@@ -14,7 +14,7 @@ export const TITLE = '设置';
 export const DEFAULT_RANGE = '10';
 export const RANGE_TITLE = '设置接单范围';
 export const LOGOUT_TITLE = '提示';
-export const LOGOUT_MESSAGE = '是否确定退出登录?';
+export const LOGOUT_MESSAGE = '是否确定退出登录？';
 
 /** The ranges offered, in km; "5~10公里" is the one selected whenever the dialog opens. */
 export const RANGES: readonly { label: string; value: string }[] = [

@@ -134,7 +134,7 @@ describe('settlement', () => {
     async (type, chosen, rType, rStatus, stored) => {
       const { page, order, photo, driver, company, callbacks } = await openSign({ companyType: type });
       expect(checked(page)).toEqual([type === '1' ? '现金' : '记账']);
-      expect(page.textContent).toContain('金额:300元');
+      expect(page.textContent).toContain('金额：300元');
       if (checked(page)[0] !== chosen) pick(page, chosen);
       await page.drawComplete();
 
@@ -217,7 +217,7 @@ describe('settlement', () => {
     await pt.h.enter(second);
     await expect.poll(() => second.orderInfo !== undefined && pt.h.ui.openLoadings === 0, POLL).toBe(true);
     await second.drawComplete();
-    expect(pt.h.ui.toastTexts).toContain('已经有该条流水记录,请勿重复添加');
+    expect(pt.h.ui.toastTexts).toContain('已经有该条流水记录，请勿重复添加');
     expect(pt.h.nav.last).toEqual({ op: 'popToRoot' });
     expect(again).toBe(0);
     expect((await db(pt.h).get('Order', order.objectId)).status).toBe('5');
@@ -280,7 +280,7 @@ describe('mileage of the two legs', () => {
     expect(Number(rec.firstMil)).toBeCloseTo(3, 1);
     expect(Number(rec.endMil)).toBeCloseTo(5, 1);
     expect(Number(page.totalMil)).toBeCloseTo(5, 1);
-    expect(page.querySelector('.sign-km')?.textContent).toBe(`(${page.totalMil} 公里)`);
+    expect(page.querySelector('.sign-km')?.textContent).toBe(`（${page.totalMil}公里）`);
     expect(pt.h.ui.openLoadings).toBe(0);
   });
 

@@ -21,7 +21,7 @@ export interface SettlementOption {
 }
 
 export const NO_SETTLEMENT = '请选择结算方式';
-export const DUPLICATE_RECORD = '已经有该条流水记录,请勿重复添加';
+export const DUPLICATE_RECORD = '已经有该条流水记录，请勿重复添加';
 export const SIGNATURE_FAILED = '签名上传失败';
 
 function isSet(v: unknown): boolean {

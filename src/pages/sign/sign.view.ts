@@ -12,9 +12,9 @@ import { DRIVER_SHARE_LABEL } from '../../../domain/order-item';
 export const PLATFORM_SETTLEMENT = '平台结算（客户订单由平台与客户结算，无需选择）';
 
 export function kmText(p: SignPage): string {
-  if (String(p.totalMil).trim() !== '') return `(${String(p.totalMil)} 公里)`;
+  if (String(p.totalMil).trim() !== '') return `（${String(p.totalMil)}公里）`;
   const km = p.routeEstimateKm;
-  return km === undefined ? '' : `(约${km}公里，路线估算)`;
+  return km === undefined ? '' : `（约${km}公里，路线估算）`;
 }
 
 export function signView(p: SignPage) {
@@ -40,7 +40,7 @@ export function signView(p: SignPage) {
         ${vehicleLine({ typeName: p.typeName, cus_carNumber: o?.cus_carNumber })}
         <div class="sign-amount">
           <span
-            >金额:<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km">${kmText(p)}</span></span
+            >金额：<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km">${kmText(p)}</span></span
           >
           ${
             p.driverShare === undefined
@@ -53,7 +53,7 @@ export function signView(p: SignPage) {
         </div>
       </div>
       <div class="sign-card">
-        <div class="sign-heading">结账方式:</div>
+        <div class="sign-heading">结账方式：</div>
         ${!o || p.asksSettlement ? '' : html`<div class="sign-platform">${PLATFORM_SETTLEMENT}</div>`}
         ${
           !o || p.asksSettlement
@@ -76,7 +76,7 @@ export function signView(p: SignPage) {
       </div>
       <div class="sign-card">
         <div class="sign-heading sign-heading-row">
-          <span>签名:</span>
+          <span>签名：</span>
           <button class="sign-clear" @click=${() => p.drawClear()}>重签</button>
         </div>
         <div class="sign-pad-box">

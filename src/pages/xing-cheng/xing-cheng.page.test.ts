@@ -143,7 +143,7 @@ describe('trips list rows', () => {
 });
 
 describe('trips list failures', () => {
-  it('says "请求出错,稍后再试", keeps the rows and asks for the same page again once the backend answers', async () => {
+  it('says "请求出错，稍后再试", keeps the rows and asks for the same page again once the backend answers', async () => {
     await pt.start();
     const company = await pt.h.createCompany();
     for (let i = 0; i < 7; i++)
@@ -157,7 +157,7 @@ describe('trips list failures', () => {
     const failed = scrollEvent();
     await page.doInfinite(failed);
     expect(failed.completed).toBe(1);
-    expect(pt.h.ui.toastTexts).toEqual(['请求出错,稍后再试']);
+    expect(pt.h.ui.toastTexts).toEqual(['请求出错，稍后再试']);
     expect(pt.h.ui.openLoadings).toBe(0);
     expect(rowTexts(page)).toHaveLength(6);
     expect(page.flag).toBe(false);

@@ -17,7 +17,7 @@ import { ORDER_STATUS } from '../../../domain/codes';
 const TAG = 'page-xing-cheng';
 export const TITLE = '我的订单';
 export const EMPTY_TEXT = '暂无订单数据~';
-export const LOAD_FAILED = '请求出错,稍后再试';
+export const LOAD_FAILED = '请求出错，稍后再试';
 export const LOAD_MORE = '加载更多';
 
 /** Status codes marked as running and as ended. */

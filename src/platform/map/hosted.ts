@@ -47,6 +47,7 @@ export interface BMap {
   clearOverlays(): void;
   getCenter(): BPoint;
   getZoom(): number;
+  setViewport?(points: BPoint[], options?: { margins?: number[] }): void;
   destroy?(): void;
 }
 export interface BRoutePlan {
@@ -260,6 +261,14 @@ export class HostedMapView implements MapView {
     if (tap) native.addEventListener?.('click', () => tap());
     this.map.addOverlay(native);
     return new HostedMarker(B, native, { ...point }, icon, this);
+  }
+
+  fitView(points: MapPoint[]): void {
+    if (points.length === 0) return;
+    const ps = points.map((p) => new this.B.Point(p.lng, p.lat));
+    // the margins keep the points off the edges, the zoom buttons and the scale
+    if (this.map.setViewport) this.map.setViewport(ps, { margins: [44, 52, 32, 20] });
+    else this.map.centerAndZoom(ps[0], this.map.getZoom());
   }
 
   removeOverlay(o: unknown): void {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { project } from '../../../domain/geo';
-import { LocalMapView, MAX_ZOOM } from './local-view';
+import { FIT_MARGINS, LocalMapView, MAX_ZOOM } from './local-view';
 
 const CENTRE = { lat: 28.2005, lng: 112.9885 }; // 五一广场, BD-09
 let box: HTMLDivElement;
@@ -75,13 +75,22 @@ describe('local map drawing', () => {
     expect(plan.distanceText).toMatch(/^1\d\.\d公里$/);
     expect(view.getZoom()).toBeLessThan(14);
     const { width, height } = view.size();
+    // inside the margins: clear of the zoom buttons on the right and the scale at the bottom
     for (const p of [CENTRE, to]) {
       const s = view.toScreen(p)!;
-      expect(s.x).toBeGreaterThan(0);
-      expect(s.x).toBeLessThan(width);
-      expect(s.y).toBeGreaterThan(0);
-      expect(s.y).toBeLessThan(height);
+      expect(s.x).toBeGreaterThanOrEqual(FIT_MARGINS.left);
+      expect(s.x).toBeLessThanOrEqual(width - FIT_MARGINS.right);
+      expect(s.y).toBeGreaterThanOrEqual(FIT_MARGINS.top);
+      expect(s.y).toBeLessThanOrEqual(height - FIT_MARGINS.bottom);
     }
+    // and the closest such zoom: one step in, they no longer fit
+    view.fitView([CENTRE, to]);
+    const fitted = view.getZoom();
+    const [a, b] = [CENTRE, to].map((p) => project(p, fitted + 1));
+    expect(
+      Math.abs(a.x - b.x) > width - FIT_MARGINS.left - FIT_MARGINS.right ||
+        Math.abs(a.y - b.y) > height - FIT_MARGINS.top - FIT_MARGINS.bottom,
+    ).toBe(true);
     expect(box.querySelectorAll('path.lmap-route')).toHaveLength(1);
     view.clear();
     expect(box.querySelectorAll('path.lmap-route, img.lmap-marker')).toHaveLength(0);

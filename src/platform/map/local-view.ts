@@ -23,6 +23,8 @@ export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 19;
 /** Used when the container has no layout yet (hidden, or a test DOM). */
 const FALLBACK_SIZE = { width: 375, height: 500 };
+/** Margins of a fitted view, in px: a pin's height above, the zoom buttons' column, the scale. */
+export const FIT_MARGINS = { top: 44, right: 52, bottom: 32, left: 20 } as const;
 /** Fingers this much further apart (or closer) make one zoom step. */
 const PINCH_STEP = 1.6;
 
@@ -312,21 +314,28 @@ export class LocalMapView implements MapView {
     }
   }
 
-  /** Centres on the points and takes the closest zoom (at most 18) that shows them all with a margin. */
+  /**
+   * Centres on the points and takes the closest zoom (at most 18) that shows them all inside
+   * the margins: room above for a pin standing on its point, the zoom buttons' column on the
+   * right and the scale at the bottom kept clear.
+   */
   fitView(points: MapPoint[]): void {
     if (points.length === 0) return;
     const { width, height } = this.size();
-    const pad = 60;
+    const pad = FIT_MARGINS;
     let zoom = 18;
     for (; zoom > MIN_ZOOM; zoom--) {
       const ps = points.map((p) => project(p, zoom));
       const w = Math.max(...ps.map((p) => p.x)) - Math.min(...ps.map((p) => p.x));
       const h = Math.max(...ps.map((p) => p.y)) - Math.min(...ps.map((p) => p.y));
-      if (w <= width - 2 * pad && h <= height - 2 * pad) break;
+      if (w <= width - pad.left - pad.right && h <= height - pad.top - pad.bottom) break;
     }
     const ps = points.map((p) => project(p, zoom));
-    const cx = (Math.max(...ps.map((p) => p.x)) + Math.min(...ps.map((p) => p.x))) / 2;
-    const cy = (Math.max(...ps.map((p) => p.y)) + Math.min(...ps.map((p) => p.y))) / 2;
+    // the middle of the free area falls on the middle of the points
+    const cx =
+      (Math.max(...ps.map((p) => p.x)) + Math.min(...ps.map((p) => p.x))) / 2 + (pad.right - pad.left) / 2;
+    const cy =
+      (Math.max(...ps.map((p) => p.y)) + Math.min(...ps.map((p) => p.y))) / 2 + (pad.bottom - pad.top) / 2;
     this.center = unproject(cx, cy, zoom);
     this.zoom = zoom;
     this.render();

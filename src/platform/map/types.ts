@@ -85,6 +85,8 @@ export interface MapView {
   getCenter(): MapPoint | undefined;
   getZoom(): number;
   addMarker(point: MapPoint, icon?: MapIcon, options?: MarkerOptions): MapMarker;
+  /** Centres and zooms so that every point shows inside the map, clear of its edges and controls. */
+  fitView(points: MapPoint[]): void;
   /** Searches and draws the driving route, fits the view to it and re-icons its end markers. */
   drawRoute(from: MapPoint, to: MapPoint, icons?: RouteIcons): Promise<RoutePlan>;
   /** Removes every marker and route. */

@@ -8,6 +8,8 @@ import type { SocketDelivery as Delivery } from '../outbox';
 import { textOf } from '../../../shared/text';
 
 let cloud: TestCloud;
+/** Moves the backend's clock ahead of the real one. */
+let clockShift = 0;
 let driver: UserClient;
 let driverProfile: string;
 let other: UserClient;
@@ -49,7 +51,10 @@ const request = (u: UserClient, extra: Record<string, Json> = {}) =>
   });
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ smsPerMinute: 10, smsPerHour: 100, smsPerDay: 100 });
+  cloud = await startTestCloud(
+    { smsPerMinute: 10, smsPerHour: 100, smsPerDay: 100 },
+    { clock: () => Date.now() + clockShift },
+  );
   await cloud.master.create('orderType', {
     typeId: '1',
     typeName: '拖车',
@@ -212,7 +217,7 @@ describe('the truck positions of a running order', () => {
     expect(
       (await driver.update('Order', order, { status: '3', startTime: '2026-12-25 09:00:00' })).status,
     ).toBe(200);
-    await new Promise((r) => setTimeout(r, 1100));
+    clockShift += 1100; // past the gap between two reports, without waiting for it
     expect((await report(driver, 28.22)).status).toBe(403); // arrived: no more reports
     await cloud.master.update('Order', order, { status: '6' });
     expect(ids(await carol.query('orderTrack'))).toEqual([]); // the order no longer runs

@@ -8,6 +8,7 @@ import { openOrderNumber, rescueFunctions } from './customer-functions';
 import { customerRules } from './customer-rules';
 import type { OrderNotices } from './notices';
 import { countsAsOpenOrder, registerRescueRoutes } from './routes';
+import { textOnStage } from './stage-texts';
 
 /** Reports one order keeps at most (about 11 hours at the phone's 20 s). */
 const TRACK_REPORTS_PER_ORDER = 2000;
@@ -37,6 +38,8 @@ export const register: Register<{ notices: OrderNotices }> = (core, settings) =>
     skip: (m) => notices.toldByGrab(m),
     inCommit: (tx, m) => notices.onTemplate(tx, m),
   });
+  // The customer hears by SMS that a driver took the order, or that the platform cancelled it.
+  textOnStage(core, settings);
   core.routes.add('customers', (api) =>
     registerRescueRoutes(api, { objects: core.objects, files: core.files }),
   );
