@@ -327,6 +327,13 @@ beforeAll(async () => {
     phone: NEARBY.mobile,
     user: ptr('_User', nearby.objectId),
   });
+  // one long unbroken text, as someone pasting a link or a log would leave
+  await m.create('feedBack', {
+    content: 'x'.repeat(3000),
+    mobile: NEARBY.mobile,
+    phone: NEARBY.mobile,
+    user: ptr('_User', nearby.objectId),
+  });
   await m.raw('POST', '/1/requestSms', { mobilePhoneNumber: OPERATOR.mobile, template: '车主审核' });
 
   const browser = await stack.browser();
@@ -641,6 +648,8 @@ describe('the back office', () => {
         await desk.locator('admin-accounts #account').waitFor();
       }
       await desk.screenshot({ path: join(SHOTS, shot) });
+      // no section grows wider than the window, whatever text it shows
+      expect(await desk.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       await expectAccessible();
     }
     await openSection('审计', 'admin-audit');

@@ -6,6 +6,7 @@
 // the settlements as a spreadsheet, read back here with exceljs. Screenshots of the board, the
 // suggestion and the month's page.
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +65,21 @@ async function signInDesk(mobile: string): Promise<void> {
   await desk.locator('vaadin-button', { hasText: '获取验证码' }).click();
   await desk.locator('vaadin-text-field[name=code] input').fill(await codeSentTo(db, mobile));
   await desk.locator('vaadin-button', { hasText: '登录' }).click();
+}
+
+/** No serious or critical finding of axe on the desk as it stands (Vaadin's tab strip aside). */
+async function expectAccessible(): Promise<void> {
+  const r = await new AxeBuilder({ page: desk }).analyze();
+  const bad = r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      ...v,
+      nodes: v.nodes.filter(
+        (n) => !(v.id === 'aria-required-children' && n.target.join(' ').endsWith('vaadin-tabs')),
+      ),
+    }))
+    .filter((v) => v.nodes.length > 0);
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 beforeAll(async () => {
@@ -203,6 +219,7 @@ describe('the company desk', () => {
         await board.locator('.trucks li', { hasText: '湘A10001' }).filter({ hasText: '任务中' }).waitFor();
         await expect.poll(() => desk.locator('vaadin-notification-card').count(), { timeout: 10000 }).toBe(0);
         await desk.screenshot({ path: join(SHOTS, 'desk-board.png') });
+        await expectAccessible();
         expect(pageErrors(driver)).toEqual([]);
       } finally {
         await driver.context().close();
@@ -288,6 +305,7 @@ describe('the company desk', () => {
       expect(await month.locator('.card', { hasText: '按司机' }).innerText()).toMatch(/张师傅\s+湘A10001/);
       await expect.poll(() => desk.locator('vaadin-notification-card').count(), { timeout: 10000 }).toBe(0);
       await desk.screenshot({ path: join(SHOTS, 'desk-month.png') });
+      await expectAccessible();
       const [download] = await Promise.all([
         desk.waitForEvent('download'),
         month.locator('vaadin-button', { hasText: '导出结算 Excel' }).click(),

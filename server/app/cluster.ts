@@ -14,6 +14,8 @@ export interface ClusterOptions {
   /** Environment added to every worker's; `APP_WORKER` is its index from 0. */
   env?: Record<string, string>;
   log: (line: string) => void;
+  /** A request not fully arrived by then is cut. */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningCluster {
@@ -86,7 +88,11 @@ export async function startAppCluster(o: ClusterOptions): Promise<RunningCluster
     throw e;
   }
 
-  const http = createServer();
+  // a body sent a byte at a time holds a connection no longer than this
+  const http = createServer({
+    requestTimeout: o.requestTimeoutMs ?? 60_000,
+    connectionsCheckingInterval: 1000,
+  });
   routeByAccount(http, () => Array.from({ length: o.processes }, (_, i) => workers.get(i)));
   try {
     await new Promise<void>((resolve, reject) => {

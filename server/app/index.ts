@@ -113,7 +113,16 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const deviceKey = deviceKeyOf(opts.dataDir, s.trackerDeviceKey);
 
   // a stop lets requests in flight finish; idle keep-alive connections close at once
-  const app = Fastify({ logger: false, forceCloseConnections: 'idle', ...apiValidation });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: 'idle',
+    // a body sent a byte at a time holds a connection no longer than this
+    requestTimeout: s.requestTimeoutMs,
+    connectionTimeout: s.connectionTimeoutMs,
+    // Node honours a request timeout only when its server is made with one
+    http: { requestTimeout: s.requestTimeoutMs, connectionsCheckingInterval: 1000 },
+    ...apiValidation,
+  });
   collectRoutes(app);
   let shared: SharedPushes | undefined;
   const observed = observe(app, {

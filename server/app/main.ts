@@ -79,6 +79,7 @@ async function main(): Promise<void> {
       host: s.host,
       port: s.port,
       redisUrl: s.redisUrl,
+      requestTimeoutMs: s.requestTimeoutMs,
       // Made once here, so the workers do not race to create it.
       env: { TRACKER_DEVICE_KEY: deviceKeyOf(dataDir, s.trackerDeviceKey) },
       log: (line) => log.info(line),

@@ -26,6 +26,17 @@ export interface Push {
   message: string;
 }
 
+/** The longest text of one push; a longer one is cut. */
+export const PUSH_TEXT_MAX = 500;
+/** Bytes of pushes kept for one offline account; the oldest go first past it. */
+export const PENDING_BYTES_MAX = 64 * 1024;
+
+const cut = (text: string): string => {
+  const chars = [...text];
+  return chars.length > PUSH_TEXT_MAX ? `${chars.slice(0, PUSH_TEXT_MAX - 1).join('')}…` : text;
+};
+const bytesOf = (p: Push): number => Buffer.byteLength(p.message);
+
 /** Pushes kept for accounts without a live connection. */
 export interface PendingStore {
   add(accountId: string, push: Push): Promise<void>;
@@ -56,8 +67,11 @@ export class MemoryPending implements PendingStore {
   async add(accountId: string, push: Push): Promise<void> {
     const list = this.kept.get(accountId) ?? [];
     list.push({ push, until: Date.now() + this.ttlMs });
-    // The oldest go first when an account collects more than the limit.
+    // The oldest go first when an account collects more than the limit, in count or in bytes.
     if (list.length > this.max) list.splice(0, list.length - this.max);
+    let bytes = list.reduce((n, p) => n + bytesOf(p.push), 0);
+    while (list.length > 1 && bytes > PENDING_BYTES_MAX)
+      bytes -= bytesOf((list.shift() as { push: Push }).push);
     this.kept.set(accountId, list);
   }
 
@@ -158,7 +172,8 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
   }
 
   /** Sends to the live connections, or keeps the push until the account connects. */
-  async function send(accountId: string, push: Push, live: boolean): Promise<void> {
+  async function send(accountId: string, given: Push, live: boolean): Promise<void> {
+    const push = { ...given, message: cut(given.message) };
     if (live) io.to(room(accountId)).emit(accountId, push);
     else await pending.add(accountId, push);
     countPush(live ? 'delivered' : 'queued');
@@ -233,10 +248,10 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     };
   }
 
-  async function onReview(account: Account, payload: unknown): Promise<Send> {
+  async function onReview(account: Account, payload: unknown, token: string): Promise<Send> {
     if (!opts.cloud) throw new Refused(503, '服务器繁忙，请稍后再试');
     try {
-      const { to, message } = await reviewPush(opts.cloud, account, payload);
+      const { to, message } = await reviewPush(opts.cloud, account, payload, token);
       return await ready(to, message);
     } catch (e) {
       if (e instanceof ReviewRefused) throw new Refused(e.code, e.message);
@@ -244,7 +259,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     }
   }
 
-  const handlers: Record<string, (a: Account, p: unknown) => Promise<Send>> = {
+  const handlers: Record<string, (a: Account, p: unknown, token: string) => Promise<Send>> = {
     data: onData,
     toHelp: onToHelp,
     review: onReview,
@@ -344,7 +359,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       const check = (): Promise<Send> => {
         if (sizeOf(payload) > opts.maxPayloadBytes) return Promise.reject(new Refused(413, '消息过大'));
         // The account as last rechecked: roles or company may have changed since connecting.
-        return handler(socket.data.account, payload);
+        return handler(socket.data.account, payload, socket.data.token);
       };
       const checked = ahead < AHEAD ? check() : chain.then(check);
       ahead++;

@@ -72,30 +72,52 @@ describe('review pushes', () => {
     const a = accounts['13800000001'];
     const b = accounts['13800000002'];
     // nothing decided yet
-    expect(await refusal(reviewPush(reader, a, { table: 'validUser', objectId: rec }))).toBe(403);
+    expect(await refusal(reviewPush(reader, a, { table: 'validUser', objectId: rec }, ops.a.token))).toBe(
+      403,
+    );
     await ops.a.update('validUser', rec, { status: '2' });
     await ops.b.update('company', company, { status: '-1', remark: '执照过期' });
-    expect(await reviewPush(reader, a, { table: 'validUser', objectId: rec })).toEqual({
+    expect(await reviewPush(reader, a, { table: 'validUser', objectId: rec }, ops.a.token)).toEqual({
       to: driver.objectId,
       message: '您的车主认证已通过审核',
     });
-    expect(await reviewPush(reader, b, { table: 'company', objectId: company })).toEqual({
+    expect(await reviewPush(reader, b, { table: 'company', objectId: company }, ops.b.token)).toEqual({
       to: driver.objectId,
       message: '您的企业认证未通过审核：执照过期',
     });
-    const cases: [string, Account, unknown, number][] = [
-      ['another operator', b, { table: 'validUser', objectId: rec }, 403],
+    const passwordOnly = String(
+      (
+        (
+          await cloud.master.raw(
+            'POST',
+            '/1/login',
+            { username: '13800000001', password: 'op-secret' },
+            { 'X-Bmob-Master-Key': '' },
+          )
+        ).body as { sessionToken: string }
+      ).sessionToken,
+    );
+    const cases: [string, Account, string, unknown, number][] = [
+      ['another operator', b, ops.b.token, { table: 'validUser', objectId: rec }, 403],
       [
         'an account without the role',
         { objectId: driver.objectId, roles: [] },
+        driver.token,
         { table: 'validUser', objectId: rec },
         403,
       ],
-      ['another table', a, { table: 'Order', objectId: rec }, 0],
-      ['no such record', a, { table: 'validUser', objectId: 'nothere1' }, 404],
+      [
+        'the operator on a password-only session',
+        a,
+        passwordOnly,
+        { table: 'validUser', objectId: rec },
+        403,
+      ],
+      ['another table', a, ops.a.token, { table: 'Order', objectId: rec }, 0],
+      ['no such record', a, ops.a.token, { table: 'validUser', objectId: 'nothere1' }, 404],
     ];
-    for (const [name, who, payload, code] of cases)
-      expect(await refusal(reviewPush(reader, who, payload)), name).toBe(code);
+    for (const [name, who, token, payload, code] of cases)
+      expect(await refusal(reviewPush(reader, who, payload, token)), name).toBe(code);
   });
 });
 

@@ -22,9 +22,13 @@ export async function reviewPush(
   cloud: CloudReader,
   account: Account,
   payload: unknown,
+  sessionToken: string,
 ): Promise<{ to: string; message: string }> {
   const p = (payload ?? {}) as { table?: unknown; objectId?: unknown };
   if (!account.roles.includes('operator')) throw new ReviewRefused(403, '只有后台人员可以发送审核结果');
+  // the role is not enough: only a session opened with the SMS code speaks for the back office
+  if (!(await cloud.operatorSession(sessionToken)))
+    throw new ReviewRefused(403, '只有后台人员可以发送审核结果');
   const kind = typeof p.table === 'string' ? KINDS[p.table] : undefined;
   if (!kind || typeof p.objectId !== 'string') throw new ReviewRefused(0, '消息格式错误');
   const table = p.table as string;

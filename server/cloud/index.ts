@@ -262,6 +262,9 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     renderQueue: settings.imageRenderQueue,
     threads: settings.imageThreads,
     blobs: blobsFromSettings(settings, join(dataDir, 'files')),
+    uploadsPerHour: settings.uploadsPerHourPerAccount,
+    uploadBytesPerHour: settings.uploadBytesPerHourPerAccount,
+    quotaBytes: settings.uploadQuotaBytesPerAccount,
     publicUrl: () => (settings.publicUrl || baseUrl).replace(/\/+$/, ''),
   });
   const grabNotice: GrabNotice = async (tx, g) =>
@@ -342,6 +345,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     signUpsPerHour: settings.signUpsPerHourPerAddress,
     smsRequestsPerHour: settings.smsRequestsPerHourPerAddress,
     smsVerifiesPerHour: settings.smsVerifiesPerHourPerAddress,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    connectionTimeoutMs: settings.connectionTimeoutMs,
     openOrdersPerHourPerAccount: settings.openOrdersPerHourPerAccount,
     openOrdersPerHourPerAddress: settings.openOrdersPerHourPerAddress,
     weAppPerHour: settings.weAppPerSenderPerHour,
@@ -378,6 +383,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
       purgeThrottles(store, now()),
       counts.purge(),
       sms.purgeNotices(),
+      outbox.rows.purgeDone(now() - settings.outboxKeepDays * 86_400_000),
     ])
       .then(([sessions]) => sessions)
       .catch((e: unknown) => {

@@ -35,6 +35,10 @@ export const CLOUD_SETTINGS = {
   /** Origins a browser may call from: "*" or a comma list. */
   corsOrigin: { default: '*', env: 'CLOUD_CORS_ORIGIN' },
   fileSizeLimit: { default: 10 * 1024 * 1024, env: 'CLOUD_FILE_SIZE_LIMIT' },
+  /** Per account (the master key not counted): uploads and bytes an hour, bytes kept in all; past them 121. */
+  uploadsPerHourPerAccount: { default: 200, env: 'CLOUD_UPLOADS_PER_HOUR' },
+  uploadBytesPerHourPerAccount: { default: 200 * 1024 * 1024, env: 'CLOUD_UPLOAD_BYTES_PER_HOUR' },
+  uploadQuotaBytesPerAccount: { default: 2 * 1024 * 1024 * 1024, env: 'CLOUD_UPLOAD_QUOTA_BYTES' },
   /** Where stored files' bytes live: "folder" ($DATA_DIR/files) or "s3" (an S3-compatible bucket). */
   fileStore: { default: 'folder', env: 'CLOUD_FILE_STORE' },
   /** The bucket's endpoint, e.g. https://s3.eu-central-1.amazonaws.com or a MinIO address; empty = AWS by region. */
@@ -150,6 +154,8 @@ export const CLOUD_SETTINGS = {
   outboxDispatch: { default: true as boolean, env: 'OUTBOX_DISPATCH' },
   /** The customers' page as customers open it (the link of 接单通知); empty: the content host on this machine. */
   customerPageUrl: { default: '', env: 'CUSTOMER_PAGE_URL' },
+  /** Delivered and expired messages are kept this many days (failed ones until retried). */
+  outboxKeepDays: { default: 14, env: 'OUTBOX_KEEP_DAYS' },
   /** How often the outbox's dispatcher looks for due messages without being woken (ms). */
   outboxPollMs: { default: 1000, env: 'OUTBOX_POLL_MS' },
   /** The local gateway also prints each text (codes included) so a local user can read it; off in production. */

@@ -40,8 +40,11 @@ export interface StartContentOptions {
   logger?: Logger;
   /** How long a stop waits for requests in flight. */
   shutdownTimeoutMs?: number;
-  /** When set, /metrics wants this bearer token. */
+  /** When set, /metrics wants this bearer token; without one this public host has no /metrics. */
   metricsToken?: string;
+  /** A request not fully arrived by then is cut; a connection silent this long is closed. */
+  requestTimeoutMs?: number;
+  connectionTimeoutMs?: number;
 }
 
 export interface ContentServer {
@@ -54,6 +57,40 @@ export interface ContentServer {
   close(): Promise<void>;
 }
 
+const originOf = (url: string | undefined): string => {
+  try {
+    return url ? new URL(url).origin : '';
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * What the three web apps may load: scripts and styles from this host only, pictures from
+ * here and the backend's file store, calls to the backend and the app server (its socket too),
+ * and no page of another site may frame them.
+ */
+export function contentSecurityPolicy(cloudUrl: string, appUrl?: string): string {
+  const cloud = originOf(cloudUrl);
+  const app = originOf(appUrl);
+  const socket = app.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic and lit set styles on elements
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${cloud}`.trim(),
+    `connect-src 'self' ${cloud} ${app} ${socket}`.replace(/\s+/g, ' ').trim(),
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
 }
@@ -64,15 +101,31 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
     throw new Error(`No built app in ${distDir}: run "npm run build" first`);
   }
   const host = o.host ?? '127.0.0.1';
-  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: 'idle' });
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    forceCloseConnections: 'idle',
+    requestTimeout: o.requestTimeoutMs ?? 60_000,
+    connectionTimeout: o.connectionTimeoutMs ?? 120_000,
+    // Node honours a request timeout only when its server is made with one
+    http: { requestTimeout: o.requestTimeoutMs ?? 60_000, connectionsCheckingInterval: 1000 },
+  });
   const log = o.logger ?? createLogger('content', { level: o.quiet ? 'silent' : undefined });
   const observed = observe(app, {
     server: 'content',
     log,
     checks: { content: () => access(resolve(distDir, 'index.html')) },
     metricsToken: o.metricsToken,
+    metricsNeedToken: true,
   });
   let settingsBody = '{}';
+  const csp = contentSecurityPolicy(o.cloudUrl, o.appUrl);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
 
   app.get('/', async (_req, reply) => reply.redirect(CONTENT_PATH));
   app.get('/www_android', async (_req, reply) => reply.redirect(CONTENT_PATH));

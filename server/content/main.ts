@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     logger: log,
     shutdownTimeoutMs: s.shutdownTimeoutMs,
     metricsToken: s.metricsToken,
+    requestTimeoutMs: s.requestTimeoutMs,
+    connectionTimeoutMs: s.connectionTimeoutMs,
   });
   log.info({ url: server.contentUrl }, `open ${server.contentUrl}`);
   stopOnSignals(log, () => server.close());

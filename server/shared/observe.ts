@@ -20,6 +20,8 @@ export interface ObserveOptions {
   checkTimeoutMs?: number;
   /** When set, /metrics answers only with "Authorization: Bearer <token>". */
   metricsToken?: string;
+  /** No /metrics without a token (a host the public reaches). */
+  metricsNeedToken?: boolean;
 }
 
 export interface Health {
@@ -145,6 +147,7 @@ export function observe(app: FastifyInstance, o: ObserveOptions): Observed {
       .send({ ready: phase === 'ready', phase }),
   );
   app.get('/metrics', async (req, reply) => {
+    if (o.metricsNeedToken && !o.metricsToken) return reply.code(404).send({ code: 404, error: 'not found' });
     if (o.metricsToken && !bearerIs(req.headers.authorization, o.metricsToken))
       return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ code: 401, error: 'unauthorized' });
     return reply

@@ -104,4 +104,8 @@ export const RUN_SETTINGS = {
   metricsToken: { default: '', env: 'METRICS_TOKEN', secret: true },
   /** How long a stop waits for requests in flight before it cuts them. */
   shutdownTimeoutMs: { default: 10000, env: 'SHUTDOWN_TIMEOUT_MS' },
+  /** A request (headers and body) that has not fully arrived by then is cut (a body sent a byte at a time). */
+  requestTimeoutMs: { default: 60_000, env: 'REQUEST_TIMEOUT_MS' },
+  /** A connection with nothing sent either way for this long is closed. */
+  connectionTimeoutMs: { default: 120_000, env: 'CONNECTION_TIMEOUT_MS' },
 } satisfies SettingsSpec;

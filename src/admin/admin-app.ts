@@ -60,6 +60,8 @@ export class VelquorAdmin extends LitElement {
       :host {
         display: block;
         min-height: 100vh;
+        /* a long unbroken text (a pasted address, a remark) wraps instead of widening the page */
+        overflow-wrap: anywhere;
         background: var(--vq-color-background);
         color: var(--vq-color-text);
         font-family: var(--vq-font-family);

@@ -29,7 +29,7 @@ export class AccountService {
   async savePosition(fix: AddressInfo): Promise<void> {
     const bmob = this.bmob;
     const id = await this.profileId();
-    await bmob.Bmob_Update('userInfo', id, {
+    await bmob.updateFields('userInfo', id, {
       province: fix.province,
       city: fix.city,
       district: fix.district,

@@ -166,8 +166,18 @@ export class BmobService {
     return { ...user };
   }
 
-  /** Forgets the signed-in account on this device. */
+  /** The push subscription this device handed over for the signed-in account, ended at sign-out. */
+  private pushSubscriptionId: string | undefined;
+
+  /** Forgets the signed-in account on this device (and ends its push subscription here). */
   logonOut(): void {
+    const token = this.current?.sessionToken;
+    const sub = this.pushSubscriptionId;
+    this.pushSubscriptionId = undefined;
+    if (token && sub)
+      void this.client
+        .request('DELETE', `/1/pushSubscriptions/${encodeURIComponent(sub)}`, { sessionToken: token })
+        .catch(() => undefined);
     this.current = undefined;
     void this.storage.remove(SESSION_STORAGE_KEY).catch(() => undefined);
   }
@@ -247,6 +257,7 @@ export class BmobService {
       json: subscription as Record<string, unknown>,
       sessionToken: this.current?.sessionToken,
     });
+    this.pushSubscriptionId = r.objectId;
     return r.objectId;
   }
 
@@ -340,6 +351,14 @@ export class BmobService {
     await this.client.request('PUT', path, { json: fields, sessionToken: this.current?.sessionToken });
     if (table === 'Order' && 'status' in fields) this.onOrderStatus?.(objectId, fields.status);
     return 'success';
+  }
+
+  /** Sets fields of a record in one request (no read before it, unlike Bmob_Update). */
+  async updateFields<T extends string>(table: T, objectId: string, fields: FieldsOf<T>): Promise<void> {
+    await this.client.request('PUT', recordPath(table, objectId), {
+      json: fields,
+      sessionToken: this.current?.sessionToken,
+    });
   }
 
   /** Appends items to a list field (creating it when absent) and answers the saved record. */

@@ -255,7 +255,9 @@ describe('metrics and health', () => {
       expect(Object.keys(body.checks as object)).toEqual(checks);
       expect(Object.values(body.checks as object).every((v) => v === 'ok')).toBe(true);
       expect((await fetch(`${url}/ready`)).status).toBe(200);
-      expect(parseMetrics(await (await fetch(`${url}/metrics`)).text()).size).toBeGreaterThan(10);
+      // the content host is the public one: no /metrics there without a token
+      if (server === 'content') expect((await fetch(`${url}/metrics`)).status).toBe(404);
+      else expect(parseMetrics(await (await fetch(`${url}/metrics`)).text()).size).toBeGreaterThan(10);
     }
   });
 
@@ -278,10 +280,13 @@ describe('a server observed', () => {
     const o = observe(f, { server: 'app', log: createLogger('t', { level: 'info', stream: log.stream }) });
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
+    let arrived = (): void => undefined;
+    const inHandler = new Promise<void>((r) => (arrived = r));
     f.get('/boom', async () => {
       throw new Error('kaput');
     });
     f.get('/slow', async () => {
+      arrived();
       await held;
       return { done: true };
     });
@@ -298,10 +303,9 @@ describe('a server observed', () => {
     expect(String((failed.err as { stack: string }).stack)).toContain('kaput');
 
     const slow = fetch(`${url}/slow`);
-    await new Promise((r) => setTimeout(r, 100));
+    await inHandler; // the request is being served when the stop begins
     const stopped = o.stop(5000);
     expect(o.phase()).toBe('stopping');
-    await new Promise((r) => setTimeout(r, 100));
     release();
     const res = await slow;
     expect(res.status).toBe(200);

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { masterHeaders } from '../../server/shared/rest';
 import type { BackendKeys } from '../../server/shared/keys';
+import { until } from '../support/until';
 
 const ROOT = resolve(new URL('../..', import.meta.url).pathname);
 const dirs: string[] = [];
@@ -132,7 +133,7 @@ describe('graceful stop', () => {
     req.write('x');
     await new Promise((r) => setTimeout(r, 200));
     cloud.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => cloud.lines.some((l) => l.msg === 'stopping')); // the first signal is being handled
     const t0 = Date.now();
     cloud.child.kill('SIGINT');
     expect(await cloud.exit).toBe(1);

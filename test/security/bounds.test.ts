@@ -149,3 +149,56 @@ describe('money an operator moves', () => {
     expect((await other.update('bankAccount', own, { status: '3', amount: 100 })).status).toBe(200);
   });
 });
+
+describe('uploads per account', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud({
+      uploadsPerHourPerAccount: 3,
+      uploadQuotaBytesPerAccount: 1000,
+      smsPerMinute: 100,
+      smsPerHour: 100,
+      smsPerDay: 100,
+    });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+  const pdf = (bytes: number): Buffer => {
+    const head = '%PDF-1.4\n';
+    const tail = '\n%%EOF\n';
+    return Buffer.from(head + '%'.repeat(Math.max(0, bytes - head.length - tail.length)) + tail);
+  };
+  const upload = (u: UserClient, bytes: number) =>
+    u.call('POST', '/2/files/a.pdf', pdf(bytes), { 'Content-Type': 'application/pdf' });
+
+  it('refuses uploads past the hour’s count and past the quota with 121, and shows operators the use', async () => {
+    const busy = await newUser(cloud, '13900000601');
+    const seen = [];
+    for (let i = 0; i < 4; i++) seen.push((await upload(busy, 100)).status);
+    expect(seen).toEqual([200, 200, 200, 429]);
+    const big = await newUser(cloud, '13900000602');
+    const over = await upload(big, 2000);
+    expect([codeOf(over), over.status]).toEqual([121, 403]);
+    // an operator reads what the account keeps against its quota
+    await cloud.master.signUp('13800000603', 'op-secret', { roles: ['operator'] });
+    await cloud.master.raw('POST', '/1/requestSmsCode', { mobilePhoneNumber: '13800000603' }, anon);
+    const sent = await cloud.master.smsMessages('13800000603');
+    const signedIn = await cloud.master.raw(
+      'POST',
+      '/1/operatorLogin',
+      { username: '13800000603', password: 'op-secret', smsCode: textOf(sent[sent.length - 1].code) },
+      anon,
+    );
+    const b = signedIn.body as { objectId: string; sessionToken: string };
+    const op = asUser(cloud, b.objectId, b.sessionToken);
+    const usage = await op.call('POST', '/1/functions/uploadUsage', { userId: busy.objectId });
+    expect(JSON.parse((usage.body as { result: string }).result)).toMatchObject({
+      files: 3,
+      bytes: 300,
+      quotaBytes: 1000,
+      hourUploads: 3,
+    });
+    expect((await busy.call('POST', '/1/functions/uploadUsage', { userId: busy.objectId })).status).toBe(403);
+  });
+});

@@ -1,5 +1,5 @@
 // Backup of a running backend, restore into a fresh folder, and the phone's view of the result.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -132,6 +132,8 @@ describe('backup and restore', () => {
     expect(made.errors).toEqual([]);
     expect(made.exitCode).toBe(0);
     expect(made.output.at(-1)).toBe(`Backup written to ${target}`);
+    // the copy of every account and session is its owner's alone
+    expect(statSync(join(target, 'cloud.sqlite')).mode & 0o777).toBe(0o600);
 
     const fresh = join(tmp(), 'restored');
     const put = await admin('restore', target, '--data', fresh);

@@ -3,6 +3,7 @@
 // SQLite's online backup; stored files, keys and the tracker's files are copied as they are.
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   cpSync,
   createReadStream,
   existsSync,
@@ -117,6 +118,8 @@ export async function backup(dataDir: string, target: string, env = process.env)
     } finally {
       db.close();
     }
+    // the copy holds every account and session: its owner's alone
+    chmodSync(dest, 0o600);
     entries.push({ path: f, kind: 'sqlite', bytes: statSync(dest).size, sha256: await sha256(dest) });
     out.push(`database ${f}: ${statSync(dest).size} bytes`);
   }
@@ -126,6 +129,7 @@ export async function backup(dataDir: string, target: string, env = process.env)
     const dest = join(to, f);
     mkdirSync(join(dest, '..'), { recursive: true });
     cpSync(join(from, f), dest, { preserveTimestamps: true });
+    chmodSync(dest, 0o600);
     const bytes = statSync(dest).size;
     fileBytes += bytes;
     entries.push({ path: f, kind: 'file', bytes, sha256: await sha256(dest) });

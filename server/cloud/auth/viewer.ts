@@ -37,7 +37,7 @@ export interface Viewer {
   drivers: string[];
   /** `_User.isCompany` is "1" or `roles` holds "company" (both set by the back office). */
   approvedCompany: boolean;
-  /** An operator signed in with the second factor (operators.ts). */
+  /** An operator signed in with the second factor (modules/operators). */
   operator?: boolean;
 }
 

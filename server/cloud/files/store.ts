@@ -123,7 +123,25 @@ export interface FilesOptions {
   threads?: number;
   /** Where the bytes live; the folder `root` when absent. */
   blobs?: BlobStore;
+  /** Per account: uploads and bytes an hour, and bytes kept in all (0: no bound). */
+  uploadsPerHour?: number;
+  uploadBytesPerHour?: number;
+  quotaBytes?: number;
 }
+
+const HOUR = 3_600_000;
+
+/** What one account has stored: all its bytes and files, and this hour's uploads. */
+export interface UploadUsage {
+  bytes: number;
+  files: number;
+  quotaBytes: number;
+  hourUploads: number;
+  hourBytes: number;
+}
+
+const usageId = (userId: string): string => `uploads_${userId}`;
+const num = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
 
 export class Files {
   /** Where picture renders wait for a slot. */
@@ -185,10 +203,16 @@ export class Files {
     }
     const { contentType, ext } = await sniff(bytes);
     await checkPicture(filename, contentType, bytes, this.maxPixels);
+    if (v.userId && !v.master) await this.count(v.userId, bytes.length, 1, true);
     const day = this.clock.format(this.clock.nextMicros()).slice(0, 10).replaceAll('-', '/');
     const id = randomBytes(16).toString('hex');
     const path = `${day}/${id}.${ext}`;
-    await this.blobs.put(path, bytes, contentType);
+    try {
+      await this.blobs.put(path, bytes, contentType);
+    } catch (e) {
+      if (v.userId && !v.master) await this.count(v.userId, -bytes.length, -1, false).catch(() => undefined);
+      throw e;
+    }
     const now = this.clock.nextMicros();
     const doc: Record<string, string | number> = { path, contentType, size: bytes.length, filename };
     if (v.userId) doc.owner = v.userId;
@@ -254,7 +278,69 @@ export class Files {
       throw new CloudError(153, 'not the owner of the file', 403);
     // the bytes first: a record without bytes answers 404, bytes without a record would stay forever
     await this.blobs.remove(path);
-    await this.store.remove(SYS.file, f.id);
+    if (await this.store.remove(SYS.file, f.id)) {
+      if (f.owner) await this.count(f.owner, -f.size, -1, false);
+    }
+  }
+
+  /** An account's stored bytes and files and this hour's uploads, for the back office. */
+  async usage(userId: string): Promise<UploadUsage> {
+    const row = await this.store.get(SYS.counter, usageId(userId));
+    const d = row?.doc ?? {};
+    const window = Math.floor(this.clock.now() / HOUR) * HOUR;
+    const thisHour = d.window === window;
+    return {
+      bytes: num(d.bytes),
+      files: num(d.files),
+      quotaBytes: this.opts.quotaBytes ?? 0,
+      hourUploads: thisHour ? num(d.hourUploads) : 0,
+      hourBytes: thisHour ? num(d.hourBytes) : 0,
+    };
+  }
+
+  /**
+   * Counts an upload (or its undoing) against the account, in one transaction; an upload past
+   * an hour's count or bytes, or past the quota, is refused with the protocol's 121.
+   */
+  private async count(userId: string, bytes: number, files: number, check: boolean): Promise<void> {
+    const o = this.opts;
+    await this.store.transaction(async (tx) => {
+      const id = usageId(userId);
+      const row = await tx.get(SYS.counter, id);
+      const d = row?.doc ?? {};
+      const window = Math.floor(this.clock.now() / HOUR) * HOUR;
+      const same = d.window === window;
+      const next = {
+        bytes: Math.max(0, num(d.bytes) + bytes),
+        files: Math.max(0, num(d.files) + files),
+        window,
+        hourUploads: (same ? num(d.hourUploads) : 0) + Math.max(0, files),
+        hourBytes: (same ? num(d.hourBytes) : 0) + Math.max(0, bytes),
+      };
+      if (check) {
+        if ((o.uploadsPerHour ?? 0) > 0 && next.hourUploads > (o.uploadsPerHour ?? 0))
+          throw new CloudError(
+            121,
+            `uploads of this account limited: at most ${o.uploadsPerHour} an hour`,
+            429,
+          );
+        if ((o.uploadBytesPerHour ?? 0) > 0 && next.hourBytes > (o.uploadBytesPerHour ?? 0))
+          throw new CloudError(
+            121,
+            `uploads of this account limited: at most ${o.uploadBytesPerHour} bytes an hour`,
+            429,
+          );
+        if ((o.quotaBytes ?? 0) > 0 && next.bytes > (o.quotaBytes ?? 0))
+          throw new CloudError(
+            121,
+            `this account's files would pass its quota of ${o.quotaBytes} bytes`,
+            403,
+          );
+      }
+      const t = this.clock.nextMicros();
+      if (row) await tx.replace(SYS.counter, { ...row, doc: next, updatedAt: t });
+      else await tx.insert(SYS.counter, { id, createdAt: t, updatedAt: t, doc: next });
+    });
   }
 
   /** Deletes each named file under the single-delete rules; answers what was not deleted, by cdn. */

@@ -18,6 +18,14 @@ export async function serveFile(
   const missing = () => new CloudError(156, `file not found: ${filePart}`, 404);
   if (!found) throw missing();
   reply.header('X-Content-Type-Options', 'nosniff');
+  // What users uploaded runs nothing when opened: no script, no plugin; what is not a picture
+  // is downloaded rather than shown.
+  reply.header(
+    'Content-Security-Policy',
+    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+  );
+  if (!/^image\/(png|jpeg|gif|webp)$/.test(found.contentType))
+    reply.header('Content-Disposition', 'attachment');
   // Kept for a year only once the bytes are in hand: a passing failure must not be cached.
   const immutable = () => reply.header('Cache-Control', 'public, max-age=31536000, immutable');
   if (bang < 0) {

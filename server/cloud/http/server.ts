@@ -33,6 +33,9 @@ import { collectRoutes } from '../../shared/routes';
 import { contractValidation } from '../../shared/contract';
 
 export interface ServerParts {
+  /** A request not fully arrived by then is cut; a connection silent this long is closed. */
+  requestTimeoutMs?: number;
+  connectionTimeoutMs?: number;
   keys: BackendKeys;
   clock: WallClock;
   objects: Objects;
@@ -74,6 +77,12 @@ export async function buildServer(p: ServerParts): Promise<FastifyInstance> {
     logger: false,
     // a stop lets requests in flight finish; idle keep-alive connections close at once
     forceCloseConnections: 'idle',
+    // a body sent a byte at a time holds a connection no longer than this
+    requestTimeout: p.requestTimeoutMs ?? 60_000,
+    connectionTimeout: p.connectionTimeoutMs ?? 120_000,
+    // Node honours a request timeout only when its server is made with one; it looks for
+    // requests past their time this often (its own default is 30 s)
+    http: { requestTimeout: p.requestTimeoutMs ?? 60_000, connectionsCheckingInterval: 1000 },
     bodyLimit: p.jsonBodyLimit,
     trustProxy: trustedProxies(p.trustProxy),
     routerOptions: { maxParamLength: 1000, ignoreTrailingSlash: true },

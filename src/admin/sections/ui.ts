@@ -48,6 +48,9 @@ export const sectionStyles = [
       padding: var(--vq-space-lg) 20px;
       font-size: var(--vq-font-md);
       color: var(--vq-color-text);
+      /* a long unbroken text (a pasted address, a remark) wraps instead of widening the page */
+      overflow-wrap: anywhere;
+      min-width: 0;
     }
     :host([hidden]) {
       display: none;

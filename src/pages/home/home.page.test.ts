@@ -346,6 +346,24 @@ describe('order actions', () => {
     await vi.waitFor(() => expect(hallA.orderList.map((o) => o.status)).toEqual(['1']), POLL);
   });
 
+  it('saves a new position in one request once the profile is known', async () => {
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    await pt.h.signIn(driver.username, driver.password);
+    const hall = await openHall();
+    await vi.waitFor(
+      async () => expect((await db(pt.h).get('userInfo', driver.profileId)).location).toBeTruthy(),
+      POLL,
+    );
+    const sent: string[] = [];
+    pt.h.hold((url, method) => {
+      sent.push(`${method} ${new URL(url).pathname}`);
+      return false; // counted, never held
+    });
+    await pt.h.services.account.savePosition(hall.addressInfo);
+    expect(sent).toEqual([`PUT /1/classes/userInfo/${driver.profileId}`]);
+  });
+
   it('sends one grab for a double tap and tells one outcome', async () => {
     await pt.start();
     const driver = await pt.h.createDriver();
@@ -550,6 +568,17 @@ describe('notifications while the app is closed', () => {
         .publicKey;
       expect(Buffer.from(given ?? []).toString('base64url')).toBe(key);
       expect(page.querySelector('.home-push-offer')).toBeNull();
+      // signing out ends the subscription on this device
+      pt.h.services.bmob.logonOut();
+      await vi.waitFor(async () => {
+        const left = await store.find('__PushSubscription', {
+          where: { op: 'true' },
+          order: [],
+          limit: 5,
+          skip: 0,
+        });
+        expect(left).toEqual([]);
+      }, POLL);
     } finally {
       Reflect.deleteProperty(navigator, 'serviceWorker');
       vi.unstubAllGlobals();

@@ -28,8 +28,15 @@ const GRAB_SOURCE = 'grab';
 /** Drivers told of one new order at most (the nearest first). */
 export const NEW_ORDER_MAX_DRIVERS = 200;
 
+/** A place's name as a push shows it: short, whatever the order holds. */
+const PLACE_IN_PUSH = 40;
+const placeName = (v: unknown): string => {
+  const t = [...textOf(v ?? '')];
+  return t.length > PLACE_IN_PUSH ? `${t.slice(0, PLACE_IN_PUSH).join('')}…` : t.join('');
+};
+
 export const newOrderText = (o: JsonObject): string =>
-  `附近有一笔从${textOf(o.addressFrom ?? '')}到${textOf(o.addressTo ?? '')}的救援订单，快去抢单吧`;
+  `附近有一笔从${placeName(o.addressFrom)}到${placeName(o.addressTo)}的救援订单，快去抢单吧`;
 
 export interface NoticeOutbox {
   add(tx: Store, m: NewMessage): Promise<string>;

@@ -65,7 +65,7 @@ const orderLifecycle: Invariant = {
       for (const k of changed) if (!allowed.includes(k)) refuse(`${k} is not written ${why}`);
     };
     if (v.system) {
-      // The signature of a customer's platform order settles it (rescue/notices.ts).
+      // The signature of a customer's platform order settles it (customers/notices.ts).
       if (from === ORDER_STATUS.atDestination && to === ORDER_STATUS.completed && !hasType(b.company_type)) {
         only(['status', 'settleTime'], 'when the platform settles an order');
         return;

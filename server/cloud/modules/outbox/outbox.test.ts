@@ -115,6 +115,10 @@ describe('SMS through the http gateway', () => {
     now += 120_000;
     await cloud.outbox.dispatcher.drain();
     expect(to(mobile)).toHaveLength(tries.length);
+    // delivered rows are kept for a while, then purged
+    expect(await cloud.outbox.rows.purgeDone(now - 86_400_000)).toBe(0);
+    await cloud.outbox.rows.purgeDone(now + 1);
+    expect(await cloud.outbox.rows.get(row.id)).toBeUndefined();
   });
 
   it("keeps an invalid number as failed with the provider's reason, and drops a code that expired", async () => {

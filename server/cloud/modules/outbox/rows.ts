@@ -186,6 +186,27 @@ export class OutboxRows {
     return ok ? { ...r, status: OUTBOX_STATUS.waiting, due: now } : undefined;
   }
 
+  /**
+   * Removes delivered and expired rows finished before `before` (ms), a batch at a time; failed
+   * ones stay until an operator retries them. Answers how many went.
+   */
+  async purgeDone(before: number, batch = 500): Promise<number> {
+    let gone = 0;
+    for (;;) {
+      const found = await this.store.find(OUTBOX_TABLE, {
+        where: and(
+          { op: 'in', field: field('status'), values: [OUTBOX_STATUS.sent, OUTBOX_STATUS.expired] },
+          cmp('doneAt', '<', before),
+        ),
+        order: [],
+        limit: batch,
+        skip: 0,
+      });
+      for (const o of found) if (await this.store.remove(OUTBOX_TABLE, o.id)) gone++;
+      if (found.length < batch) return gone;
+    }
+  }
+
   async get(id: string): Promise<OutboxRow | undefined> {
     const o = await this.store.get(OUTBOX_TABLE, id);
     return o ? rowOf(o) : undefined;
