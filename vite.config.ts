@@ -152,7 +152,7 @@ function ionicStartModules(): Set<string> {
 }
 
 const APP_START =
-  /\/src\/(app\/(settings|page|ionic|ionic-components|ionic-first)|components\/(form|page-header)|models\/(cloud|codes|order-item|text)|platform\/settle|services\/cloud-client|design\/tokens)\.ts$|helpers\/decorate\.js$|\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element|@noble\/hashes)\//;
+  /\/src\/(app\/(settings|page|ionic|ionic-components|ionic-first)|components\/(form|page-header)|platform\/settle|services\/cloud-client|design\/tokens)\.ts$|\/domain\/(cloud|codes|order-item|text|geo)\.ts$|decorate|modulepreload-polyfill|\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element|@noble\/hashes)\//;
 
 export default defineConfig(() => {
   const ionicStartFiles = ionicStartModules();

@@ -1,6 +1,6 @@
 // What the app does about the network once it has started: the banner, kept pictures taken
-// up again after a restart and retried whenever the servers answer again; and, once the
-// first screen shows, the service worker that keeps the app for offline use.
+// up again after a restart (once the first screen shows) and retried whenever the servers
+// answer again; and the service worker that keeps the app for offline use.
 import '../components/net-banner';
 import { network } from './network';
 import { registerOffline } from './offline';
@@ -18,12 +18,15 @@ export function watchConnectivity(
     host.appendChild(win.document.createElement('net-banner'));
   }
   const queue = s.photo.queue;
-  void queue.resume();
   network.onBack(() => queue.retryFailed());
 }
 
-/** Registers the service worker (after the first screen: its library is not part of it). */
-export function keepForOffline(): void {
+/**
+ * Once the first screen shows (their libraries are not part of it): kept pictures taken up
+ * again, and the service worker registered.
+ */
+export function afterFirstScreenShows(s: Pick<AppServices, 'photo'>): void {
+  void s.photo.queue.resume();
   // the built web app only (a build's mode, whatever NODE_ENV): the native shell keeps its
   // files itself, and a dev server has none
   if (import.meta.env.MODE === 'production' && settings().platform !== 'native') void registerOffline();

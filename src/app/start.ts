@@ -1,7 +1,7 @@
 // The start sequence: runtime settings, the singletons, then — once the device is ready —
 // status bar, background mode, the splash hidden 1000 ms later, and the root page chosen
 // from the cached account (no network call).
-import { keepForOffline, watchConnectivity } from './connectivity';
+import { afterFirstScreenShows, watchConnectivity } from './connectivity';
 import { network } from './network';
 import type { PageName } from './page-names';
 import { beyondFirstScreen, setBeyondFirstScreen } from './first-screen';
@@ -184,6 +184,6 @@ export async function startApp(o: StartOptions): Promise<Started> {
   await o.setRoot(root);
   // The rest loads while the user reads the first screen.
   beyondFirstScreen().catch((e: unknown) => console.debug('loading past the first screen failed', e));
-  if (watching) keepForOffline();
+  if (watching) afterFirstScreenShows(services);
   return { services, root };
 }

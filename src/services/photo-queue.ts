@@ -13,7 +13,7 @@
  * order of shooting. A failure marks that picture only; the file once stored is not uploaded
  * again on a retry, only its URL is written. A stored picture leaves the phone's keeping.
  */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 
 export type QueuedField = 'arriveImgList' | 'startImgList' | 'endImgList' | 'signPic';
 export type QueuedState = 'uploading' | 'stored' | 'failed';
@@ -71,11 +71,14 @@ export class IdbPhotoStore implements PhotoStore {
   constructor(private readonly name = 'velquor-photos') {}
 
   private open(): Promise<IDBPDatabase<QueueDb>> {
-    this.db ??= openDB<QueueDb>(this.name, 1, {
-      upgrade(db) {
-        db.createObjectStore('photos', { keyPath: 'id' });
-      },
-    });
+    // the IndexedDB library comes with the first kept picture, not with the first screen
+    this.db ??= import('idb').then(({ openDB }) =>
+      openDB<QueueDb>(this.name, 1, {
+        upgrade(db) {
+          db.createObjectStore('photos', { keyPath: 'id' });
+        },
+      }),
+    );
     return this.db;
   }
   async all(): Promise<QueuedPhoto[]> {

@@ -165,6 +165,12 @@ const CLOUD_ROUTES: Record<string, Route> = {
     body: () => ({ email: 'nobody@example.com' }),
     auth: 'keys',
   },
+  'request a mail address change': {
+    method: 'POST',
+    path: () => '/1/requestEmailChange',
+    body: () => ({ email: 'nobody@example.com', password: 'wrong' }),
+    auth: 'session',
+  },
   'delete files': {
     method: 'POST',
     path: () => '/2/cdnBatchDelete',
@@ -565,10 +571,15 @@ describe('bad input to the cloud backend', () => {
   it('the password reset page refuses a forged or odd link, and writes nothing', async () => {
     const before = snapshot();
     for (const token of ['f'.repeat(32), '..%2F..%2Fkeys.json', 'x%00y', 'n'.repeat(900)]) {
-      for (const method of ['GET', 'POST']) {
+      for (const [method, page] of [
+        ['GET', 'reset-password'],
+        ['POST', 'reset-password'],
+        ['GET', 'confirm-email'],
+        ['POST', 'confirm-email'],
+      ]) {
         const body = method === 'POST' ? 'password=abcdefgh&password2=abcdefgh' : undefined;
         const type = { 'Content-Type': 'application/x-www-form-urlencoded' };
-        const res = await send(cloud.url, method, `/reset-password/${token}`, body ? type : {}, body);
+        const res = await send(cloud.url, method, `/${page}/${token}`, body ? type : {}, body);
         expect(
           res.status,
           `${method} ${token.slice(0, 20)}: ${res.text.slice(0, 100)}`,
@@ -697,6 +708,8 @@ describe('the table of routes', () => {
       'GET /metrics',
       'GET /reset-password/:token',
       'POST /reset-password/:token',
+      'GET /confirm-email/:token',
+      'POST /confirm-email/:token',
     ];
     expect(
       uncovered(

@@ -1,6 +1,8 @@
 // Numbers and mail addresses an account is reached at are proven, never just written: what
 // someone with the public keys, a fresh account, a password-only operator session or a stolen
 // session tries with them, over real HTTP. Runs on PostgreSQL too (PG_TEST_URL).
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type Json, type Row, type TestCloud } from '../support/cloud';
 import { asUser, verifyNumber, type Reply, type UserClient } from '../../server/cloud/testing';
@@ -161,5 +163,47 @@ describe('a back-office password', () => {
     );
     expect(codeOf(r)).toBe(122);
     expect((await post('/1/login', { username: '13800000801', password: 'op-pw' })).status).toBe(200);
+  });
+});
+
+describe('a mail address is proven by a link to it', () => {
+  const linkTo = async (to: string): Promise<string> => {
+    const dir = join(cloud.dataDir, 'mail');
+    for (const n of (await readdir(dir)).sort().reverse()) {
+      const text = await readFile(join(dir, n), 'utf8');
+      const link = /(http:\/\/\S+\/confirm-email\/[0-9a-f]+)/.exec(text)?.[1];
+      if (text.includes(`To: ${to}\n`) && link) return link;
+    }
+    return '';
+  };
+
+  it('sets the address once its owner opens the link; other sessions end', async () => {
+    const me = await cloud.master.signUp('13800000901', 'my-pw-901');
+    const here = asUser(cloud, me.objectId, me.sessionToken);
+    const elsewhere = await login('13800000901', 'my-pw-901');
+    const asked = await here.call('POST', '/1/requestEmailChange', {
+      email: 'me901@example.com',
+      password: 'my-pw-901',
+    });
+    expect(asked.status, JSON.stringify(asked.body)).toBe(200);
+    expect((await cloud.master.get('_User', me.objectId)).email).toBeUndefined();
+    const link = await linkTo('me901@example.com');
+    expect(await (await fetch(link)).text()).toContain('me901@example.com');
+    expect((await fetch(link, { method: 'POST' })).status).toBe(200);
+    expect(await cloud.master.get('_User', me.objectId)).toMatchObject({
+      email: 'me901@example.com',
+      emailVerified: true,
+    });
+    expect(await alive(here)).toBe(true);
+    expect(await alive(elsewhere)).toBe(false);
+    expect((await fetch(link, { method: 'POST' })).status).toBe(404);
+  });
+
+  it('keeps a stolen session from asking for its holder’s address', async () => {
+    const victim = await cloud.master.signUp('13800000902', 'victim-902');
+    const stolen = asUser(cloud, victim.objectId, victim.sessionToken);
+    const r = await stolen.call('POST', '/1/requestEmailChange', { email: 'thief902@example.com' });
+    expect(codeOf(r)).toBe(210);
+    expect(await linkTo('thief902@example.com')).toBe('');
   });
 });

@@ -10,6 +10,7 @@ export const SYS = {
   counter: '__Counter',
   file: '__File',
   passwordReset: '__PasswordReset',
+  emailChange: '__EmailChange',
 } as const;
 
 /** Ends every mailed reset link of an account: a new password makes them all stale. */

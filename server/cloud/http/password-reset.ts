@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors';
 import { and, field, type Cond, type JsonObject } from '../query/ast';
-import { hashPassword, tokenHash } from '../auth/passwords';
-import { endResetLinks, SYS } from '../auth/viewer';
+import { hashPassword, tokenHash, verifyPassword } from '../auth/passwords';
+import { endResetLinks, SYS, SYSTEM } from '../auth/viewer';
 import { provenNumbers } from '../auth/mobile';
 import type { Users } from '../users';
 import type { Objects } from '../objects';
@@ -101,7 +101,7 @@ async function dropInMailbox(dir: string, m: { to: string; subject: string; text
 
 const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function page(reply: FastifyReply, status: number, body: string): FastifyReply {
+function page(reply: FastifyReply, status: number, body: string, title = '重置密码'): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -110,7 +110,7 @@ function page(reply: FastifyReply, status: number, body: string): FastifyReply {
     .header('Referrer-Policy', 'no-referrer')
     .send(
       `<!doctype html><html lang="zh"><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-        `<title>重置密码</title><body style="font-family:sans-serif;max-width:24em;margin:2em auto">${body}</body></html>`,
+        `<title>${title}</title><body style="font-family:sans-serif;max-width:24em;margin:2em auto">${body}</body></html>`,
     );
 }
 
@@ -297,5 +297,111 @@ export function registerPasswordReset(app: FastifyInstance, p: PasswordResetPart
     await store.remove(RESET_TABLE, row.id);
     await setPassword(textOf(row.doc.user), password);
     return page(reply, 200, '<h1>重置密码</h1><p>密码已重置，请用新密码登录。</p>');
+  });
+
+  // A new mail address is proven by a link mailed to it: `POST /1/requestEmailChange {email}`
+  // by the signed-in account, then the form at /confirm-email/<token> sets it (and ends the
+  // account's other sessions).
+  app.post(
+    '/1/requestEmailChange',
+    { schema: CONTRACTS.resetMail, attachValidation: true },
+    async (req, reply) => {
+      const b = checkedBody(req);
+      const s = state(req);
+      const userId = s.viewer.userId;
+      if (!userId || s.viewer.master)
+        throw new CloudError(206, 'User cannot be altered without sessionToken Error.', 403);
+      const email = typeof b.email === 'string' ? b.email.trim() : '';
+      if (!EMAIL.test(email))
+        throw new CloudError(301, `email is not an email address: ${email.slice(0, 64)}`);
+      // The address opens the mailed password reset: a session alone (a stolen one) cannot
+      // move it to its holder's mailbox, the account's password goes with the request.
+      const auth = await store.get(SYS.auth, userId);
+      const hash = typeof auth?.doc.hash === 'string' ? auth.doc.hash : '';
+      if (!hash || typeof b.password !== 'string' || !(await verifyPassword(b.password, hash)))
+        throw new CloudError(210, 'password incorrect: a new mail address needs the account password.');
+      const key = `email-change:${userId}`;
+      const wait = await guesses.blocked(key, 3);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw new CloudError(10076, `too many mails, try again in ${wait} s`, 429);
+      }
+      await guesses.wrong(key);
+      const base = o.publicUrl().replace(/\/+$/, '');
+      if (!base) throw new CloudError(301, "confirmation mails need the server's public URL");
+      const token = randomBytes(24).toString('hex');
+      const link = `${base}/confirm-email/${token}`;
+      const subject = '确认邮箱';
+      const content = `您好，请打开下面的链接确认使用此邮箱（${Math.round(o.linkTtlSeconds / 60)}分钟内有效）：${link}`;
+      await store.transaction(async (tx) => {
+        await p.objects.insert(tx, SYS.emailChange, {
+          user: userId,
+          email,
+          tokenHash: tokenHash(token),
+          keep: s.token ? tokenHash(s.token) : '',
+          expiresAt: now() + o.linkTtlSeconds * 1000,
+        });
+        if (o.mail) await o.mail.add(tx, { to: email, subject, text: content });
+        else
+          await p.objects.insert(tx, '_Mail', {
+            to: email,
+            subject,
+            content: content.replace(token, '…'),
+            linkHash: tokenHash(token),
+          });
+      });
+      o.mail?.wake();
+      if (!o.mail && o.mailDir) await dropInMailbox(o.mailDir, { to: email, subject, text: content });
+      p.log(`[mail] address confirmation to ${email}`);
+      return { msg: 'ok' };
+    },
+  );
+
+  async function liveChange(token: string): Promise<StoredObject | undefined> {
+    if (!/^[0-9a-f]{48}$/.test(token)) return undefined;
+    const [row] = await store.find(SYS.emailChange, all(eq('tokenHash', tokenHash(token)), 1));
+    if (!row || typeof row.doc.expiresAt !== 'number' || row.doc.expiresAt <= now()) return undefined;
+    return row;
+  }
+  const EMAIL_TITLE = '确认邮箱';
+  const confirmForm = (email: string) =>
+    `<h1>${EMAIL_TITLE}</h1><p>将账号的邮箱设为 ${escapeHtml(email)}？</p>` +
+    `<form method="post"><p><button>确认</button></p></form>`;
+  const goneChange = `<h1>${EMAIL_TITLE}</h1><p>链接已失效，请重新申请。</p>`;
+
+  app.get('/confirm-email/:token', async (req: FastifyRequest<{ Params: { token: string } }>, reply) => {
+    const row = await liveChange(req.params.token);
+    return row
+      ? page(reply, 200, confirmForm(textOf(row.doc.email)), EMAIL_TITLE)
+      : page(reply, 404, goneChange, EMAIL_TITLE);
+  });
+  app.post('/confirm-email/:token', async (req: FastifyRequest<{ Params: { token: string } }>, reply) => {
+    const row = await liveChange(req.params.token);
+    if (!row) return page(reply, 404, goneChange, EMAIL_TITLE);
+    const userId = textOf(row.doc.user);
+    // One use, and the account's other pending changes go with it.
+    for (const r of await store.find(SYS.emailChange, all(eq('user', userId), 1000)))
+      await store.remove(SYS.emailChange, r.id);
+    try {
+      await p.objects.writes.run({
+        op: 'update',
+        table: '_User',
+        id: userId,
+        viewer: SYSTEM,
+        items: [
+          { key: 'email', path: ['email'], op: { kind: 'set', value: textOf(row.doc.email) } },
+          { key: 'emailVerified', path: ['emailVerified'], op: { kind: 'set', value: true } },
+        ],
+      });
+    } catch (e) {
+      if (e instanceof CloudError && e.code === 203)
+        return page(reply, 409, `<h1>${EMAIL_TITLE}</h1><p>该邮箱已被其他账号使用。</p>`, EMAIL_TITLE);
+      throw e;
+    }
+    const keep = textOf(row.doc.keep);
+    for (const s of await store.find(SYS.session, all(eq('user', userId), 100_000)))
+      if (s.doc.tokenHash !== keep) await store.remove(SYS.session, s.id);
+    p.objects.writes.viewers.forgetUser(userId);
+    return page(reply, 200, `<h1>${EMAIL_TITLE}</h1><p>邮箱已更新。</p>`, EMAIL_TITLE);
   });
 }

@@ -156,13 +156,16 @@ describe.each(KINDS)('%s store', (kind, makePlace) => {
     await store.insert('T', obj('x', { n: 0 }));
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let wrote!: () => void;
+    const written = new Promise<void>((r) => (wrote = r));
     const tx = store.transaction(async (t) => {
       const row = await t.get('T', 'x');
       await t.replace('T', { ...row!, doc: { n: 1 } });
       await t.insert('T', obj('y', { n: 2 }));
+      wrote();
       await held;
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await written; // both writes are made, the transaction still open
     expect((await store.get('T', 'x'))?.doc.n).toBe(0);
     expect(await store.count('T', TRUE)).toBe(1);
     release();

@@ -15,7 +15,7 @@ import { pageHeader } from '../../components/page-header';
 import './pack.page.css';
 
 export const TITLE = '我的钱包';
-export const BALANCE_LABEL = '可用余额(元)';
+export const BALANCE_LABEL = '可用余额（元）';
 export const CARD_ENTRY = { bound: '我的银行卡', unbound: '绑定银行卡' } as const;
 export const RULES_HEADING = '提现须知';
 export const RULES = [

@@ -131,8 +131,10 @@ export function registerDesk(p: DeskParts): Desk {
       push,
       board,
       wake: () => outbox.wake(),
-      sms: async (mobile, template, content) => {
-        await p.sms.notice(MASTER, { mobilePhoneNumber: mobile, template, content });
+      sms: async (tx, mobile, template, content) => {
+        if (!p.sms.has(template)) return false;
+        await p.sms.inTransaction(tx, mobile, template, content);
+        return true;
       },
       log: p.log,
     },

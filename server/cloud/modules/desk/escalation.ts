@@ -46,7 +46,8 @@ export interface EscalationChannels {
   board(tx: Store, companyId: string, payload: JsonObject): Promise<void>;
   /** The messages written are committed. */
   wake(): void;
-  sms(mobile: string, template: string, content: Record<string, string>): Promise<void>;
+  /** A text in the escalation's transaction (through the outbox); false when the template is not set up. */
+  sms(tx: Store, mobile: string, template: string, content: Record<string, string>): Promise<boolean>;
   log(line: string): void;
 }
 
@@ -239,20 +240,20 @@ export class Escalations {
   }
 
   private async alert(order: StoredObject): Promise<boolean> {
-    if (!(await this.claim(order, 'alert'))) return false;
     const minutes = String(Math.max(1, Math.round(this.settings.alertAfterS / 60)));
-    for (const mobile of this.settings.dutyOperators) {
-      await this.channels
-        .sms(mobile, ALERT_SMS_TEMPLATE, {
-          order: textOf(order.doc.order_id ?? order.id),
-          from: textOf(order.doc.addressFrom ?? ''),
-          minutes,
-        })
-        .catch((e: unknown) =>
-          this.channels.log(`[cloud] duty text failed: ${e instanceof Error ? e.message : String(e)}`),
-        );
-    }
-    return true;
+    const content = {
+      order: textOf(order.doc.order_id ?? order.id),
+      from: textOf(order.doc.addressFrom ?? ''),
+      minutes,
+    };
+    // the duty operators' texts leave with the alert's record, or not at all
+    return this.claim(order, 'alert', {}, async (tx) => {
+      for (const mobile of this.settings.dutyOperators)
+        if (!(await this.channels.sms(tx, mobile, ALERT_SMS_TEMPLATE, content))) {
+          this.channels.log(`[cloud] no SMS template "${ALERT_SMS_TEMPLATE}": duty operators not texted`);
+          return;
+        }
+    });
   }
 
   private async dispatchAlert(order: StoredObject, until: number): Promise<boolean> {
