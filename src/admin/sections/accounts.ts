@@ -152,7 +152,7 @@ export class AdminAccounts extends Section {
                   定位设备 ${text(v.gpsDevId) || '—'}
                 </div>`,
             )
-          : html`<div class="muted">没有认证记录</div>`
+          : html`<div class="muted">暂无认证记录</div>`
       }
       ${a.companies.map((c) => html`<div>企业：${text(c.companyName)} · ${text(c.status) === '1' ? '已通过' : text(c.status) === '-1' ? '未通过' : '审核中'}</div>`)}
       <h3>入账</h3>
