@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { and, type FindQuery } from '../server/cloud/query/ast';
+import { and, field, type FindQuery } from '../server/cloud/query/ast';
 import { parseQuery } from '../server/cloud/query/parse';
 import { RuleBook } from '../server/cloud/auth/rule-book';
 import { accountRules } from '../server/cloud/modules/accounts/account-rules';
@@ -352,7 +352,35 @@ export async function run(log: (l: string) => void = () => {}): Promise<BenchRow
       try {
         log(`PostgreSQL: seeding ${n} orders…`);
         await seed(store, n);
+        // Right after seeding, before any ANALYZE or vacuum (autovacuum has not come yet): a
+        // field only the document index serves, and the driver's own orders.
+        const byDoc = (): Promise<string[]> =>
+          store
+            .find('Order', {
+              where: { op: 'eq', field: field('addressFrom'), value: `地点${n >> 1}` },
+              order: [],
+              limit: 100,
+              skip: 0,
+            })
+            .then(ids);
+        const own = storeSearches(store).own;
+        const driver = driverOf(1, n);
+        const fresh = {
+          doc: summarise(await time(byDoc, 10)).median,
+          own: summarise(await time(() => own(CENTRE, driver), 10)).median,
+        };
         await store.pool.query('ANALYZE "t_Order"');
+        const analysed = {
+          doc: summarise(await time(byDoc, 10)).median,
+          own: summarise(await time(() => own(CENTRE, driver), 10)).median,
+        };
+        for (const k of ['doc', 'own'] as const)
+          rows.push({
+            figure: `PostgreSQL: ${k === 'doc' ? 'a field only the document index serves' : "a driver's own orders"}, right after seeding ${n}, before any ANALYZE, ms (ratio: to after ANALYZE)`,
+            median: roundTo(fresh[k], 3),
+            spread: 0,
+            ratio: roundTo(fresh[k] / analysed[k], 3),
+          });
         await compare(
           'PostgreSQL',
           n,
