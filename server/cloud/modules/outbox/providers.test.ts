@@ -126,9 +126,11 @@ describe.each(PROVIDERS)('SMS through $name', (p) => {
     expect(got.signed).toBe(true);
     expect(got.template).toBe('SMS_100');
     expect(got.mobile.endsWith(mobile)).toBe(true);
-    const [row] = (await cloud.outbox.rows.list(['sent'], 10)).filter(
-      (r) => r.payload.mobilePhoneNumber === mobile,
-    );
+    // the row is marked sent once the provider's answer is read, after the provider saw it
+    const sentRows = async () =>
+      (await cloud.outbox.rows.list(['sent'], 10)).filter((r) => r.payload.mobilePhoneNumber === mobile);
+    await vi.waitFor(async () => expect(await sentRows()).toHaveLength(1), { timeout: 10_000 });
+    const [row] = await sentRows();
     expect(got.id).toBe(row.id);
     const sent = Array.isArray(got.params) ? String(got.params[0]) : (got.params as { code: string }).code;
     const ok = await cloud.master.raw(
