@@ -12,6 +12,8 @@ export interface AddressInfo {
   locationDescribe: string;
   /** Full address text. */
   addr: string;
+  /** The stand-in place of a failed fix, not the phone's position. */
+  fallback?: boolean;
 }
 
 export const DEFAULT_LATITUDE = 28.23678;

@@ -116,3 +116,6 @@ export const FUEL_PAYMENT = {
   fuelCard: '2',
 } as const;
 export type FuelPayment = (typeof FUEL_PAYMENT)[keyof typeof FUEL_PAYMENT];
+
+/** How the backend's 207 begins when no live code is left for the number (spent or expired). */
+export const SMS_CODE_EXPIRED = 'code expired:';

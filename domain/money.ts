@@ -70,6 +70,19 @@ export function balanceOf(rows: ReadonlyArray<object>): number {
   return walletCents(rows).balance / 100;
 }
 
+/**
+ * The sum of the withdrawal requests still waiting for review (type 2, status "0"), as a
+ * positive amount: the backend refuses a request that with them would exceed the balance.
+ */
+export function pendingWithdrawalsOf(rows: ReadonlyArray<object>): number {
+  return walletCents(rows).pending / 100;
+}
+
+/** What may still be asked for: the balance less the requests waiting, never below zero. */
+export function availableOf(balance: number, pending: number): number {
+  return Math.max(0, Math.round((balance - pending) * 100) / 100);
+}
+
 /** The balance as the wallet shows it: exactly two decimals. */
 export function formatBalance(amount: number): string {
   return (Number.isFinite(amount) ? amount : 0).toFixed(2);

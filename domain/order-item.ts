@@ -19,6 +19,8 @@ export interface OrderItem {
   fromLng?: number;
   /** Full amount for an order with a settlement type, else the driver's share. */
   amount: number;
+  /** What the order costs its customer: the full amount, whoever settles it. */
+  customerAmount: number;
   nickName?: string;
   username?: string;
   userPic?: string;
@@ -37,10 +39,15 @@ export interface OrderItem {
   remark?: string;
   cus_carNumber: string;
   cus_id: string;
+  /** The rescue type's name from the catalogue (拖车, 搭电, …); empty when unknown. */
+  typeName?: string;
   /** Driving time from the phone to the pick-up place, e.g. "12.6分钟". */
   durtion?: string;
   distance?: string;
 }
+
+/** The label of an amount that is the driver's share, not what the customer pays. */
+export const DRIVER_SHARE_LABEL = '司机所得';
 
 /** Title shown for company orders instead of the creating account's name. */
 export const COMPANY_ORDER_NAME = '内部调度';
@@ -99,6 +106,8 @@ export const HALL_ORDER_KEYS = [
   'remark',
   'cus_carNumber',
   'cus_id',
+  // the rescue type, named on the card
+  'type',
 ] as const;
 
 export function buildOrderItem(order: Order, route: RouteInfo = {}): OrderItem {
@@ -119,6 +128,7 @@ export function buildOrderItem(order: Order, route: RouteInfo = {}): OrderItem {
     fromLat: order.locationFrom?.latitude,
     fromLng: order.locationFrom?.longitude,
     amount: shownOrderAmount(order),
+    customerAmount: Number(order.amount ?? 0),
     nickName: companyOrder ? COMPANY_ORDER_NAME : user.nickName,
     username: user.username,
     userPic: user.userPic,
@@ -135,6 +145,7 @@ export function buildOrderItem(order: Order, route: RouteInfo = {}): OrderItem {
     remark: copyIfSet(order.remark),
     cus_carNumber: textOrEmpty(order.cus_carNumber),
     cus_id: textOrEmpty(order.cus_id),
+    typeName: textOrEmpty((order as { typeName?: unknown }).typeName),
     durtion: route.durtion,
     distance: route.distance,
   };

@@ -20,6 +20,7 @@ import { codeSentTo, geo, ptr, seedAccount, settled, signInToHall } from './supp
 import type { Row } from '../test/support/cloud';
 import { DEFAULT_SMS_TEMPLATES } from '../server/cloud/settings';
 import { textOf } from '../server/shared/text';
+import { PEOPLE_TEXTS } from '../src/components/people-text';
 
 const SHOTS = screenshotDir();
 const OPERATOR = { mobile: '13800000001', password: 'operator88' };
@@ -210,6 +211,15 @@ beforeAll(async () => {
     { nickName: '李师傅' },
   );
   ids.nearbyProfile = nearby.profileId;
+  const [icbc] = await m.query('bankList', { where: { bankName: '中国工商银行' } });
+  await m.create('BankCard', {
+    user: ptr('_User', nearby.objectId),
+    bank: ptr('bankList', icbc.objectId),
+    name: '李师傅',
+    bankCard: '6222020200112233445',
+    cardId: '430102199001011234',
+    mobile: NEARBY.mobile,
+  });
   await m.create('bankAccount', {
     user: ptr('_User', nearby.objectId),
     type: 1,
@@ -268,7 +278,8 @@ beforeAll(async () => {
   ).objectId;
   await m.create('takePhoto', {
     order: ptr('Order', ids.signed),
-    arriveImgList: [(await upload('arrive.jpg', '#b0c4de')).url],
+    // as the phone stores a stage photo: the 65 × 65 thumbnail instruction on the file
+    arriveImgList: [`${(await upload('arrive.jpg', '#b0c4de')).url}!/fwfh/65x65`],
     signPic: (await upload('sign.jpg', '#ffffff')).url,
   });
 
@@ -399,7 +410,7 @@ describe('the back office', () => {
     const code = await codeSentTo(stack.cloud.master, OPERATOR.mobile);
     await desk.locator('vaadin-text-field[name=code] input').fill(code === '000000' ? '111111' : '000000');
     await desk.locator('vaadin-button', { hasText: '登录' }).click();
-    await expect.poll(() => desk.locator('[role=alert]').innerText()).toBe('验证码错误或已过期');
+    await expect.poll(() => desk.locator('[role=alert]').innerText()).toBe(PEOPLE_TEXTS.wrongCode);
     // a wrong try leaves the code usable
     await desk.locator('vaadin-text-field[name=code] input').fill(code);
     await desk.locator('vaadin-button', { hasText: '登录' }).click();
@@ -476,6 +487,8 @@ describe('the back office', () => {
     const first = desk.locator(`admin-withdrawals .withdrawal[data-id="${ids.w1}"]`);
     await first.waitFor();
     expect(await first.innerText()).toContain('100.00 元');
+    // the card the money goes to
+    expect(await first.locator('.bank-card').innerText()).toBe('中国工商银行 李师傅 6222 0202 0011 2233 445');
     await desk.screenshot({ path: join(SHOTS, 'admin-withdrawals.png') });
     await expectAccessible();
     await first.locator('vaadin-button', { hasText: '通过' }).click();
@@ -531,6 +544,17 @@ describe('the back office', () => {
     const detail = desk.locator(`admin-orders #order-detail[data-id="${ids.signed}"]`);
     await detail.waitFor();
     expect(await detail.locator('img[alt=客户签字]').count()).toBe(1);
+    // the thumbnail is drawn for its 120 × 84 box, the viewer shows the whole 640 × 400 picture
+    const thumb = detail.locator('img[alt="到达救援点照片 1"]');
+    await thumb.scrollIntoViewIfNeeded(); // listed photos load as they come into view
+    await expect.poll(() => thumb.evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight)).toBe(84);
+    expect(await thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThanOrEqual(120);
+    await thumb.click();
+    const full = desk.locator('dialog.photo-viewer img');
+    await expect
+      .poll(() => full.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]))
+      .toEqual([640, 400]);
+    await desk.locator('dialog.photo-viewer button', { hasText: '关闭' }).click();
     await noticesGone();
     await desk.screenshot({ path: join(SHOTS, 'admin-orders.png'), fullPage: true });
     await expectAccessible();
@@ -622,6 +646,8 @@ describe('the back office', () => {
       if (tag === 'admin-accounts') {
         await desk.locator('admin-accounts .hit', { hasText: NEARBY.mobile }).click();
         await desk.locator('admin-accounts #account').waitFor();
+        // what the account keeps against its upload quota
+        await expect.poll(() => desk.locator('admin-accounts #file-use').textContent()).toContain('配额');
       }
       await desk.screenshot({ path: join(SHOTS, shot) });
       // no section grows wider than the window, whatever text it shows
@@ -629,15 +655,33 @@ describe('the back office', () => {
       await expectAccessible();
     }
     await openSection('审计', 'admin-audit');
+    // what changed for whom, in words: the closed order, the approved driver
     await expect
-      .poll(() => desk.locator('admin-audit vaadin-grid-cell-content', { hasText: ids.signed }).count())
+      .poll(() =>
+        desk.locator('admin-audit vaadin-grid-cell-content', { hasText: '修改 订单 2026010100007' }).count(),
+      )
       .toBeGreaterThan(0);
+    expect(
+      await desk
+        .locator('admin-audit vaadin-grid-cell-content', { hasText: '状态 到达目的地 → 已完成' })
+        .count(),
+    ).toBeGreaterThan(0);
+    expect(
+      await desk.locator('admin-audit vaadin-grid-cell-content', { hasText: '状态 未认证 → 已认证' }).count(),
+    ).toBeGreaterThan(0);
+    const cells = await desk.locator('admin-audit vaadin-grid-cell-content').allTextContents();
+    expect(cells.filter((c) => /\b(status|update|_User|Order)\b/.test(c))).toEqual([]);
     await desk.screenshot({ path: join(SHOTS, 'admin-audit.png') });
     await expectAccessible();
+    // the network goes: what is shown is marked as stale until it is back
+    await desk.context().setOffline(true);
+    await desk.locator('.stale', { hasText: '可能已过期' }).waitFor();
+    await desk.context().setOffline(false);
+    await desk.locator('.stale').waitFor({ state: 'detached' });
     // a tablet held upright: the board and the order's page stack
     await desk.setViewportSize({ width: 820, height: 1180 });
     await openSection('订单', 'admin-orders');
-    await desk.locator('vaadin-grid-cell-content', { hasText: '2026010100007' }).click();
+    await desk.locator('admin-orders vaadin-grid-cell-content', { hasText: '2026010100007' }).click();
     await desk.locator('admin-orders #order-detail').waitFor();
     await desk.screenshot({ path: join(SHOTS, 'admin-tablet.png') });
     await desk.setViewportSize({ width: 1280, height: 800 });

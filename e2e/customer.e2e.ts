@@ -18,6 +18,8 @@ import { screenshotDir } from './support/shots';
 import { REPO_ROOT } from '../tools/run/system';
 import { codeSentTo, ensureAppBuilt, ptr, seedAccount, signInToHall } from './support/seed';
 import { textOf } from '../server/shared/text';
+import { PEOPLE_TEXTS } from '../src/components/people-text';
+import { NO_FIX } from '../src/h5/texts';
 
 const SHOTS = screenshotDir();
 const PASSWORD = 'customer-road-1';
@@ -208,6 +210,8 @@ it(
         .locator('h5-order .h5-photos[data-group="arriveImgList"] img')
         .waitFor({ timeout: 5000 });
       expect(await truck.count()).toBe(0);
+      // the truck is there: "…正在赶来" no longer holds
+      await customer.locator('h5-order .h5-notice').waitFor({ state: 'detached' });
 
       // Loading, unloading, then the signature settles the order.
       await expect.poll(() => phone.locator('page-map .oc-action').textContent()).toContain('装车完成');
@@ -223,7 +227,12 @@ it(
       await expect.poll(() => phone.locator('page-map .oc-action').textContent()).toContain('完成救援');
       await phone.locator('page-map .oc-action').click();
       await phone.locator('page-sign').waitFor();
-      await phone.locator('page-sign input[data-value="3"]').check();
+      // the customer signs for what the customer pays; the platform settles, so nothing is asked
+      await expect
+        .poll(() => phone.locator('page-sign .sign-amount b').textContent())
+        .toBe(String(shownPrice));
+      await phone.locator('page-sign .sign-platform').waitFor();
+      expect(await phone.locator('page-sign .sign-options').count()).toBe(0);
       const pad = phone.locator('page-sign canvas.sign-pad');
       await pad.scrollIntoViewIfNeeded();
       const box = (await pad.boundingBox())!;
@@ -272,5 +281,45 @@ it(
     }
     expect(pageErrors(customer)).toEqual([]);
     for (const p of phones) expect(pageErrors(p)).toEqual([]);
+  },
+);
+
+it(
+  'a customer without a position fix names the place, and a wrong or spent code is told in Chinese',
+  { timeout: 120000 },
+  async () => {
+    const customer = await newPhone(stack, { open: false, position: null });
+    const mobile = `1358${String(Date.now()).slice(-7)}`;
+    await customer.goto(new URL('/h5/', stack.contentUrl).href);
+    const toast = (text: string) => customer.locator('ion-toast', { hasText: text }).last().waitFor();
+
+    // no code was ever sent to this number: it is spent, not mistyped
+    await customer.locator('h5-login ion-input[name="mobile"] input').fill(mobile);
+    await customer.locator('h5-login ion-input[name="code"] input').fill('123456');
+    await customer.locator('h5-login ion-button', { hasText: '登录' }).click();
+    await toast(PEOPLE_TEXTS.expiredCode);
+    await customer.locator('h5-login .h5-code').click();
+    const code = await codeSentTo(db, mobile);
+    await customer
+      .locator('h5-login ion-input[name="code"] input')
+      .fill(code === '000000' ? '111111' : '000000');
+    await customer.locator('h5-login ion-button', { hasText: '登录' }).click();
+    await toast(PEOPLE_TEXTS.wrongCode);
+    const toasts = await customer.locator('ion-toast').allTextContents();
+    for (const t of toasts) expect(t).not.toMatch(/[A-Za-z]{3,}/);
+    await customer.locator('h5-login ion-input[name="code"] input').fill(code);
+    await customer.locator('h5-login ion-button', { hasText: '登录' }).click();
+
+    // the pick-up stays empty and asks for the place; the stand-in place is never shown as the customer's
+    await customer.locator('h5-request .h5-no-fix').waitFor();
+    expect(await customer.locator('h5-request .h5-no-fix').textContent()).toBe(NO_FIX.line);
+    expect(await customer.locator('h5-request .h5-place-from h3').textContent()).toBe(NO_FIX.title);
+    expect(await customer.locator('h5-request').textContent()).not.toMatch(/国防科技大学|德雅路/);
+    await customer.locator('h5-request ion-searchbar input').fill('五一广场');
+    await customer.locator('h5-request .h5-results ion-item').first().click();
+    await expect
+      .poll(() => customer.locator('h5-request .h5-place-from h3').textContent())
+      .toContain('五一广场');
+    expect(pageErrors(customer)).toEqual([]);
   },
 );

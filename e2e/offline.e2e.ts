@@ -122,7 +122,7 @@ const thumbStates = (page: Page) =>
   );
 
 describe('the hall without its servers', () => {
-  it('shows the failed state and the banner, with the backend gone and offline, and recovers by itself', async () => {
+  it('shows the job as last seen and the banner, with the backend gone and offline, and recovers by itself', async () => {
     const d = await driver();
     await heldOrder(d, '湘江大道辅路');
     const page = await newPhone(stack);
@@ -130,10 +130,11 @@ describe('the hall without its servers', () => {
     await signInToHall(page, d.mobile, PASSWORD);
     await page.locator('page-home .order-card').first().waitFor();
 
-    // the backend stops: a reload of the hall fails
+    // the backend stops: a reload of the hall fails; the job in progress stays, as last seen
     const restore = await backendDown(page.context());
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.locator('page-home .list-failed').waitFor();
+    await page.locator('page-home .home-kept').waitFor();
+    await page.locator('page-home .order-card', { hasText: '湘江大道辅路' }).waitFor();
     expect(await page.locator('page-home').textContent()).not.toContain('暂无救援订单~');
     await page.locator('.net-banner-text', { hasText: '无法连接服务器' }).waitFor();
     await settled(page);
@@ -143,11 +144,12 @@ describe('the hall without its servers', () => {
     await restore();
     await page.locator('page-home .order-card').first().waitFor({ timeout: 20000 });
     await page.locator('.net-banner-text').waitFor({ state: 'detached' });
+    await page.locator('page-home .home-kept').waitFor({ state: 'detached' });
 
     // the browser goes offline
     await page.context().setOffline(true);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.locator('page-home .list-failed').waitFor();
+    await page.locator('page-home .home-kept').waitFor();
     await page.locator('.net-banner-text', { hasText: '网络不可用' }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'offline-banner.png') });
     await page.context().setOffline(false);
@@ -194,6 +196,56 @@ describe('offline once opened', () => {
     expect(await page.locator('.app-start-failure').count()).toBe(0);
     await page.context().setOffline(false);
     expect(pageErrors(page)).toEqual([]);
+  });
+});
+
+describe('a start without a network', () => {
+  it('runs with the settings it was installed with and comes back by itself when the network returns', async () => {
+    const d = await driver();
+    await heldOrder(d, '五一大道辅路');
+    const page = await newPhone(stack);
+    await workerInControl(page);
+    await signInToHall(page, d.mobile, PASSWORD);
+    await page.locator('page-home .order-card').first().waitFor();
+
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForSelector('ion-nav#root-nav > .ion-page', { state: 'attached', timeout: 30000 });
+    await page.locator('page-home').waitFor();
+    await page.locator('.net-banner-text').waitFor();
+    // the configured backend, never the build's default one
+    const cloudHost = new URL(stack.cloud.url).host;
+    await expect.poll(() => asked.some((u) => new URL(u).host === cloudHost)).toBe(true);
+    expect(asked.filter((u) => new URL(u).host === '127.0.0.1:7002')).toEqual([]);
+
+    await page.context().setOffline(false);
+    await page.locator('.net-banner-text').waitFor({ state: 'detached', timeout: 20000 });
+    await page.locator('page-home .order-card', { hasText: '五一大道辅路' }).waitFor({ timeout: 20000 });
+    await expect.poll(() => page.locator('page-home .home-kept').count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('keeps the job in progress on the phone: an offline reload shows it, marked with when', async () => {
+    const d = await driver();
+    await heldOrder(d, '芙蓉中路辅道');
+    const page = await newPhone(stack);
+    await workerInControl(page);
+    await signInToHall(page, d.mobile, PASSWORD);
+    await page.locator('page-home .order-card', { hasText: '芙蓉中路辅道' }).waitFor();
+    await settled(page);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('page-home').waitFor();
+    const card = page.locator('page-home .order-card', { hasText: '芙蓉中路辅道' });
+    await card.waitFor({ timeout: 20000 });
+    expect(await card.textContent()).toContain('长沙南站');
+    await expect
+      .poll(() => page.locator('page-home .home-kept').textContent())
+      .toMatch(/^暂时无法更新，显示的是\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}更新的订单$/);
+    await page.context().setOffline(false);
   });
 });
 

@@ -199,7 +199,11 @@ describe('the road of one order', () => {
       await page.locator('ion-alert', { hasText: '请先联系客户，获取准确的位置以及车牌等信息' }).waitFor();
       await pressAlert(page, '确定');
       await page.locator('page-map .map-phone').click();
-      await page.locator('page-map .oc-action').click();
+      // a double tap on 出发 opens one navigation sheet
+      await page.locator('page-map .oc-action').dblclick();
+      await page.locator('ion-action-sheet').waitFor();
+      await until(async () => expect((await order(typed.objectId)).status).toBe('2'));
+      expect(await page.locator('ion-action-sheet').count()).toBe(1);
       // the order sets off whichever button is tapped; the app URLs are covered by the page tests
       await page.locator('ion-action-sheet button', { hasText: '取消' }).click();
       await until(async () => expect((await order(typed.objectId)).status).toBe('2'));
@@ -297,16 +301,23 @@ describe('the road of one order', () => {
       await card(page, '芙蓉广场东侧').waitFor();
       await expect.poll(() => card(page, '岳麓书院北门').count()).toBe(0);
 
-      // a platform order: a choice is still needed, and it stays at "5"
+      // a platform order: the whole amount with the driver's share apart, no choice asked
+      // (the platform settles it), and it stays at "5"
       await card(page, '橘子洲头').locator('.oc-action').click();
       await page.locator('page-sign').waitFor();
-      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额：139元');
-      await page.locator('page-sign ion-button', { hasText: '完成救援' }).click();
-      await page.locator('ion-toast', { hasText: '请选择结算方式' }).waitFor();
-      await page.locator('page-sign input[data-value="3"]').check();
+      await expect.poll(() => page.locator('page-sign').textContent()).toContain('金额：155元');
+      expect(await page.locator('page-sign .sign-share').textContent()).toBe('司机所得139元');
+      // no tracker on this truck: the route estimate, marked as one, instead of "( 公里)"
+      expect(await page.locator('page-sign .sign-km').textContent()).toMatch(
+        /^（约\d+(\.\d)?公里，路线估算）$/,
+      );
+      expect(await page.locator('page-sign .sign-options').count()).toBe(0);
       // "重签" wipes a signature; the pad is 375 × 220 on screen
       const pad = page.locator('page-sign canvas.sign-pad');
-      expect(await pad.boundingBox()).toMatchObject({ width: 375, height: 220 });
+      // once the page has slid fully in
+      await expect.poll(async () => Math.round((await pad.boundingBox())?.x ?? -1)).toBe(0);
+      const box = (await pad.boundingBox())!;
+      expect([Math.round(box.width), Math.round(box.height)]).toEqual([375, 220]);
       const blank = () =>
         pad.evaluate((c: HTMLCanvasElement) => {
           const empty = document.createElement('canvas');

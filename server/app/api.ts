@@ -189,6 +189,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       .map((p) => ({
         imei: p.imei,
         carNumber: byImei.get(p.imei)?.carNumber ?? '',
+        realName: byImei.get(p.imei)?.realName ?? '',
         lng: p.lng,
         lat: p.lat,
         speed: p.speed,

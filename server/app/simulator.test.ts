@@ -72,4 +72,37 @@ describe('vehicle simulator', () => {
     const fresh = await store.positions(['868000000000003']);
     expect(fresh.ok && fresh.value.length).toBe(1);
   });
+
+  it('keeps the vehicles of a newer read when an older read of the list answers after it', async () => {
+    // the start's read (before the demo vehicles exist) is held until the read asked for
+    // once they are loaded has answered
+    const answers: ((rows: { objectId: string; gpsDevId?: string }[]) => void)[] = [];
+    const held = {
+      query: () => new Promise<{ objectId: string; gpsDevId?: string }[]>((r) => answers.push(r)),
+    } as unknown as CloudReader;
+    const own = new EmbeddedTracker(join(dir, 'held.sqlite'));
+    try {
+      const sim = new Simulator(held, own, {
+        centre,
+        radiusKm: 12,
+        intervalMs: 5000,
+        refreshMs: 60000,
+        log: () => {},
+      });
+      const atStart = sim.refresh();
+      const afterLoad = sim.refresh();
+      expect(answers).toHaveLength(2);
+      answers[1]([{ objectId: 'v1', gpsDevId: '868000000000009' }]);
+      await afterLoad;
+      answers[0]([]);
+      await atStart;
+      // the vehicle is still driven: the next tick reports it
+      const later = Date.now() + 3_600_000;
+      sim.tick(5000, later);
+      const seen = await own.positions(['868000000000009']);
+      expect(seen.ok && seen.value.map((p) => p.time)).toEqual([later]);
+    } finally {
+      await own.close();
+    }
+  });
 });

@@ -31,6 +31,9 @@ export class Simulator {
   private refreshTimer?: NodeJS.Timeout;
   private random: () => number;
   private lastError = '';
+  /** Each read of the vehicle list takes a number; only the newest read's answer is applied. */
+  private reads = 0;
+  private applied = 0;
 
   constructor(
     private cloud: CloudReader,
@@ -58,13 +61,20 @@ export class Simulator {
     clearInterval(this.refreshTimer);
   }
 
-  /** Re-reads the vehicles with a tracker; new ones start where they were last seen. */
+  /**
+   * Re-reads the vehicles with a tracker; new ones start where they were last seen. Reads may
+   * overlap (the timer's and one asked for when vehicles were added): an answer older than one
+   * already applied is dropped, or a list read before the vehicles existed would remove them.
+   */
   async refresh(): Promise<string[]> {
+    const read = ++this.reads;
     const rows = await this.cloud.query(
       'validUser',
       { gpsDevId: { $exists: true } },
       { limit: 1000, keys: 'gpsDevId' },
     );
+    if (read < this.applied) return [...this.vehicles.keys()];
+    this.applied = read;
     const imeis = new Set(
       rows.map((r) => (typeof r.gpsDevId === 'string' ? r.gpsDevId.trim() : '')).filter((s) => s.length > 0),
     );

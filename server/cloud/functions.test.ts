@@ -72,6 +72,21 @@ describe('grabOrder', () => {
     expect(await cloud.master.get('Order', first)).toEqual(held);
   });
 
+  it('gives a driver grabbing two orders at the same moment only one of them', async () => {
+    const d = await driver(702);
+    for (let round = 0; round < 5; round++) {
+      const orders = [await openOrder(), await openOrder()];
+      const answers = await Promise.all(orders.map((o) => outcome(grab(d, o))));
+      expect([...answers].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)))).toEqual([
+        { won: false, busy: true },
+        { won: true },
+      ]);
+      const stored = await Promise.all(orders.map((o) => cloud.master.get('Order', o)));
+      expect(stored.map((o) => o.status).sort()).toEqual(['0', '1']);
+      await cloud.master.update('userInfo', d.profile, { status: '0' }); // done with it
+    }
+  });
+
   it("records the customer's notice with the grab; an older phone's follow-up calls change nothing", async () => {
     const d = await driver(701);
     const openid = 'oGrabNotice701';

@@ -10,6 +10,7 @@ import { DuplicateIdError, type Store, type StoredObject } from './store/types';
 import { SharedCounts } from './limits/shared';
 import type { WallClock } from './time';
 import { textOf } from '../shared/text';
+import { SMS_CODE_EXPIRED } from '../../domain/codes';
 
 export interface SmsOptions {
   templates: Map<string, string>;
@@ -190,7 +191,9 @@ export class Sms {
   }
 
   /**
-   * `/1/verifySmsCode[/<code>]`: succeeds once per code; wrong or expired gives 207. Wrong
+   * `/1/verifySmsCode[/<code>]`: succeeds once per code. Both failures answer 207, as the
+   * protocol has it; the text tells a wrong code from one that is spent or expired (none
+   * live for the number, or none left to this address), which only a new code mends. Wrong
    * tries are counted per client address: a stranger's guesses stop that stranger, not the
    * owner; many wrong tries from everywhere together burn the code.
    */
@@ -200,12 +203,12 @@ export class Sms {
     const code = typeof given === 'number' ? String(given) : given;
     if (typeof code !== 'string' || code === '') throw new CloudError(118, 'param smsCode is need.');
     const now = this.clock.now();
-    const ok = await this.store.transaction(async (tx) => {
+    const outcome = await this.store.transaction(async (tx): Promise<'right' | 'wrong' | 'expired'> => {
       const row = await tx.get(SYS.smsCode, mobile);
-      if (!row || typeof row.doc.code !== 'string') return false;
+      if (!row || typeof row.doc.code !== 'string') return 'expired';
       const byAddress = isObj(row.doc.wrongBy) ? { ...row.doc.wrongBy } : {};
       const mine = typeof byAddress[address] === 'number' ? byAddress[address] : 0;
-      if (mine >= this.opts.maxWrongTries) return false;
+      if (mine >= this.opts.maxWrongTries) return 'expired';
       const live = typeof row.doc.expiresAt === 'number' && row.doc.expiresAt > now;
       const right = live && row.doc.code === code;
       const wrong = (typeof row.doc.wrong === 'number' ? row.doc.wrong : 0) + (right ? 0 : 1);
@@ -218,9 +221,10 @@ export class Sms {
       // A verified number may sign up once, while its code would still have been valid.
       if (right) doc.verifiedUntil = row.doc.expiresAt;
       await tx.replace(SYS.smsCode, { ...row, doc, updatedAt: this.clock.nextMicros() });
-      return right;
+      return right ? 'right' : live ? 'wrong' : 'expired';
     });
-    if (!ok) throw new CloudError(207, `code error:${code.slice(0, 16)}.`);
+    if (outcome === 'expired') throw new CloudError(207, `${SMS_CODE_EXPIRED} ask for a new code.`);
+    if (outcome === 'wrong') throw new CloudError(207, `code error:${code.slice(0, 16)}.`);
   }
 
   /** `/1/requestSms`: a notice by template, `content` filling its `${name}` places. */

@@ -168,26 +168,22 @@ describe('SMS codes', () => {
     expect(await cloud.master.smsMessages('13600000002')).toHaveLength(2);
   });
 
-  it('expires a code after five minutes and burns it after three wrong tries', async () => {
+  it('expires a code after five minutes and burns it after three wrong tries, telling wrong from spent', async () => {
+    const verify = async (c: string) => {
+      const b = (await anon('POST', `/1/verifySmsCode/${c}`, { mobilePhoneNumber: '13600000004' })).body;
+      return [code(b), textOf((b as { error?: unknown }).error).split(':')[0]];
+    };
     await request('13600000004');
     const c = await lastCode('13600000004');
     now += 5 * 60_000 + 1;
-    expect(
-      code((await anon('POST', `/1/verifySmsCode/${c}`, { mobilePhoneNumber: '13600000004' })).body),
-    ).toBe(207);
+    expect(await verify(c)).toEqual([207, 'code expired']);
 
     now += 60_000;
     await request('13600000004');
     const fresh = await lastCode('13600000004');
     const wrong = fresh === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 3; i++) {
-      expect(
-        code((await anon('POST', `/1/verifySmsCode/${wrong}`, { mobilePhoneNumber: '13600000004' })).body),
-      ).toBe(207);
-    }
-    expect(
-      code((await anon('POST', `/1/verifySmsCode/${fresh}`, { mobilePhoneNumber: '13600000004' })).body),
-    ).toBe(207);
+    for (let i = 0; i < 3; i++) expect(await verify(wrong)).toEqual([207, 'code error']);
+    expect(await verify(fresh)).toEqual([207, 'code expired']);
   });
 
   it('refuses an unknown template, and sends notices only for a signed-in caller', async () => {

@@ -6,7 +6,7 @@ import '@vaadin/button';
 import '@vaadin/text-field';
 import '@vaadin/password-field';
 import '@vaadin/tabs';
-import { AdminSession, failureText } from './services/session';
+import { AdminSession, failureText, STALE_EVENT } from './services/session';
 import { BackOffice } from './services/back-office';
 import { RelayReviewPush } from './services/push';
 import { DeskService } from './services/desk';
@@ -89,6 +89,12 @@ export class VelquorAdmin extends LitElement {
       .code vaadin-text-field {
         flex: 1;
       }
+      .stale {
+        padding: 6px 20px;
+        background: var(--vq-color-notice);
+        color: var(--vq-color-on-notice);
+        font-size: var(--vq-font-sm);
+      }
       .error {
         color: var(--vq-color-danger);
         min-height: 20px;
@@ -148,6 +154,17 @@ export class VelquorAdmin extends LitElement {
   @state() private current = 0;
   @state() private loaded = new Set<string>();
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** When the network went away; what the sections show is from before then. */
+  @state() private staleSince = '';
+
+  private readonly onOffline = (): void => {
+    if (!this.staleSince) this.staleSince = new Date().toLocaleTimeString('zh-CN', { hour12: false });
+  };
+
+  private readonly onOnline = (): void => {
+    this.staleSince = '';
+    if (this.signedIn) void this.sectionElement(SECTIONS[this.current])?.refresh();
+  };
 
   /** The sections of the one signed in: the desk for company staff, the back office for operators. */
   private get sections(): SectionEntry[] {
@@ -156,6 +173,9 @@ export class VelquorAdmin extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    window.addEventListener('offline', this.onOffline);
+    window.addEventListener('online', this.onOnline);
+    window.addEventListener(STALE_EVENT, this.onOffline);
     this.session.onExpired = () => {
       this.push.close();
       this.desk.close();
@@ -169,6 +189,9 @@ export class VelquorAdmin extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    window.removeEventListener('offline', this.onOffline);
+    window.removeEventListener('online', this.onOnline);
+    window.removeEventListener(STALE_EVENT, this.onOffline);
     clearInterval(this.timer);
   }
 
@@ -291,6 +314,13 @@ export class VelquorAdmin extends LitElement {
       >
         ${this.sections.map((s) => html`<vaadin-tab id="tab-${s.id}">${s.label}</vaadin-tab>`)}
       </vaadin-tabs>
+      ${
+        this.staleSince
+          ? html`<div class="stale" role="status">
+              网络不可用：页面上的数据停留在 ${this.staleSince}，可能已过期，网络恢复后自动刷新
+            </div>`
+          : nothing
+      }
       <main>
         ${this.sections.map((s, i) => {
           if (!this.loaded.has(s.id))

@@ -7,7 +7,7 @@ import type { PageName } from './page-names';
 import { resetServices, services } from './services';
 import { configureSettings, resetSettings, settings } from './settings';
 import { beyondFirstScreen } from './first-screen';
-import { SPLASH_DELAY_MS, startApp } from './start';
+import { SPLASH_DELAY_MS, readRuntimeSettings, startApp } from './start';
 
 let cloud: TestCloud;
 const cloudSettings = () => ({
@@ -107,5 +107,33 @@ describe('start sequence', () => {
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
     expect(platform.deviceCalls).toContain('splash.hide');
     void failing;
+  });
+});
+
+describe('the runtime settings', () => {
+  it('keeps the settings read and runs with them when settings.json cannot be fetched', async () => {
+    const { createServer } = await import('node:http');
+    const served = { cloudBaseUrl: 'http://127.0.0.1:17002', applicationId: 'configured' };
+    const srv = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end(JSON.stringify(served));
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(srv.address() as { port: number }).port}/www_android/`;
+    const kept = new Map<string, string>();
+    const keep = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+    };
+
+    expect(await readRuntimeSettings(base, keep)).toEqual({ settings: served, kept: false });
+    await new Promise((r) => srv.close(r)); // no network on the next start
+    expect(await readRuntimeSettings(base, keep)).toEqual({ settings: served, kept: true });
+    // nothing kept yet: the built-in settings stand
+    expect(await readRuntimeSettings(base, { getItem: () => null, setItem: () => undefined })).toEqual({
+      settings: {},
+      kept: false,
+    });
   });
 });

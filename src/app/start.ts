@@ -2,6 +2,7 @@
 // status bar, background mode, the splash hidden 1000 ms later, and the root page chosen
 // from the cached account (no network call).
 import { afterFirstScreenShows, watchConnectivity } from './connectivity';
+import { network } from './network';
 import type { PageName } from './page-names';
 import { beyondFirstScreen, setBeyondFirstScreen } from './first-screen';
 import { appReporter, wireServices } from './service-graph';
@@ -17,19 +18,67 @@ import type { ServiceReporter } from '../services/reporter';
 
 export const SPLASH_DELAY_MS = 1000;
 
+/** Where the phone keeps the last runtime settings it read, for a start without a network. */
+export const KEPT_SETTINGS_KEY = 'velquor-runtime-settings';
+
+type KeptSettings = Pick<Storage, 'getItem' | 'setItem'>;
+
+const defaultKeep = (): KeptSettings | undefined =>
+  typeof localStorage === 'undefined' ? undefined : localStorage;
+
+function keptSettings(keep: KeptSettings | undefined): Partial<AppSettings> | undefined {
+  try {
+    const body: unknown = JSON.parse(keep?.getItem(KEPT_SETTINGS_KEY) ?? 'null');
+    return body && typeof body === 'object' && !Array.isArray(body) ? body : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Reads `settings.json` beside index.html (the content host writes the local backend's
- * public keys and addresses there). Missing or unreadable: the built-in settings stand.
+ * public keys and addresses there) and keeps a copy. Without a network the kept copy serves
+ * (`kept: true`): the build's defaults name a server the phone was never configured for.
+ * Missing or unreadable with nothing kept: the built-in settings stand.
  */
-export async function loadRuntimeSettings(base: string = document.baseURI): Promise<Partial<AppSettings>> {
+export async function readRuntimeSettings(
+  base: string = document.baseURI,
+  keep: KeptSettings | undefined = defaultKeep(),
+): Promise<{ settings: Partial<AppSettings>; kept: boolean }> {
+  let res: Response;
   try {
-    const res = await fetch(new URL('settings.json', base), { cache: 'no-cache' });
-    if (!res.ok) return {};
-    const body: unknown = await res.json();
-    return body && typeof body === 'object' && !Array.isArray(body) ? body : {};
+    res = await fetch(new URL('settings.json', base), { cache: 'no-cache' });
   } catch {
-    return {};
+    const kept = keptSettings(keep);
+    return { settings: kept ?? {}, kept: kept !== undefined };
   }
+  try {
+    if (!res.ok) return { settings: {}, kept: false };
+    const body: unknown = await res.json();
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return { settings: {}, kept: false };
+    try {
+      keep?.setItem(KEPT_SETTINGS_KEY, JSON.stringify(body));
+    } catch {
+      // a full storage keeps the older copy
+    }
+    return { settings: body, kept: false };
+  } catch {
+    return { settings: {}, kept: false };
+  }
+}
+
+export async function loadRuntimeSettings(base: string = document.baseURI): Promise<Partial<AppSettings>> {
+  return (await readRuntimeSettings(base)).settings;
+}
+
+/** After a start on kept settings, the fresh ones are read as soon as the servers answer again. */
+function refreshSettingsWhenBack(): void {
+  const off = network.onBack(() => {
+    off();
+    void readRuntimeSettings().then((r) => {
+      if (!r.kept) configureSettings(r.settings);
+    });
+  });
 }
 
 /** The device adapters the `platform` setting names. */
@@ -110,7 +159,12 @@ export interface Started {
 }
 
 export async function startApp(o: StartOptions): Promise<Started> {
-  configureSettings(await (o.runtimeSettings ?? loadRuntimeSettings)());
+  if (o.runtimeSettings) configureSettings(await o.runtimeSettings());
+  else {
+    const read = await readRuntimeSettings();
+    configureSettings(read.settings);
+    if (read.kept && typeof window !== 'undefined') refreshSettingsWhenBack();
+  }
   const platform = o.platform ?? (await createPlatform());
   const services = await createServices(platform, o.afterFirstScreen ?? (() => Promise.resolve()));
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cardMask } from './card-mask';
 import './confirm-tip';
-import { fullImage } from './full-image';
+import { boxedThumbnail, fullImage, wholePicture } from './full-image';
 import { when } from './when';
 
 describe('display transforms', () => {
@@ -12,6 +12,19 @@ describe('display transforms', () => {
     ['http://h/plain.png', 'http://h/plain.png'],
   ])('fullImage(%s)', (url, full) => {
     expect(fullImage(url)).toBe(full);
+  });
+
+  it.each([
+    ['http://h/a.png!/fwfh/65x65', 'http://h/a.png', 'http://h/a.png!/fwfh2/120x84'],
+    [
+      'http://h/a.png!/fwfh/65x65/watermark/text/5pWR',
+      'http://h/a.png!/watermark/text/5pWR',
+      'http://h/a.png!/fwfh2/120x84/watermark/text/5pWR',
+    ],
+    ['http://h/plain.png', 'http://h/plain.png', 'http://h/plain.png'],
+  ])('the back office shows %s whole as %s and in its box as %s', (url, whole, boxed) => {
+    expect(wholePicture(url)).toBe(whole);
+    expect(boxedThumbnail(url, 120, 84).src).toBe(boxed);
   });
 
   it('fullImage gives nothing for no URL', () => {

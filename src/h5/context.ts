@@ -2,7 +2,7 @@
 // app's own, with the same datum and offline fallback), and the page's toasts.
 import { BaiduMapService } from '../services/baidu-map.service';
 import { CustomerService } from './services/customer-side';
-import { failureText } from '../components/form';
+import { peopleText } from '../components/people-text';
 import { placement } from '../design/tokens';
 
 export interface H5Context {
@@ -44,7 +44,7 @@ export function h5(): H5Context {
       customer: new CustomerService(),
       map: new BaiduMapService({ report: { failure: (text: string) => void toast(`定位失败：${text}`) } }),
       toast,
-      fail: (e) => toast(failureText(e)),
+      fail: (e) => toast(peopleText(e)),
       dismissToasts: async () => {
         const { toastController } = await ionic();
         while (await toastController.getTop()) await toastController.dismiss().catch(() => undefined);

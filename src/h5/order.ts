@@ -42,6 +42,9 @@ const PHOTO_GROUPS: [keyof CustomerOrder['photos'], string][] = [
   ['endImgList', '卸车照片'],
 ];
 
+/** The stages in which the grab's notice (the driver is on the way) still holds. */
+const COMING_STAGES = new Set(['0', '1', '2']);
+
 @customElement('h5-order')
 export class H5Order extends LitElement {
   @property({ attribute: false }) orderId = '';
@@ -96,6 +99,8 @@ export class H5Order extends LitElement {
       const order = await h5().customer.order(this.orderId);
       if (seq !== this.loads) return;
       this.order = order;
+      // "…正在赶来" holds only until the truck is there (or the order has ended)
+      if (!COMING_STAGES.has(order.status)) this.notice = '';
       await this.updateComplete;
       this.drawMap();
       if (order.status === '2') {

@@ -8,8 +8,14 @@ import type { MapView, Place } from '../services/baidu-map.service';
 import type { MapMarker } from '../platform/map/types';
 import { estimateDriving, formatDuration } from '../../domain/geo';
 import { when } from '../components/when';
-import type { OrderTypeOption, PlaceInput, Quote } from './services/customer-side';
+import {
+  needsDestination,
+  type OrderTypeOption,
+  type PlaceInput,
+  type Quote,
+} from './services/customer-side';
 import { go, h5, SHORT_STATUS } from './context';
+import { NO_FIX } from './texts';
 
 type Picking = 'from' | 'to' | undefined;
 
@@ -35,6 +41,8 @@ export class H5Request extends LitElement {
   @state() results: Place[] = [];
   @state() orders: Awaited<ReturnType<ReturnType<typeof h5>['customer']['myOrders']>> = [];
   @state() busy = false;
+  /** No position fix could be had: the pick-up waits for the customer to name it. */
+  @state() noFix = false;
   private map?: MapView;
   private marker?: MapMarker;
   private toMarker?: MapMarker;
@@ -68,10 +76,15 @@ export class H5Request extends LitElement {
     await this.toLocate();
   }
 
-  /** The pick-up place from the phone's position. */
+  /**
+   * The pick-up place from the phone's position. Without a fix it stays empty: a stand-in
+   * place shown as the customer's own would send a truck where nobody waits.
+   */
   async toLocate(): Promise<void> {
     try {
       const fix = await h5().map.getCurrentPosition();
+      if (fix.fallback) throw new Error('no position fix');
+      this.noFix = false;
       const name =
         fix.locationDescribe.replace(/^在/, '').replace(/附近$/, '') ||
         fix.street ||
@@ -80,8 +93,14 @@ export class H5Request extends LitElement {
       this.setFrom({ name, detail: fix.addr || name, lat: fix.latitude, lng: fix.longitude });
     } catch {
       // the picker stays open to choose the place by name
+      this.noFix = true;
       this.picking = this.from ? undefined : 'from';
     }
+  }
+
+  /** The chosen type tows the vehicle away, so a destination is asked for and priced. */
+  get towing(): boolean {
+    return needsDestination(this.types.find((t) => t.typeId === this.typeId));
   }
 
   private setFrom(p: PlaceInput): void {
@@ -101,7 +120,7 @@ export class H5Request extends LitElement {
     this.toMarker?.remove();
     this.marker = this.map.addMarker(point, icons.start);
     this.toMarker = undefined;
-    if (!this.to) return void this.map.centerAndZoom(point, 15);
+    if (!this.to || !this.towing) return void this.map.centerAndZoom(point, 15);
     const to = { lat: this.to.lat, lng: this.to.lng };
     this.toMarker = this.map.addMarker(to, icons.end);
     this.map.fitView([point, to]);
@@ -109,7 +128,7 @@ export class H5Request extends LitElement {
 
   /** The route estimate between the two places, as the quote measures it. */
   private routeEstimate(): string {
-    if (!this.quote || !this.from || !this.to) return '';
+    if (!this.quote || !this.from || !this.to || !this.towing) return '';
     const minutes = formatDuration(estimateDriving(this.from, this.to).seconds);
     return `路线估算：约${this.quote.km}公里，${minutes}`;
   }
@@ -118,9 +137,10 @@ export class H5Request extends LitElement {
     const seq = ++this.quoteSeq;
     this.quote = undefined;
     this.quoteError = '';
-    if (!this.typeId || !this.from || !this.to) return;
+    const to = this.towing ? this.to : undefined;
+    if (!this.typeId || !this.from || (this.towing && !to)) return;
     try {
-      const q = await h5().customer.quote(this.typeId, this.from, this.to);
+      const q = await h5().customer.quote(this.typeId, this.from, to);
       if (seq === this.quoteSeq) this.quote = q;
     } catch (e) {
       if (seq === this.quoteSeq) this.quoteError = (e as { error?: string }).error ?? '暂时无法估价';
@@ -150,7 +170,7 @@ export class H5Request extends LitElement {
     if (this.busy) return;
     const plate = this.plate.trim().toUpperCase();
     if (!this.from) return h5().toast('请选择救援地点');
-    if (!this.to) return h5().toast('请选择目的地');
+    if (this.towing && !this.to) return h5().toast('请选择目的地');
     if (!this.typeId) return h5().toast('请选择救援类型');
     if (!PLATE.test(plate)) return h5().toast('请输入正确的车牌号');
     if (!MOBILE.test(this.mobile)) return h5().toast('请输入正确的手机号');
@@ -161,7 +181,7 @@ export class H5Request extends LitElement {
       const made = await h5().customer.request({
         typeId: this.typeId,
         from: this.from,
-        to: this.to,
+        to: this.towing ? this.to : undefined,
         plate,
         mobile: this.mobile,
         remark: this.remark.trim(),
@@ -191,7 +211,7 @@ export class H5Request extends LitElement {
       <ion-icon slot="start" name=${which === 'from' ? 'location' : 'flag'} aria-hidden="true"></ion-icon>
       <ion-label>
         <p>${label}</p>
-        <h3>${p ? p.name : which === 'from' ? '正在定位…' : '请选择目的地'}</h3>
+        <h3>${p ? p.name : which === 'from' ? (this.noFix ? NO_FIX.title : '正在定位…') : '请选择目的地'}</h3>
         ${p ? html`<p>${p.detail}</p>` : nothing}
       </ion-label>
     </ion-item>`;
@@ -199,6 +219,11 @@ export class H5Request extends LitElement {
 
   private picker(): TemplateResult {
     return html`<div class="h5-picker">
+      ${
+        this.picking === 'from' && this.noFix && !this.from
+          ? html`<p class="h5-muted h5-no-fix" role="status">${NO_FIX.line}</p>`
+          : nothing
+      }
       <ion-searchbar
         placeholder=${this.picking === 'from' ? '搜索救援地点' : '搜索目的地'}
         show-cancel-button="always"
@@ -248,7 +273,8 @@ export class H5Request extends LitElement {
         }
         ${this.picking ? this.picker() : nothing}
         <ion-list class="h5-form" ?hidden=${!!this.picking}>
-          ${this.placeRow('救援地点', this.from, 'from')} ${this.placeRow('目的地', this.to, 'to')}
+          ${this.placeRow('救援地点', this.from, 'from')}
+          ${this.towing ? this.placeRow('目的地', this.to, 'to') : nothing}
           <ion-item>
             <ion-select
               name="type"
@@ -294,8 +320,11 @@ export class H5Request extends LitElement {
             this.quote
               ? html`预估费用 <strong class="h5-amount">¥${this.quote.amount}</strong>
                   <span class="h5-muted"
-                    >（约${this.quote.km}公里，起步价${this.quote.basePrice}元 +
-                    ${this.quote.pricePerKm}元/公里）</span
+                    >${
+                      this.towing
+                        ? `（约${this.quote.km}公里，起步价${this.quote.basePrice}元 + ${this.quote.pricePerKm}元/公里）`
+                        : '（现场救援，无需拖车，按次计价）'
+                    }</span
                   >`
               : html`<span class="h5-muted">${this.quoteError || '选择地点和类型后显示预估费用'}</span>`
           }

@@ -30,6 +30,7 @@ import type {
   MapProvider,
   MapView,
   MapViewOptions,
+  MarkerOptions,
   Place,
   PositionFix,
   RoutePlan,
@@ -135,11 +136,20 @@ export class BaiduMapService {
     return this.provider.searchPlaces(text, city || settings().defaultSearchCity);
   }
 
-  markTipInMap(map: MapView, list: readonly VehiclePosition[]): Promise<void> {
-    return settle(() => this.markVehicles(map, list));
+  /** `marker` gives each vehicle its label and what a tap on it does. */
+  markTipInMap(
+    map: MapView,
+    list: readonly VehiclePosition[],
+    marker?: (v: VehiclePosition) => MarkerOptions,
+  ): Promise<void> {
+    return settle(() => this.markVehicles(map, list, marker));
   }
 
-  private markVehicles(map: MapView, list: readonly VehiclePosition[]): void {
+  private markVehicles(
+    map: MapView,
+    list: readonly VehiclePosition[],
+    marker?: (v: VehiclePosition) => MarkerOptions,
+  ): void {
     if (!list || list.length === 0) return;
     const s = settings();
     for (const v of list) {
@@ -155,6 +165,7 @@ export class BaiduMapService {
           width: VEHICLE_ICON_SIZE,
           height: VEHICLE_ICON_SIZE,
         },
+        marker?.(v),
       );
     }
   }

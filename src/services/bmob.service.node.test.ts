@@ -487,7 +487,7 @@ describe('order functions and messages', () => {
         keyword3: { value: '起点' },
         keyword4: { value: '终点' },
         keyword5: { value: '2026-12-23 09:00:00' },
-        keyword6: { value: 139 },
+        keyword6: { value: 155 }, // what the customer pays, not the 139 of the driver's share
       },
     });
     // A company order's creator has no openid: the backend refuses, nothing is reported.

@@ -531,7 +531,8 @@ export class BmobService {
         keyword3: { value: item.addressFromDetail },
         keyword4: { value: item.addressToDetail },
         keyword5: { value: item.createdAt },
-        keyword6: { value: item.amount },
+        // the customer's message names what the customer pays, not the driver's share
+        keyword6: { value: item.customerAmount },
       },
       emphasis_keyword: '',
     };

@@ -76,7 +76,12 @@ export class DispatchService {
 
   /** The company's approved vehicles. */
   vehicles(company: Pointer<'company'>): Promise<ValidUser[]> {
-    return this.bmob.Bomb_Search('validUser', { company, status: VERIFICATION_STATUS.approved }, 1, 100);
+    // with each driver's profile, whose status says whether the driver is on a job
+    return this.bmob.Bmob_IncludeQuery(
+      'validUser',
+      { company, status: VERIFICATION_STATUS.approved },
+      { key: 'uInfo', value: 'userInfo' },
+    );
   }
 
   /** The vehicles in the order of the nearest free truck to a pick-up, with their availability. */

@@ -76,6 +76,20 @@ export class MoneyService {
     );
   }
 
+  /** The account's withdrawal requests still waiting for review. */
+  pendingWithdrawals(userId: string, size = 1000): Promise<BankAccount[]> {
+    return this.bmob.Bomb_Search(
+      'bankAccount',
+      {
+        user: this.bmob.Bmob_CreatePoint('_User', userId),
+        type: MONEY_TYPE.withdrawal,
+        status: MONEY_STATUS.awaitingReview,
+      },
+      1,
+      size,
+    );
+  }
+
   /**
    * A withdrawal request of `sum` for the account `userId`, named after its driver profile;
    * undefined when the profile cannot be read (no request can name the driver then).

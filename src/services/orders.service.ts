@@ -21,8 +21,17 @@ import type {
 import type { BmobService } from './bmob.service';
 import type { StageTimeField } from './order-lifecycle';
 
-/** Open orders are shown within this many kilometres of the phone. */
+/** Open orders are shown within this many kilometres of the phone, unless a range is chosen. */
 export const HALL_RADIUS_KM = 10;
+/** The device key of the order range the driver chose in the settings, in km. */
+export const RANGE_KEY = 'jdFw';
+const MAX_RANGE_KM = 50;
+
+/** The hall's radius from the stored range: the default when nothing sound is stored. */
+export function hallRadiusKm(stored: unknown): number {
+  const km = typeof stored === 'string' && stored.trim() !== '' ? Number(stored) : NaN;
+  return Number.isFinite(km) && km > 0 && km <= MAX_RANGE_KM ? km : HALL_RADIUS_KM;
+}
 
 /** A stage photo record with its order included. */
 export type PhotoRecord = TakePhoto & { order?: Order };
@@ -40,7 +49,42 @@ export class OrderService {
   /** Grabs on their way, by order: a second tap joins the first instead of sending again. */
   private readonly grabbing = new Map<string, Promise<GrabOutcome>>();
 
+  /** The rescue types' names by id, read when first needed and again for an id it lacks. */
+  private typeNames?: Promise<Map<string, string>>;
+
   constructor(private readonly bmob: BmobService) {}
+
+  private readTypeNames(): Promise<Map<string, string>> {
+    const read = this.bmob
+      .Bomb_Search('orderType', {}, 1, 100)
+      .then((rows) => new Map(rows.map((r) => [String(r.typeId ?? ''), String(r.typeName ?? '')])));
+    this.typeNames = read;
+    read.catch(() => {
+      if (this.typeNames === read) this.typeNames = undefined;
+    });
+    return read;
+  }
+
+  /** The name of the rescue type `typeId` ("" when unknown or the catalogue cannot be read). */
+  async typeName(typeId: string | undefined): Promise<string> {
+    if (!typeId) return '';
+    try {
+      const known = this.typeNames;
+      const names = await (known ?? this.readTypeNames());
+      if (names.has(typeId) || !known) return names.get(typeId) ?? '';
+      // a type added since the list was read; lookups missing together share one read
+      const again =
+        this.typeNames === known ? this.readTypeNames() : (this.typeNames ?? this.readTypeNames());
+      return (await again).get(typeId) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** The orders with their rescue type's name beside the id. */
+  async withTypeNames(orders: Order[]): Promise<Order[]> {
+    return Promise.all(orders.map(async (o) => ({ ...o, typeName: await this.typeName(o.type) })));
+  }
 
   /**
    * Takes an open order for the driver profile `profileId` in one request: the backend takes
@@ -64,16 +108,22 @@ export class OrderService {
   }
 
   /** The hall: the driver's active orders (with a profile), then the open orders nearby. */
-  hall(latitude: number, longitude: number, profileId: string | undefined): Promise<Order[]> {
-    return this.bmob.Bmob_QueryLocation(
+  async hall(
+    latitude: number,
+    longitude: number,
+    profileId: string | undefined,
+    radiusKm = HALL_RADIUS_KM,
+  ): Promise<Order[]> {
+    const orders = await this.bmob.Bmob_QueryLocation(
       'Order',
       latitude,
       longitude,
-      HALL_RADIUS_KM,
+      radiusKm,
       'locationFrom',
       ORDER_STATUS.open,
       profileId,
     );
+    return this.withTypeNames(orders);
   }
 
   /**

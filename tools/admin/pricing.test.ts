@@ -38,6 +38,11 @@ it('sets a price, lists it, quotes with it and refuses malformed prices', async 
   expect((await admin('price', 'set', '7', '--base', '1', '--per-km', '1')).errors.join(' ')).toContain(
     'No order type 7',
   );
+  // help on the spot: the base alone, whatever the per-km
+  expect((await admin('price', 'set', '1', '--base', '80', '--per-km', '5', '--no-tow')).exitCode).toBe(0);
+  expect((await admin('price', 'list')).output).toEqual(['1  拖车  80 元 (on the spot, no tow)']);
+  const spot = await admin('price', 'quote', '1', '--from', '五一广场', '--to', '长沙站');
+  expect(spot.output.join('\n')).toMatch(/about 0 km, 80 元/);
 });
 
 it('lists the ratings with the order number, stars, driver and the remark escaped', async () => {

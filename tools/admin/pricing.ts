@@ -27,7 +27,9 @@ async function orderType(cloud: CloudClient, typeId: string | undefined): Promis
 
 const priceText = (r: Row): string =>
   typeof r.basePrice === 'number' && typeof r.pricePerKm === 'number'
-    ? `${r.basePrice} 元 + ${r.pricePerKm} 元/公里`
+    ? r.tow === false
+      ? `${r.basePrice} 元 (on the spot, no tow)`
+      : `${r.basePrice} 元 + ${r.pricePerKm} 元/公里`
     : 'no price (not offered to customers)';
 
 export const PRICING_COMMANDS: Command[] = [
@@ -47,6 +49,10 @@ export const PRICING_COMMANDS: Command[] = [
         description: 'price per kilometre of the route estimate',
         required: true,
       },
+      'no-tow': {
+        type: 'boolean',
+        description: 'help on the spot (搭电, 换胎, 送油): no destination, the base price alone',
+      },
     },
     summary: "Set the price of an order type on the customers' side",
     details: [
@@ -57,8 +63,11 @@ export const PRICING_COMMANDS: Command[] = [
       const type = await orderType(cloud, a.positionals[0]);
       const basePrice = parsePrice(str(a.options.base), '--base');
       const pricePerKm = parsePrice(str(a.options['per-km']), '--per-km');
-      await cloud.update('orderType', type.objectId, { basePrice, pricePerKm });
-      return [`${textOf(type.typeId)} ${textOf(type.typeName)}: ${basePrice} 元 + ${pricePerKm} 元/公里.`];
+      const tow = a.options['no-tow'] !== true;
+      await cloud.update('orderType', type.objectId, { basePrice, pricePerKm, tow });
+      return [
+        `${textOf(type.typeId)} ${textOf(type.typeName)}: ${priceText({ ...type, basePrice, pricePerKm, tow })}.`,
+      ];
     },
   },
   {

@@ -17,12 +17,19 @@ export const BANKS: DemoBank[] = [
 ];
 
 /** With the customers' side's price: a base price and a price per kilometre of the route estimate. */
-export const ORDER_TYPES: { typeId: string; typeName: string; basePrice: number; pricePerKm: number }[] = [
-  { typeId: '1', typeName: '拖车', basePrice: 150, pricePerKm: 10 },
-  { typeId: '2', typeName: '搭电', basePrice: 80, pricePerKm: 3 },
-  { typeId: '3', typeName: '换胎', basePrice: 100, pricePerKm: 3 },
-  { typeId: '4', typeName: '送油', basePrice: 90, pricePerKm: 3 },
-  { typeId: '5', typeName: '困境救援', basePrice: 300, pricePerKm: 12 },
+/** `tow: false`: help on the spot, priced at its base alone (no destination, no per-km). */
+export const ORDER_TYPES: {
+  typeId: string;
+  typeName: string;
+  basePrice: number;
+  pricePerKm: number;
+  tow: boolean;
+}[] = [
+  { typeId: '1', typeName: '拖车', basePrice: 150, pricePerKm: 10, tow: true },
+  { typeId: '2', typeName: '搭电', basePrice: 80, pricePerKm: 0, tow: false },
+  { typeId: '3', typeName: '换胎', basePrice: 100, pricePerKm: 0, tow: false },
+  { typeId: '4', typeName: '送油', basePrice: 90, pricePerKm: 0, tow: false },
+  { typeId: '5', typeName: '困境救援', basePrice: 300, pricePerKm: 12, tow: true },
 ];
 
 export const COMPANY = {

@@ -147,6 +147,9 @@ async function main(): Promise<void> {
           log: (l) => console.log(l),
         }),
       );
+      // the simulator read its vehicle list when the app server started, before these existed;
+      // a failed read is tried again by its own timer
+      await system.refreshVehicles().catch(() => undefined);
     } catch (e) {
       console.error(
         `The demo data could not be loaded: ${(e as Error).message}\nStop with Ctrl-C and run "npm run demo:reset" to load it again.`,

@@ -38,6 +38,8 @@ export interface RunningSystem {
   contentUrl: string;
   /** True when this start created the data folder's keys (a fresh data folder). */
   firstStart: boolean;
+  /** The tracker simulator reads the vehicle list again (after vehicles were added). */
+  refreshVehicles(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -201,6 +203,9 @@ export async function startSystem(o: SystemOptions): Promise<RunningSystem> {
       appUrl: app.url,
       contentUrl: content.contentUrl,
       firstStart,
+      refreshVehicles: async () => {
+        await app.simulator?.refresh();
+      },
       close,
     };
   } catch (e) {

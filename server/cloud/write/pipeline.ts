@@ -97,7 +97,16 @@ export interface UpdateInTransaction {
   id: string;
   viewer: Viewer;
   set: JsonObject;
+  /**
+   * The record must still hold one of these texts in the field (null: the field absent), checked
+   * in the write's own statement (it waits for a concurrent writer of the row); otherwise
+   * `ConditionFailed` is thrown and the transaction undone.
+   */
+  expect?: { field: string; oneOf: (string | null)[] };
 }
+
+/** A record no longer held what a write inside a use case's transaction expected. */
+export class ConditionFailed extends Error {}
 
 export class WritePipeline {
   private readonly hooks: { name: string; run: AfterCommitHook }[] = [];
@@ -294,14 +303,28 @@ export class WritePipeline {
     const table = checkTable(input.table);
     const before = await tx.get(table, input.id);
     if (!before) return undefined;
-    if (Object.entries(input.set).every(([k, val]) => JSON.stringify(before.doc[k]) === JSON.stringify(val)))
-      return undefined;
-    const saved: StoredObject = {
-      ...before,
-      doc: { ...before.doc, ...input.set },
-      updatedAt: this.clock.nextMicros(),
-    };
-    if (!(await tx.replace(table, saved))) return undefined;
+    let saved: StoredObject | undefined;
+    if (input.expect) {
+      const f = field(input.expect.field);
+      const holds = input.expect.oneOf.map((value): Cond =>
+        value === null ? { op: 'exists', field: f, exists: false } : { op: 'eq', field: f, value },
+      );
+      const updatedAt = this.clock.nextMicros();
+      if (!(await tx.updateIf(table, input.id, input.set, updatedAt, { op: 'or', items: holds })))
+        throw new ConditionFailed(`${table} ${input.id} no longer holds the expected ${input.expect.field}`);
+      saved = (await tx.get(table, input.id)) ?? {
+        ...before,
+        doc: { ...before.doc, ...input.set },
+        updatedAt,
+      };
+    } else {
+      if (
+        Object.entries(input.set).every(([k, val]) => JSON.stringify(before.doc[k]) === JSON.stringify(val))
+      )
+        return undefined;
+      saved = { ...before, doc: { ...before.doc, ...input.set }, updatedAt: this.clock.nextMicros() };
+      if (!(await tx.replace(table, saved))) return undefined;
+    }
     const w: CommittedWrite = { op: 'update', table, viewer: input.viewer, before, saved };
     for (const h of this.inCommit) await h.run(tx, w);
     return w;

@@ -5,24 +5,19 @@ import '@vaadin/grid';
 import { columnBodyRenderer } from '@vaadin/grid/lit.js';
 import { text, type Row } from '../services/back-office';
 import { failed, Section, sectionStyles } from './ui';
-
-const ACTIONS: Record<string, string> = { create: '新建', update: '修改', delete: '删除' };
-const fields = (v: unknown): string =>
-  v && typeof v === 'object'
-    ? Object.entries(v)
-        .map(([k, x]) => `${k}: ${typeof x === 'string' ? x : JSON.stringify(x)}`)
-        .join('；')
-    : '';
+import { auditLine, changesOf } from '../services/audit-text';
 
 @customElement('admin-audit')
 export class AdminAudit extends Section {
   static override styles = sectionStyles;
 
   @state() private rows: Row[] = [];
+  @state() private names = new Map<string, string>();
 
   override async refresh(): Promise<void> {
     try {
       this.rows = await this.office.audit(500);
+      this.names = await this.office.auditNames(this.rows);
     } catch (e) {
       failed(e);
     }
@@ -31,6 +26,7 @@ export class AdminAudit extends Section {
   override render() {
     return html`<h2>审计 <span class="muted">（后台人员的每一次修改，只读）</span></h2>
       <vaadin-grid .items=${this.rows} theme="wrap-cell-content" id="audit-grid">
+        <span slot="empty-state">暂无审计记录</span>
         <vaadin-grid-column header="时间" path="createdAt" auto-width></vaadin-grid-column>
         <vaadin-grid-column
           header="操作人"
@@ -40,18 +36,12 @@ export class AdminAudit extends Section {
         <vaadin-grid-column
           header="操作"
           auto-width
-          ${columnBodyRenderer<Row>((r) => html`${ACTIONS[text(r.action)] ?? text(r.action)} ${text(r.table)}`, [])}
-        ></vaadin-grid-column>
-        <vaadin-grid-column header="记录" path="recordId" auto-width></vaadin-grid-column>
-        <vaadin-grid-column
-          header="修改前"
-          flex-grow="2"
-          ${columnBodyRenderer<Row>((r) => html`${fields(r.before)}`, [])}
+          ${columnBodyRenderer<Row>((r) => html`${auditLine(r, this.names.get(text(r.recordId)))}`, [this.names])}
         ></vaadin-grid-column>
         <vaadin-grid-column
-          header="修改后"
-          flex-grow="2"
-          ${columnBodyRenderer<Row>((r) => html`${fields(r.after)}`, [])}
+          header="改动"
+          flex-grow="3"
+          ${columnBodyRenderer<Row>((r) => html`${changesOf(r).join('；')}`, [])}
         ></vaadin-grid-column>
       </vaadin-grid>`;
   }

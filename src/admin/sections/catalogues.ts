@@ -5,6 +5,8 @@ import { customElement, state } from 'lit/decorators.js';
 import '@vaadin/button';
 import '@vaadin/text-field';
 import '@vaadin/select';
+import '@vaadin/number-field';
+import '@vaadin/checkbox';
 import { fileUrl, text, type Row } from '../services/back-office';
 import { failed, notify, Section, sectionStyles } from './ui';
 
@@ -63,6 +65,37 @@ export class AdminCatalogues extends Section {
     cash: '1',
   };
   private logo: File | undefined;
+  /** Prices being edited, by order type; the stored ones until changed. */
+  @state() private prices: Record<string, { base: string; perKm: string; tow: boolean }> = {};
+
+  private priceOf(t: Row): { base: string; perKm: string; tow: boolean } {
+    return (
+      this.prices[t.objectId] ?? {
+        base: t.basePrice === undefined ? '' : text(t.basePrice),
+        perKm: t.pricePerKm === undefined ? '' : text(t.pricePerKm),
+        tow: t.tow !== false,
+      }
+    );
+  }
+
+  private editPrice(t: Row, change: Partial<{ base: string; perKm: string; tow: boolean }>): void {
+    this.prices = { ...this.prices, [t.objectId]: { ...this.priceOf(t), ...change } };
+  }
+
+  private async savePrice(t: Row): Promise<void> {
+    const p = this.priceOf(t);
+    await this.act(`已保存 ${text(t.typeName)} 的价格`, () =>
+      this.office.setPrice(
+        t,
+        p.base.trim() ? Number(p.base) : NaN,
+        p.perKm.trim() ? Number(p.perKm) : NaN,
+        p.tow,
+      ),
+    );
+    const rest = { ...this.prices };
+    delete rest[t.objectId];
+    this.prices = rest;
+  }
 
   override async refresh(): Promise<void> {
     try {
@@ -156,15 +189,43 @@ export class AdminCatalogues extends Section {
           <ul>
             ${this.types.map(
               (t) =>
-                html`<li>
-                  <span class="grow">${text(t.typeId)} ${text(t.typeName)}</span>
-                  <span class="muted">${t.status === '1' ? '可选' : '已停用'}</span>
-                  <vaadin-button
-                    theme="small"
-                    @click=${() => this.act('已更新', () => this.office.setOffered('orderType', t, t.status !== '1'))}
-                    >${t.status === '1' ? '停用' : '启用'}</vaadin-button
-                  >
-                </li>`,
+                html`<li class="order-type" data-type=${text(t.typeId)}>
+                    <span class="grow">${text(t.typeId)} ${text(t.typeName)}</span>
+                    <span class="muted">${t.status === '1' ? '可选' : '已停用'}</span>
+                    <vaadin-button
+                      theme="small"
+                      @click=${() => this.act('已更新', () => this.office.setOffered('orderType', t, t.status !== '1'))}
+                      >${t.status === '1' ? '停用' : '启用'}</vaadin-button
+                    >
+                  </li>
+                  <li class="row price" data-type=${text(t.typeId)}>
+                    <vaadin-number-field
+                      label="起步价（元）"
+                      name="basePrice"
+                      min="0"
+                      style="width:110px"
+                      .value=${this.priceOf(t).base}
+                      @change=${(e: Event) => this.editPrice(t, { base: (e.target as HTMLInputElement).value })}
+                    ></vaadin-number-field>
+                    <vaadin-number-field
+                      label="每公里（元）"
+                      name="pricePerKm"
+                      min="0"
+                      style="width:110px"
+                      ?disabled=${!this.priceOf(t).tow}
+                      .value=${this.priceOf(t).perKm}
+                      @change=${(e: Event) => this.editPrice(t, { perKm: (e.target as HTMLInputElement).value })}
+                    ></vaadin-number-field>
+                    <vaadin-checkbox
+                      label="需要拖车"
+                      name="tow"
+                      .checked=${this.priceOf(t).tow}
+                      @change=${(e: Event) => this.editPrice(t, { tow: (e.target as HTMLInputElement).checked })}
+                    ></vaadin-checkbox>
+                    <vaadin-button theme="small primary" @click=${() => this.savePrice(t)}
+                      >保存价格</vaadin-button
+                    >
+                  </li>`,
             )}
           </ul>
           <div class="row">

@@ -79,6 +79,7 @@ export class AdminInbox extends Section {
       ${
         this.tab === 0
           ? html`<vaadin-grid .items=${this.feedback} theme="wrap-cell-content">
+              <span slot="empty-state">暂无反馈</span>
               <vaadin-grid-column header="时间" path="createdAt" auto-width></vaadin-grid-column>
               <vaadin-grid-column
                 header="账号"
@@ -96,6 +97,7 @@ export class AdminInbox extends Section {
             ? this.renderRatings()
             : this.tab === 2
               ? html`<vaadin-grid .items=${this.sms} theme="wrap-cell-content">
+                  <span slot="empty-state">暂无短信</span>
                   <vaadin-grid-column header="时间" path="createdAt" auto-width></vaadin-grid-column>
                   <vaadin-grid-column
                     header="手机号"
@@ -110,6 +112,7 @@ export class AdminInbox extends Section {
                   ></vaadin-grid-column>
                 </vaadin-grid>`
               : html`<vaadin-grid .items=${this.weapp} theme="wrap-cell-content">
+                  <span slot="empty-state">暂无模板消息</span>
                   <vaadin-grid-column header="时间" path="createdAt" auto-width></vaadin-grid-column>
                   <vaadin-grid-column header="接收人" path="touser" auto-width></vaadin-grid-column>
                   <vaadin-grid-column
@@ -177,6 +180,7 @@ export class AdminInbox extends Section {
         ${averages('各公司平均分', 'company-averages', r.byCompany, false)}
       </div>
       <vaadin-grid id="ratings" .items=${r.rows} theme="wrap-cell-content">
+        <span slot="empty-state">暂无评价</span>
         <vaadin-grid-column header="时间" path="createdAt" auto-width></vaadin-grid-column>
         <vaadin-grid-column
           header="订单号"

@@ -18,6 +18,7 @@ import {
   idOf,
   ORDER_STAGES,
   text,
+  timelineOf,
   type NewOrder,
   type OrderDetail,
   type OrderFilter,
@@ -58,6 +59,20 @@ const DATE_I18N = {
   },
 };
 type Place = NewOrder['from'];
+
+/** The driven kilometres the tracker measured, else the route estimate, marked as one. */
+function mileageText(o: Row, p: Row | undefined): string {
+  const km = (v: unknown): number | undefined => {
+    const n = Number(text(v));
+    return text(v) !== '' && Number.isFinite(n) && n > 0 ? n : undefined;
+  };
+  const first = km(p?.firstMil);
+  const second = km(p?.endMil);
+  if (first !== undefined || second !== undefined)
+    return `里程：到达救援点至装车完成 ${first ?? '—'} 公里，装车完成至到达目的地 ${second ?? '—'} 公里（车载定位）`;
+  const estimate = km(o.routeKm);
+  return estimate === undefined ? '里程：暂无' : `里程：约 ${estimate} 公里（路线估算）`;
+}
 
 @customElement('admin-orders')
 export class AdminOrders extends Section {
@@ -305,6 +320,7 @@ export class AdminOrders extends Section {
       @active-item-changed=${(e: CustomEvent<{ value: Row | null }>) => e.detail.value && this.toOpen(e.detail.value)}
       theme="row-stripes"
     >
+      <span slot="empty-state">暂无订单</span>
       <vaadin-grid-column header="订单号" path="order_id" auto-width></vaadin-grid-column>
       <vaadin-grid-column
         header="状态"
@@ -339,14 +355,7 @@ export class AdminOrders extends Section {
     const o = d.order;
     const st = text(o.status);
     const p = d.photos;
-    const steps: [string, unknown][] = [
-      ['创建', o.createdAt],
-      ['计划开始', o.actionTime],
-      ['到达救援点', o.startTime],
-      ['装车完成', o.arriveTime],
-      ['到达目的地', o.overTime],
-      ['最后更新', o.updatedAt],
-    ];
+    const steps = timelineOf(d);
     const lists: [string, unknown][] = [
       ['到达救援点照片', p?.arriveImgList],
       ['装车照片', p?.startImgList],
@@ -360,6 +369,10 @@ export class AdminOrders extends Section {
         <dd>${text(o.addressFrom)} <span class="muted">${text(o.addressFromDetail)}</span></dd>
         <dt>终点</dt>
         <dd>${text(o.addressTo)} <span class="muted">${text(o.addressToDetail)}</span></dd>
+        <dt>救援类型</dt>
+        <dd>${d.typeName || '—'}</dd>
+        <dt>车牌</dt>
+        <dd>${text(o.cus_carNumber) || '—'}</dd>
         <dt>金额</dt>
         <dd>${yuan(o.amount)}</dd>
         <dt>结算方式</dt>
@@ -382,9 +395,10 @@ export class AdminOrders extends Section {
       </dl>
       <h3>时间线</h3>
       <ul class="timeline">
-        ${steps.filter(([, t]) => text(t)).map(([k, t]) => html`<li>${k}：${text(t)}</li>`)}
+        ${steps.map((s) => html`<li class=${s.time ? 'done' : 'muted'}>${s.label}：${s.time || '未到'}</li>`)}
         ${d.escalations.map((e) => html`<li class="danger">${text(e.time)}：${text(e.text)}</li>`)}
       </ul>
+      <p class="mileage">${mileageText(o, p)}</p>
       ${lists.map(([label, urls]) =>
         Array.isArray(urls) && urls.length
           ? html`<h3>${label}</h3>

@@ -189,7 +189,7 @@ export class AdminOverview extends Section {
                   </div>`,
               )}
             </div>`
-          : html`<div class="empty">没有等待接单的订单</div>`
+          : html`<div class="empty">暂无等待接单的订单</div>`
       }`;
   }
 }

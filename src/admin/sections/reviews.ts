@@ -81,7 +81,7 @@ export class AdminReviews extends Section {
   override render() {
     if (!this.list) return html`<div class="empty">加载中…</div>`;
     return html`<h2>审核 <span class="muted">（${this.list.length} 条待审核，先提交的在前）</span></h2>
-      ${this.list.length === 0 ? html`<div class="empty">没有待审核的申请</div>` : ''}
+      ${this.list.length === 0 ? html`<div class="empty">暂无待审核的申请</div>` : ''}
       <div class="cards">
         ${this.list.map(
           (r) =>

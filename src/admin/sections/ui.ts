@@ -1,11 +1,13 @@
 // Small pieces every back-office section shares: notices, money and time texts, the shared
 // look, and the zoomable photo viewer.
-import { css, html, LitElement, unsafeCSS, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, unsafeCSS, type TemplateResult } from 'lit';
+import { boxedThumbnail, wholePicture } from '../../components/full-image';
 import { property } from 'lit/decorators.js';
 import { Notification } from '@vaadin/notification';
 import { placement, VAADIN_RULES } from '../../design/tokens';
 import type { BackOffice } from '../services/back-office';
-import { failureText } from '../services/session';
+import { failureText, STALE_EVENT } from '../services/session';
+import { NETWORK_ERROR_CODE } from '../../services/cloud-client';
 
 export function notify(message: string, kind: 'success' | 'error' = 'success'): void {
   const n = Notification.show(message, {
@@ -16,7 +18,11 @@ export function notify(message: string, kind: 'success' | 'error' = 'success'): 
   n.dataset.kind = kind;
 }
 
-export const failed = (e: unknown): void => notify(failureText(e), 'error');
+export const failed = (e: unknown): void => {
+  if ((e as { code?: unknown } | null)?.code === NETWORK_ERROR_CODE)
+    window.dispatchEvent(new Event(STALE_EVENT));
+  notify(failureText(e), 'error');
+};
 
 export const yuan = (v: unknown): string => {
   const n = Number(v);
@@ -145,9 +151,20 @@ export class Section extends LitElement {
   leave(): void {}
 }
 
+/** The box a listed photo is shown in, CSS pixels (the `.thumbs img` rule). */
+const THUMB_BOX = { w: 120, h: 84 };
+
 export function photo(label: string, url: string): TemplateResult {
+  // the list loads the size it shows; the viewer loads the whole picture (watermark kept)
+  const thumb = boxedThumbnail(url, THUMB_BOX.w, THUMB_BOX.h);
   return html`<figure>
-    <img src=${url} alt=${label} loading="lazy" @click=${() => openViewer(url, label)} />
+    <img
+      src=${thumb.src}
+      srcset=${thumb.srcset || nothing}
+      alt=${label}
+      loading="lazy"
+      @click=${() => openViewer(wholePicture(url), label)}
+    />
     <figcaption>${label}</figcaption>
   </figure>`;
 }

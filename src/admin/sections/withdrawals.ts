@@ -4,9 +4,19 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import '@vaadin/button';
 import '@vaadin/text-field';
-import { text, type Withdrawal } from '../services/back-office';
+import { asRow, text, type Row, type Withdrawal } from '../services/back-office';
 import { STATUS_LABELS } from '../../../domain/money';
 import { failed, notify, Section, sectionStyles, yuan } from './ui';
+
+/** The card paid to: bank, holder and the number in groups of four. */
+export function cardText(card: Row | undefined): string {
+  if (!card) return '未绑定银行卡';
+  const number = text(card.bankCard)
+    .replace(/\s+/g, '')
+    .replace(/(.{4})(?=.)/g, '$1 ');
+  const bank = text(asRow(card.bank)?.bankName);
+  return [bank, text(card.name), number].filter(Boolean).join(' ');
+}
 
 @customElement('admin-withdrawals')
 export class AdminWithdrawals extends Section {
@@ -43,7 +53,7 @@ export class AdminWithdrawals extends Section {
   override render() {
     if (!this.list) return html`<div class="empty">加载中…</div>`;
     return html`<h2>提现 <span class="muted">（${this.list.length} 笔待审核）</span></h2>
-      ${this.list.length === 0 ? html`<div class="empty">没有待审核的提现</div>` : ''}
+      ${this.list.length === 0 ? html`<div class="empty">暂无待审核的提现</div>` : ''}
       <div class="cards">
         ${this.list.map((w) => {
           const r = w.record;
@@ -60,6 +70,8 @@ export class AdminWithdrawals extends Section {
               <dd class=${w.balance < sum ? 'danger' : ''}>
                 ${yuan(w.balance)}${w.balance < sum ? '（不足）' : ''}
               </dd>
+              <dt>收款银行卡</dt>
+              <dd class="bank-card">${cardText(w.card)}</dd>
               <dt>车牌号</dt>
               <dd>${text(r.carNumber) || '—'}</dd>
               <dt>申请时间</dt>

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../test/support/cloud';
 import { configureSettings, resetSettings } from '../../app/settings';
-import { AdminFailure, BackOffice, type Review } from './back-office';
+import { AdminFailure, BackOffice, timelineOf, type Review } from './back-office';
 import { AdminSession } from './session';
 import { fieldText } from '../../../domain/text';
 
@@ -171,6 +171,55 @@ describe('back-office operations', () => {
       ['长沙速援', 2, 2.5],
       ['平台', 1, 5],
     ]);
+  });
+
+  it('shows an order with its type, plate and every stage reached, as the customer sees it', async () => {
+    const m = cloud.master;
+    await m.create('orderType', { typeId: '3', typeName: '换胎', status: '1' });
+    const id = (
+      await m.create('Order', {
+        order_id: 2026010300001,
+        status: '0',
+        amount: 100,
+        type: '3',
+        cus_carNumber: '湘A12345',
+      })
+    ).objectId;
+    for (const status of ['1', '2', '3']) await m.update('Order', id, { status });
+    const d = await office.orderDetail(id);
+    expect([d.typeName, d.order.cus_carNumber]).toEqual(['换胎', '湘A12345']);
+    const rows = timelineOf(d);
+    expect(rows.map((r) => r.label)).toEqual([
+      '下单',
+      '接单',
+      '出发',
+      '到达救援点',
+      '装车完成',
+      '到达目的地',
+      '客户签字',
+      '结算',
+    ]);
+    expect(rows.map((r) => r.time !== '')).toEqual([true, true, true, true, false, false, false, false]);
+  });
+
+  it('edits an order type’s price, audited, and the backend refuses a price out of bounds', async () => {
+    const m = cloud.master;
+    const t = await m.create('orderType', {
+      typeId: '4',
+      typeName: '送油',
+      status: '1',
+      basePrice: 90,
+      pricePerKm: 3,
+    });
+    const [type] = (await office.orderTypes()).filter((r) => r.objectId === t.objectId);
+    await office.setPrice(type, 95, 7, false);
+    expect(await m.get('orderType', t.objectId)).toMatchObject({ basePrice: 95, pricePerKm: 0, tow: false });
+    const [audit] = await m.query('OperatorAudit', { where: { recordId: t.objectId } });
+    expect(audit).toMatchObject({ action: 'update', after: { basePrice: 95, pricePerKm: 0, tow: false } });
+    await expect(office.setPrice(type, -1, 0, true)).rejects.toBeInstanceOf(AdminFailure);
+    // past the page's own check, the backend's rule holds
+    await expect(office.session.update('orderType', t.objectId, { basePrice: -5 })).rejects.toThrow();
+    expect((await m.get('orderType', t.objectId)).basePrice).toBe(95);
   });
 
   it('credits an account, shows its balance from the counted records, and pays a withdrawal only within it', async () => {

@@ -7,6 +7,7 @@ import type { MapPoint } from '../../platform/map/types';
 import { AdminSession, pointer, type Fields, type Json, type Row } from './session';
 import type { ReviewPush } from './push';
 import { fieldText } from '../../../domain/text';
+import { recordName } from './audit-text';
 
 export const ORDER_STAGES: Readonly<Record<string, string>> = {
   '-1': '已取消',
@@ -55,6 +56,8 @@ export interface Withdrawal {
   account?: Row;
   balance: number;
   history: Row[];
+  /** The bank card the money is paid to (with its bank included), once the driver has one. */
+  card?: Row;
 }
 
 export interface Overview {
@@ -86,6 +89,34 @@ export interface OrderDetail {
   rating?: Row;
   /** Escalations of the order while it waited (pushed again, alerts), oldest first. */
   escalations: Row[];
+  /** Each change of stage with its time, oldest first (what the customer's timeline shows). */
+  stages: Row[];
+  /** The rescue type's name from the catalogue; empty when unknown. */
+  typeName: string;
+}
+
+/** The stages of the back office's timeline, in order, with the order's own time field. */
+export const TIMELINE_STAGES: readonly [status: string, label: string, field?: string][] = [
+  ['0', '下单'],
+  ['1', '接单'],
+  ['2', '出发'],
+  ['3', '到达救援点', 'startTime'],
+  ['4', '装车完成', 'arriveTime'],
+  ['5', '到达目的地', 'overTime'],
+  ['6', '结算'],
+];
+
+/** The timeline's rows: each stage with its time ('' while not reached), the signature between. */
+export function timelineOf(d: OrderDetail): { label: string; time: string }[] {
+  const at = (s: string): string =>
+    text([...d.stages].reverse().find((x) => text(x.status) === s)?.time ?? '');
+  const rows = TIMELINE_STAGES.map(([s, label, field]) => ({
+    label,
+    time: at(s) || (field ? text(d.order[field]) : '') || (s === '0' ? text(d.order.createdAt) : ''),
+  }));
+  if (text(d.order.status) === '-1') return [rows[0], { label: '已取消', time: at('-1') }];
+  const sign = { label: '客户签字', time: text(d.photos?.signPic) ? at('6') || at('5') || '已签字' : '' };
+  return [...rows.slice(0, 6), sign, rows[6]];
 }
 
 /** Ratings of one driver or one company (or the platform's own orders). */
@@ -160,6 +191,8 @@ export interface Account {
   money: Row[];
   balance: number;
   orders: Row[];
+  /** What the account keeps in the file store against its quota. */
+  files?: { bytes: number; files: number; quotaBytes: number };
 }
 
 export interface NewOrder {
@@ -339,16 +372,22 @@ export class BackOffice {
       include: 'user',
     });
     const users = [...new Set(rows.map((r) => idOf(r.user)).filter(Boolean))];
-    const history = users.length
-      ? await this.session.query('bankAccount', {
-          where: { user: { $inQuery: { className: '_User', where: { objectId: { $in: users } } } } },
-          order: '-createdAt',
-          limit: 1000,
-        })
-      : [];
+    const ofUsers = { user: { $inQuery: { className: '_User', where: { objectId: { $in: users } } } } };
+    const [history, cards] = users.length
+      ? await Promise.all([
+          this.session.query('bankAccount', { where: ofUsers, order: '-createdAt', limit: 1000 }),
+          this.session.query('BankCard', {
+            where: ofUsers,
+            order: '-updatedAt',
+            limit: 1000,
+            include: 'bank',
+          }),
+        ])
+      : [[], []];
     return rows.map((record) => {
       const mine = history.filter((h) => idOf(h.user) === idOf(record.user));
-      return { record, account: asRow(record.user), balance: balanceOf(mine), history: mine };
+      const card = cards.find((c) => idOf(c.user) === idOf(record.user));
+      return { record, account: asRow(record.user), balance: balanceOf(mine), history: mine, card };
     });
   }
 
@@ -378,19 +417,25 @@ export class BackOffice {
 
   async orderDetail(id: string): Promise<OrderDetail> {
     const order = await this.session.get('Order', id, 'carUser,user,company');
-    const [photos, settlement, rating] = await Promise.all([
+    const [photos, settlement, rating, stages, type] = await Promise.all([
       this.session.first('takePhoto', { where: { order: pointer('Order', id) } }),
       typeof order.order_id === 'number'
         ? this.session.first('companyCashRecord', { where: { order_id: order.order_id } })
         : Promise.resolve(undefined),
       this.session.first('orderRating', { where: { order: pointer('Order', id) } }),
+      this.session
+        .query('orderStage', { where: { order: pointer('Order', id) }, order: 'createdAt', limit: 100 })
+        .catch(() => []),
+      text(order.type)
+        ? this.session.first('orderType', { where: { typeId: text(order.type) } }).catch(() => undefined)
+        : Promise.resolve(undefined),
     ]);
     const escalations = await this.session.query('orderEscalation', {
       where: { order: pointer('Order', id) },
       order: 'createdAt',
       limit: 10,
     });
-    return { order, photos, settlement, rating, escalations };
+    return { order, photos, settlement, rating, escalations, stages, typeName: text(type?.typeName) };
   }
 
   async cancelOrder(order: Row): Promise<void> {
@@ -515,6 +560,21 @@ export class BackOffice {
     return this.session.query('orderType', { order: 'typeId', limit: 500 });
   }
 
+  /**
+   * The price of an order type: base and per km (a tow), or the base alone for help on the
+   * spot (`tow` false: no destination, no per-km). The backend audits the change.
+   */
+  async setPrice(type: Row, basePrice: number, pricePerKm: number, tow: boolean): Promise<void> {
+    const price = (n: number): boolean => Number.isFinite(n) && n >= 0 && n <= 100_000;
+    if (!price(basePrice)) throw new AdminFailure('请输入 0 到 100000 元之间的起步价');
+    if (tow && !price(pricePerKm)) throw new AdminFailure('请输入 0 到 100000 元之间的每公里价格');
+    await this.session.update('orderType', type.objectId, {
+      basePrice: Math.round(basePrice * 100) / 100,
+      pricePerKm: tow ? Math.round(pricePerKm * 100) / 100 : 0,
+      tow,
+    });
+  }
+
   async addOrderType(typeId: string, typeName: string): Promise<void> {
     if (!typeId.trim() || !typeName.trim()) throw new AdminFailure('请输入类型编号和名称');
     await this.session.create('orderType', { typeId: typeId.trim(), typeName: typeName.trim(), status: '1' });
@@ -578,11 +638,14 @@ export class BackOffice {
   async account(id: string): Promise<Account> {
     const user = await this.session.get('_User', id);
     const ref = pointer('_User', id);
-    const [profile, verifications, companies, money] = await Promise.all([
+    const [profile, verifications, companies, money, files] = await Promise.all([
       this.session.first('userInfo', { where: { user: ref } }),
       this.session.query('validUser', { where: { user: ref }, order: '-updatedAt', limit: 10 }),
       this.session.query('company', { where: { user: ref }, order: '-updatedAt', limit: 10 }),
       this.session.query('bankAccount', { where: { user: ref }, order: '-createdAt', limit: 200 }),
+      this.session
+        .fn<{ bytes: number; files: number; quotaBytes: number }>('uploadUsage', { userId: id })
+        .catch(() => undefined),
     ]);
     const orders = profile
       ? await this.session.query('Order', {
@@ -591,7 +654,7 @@ export class BackOffice {
           limit: 50,
         })
       : await this.session.query('Order', { where: { user: ref }, order: '-createdAt', limit: 50 });
-    return { user, profile, verifications, companies, money, balance: balanceOf(money), orders };
+    return { user, profile, verifications, companies, money, balance: balanceOf(money), orders, files };
   }
 
   async setRole(user: Row, role: 'kefu' | 'company', on: boolean): Promise<void> {
@@ -659,6 +722,31 @@ export class BackOffice {
 
   audit(limit = 200): Promise<Row[]> {
     return this.session.query('OperatorAudit', { order: '-createdAt', limit });
+  }
+
+  /** Who or what each audited record is, by record id: one read per table. */
+  async auditNames(rows: Row[]): Promise<Map<string, string>> {
+    const byTable = new Map<string, Set<string>>();
+    for (const r of rows) {
+      const table = text(r.table);
+      if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(table) || !text(r.recordId)) continue;
+      (byTable.get(table) ?? byTable.set(table, new Set()).get(table)!).add(text(r.recordId));
+    }
+    const names = new Map<string, string>();
+    await Promise.all(
+      [...byTable].map(async ([table, ids]) => {
+        try {
+          const found = await this.session.query(table, {
+            where: { objectId: { $in: [...ids] } },
+            limit: ids.size,
+          });
+          for (const r of found) names.set(r.objectId, recordName(table, r));
+        } catch {
+          // a table the operator may not read: the record keeps its id
+        }
+      }),
+    );
+    return names;
   }
 }
 

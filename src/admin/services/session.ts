@@ -4,6 +4,7 @@
 import { CloudClient, CloudError } from '../../services/cloud-client';
 import { settings } from '../../app/settings';
 import { fieldText } from '../../../domain/text';
+import { peopleText } from '../../components/people-text';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type Row = { objectId: string; createdAt: string; updatedAt: string; [field: string]: Json };
@@ -34,21 +35,12 @@ export interface DeskStaff {
 
 const KEY = 'velquor-admin-session';
 
+/** Raised on the window when a read finds no network: the sections' data is getting old. */
+export const STALE_EVENT = 'admin-stale';
+
 /** The operator's words for the backend's refusals. */
 export function failureText(e: unknown): string {
-  if (!(e instanceof CloudError)) return e instanceof Error ? e.message : String(e);
-  switch (e.code) {
-    case 101:
-      return '账号或密码错误';
-    case 207:
-      return '验证码错误或已过期';
-    case 211:
-      return '登录已过期，请重新登录';
-    case 10010:
-      return '验证码发送太频繁，请稍后再试';
-    default:
-      return e.error;
-  }
+  return peopleText(e);
 }
 
 export const pointer = (className: string, objectId: string): Fields => ({

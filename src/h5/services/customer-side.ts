@@ -18,7 +18,12 @@ export interface CustomerSession {
 export interface OrderTypeOption {
   typeId: string;
   typeName: string;
+  /** false: help on the spot (搭电, 换胎, 送油…), no destination; absent or true: a tow. */
+  tow?: boolean;
 }
+
+/** Whether the type needs a destination (a tow). */
+export const needsDestination = (t: OrderTypeOption | undefined): boolean => t?.tow !== false;
 
 export interface PlaceInput {
   name: string;
@@ -37,7 +42,8 @@ export interface Quote {
 export interface RescueRequest {
   typeId: string;
   from: PlaceInput;
-  to: PlaceInput;
+  /** None for help on the spot. */
+  to?: PlaceInput;
   plate: string;
   mobile: string;
   remark: string;
@@ -162,13 +168,13 @@ export class CustomerService {
 
   async orderTypes(): Promise<OrderTypeOption[]> {
     const r = await this.client.request<{ results?: OrderTypeOption[] }>('GET', '/1/classes/orderType', {
-      query: { where: { status: '1' }, order: 'typeId', limit: 50, keys: 'typeId,typeName' },
+      query: { where: { status: '1' }, order: 'typeId', limit: 50, keys: 'typeId,typeName,tow' },
       sessionToken: this.token(),
     });
     return r.results ?? [];
   }
 
-  quote(typeId: string, from: PlaceInput, to: PlaceInput): Promise<Quote> {
+  quote(typeId: string, from: PlaceInput, to: PlaceInput | undefined): Promise<Quote> {
     return this.fn('quoteRescue', { typeId, from, to });
   }
 

@@ -85,6 +85,40 @@ describe('order hall contents', () => {
     }, POLL);
   });
 
+  it.each([
+    { range: null, shown: ['7 km'] },
+    { range: '5', shown: [] },
+    { range: '15', shown: ['7 km', '12 km'] },
+  ])('lists the open orders within the chosen order range ($range)', async ({ range, shown }) => {
+    await pt.start();
+    const driver = await pt.h.createDriver();
+    const at = { '7 km': 0.063, '12 km': 0.108 };
+    const ids = new Map<string, string>();
+    for (const [name, dLat] of Object.entries(at)) {
+      const o = await seedOrder(pt.h, { from: { lat: HERE.lat + dLat, lng: HERE.lng } });
+      ids.set(o.objectId, name);
+    }
+    if (range) await pt.h.services.util.setItem('jdFw', range);
+    await pt.h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await expect.poll(() => pt.h.ui.loadings.length > 0 && pt.h.ui.openLoadings === 0, POLL).toBe(true);
+    await vi.waitFor(() => expect(page.load.phase).toBe('ready'), POLL);
+    expect(page.orderList.map((o) => ids.get(o.o_objectId))).toEqual(shown);
+  });
+
+  it('names the rescue type and the customer’s plate on the card', async () => {
+    await pt.start();
+    await pt.h.cloud.master.create('orderType', { typeId: '2', typeName: '搭电', status: '1' });
+    const driver = await pt.h.createDriver();
+    await seedOrder(pt.h, { fields: { type: '2', cus_carNumber: '湘A12345' } });
+    await seedOrder(pt.h, { fields: { type: '9' } }); // a type the catalogue does not know
+    await pt.h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(2), POLL);
+    const lines = cards(page).map((c) => c.querySelector('.oc-vehicle')?.textContent ?? null);
+    expect(lines.sort()).toEqual(['救援类型：搭电　车牌：湘A12345', null].sort());
+  });
+
   it('shows the empty state when nothing is held or near', async () => {
     await pt.start();
     const driver = await pt.h.createDriver();
@@ -115,6 +149,43 @@ describe('order hall contents', () => {
     page.querySelector<HTMLButtonElement>('.list-retry')?.click();
     await vi.waitFor(() => expect(cards(page)).toHaveLength(1), POLL);
     expect(page.querySelector('.list-failed')).toBeNull();
+  });
+
+  it('shows the driver’s own orders as last seen, marked so, when the backend cannot be reached', async () => {
+    await pt.start({ now: new Date(2019, 0, 12, 9, 0, 0) });
+    const customer = await pt.h.createDriver({ nickName: '李先生' });
+    const driver = await pt.h.createDriver();
+    const own = await seedOrder(pt.h, {
+      status: '2',
+      userId: customer.objectId,
+      carUserId: driver.profileId,
+      fields: { mobile: 13911112222 },
+    });
+    await seedOrder(pt.h, { from: HERE, userId: customer.objectId }); // open: not kept
+    await pt.h.signIn(driver.username, driver.password);
+    const first = await openHall();
+    await vi.waitFor(() => expect(cards(first)).toHaveLength(2), POLL);
+    await expect.poll(() => first.load.phase, POLL).toBe('ready');
+    first.remove();
+
+    configureSettings({ cloudBaseUrl: await closedPortUrl() }); // a dead zone, after a reload
+    const page = await openHall();
+    await vi.waitFor(() => expect(page.load.phase).toBe('failed'), POLL);
+    await vi.waitFor(() => expect(page.orderList.map((o) => o.o_objectId)).toEqual([own.objectId]), POLL);
+    expect(page.orderList[0]).toMatchObject({ phone: '13911112222', nickName: '李先生', status: '2' });
+    expect(page.querySelector('.home-kept')?.textContent).toBe(
+      '暂时无法更新，显示的是2019-01-12 09:00:00更新的订单',
+    );
+    expect(cards(page)).toHaveLength(1);
+  });
+
+  it('never shows the stand-in place of a failed fix as where the phone is', async () => {
+    await pt.start({ settings: { fixedPositionMode: 'fallback' } }); // no geolocation here
+    const driver = await pt.h.createDriver();
+    await pt.h.signIn(driver.username, driver.password);
+    const page = await openHall();
+    await vi.waitFor(() => expect(page.addressInfo.fallback).toBe(true), POLL);
+    expect(page.querySelector('.home-place-text')?.textContent).toMatch(/^未能定位，暂按默认位置：/);
   });
 
   it('says why when the position cannot be had, rather than "no orders"', async () => {

@@ -16,11 +16,15 @@ import '../../components/confirm-tip';
 import { ListLoad, shownOnScreen } from '../../components/list-state';
 import { network } from '../../app/network';
 import './home.page.css';
-import { ACCOUNT_STATUS, COMPANY_ACCOUNT, OVERLAY_DISMISSED } from '../../../domain/codes';
+import { ACCOUNT_STATUS, COMPANY_ACCOUNT, ORDER_STATUS, OVERLAY_DISMISSED } from '../../../domain/codes';
 import { homeView } from './home.view';
+import { RANGE_KEY, hallRadiusKm } from '../../services/orders.service';
 
 const TAG = 'page-home';
 export const NO_POSITION = '无法获取当前位置，请检查定位权限';
+/** The device key (with the account) of the driver's own orders kept for offline use. */
+export const KEPT_ORDERS_KEY = 'ownOrders';
+export const NOT_LOCATED = '未能定位，暂按默认位置：';
 let routeBoxSeq = 0;
 
 @customElement(TAG)
@@ -33,6 +37,8 @@ export class HomePage extends BasePage {
   @state() pushOffer = false;
   /** Where the list's load stands: skeleton, failed with its reason, or answered. */
   @state() load = new ListLoad();
+  /** When the own orders shown were last brought up to date; empty while the list is fresh. */
+  @state() keptAt = '';
   objectId = '';
   u_objectId = '';
   username = '';
@@ -51,6 +57,7 @@ export class HomePage extends BasePage {
   };
 
   private offNetwork?: () => void;
+  private firstLoadDone = false;
 
   /** The hall is the driver's window on new work: reload at once when the app is back in front. */
   private onVisible = (): void => {
@@ -61,6 +68,7 @@ export class HomePage extends BasePage {
     super.connectedCallback();
     document.addEventListener('visibilitychange', this.onVisible);
     this.offNetwork = network.onBack(() => {
+      if (!this.firstLoadDone && this.isConnected) void this.firstLoad();
       if (shownOnScreen(this)) this.reload();
     });
     void this.svc.platform.ready().then(() => {
@@ -101,16 +109,24 @@ export class HomePage extends BasePage {
     this.load = next;
   }
 
-  /** Profile id, then account state, then the push connection on the account's channel. */
-  async firstLoad(): Promise<void> {
-    this.profileIdKnown = this.svc.account.profileId().then(
+  private lookUpProfile(): Promise<void> {
+    return this.svc.account.profileId().then(
       (id) => void (this.u_objectId = id),
       // an account without a profile still sees the open orders
       () => undefined,
     );
+  }
+
+  /**
+   * Profile id, then account state, then the push connection on the account's channel. A start
+   * without a network finishes this once the servers answer again.
+   */
+  async firstLoad(): Promise<void> {
+    this.profileIdKnown = this.lookUpProfile();
     await this.profileIdKnown;
     if (!(await this.getStatus())) return;
     if (!this.objectId) return;
+    this.firstLoadDone = true;
     void this.offerPush();
     const socket = this.svc.socket.toConnect(this.objectId);
     // the push connection comes back by itself; what was pushed meanwhile is in the list
@@ -160,7 +176,16 @@ export class HomePage extends BasePage {
     }
   }
 
-  /** Own orders, then open orders within 10 km; each card appears once its route is known. */
+  /** The chosen order range; the default when none was chosen or it cannot be read. */
+  private async rangeKm(): Promise<number> {
+    try {
+      return hallRadiusKm(await this.svc.util.getItem(RANGE_KEY));
+    } catch {
+      return hallRadiusKm(undefined);
+    }
+  }
+
+  /** Own orders, then open orders within the chosen range; each card appears once its route is known. */
   async getInfo(): Promise<void> {
     const { latitude, longitude } = this.addressInfo;
     if (!latitude || !longitude) return;
@@ -171,7 +196,13 @@ export class HomePage extends BasePage {
     try {
       // the first list already holds the driver's own orders
       await this.profileIdKnown;
-      const orders = await this.svc.orders.hall(latitude, longitude, this.u_objectId);
+      if (!this.u_objectId) {
+        // not known yet (no network at the start): asked again, or the driver's jobs go missing
+        this.profileIdKnown = this.lookUpProfile();
+        await this.profileIdKnown;
+      }
+      const km = await this.rangeKm();
+      const orders = await this.svc.orders.hall(latitude, longitude, this.u_objectId, km);
       for (const order of orders) {
         if (seq !== this.loadSeq) return;
         const from = order.locationFrom;
@@ -186,11 +217,51 @@ export class HomePage extends BasePage {
         this.orderList = [...this.orderList, buildOrderItem(order, route)];
       }
       this.setLoad('done');
+      this.keptAt = '';
+      void this.keepOwnOrders(this.orderList);
     } catch (e) {
-      // what was built so far stays on screen; with nothing built the list says why
-      if (seq === this.loadSeq) this.setLoad('fail', e);
+      // what was built so far stays on screen; with nothing built the list says why, or the
+      // driver's own orders as last seen (a driver in a dead zone still needs the customer)
+      if (seq === this.loadSeq) {
+        this.setLoad('fail', e);
+        if (this.orderList.length === 0) await this.showKeptOrders(seq);
+      }
     } finally {
       if (seq === this.loadSeq) void this.svc.util.stopLoading();
+    }
+  }
+
+  private keptKey(): string | undefined {
+    const me = this.svc.bmob.getUserInfo()?.objectId;
+    return me ? `${KEPT_ORDERS_KEY}:${me}` : undefined;
+  }
+
+  /** The driver's own orders (not the open ones) kept on the phone, with when. */
+  private async keepOwnOrders(list: OrderItem[]): Promise<void> {
+    const key = this.keptKey();
+    if (!key) return;
+    const items = list.filter((o) => o.status !== ORDER_STATUS.open);
+    const at = this.svc.util.parseTime(this.svc.platform.clock.now()) ?? '';
+    try {
+      await this.svc.util.setItem(key, { at, items });
+    } catch {
+      // the hall works without its copy
+    }
+  }
+
+  private async showKeptOrders(seq: number): Promise<void> {
+    const key = this.keptKey();
+    if (!key) return;
+    try {
+      const kept = JSON.parse((await this.svc.util.getItem(key)) ?? 'null') as {
+        at?: string;
+        items?: OrderItem[];
+      } | null;
+      if (seq !== this.loadSeq || !kept?.items?.length) return;
+      this.orderList = kept.items;
+      this.keptAt = kept.at ?? '';
+    } catch {
+      // nothing usable kept
     }
   }
 
@@ -286,7 +357,9 @@ export class HomePage extends BasePage {
 
   get addressText(): string {
     const a = this.addressInfo;
-    return `${a.city ?? ''}${a.district ?? ''}${a.locationDescribe ?? ''}`;
+    const place = `${a.city ?? ''}${a.district ?? ''}${a.locationDescribe ?? ''}`;
+    // a stand-in for a failed fix is never shown as where the phone is
+    return a.fallback ? `${NOT_LOCATED}${place}` : place;
   }
 
   get showsOverlay(): boolean {

@@ -6,6 +6,9 @@ import { TEXTS } from '../../services/order-lifecycle';
 import type { HomePage } from './home.page';
 import { orderCard } from './order-card';
 
+/** Above the driver's own orders shown from the phone's copy. */
+export const KEPT_NOTE = (at: string): string => `暂时无法更新，显示的是${at}更新的订单`;
+
 export function homeView(p: HomePage) {
   return html`<ion-header>
       <ion-toolbar color="primary">
@@ -35,6 +38,7 @@ export function homeView(p: HomePage) {
       <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => p.doRefresh(e)}>
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
+      ${p.keptAt ? html`<div class="home-kept" role="status">${KEPT_NOTE(p.keptAt)}</div>` : nothing}
       ${listState(p.load, {
         count: p.orderList.length,
         onRetry: () => p.reload(),

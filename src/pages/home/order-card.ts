@@ -8,6 +8,7 @@ import {
   type ActionPlace,
 } from '../../services/order-lifecycle';
 import { fieldText } from '../../../domain/text';
+import { DRIVER_SHARE_LABEL } from '../../../domain/order-item';
 import { when } from '../../components/when';
 import './order-card.css';
 
@@ -26,6 +27,8 @@ export interface CardItem {
   durtion?: string;
   distance?: string;
   remark?: string;
+  typeName?: string;
+  cus_carNumber?: string;
 }
 
 export interface CardHandlers<T> {
@@ -33,6 +36,18 @@ export interface CardHandlers<T> {
   onAction: (item: T) => void;
   /** The hall's "查看地图" button; the route page has none. */
   onMap?: (item: T) => void;
+}
+
+/** The rescue type and the customer's plate, where the order names them. */
+export function vehicleLine(item: {
+  typeName?: string;
+  cus_carNumber?: string;
+}): TemplateResult | typeof nothing {
+  const parts = [
+    item.typeName ? `救援类型：${item.typeName}` : '',
+    item.cus_carNumber ? `车牌：${item.cus_carNumber}` : '',
+  ].filter(Boolean);
+  return parts.length ? html`<div class="oc-vehicle">${parts.join('　')}</div>` : nothing;
 }
 
 /** Shown for accounts without a picture. */
@@ -55,7 +70,9 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
           }
         </div>
       </div>
-      <div class="oc-amount">${fieldText(item.amount)}元</div>
+      <div class="oc-amount">
+        ${hasSettlementType(item.company_type) ? nothing : html`<span class="oc-share">${DRIVER_SHARE_LABEL}</span>`}${fieldText(item.amount)}元
+      </div>
     </div>
     <div class="oc-place"><img src=${s.imageStartIcon} alt="" /><span>${item.addressFrom ?? ''}</span></div>
     <div class="oc-place"><img src=${s.imageEndIcon} alt="" /><span>${item.addressTo ?? ''}</span></div>
@@ -69,7 +86,7 @@ export function orderCard<T extends CardItem>(item: T, h: CardHandlers<T>): Temp
           : nothing
       }
     </div>
-    ${item.remark ? html`<div class="oc-remark">备注：${item.remark}</div>` : nothing}
+    ${vehicleLine(item)} ${item.remark ? html`<div class="oc-remark">备注：${item.remark}</div>` : nothing}
     ${
       action
         ? html`<ion-button class="oc-action" expand="block" @click=${() => h.onAction(item)}

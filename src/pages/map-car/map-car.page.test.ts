@@ -93,6 +93,33 @@ describe('MapCarPage', () => {
     expect(pt.h.ui.openLoadings).toBe(0);
   });
 
+  it('labels each truck with its plate and driver, and a tap tells how it stands', async () => {
+    await pt.start({ appServer: true });
+    const c = await pt.h.createCompany();
+    const driver = await pt.h.createDriver({ availability: '1', companyId: c.companyId }); // on a job
+    await db(pt.h).create('validUser', {
+      carNumber: '湘AD1201',
+      realName: '刘强',
+      status: '2',
+      company: pointer('company', c.companyId),
+      uInfo: pointer('userInfo', driver.profileId),
+      gpsDevId: '860000000000011',
+    });
+    await report([{ imei: '860000000000011', lat: 28.21, lng: 112.97, speed: 36 }]);
+    await pt.h.signIn(c.username, c.password);
+    const { page } = await open();
+    const label = () => page.querySelector<HTMLElement>('.lmap-marker-label');
+    await vi.waitFor(() => expect(label()?.textContent).toBe('湘AD1201 刘强'), POLL);
+    label()!.click();
+    await vi.waitFor(
+      () =>
+        expect(page.querySelector('.map-car-state')?.textContent).toMatch(
+          /^湘AD1201 刘强：行驶中 36 km\/h，执行任务中，\d{2}:\d{2} 更新$/,
+        ),
+      POLL,
+    );
+  });
+
   it('a fix without coordinates centres on the fallback point; a fleet without positions draws nothing, silently', async () => {
     const c = await company([], { lat: 0, lng: 0 });
     await pt.h.signIn(c.username, c.password);

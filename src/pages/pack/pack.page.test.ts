@@ -35,13 +35,28 @@ describe('PackPage', () => {
         // not counted: pending and rejected
         { type: 1, amount: 100, status: '0' },
         { type: 1, amount: 50, status: '-1' },
-        { type: 2, amount: -20, status: '0' },
       ],
     });
     expect(page.amount).toBe(9.5);
     expect(amountText(page)).toBe('9.50');
     expect(page.items).toHaveLength(3);
     expect(pt.h.ui.openLoadings).toBe(0);
+  });
+
+  it.each([
+    { waiting: [-4], available: '5.50', note: '另有 4.00 元提现审核中' },
+    { waiting: [-9.5], available: '0.00', note: '另有 9.50 元提现审核中' },
+    { waiting: [-3, -20], available: '0.00', note: '另有 23.00 元提现审核中' },
+  ])('holds back the withdrawals waiting for review: $waiting', async ({ waiting, available, note }) => {
+    const { page } = await open({
+      money: [
+        { type: 1, amount: 10, status: '1' },
+        { type: 2, amount: 0.5, status: '3' },
+        ...waiting.map((amount) => ({ type: 2, amount, status: '0' })),
+      ],
+    });
+    expect(amountText(page)).toBe(available);
+    expect(page.querySelector('.pack-pending')?.textContent?.trim()).toBe(note);
   });
 
   it('a type stored as the text "1" is a withdrawal', async () => {

@@ -4,7 +4,13 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { BasePage } from '../../app/page';
 import type { BankAccount, User } from '../../../domain/tables';
-import { balanceOf, formatBalance, isWithdrawDay } from '../../../domain/money';
+import {
+  availableOf,
+  balanceOf,
+  formatBalance,
+  isWithdrawDay,
+  pendingWithdrawalsOf,
+} from '../../../domain/money';
 import { pageHeader } from '../../components/page-header';
 import './pack.page.css';
 
@@ -19,6 +25,7 @@ export const RULES = [
   '4、发起提现后，一般一～二个工作日处理。',
 ] as const;
 export const WITHDRAW_BUTTON = '提现';
+export const PENDING_NOTE = (sum: string): string => `另有 ${sum} 元提现审核中`;
 export const TEXTS = {
   readFailed: '数据请求失败，请稍后再试',
   companyVehicle: '您是企业车辆暂不支持个人提现',
@@ -34,8 +41,10 @@ export function hasBoundCard(user: Pick<User, 'bindCard'> | undefined): boolean 
 
 @customElement('page-pack')
 export class PackPage extends BasePage {
-  /** The balance. */
+  /** What may be withdrawn: the balance less the requests still waiting. */
   @state() amount = 0;
+  /** The withdrawal requests still waiting, held back from the balance. */
+  @state() pending = 0;
   /** The account record, read fresh. */
   @state() userInfo: Partial<User> = {};
   /** The counted money records. */
@@ -53,11 +62,14 @@ export class PackPage extends BasePage {
     await util.startLoading();
     try {
       this.userInfo = await bmob.getUserNewInfo();
-      const rows = await this.svc.money.countedRecords(this.userInfo.objectId ?? '', BALANCE_ROWS);
-      if (rows.length > 0) {
-        this.items = rows;
-        this.amount = balanceOf(rows);
-      }
+      const userId = this.userInfo.objectId ?? '';
+      const [rows, waiting] = await Promise.all([
+        this.svc.money.countedRecords(userId, BALANCE_ROWS),
+        this.svc.money.pendingWithdrawals(userId),
+      ]);
+      this.pending = pendingWithdrawalsOf(waiting);
+      if (rows.length > 0) this.items = rows;
+      this.amount = availableOf(balanceOf(rows), this.pending);
     } catch (e) {
       console.error('reading the wallet failed', e);
       void util.showToast(TEXTS.readFailed);
@@ -95,6 +107,11 @@ export class PackPage extends BasePage {
         <div class="pack-balance">
           <div class="pack-balance-label">${BALANCE_LABEL}</div>
           <div class="pack-amount">${formatBalance(this.amount)}</div>
+          ${
+            this.pending > 0
+              ? html`<div class="pack-pending">${PENDING_NOTE(formatBalance(this.pending))}</div>`
+              : ''
+          }
         </div>
         <ion-list lines="full">
           <ion-item class="pack-card" button detail @click=${() => void this.toCardPage()}>

@@ -173,6 +173,18 @@ describe('dispatch', () => {
     }
   });
 
+  it('says which drivers are on a job in the list of vehicles', async () => {
+    await start();
+    const fleet = await seedFleet();
+    await db(pt.h).update('userInfo', fleet.bare.profileId, { status: '1' });
+    await pt.h.signIn(fleet.company.username, fleet.company.password);
+    const page = await openDispatch();
+    expect(Array.from(page.querySelectorAll('.so-car ion-select-option')).map(shown).sort()).toEqual([
+      '张师傅--湘A12345',
+      '李师傅--湘A67890（任务中）',
+    ]);
+  });
+
   it('numbers by day and company: 01, 02, then 01 again the next day, whatever the day before reached', async () => {
     await start({ now: new Date(2019, 0, 12, 23, 50, 0) });
     const fleet = await seedFleet();

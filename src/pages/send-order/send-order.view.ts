@@ -4,6 +4,7 @@ import { html, nothing } from 'lit';
 import { LIST_TEXTS } from '../../components/list-state';
 import { pageHeader } from '../../components/page-header';
 import { fieldText } from '../../../domain/text';
+import { PROFILE_STATUS } from '../../../domain/codes';
 import { carChoiceValue, pickedActionTime, shownActionTime } from '../../services/dispatch';
 import { TEXTS, type SendOrderPage } from './send-order.page';
 import type { VehicleRank } from '../../services/bmob.service';
@@ -35,6 +36,14 @@ function row(label: string, control: unknown) {
     ${control}
   </ion-item>`;
 }
+
+/** Beside a vehicle whose driver is on a job, before the start point ranks the vehicles. */
+export const BUSY_MARK = '（任务中）';
+
+const isBusy = (v: { uInfo?: unknown }): boolean =>
+  !!v.uInfo &&
+  typeof v.uInfo === 'object' &&
+  (v.uInfo as { status?: unknown }).status === PROFILE_STATUS.busy;
 
 export function sendOrderView(p: SendOrderPage) {
   const f = p.form;
@@ -146,7 +155,7 @@ export function sendOrderView(p: SendOrderPage) {
             ${p.carUserOptions.map(
               (v) =>
                 html`<ion-select-option .value=${carChoiceValue(v)}
-                  >${v.realName ?? ''}--${v.carNumber ?? ''}${rankText(p.carRanks[v.objectId])}</ion-select-option
+                  >${v.realName ?? ''}--${v.carNumber ?? ''}${rankText(p.carRanks[v.objectId]) || (isBusy(v) ? BUSY_MARK : '')}</ion-select-option
                 >`,
             )}
           </ion-select>`,

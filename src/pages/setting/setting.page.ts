@@ -5,10 +5,12 @@ import { BasePage } from '../../app/page';
 import type { User } from '../../../domain';
 import type { AlertInput } from '../../platform/ui';
 import { pageHeader } from '../../components/page-header';
+import { RANGE_KEY } from '../../services/orders.service';
+
+export { RANGE_KEY };
 import './setting.page.css';
 
 export const TITLE = '设置';
-export const RANGE_KEY = 'jdFw';
 export const DEFAULT_RANGE = '10';
 export const RANGE_TITLE = '设置接单范围';
 export const LOGOUT_TITLE = '提示';

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setSignatureFactory } from '../../platform/signature';
 import { db, seedOrder } from '../../../test/support/fixtures';
 import type { SignPage } from './sign.page';
+import { PLATFORM_SETTLEMENT } from './sign.view';
 import { fieldText } from '../../../domain/text';
 import { POLL, usePageHarness } from '../../../test/support/page-test';
 
@@ -161,18 +162,18 @@ describe('settlement', () => {
     },
   );
 
-  it('keeps an order without a settlement type at "5": signature only, no record', async () => {
+  it('keeps an order without a settlement type at "5": signature only, no record, no choice asked', async () => {
     const { page, order, photo, callbacks } = await openSign();
     expect(checked(page)).toEqual([]);
-    expect(page.textContent).toContain('金额：139元');
+    // the customer signs for the whole amount; the driver's share is labelled apart
+    expect(page.querySelector('.sign-amount b')?.textContent).toBe('155');
+    expect(page.querySelector('.sign-share')?.textContent).toBe('司机所得139元');
+    // the platform settles a customer's order: a choice here would be dropped, so none is offered
+    expect(page.querySelector('.sign-options')).toBeNull();
+    expect(page.querySelector('.sign-platform')?.textContent).toBe(PLATFORM_SETTLEMENT);
 
     await page.drawComplete();
-    expect(pt.h.ui.toastTexts).toContain('请选择结算方式');
-    expect(callbacks()).toBe(0);
-    expect(pt.h.nav.calls).toEqual([]);
-
-    pick(page, '现金');
-    await page.drawComplete();
+    expect(pt.h.ui.toastTexts).not.toContain('请选择结算方式');
     expect(callbacks()).toBe(1);
     expect(pt.h.nav.last).toEqual({ op: 'popToRoot' });
     await signed(photo.objectId);

@@ -10,6 +10,7 @@ import { fieldText } from '../../../domain/text';
 import './sign.page.css';
 import { SETTLEMENT_TYPE, type SettlementType } from '../../../domain/codes';
 import { signView } from './sign.view';
+import { estimateDriving } from '../../../domain/geo';
 
 const TAG = 'page-sign';
 
@@ -34,6 +35,27 @@ export class SignPage extends BasePage {
 
   @state() orderInfo?: Order;
   @state() totalMil: string | number = '';
+  /** The route's estimated kilometres (one decimal), for when the tracker has no mileage. */
+  get routeEstimateKm(): number | undefined {
+    const o = this.orderInfo;
+    if (!o) return undefined;
+    const stored = Number((o as { routeKm?: unknown }).routeKm);
+    if (Number.isFinite(stored) && stored > 0) return Math.round(stored * 10) / 10;
+    const from = o.locationFrom;
+    if (!from || o.toLat === undefined || o.toLng === undefined) return undefined;
+    if (!Number.isFinite(Number(o.toLat)) || !Number.isFinite(Number(o.toLng))) return undefined;
+    const { meters } = estimateDriving(
+      { lat: Number(from.latitude), lng: Number(from.longitude) },
+      { lat: Number(o.toLat), lng: Number(o.toLng) },
+    );
+    return Math.round(meters / 100) / 10;
+  }
+
+  /** The order's rescue type, by name. */
+  @state() typeName = '';
+
+  /** The driver's share of a customer's order; undefined where the driver is paid the whole. */
+  @state() driverShare?: number;
   @state() company_options: SettlementOption[] = [
     { type: '现金', value: SETTLEMENT_TYPE.cash, check: false },
     { type: '记账', value: SETTLEMENT_TYPE.onAccount, check: false },
@@ -97,7 +119,9 @@ export class SignPage extends BasePage {
     if (!rec || !rec.order) return;
     this.photo_object = rec.objectId;
     this.totalMil = isSet(rec.endMil) ? (rec.endMil as string | number) : '';
-    const order: Order = { ...rec.order, amount: shownAmount(rec.order) };
+    // the customer signs for what the customer pays; the driver's share is shown apart
+    const order: Order = { ...rec.order, amount: Number(rec.order.amount ?? 0) };
+    this.driverShare = hasSettlementType(rec.order.company_type) ? undefined : shownAmount(rec.order);
     const pick = this.company_options.find(
       (o) => hasSettlementType(order.company_type) && o.value === fieldText(order.company_type),
     );
@@ -105,6 +129,7 @@ export class SignPage extends BasePage {
       this.company_options = this.company_options.map((o) => (o === pick ? { ...o, check: true } : o));
     }
     this.orderInfo = order;
+    void orders.typeName(order.type).then((name) => (this.typeName = name));
 
     let first: unknown;
     let second: unknown;
@@ -151,15 +176,24 @@ export class SignPage extends BasePage {
     this.pad?.clear();
   }
 
+  /**
+   * Whether the driver chooses how the order is settled: only an order with a settlement type
+   * (a company's) closes with that choice; a customer's order is settled by the platform, so
+   * asking there would record nothing.
+   */
+  get asksSettlement(): boolean {
+    return hasSettlementType(this.orderInfo?.company_type);
+  }
+
   async drawComplete(): Promise<void> {
     const util = this.svc.util;
     const orders = this.svc.orders;
+    const order = this.orderInfo;
     const chosen = this.company_options.find((o) => o.check)?.value ?? '';
-    if (!chosen) {
+    if (order && this.asksSettlement && !chosen) {
       void util.showToast(NO_SETTLEMENT);
       return;
     }
-    const order = this.orderInfo;
     if (!order || this.completing) return;
     this.completing = true;
     this.company_type = chosen;

@@ -4,6 +4,18 @@ import { html } from 'lit';
 import { settings } from '../../app/settings';
 import { pageHeader } from '../../components/page-header';
 import type { SignPage } from './sign.page';
+import { vehicleLine } from '../home/order-card';
+import { DRIVER_SHARE_LABEL } from '../../../domain/order-item';
+
+/** The tracker's kilometres; without them the route estimate, marked as one; else nothing. */
+/** Shown instead of the choices on a customer's order, which the platform settles. */
+export const PLATFORM_SETTLEMENT = '平台结算（客户订单由平台与客户结算，无需选择）';
+
+export function kmText(p: SignPage): string {
+  if (String(p.totalMil).trim() !== '') return `（${String(p.totalMil)}公里）`;
+  const km = p.routeEstimateKm;
+  return km === undefined ? '' : `（约${km}公里，路线估算）`;
+}
 
 export function signView(p: SignPage) {
   const o = p.orderInfo;
@@ -25,12 +37,16 @@ export function signView(p: SignPage) {
             <div class="sign-place-detail">${o?.addressToDetail ?? ''}</div>
           </div>
         </div>
+        ${vehicleLine({ typeName: p.typeName, cus_carNumber: o?.cus_carNumber })}
         <div class="sign-amount">
           <span
-            >金额：<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km"
-              >（${String(p.totalMil)}公里）</span
-            ></span
+            >金额：<b>${o ? String(o.amount ?? '') : ''}</b>元<span class="sign-km">${kmText(p)}</span></span
           >
+          ${
+            p.driverShare === undefined
+              ? ''
+              : html`<span class="sign-share">${DRIVER_SHARE_LABEL}${p.driverShare}元</span>`
+          }
           <button class="sign-detail" @click=${() => p.toPage()}>
             <ion-icon name="navigate-outline" aria-hidden="true"></ion-icon>订单详情
           </button>
@@ -38,20 +54,25 @@ export function signView(p: SignPage) {
       </div>
       <div class="sign-card">
         <div class="sign-heading">结账方式：</div>
-        <div class="sign-options">
-          ${p.company_options.map(
-            (opt, i) =>
-              html`<label class="sign-option">
-                <span>${opt.type}</span>
-                <input
-                  type="checkbox"
-                  data-value=${opt.value}
-                  .checked=${opt.check}
-                  @change=${(e: Event) => p.changCompanyType((e.target as HTMLInputElement).checked, i)}
-                />
-              </label>`,
-          )}
-        </div>
+        ${!o || p.asksSettlement ? '' : html`<div class="sign-platform">${PLATFORM_SETTLEMENT}</div>`}
+        ${
+          !o || p.asksSettlement
+            ? html`<div class="sign-options">
+                ${p.company_options.map(
+                  (opt, i) =>
+                    html`<label class="sign-option">
+                      <span>${opt.type}</span>
+                      <input
+                        type="checkbox"
+                        data-value=${opt.value}
+                        .checked=${opt.check}
+                        @change=${(e: Event) => p.changCompanyType((e.target as HTMLInputElement).checked, i)}
+                      />
+                    </label>`,
+                )}
+              </div>`
+            : ''
+        }
       </div>
       <div class="sign-card">
         <div class="sign-heading sign-heading-row">

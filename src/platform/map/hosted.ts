@@ -14,6 +14,7 @@ import {
   type MapProvider,
   type MapView,
   type MapViewOptions,
+  type MarkerOptions,
   type Place,
   type PositionFix,
   type RouteIcons,
@@ -36,6 +37,8 @@ export interface BIcon {
 export interface BMarker {
   setIcon(icon: BIcon): void;
   getPosition(): BPoint;
+  setLabel?(label: unknown): void;
+  addEventListener?(event: string, handler: () => void): void;
 }
 export interface BMap {
   centerAndZoom(p: BPoint, zoom: number): void;
@@ -83,6 +86,7 @@ export interface BMapNamespace {
   NavigationControl: new (opts?: Record<string, unknown>) => unknown;
   Icon: new (url: string, size: BSize, opts?: { anchor?: BSize }) => BIcon;
   Marker: new (p: BPoint, opts?: { icon?: BIcon }) => BMarker;
+  Label?: new (text: string, opts?: { offset?: BSize }) => unknown;
   DrivingRoute: new (
     location: BMap | BPoint | string,
     opts: {
@@ -245,12 +249,16 @@ export class HostedMapView implements MapView {
     return this.map.getZoom();
   }
 
-  addMarker(point: MapPoint, icon?: MapIcon): MapMarker {
+  addMarker(point: MapPoint, icon?: MapIcon, options: MarkerOptions = {}): MapMarker {
     const B = this.B;
     const native = new B.Marker(
       new B.Point(point.lng, point.lat),
       icon ? { icon: toIcon(B, icon) } : undefined,
     );
+    if (options.label && B.Label)
+      native.setLabel?.(new B.Label(options.label, { offset: new B.Size(0, (icon?.height ?? 25) + 2) }));
+    const tap = options.onTap;
+    if (tap) native.addEventListener?.('click', () => tap());
     this.map.addOverlay(native);
     return new HostedMarker(B, native, { ...point }, icon, this);
   }

@@ -124,5 +124,7 @@ export async function localFix(o: LocalLocationOptions): Promise<PositionFix> {
       }
     }
   }
-  return fixAt(o.fixed, { locType: OFFLINE_FIX, time: now() });
+  const fix = fixAt(o.fixed, { locType: OFFLINE_FIX, time: now() });
+  // "always" is the position chosen on purpose; otherwise it stands in for a failed fix
+  return o.mode === 'always' ? fix : { ...fix, fallback: true };
 }

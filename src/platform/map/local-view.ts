@@ -6,7 +6,16 @@ import { wgs84ToBd09 } from './coords';
 import { entries, type GazetteerEntry } from './gazetteer';
 import { WATERWAYS } from './gazetteer-data';
 import { estimateDriving, formatDistance, project, unproject, worldSizePx } from '../../../domain/geo';
-import type { MapIcon, MapMarker, MapPoint, MapView, MapViewOptions, RouteIcons, RoutePlan } from './types';
+import type {
+  MapIcon,
+  MapMarker,
+  MapPoint,
+  MapView,
+  MapViewOptions,
+  MarkerOptions,
+  RouteIcons,
+  RoutePlan,
+} from './types';
 import { settle } from '../settle';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -22,7 +31,7 @@ const PINCH_STEP = 1.6;
 const STYLE = `
 .lmap{position:relative;overflow:hidden;width:100%;height:100%;background:#f5f3ee;touch-action:none;user-select:none;-webkit-user-select:none;font-family:sans-serif}
 .lmap svg{position:absolute;left:0;top:0}
-.lmap .lmap-marker{position:absolute;display:block;pointer-events:none}
+.lmap .lmap-marker{position:absolute;display:block;pointer-events:none}.lmap .lmap-marker.tappable,.lmap .lmap-marker-label{pointer-events:auto;cursor:pointer}.lmap .lmap-marker-label{position:absolute;transform:translateX(-50%);white-space:nowrap;font-size:11px;line-height:16px;padding:0 4px;border-radius:3px;background:rgba(255,255,255,.92);color:#1d2733;border:1px solid #c8ced6}
 .lmap .lmap-nav{position:absolute;right:10px;bottom:24px;display:flex;flex-direction:column;box-shadow:0 1px 4px rgba(0,0,0,.3);border-radius:4px;overflow:hidden}
 .lmap .lmap-nav button{width:32px;height:32px;border:0;background:#fff;font-size:20px;line-height:32px;padding:0;color:#333;cursor:pointer}
 .lmap .lmap-nav button+button{border-top:1px solid #ddd}
@@ -72,17 +81,32 @@ const RIVERS = WATERWAYS.map((w) => ({
 
 class LocalMarker implements MapMarker {
   el: HTMLImageElement;
+  /** The text under the icon, when the marker has one. */
+  label?: HTMLElement;
   constructor(
     private view: LocalMapView,
     readonly point: MapPoint,
     public icon: MapIcon | undefined,
+    options: MarkerOptions = {},
   ) {
-    this.el = view.container.ownerDocument.createElement('img');
+    const doc = view.container.ownerDocument;
+    this.el = doc.createElement('img');
     this.el.className = 'lmap-marker';
-    this.el.alt = '';
+    this.el.alt = options.label ?? '';
     this.el.dataset.lat = String(point.lat);
     this.el.dataset.lng = String(point.lng);
     this.el.addEventListener('error', () => this.showFallback(), { once: true });
+    if (options.label) {
+      this.label = doc.createElement('span');
+      this.label.className = 'lmap-marker-label';
+      this.label.textContent = options.label;
+    }
+    const tap = options.onTap;
+    if (tap) {
+      this.el.classList.add('tappable');
+      this.el.addEventListener('click', () => tap());
+      this.label?.addEventListener('click', () => tap());
+    }
     this.applyIcon();
   }
 
@@ -196,10 +220,11 @@ export class LocalMapView implements MapView {
     this.render();
   }
 
-  addMarker(point: MapPoint, icon?: MapIcon): MapMarker {
-    const m = new LocalMarker(this, { lat: point.lat, lng: point.lng }, icon);
+  addMarker(point: MapPoint, icon?: MapIcon, options?: MarkerOptions): MapMarker {
+    const m = new LocalMarker(this, { lat: point.lat, lng: point.lng }, icon, options);
     this.markers.push(m);
     this.markerLayer.appendChild(m.el);
+    if (m.label) this.markerLayer.appendChild(m.label);
     this.placeMarker(m);
     return m;
   }
@@ -216,7 +241,10 @@ export class LocalMapView implements MapView {
   }
 
   clear(): void {
-    for (const m of this.markers) m.el.remove();
+    for (const m of this.markers) {
+      m.el.remove();
+      m.label?.remove();
+    }
     this.markers = [];
     this.routes = [];
     this.render();
@@ -243,6 +271,7 @@ export class LocalMapView implements MapView {
     const i = this.markers.indexOf(m);
     if (i >= 0) this.markers.splice(i, 1);
     m.el.remove();
+    m.label?.remove();
   }
 
   size(): { width: number; height: number } {
@@ -269,6 +298,7 @@ export class LocalMapView implements MapView {
     const s = this.toScreen(m.point);
     if (!s) {
       m.el.style.display = 'none';
+      if (m.label) m.label.style.display = 'none';
       return;
     }
     const icon = m.icon ?? DEFAULT_PIN;
@@ -277,6 +307,11 @@ export class LocalMapView implements MapView {
     m.el.style.display = '';
     m.el.style.left = `${Math.round(s.x - ax)}px`;
     m.el.style.top = `${Math.round(s.y - ay)}px`;
+    if (m.label) {
+      m.label.style.display = '';
+      m.label.style.left = `${Math.round(s.x)}px`;
+      m.label.style.top = `${Math.round(s.y - ay + icon.height + 2)}px`;
+    }
   }
 
   /**

@@ -21,6 +21,11 @@ export interface PositionFix {
   city: string;
   district: string;
   street: string;
+  /**
+   * True when no fix could be had and this is the configured stand-in place: it is where the
+   * map opens, never where the phone is.
+   */
+  fallback?: boolean;
   [field: string]: unknown;
 }
 
@@ -48,6 +53,12 @@ export interface MapIcon {
   anchor?: { x: number; y: number };
 }
 
+/** A marker's own text under its icon, and what a tap on it does. */
+export interface MarkerOptions {
+  label?: string;
+  onTap?: () => void;
+}
+
 export interface MapMarker {
   readonly point: MapPoint;
   readonly icon?: MapIcon;
@@ -73,7 +84,7 @@ export interface MapView {
   centerAndZoom(center: MapPoint, zoom: number): void;
   getCenter(): MapPoint | undefined;
   getZoom(): number;
-  addMarker(point: MapPoint, icon?: MapIcon): MapMarker;
+  addMarker(point: MapPoint, icon?: MapIcon, options?: MarkerOptions): MapMarker;
   /** Centres and zooms so that every point shows inside the map, clear of its edges and controls. */
   fitView(points: MapPoint[]): void;
   /** Searches and draws the driving route, fits the view to it and re-icons its end markers. */

@@ -94,6 +94,9 @@ export async function allocatePlatformOrderId(tx: Store, objects: Objects): Prom
   return base + n;
 }
 
+/** The destination of a rescue on the spot (no tow). */
+export const ON_THE_SPOT = '现场救援（无需拖车）';
+
 /**
  * Open orders take their number from the server, in the write's transaction: a number is spent
  * only by a stored order, and no caller picks one (the day's last would stop every request).
@@ -122,7 +125,7 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
 
   async function typeQuote(
     body: JsonObject,
-  ): Promise<{ type: StoredObject; from: Place; to: Place; q: Quote }> {
+  ): Promise<{ type: StoredObject; from: Place; to: Place | undefined; q: Quote }> {
     const typeId = text(body.typeId, '救援类型', 20);
     const [type] = await store.find('orderType', {
       where: and(
@@ -137,7 +140,8 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
     const rule = priceRuleOf(type.doc);
     if (!rule) bad('该救援类型暂未定价，请选择其他类型');
     const from = place(body.from, '救援地点');
-    const to = place(body.to, '目的地');
+    // help on the spot goes nowhere: no destination is asked for or priced
+    const to = rule.tow ? place(body.to, '目的地') : undefined;
     return { type, from, to, q: quote(rule, from, to) };
   }
 
@@ -190,10 +194,11 @@ export function rescueFunctions(objects: Objects): Record<string, Fn> {
           addressFrom: from.name,
           addressFromDetail: from.detail,
           locationFrom: { __type: 'GeoPoint', latitude: from.lat, longitude: from.lng },
-          addressTo: to.name,
-          addressToDetail: to.detail,
-          toLat: to.lat,
-          toLng: to.lng,
+          // on the spot, the job ends where it began
+          addressTo: to ? to.name : ON_THE_SPOT,
+          addressToDetail: to ? to.detail : from.detail,
+          toLat: (to ?? from).lat,
+          toLng: (to ?? from).lng,
           cus_carNumber: plate,
           mobile: Number(mobile),
         };

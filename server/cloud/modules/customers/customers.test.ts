@@ -261,6 +261,27 @@ describe('platform order numbers', () => {
     expect(q.km).toBeGreaterThan(3);
     expect(q.amount).toBe(Math.round(100 + 10 * Number(q.km)));
   });
+
+  it('prices help on the spot at its base alone, with no destination asked for', async () => {
+    await cloud.master.create('orderType', {
+      typeId: '2',
+      typeName: '搭电',
+      status: '1',
+      basePrice: 80,
+      pricePerKm: 10,
+      tow: false,
+    });
+    const c = await customer('13500000052');
+    const q = result(await fn(c, 'quoteRescue', { typeId: '2', from: PICKUP }));
+    expect([q.km, q.amount]).toEqual([0, 80]);
+    // a destination sent anyway changes nothing
+    expect(result(await fn(c, 'quoteRescue', { typeId: '2', from: PICKUP, to: DEST })).amount).toBe(80);
+    const made = result(await request(c, { typeId: '2', to: null }));
+    const order = await cloud.master.get('Order', textOf(made.objectId));
+    expect(order).toMatchObject({ amount: 80, routeKm: 0, type: '2', addressTo: '现场救援（无需拖车）' });
+    // a tow still needs its destination
+    expect(code(await fn(c, 'quoteRescue', { typeId: '1', from: PICKUP }))).toBeDefined();
+  });
 });
 
 /** Claims deliveries (as the app server does) until `want` holds of what arrived. */

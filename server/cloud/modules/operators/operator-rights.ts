@@ -137,11 +137,17 @@ const CATALOGUE_FIELDS: Record<
     },
   },
   orderType: {
-    fields: ['typeId', 'typeName', 'status'],
+    fields: ['typeId', 'typeName', 'status', 'basePrice', 'pricePerKm', 'tow'],
     check: async (d) => {
       text(d, 'typeId', 20);
       text(d, 'typeName', 40);
       oneOf(d.status, [CATALOGUE_STATUS.withdrawn, CATALOGUE_STATUS.offered], 'status');
+      for (const name of ['basePrice', 'pricePerKm']) {
+        const v = d[name];
+        if (v !== undefined && !(typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100_000))
+          refuse(`${name} must be a price of 0 to 100000 yuan`);
+      }
+      if (d.tow !== undefined && typeof d.tow !== 'boolean') refuse('tow must be true or false');
     },
   },
   customeType: {

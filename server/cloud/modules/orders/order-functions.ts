@@ -12,6 +12,7 @@ import { dispatchable } from './order-rules';
 import { pointerId, SYS, SYSTEM, type Viewer } from '../../auth/viewer';
 import type { Objects } from '../../objects';
 import type { WriteItem } from '../../query/write';
+import { ConditionFailed } from '../../write/pipeline';
 import type { Store, StoredObject } from '../../store/types';
 
 /** A grab just won, inside its transaction: the order as taken, the driver's profile. */
@@ -88,23 +89,33 @@ export function cloudFunctions(
     // One conditional update: of racing drivers exactly one finds the order still open. The
     // winner's profile turns busy in the same transaction, so a second grab finds it busy.
     let after: (() => Promise<void>) | undefined;
-    const { written, before } = await objects.writes.runIf({
-      table: 'Order',
-      id: orderId,
-      viewer: SYSTEM,
-      expect: { status: ORDER_STATUS.open },
-      set,
-      also: async (tx, saved) => {
-        const busy = await objects.writes.updateIn(tx, {
-          table: 'userInfo',
-          id: profileId,
-          viewer: SYSTEM,
-          set: { status: PROFILE_STATUS.busy },
-        });
-        after = await opts.grabNotice?.(tx, { order: saved, profile: busy?.saved ?? profile, viewer: v });
-        return busy ? [busy] : [];
-      },
-    });
+    let taken;
+    try {
+      taken = await objects.writes.runIf({
+        table: 'Order',
+        id: orderId,
+        viewer: SYSTEM,
+        expect: { status: ORDER_STATUS.open },
+        set,
+        also: async (tx, saved) => {
+          const busy = await objects.writes.updateIn(tx, {
+            table: 'userInfo',
+            id: profileId,
+            viewer: SYSTEM,
+            set: { status: PROFILE_STATUS.busy },
+            // two grabs of one driver at once: the second finds the profile busy and is undone
+            expect: v.master ? undefined : { field: 'status', oneOf: [PROFILE_STATUS.free, null] },
+          });
+          after = await opts.grabNotice?.(tx, { order: saved, profile: busy?.saved ?? profile, viewer: v });
+          return busy ? [busy] : [];
+        },
+      });
+    } catch (e) {
+      if (!(e instanceof ConditionFailed)) throw e;
+      grab('lost', { orderId, profileId });
+      return { won: false, busy: true };
+    }
+    const { written, before } = taken;
     if (!written) {
       // lost in the statement itself: the order as it is now says who holds it
       const now = before?.doc.status === ORDER_STATUS.open ? await store.get('Order', orderId) : before;
