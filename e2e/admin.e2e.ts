@@ -646,6 +646,8 @@ describe('the back office', () => {
       if (tag === 'admin-accounts') {
         await desk.locator('admin-accounts .hit', { hasText: NEARBY.mobile }).click();
         await desk.locator('admin-accounts #account').waitFor();
+        // what the account keeps against its upload quota
+        await expect.poll(() => desk.locator('admin-accounts #file-use').textContent()).toContain('配额');
       }
       await desk.screenshot({ path: join(SHOTS, shot) });
       // no section grows wider than the window, whatever text it shows

@@ -22,6 +22,9 @@ export const CODE = {
   internal: 500,
 } as const;
 
+/** Devices one internal positions request may name (a company's vehicles at most). */
+export const INTERNAL_POSITIONS_AT_MOST = 500;
+
 export interface Envelope {
   code: number;
   msg: string;
@@ -46,6 +49,8 @@ export interface ApiDeps {
   /** Present when the embedded tracker store is in use. */
   store?: EmbeddedTracker;
   deviceKey: string;
+  /** The backend's master key: the backend alone reads the trackers' positions in bulk. */
+  masterKey: string;
   offsetMinutes?: number;
   log: (line: string) => void;
 }
@@ -217,6 +222,31 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const km = await tracker.mileage(imei, begin, end);
     if (!km.ok) return { code: CODE.ok, msg: 'ok', data: { ret: km.ret, msg: km.msg } };
     return { code: CODE.ok, msg: 'ok', data: { imei, totalmilestat: km.value } };
+  });
+
+  // The cloud backend's desk ranks trucks by their trackers' latest fixes; only it asks, with
+  // its master key, for at most as many devices as a company has vehicles.
+  app.get('/api/internal/positions', async (req) => {
+    const key = req.headers['x-bmob-master-key'];
+    if (typeof key !== 'string' || !sameSecret(key, deps.masterKey))
+      throw new Refusal(CODE.forbidden, '无权访问');
+    const raw = (req.query as Record<string, unknown> | undefined)?.imeis;
+    if (typeof raw !== 'string') throw new Refusal(CODE.badRequest, '缺少参数imeis');
+    const imeis = [
+      ...new Set(
+        raw
+          .split(',')
+          .map((i) => i.trim())
+          .filter(Boolean),
+      ),
+    ];
+    if (imeis.length > INTERNAL_POSITIONS_AT_MOST)
+      throw new Refusal(CODE.badRequest, `一次最多查询${INTERNAL_POSITIONS_AT_MOST}台设备`);
+    if (imeis.some((i) => !/^[A-Za-z0-9_-]{1,64}$/.test(i)))
+      throw new Refusal(CODE.badRequest, '设备号格式错误');
+    const found = imeis.length ? await tracker.positions(imeis) : { ok: true as const, value: [] };
+    if (!found.ok) throw new Refusal(CODE.unavailable, found.msg);
+    return { code: CODE.ok, msg: 'ok', data: { positions: found.value } };
   });
 
   // The contract is refused after the device key is checked.

@@ -142,7 +142,16 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     allowedHeaders: ['Content-Type', 'X-Bmob-Session-Token', 'X-Bmob-User-Id', 'X-Device-Key'],
     maxAge: 600,
   });
-  registerApi(app, { access, sessions, tracker, store, deviceKey, offsetMinutes, log });
+  registerApi(app, {
+    access,
+    sessions,
+    tracker,
+    store,
+    deviceKey,
+    masterKey: opts.keys.masterKey,
+    offsetMinutes,
+    log,
+  });
 
   if (s.redisUrl) {
     try {

@@ -4,9 +4,27 @@
 // everywhere are kept in Redis lists until the next connection.
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
-import type { PendingStore, Push } from './push-relay';
+import { PENDING_BYTES_MAX, type PendingStore, type Push } from './push-relay';
 
 type Client = ReturnType<typeof createClient>;
+
+// In one step: keep the push, the newest `max`, then drop the oldest while the account's kept
+// bytes pass the bound (one stays, however long).
+const KEEP = `
+redis.call('RPUSH', KEYS[1], ARGV[1])
+redis.call('LTRIM', KEYS[1], -tonumber(ARGV[2]), -1)
+local items = redis.call('LRANGE', KEYS[1], 0, -1)
+local total = 0
+for i = 1, #items do total = total + #items[i] end
+local drop = 0
+while total > tonumber(ARGV[3]) and #items - drop > 1 do
+  drop = drop + 1
+  total = total - #items[drop]
+end
+if drop > 0 then redis.call('LTRIM', KEYS[1], drop, -1) end
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return #items - drop
+`;
 
 export interface SharedPushes {
   adapter: ReturnType<typeof createShardedAdapter>;
@@ -28,12 +46,15 @@ class RedisPending implements PendingStore {
 
   async add(accountId: string, push: Push): Promise<void> {
     const key = this.prefix + accountId;
-    await this.client
-      .multi()
-      .rPush(key, JSON.stringify({ push, until: Date.now() + this.ttlMs }))
-      .lTrim(key, -this.max, -1)
-      .pExpire(key, this.ttlMs)
-      .exec();
+    await this.client.eval(KEEP, {
+      keys: [key],
+      arguments: [
+        JSON.stringify({ push, until: Date.now() + this.ttlMs }),
+        String(this.max),
+        String(PENDING_BYTES_MAX),
+        String(this.ttlMs),
+      ],
+    });
   }
 
   async take(accountId: string): Promise<Push[]> {

@@ -83,9 +83,10 @@ export interface CloudServer {
 
 /**
  * What modules take beyond the core, built here before them: the outbox (SMS codes leave
- * through it), the order notices it carries, and the grab's notice of the customer.
+ * through it), the order notices it carries, the grab's notice of the customer, and the
+ * master key the desk shows the app server.
  */
-type Needs = { outbox: Outbox; notices: OrderNotices; grabNotice: GrabNotice };
+type Needs = { outbox: Outbox; notices: OrderNotices; grabNotice: GrabNotice; masterKey: string };
 
 /**
  * The modules, in the order they register. A viewer two layers claim gets the first one's
@@ -304,7 +305,8 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     onTemplateSent: (name, run) => templateSteps.push({ name, run }),
   };
   // the settings the backend runs with: the host a caller named wins over the file's
-  for (const register of MODULES) register({ ...core, outbox, notices, grabNotice }, { ...settings, host });
+  for (const register of MODULES)
+    register({ ...core, outbox, notices, grabNotice, masterKey: keys.masterKey }, { ...settings, host });
   const app = await buildServer({
     keys,
     clock,

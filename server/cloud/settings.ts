@@ -180,6 +180,10 @@ export const CLOUD_SETTINGS = {
   dutyOperators: { default: '', env: 'DUTY_OPERATORS' },
   /** A truck's last position older than this is marked stale on the board, seconds. */
   deskStaleS: { default: 900, env: 'DESK_STALE_S' },
+  /** The app server the desk asks for the trucks' tracker positions; empty = this host's APP_PORT (7001). */
+  appServerUrl: { default: '', env: 'APP_SERVER_URL' },
+  /** How long the desk waits for the trackers' positions before it ranks by the phones', ms. */
+  deskTrackerTimeoutMs: { default: 1500, env: 'DESK_TRACKER_TIMEOUT_MS' },
   /** scrypt cost (N); lower only in tests. */
   scryptCost: { default: 16384 },
 } satisfies SettingsSpec;
@@ -187,7 +191,10 @@ export const CLOUD_SETTINGS = {
 export type CloudSettings = SettingsOf<typeof CLOUD_SETTINGS>;
 
 export function loadCloudSettings(overrides: Partial<CloudSettings> = {}, env = process.env): CloudSettings {
-  return loadSettings(CLOUD_SETTINGS, { file: settingsFile('cloud', env), env, overrides });
+  const s = loadSettings(CLOUD_SETTINGS, { file: settingsFile('cloud', env), env, overrides });
+  // the run contract's app server beside this backend
+  if (!s.appServerUrl) s.appServerUrl = `http://127.0.0.1:${env.APP_PORT?.trim() || 7001}`;
+  return s;
 }
 
 export function parseTemplates(json: string): Map<string, string> {

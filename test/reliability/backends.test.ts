@@ -39,7 +39,12 @@ async function fourBackends(
   dirs.push(dataDir);
   // The first makes the keys and migrates; the others start together on what it made.
   programs.push(await startCloudProgram(dataDir, env));
-  programs.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startCloudProgram(dataDir, env)))));
+  // All started ones are kept (and stopped after the test) even when another fails to start.
+  const started = await Promise.allSettled(
+    Array.from({ length: n - 1 }, () => startCloudProgram(dataDir, env)),
+  );
+  for (const s of started) if (s.status === 'fulfilled') programs.push(s.value);
+  for (const s of started) if (s.status === 'rejected') throw s.reason;
   return { dataDir, env, dbs: programs.map((p) => masterClient(p.url, p.keys)) };
 }
 

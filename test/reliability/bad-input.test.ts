@@ -452,6 +452,8 @@ const APP_CASES: [string, string, string, Record<string, string>, string | undef
     SESSION,
     undefined,
   ],
+  ['positions: no master key', 'GET', '/api/internal/positions?imeis=a,b', {}, undefined],
+  ['positions: a session for a key', 'GET', '/api/internal/positions?imeis=a&imeis=b', SESSION, undefined],
   ['km: missing imei', 'GET', '/api/gumi/getKmInfo?company=x&beginTime=1&endTime=2', SESSION, undefined],
   [
     'km: times that do not parse',

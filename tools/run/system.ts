@@ -80,6 +80,18 @@ async function named<T>(setting: string, host: string, port: number, start: () =
   }
 }
 
+/** A port free now on the host (the backend must know the app server's before it starts). */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port: 0, exclusive: true }, () => {
+      const a = probe.address();
+      probe.close(() => resolvePort(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
 /** Polls GET /health until it answers 200. */
 export async function waitForHealth(url: string, timeoutMs = 30000): Promise<void> {
   const until = Date.now() + timeoutMs;
@@ -124,6 +136,10 @@ export async function startSystem(o: SystemOptions): Promise<RunningSystem> {
   await checkPortFree(host, ports.cloud, 'CLOUD_PORT');
   await checkPortFree(host, ports.app, 'APP_PORT');
   await checkPortFree(host, ports.content, 'CONTENT_PORT');
+  if (!ports.app) ports.app = await freePort(host);
+  // the desk reads the trucks' tracker positions from the app server
+  const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const appServerUrl = `http://${local.includes(':') ? `[${local}]` : local}:${ports.app}`;
 
   const closers: (() => Promise<void>)[] = [];
   const close = async (): Promise<void> => {
@@ -137,7 +153,13 @@ export async function startSystem(o: SystemOptions): Promise<RunningSystem> {
   };
   try {
     const cloud = await named('CLOUD_PORT', host, ports.cloud, () =>
-      startCloudServer({ dataDir, host, port: ports.cloud, quiet: o.quiet, settings: o.cloudSettings }),
+      startCloudServer({
+        dataDir,
+        host,
+        port: ports.cloud,
+        quiet: o.quiet,
+        settings: { appServerUrl, ...o.cloudSettings },
+      }),
     );
     closers.push(() => cloud.close());
     await waitForHealth(cloud.url);

@@ -12,6 +12,8 @@ import { failed, notify, Section, sectionStyles, yuan } from './ui';
 
 const REVIEW: Record<string, string> = { '-1': '未通过', '0': '审核中', '1': '审核中', '2': '已通过' };
 
+const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+
 @customElement('admin-accounts')
 export class AdminAccounts extends Section {
   static override styles = [
@@ -119,6 +121,14 @@ export class AdminAccounts extends Section {
         </dd>
         <dt>余额</dt>
         <dd><b>${yuan(a.balance)}</b></dd>
+        <dt>文件</dt>
+        <dd id="file-use">
+          ${
+            a.files
+              ? `${a.files.files} 个，${mb(a.files.bytes)} MB${a.files.quotaBytes ? ` / 配额 ${mb(a.files.quotaBytes)} MB` : ''}`
+              : '—'
+          }
+        </dd>
       </dl>
       <div class="row">
         <vaadin-checkbox

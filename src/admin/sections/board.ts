@@ -603,7 +603,8 @@ export class AdminBoard extends Section {
           <div class="row" style="justify-content: space-between; margin-bottom: 6px">
             <span class="legend"
               ><span class="free">● 空闲</span><span class="busy">● 任务中</span
-              ><span class="stale">● 位置过期</span></span
+              ><span class="stale">● 位置过期</span
+              >${b.tracked === false ? html`<span class="stale">定位平台无应答，显示司机手机位置</span>` : nothing}</span
             >
             ${this.creating ? nothing : html`<vaadin-button theme="primary" @click=${() => this.toCreate()}>新建派单</vaadin-button>`}
           </div>

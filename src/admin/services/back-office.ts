@@ -191,6 +191,8 @@ export interface Account {
   money: Row[];
   balance: number;
   orders: Row[];
+  /** What the account keeps in the file store against its quota. */
+  files?: { bytes: number; files: number; quotaBytes: number };
 }
 
 export interface NewOrder {
@@ -636,11 +638,14 @@ export class BackOffice {
   async account(id: string): Promise<Account> {
     const user = await this.session.get('_User', id);
     const ref = pointer('_User', id);
-    const [profile, verifications, companies, money] = await Promise.all([
+    const [profile, verifications, companies, money, files] = await Promise.all([
       this.session.first('userInfo', { where: { user: ref } }),
       this.session.query('validUser', { where: { user: ref }, order: '-updatedAt', limit: 10 }),
       this.session.query('company', { where: { user: ref }, order: '-updatedAt', limit: 10 }),
       this.session.query('bankAccount', { where: { user: ref }, order: '-createdAt', limit: 200 }),
+      this.session
+        .fn<{ bytes: number; files: number; quotaBytes: number }>('uploadUsage', { userId: id })
+        .catch(() => undefined),
     ]);
     const orders = profile
       ? await this.session.query('Order', {
@@ -649,7 +654,7 @@ export class BackOffice {
           limit: 50,
         })
       : await this.session.query('Order', { where: { user: ref }, order: '-createdAt', limit: 50 });
-    return { user, profile, verifications, companies, money, balance: balanceOf(money), orders };
+    return { user, profile, verifications, companies, money, balance: balanceOf(money), orders, files };
   }
 
   async setRole(user: Row, role: 'kefu' | 'company', on: boolean): Promise<void> {

@@ -42,6 +42,8 @@ export interface Board {
   company: { objectId: string; companyName: string };
   /** The backend's clock when it answered, milliseconds. */
   now: number;
+  /** False when the GPS trackers did not answer: trucks stand at their driver phones' positions. */
+  tracked: boolean;
   orders: BoardOrder[];
   trucks: BoardTruck[];
 }

@@ -1,5 +1,6 @@
 // The company's live board: its running orders with the time each has waited in its stage,
-// driver and truck; its trucks at their last positions (free or on a job, stale ones marked);
+// driver and truck; its trucks at their latest positions (tracker or phone, the newer; free or
+// on a job, stale ones marked);
 // the escalations still standing. Operators read any company's, and the platform's alerts.
 import { denied } from '../../errors';
 import { field, type JsonObject } from '../../query/ast';
@@ -9,7 +10,8 @@ import type { Objects } from '../../objects';
 import type { StoredObject } from '../../store/types';
 import { textOf } from '../../../shared/text';
 import { ORDER_STATUS } from '../../../../domain/codes';
-import { companyTrucks, geoPoint } from './suggest';
+import { companyTrucks, geoPoint, withTrackerFixes } from './suggest';
+import type { TrackerFixes } from './tracker-fixes';
 import { ESCALATION_KIND, ESCALATION_TABLE } from './escalation';
 import { deskViewer, staffOf } from './staff';
 import type { DeskFn } from './dispatch';
@@ -24,7 +26,10 @@ export const BOARD_STAGES: string[] = [
 ];
 const BOARD_MAX_ORDERS = 300;
 
-export function deskBoardFunctions(objects: Objects, opts: { staleAfterS: number }): Record<string, DeskFn> {
+export function deskBoardFunctions(
+  objects: Objects,
+  opts: { staleAfterS: number; fixes: TrackerFixes },
+): Record<string, DeskFn> {
   const store = objects.store;
 
   async function companyOf(v: Viewer, body: JsonObject): Promise<StoredObject> {
@@ -103,6 +108,7 @@ export function deskBoardFunctions(objects: Objects, opts: { staleAfterS: number
       escalationsOf(orders),
       companyTrucks(store, company.id),
     ]);
+    const tracked = await withTrackerFixes(trucks, opts.fixes);
     const byProfile = new Map(trucks.map((t) => [t.profileId, t]));
     // a truck on its way reports where it is with the order; newer than its driver's last fix
     for (const o of orders) {
@@ -151,6 +157,8 @@ export function deskBoardFunctions(objects: Objects, opts: { staleAfterS: number
     return {
       company: { objectId: company.id, companyName: textOf(company.doc.companyName ?? '') },
       now,
+      // false: the tracker did not answer, the trucks stand at their phones' positions
+      tracked,
       orders: list,
       trucks: trucks.map((t) => ({
         vehicleId: t.vehicleId,

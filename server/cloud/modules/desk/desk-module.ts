@@ -21,6 +21,7 @@ import type { CloudSettings } from '../../settings';
 import { textOf } from '../../../shared/text';
 import { deskDispatchFunctions, dispatchNotice, type DeskFn } from './dispatch';
 import { deskBoardFunctions } from './board';
+import type { TrackerFixes } from './tracker-fixes';
 import { Escalations, ESCALATION_TABLE } from './escalation';
 import { deskLogin, deskViewer, staffAccounts, staffOf } from './staff';
 import {
@@ -45,6 +46,8 @@ export interface DeskParts {
   settings: CloudSettings;
   log: (line: string) => void;
   rules: RuleBook;
+  /** The trucks' tracker fixes (from the app server). */
+  fixes: TrackerFixes;
 }
 
 export interface Desk {
@@ -100,20 +103,24 @@ export function registerDesk(p: DeskParts): Desk {
       });
   };
 
-  const dispatch = deskDispatchFunctions(objects, {
-    async dispatched(driver, order) {
-      await store.transaction((tx) =>
-        push(tx, driver.userId, dispatchNotice(order.addressFrom, order.addressTo)),
-      );
-      outbox.wake();
-      await p.sms
-        .notice(MASTER, { mobilePhoneNumber: driver.mobile, template: '内部调度' })
-        .catch((e: unknown) =>
-          p.log(`[cloud] dispatch text failed: ${e instanceof Error ? e.message : String(e)}`),
+  const dispatch = deskDispatchFunctions(
+    objects,
+    {
+      async dispatched(driver, order) {
+        await store.transaction((tx) =>
+          push(tx, driver.userId, dispatchNotice(order.addressFrom, order.addressTo)),
         );
+        outbox.wake();
+        await p.sms
+          .notice(MASTER, { mobilePhoneNumber: driver.mobile, template: '内部调度' })
+          .catch((e: unknown) =>
+            p.log(`[cloud] dispatch text failed: ${e instanceof Error ? e.message : String(e)}`),
+          );
+      },
     },
-  });
-  const boards = deskBoardFunctions(objects, { staleAfterS: settings.deskStaleS });
+    p.fixes,
+  );
+  const boards = deskBoardFunctions(objects, { staleAfterS: settings.deskStaleS, fixes: p.fixes });
 
   const escalations = new Escalations(
     objects,

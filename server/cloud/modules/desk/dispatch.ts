@@ -20,10 +20,12 @@ import {
   companyTrucks,
   geoPoint,
   rankTrucks,
+  withTrackerFixes,
   suggestionJson,
   SUGGESTIONS_AT_MOST,
   type Point,
 } from './suggest';
+import type { TrackerFixes } from './tracker-fixes';
 
 export type DeskFn = (v: Viewer, body: JsonObject) => Promise<JsonObject>;
 
@@ -64,7 +66,11 @@ function text(body: JsonObject, name: string, max: number, required: boolean): s
   return s;
 }
 
-export function deskDispatchFunctions(objects: Objects, notice: DriverNotice): Record<string, DeskFn> {
+export function deskDispatchFunctions(
+  objects: Objects,
+  notice: DriverNotice,
+  fixes: TrackerFixes,
+): Record<string, DeskFn> {
   const store = objects.store;
   const numbers = cloudFunctions(objects);
 
@@ -106,11 +112,13 @@ export function deskDispatchFunctions(objects: Objects, notice: DriverNotice): R
     }
     const company = await companyFor(v, body, order);
     const holder = order ? pointerId(order.doc.carUser) : undefined;
-    const ranked = rankTrucks(await companyTrucks(store, company), to).filter((t) => t.profileId !== holder);
+    const trucks = await companyTrucks(store, company);
+    const tracked = await withTrackerFixes(trucks, fixes);
+    const ranked = rankTrucks(trucks, to).filter((t) => t.profileId !== holder);
     // the dispatch list of the phone: every vehicle, the free first; the board: the free nearest few
     const all = body.all === true;
     const results = all ? ranked : ranked.filter((t) => t.free).slice(0, SUGGESTIONS_AT_MOST);
-    return { company, results: results.map(suggestionJson) };
+    return { company, tracked, results: results.map(suggestionJson) };
   };
 
   async function vehicleFor(

@@ -3,8 +3,9 @@
 import type { Register } from '../../core';
 import type { Outbox } from '../outbox';
 import { registerDesk } from './desk-module';
+import { trackerFixes } from './tracker-fixes';
 
-export const register: Register<{ outbox: Outbox }> = (core, settings) => {
+export const register: Register<{ outbox: Outbox; masterKey: string }> = (core, settings) => {
   const desk = registerDesk({
     objects: core.objects,
     users: core.users,
@@ -13,6 +14,12 @@ export const register: Register<{ outbox: Outbox }> = (core, settings) => {
     settings,
     log: core.log,
     rules: core.rules,
+    fixes: trackerFixes({
+      appServerUrl: settings.appServerUrl,
+      masterKey: core.masterKey,
+      timeoutMs: settings.deskTrackerTimeoutMs,
+      log: core.log,
+    }),
   });
   core.functions.defineAll(desk.functions);
   core.routes.add('desk', (api) => desk.routes(api));

@@ -1,6 +1,6 @@
 // The nearest free truck for a pick-up: a company's approved vehicles whose driver is free,
-// nearest first by the route estimate from the driver's last position (kilometres and
-// minutes), trucks without a position last. The phone's dispatch list asks for every vehicle
+// nearest first by the route estimate from the truck's latest position — its tracker's fix or
+// its driver phone's, the newer — (kilometres and minutes), trucks without a position last. The phone's dispatch list asks for every vehicle
 // in the same order, busy ones after the free.
 import { estimateDriving } from '../../../../domain/geo';
 import { PROFILE_STATUS, VERIFICATION_STATUS } from '../../../../domain/codes';
@@ -8,6 +8,7 @@ import { field, type Json, type JsonObject } from '../../query/ast';
 import { pointerId } from '../../auth/viewer';
 import type { Store, StoredObject } from '../../store/types';
 import { textOf } from '../../../shared/text';
+import type { TrackerFixes } from './tracker-fixes';
 
 export const SUGGESTIONS_AT_MOST = 5;
 /** Vehicles of one company considered at most. */
@@ -86,6 +87,20 @@ export async function companyTrucks(store: Store, companyId: string): Promise<Tr
     });
   }
   return out;
+}
+
+/**
+ * Moves each truck with a tracker to the tracker's fix where it is newer than the phone's.
+ * Answers whether the tracker answered (otherwise the phones' positions stand).
+ */
+export async function withTrackerFixes(trucks: TruckView[], fixes: TrackerFixes): Promise<boolean> {
+  const found = await fixes(trucks.map((t) => t.gpsDevId).filter(Boolean));
+  if (!found) return false;
+  for (const t of trucks) {
+    const fix = t.gpsDevId ? found.get(t.gpsDevId) : undefined;
+    if (fix && (!t.position || t.position.time < fix.time)) t.position = { ...fix };
+  }
+  return true;
 }
 
 /** Trucks by route estimate to `to`: free first, nearest first, those without a position last. */
