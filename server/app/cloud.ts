@@ -20,6 +20,15 @@ export interface Account {
   isCompany?: string;
 }
 
+/** A notice for an account's push subscriptions: what the phone shows and where a tap opens. */
+export interface WebNotice {
+  to: string;
+  title: string;
+  body: string;
+  open: 'hall' | 'order';
+  orderId?: string;
+}
+
 export class CloudError extends Error {
   constructor(
     readonly status: number,
@@ -77,12 +86,18 @@ export class CloudReader {
   private async request(
     path: string,
     headers: Record<string, string>,
+    post?: unknown,
   ): Promise<{ status: number; body: unknown }> {
     let res: RestReply;
     try {
       res = await restRequest(this.baseUrl + path, {
-        headers: { ...keyHeaders(this.keys), ...headers },
+        headers: {
+          ...keyHeaders(this.keys),
+          ...headers,
+          ...(post === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
         timeoutMs: this.timeoutMs,
+        ...(post === undefined ? {} : { method: 'POST', body: JSON.stringify(post) }),
       });
     } catch (e) {
       throw new CloudUnavailable(`cloud backend unreachable: ${(e as Error).message}`);
@@ -92,8 +107,8 @@ export class CloudReader {
     return { status: res.status, body: res.json };
   }
 
-  private async master(path: string): Promise<unknown> {
-    const { status, body } = await this.request(path, masterOnly(this.keys));
+  private async master(path: string, post?: unknown): Promise<unknown> {
+    const { status, body } = await this.request(path, masterOnly(this.keys), post);
     if (status >= 200 && status < 300) return body;
     const b = (body ?? {}) as { code?: unknown; error?: unknown };
     if (status >= 500 || status === 401) throw new CloudUnavailable(`cloud backend answered ${status}`);
@@ -150,6 +165,15 @@ export class CloudReader {
     }
     const user = await this.get('_User', id);
     return user ? toAccount(user) : undefined;
+  }
+
+  /**
+   * Hands a notice the relay delivered to the backend, which writes it for the account's push
+   * subscriptions (Web Push); answers how many it queued.
+   */
+  async pushNotice(notice: WebNotice): Promise<number> {
+    const body = (await this.master('/1/pushNotices', notice)) as { queued?: unknown };
+    return typeof body.queued === 'number' ? body.queued : 0;
   }
 
   /** Whether the token is a back-office operator's session (signed in with its SMS code). */

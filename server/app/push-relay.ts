@@ -22,6 +22,10 @@ export const STAGE_LABELS: Record<string, string> = {
 export const stageNotice = (orderId: number | string, status: string): string =>
   `订单${orderId}状态更新：${STAGE_LABELS[status]}`;
 
+/** Titles of the notices the phone's browser shows for a dispatch and a review result. */
+export const DISPATCH_TITLE = '派单通知';
+export const REVIEW_TITLE = '审核结果';
+
 export interface Push {
   message: string;
 }
@@ -105,7 +109,7 @@ export interface RelayOptions {
   /** Live connections per account over every server; the oldest are dropped past it (0 = no cap). */
   maxSocketsPerAccount?: number;
   log: (line: string) => void;
-  /** Reads review records and the back office's audit for "review" pushes. */
+  /** Reads review records and the back office's audit for "review" pushes; takes the notices for Web Push. */
   cloud?: CloudReader;
 }
 
@@ -185,10 +189,22 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
 
   /** A push made ready (checked, its receiver looked up), to be sent in its sender's order. */
   type Send = () => Promise<void>;
-  const ready = async (accountId: string, message: string): Promise<Send> => {
+  const ready = async (accountId: string, message: string, webTitle?: string): Promise<Send> => {
     const live = await isLive(accountId);
-    return () => send(accountId, { message }, live);
+    return async () => {
+      await send(accountId, { message }, live);
+      if (webTitle) toSubscriptions(accountId, webTitle, message);
+    };
   };
+
+  /** The account's browsers get the notice too, through the backend's outbox; the socket push stands either way. */
+  function toSubscriptions(to: string, title: string, message: string): void {
+    const body = cut(message);
+    if (!opts.cloud || !body.trim()) return;
+    opts.cloud
+      .pushNotice({ to, title, body, open: 'hall' })
+      .catch((e: unknown) => opts.log(`web push of a notice to ${to} not queued: ${(e as Error).message}`));
+  }
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as { sessionToken?: unknown; objectId?: unknown };
@@ -226,7 +242,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       if (trusted.size > 10000) trusted.clear();
       trusted.set(key, Date.now() + opts.trustMs);
     }
-    return ready(p.objectId, p.data);
+    return ready(p.objectId, p.data, DISPATCH_TITLE);
   }
 
   async function onToHelp(account: Account, payload: unknown): Promise<Send> {
@@ -252,7 +268,7 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     if (!opts.cloud) throw new Refused(503, '服务器繁忙，请稍后再试');
     try {
       const { to, message } = await reviewPush(opts.cloud, account, payload, token);
-      return await ready(to, message);
+      return await ready(to, message, REVIEW_TITLE);
     } catch (e) {
       if (e instanceof ReviewRefused) throw new Refused(e.code, e.message);
       throw e;

@@ -279,7 +279,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const routes = new RouteScope();
   const tasks = new Tasks();
   routes.add('deliveries', (api) => registerDeliveryRoutes(api, outbox.socket));
-  routes.add('push', (api) => registerPushRoutes(api, vapid.publicKey, subscriptions));
+  routes.add('push', (api) => registerPushRoutes(api, vapid.publicKey, subscriptions, outbox));
   routes.add('outbox office', (api) =>
     registerOfficeRoutes(api, {
       rows: outbox.rows,

@@ -210,6 +210,12 @@ const CLOUD_ROUTES: Record<string, Route> = {
     body: () => ({ endpoint: 'https://169.254.169.254/', keys: {} }),
     auth: 'session',
   },
+  'push notice of the app server': {
+    method: 'POST',
+    path: () => '/1/pushNotices',
+    body: () => ({ to: ids.user, title: 't', body: 'b' }),
+    auth: 'session',
+  },
   'end a push subscription': {
     method: 'DELETE',
     path: () => '/1/pushSubscriptions/0000000000',
