@@ -2,7 +2,7 @@
 // a settings.json beside index.html that points the app at the local servers and carries
 // the backend's public keys. The master key is never served.
 import { createHash } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -45,6 +45,8 @@ export interface StartContentOptions {
   /** A request not fully arrived by then is cut; a connection silent this long is closed. */
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
+  /** More https origins the pages may load from (comma list), beyond the hosted map's. */
+  cspOrigins?: string;
 }
 
 export interface ContentServer {
@@ -70,17 +72,22 @@ const originOf = (url: string | undefined): string => {
  * here and the backend's file store, calls to the backend and the app server (its socket too),
  * and no page of another site may frame them.
  */
-export function contentSecurityPolicy(cloudUrl: string, appUrl?: string): string {
+export function contentSecurityPolicy(
+  cloudUrl: string,
+  appUrl?: string,
+  more: readonly string[] = [],
+): string {
   const cloud = originOf(cloudUrl);
   const app = originOf(appUrl);
   const socket = app.replace(/^http/, 'ws');
+  const extra = more.join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${extra}`.trim(),
     // Ionic and lit set styles on elements
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${cloud}`.trim(),
-    `connect-src 'self' ${cloud} ${app} ${socket}`.replace(/\s+/g, ' ').trim(),
+    `style-src 'self' 'unsafe-inline' ${extra}`.trim(),
+    `img-src 'self' data: blob: ${cloud} ${extra}`.replace(/\s+/g, ' ').trim(),
+    `connect-src 'self' ${cloud} ${app} ${socket} ${extra}`.replace(/\s+/g, ' ').trim(),
     "font-src 'self' data:",
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -89,6 +96,22 @@ export function contentSecurityPolicy(cloudUrl: string, appUrl?: string): string
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** Where the hosted map service's script loads its further scripts, styles and tiles from. */
+export const HOSTED_MAP_ORIGINS = ['https://*.baidu.com', 'https://*.bdimg.com', 'https://*.bdstatic.com'];
+
+/**
+ * Origins the built app needs beyond this host: the hosted map's, when its start page loads the
+ * map service's script (a build with the hosted provider), and those the settings add.
+ */
+export function outsideOrigins(distDir: string, configured: string): string[] {
+  const page = readFileSync(resolve(distDir, 'index.html'), 'utf8');
+  const named = configured
+    .split(/[\s,]+/)
+    .map((o) => o.trim())
+    .filter((o) => /^https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(o));
+  return [...new Set([...(page.includes('api.map.baidu.com') ? HOSTED_MAP_ORIGINS : []), ...named])];
 }
 
 function isWildcard(host: string): boolean {
@@ -118,7 +141,7 @@ export async function startContentServer(o: StartContentOptions): Promise<Conten
     metricsNeedToken: true,
   });
   let settingsBody = '{}';
-  const csp = contentSecurityPolicy(o.cloudUrl, o.appUrl);
+  const csp = contentSecurityPolicy(o.cloudUrl, o.appUrl, outsideOrigins(distDir, o.cspOrigins ?? ''));
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');

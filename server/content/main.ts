@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     metricsToken: s.metricsToken,
     requestTimeoutMs: s.requestTimeoutMs,
     connectionTimeoutMs: s.connectionTimeoutMs,
+    cspOrigins: s.cspOrigins,
   });
   log.info({ url: server.contentUrl }, `open ${server.contentUrl}`);
   stopOnSignals(log, () => server.close());

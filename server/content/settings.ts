@@ -23,6 +23,11 @@ export const CONTENT_SETTINGS = {
   appUrl: { default: '', env: 'APP_URL' },
   /** "simple" or "encrypted": how the phone signs its requests to the backend. */
   cloudAuthMode: { default: 'simple', env: 'CLOUD_AUTH_MODE' },
+  /**
+   * More https origins the pages may load scripts, styles, pictures and calls from (comma list),
+   * e.g. a CDN. A build with the hosted map provider adds the map service's own by itself.
+   */
+  cspOrigins: { default: '', env: 'CONTENT_CSP_ORIGINS' },
 } satisfies SettingsSpec;
 
 export type ContentSettings = SettingsOf<typeof CONTENT_SETTINGS>;

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startContentServer, type ContentServer } from '../../server/content/index';
+import { outsideOrigins, startContentServer, type ContentServer } from '../../server/content/index';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { newUser } from '../../server/cloud/testing';
 import { masterHeaders } from '../../server/shared/rest';
@@ -62,6 +62,23 @@ describe('the content host', () => {
       expect(r.headers.get('referrer-policy')).toBe('no-referrer');
     },
   );
+
+  it('lets a build with the hosted map load the map service, and only the https origins the settings name', () => {
+    const hosted = mkdtempSync(join(tmpdir(), 'hosts-map-'));
+    writeFileSync(
+      join(hosted, 'index.html'),
+      '<!doctype html><script src="https://api.map.baidu.com/api?v=3.0&ak=k"></script>',
+    );
+    try {
+      expect(outsideOrigins(dist, '')).toEqual([]);
+      expect(outsideOrigins(hosted, '')).toContain('https://*.baidu.com');
+      expect(
+        outsideOrigins(dist, "https://cdn.example.cn, http://plain.example.cn, 'unsafe-eval', *"),
+      ).toEqual(['https://cdn.example.cn']);
+    } finally {
+      rmSync(hosted, { recursive: true, force: true });
+    }
+  });
 
   it('answers /metrics only with its token', async () => {
     const open = servers[0] ?? (await start());
