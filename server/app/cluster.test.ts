@@ -177,16 +177,22 @@ describe.skipIf(!canRunRedis)('app server as several processes', () => {
     for (let i = 0; i < 4 && new Set(phones.map((p) => p.server)).size < 2; i++)
       phones.push(await online(near));
     expect(new Set(phones.map((p) => p.server)).size, 'both processes hold a connection').toBe(2);
-    await cloud.master.create('Order', {
-      status: '0',
-      addressFrom: '岳麓区',
-      addressTo: '雨花区',
-      locationFrom: { __type: 'GeoPoint', latitude: 28.21, longitude: 113.01 },
-    });
+    const order = (addressFrom: string) =>
+      cloud.master.create('Order', {
+        status: '0',
+        addressFrom,
+        addressTo: '雨花区',
+        locationFrom: { __type: 'GeoPoint', latitude: 28.21, longitude: 113.01 },
+      });
+    await order('岳麓区');
     await until(() => phones.every((p) => p.got.length > 0), 5000);
-    // a second reader of the backend's deliveries would push it again
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(phones.map((p) => p.got.length)).toEqual(phones.map(() => 1));
+    // Barrier: a later order goes through the same readers; a second reader of the backend's
+    // deliveries would have pushed the first again before this one.
+    await order('开福区');
+    await until(() => phones.every((p) => p.got.length >= 2), 5000);
+    const [first, second] = phones[0].got;
+    expect(first).not.toEqual(second);
+    expect(phones.map((p) => p.got)).toEqual(phones.map(() => [first, second]));
     for (const p of phones) p.socket.disconnect();
   });
 });

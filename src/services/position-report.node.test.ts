@@ -38,26 +38,61 @@ afterAll(async () => {
 it('reports while the order is set off and stops when it is not', async () => {
   const client = new CloudClient();
   let at = 28.2;
+  let fixes = 0;
+  type Timer = { fn: () => void; cleared: boolean };
+  const timers: Timer[] = [];
   const reporter = new PositionReporter({
-    locate: () => Promise.resolve({ latitude: (at += 0.001), longitude: 112.98 }),
+    locate: () => {
+      fixes++;
+      return Promise.resolve({ latitude: (at += 0.001), longitude: 112.98 });
+    },
     report: (fields) =>
       client.request('POST', '/1/classes/orderTrack', { json: fields, sessionToken: token }),
     intervalMs: () => 1100,
+    // the test turns the clock: each turn is one interval
+    setTimer: (fn) => {
+      const t = { fn, cleared: false };
+      timers.push(t);
+      return t;
+    },
+    clearTimer: (t) => ((t as Timer).cleared = true),
   });
+  const turn = () => timers.at(-1)?.fn();
   const tracks = async () => cloud.master.query('orderTrack', { where: { order: ptr('Order', order) } });
 
   reporter.follow('someOtherOrder', '3'); // another order's stage changes nothing
   expect(reporter.orderId).toBeUndefined();
   reporter.follow(order, '2');
-  await expect.poll(async () => (await tracks()).length, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+  // a turn while the previous report is still on its way is skipped, so turn until two are stored
+  await expect
+    .poll(
+      async () => {
+        turn();
+        return (await tracks()).length;
+      },
+      { timeout: 5000 },
+    )
+    .toBeGreaterThanOrEqual(2);
   reporter.follow('someOtherOrder', '4');
   expect(reporter.orderId).toBe(order);
 
   // Arrival written elsewhere: the backend refuses the next report and the reporter stops.
   await cloud.master.update('Order', order, { status: '3' });
-  await expect.poll(() => reporter.orderId, { timeout: 5000 }).toBeUndefined();
+  await expect
+    .poll(
+      () => {
+        turn();
+        return reporter.orderId;
+      },
+      { timeout: 5000 },
+    )
+    .toBeUndefined();
   const kept = (await tracks()).length;
-  await new Promise((r) => setTimeout(r, 1500));
+  const fixed = fixes;
+  // stopped: its timer is cleared, and a turn that was already due takes no fix and writes nothing
+  expect(timers.at(-1)?.cleared).toBe(true);
+  turn();
+  expect(fixes).toBe(fixed);
   expect((await tracks()).length).toBe(kept);
 
   // Signed out: the next report goes without a session and the reporter stops.

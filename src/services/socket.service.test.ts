@@ -119,13 +119,17 @@ describe('SocketService', () => {
     const a = await pt.h.createDriver({ companyId: boss.companyId });
     const b = await pt.h.createDriver({ companyId: boss.companyId });
     await pt.h.signIn(a.username, a.password);
-    const refused = new Promise<Error>((resolve) =>
-      pt.h.services.socket.toConnect(b.objectId).once('connect_error', resolve),
-    );
+    const other = pt.h.services.socket.toConnect(b.objectId);
+    const refused = new Promise<Error>((resolve) => other.once('connect_error', resolve));
     expect((await refused).message).toBe('登录已过期，请重新登录');
+    // Barrier: a's own channel gets a later push; once it is shown, b's earlier one would have been.
+    const own = pt.h.services.socket.toConnect(a.objectId);
+    await expect.poll(() => own.connected, POLL).toBe(true);
     const sender = await companySocket(pt.h.appUrl!, boss.username, boss.password);
     await sender.emitWithAck('data', { objectId: b.objectId, data: '只给b' });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(pt.h.ui.alerts).toEqual([]);
+    await sender.emitWithAck('data', { objectId: a.objectId, data: '给a' });
+    await expect.poll(() => pt.h.ui.alerts.length > 0, POLL).toBe(true);
+    expect(pt.h.ui.alerts.map((x) => x.subHeader)).toEqual(['给a']);
+    expect(other.connected).toBe(false);
   });
 });
