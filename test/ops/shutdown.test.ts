@@ -1,6 +1,6 @@
 // A stop signal lets a request in flight finish: the real backend program as a child process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { request, type ClientRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -72,6 +72,27 @@ function png(): Buffer {
   return Buffer.concat([head, Buffer.alloc(64 * 1024, 0)]);
 }
 
+/** A GET on a connection of its own (a pooled one could outlive the listener): its status. */
+function getOnce(url: string): Promise<number> {
+  return new Promise((resolveStatus, reject) => {
+    const req = request(url, { agent: false }, (res) => {
+      res.resume();
+      resolveStatus(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Writes `chunk` and returns once the server holds the request: the bytes are with the kernel,
+ * and a later request to the same server has had its answer (a round trip behind them).
+ */
+async function held(req: ClientRequest, chunk: Buffer | string, url: string): Promise<void> {
+  await new Promise<void>((r, reject) => req.write(chunk, (e) => (e ? reject(e) : r())));
+  expect(await getOnce(`${url}/ready`)).toBe(200);
+}
+
 describe('graceful stop', () => {
   it('SIGTERM during an upload lets it finish, refuses new connections, and exits 0', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'stop-'));
@@ -96,18 +117,21 @@ describe('graceful stop', () => {
         },
       );
       req.on('error', reject);
-      req.write(body.subarray(0, 1000));
-      // the rest arrives slowly, well after the signal
-      setTimeout(() => {
+      // the rest arrives only after the signal, once new connections are refused
+      void (async () => {
+        await held(req, body.subarray(0, 1000), cloud.url);
         cloud.child.kill('SIGTERM');
-        setTimeout(() => {
-          // both outcomes are handled here: the stopping server refuses new connections
-          void fetch(`${cloud.url}/ready`).then(
-            () => reject(new Error('the stopping server still answered /ready')),
-            () => req.end(body.subarray(1000)),
-          );
-        }, 1500);
-      }, 300);
+        await until(() => cloud.lines.some((l) => l.msg === 'stopping'), 20000);
+        await until(
+          () =>
+            getOnce(`${cloud.url}/ready`).then(
+              () => false,
+              () => true,
+            ),
+          20000,
+        );
+        req.end(body.subarray(1000));
+      })().catch(reject);
     });
     const res = await answer;
     expect(res.status).toBe(200);
@@ -130,8 +154,7 @@ describe('graceful stop', () => {
       headers: { 'Content-Length': 100000 },
     });
     req.on('error', () => undefined);
-    req.write('x');
-    await new Promise((r) => setTimeout(r, 200));
+    await held(req, 'x', cloud.url);
     cloud.child.kill('SIGTERM');
     await until(() => cloud.lines.some((l) => l.msg === 'stopping')); // the first signal is being handled
     const t0 = Date.now();
@@ -146,19 +169,18 @@ describe('graceful stop', () => {
     dirs.push(dataDir);
     const cloud = await startCloud(dataDir, { SHUTDOWN_TIMEOUT_MS: '500' });
     const { hostname, port } = new URL(cloud.url);
+    const req = request({
+      host: hostname,
+      port,
+      method: 'POST',
+      path: '/2/files/x.png',
+      headers: { 'Content-Length': 100000 },
+    });
     const cut = new Promise<string>((r) => {
-      const req = request({
-        host: hostname,
-        port,
-        method: 'POST',
-        path: '/2/files/x.png',
-        headers: { 'Content-Length': 100000 },
-      });
       req.on('error', (e) => r(e.message));
       req.on('response', () => r('answered'));
-      req.write('x');
     });
-    await new Promise((r) => setTimeout(r, 200));
+    await held(req, 'x', cloud.url);
     cloud.child.kill('SIGTERM');
     expect(await cut).not.toBe('answered');
     expect(await cloud.exit).toBe(0);
