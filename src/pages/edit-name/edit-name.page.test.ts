@@ -44,7 +44,7 @@ describe('EditNamePage', () => {
     const page = await open({ nickname: '老王', callBack });
     type(page, '王大锤');
     (page.querySelector('.edit-done') as HTMLElement).click();
-    await pt.h.settle();
+    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
     expect(callBack).toHaveBeenCalledWith('王大锤');
     expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
     expect(pt.h.ui.loadings).toHaveLength(0);
@@ -66,8 +66,7 @@ describe('EditNamePage', () => {
     const callBack = vi.fn();
     const page = await open({ ...props, callBack });
     if (typed !== undefined) type(page, typed);
-    await page.changeName();
-    await pt.h.settle();
+    await page.changeName(); // its whole work, so nothing later can still arrive
     expect([pt.h.nav.calls, pt.h.ui.toasts, callBack.mock.calls]).toEqual([[], [], []]);
     expect(await storedName()).toBe('老王');
   });
@@ -89,7 +88,7 @@ describe('EditNamePage', () => {
     const page = await open({ nickname: '老王', callBack });
     type(page, '别的名字');
     (page.querySelector('.edit-cancel') as HTMLElement).click();
-    await pt.h.settle();
+    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
     expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
     expect(callBack).not.toHaveBeenCalled();
     expect(await storedName()).toBe('老王');

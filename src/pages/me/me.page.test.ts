@@ -42,7 +42,7 @@ describe('MePage', () => {
     expect(captions(page, '.me-others')).toEqual(['反馈&建议', '联系客服', '设置', '帮助中心']);
     tap(page, '钱包');
     tap(page, '流水');
-    await pt.h.settle();
+    await expect.poll(() => pt.h.nav.pushed.length + pt.h.ui.toastTexts.length).toBe(2);
     if (money) {
       expect(pt.h.nav.pushed).toEqual(['PackPage', 'CashFlowPage']);
       expect(pt.h.ui.toastTexts).toEqual([]);
@@ -64,7 +64,7 @@ describe('MePage', () => {
   ])('"%s" pushes %s without parameters', async (caption, name, user) => {
     const page = await openAs(user);
     tap(page, caption);
-    await pt.h.settle();
+    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
     expect(pt.h.nav.calls).toEqual([{ op: 'push', name, params: undefined }]);
   });
 
@@ -72,7 +72,8 @@ describe('MePage', () => {
     const page = await openAs();
     tap(page, '帮助中心');
     tap(page, '联系客服');
-    await pt.h.settle();
+    // the dialler is tapped last: once it is open, the first tap's effects are in
+    await expect.poll(() => pt.h.platform.launcher.opened.length).toBeGreaterThan(0);
     expect(pt.h.ui.toastTexts).toEqual([HELP_CLOSED]);
     expect(pt.h.nav.calls).toEqual([]);
     expect(pt.h.platform.launcher.opened).toEqual([`tel:${SERVICE_DESK}`]);

@@ -17,7 +17,9 @@ async function open(): Promise<SettingPage> {
   const page = await pt.h.mount<SettingPage>('page-setting');
   await page.ready;
   await pt.h.enter(page);
-  await pt.h.settle();
+  // entering fetches the account
+  await expect.poll(() => page.userInfo.objectId).toBeDefined();
+  await page.updateComplete;
   return page;
 }
 
@@ -39,7 +41,7 @@ describe('SettingPage', () => {
     await start('20');
     const page = await open();
     tap(page, '.setting-range');
-    await pt.h.settle();
+    await expect.poll(() => pt.h.ui.lastAlert?.header).toBe(RANGE_TITLE);
     const dialog = pt.h.ui.lastAlert!;
     expect(dialog.header).toBe(RANGE_TITLE);
     expect(dialog.inputs?.map((i) => [i.type, i.label, i.value, i.checked])).toEqual([
@@ -78,7 +80,7 @@ describe('SettingPage', () => {
     await pt.h.ui.pressAlert('确定', '5');
 
     tap(page, '.setting-logout');
-    await pt.h.settle();
+    await expect.poll(() => pt.h.ui.lastAlert?.header).toBe(LOGOUT_TITLE);
     const confirm = pt.h.ui.lastAlert!;
     expect([confirm.header, confirm.message, confirm.buttons.map((b) => b.text)]).toEqual([
       LOGOUT_TITLE,
@@ -86,7 +88,7 @@ describe('SettingPage', () => {
       ['取消', '确定'],
     ]);
     await pt.h.ui.pressAlert('确定');
-    await pt.h.settle();
+    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
     expect(pt.h.services.bmob.getUserInfo()).toBeUndefined();
     expect(pt.h.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
     expect(await pt.h.services.util.getItem('jdFw')).toBe('5');
@@ -100,9 +102,11 @@ describe('SettingPage', () => {
     const page = await open();
     await page.toLogout();
     await pt.h.ui.pressAlert('取消');
-    await pt.h.settle();
+    // Barrier: a later tap that navigates; a logout would have reached the navigator first.
+    tap(page, '.setting-password');
+    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
     expect(pt.h.services.bmob.getUserInfo()).toMatchObject({ objectId: account.objectId });
-    expect(pt.h.nav.calls).toEqual([]);
+    expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'EditPasswordPage', params: undefined }]);
   });
 
   it('fetches the account afresh each time it becomes active', async () => {
@@ -111,8 +115,7 @@ describe('SettingPage', () => {
     expect(page.userInfo).toMatchObject({ objectId: account.objectId, nickName: '王师傅' });
     await pt.h.cloud.master.update('_User', account.objectId, { userPic: 'http://127.0.0.1/p.png' });
     await pt.h.enter(page);
-    await pt.h.settle();
-    expect(page.userInfo).toMatchObject({ userPic: 'http://127.0.0.1/p.png' });
+    await expect.poll(() => page.userInfo.userPic).toBe('http://127.0.0.1/p.png');
   });
 
   it('"修改密码" opens the password editor; "关于" opens nothing', async () => {
@@ -120,7 +123,7 @@ describe('SettingPage', () => {
     const page = await open();
     tap(page, '.setting-about');
     tap(page, '.setting-password');
-    await pt.h.settle();
+    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
     expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'EditPasswordPage', params: undefined }]);
   });
 });
