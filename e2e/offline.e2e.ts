@@ -323,14 +323,18 @@ describe('stage photos are never lost', () => {
     await until(async () => expect(await storedPhotos(recordId)).toHaveLength(2));
     await page.context().unroute(uploads);
 
-    // the stage confirm waits for a picture still on its way
+    // the stage confirm waits for a picture still on its way: the upload is held until the
+    // confirm has been pressed
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
     await page.context().route(uploads, async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await gate;
       await route.continue();
     });
     await takePhoto(page);
     await expect.poll(() => thumbStates(page)).toEqual(['stored', 'stored', 'uploading']);
     await page.locator('page-take-photo ion-button', { hasText: '确 定' }).click();
+    release();
     await page.locator('page-take-photo').waitFor({ state: 'detached', timeout: 20000 });
     expect(await storedPhotos(recordId)).toHaveLength(3);
     expect((await db.get('Order', order.objectId)).status).toBe('4');

@@ -52,7 +52,9 @@ describe('EditPasswordPage', () => {
     const page = await open();
     fill(page, 'old-pass', 'new-pass', 'new-pass');
     done(page);
-    await pt.h.settle();
+    await expect
+      .poll(() => [pt.h.ui.toastTexts.length, pt.h.nav.calls.length, pt.h.ui.openLoadings])
+      .toEqual([1, 1, 0]);
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
     expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
     expect(pt.h.ui.openLoadings).toBe(0);
@@ -91,7 +93,7 @@ describe('EditPasswordPage', () => {
     const page = await open();
     fill(page, 'old-pass', 'new-pass', 'new-pass');
     (page.querySelector('.edit-cancel') as HTMLElement).click();
-    await pt.h.settle();
+    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
     expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
     expect(await accepts('old-pass')).toBe(true);
   });

@@ -47,7 +47,8 @@ describe('FeedBackPage', () => {
       pt.h.services.events.subscribe('showTab', (tab) => shown.push(tab));
       fill(page, text, mobile);
       submit(page);
-      await pt.h.settle();
+      // going back to the hall is the last step of a sent feedback
+      await expect.poll(() => [shown.length, pt.h.ui.openLoadings]).toEqual([1, 0]);
       const [row, ...more] = await rows();
       expect(more).toEqual([]);
       expect(row).toMatchObject({

@@ -44,8 +44,7 @@ describe('LoginPage', () => {
       expect(page.toNext).toBe(active);
       expect(submit(page).classList.contains('toNext')).toBe(active);
       if (!active) {
-        submit(page).click();
-        await pt.h.settle();
+        await page.toUse(); // what the button runs, awaited whole: nothing can follow it
         expect([pt.h.ui.loadings.length, pt.h.ui.toasts.length, pt.h.nav.calls.length]).toEqual([0, 0, 0]);
       }
     },
@@ -68,7 +67,9 @@ describe('LoginPage', () => {
     const driver = await pt.h.createDriver({ password: ' pa ss 1 ' });
     await fill(page, driver.username, ' pa ss 1 ');
     submit(page).click();
-    await pt.h.settle();
+    await expect
+      .poll(() => [pt.h.nav.calls.length, pt.h.ui.loadings.length, pt.h.ui.openLoadings])
+      .toEqual([1, 1, 0]);
     expect(pt.h.nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: undefined }]);
     expect(pt.h.services.bmob.getUserInfo()).toMatchObject({ objectId: driver.objectId });
     expect(pt.h.ui.loadings.length).toBe(1);

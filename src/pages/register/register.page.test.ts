@@ -143,7 +143,7 @@ describe('RegisterPage', () => {
     await page.getSmsCode();
     await fill(page, mobile, 'secret12', await sentCode(mobile));
     submit(page).click();
-    await pt.h.settle();
+    await expect.poll(() => [pt.h.ui.toastTexts.length, pt.h.nav.calls.length]).toEqual([1, 1]);
 
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
     expect(pt.h.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: { mobile } }]);

@@ -16,7 +16,7 @@ describe('ReviewPage', () => {
     const home = page.querySelector('.review-home') as HTMLElement;
     expect(home.textContent?.trim()).toBe(HOME_BUTTON);
     home.click();
-    await pt.h.settle();
+    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
     expect(pt.h.nav.calls).toEqual([{ op: 'popToRoot' }]);
     expect(pt.h.ui.loadings).toEqual([]);
   });
