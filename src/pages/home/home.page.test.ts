@@ -357,7 +357,9 @@ describe('order actions', () => {
     );
     const sent: string[] = [];
     pt.h.hold((url, method) => {
-      sent.push(`${method} ${new URL(url).pathname}`);
+      // the hall's own list may still be loading: only the profile's requests are counted
+      const path = new URL(url).pathname;
+      if (path.startsWith('/1/classes/userInfo')) sent.push(`${method} ${path}`);
       return false; // counted, never held
     });
     await pt.h.services.account.savePosition(hall.addressInfo);
