@@ -35,7 +35,8 @@ async function serve(files: Record<string, string>): Promise<string> {
 async function open(agreementUrl: string): Promise<AgreementPage> {
   await pt.start({ settings: { agreementUrl } });
   const page = await pt.h.mount<AgreementPage>('page-agreement');
-  await pt.h.settle();
+  await expect.poll(() => Boolean(page.agreement ?? page.failure)).toBe(true);
+  await page.updateComplete;
   return page;
 }
 

@@ -22,7 +22,9 @@ async function seeded(money: Money[]): Promise<{ me: SeededAccount; ids: string[
 
 async function open(): Promise<CashFlowPage> {
   const page = await pt.h.mount<CashFlowPage>('page-cash-flow');
-  await pt.h.settle();
+  // the first page is read under a loading indicator
+  await expect.poll(() => pt.h.ui.loadings.length > 0 && pt.h.ui.openLoadings === 0).toBe(true);
+  await page.updateComplete;
   return page;
 }
 

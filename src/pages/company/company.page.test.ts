@@ -37,7 +37,10 @@ async function licence(page: CompanyPage): Promise<string> {
 
 const submit = async (page: CompanyPage) => {
   (page.querySelector('.company-submit') as HTMLElement).click();
-  await pt.h.settle(100);
+  // every outcome ends in a toast or a navigation, with no loading indicator left open
+  await expect
+    .poll(() => pt.h.ui.toastTexts.length + pt.h.nav.calls.length > 0 && pt.h.ui.openLoadings === 0, POLL)
+    .toBe(true);
 };
 
 describe('CompanyPage with a stored company', () => {
