@@ -32,7 +32,9 @@ async function addCard(me: SeededAccount, bankCard: string, bank?: string): Prom
 async function open(): Promise<MycardPage> {
   const page = await pt.h.mount<MycardPage>('page-mycard');
   await pt.h.enter(page);
-  await pt.h.settle();
+  // the card is read under a loading indicator
+  await expect.poll(() => pt.h.ui.loadings.length > 0 && pt.h.ui.openLoadings === 0).toBe(true);
+  await page.updateComplete;
   return page;
 }
 
@@ -67,13 +69,12 @@ describe('MycardPage', () => {
     const id = await addCard(me, '6222021234567890123');
     const page = await open();
     (page.querySelector('.mycard-modify') as HTMLElement).click();
-    await pt.h.settle();
+    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
     expect(pt.h.nav.last).toEqual({ op: 'push', name: 'BankAccountPage', params: { objectId: id } });
 
     await pt.h.cloud.master.update('BankCard', id, { bankCard: '6217001234000098765', name: '李四' });
     await pt.h.enter(page);
-    await pt.h.settle();
-    expect(shown(page)).toMatchObject({ name: '李四', number: '****  ****  ****8765' });
+    await expect.poll(() => shown(page)).toMatchObject({ name: '李四', number: '****  ****  ****8765' });
   });
 
   it('without a card: "请求出错", an empty panel, and the button binds a new card', async () => {

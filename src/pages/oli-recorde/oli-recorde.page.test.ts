@@ -99,7 +99,7 @@ describe('OliRecordePage', () => {
       .dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2' } }));
     await page.updateComplete;
     (page.querySelector('.oli-submit') as HTMLElement).click();
-    await pt.h.settle();
+    await expect.poll(() => [pt.h.ui.toastTexts.length, pt.h.nav.calls.length]).toEqual([1, 1]);
 
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
     expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);

@@ -13,7 +13,7 @@ async function open(objectId: string | undefined): Promise<OrderDetailPage> {
   const page = await pt.h.mount<OrderDetailPage>('page-order-detail', { objectId });
   await pt.h.enter(page);
   await expect.poll(() => pt.h.ui.loadings.length > 0 && pt.h.ui.openLoadings === 0, POLL).toBe(true);
-  await pt.h.settle();
+  await page.updateComplete;
   return page;
 }
 

@@ -106,7 +106,7 @@ describe('WithdrawPage', () => {
     (page.querySelector('.withdraw-all') as HTMLElement).click();
     await page.updateComplete;
     next(page).click();
-    await pt.h.settle();
+    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
     expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'SuccessPage', params: undefined }]);
     const rows = await requests(me);
     expect(rows).toHaveLength(1);

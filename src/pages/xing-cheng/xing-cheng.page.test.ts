@@ -9,7 +9,7 @@ const pt = usePageHarness();
 async function open(): Promise<XingChengPage> {
   const page = await pt.h.mount<XingChengPage>('page-xing-cheng');
   await expect.poll(() => pt.h.ui.loadings.length > 0 && pt.h.ui.openLoadings === 0, POLL).toBe(true);
-  await pt.h.settle();
+  await page.updateComplete;
   return page;
 }
 
