@@ -4,9 +4,8 @@
 // Drawing the watermark before scaling keeps the thumbnail a faithful small copy of the
 // full-size picture, so dropping "/fwfh/65x65" from a URL gives the same picture, larger.
 // `watermarkAfterScale` switches to drawing on the scaled result instead.
-import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { CJK_FONT_FILE } from '../../shared/cjk-font';
 import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import {
   DEFAULT_MAX_PIXELS,
@@ -32,13 +31,7 @@ export interface RenderOptions {
 
 const TIMEOUT_SECONDS = 30;
 
-const require = createRequire(import.meta.url);
-
-/** The one font we draw with; an OTF file, since the text renderer ignores WOFF/WOFF2. */
-export const WATERMARK_FONT_FILE = join(
-  dirname(require.resolve('node-source-han-sans-sc/package.json')),
-  'SourceHanSansSC-Regular.otf',
-);
+export const WATERMARK_FONT_FILE = CJK_FONT_FILE;
 const WATERMARK_FONT_FAMILY = 'Source Han Sans SC';
 
 /** The picture type by its first bytes: a MIME type for JPEG, PNG, GIF and WebP, else undefined. */

@@ -1,19 +1,10 @@
 // The receipt of a customer's order as a PDF (pdfkit), in Chinese with the CJK font the
 // watermark draws with: number, stage times, places, distance, amount, driver and plate,
 // the stage photos (watermarked, as the app shows them full size) and the signature.
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import PDFDocument from 'pdfkit';
 import type { Json, JsonObject } from '../../query/ast';
 import { textOf } from '../../../shared/text';
 import { ORDER_STATUS } from '../../../../domain/codes';
-
-const require = createRequire(import.meta.url);
-export const RECEIPT_FONT_FILE = join(
-  dirname(require.resolve('node-source-han-sans-sc/package.json')),
-  'SourceHanSansSC-Regular.otf',
-);
+import { housePdf } from '../../../shared/pdf';
 
 export const STAGE_NAMES: Record<string, string> = {
   [ORDER_STATUS.open]: '下单',
@@ -29,38 +20,13 @@ export const STAGE_NAMES: Record<string, string> = {
 /** Photos at most on one receipt (each is drawn small). */
 export const RECEIPT_MAX_PHOTOS = 12;
 
-let fontBytes: Promise<Buffer> | undefined;
-const font = (): Promise<Buffer> => (fontBytes ??= readFile(RECEIPT_FONT_FILE));
-
 /** Reads a stored picture (JPEG or PNG) by its URL, or undefined when it cannot be had. */
 export type PictureReader = (url: string) => Promise<Buffer | undefined>;
 
 const str = (v: Json | undefined): string => (v === undefined || v === null ? '' : textOf(v));
 
 export async function receiptPdf(view: JsonObject, readPicture: PictureReader): Promise<Buffer> {
-  const doc = new PDFDocument({
-    size: 'A4',
-    margin: 48,
-    info: { Title: `救援订单 ${str(view.order_id)} 回执` },
-  });
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((res, rej) => {
-    doc.on('end', () => res(Buffer.concat(chunks)));
-    doc.on('error', rej);
-  });
-  doc.registerFont('cjk', await font());
-  doc.font('cjk');
-
-  doc.fontSize(20).text('道路救援服务回执', { align: 'center' }).moveDown(0.8);
-  const row = (label: string, value: string): void => {
-    doc
-      .fontSize(11)
-      .fillColor('#666')
-      .text(`${label}：`, { continued: true })
-      .fillColor('#000')
-      .text(value || '—');
-  };
+  const { doc, row, finish } = await housePdf(`救援订单 ${str(view.order_id)} 回执`, '道路救援服务回执');
   row('订单号', str(view.order_id));
   row('救援地点', `${str(view.addressFrom)}（${str(view.addressFromDetail)}）`);
   row('目的地', `${str(view.addressTo)}（${str(view.addressToDetail)}）`);
@@ -134,6 +100,5 @@ export async function receiptPdf(view: JsonObject, readPicture: PictureReader): 
     row('评分', `${str(rating.score)} 星`);
     if (rating.remark) row('评价', str(rating.remark));
   }
-  doc.end();
-  return done;
+  return finish();
 }

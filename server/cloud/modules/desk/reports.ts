@@ -3,15 +3,14 @@
 // by month, orders by type and by driver, each driver's earnings) and the statement PDF in
 // the receipt's font and look.
 import ExcelJS from 'exceljs';
-import PDFDocument from 'pdfkit';
-import { readFile } from 'node:fs/promises';
 import { CloudError } from '../../errors';
 import { field, type JsonObject } from '../../query/ast';
 import { pointerId } from '../../auth/viewer';
 import type { Store, StoredObject } from '../../store/types';
 import type { WallClock } from '../../time';
 import { textOf } from '../../../shared/text';
-import { RECEIPT_FONT_FILE, STAGE_NAMES } from '../customers/receipt';
+import { STAGE_NAMES } from '../customers/receipt';
+import { housePdf } from '../../../shared/pdf';
 import { SETTLEMENT_TYPE } from '../../../../domain/codes';
 
 /** Days one report spans at most. */
@@ -338,33 +337,12 @@ export function summarize(
 
 export const summaryJson = (s: MonthSummary): JsonObject => JSON.parse(JSON.stringify(s)) as JsonObject;
 
-let fontBytes: Promise<Buffer> | undefined;
-const font = (): Promise<Buffer> => (fontBytes ??= readFile(RECEIPT_FONT_FILE));
-
 /** The statement of a company's range: the totals, settlements by month, by type, by driver. */
 export async function statementPdf(s: MonthSummary, printed: string): Promise<Buffer> {
-  const doc = new PDFDocument({
-    size: 'A4',
-    margin: 48,
-    info: { Title: `${s.company.companyName} 对账单 ${s.from} 至 ${s.to}` },
-  });
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((res, rej) => {
-    doc.on('end', () => res(Buffer.concat(chunks)));
-    doc.on('error', rej);
-  });
-  doc.registerFont('cjk', await font());
-  doc.font('cjk');
-  doc.fontSize(20).text('道路救援月度对账单', { align: 'center' }).moveDown(0.8);
-  const row = (label: string, value: string): void => {
-    doc
-      .fontSize(11)
-      .fillColor('#666')
-      .text(`${label}：`, { continued: true })
-      .fillColor('#000')
-      .text(value || '—');
-  };
+  const { doc, row, finish } = await housePdf(
+    `${s.company.companyName} 对账单 ${s.from} 至 ${s.to}`,
+    '道路救援月度对账单',
+  );
   row('公司', s.company.companyName);
   row('账期', `${s.from} 至 ${s.to}`);
   row('订单数', String(s.orders));
@@ -423,6 +401,5 @@ export async function statementPdf(s: MonthSummary, printed: string): Promise<Bu
     [100, 110, 80, 90, 110],
   );
   doc.moveDown(1).fontSize(9).fillColor('#666').text(`打印时间：${printed}`, doc.page.margins.left);
-  doc.end();
-  return done;
+  return finish();
 }
