@@ -53,7 +53,9 @@ describe('ForgetPasswordPage', () => {
 
     await fill(page, { code: await sentCode(driver.username), pwd: 'new-secret' });
     submit(page).click();
-    await pt.h.settle();
+    await expect
+      .poll(() => [pt.h.ui.toastTexts.length, pt.h.nav.calls.length, pt.h.ui.openLoadings])
+      .toEqual([1, 1, 0]);
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
     expect(pt.h.nav.calls).toEqual([
       { op: 'setRoot', name: 'LoginPage', params: { mobile: driver.username } },

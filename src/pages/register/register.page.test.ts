@@ -71,7 +71,8 @@ describe('RegisterPage', () => {
     fakeCountdown();
     type(page, 'mobile', '13912345678');
     codeButton(page).click();
-    await pt.h.settle();
+    // the code request shows the only loading indicator
+    await expect.poll(() => [pt.h.ui.loadings.length, pt.h.ui.openLoadings]).toEqual([1, 0]);
     expect(await pt.h.cloud.master.smsMessages('13912345678')).toHaveLength(1);
     expect(pt.h.ui.openLoadings).toBe(0);
     // enabled until the first tick
