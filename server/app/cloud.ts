@@ -171,8 +171,8 @@ export class CloudReader {
    * Hands a notice the relay delivered to the backend, which writes it for the account's push
    * subscriptions (Web Push); answers how many it queued.
    */
-  async pushNotice(notice: WebNotice): Promise<number> {
-    const body = (await this.master('/1/pushNotices', notice)) as { queued?: unknown };
+  async pushNotices(notices: WebNotice[]): Promise<number> {
+    const body = (await this.master('/1/pushNotices', { notices })) as { queued?: unknown };
     return typeof body.queued === 'number' ? body.queued : 0;
   }
 

@@ -6,7 +6,14 @@ import type { Server as HttpServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { Server, type DefaultEventsMap, type ServerOptions, type Socket as IoSocket } from 'socket.io';
 import type { Access } from './access';
-import { CloudUnavailable, isObjectId, type Account, type CloudReader, type SessionCache } from './cloud';
+import {
+  CloudUnavailable,
+  isObjectId,
+  type Account,
+  type CloudReader,
+  type SessionCache,
+  type WebNotice,
+} from './cloud';
 import { push as countPush } from '../shared/metrics';
 import { ORDER_STATUS } from '../../domain/codes';
 import { reviewPush, ReviewRefused } from './review-push';
@@ -132,6 +139,9 @@ const INSTANCE = randomBytes(4).toString('hex');
 
 const room = (accountId: string): string => `u:${accountId}`;
 
+/** Notices for the backend's Web Push that may wait for a request before new ones are dropped. */
+const WEB_NOTICES_WAITING = 10_000;
+
 /** Events of one connection checked at once before the next waits its turn. */
 const AHEAD = 64;
 
@@ -197,13 +207,37 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     };
   };
 
-  /** The account's browsers get the notice too, through the backend's outbox; the socket push stands either way. */
+  /**
+   * The account's browsers get the notice too, through the backend's outbox; the socket push
+   * stands either way. Notices go in one request per burst, not one each.
+   */
+  const webNotices: WebNotice[] = [];
+  let sendingWeb = false;
   function toSubscriptions(to: string, title: string, message: string): void {
     const body = cut(message);
     if (!opts.cloud || !body.trim()) return;
-    opts.cloud
-      .pushNotice({ to, title, body, open: 'hall' })
-      .catch((e: unknown) => opts.log(`web push of a notice to ${to} not queued: ${(e as Error).message}`));
+    if (webNotices.length >= WEB_NOTICES_WAITING) {
+      opts.log(`web push of a notice to ${to} not queued: ${WEB_NOTICES_WAITING} notices wait already`);
+      return;
+    }
+    webNotices.push({ to, title, body, open: 'hall' });
+    if (!sendingWeb) setImmediate(() => void sendWebNotices());
+  }
+  async function sendWebNotices(): Promise<void> {
+    if (sendingWeb || !opts.cloud) return;
+    sendingWeb = true;
+    try {
+      while (webNotices.length) {
+        const batch = webNotices.splice(0, 100);
+        await opts.cloud
+          .pushNotices(batch)
+          .catch((e: unknown) =>
+            opts.log(`web push of ${batch.length} notices not queued: ${(e as Error).message}`),
+          );
+      }
+    } finally {
+      sendingWeb = false;
+    }
   }
 
   io.use((socket, next) => {

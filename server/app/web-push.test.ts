@@ -149,6 +149,9 @@ describe('Web Push of the relay’s own notices', () => {
     expect((await u.call('POST', '/1/pushNotices', ok)).status).toBe(403);
     // an account without subscriptions: nothing to queue
     expect((await cloud.master.raw('POST', '/1/pushNotices', ok)).body).toEqual({ queued: 0 });
+    expect((await cloud.master.raw('POST', '/1/pushNotices', { notices: [ok, ok] })).body).toEqual({
+      queued: 0,
+    });
     const bad: [string, Record<string, unknown>][] = [
       ['no receiver', { ...ok, to: undefined }],
       ['a receiver that is no id', { ...ok, to: '../x' }],
@@ -157,6 +160,9 @@ describe('Web Push of the relay’s own notices', () => {
       ['a title over the limit', { ...ok, title: 't'.repeat(41) }],
       ['somewhere else to open', { ...ok, open: 'https://elsewhere.example/' }],
       ['an order page without the order', { ...ok, open: 'order' }],
+      ['an empty burst', { notices: [] }],
+      ['a burst over the limit', { notices: Array.from({ length: 101 }, () => ok) }],
+      ['a burst with one bad notice', { notices: [ok, { ...ok, to: '../x' }] }],
     ];
     for (const [name, body] of bad) {
       const r = await cloud.master.raw('POST', '/1/pushNotices', body);

@@ -14,6 +14,8 @@ import { parseSubscription, type PushNotice, type Subscriptions } from './subscr
 
 export const NOTICE_TITLE_MAX = 40;
 export const NOTICE_BODY_MAX = 500;
+/** Notices in one request. */
+export const NOTICES_MAX = 100;
 
 export interface NoticeOutlet {
   add(tx: Store, m: NewMessage): Promise<string>;
@@ -23,7 +25,7 @@ export interface NoticeOutlet {
 const badNotice = (): CloudError =>
   new CloudError(
     107,
-    `body must be {to: objectId, title: 1..${NOTICE_TITLE_MAX} characters, body: 1..${NOTICE_BODY_MAX} characters, open?: "hall"|"order", orderId?: objectId}`,
+    `body must be {to: objectId, title: 1..${NOTICE_TITLE_MAX} characters, body: 1..${NOTICE_BODY_MAX} characters, open?: "hall"|"order", orderId?: objectId}, or {notices: [1..${NOTICES_MAX} of them]}`,
   );
 
 const textOf = (v: unknown, max: number): string | undefined => {
@@ -78,14 +80,25 @@ export function registerPushRoutes(
     return {};
   });
 
+  // One notice, or {notices: [...]} (up to NOTICES_MAX) as the app server sends them in bursts.
   app.post('/1/pushNotices', async (req) => {
     if (!viewer(req).master) throw denied();
-    const n = parseNotice(jsonObject(req));
-    if (!n) throw badNotice();
+    const b = jsonObject(req);
+    const raw = Array.isArray(b.notices) ? b.notices : [b];
+    if (!raw.length || raw.length > NOTICES_MAX) throw badNotice();
+    const list = raw.map((r) =>
+      r && typeof r === 'object' && !Array.isArray(r) ? parseNotice(r) : undefined,
+    );
+    if (list.some((n) => !n)) throw badNotice();
     const queued = await subs.store.transaction(async (tx) => {
-      const messages = await subs.messages(tx, n.to, n.notice);
-      for (const m of messages) await outlet.add(tx, m);
-      return messages.length;
+      let n = 0;
+      for (const one of list as { to: string; notice: PushNotice }[]) {
+        for (const m of await subs.messages(tx, one.to, one.notice)) {
+          await outlet.add(tx, m);
+          n++;
+        }
+      }
+      return n;
     });
     if (queued) outlet.wake();
     return { queued };
