@@ -41,6 +41,8 @@ export interface StartAppServerOptions {
   /** Whether this server relays the backend's delivery stream (default true); with several
    * processes only one does, and the shared adapter carries each push to every process. */
   readDeliveries?: boolean;
+  /** The clock that kept pushes and remembered sessions expire on (tests move it on). */
+  now?: () => number;
 }
 
 export interface AppServer {
@@ -89,7 +91,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const offsetMinutes = zoneOffsetMinutes(s.timeZone);
 
   const cloud = new CloudReader(opts.cloudUrl, opts.keys);
-  const sessions = new SessionCache(cloud, s.sessionCacheMs);
+  const sessions = new SessionCache(cloud, s.sessionCacheMs, opts.now);
   const access = new Access(cloud);
 
   let store: EmbeddedTracker | undefined;
@@ -164,7 +166,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const relay = attachPushRelay(app.server, {
     access,
     sessions,
-    pending: shared?.pending ?? new MemoryPending(s.pendingTtlMs, s.pendingMax),
+    pending: shared?.pending ?? new MemoryPending(s.pendingTtlMs, s.pendingMax, opts.now),
     adapter: shared?.adapter,
     anyoneIn: shared ? (room: string) => shared.anyoneIn(room) : undefined,
     maxPayloadBytes: s.maxPayloadBytes,
