@@ -43,6 +43,8 @@ export interface StartAppServerOptions {
   readDeliveries?: boolean;
   /** A worker of several processes: its index and their number, so pushes go to their account's owner. */
   owner?: { index: number; processes: number };
+  /** The clock that kept pushes and remembered sessions expire on (tests move it on). */
+  now?: () => number;
 }
 
 export interface AppServer {
@@ -91,7 +93,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const offsetMinutes = zoneOffsetMinutes(s.timeZone);
 
   const cloud = new CloudReader(opts.cloudUrl, opts.keys);
-  const sessions = new SessionCache(cloud, s.sessionCacheMs);
+  const sessions = new SessionCache(cloud, s.sessionCacheMs, opts.now);
   const access = new Access(cloud);
 
   let store: EmbeddedTracker | undefined;
@@ -166,7 +168,7 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
   const relay = attachPushRelay(app.server, {
     access,
     sessions,
-    pending: shared?.pending ?? new MemoryPending(s.pendingTtlMs, s.pendingMax),
+    pending: shared?.pending ?? new MemoryPending(s.pendingTtlMs, s.pendingMax, opts.now),
     adapter: shared?.adapter,
     anyoneIn: shared ? (room: string) => shared.anyoneIn(room) : undefined,
     maxPayloadBytes: s.maxPayloadBytes,

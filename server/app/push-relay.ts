@@ -63,12 +63,14 @@ export class MemoryPending implements PendingStore {
   constructor(
     private ttlMs: number,
     private max: number,
+    /** The clock the pushes' time is read on. */
+    private now: () => number = Date.now,
   ) {
     this.sweeper = setInterval(() => this.sweep(), Math.min(60000, Math.max(1000, ttlMs))).unref();
   }
 
   private sweep(): void {
-    const now = Date.now();
+    const now = this.now();
     for (const [id, list] of this.kept) {
       const live = list.filter((p) => p.until > now);
       if (live.length) this.kept.set(id, live);
@@ -78,7 +80,7 @@ export class MemoryPending implements PendingStore {
 
   async add(accountId: string, push: Push): Promise<void> {
     const list = this.kept.get(accountId) ?? [];
-    list.push({ push, until: Date.now() + this.ttlMs });
+    list.push({ push, until: this.now() + this.ttlMs });
     // The oldest go first when an account collects more than the limit, in count or in bytes.
     if (list.length > this.max) list.splice(0, list.length - this.max);
     let bytes = list.reduce((n, p) => n + bytesOf(p.push), 0);
@@ -90,7 +92,7 @@ export class MemoryPending implements PendingStore {
   async take(accountId: string): Promise<Push[]> {
     const list = this.kept.get(accountId) ?? [];
     this.kept.delete(accountId);
-    const now = Date.now();
+    const now = this.now();
     return list.filter((p) => p.until > now).map((p) => p.push);
   }
 
