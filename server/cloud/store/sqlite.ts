@@ -355,36 +355,52 @@ class Ops {
   }
 
   /**
-   * Nearest first in two steps: the page's rowids and distances from the index, in widening
-   * circles where the query allows, then only the page's documents.
+   * Nearest first: the page's rowids and distances from the index in widening circles where
+   * the query allows, then only the page's documents. The last circle (the whole search)
+   * reads its page's documents in the same statement.
    */
   private nearest(table: string, q: FindQuery, at: { latitude: number; longitude: number }): Row[] {
     const t = assertTable(table);
     const wanted = q.skip + q.limit;
-    const page = (where: Cond): { r: number; d: number }[] => {
+    const page = (where: Cond): { sql: string; params: Param[] } => {
       const params: Param[] = [at.latitude, at.latitude, at.longitude];
       const sql = `SELECT rowid AS r, ${DISTANCE} AS d FROM ${t} WHERE ${this.compile(table, where, params)} ORDER BY d ASC, rowid ASC LIMIT ?`;
       params.push(wanted);
-      return this.stmt(sql).all(...params) as { r: number; d: number }[];
+      return { sql, params };
+    };
+    const pageRows = (where: Cond): Row[] => {
+      const { sql, params } = page(where);
+      return this.stmt(
+        `WITH page AS MATERIALIZED (${sql}) SELECT x.id, x.created, x.updated, x.doc FROM page ` +
+          `JOIN ${t} AS x ON x.rowid = page.r ORDER BY page.d ASC, page.r ASC LIMIT -1 OFFSET ?`,
+      ).all(...params, q.skip) as Row[];
     };
     const widening = wideningSearch(q);
-    let hits = page(widening ? widening.whereAt(widening.first) : q.where);
-    for (let step = 0, r = widening?.first ?? 0; widening; step++) {
+    if (!widening) return pageRows(q.where);
+    let r = widening.first;
+    let hits: number[] = [];
+    for (let step = 0; ; step++) {
+      if (r >= widening.max) return pageRows(widening.whereAt(r));
+      const { sql, params } = page(widening.whereAt(r));
+      hits = (
+        this.stmt(sql)
+          .raw(true)
+          .all(...params) as [number, number][]
+      ).map((h) => h[0]);
       const next = widening.next(r, hits.length, wanted, step);
       if (next === undefined) break;
-      hits = page(widening.whereAt((r = next)));
+      r = next;
     }
-    const ids = hits.slice(q.skip).map((h) => h.r);
+    const ids = hits.slice(q.skip);
     if (ids.length === 0) return [];
-    // Rows as arrays: a tenth of a millisecond less than objects for a page of 100.
     const rows = this.stmt(
       `SELECT rowid, id, created, updated, doc FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`,
     )
       .raw(true)
       .all(JSON.stringify(ids)) as [number, string, number, number, string][];
     const byRow = new Map(rows.map((x) => [x[0], x]));
-    return ids.flatMap((r) => {
-      const x = byRow.get(r);
+    return ids.flatMap((id) => {
+      const x = byRow.get(id);
       return x ? [{ id: x[1], created: x[2], updated: x[3], doc: x[4] }] : [];
     });
   }
