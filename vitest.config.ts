@@ -19,6 +19,8 @@ export default defineConfig({
           ],
           testTimeout: 30000,
           hookTimeout: 60000,
+          // a poll waits for an effect; on a loaded machine it may come late
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -38,6 +40,8 @@ export default defineConfig({
           exclude: ['src/**/*.node.test.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
+          // a poll waits for an effect; on a loaded machine it may come late
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -13,6 +13,8 @@ import { until } from '../../test/support/until';
 let cloud: TestCloud;
 let app: AppServer;
 let dataDir: string;
+/** How far the clock of the kept pushes runs ahead of the real one. */
+let clockAhead = 0;
 
 const DEVICE_KEY = 'device-key-for-tests';
 const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
@@ -98,7 +100,16 @@ beforeAll(async () => {
     cloudUrl: cloud.url,
     keys: cloud.keys,
     quiet: true,
-    settings: { simulator: false, timeZone: '+08:00', trackerDeviceKey: DEVICE_KEY, pendingTtlMs: 3000 },
+    settings: {
+      simulator: false,
+      timeZone: '+08:00',
+      trackerDeviceKey: DEVICE_KEY,
+      pendingTtlMs: 3000,
+      sessionCacheMs: 5000,
+      // open connections' tokens are checked again often, so a revoked one is seen at once
+      sessionRecheckMs: 200,
+    },
+    now: () => Date.now() + clockAhead,
   });
 });
 
@@ -457,7 +468,28 @@ function send(socket: Socket, event: string, payload: unknown): Promise<{ code: 
   return socket.timeout(5000).emitWithAck(event, payload);
 }
 
-const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+let marks = 0;
+const messageOf = (p: unknown): unknown => (p as { message?: unknown }).message;
+
+/**
+ * What connections of `who` got before a marker pushed to it now: pushes to a connection arrive
+ * in the order they were sent, so once the marker is in, nothing sent earlier is still on its way.
+ */
+async function gotBefore(who: Account, ...conns: { got: unknown[] }[]): Promise<unknown[][]> {
+  const mark = `marker ${++marks}`;
+  await app.relay.deliver(who.id, mark);
+  await until(() => conns.every((c) => c.got.some((p) => messageOf(p) === mark)));
+  return conns.map((c) =>
+    c.got.slice(
+      0,
+      c.got.findIndex((p) => messageOf(p) === mark),
+    ),
+  );
+}
+
+/** Until the server holds no connection of `who` any more (a disconnect reaches it later). */
+const offline = (who: Account) =>
+  until(async () => (await app.relay.io.in(`u:${who.id}`).fetchSockets()).length === 0);
 
 describe('push relay', () => {
   afterAll(() => {
@@ -475,10 +507,12 @@ describe('push relay', () => {
       code: 1,
       msg: 'ok',
     });
-    await settle();
-    expect(a1.got).toEqual([{ message: text }]);
-    expect(a2.got).toEqual([{ message: text }]);
-    expect([b.got, boss.got, other.got]).toEqual([[], [], []]);
+    expect(await gotBefore(driverA, a1, a2)).toEqual([[{ message: text }], [{ message: text }]]);
+    expect([
+      await gotBefore(driverB, b),
+      await gotBefore(manager, boss),
+      await gotBefore(otherManager, other),
+    ]).toEqual([[[]], [[]], [[]]]);
     for (const c of [a1, a2, b, boss, other]) c.socket.disconnect();
   });
 
@@ -518,8 +552,7 @@ describe('push relay', () => {
     const refusals: unknown[] = [];
     sender.socket.on('relayError', (e: unknown) => refusals.push(e));
     expect(await send(sender.socket, 'data', payload())).toEqual({ code, msg });
-    await settle();
-    expect(target.got).toEqual([]);
+    expect(await gotBefore(driverA, target)).toEqual([[]]);
     expect(refusals).toEqual([{ event: 'data', code, msg }]);
     target.socket.disconnect();
     sender.socket.disconnect();
@@ -543,6 +576,7 @@ describe('push relay', () => {
   });
 
   it('keeps a push for an offline driver and delivers it when the driver connects', async () => {
+    await offline(driverB);
     const boss = await online(manager);
     expect(await send(boss.socket, 'data', { objectId: driverB.id, data: '第一单' })).toEqual({
       code: 1,
@@ -553,24 +587,24 @@ describe('push relay', () => {
       msg: 'ok',
     });
     const later = await online(driverB);
-    await settle();
-    expect(later.got).toEqual([{ message: '第一单' }, { message: '第二单' }]);
+    expect(await gotBefore(driverB, later)).toEqual([[{ message: '第一单' }, { message: '第二单' }]]);
     // Delivered once: a second connection does not get them again.
     const again = await online(driverB);
-    await settle();
-    expect(again.got).toEqual([]);
+    expect(await gotBefore(driverB, again)).toEqual([[]]);
     for (const c of [boss, later, again]) c.socket.disconnect();
   });
 
   it('drops kept pushes after their time', async () => {
-    await settle();
+    await offline(driverB);
     const boss = await online(manager);
-    await send(boss.socket, 'data', { objectId: driverB.id, data: '过期' });
-    await settle(3300);
+    expect(await send(boss.socket, 'data', { objectId: driverB.id, data: '过期' })).toEqual({
+      code: 1,
+      msg: 'ok',
+    });
+    clockAhead += 3300; // past the 3000 ms the server keeps a push
     await send(boss.socket, 'data', { objectId: driverB.id, data: '新单' });
     const later = await online(driverB);
-    await settle();
-    expect(later.got).toEqual([{ message: '新单' }]);
+    expect(await gotBefore(driverB, later)).toEqual([[{ message: '新单' }]]);
     boss.socket.disconnect();
     later.socket.disconnect();
   });
@@ -583,9 +617,8 @@ describe('push relay', () => {
       code: 1,
       msg: 'ok',
     });
-    await settle();
-    expect(boss.got).toEqual([{ message: `订单${ORDER_NO}状态更新：装车完成` }]);
-    expect(other.got).toEqual([]);
+    expect(await gotBefore(manager, boss)).toEqual([[{ message: `订单${ORDER_NO}状态更新：装车完成` }]]);
+    expect(await gotBefore(otherManager, other)).toEqual([[]]);
     for (const c of [boss, other, a]) c.socket.disconnect();
   });
 
@@ -629,8 +662,7 @@ describe('push relay', () => {
     const boss = await online(manager);
     const sender = await online(from());
     expect(await send(sender.socket, 'toHelp', payload())).toEqual({ code, msg });
-    await settle();
-    expect(boss.got).toEqual([]);
+    expect(await gotBefore(manager, boss)).toEqual([[]]);
     boss.socket.disconnect();
     sender.socket.disconnect();
   });
@@ -684,7 +716,7 @@ describe('sessions', () => {
     return (r.body as { sessionToken: string }).sessionToken;
   }
 
-  it('drops a revoked token within seconds, on the API and on open connections', async () => {
+  it('drops a revoked token on open connections at their next check, and on the API once it is no longer remembered', async () => {
     const { acc } = await driverOf(companyC, '13700000031', '868120000000031');
     const kmParams = {
       company: companyParam(companyC),
@@ -692,11 +724,12 @@ describe('sessions', () => {
       beginTime: '2026-12-23 10:00:00',
       endTime: '2026-12-23 12:00:00',
     };
+    // the API remembers this token; a connection runs on a second session of the account
     expect((await api('gumi/getKmInfo', kmParams, acc)).body.code).toBe(1);
-    const live = await online(acc);
+    const live = await online({ id: acc.id, token: await login('13700000031') });
     let dropped: unknown;
     live.socket.on('relayError', (e: unknown) => (dropped = e));
-    // A password change from another session ends this one in the cloud.
+    // A password change from another session ends both in the cloud.
     const other = await login('13700000031');
     const changed = await cloud.master.raw(
       'PUT',
@@ -705,29 +738,29 @@ describe('sessions', () => {
       { 'X-Bmob-Session-Token': other },
     );
     expect(changed.status).toBe(200);
-    const revokedAt = Date.now();
-    await until(async () => (await api('gumi/getKmInfo', kmParams, acc)).body.code === 401, 8000, 200);
-    await until(() => !live.socket.connected, 8000, 100);
-    expect(Date.now() - revokedAt).toBeLessThan(8000);
+    await until(() => !live.socket.connected, 10_000);
     expect(dropped).toEqual({ event: 'session', code: 401, msg: '登录已过期，请重新登录' });
+    // past the time a checked token is remembered, the API asks the cloud again
+    clockAhead += 5001;
+    expect((await api('gumi/getKmInfo', kmParams, acc)).body.code).toBe(401);
     // The session that changed the password still works.
     expect((await api('gumi/getKmInfo', kmParams, { id: acc.id, token: other })).body.code).toBe(1);
-  }, 20000);
+  });
 
   it("caps one account's connections, dropping the oldest", async () => {
     const acc = await account('13700000032');
     const first = await online(acc);
     let told: unknown;
     first.socket.on('relayError', (e: unknown) => (told = e));
-    const rest = [];
+    const rest: Awaited<ReturnType<typeof online>>[] = [];
     for (let i = 0; i < 5; i++) rest.push(await online(acc));
-    await until(() => !first.socket.connected, 3000);
+    await until(() => !first.socket.connected);
     expect(told).toEqual({ event: 'connection', code: 429, msg: '连接过多，已断开较早的连接' });
-    await settle();
-    expect(rest.every((c) => c.socket.connected)).toBe(true);
+    // a push reaching all five proves no later check dropped one of them
     await app.relay.deliver(acc.id, '仍然收到');
-    await settle();
+    await until(() => rest.every((c) => c.got.length > 0));
     expect(rest.map((c) => c.got)).toEqual(rest.map(() => [{ message: '仍然收到' }]));
+    expect(rest.every((c) => c.socket.connected)).toBe(true);
     for (const c of rest) c.socket.disconnect();
   });
 });

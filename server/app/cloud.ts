@@ -192,11 +192,13 @@ export class SessionCache {
   constructor(
     private cloud: CloudReader,
     private ttlMs: number,
+    /** The clock a remembered token's time is read on. */
+    private now: () => number = Date.now,
   ) {}
 
   async accountOf(sessionToken: string, claimedId?: string): Promise<Account | undefined> {
     const hit = this.known.get(sessionToken);
-    if (hit && hit.until > Date.now() && (!claimedId || claimedId === hit.account.objectId))
+    if (hit && hit.until > this.now() && (!claimedId || claimedId === hit.account.objectId))
       return hit.account;
     return this.recheck(sessionToken, claimedId);
   }
@@ -206,7 +208,7 @@ export class SessionCache {
     const account = await this.cloud.accountOf(sessionToken, claimedId);
     if (account && this.ttlMs > 0) {
       if (this.known.size > 10000) this.known.clear();
-      this.known.set(sessionToken, { account, until: Date.now() + this.ttlMs });
+      this.known.set(sessionToken, { account, until: this.now() + this.ttlMs });
     } else this.known.delete(sessionToken);
     return account;
   }

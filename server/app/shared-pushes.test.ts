@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { canRunRedis, startTestRedis, type TestRedis } from '../../test/support/redis';
 import { startAppServer, type AppServer } from './index';
@@ -81,8 +81,6 @@ describe.skipIf(!canRunRedis)('pushes shared through Redis', () => {
     return { socket, got };
   }
 
-  const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
-
   it('delivers a push sent through one server to the driver connected to the other', async () => {
     const driver = await online(servers[0], driverA);
     const sender = await online(servers[1], boss);
@@ -92,16 +90,14 @@ describe.skipIf(!canRunRedis)('pushes shared through Redis', () => {
       code: 1,
       msg: 'ok',
     });
-    await settle();
-    expect(driver.got).toEqual([{ message: '跨服务器派单' }]);
+    await vi.waitFor(() => expect(driver.got).toEqual([{ message: '跨服务器派单' }]), { timeout: 10_000 });
   });
 
   it('keeps a push for a driver offline everywhere and delivers it on whichever server it connects to', async () => {
     const sender = await online(servers[1], boss);
     await sender.socket.emitWithAck('data', { objectId: driverB.objectId, data: '离线派单' });
     const later = await online(servers[0], driverB);
-    await settle();
-    expect(later.got).toEqual([{ message: '离线派单' }]);
+    await vi.waitFor(() => expect(later.got).toEqual([{ message: '离线派单' }]), { timeout: 10_000 });
   });
 
   it('reports Redis in /health, and fails it when Redis is gone', async () => {

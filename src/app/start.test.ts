@@ -53,8 +53,7 @@ describe('start sequence', () => {
       const before = new BmobService(storage);
       await before.init();
       await before.login('13900001111', 'secret123');
-      if (state === 'signed-out') before.logonOut();
-      await new Promise((r) => setTimeout(r, 10));
+      if (state === 'signed-out') await before.logonOut();
       resetSettings();
     }
     // the restarted app must choose its root without reaching the backend

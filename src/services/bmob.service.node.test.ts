@@ -391,10 +391,9 @@ describe('accounts', () => {
     // The cache is as at sign-in; a fresh read sees the change and proves the session works.
     expect((await restarted.getUserNewInfo()).status).toBe('0');
 
-    restarted.logonOut();
+    await restarted.logonOut();
     expect(restarted.getUserInfo()).toBeUndefined();
     expect((await failure(restarted.getUserNewInfo())).code).toBe(211);
-    await new Promise((r) => setTimeout(r, 0));
     expect(await storage.get(SESSION_STORAGE_KEY)).toBeNull();
     const third = new BmobService(storage);
     await third.init();

@@ -169,8 +169,11 @@ export class BmobService {
   /** The push subscription this device handed over for the signed-in account, ended at sign-out. */
   private pushSubscriptionId: string | undefined;
 
-  /** Forgets the signed-in account on this device (and ends its push subscription here). */
-  logonOut(): void {
+  /**
+   * Forgets the signed-in account on this device (and ends its push subscription here);
+   * settles once the kept session is gone from storage, so a restart cannot bring it back.
+   */
+  logonOut(): Promise<void> {
     const token = this.current?.sessionToken;
     const sub = this.pushSubscriptionId;
     this.pushSubscriptionId = undefined;
@@ -179,7 +182,7 @@ export class BmobService {
         .request('DELETE', `/1/pushSubscriptions/${encodeURIComponent(sub)}`, { sessionToken: token })
         .catch(() => undefined);
     this.current = undefined;
-    void this.storage.remove(SESSION_STORAGE_KEY).catch(() => undefined);
+    return this.storage.remove(SESSION_STORAGE_KEY).catch(() => undefined);
   }
 
   /**

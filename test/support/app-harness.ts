@@ -14,9 +14,12 @@
  *   await h.signIn(driver.username, driver.password);
  *   const page = await h.mount<HomePage>('page-home');     // ionViewDidLoad ran on connect
  *   await h.enter(page);                                    // ionViewWillEnter + DidEnter
- *   await h.settle();                                       // let service calls finish
+ *   await vi.waitFor(() => expect(h.nav.last).toMatchObject({ op: 'push', name: 'MapPage' }));
  *   expect(h.ui.toastTexts).toContain('抢单成功');
- *   expect(h.nav.last).toMatchObject({ op: 'push', name: 'MapPage' });
+ *
+ * A test waits for the effect it checks (`vi.waitFor`/`expect.poll` on the page, the toast,
+ * the nav record, the row read with the master key) or for a promise the page exposes, never
+ * for time; `hold(match)` keeps a request in flight until the test releases it.
  *
  * - `mount(tag, props)` loads the page's module through the registry when the tag is a
  *   registered page and not yet defined, sets `navOverride` to the recording nav, sets the
@@ -189,8 +192,6 @@ export interface AppHarness {
   enter(page: HTMLElement): Promise<void>;
   /** Fires ionViewWillLeave and ionViewDidLeave. */
   leave(page: HTMLElement): Promise<void>;
-  /** Waits until pending service calls and renders have had the chance to finish. */
-  settle(ms?: number): Promise<void>;
   /** Holds the app's requests that `match` picks (URL, upper-case method) until released. */
   hold(match: (url: string, method: string) => boolean): HeldRequest;
   signIn(username: string, password: string): Promise<unknown>;
@@ -216,30 +217,22 @@ interface Gate {
   release: () => void;
 }
 
-// Requests the app has sent and not yet had answered, so `settle` can wait for them on a
-// busy machine instead of trusting a fixed delay. The requests themselves go out unchanged,
-// except those a test holds at a gate.
-let inFlight = 0;
+// The requests go out unchanged, except those a test holds at a gate.
 const gates = new Set<Gate>();
-function countRequests(): void {
-  const g = globalThis as typeof globalThis & { __harnessCounted?: boolean };
-  if (g.__harnessCounted) return;
-  g.__harnessCounted = true;
+function gateRequests(): void {
+  const g = globalThis as typeof globalThis & { __harnessGated?: boolean };
+  if (g.__harnessGated) return;
+  g.__harnessGated = true;
   const send = globalThis.fetch.bind(globalThis);
   globalThis.fetch = async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    inFlight += 1;
-    try {
-      for (const gate of [...gates]) {
-        if (!gate.match(url, method)) continue;
-        gate.reach(url);
-        await gate.open;
-      }
-      return await send(input, init);
-    } finally {
-      inFlight -= 1;
+    for (const gate of [...gates]) {
+      if (!gate.match(url, method)) continue;
+      gate.reach(url);
+      await gate.open;
     }
+    return send(input, init);
   };
 }
 
@@ -276,7 +269,7 @@ async function rendered(el: Element): Promise<void> {
 }
 
 export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHarness> {
-  countRequests();
+  gateRequests();
   const cloud = await startTestCloud();
   const cloudUrl: string = cloud.url;
   const keys = cloud.keys;
@@ -366,21 +359,6 @@ export async function setupAppHarness(opts: HarnessOptions = {}): Promise<AppHar
 
     enter: (page) => fire(page, ['ionViewWillEnter', 'ionViewDidEnter']),
     leave: (page) => fire(page, ['ionViewWillLeave', 'ionViewDidLeave']),
-
-    async settle(ms = 50): Promise<void> {
-      // a few rounds: each service completion may start the next call
-      for (let i = 0; i < 5; i++) {
-        await new Promise((r) => setTimeout(r, ms / 5));
-        for (const el of mounted) await rendered(el);
-      }
-      // then, on a loaded machine, until no request has been outstanding for two rounds
-      const deadline = Date.now() + 10_000;
-      for (let quiet = 0; quiet < 2 && Date.now() < deadline;) {
-        await new Promise((r) => setTimeout(r, 10));
-        for (const el of mounted) await rendered(el);
-        quiet = inFlight === 0 ? quiet + 1 : 0;
-      }
-    },
 
     hold: holdRequests,
 

@@ -1,7 +1,7 @@
 // The one set-up of a page test: a harness started when the test asks for it (with the
 // options it needs) and closed after each test, real timers back, plus the inputs a person
 // types into.
-import { afterEach, vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import {
   setupAppHarness,
   type AppHarness,
@@ -51,8 +51,16 @@ export function usePageHarness(): PageTest {
   };
 }
 
-/** Waiting for work behind service calls: up to five seconds, every 20 ms. */
-export const POLL = { timeout: 5000, interval: 20 } as const;
+/** Waiting for work behind service calls: up to ten seconds (a loaded machine), every 20 ms. */
+export const POLL = { timeout: 10_000, interval: 20 } as const;
+
+/**
+ * Waits until `count` loading indicators have been shown in all and none is open: the work a
+ * page runs behind its indicator (a load on entering, a reload) has ended.
+ */
+export async function loadingsDone(h: AppHarness, count: number): Promise<void> {
+  await expect.poll(() => [h.ui.loadings.length, h.ui.openLoadings], POLL).toEqual([count, 0]);
+}
 
 /** Types into an `ion-input` (or the element `selector` names) the way Ionic reports it. */
 export function typeInput(page: HTMLElement, name: string, value: string, tag = 'ion-input'): void {

@@ -5,7 +5,7 @@
  * Retries `check` every `everyMs` until it stops throwing and does not answer false; after
  * `ms` the last error is thrown.
  */
-export async function until(check: () => unknown, ms = 5000, everyMs = 20): Promise<void> {
+export async function until(check: () => unknown, ms = 10_000, everyMs = 20): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     try {

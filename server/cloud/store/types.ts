@@ -11,6 +11,17 @@ export interface StoredObject {
   doc: JsonObject;
 }
 
+/**
+ * A record with its document as the store keeps it, not yet parsed: two reads of the same
+ * text are the same document, so a reader may reuse what it made of it (`parseDoc` reads it).
+ */
+export interface StoredText {
+  id: string;
+  createdAt: number;
+  updatedAt: number;
+  text: string;
+}
+
 export class DuplicateIdError extends Error {
   constructor(id: string) {
     super(`duplicate objectId ${id}`);
@@ -23,6 +34,18 @@ export interface CounterOptions {
   floor?: number;
   /** A counter per time window: a row last counted in another window starts again from 1. */
   window?: number;
+}
+
+export interface TransactionOptions {
+  /**
+   * Every check the transaction's commit relies on is one of its own conditional writes
+   * (`updateIf`, an insert of a given id), each of which locks its row and tests the row's
+   * latest committed version; what it merely reads (recipients, the rows it wrote) may be newer
+   * than its start. Other writes may then interleave with it except on the rows it wrote, and
+   * an engine may run it with row locks alone (PostgreSQL: READ COMMITTED, no serialization
+   * failures to retry). Not for checks of what a transaction reads (counts, uniqueness).
+   */
+  rowLocks?: boolean;
 }
 
 export interface Store {
@@ -45,7 +68,19 @@ export interface Store {
    * Geo points are not set this way, nor a field holding the record's geo point.
    */
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean>;
+  /** `updateIf` answering the record as the statement stored it (undefined where it wrote nothing). */
+  updateIfStored(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): Promise<StoredObject | undefined>;
   find(table: string, query: FindQuery): Promise<StoredObject[]>;
+  /** `find` and `getMany` with the documents as stored text (stores that can; `parseDoc` reads one). */
+  findText?(table: string, query: FindQuery): Promise<StoredText[]>;
+  getManyText?(table: string, ids: readonly string[]): Promise<StoredText[]>;
+  parseDoc?(text: string): JsonObject;
   count(table: string, where: Cond): Promise<number>;
   /**
    * Adds one to the counter record `id` of `table` (its `value`) and
@@ -62,6 +97,6 @@ export interface Store {
    * undone when `fn` throws. Inside `fn` use only `tx`: the store's writes wait for it.
    * Every write, in a transaction or not, is answered only once it is durable.
    */
-  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Store) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }

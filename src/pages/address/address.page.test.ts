@@ -1,16 +1,39 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureSettings } from '../../app/settings';
 import { PLACEHOLDER, SEARCH_FAILED, TITLE, type AddressPage } from './address.page';
 import './address.page';
-import { usePageHarness } from '../../../test/support/page-test';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
 
 const pt = usePageHarness();
-beforeEach(() => pt.start());
+/** Searches the page has started, and how many of them have been answered (or failed). */
+const searches = { started: 0, answered: 0 };
+beforeEach(async () => {
+  await pt.start();
+  searches.started = searches.answered = 0;
+  const map = pt.h.services.map;
+  const search = map.searchPlace.bind(map);
+  map.searchPlace = (text, city) => {
+    searches.started += 1;
+    const found = (async () => search(text, city))();
+    void found.then(
+      () => (searches.answered += 1),
+      () => (searches.answered += 1),
+    );
+    return found;
+  };
+});
 
-/** Types into the search bar as Ionic reports it: one ionInput per keystroke. */
-async function type(page: AddressPage, value: string): Promise<void> {
+/** One keystroke as Ionic reports it: one ionInput. */
+function input(page: AddressPage, value: string): void {
   page.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-  await pt.h.settle(10);
+}
+
+/** Types into the search bar and waits until every search started so far has been answered and shown. */
+async function type(page: AddressPage, value: string): Promise<void> {
+  input(page, value);
+  // checked again on a later turn, so the page has taken the last answer in by then
+  await vi.waitFor(() => expect(searches.answered).toBe(searches.started), POLL);
+  await page.updateComplete;
 }
 
 const rows = (page: AddressPage) =>
@@ -62,15 +85,26 @@ describe('AddressPage', () => {
   });
 
   it('an answer to an older text never replaces the list of a newer one', async () => {
-    // The answer for the first keystroke arrives after the answer for the second.
+    // The answer for the first keystroke is held until the second one's is shown.
     const map = pt.h.services.map;
     const search = map.searchPlace.bind(map);
-    map.searchPlace = (text, city) =>
-      new Promise((r) => setTimeout(r, text === '湘' ? 30 : 1)).then(() => search(text, city));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let older: Promise<unknown> | undefined;
+    map.searchPlace = (text, city) => {
+      if (text !== '湘') return search(text, city);
+      const answer = held.then(() => search(text, city));
+      older = answer;
+      return answer;
+    };
     const page = await pt.h.mount<AddressPage>('page-address');
-    await type(page, '湘');
-    await type(page, '湘雅二');
-    await pt.h.settle(60);
+    input(page, '湘');
+    input(page, '湘雅二');
+    await vi.waitFor(() => expect(rows(page).map((r) => r[0])).toEqual(['湘雅二医院']), POLL);
+    expect(older).toBeDefined();
+    release();
+    await older;
+    await page.updateComplete;
     expect(rows(page).map((r) => r[0])).toEqual(['湘雅二医院']);
   });
 

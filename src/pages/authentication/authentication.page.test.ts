@@ -56,9 +56,13 @@ async function fillAll(page: AuthenticationPage, values = FORM): Promise<void> {
   for (const t of [1, 2, 3, 4] as const) await photo(page, t);
 }
 
+/** Taps "提 交" and waits for the outcome: a new toast or navigation, no indicator left open. */
 const submit = async (page: AuthenticationPage) => {
+  const before = pt.h.ui.toasts.length + pt.h.nav.calls.length;
   (page.querySelector('.auth-submit') as HTMLElement).click();
-  await pt.h.settle(100);
+  await expect
+    .poll(() => pt.h.ui.toasts.length + pt.h.nav.calls.length > before && pt.h.ui.openLoadings === 0, POLL)
+    .toBe(true);
 };
 
 describe('AuthenticationPage form', () => {

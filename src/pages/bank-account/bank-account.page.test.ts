@@ -8,7 +8,7 @@ import {
   countdownLabel,
   type BankCardForm,
 } from './bank-account.page';
-import { lastSmsCode, typeInput as type, usePageHarness } from '../../../test/support/page-test';
+import { POLL, lastSmsCode, typeInput as type, usePageHarness } from '../../../test/support/page-test';
 
 const pt = usePageHarness();
 
@@ -34,7 +34,9 @@ async function signedIn(): Promise<{ me: SeededAccount; bankId: string }> {
 
 async function open(props: Record<string, unknown> = {}): Promise<BankAccountPage> {
   const page = await pt.h.mount<BankAccountPage>('page-bank-account', props);
-  await pt.h.settle();
+  // every test has a bank on offer: the list is in once it is on the page
+  await vi.waitFor(() => expect(page.bankList.length).toBeGreaterThan(0), POLL);
+  await page.updateComplete;
   return page;
 }
 
@@ -135,9 +137,9 @@ describe('BankAccountPage', () => {
     await fill(page, bankId);
     await enterSentCode(page);
     confirmButton(page).click();
-    await pt.h.settle(100);
+    // the page leaves once the card is stored and the account marked
+    await vi.waitFor(() => expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]), POLL);
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
-    expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);
     const [card, ...more] = await cards(me);
     expect(more).toEqual([]);
     expect(card).toMatchObject({
@@ -162,7 +164,6 @@ describe('BankAccountPage', () => {
     });
     await enterSentCode(modify, '13712345679');
     await modify.nextStep();
-    await pt.h.settle(100);
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.done, TEXTS.done]);
     const after = await cards(me);
     expect(after).toHaveLength(1);
@@ -182,7 +183,6 @@ describe('BankAccountPage', () => {
     const sent = await lastSmsCode(pt.h, BANK_MOBILE);
     type(page, 'code', sent === '000000' ? '111111' : '000000');
     await page.nextStep();
-    await pt.h.settle();
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.wrongCode]);
     expect(pt.h.nav.calls).toEqual([]);
     expect(await cards(me)).toEqual([]);

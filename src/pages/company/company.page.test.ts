@@ -22,7 +22,8 @@ async function open(stored: Record<string, unknown>[] = []): Promise<CompanyPage
   }
   await pt.h.signIn(account.username, account.password);
   const page = await pt.h.mount<CompanyPage>('page-company');
-  await pt.h.settle();
+  await page.loaded;
+  await page.updateComplete;
   return page;
 }
 
@@ -61,8 +62,9 @@ describe('CompanyPage with a stored company', () => {
     expect(page.querySelector('.company-photo img')?.getAttribute('src')).toBe('http://files/card.jpg');
     expect(page.querySelector('.company-submit')).toBeNull();
     expect(page.querySelector('.company-badge')?.getAttribute('src') ?? undefined).toBe(badge);
+    // neither the tap nor the same action run to its end asks for a source
     (page.querySelector('.company-photo') as HTMLElement).click();
-    await pt.h.settle();
+    await page.selectPhotoType();
     expect(pt.h.ui.actionSheets).toEqual([]);
   });
 

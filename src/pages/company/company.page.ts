@@ -43,9 +43,11 @@ export class CompanyPage extends BasePage {
   @state() company: CompanyForm = {};
   @state() hasCompany = false;
   private readonly guard = new TapGuard();
+  /** Settles once the stored company has been looked up: the form is then locked or open. */
+  loaded: Promise<void> = Promise.resolve();
 
   override ionViewDidLoad(): void {
-    void this.getInfo();
+    this.loaded = this.getInfo();
   }
 
   /** The account's stored company (most recently updated), which locks the form. */

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CODE_IDLE, ForgetPasswordPage, TEXTS, countdownLabel } from './forget-password.page';
-import { lastSmsCode, typeInput as type, usePageHarness } from '../../../test/support/page-test';
+import {
+  POLL,
+  lastSmsCode,
+  loadingsDone,
+  typeInput as type,
+  usePageHarness,
+} from '../../../test/support/page-test';
 
 const pt = usePageHarness();
 
@@ -45,7 +51,8 @@ describe('ForgetPasswordPage', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     type(page, 'mobile', driver.username);
     codeButton(page).click();
-    await pt.h.settle();
+    // the countdown starts once the code is sent, before the request's indicator closes
+    await loadingsDone(pt.h, 1);
     vi.advanceTimersByTime(1000);
     await page.updateComplete;
     expect(page.codeMsg).toBe(countdownLabel(179));
@@ -54,7 +61,7 @@ describe('ForgetPasswordPage', () => {
     await fill(page, { code: await sentCode(driver.username), pwd: 'new-secret' });
     submit(page).click();
     await expect
-      .poll(() => [pt.h.ui.toastTexts.length, pt.h.nav.calls.length, pt.h.ui.openLoadings])
+      .poll(() => [pt.h.ui.toastTexts.length, pt.h.nav.calls.length, pt.h.ui.openLoadings], POLL)
       .toEqual([1, 1, 0]);
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
     expect(pt.h.nav.calls).toEqual([

@@ -235,10 +235,23 @@ describe('order hall contents', () => {
     expect(released).toBe(1);
     await vi.waitFor(() => expect(page.orderList.map((o) => o.o_objectId)).toContain(third.objectId), POLL);
 
+    // a new fix, stored on the profile, and neither a list load nor its indicator
     await seedOrder(pt.h);
+    const shown = pt.h.ui.loadings.length;
+    configureSettings({ fixedLatitude: 28.2401, fixedLongitude: 113.0101 });
     await page.getLocation();
-    await pt.h.settle();
+    const { latitude, longitude } = page.addressInfo;
+    expect(latitude).toBeCloseTo(28.2401, 4);
+    await vi.waitFor(
+      async () =>
+        expect((await db(pt.h).get('userInfo', driver.profileId)).location).toMatchObject({
+          latitude,
+          longitude,
+        }),
+      POLL,
+    );
     expect(page.orderList).toHaveLength(3);
+    expect(pt.h.ui.loadings).toHaveLength(shown);
   });
 });
 
@@ -571,7 +584,7 @@ describe('notifications while the app is closed', () => {
       expect(Buffer.from(given ?? []).toString('base64url')).toBe(key);
       expect(page.querySelector('.home-push-offer')).toBeNull();
       // signing out ends the subscription on this device
-      pt.h.services.bmob.logonOut();
+      await pt.h.services.bmob.logonOut();
       await vi.waitFor(async () => {
         const left = await store.find('__PushSubscription', {
           where: { op: 'true' },

@@ -5,7 +5,7 @@ import { NETWORK_ERROR } from '../../services/http.service';
 import { pointer } from '../../../test/support/app-harness';
 import { db } from '../../../test/support/fixtures';
 import { FALLBACK_POINT, MAP_ZOOM, MapCarPage } from './map-car.page';
-import { POLL, usePageHarness } from '../../../test/support/page-test';
+import { POLL, loadingsDone, usePageHarness } from '../../../test/support/page-test';
 
 // The app server's embedded tracker takes positions from devices with this key; the
 // simulator stays off so that the positions are the ones reported here.
@@ -124,7 +124,8 @@ describe('MapCarPage', () => {
     const c = await company([], { lat: 0, lng: 0 });
     await pt.h.signIn(c.username, c.password);
     const { view } = await open();
-    await pt.h.settle(200);
+    // the map is centred before the vehicles are asked for; their answer closes the indicator
+    await loadingsDone(pt.h, 1);
     expect(view().getCenter()).toEqual({ lat: FALLBACK_POINT.lat, lng: FALLBACK_POINT.lng });
     expect(view().getZoom()).toBe(MAP_ZOOM);
     expect(view().markerList).toEqual([]);

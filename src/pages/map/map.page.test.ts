@@ -34,7 +34,13 @@ async function heldOrder(status: string, settings: Parameters<typeof setupAppHar
   const item = buildOrderItem(record, { durtion: '5.0分钟', distance: '2.1公里' });
   const page = await pt.h.mount<MapPage>('page-map', { item });
   await pt.h.enter(page);
-  await pt.h.settle();
+  // the route is drawn from the pick-up place first, then again from the phone's fix
+  await vi.waitFor(() => {
+    const start = (page.mapView as LocalMapView | undefined)?.markerList[0]?.point;
+    expect(page.current).toBeDefined();
+    expect(start?.lat).toBeCloseTo(page.current!.lat, 6);
+    expect(start?.lng).toBeCloseTo(page.current!.lng, 6);
+  }, POLL);
   return { page, item, order, customer, driver };
 }
 
@@ -102,8 +108,10 @@ describe('route page', () => {
     const { page } = await heldOrder('3', { settings: { installedApps: ['baidumap://'], deviceOs: 'ios' } });
     page.showNavChoice();
     await pt.h.ui.pressActionSheet('高德地图');
-    await pt.h.settle();
-    expect(pt.h.ui.toasts.at(-1)).toMatchObject({ message: NOT_INSTALLED, closeButtonText: '确定' });
+    await vi.waitFor(
+      () => expect(pt.h.ui.toasts.at(-1)).toMatchObject({ message: NOT_INSTALLED, closeButtonText: '确定' }),
+      POLL,
+    );
     expect(pt.h.platform.launcher.opened).toEqual([]);
 
     page.showNavChoice();

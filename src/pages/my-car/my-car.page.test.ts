@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { configureSettings, settings } from '../../app/settings';
 import { pointer } from '../../../test/support/app-harness';
 import { db } from '../../../test/support/fixtures';
 import { ADD_BUTTON, EMPTY_TEXT, MyCarPage } from './my-car.page';
-import { usePageHarness } from '../../../test/support/page-test';
+import { POLL, usePageHarness } from '../../../test/support/page-test';
+import type { ListPhase } from '../../components/list-state';
 
 const pt = usePageHarness();
 
@@ -12,10 +13,16 @@ async function vehicle(fields: Record<string, unknown>): Promise<string> {
   return row.objectId;
 }
 
+/** Enters the page and waits for the load that entering starts to end as `phase`. */
+async function enter(page: MyCarPage, phase: ListPhase = 'ready'): Promise<void> {
+  await pt.h.enter(page);
+  await expect.poll(() => page.list.load.phase, POLL).toBe(phase);
+  await page.updateComplete;
+}
+
 async function open(): Promise<MyCarPage> {
   const page = await pt.h.mount<MyCarPage>('page-my-car');
-  await pt.h.enter(page);
-  await pt.h.settle(100);
+  await enter(page);
   return page;
 }
 
@@ -117,13 +124,11 @@ describe('MyCarPage', () => {
 
     await vehicle({ carNumber: '湘A00005', status: '2', company: pointer('company', company.companyId) });
     await pt.h.leave(page);
-    await pt.h.enter(page);
-    await pt.h.settle(100);
+    await enter(page);
     expect(plates(page)).toContain('湘A00005');
 
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
-    await pt.h.enter(page);
-    await pt.h.settle(100);
+    await enter(page, 'failed');
     expect(plates(page)).toHaveLength(5);
     expect(pt.h.ui.toasts).toEqual([]);
     expect(pt.h.ui.openLoadings).toBe(0);
@@ -131,7 +136,9 @@ describe('MyCarPage', () => {
     const add = page.querySelector('.car-add') as HTMLElement;
     expect(add.textContent?.trim()).toBe(ADD_BUTTON);
     add.click();
-    await pt.h.settle();
-    expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'AuthenticationPage', params: undefined }]);
+    await vi.waitFor(
+      () => expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'AuthenticationPage', params: undefined }]),
+      POLL,
+    );
   });
 });

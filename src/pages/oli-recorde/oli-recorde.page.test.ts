@@ -1,8 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { pointer, type SeededAccount } from '../../../test/support/app-harness';
 import { jpegDataUrl } from '../../../test/support/pictures';
 import { OliRecordePage, TEXTS } from './oli-recorde.page';
-import { typeInput as type, usePageHarness } from '../../../test/support/page-test';
+import { POLL, typeInput as type, usePageHarness } from '../../../test/support/page-test';
 
 const pt = usePageHarness();
 
@@ -35,7 +35,8 @@ async function vehicle(me: SeededAccount, companyId?: string): Promise<string> {
 
 async function open(): Promise<OliRecordePage> {
   const page = await pt.h.mount<OliRecordePage>('page-oli-recorde');
-  await pt.h.settle();
+  // the fix is in: the place filled from it, or its failure reported
+  await expect.poll(() => page.form.oli_address !== '' || pt.h.ui.systemAlerts.length > 0, POLL).toBe(true);
   return page;
 }
 
@@ -80,10 +81,10 @@ describe('OliRecordePage', () => {
     const me = await signedIn();
     const car = await vehicle(me);
     const page = await open();
-    for (const r of receipts) {
+    for (const [i, r] of receipts.entries()) {
       pt.h.platform.camera.setNextPhoto(r);
       (page.querySelector('.oli-add') as HTMLElement).click();
-      await pt.h.settle();
+      await vi.waitFor(() => expect(page.form.oli_ImgList).toHaveLength(i + 1), POLL);
     }
     // a cancelled capture adds nothing
     await page.takePhotos('oli_ImgList');
@@ -99,7 +100,7 @@ describe('OliRecordePage', () => {
       .dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2' } }));
     await page.updateComplete;
     (page.querySelector('.oli-submit') as HTMLElement).click();
-    await expect.poll(() => [pt.h.ui.toastTexts.length, pt.h.nav.calls.length]).toEqual([1, 1]);
+    await expect.poll(() => [pt.h.ui.toastTexts.length, pt.h.nav.calls.length], POLL).toEqual([1, 1]);
 
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.done]);
     expect(pt.h.nav.calls).toEqual([{ op: 'pop' }]);

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { configureSettings } from '../../app/settings';
 import { pointer } from '../../../test/support/app-harness';
 import { CARD_ENTRY, PackPage, RULES, TEXTS } from './pack.page';
-import { usePageHarness } from '../../../test/support/page-test';
+import { POLL, loadingsDone, usePageHarness } from '../../../test/support/page-test';
 
 const pt = usePageHarness();
 
@@ -16,9 +16,15 @@ async function open(o: { now?: Date; money?: Money[]; user?: Record<string, bool
   }
   await pt.h.signIn(me.username, me.password);
   const page = await pt.h.mount<PackPage>('page-pack');
-  await pt.h.enter(page);
-  await pt.h.settle();
+  await entered(page, 1);
   return { page, me };
+}
+
+/** Enters the page; the wallet is read behind the `nth` loading indicator of the test. */
+async function entered(page: PackPage, nth: number): Promise<void> {
+  await pt.h.enter(page);
+  await loadingsDone(pt.h, nth);
+  await page.updateComplete;
 }
 
 const amountText = (page: HTMLElement) => page.querySelector('.pack-amount')?.textContent?.trim();
@@ -98,8 +104,9 @@ describe('PackPage', () => {
     await pt.h.signIn(me.username, me.password);
     const page = await pt.h.mount<PackPage>('page-pack');
     await pt.h.enter(page);
-    await pt.h.settle(200);
-    expect(page.items).toHaveLength(1000);
+    // the read may outlast its indicator's own time limit here: wait for the rows themselves
+    await expect.poll(() => page.items.length, { ...POLL, timeout: 60_000 }).toBe(1000);
+    await page.updateComplete;
     expect(amountText(page)).toBe('1000.00');
     // a thousand rows to seed: slow on a loaded machine, more so on PostgreSQL
   }, 120_000);
@@ -119,8 +126,7 @@ describe('PackPage', () => {
     const { page } = await open({ now: new Date(2026, 10, 11, 23, 59, 59) });
     expect(page.isTxDay).toBe(false);
     pt.h.platform.clock.set(new Date(2026, 10, 12, 0, 0, 1));
-    await pt.h.enter(page);
-    await pt.h.settle();
+    await entered(page, 2);
     expect(txButton(page).hasAttribute('disabled')).toBe(false);
   });
 
@@ -153,8 +159,7 @@ describe('PackPage', () => {
     const { page } = await open({ user: user ? { ...user } : undefined });
     expect(cardEntry(page)).toBe(text);
     (page.querySelector('.pack-card') as HTMLElement).click();
-    await pt.h.settle();
-    expect(pt.h.nav.last).toMatchObject({ op: 'push', name: next });
+    await vi.waitFor(() => expect(pt.h.nav.last).toMatchObject({ op: 'push', name: next }), POLL);
     expect(pt.h.nav.last?.params).toBeUndefined();
   });
 
@@ -162,8 +167,7 @@ describe('PackPage', () => {
     const { page } = await open({ money: [{ type: 1, amount: 7, status: '1' }] });
     expect(amountText(page)).toBe('7.00');
     configureSettings({ cloudBaseUrl: 'http://127.0.0.1:9' });
-    await pt.h.enter(page);
-    await pt.h.settle();
+    await entered(page, 2);
     expect(pt.h.ui.toastTexts).toEqual([TEXTS.readFailed]);
     expect(amountText(page)).toBe('7.00');
     expect(pt.h.ui.openLoadings).toBe(0);

@@ -353,17 +353,19 @@ describe('dispatch form', () => {
       );
     }
     await customElements.whenDefined('ion-select');
-    await new Promise((r) => setTimeout(r, 0));
-    await page.updateComplete;
-    const dialogs = [...page.querySelectorAll('ion-select[interface="alert"]')].map((el) => [
-      el
-        .closest('ion-item')
-        ?.querySelector('.so-label')
-        ?.textContent?.replace(/[:：]$/, ''),
-      (el as HTMLElement & { interfaceOptions?: { header?: string } }).interfaceOptions?.header,
-    ]);
-    expect(dialogs.map(([label]) => label)).toEqual(['订单类型', '指派师傅', '结账方式']);
-    for (const [label, header] of dialogs) expect(header).toBe(label);
+    const dialogs = () =>
+      [...page.querySelectorAll('ion-select[interface="alert"]')].map((el) => [
+        el
+          .closest('ion-item')
+          ?.querySelector('.so-label')
+          ?.textContent?.replace(/[:：]$/, ''),
+        (el as HTMLElement & { interfaceOptions?: { header?: string } }).interfaceOptions?.header,
+      ]);
+    expect(dialogs().map(([label]) => label)).toEqual(['订单类型', '指派师傅', '结账方式']);
+    // the page renders again once the select is defined, giving each its header back
+    await vi.waitFor(() => {
+      for (const [label, header] of dialogs()) expect(header).toBe(label);
+    }, POLL);
   });
 
   it('lists the vehicles for the chosen start point as the desk suggests them: free nearest first, busy after', async () => {

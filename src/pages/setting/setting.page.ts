@@ -97,7 +97,7 @@ export class SettingPage extends BasePage {
 
   /** Forgets the signed-in user; the login page becomes the only page. Storage is kept. */
   private async logout(): Promise<void> {
-    this.svc.bmob.logonOut();
+    await this.svc.bmob.logonOut();
     await this.nav.setRoot('LoginPage');
   }
 

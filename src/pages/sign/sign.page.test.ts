@@ -104,8 +104,8 @@ async function openSign(o: Setup = {}) {
     callBack: () => called++,
   });
   await pt.h.enter(page);
+  // the indicator closes once the order, its mileage and the stored legs are in
   await expect.poll(() => page.orderInfo !== undefined && pt.h.ui.openLoadings === 0, POLL).toBe(true);
-  await pt.h.settle();
   return { page, order, photo, driver, company, callbacks: () => called };
 }
 

@@ -231,7 +231,7 @@ describe('stage photos', () => {
   it('creates the photo record once and closes without an order', async () => {
     const { page, order } = await openStage('2');
     await pt.h.enter(page);
-    await pt.h.settle();
+    await page.recordKnown;
     expect(
       await db(pt.h).query('takePhoto', { order: db(pt.h).pointer('Order', order.objectId) }),
     ).toHaveLength(1);

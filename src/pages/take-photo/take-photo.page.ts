@@ -57,6 +57,11 @@ export class TakePhotoPage extends BasePage {
   /** The record lookup of this visit: a picture taken meanwhile waits for it. */
   private recordLoad?: Promise<void>;
 
+  /** Settles once this visit's record is known (found, created, or failed). */
+  get recordKnown(): Promise<void> {
+    return this.recordLoad ?? Promise.resolve();
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     this.unsubscribe = this.svc.photo.queue.subscribe(() => this.requestUpdate());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pointer, type SeededAccount } from '../../../test/support/app-harness';
 import { TEXTS, WithdrawPage } from './withdraw.page';
-import { usePageHarness } from '../../../test/support/page-test';
+import { POLL, loadingsDone, usePageHarness } from '../../../test/support/page-test';
 
 const pt = usePageHarness();
 
@@ -35,7 +35,9 @@ async function credit(me: { objectId: string }, amount: number): Promise<void> {
 async function open(amount?: number): Promise<WithdrawPage> {
   const page = await pt.h.mount<WithdrawPage>('page-withdraw', amount === undefined ? {} : { amount });
   await pt.h.enter(page);
-  await pt.h.settle();
+  // the bank card on record is read behind the indicator
+  await loadingsDone(pt.h, 1);
+  await page.updateComplete;
   return page;
 }
 
@@ -106,7 +108,7 @@ describe('WithdrawPage', () => {
     (page.querySelector('.withdraw-all') as HTMLElement).click();
     await page.updateComplete;
     next(page).click();
-    await expect.poll(() => pt.h.nav.calls.length).toBeGreaterThan(0);
+    await expect.poll(() => pt.h.nav.calls.length, POLL).toBeGreaterThan(0);
     expect(pt.h.nav.calls).toEqual([{ op: 'push', name: 'SuccessPage', params: undefined }]);
     const rows = await requests(me);
     expect(rows).toHaveLength(1);
