@@ -450,6 +450,7 @@ class RefusingStore implements Store {
   replaceIf = async (): Promise<boolean> => this.refuse();
   remove = async (): Promise<boolean> => this.refuse();
   updateIf = async (): Promise<boolean> => this.refuse();
+  updateIfStored = async (): Promise<StoredObject | undefined> => this.refuse();
   find = async (): Promise<StoredObject[]> => this.refuse();
   count = async (): Promise<number> => this.refuse();
   nextCounter = async (): Promise<number> => this.refuse();
