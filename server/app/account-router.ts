@@ -23,6 +23,9 @@ function hash(text: string): number {
   return h >>> 0;
 }
 
+/** The index of an account's owner among `count` processes. */
+export const ownerIndex = (accountId: string, count: number): number => hash(accountId) % count;
+
 interface IpcMessage {
   type?: unknown;
   data?: unknown;
@@ -59,7 +62,7 @@ export function routeByAccount(http: HttpServer, owners: () => (Worker | undefin
     const uid = UID.exec(header)?.[1];
     if (uid) {
       const all = owners();
-      const owner = all[hash(uid) % all.length];
+      const owner = all[ownerIndex(uid, all.length)];
       if (live(owner)) return owner;
     }
     return leastBusy();

@@ -2,11 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createClient } from 'redis';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { canRunRedis, startTestRedis, type TestRedis } from '../../test/support/redis';
 import { until } from '../../test/support/until';
+import { ownerIndex } from './account-router';
 
 // `npm run serve:app` with two processes behind one port, as an operator runs it: sticky
 // sessions in the primary, pushes shared by the workers through Redis.
@@ -26,11 +28,12 @@ interface Who {
 describe.skipIf(!canRunRedis)('app server as several processes', () => {
   let boss: Who;
   let driver: Who;
+  let company = '';
 
   beforeAll(async () => {
     redis = await startTestRedis();
     cloud = await startTestCloud();
-    const company = (await cloud.master.create('company', { companyName: '星城救援', status: '1' })).objectId;
+    company = (await cloud.master.create('company', { companyName: '星城救援', status: '1' })).objectId;
     boss = await cloud.master.signUp('13900000201', 'pw-123456');
     await cloud.master.update('_User', boss.objectId, {
       company: ptr('company', company),
@@ -152,6 +155,53 @@ describe.skipIf(!canRunRedis)('app server as several processes', () => {
     });
     await until(() => phones.every((p) => p.got.length === 1), 3000);
     for (const c of [sender, ...phones]) c.socket.disconnect();
+  });
+
+  it('sends a push straight to the process owning the account, and only that process handles it', async () => {
+    // a driver whose owner is not the sender's
+    let other: Who | undefined;
+    for (let i = 0; !other; i++) {
+      const d = await cloud.master.signUp(`1370000030${i}`, 'pw-123456');
+      await cloud.master.create('userInfo', {
+        user: ptr('_User', d.objectId),
+        company: ptr('company', company),
+      });
+      if (ownerIndex(d.objectId, 2) !== ownerIndex(boss.objectId, 2)) other = d;
+    }
+    const owner = ownerIndex(other.objectId, 2);
+    const watcher = createClient({ url: redis.url });
+    await watcher.connect();
+    const seen: Record<string, string[]> = { owner: [], sender: [], room: [] };
+    await watcher.sSubscribe(`velquor:pushes:${owner}`, (m) => seen.owner.push(m));
+    await watcher.sSubscribe(`velquor:pushes:${1 - owner}`, (m) => seen.sender.push(m));
+    await watcher.sSubscribe(`velquor:socket.io#/#u:${other.objectId}#`, (m) => seen.room.push(m));
+    try {
+      const phones = [await online(other, true), await online(other, true)];
+      const sender = await online(boss, true);
+      expect(sender.server).not.toBe(phones[0].server);
+      for (const text of ['直达一', '直达二'])
+        expect(
+          await sender.socket.timeout(5000).emitWithAck('data', { objectId: other.objectId, data: text }),
+        ).toEqual({ code: 1, msg: 'ok' });
+      await until(() => phones.every((p) => p.got.length === 2), 3000);
+      expect(phones.map((p) => p.got)).toEqual(
+        phones.map(() => [{ message: '直达一' }, { message: '直达二' }]),
+      );
+      // one message to the owner's channel per push (or fewer, batched); no broadcast to the room
+      const forwarded = seen.owner
+        .map((m) => JSON.parse(m) as { k: string; items?: [string, string][] })
+        .filter((m) => m.k === 'push')
+        .flatMap((m) => m.items ?? []);
+      expect(forwarded).toEqual([
+        [other.objectId, '直达一'],
+        [other.objectId, '直达二'],
+      ]);
+      expect(seen.sender.filter((m) => m.includes('"push"'))).toEqual([]);
+      expect(seen.room).toEqual([]);
+      for (const c of [sender, ...phones]) c.socket.disconnect();
+    } finally {
+      await watcher.close();
+    }
   });
 
   it("caps an account's connections over every process", async () => {

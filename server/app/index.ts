@@ -41,6 +41,8 @@ export interface StartAppServerOptions {
   /** Whether this server relays the backend's delivery stream (default true); with several
    * processes only one does, and the shared adapter carries each push to every process. */
   readDeliveries?: boolean;
+  /** A worker of several processes: its index and their number, so pushes go to their account's owner. */
+  owner?: { index: number; processes: number };
   /** The clock that kept pushes and remembered sessions expire on (tests move it on). */
   now?: () => number;
 }
@@ -178,6 +180,17 @@ export async function startAppServer(opts: StartAppServerOptions): Promise<AppSe
     cloud,
   });
   const uncountSockets = countSockets(() => relay.io.engine.clientsCount);
+  try {
+    const owner = opts.owner;
+    if (shared && owner && owner.processes > 1)
+      await relay.routeByOwner((hooks) => shared.ownerRoutes({ ...hooks, ...owner, log }));
+  } catch (e) {
+    uncountSockets();
+    await relay.close();
+    await shared?.close();
+    await tracker.close();
+    throw e;
+  }
 
   const host = opts.host ?? s.host;
   const port = opts.port ?? s.port;

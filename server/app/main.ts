@@ -45,6 +45,7 @@ async function worker(): Promise<void> {
     readDeliveries: index === 0,
     quiet: index !== 0,
     sticky: true,
+    owner: { index, processes: s.processes },
   });
   // The primary's Ctrl-C reaches the whole process group: stop only when it says so.
   process.on('SIGINT', () => {});

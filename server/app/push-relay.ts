@@ -17,6 +17,7 @@ import {
 import { push as countPush } from '../shared/metrics';
 import { ORDER_STATUS } from '../../domain/codes';
 import { reviewPush, ReviewRefused } from './review-push';
+import type { OwnerRoutes, RoutedPush } from './push-owners';
 
 /** Labels of the stages a driver reports to the company. */
 export const STAGE_LABELS: Record<string, string> = {
@@ -161,7 +162,15 @@ export interface PushRelay {
   deliver(accountId: string, message: string): Promise<void>;
   /** Sends a live event to an account's connections; nothing is kept when it has none. */
   emit(accountId: string, event: string, payload: unknown): void;
+  /** From now on pushes go to their account's owner process (several processes behind one port). */
+  routeByOwner(start: (hooks: OwnerHooks) => Promise<OwnerRoutes>): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What the owner routes ask of the relay. */
+export interface OwnerHooks {
+  receive(items: RoutedPush[]): void;
+  holding(): Iterable<string>;
 }
 
 /** What a connection carries once its session is checked. */
@@ -181,33 +190,108 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
   });
   const trusted = new Map<string, number>();
 
+  let owners: OwnerRoutes | undefined;
+  const heldHere = (accountId: string): boolean =>
+    (io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0) > 0;
+
   /** Whether the account has a live connection, here or (with a shared adapter) on another server. */
   async function isLive(accountId: string): Promise<boolean> {
-    if ((io.sockets.adapter.rooms.get(room(accountId))?.size ?? 0) > 0) return true;
+    if (heldHere(accountId)) return true;
     return opts.anyoneIn ? opts.anyoneIn(room(accountId)) : false;
   }
 
-  /** Sends to the live connections, or keeps the push until the account connects. */
-  async function send(accountId: string, given: Push, live: boolean): Promise<void> {
+  /**
+   * Sends to the live connections (this process's at once; the other processes' through the
+   * shared adapter unless `onlyHere`), or keeps the push until the account connects.
+   */
+  async function send(accountId: string, given: Push, live: boolean, onlyHere = false): Promise<void> {
     const push = { ...given, message: cut(given.message) };
-    if (live) io.to(room(accountId)).emit(accountId, push);
-    else await pending.add(accountId, push);
+    if (live) {
+      const mine = io.sockets.adapter.rooms.get(room(accountId));
+      if (mine?.size) io.local.to(room(accountId)).emit(accountId, push);
+      if (opts.adapter && !onlyHere)
+        io.to(room(accountId))
+          .except([...(mine ?? [])])
+          .emit(accountId, push);
+    } else await pending.add(accountId, push);
     countPush(live ? 'delivered' : 'queued');
   }
 
-  async function deliver(accountId: string, message: string): Promise<void> {
-    await send(accountId, { message }, await isLive(accountId));
+  /**
+   * The owner's side: with no socket of the account elsewhere, nothing goes through Redis.
+   * `live`, when looked up already, is whether it is online anywhere.
+   */
+  async function sendAsOwner(accountId: string, push: Push, live?: boolean): Promise<void> {
+    if (live !== undefined) return send(accountId, push, live);
+    if (owners?.heldElsewhere(accountId)) return send(accountId, push, await isLive(accountId));
+    await send(accountId, push, heldHere(accountId), true);
+  }
+
+  // Pushes whose owner did not take them (it is restarting) go the shared way, in their order.
+  let unrouted: Promise<void> = Promise.resolve();
+  function forward(owner: number, accountId: string, message: string): void {
+    const routes = owners as OwnerRoutes;
+    const byAdapter = async (): Promise<void> => send(accountId, { message }, await isLive(accountId));
+    const fail = (e: unknown): void => opts.log(`push to ${accountId} failed: ${(e as Error).message}`);
+    routes.forward(owner, [accountId, message]).then(
+      (taken) => {
+        if (!taken) unrouted = unrouted.then(byAdapter).catch(fail);
+      },
+      (e: unknown) => {
+        fail(e);
+        unrouted = unrouted.then(byAdapter).catch(fail);
+      },
+    );
+  }
+
+  // Pushes forwarded here by other processes, handled one after another in the order sent.
+  let inbox: Promise<void> = Promise.resolve();
+  function receive(items: RoutedPush[]): void {
+    inbox = inbox.then(async () => {
+      for (const item of items) {
+        if (!Array.isArray(item) || typeof item[0] !== 'string' || typeof item[1] !== 'string') continue;
+        await sendAsOwner(item[0], { message: item[1] }).catch((e: unknown) =>
+          opts.log(`push to ${item[0]} failed: ${(e as Error).message}`),
+        );
+      }
+    });
   }
 
   /** A push made ready (checked, its receiver looked up), to be sent in its sender's order. */
   type Send = () => Promise<void>;
   const ready = async (accountId: string, message: string, webTitle?: string): Promise<Send> => {
+    const web = (): void => {
+      if (webTitle) toSubscriptions(accountId, webTitle, message);
+    };
+    if (owners) {
+      const routes = owners;
+      const owner = routes.ownerOf(accountId);
+      if (owner === routes.here) {
+        const live = routes.heldElsewhere(accountId) ? await isLive(accountId) : undefined;
+        return async () => {
+          await sendAsOwner(accountId, { message }, live);
+          web();
+        };
+      }
+      // the owner decides whether the account is online; a Redis that is away answers as today
+      if (routes.ready())
+        return async () => {
+          forward(owner, accountId, message);
+          web();
+        };
+    }
     const live = await isLive(accountId);
     return async () => {
       await send(accountId, { message }, live);
-      if (webTitle) toSubscriptions(accountId, webTitle, message);
+      web();
     };
   };
+
+  async function deliver(accountId: string, message: string): Promise<void> {
+    await (
+      await ready(accountId, message)
+    )();
+  }
 
   /**
    * The account's browsers get the notice too, through the backend's outbox; the socket push
@@ -378,6 +462,14 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       ? setInterval(() => void recheckSessions(), opts.recheckMs).unref()
       : undefined;
 
+  // A process holding sockets of an account another process owns tells that owner.
+  io.of('/').adapter.on('create-room', (name: string) => {
+    if (name.startsWith('u:')) owners?.hold(name.slice(2), true);
+  });
+  io.of('/').adapter.on('delete-room', (name: string) => {
+    if (name.startsWith('u:')) owners?.hold(name.slice(2), false);
+  });
+
   io.on('connection', (socket: Socket) => {
     const first = socket.data.account;
     void socket.join(room(first.objectId));
@@ -446,12 +538,26 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
     emit(accountId, event, payload) {
       io.to(room(accountId)).emit(event, payload);
     },
+    async routeByOwner(start) {
+      const routes = await start({
+        receive,
+        *holding() {
+          for (const name of io.of('/').adapter.rooms.keys())
+            if (name.startsWith('u:') && heldHere(name.slice(2))) yield name.slice(2);
+        },
+      });
+      owners = routes;
+      // sockets that connected before this was set up
+      for (const name of io.of('/').adapter.rooms.keys())
+        if (name.startsWith('u:')) routes.hold(name.slice(2), true);
+    },
     // Leaves the HTTP server to its owner, which closes it after this.
     async close() {
       if (sweeper) clearInterval(sweeper);
       // Closing the transports (not a disconnect packet, after which a client stays away)
       // lets the phones reconnect by themselves once the server is back.
       io.engine.close();
+      await owners?.close();
       await pending.close();
     },
   };

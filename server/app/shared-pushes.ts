@@ -4,6 +4,7 @@
 // everywhere are kept in Redis lists until the next connection.
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import { startOwnerRoutes, type OwnerRoutes, type OwnerRoutesOptions } from './push-owners';
 import { PENDING_BYTES_MAX, type PendingStore, type Push } from './push-relay';
 
 type Client = ReturnType<typeof createClient>;
@@ -33,6 +34,8 @@ export interface SharedPushes {
   ping(): Promise<unknown>;
   /** Whether any server holds a connection in this room: its channel has subscribers. */
   anyoneIn(room: string): Promise<boolean>;
+  /** Pushes sent straight to their account's owner process, over this connection to Redis. */
+  ownerRoutes(o: Omit<OwnerRoutesOptions, 'pub' | 'sub' | 'prefix'>): Promise<OwnerRoutes>;
   close(): Promise<void>;
 }
 
@@ -104,6 +107,7 @@ export async function connectSharedPushes(
       const counts = await pub.pubSubShardNumSub(channel);
       return Number(counts[channel] ?? 0) > 0;
     },
+    ownerRoutes: (o) => startOwnerRoutes({ ...o, pub, sub, prefix: opts.prefix ?? 'velquor' }),
     pending: new RedisPending(pub, opts.ttlMs, opts.max, `${opts.prefix ?? 'velquor'}:pending:`),
     ping: () => {
       // a health check gives up after its own timeout; a ping still queued then is rejected

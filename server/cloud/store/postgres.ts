@@ -4,7 +4,8 @@
 // indexed columns and the catalog's hot flag. A GIN index on the document serves equality on
 // any field, pointers and list members; the catalog's btree indexes serve ranges and sorting,
 // and a partial index over hot rows the nearest open orders. Statements and transactions run
-// on the pool as they come, each transaction SERIALIZABLE on a connection of its own.
+// on the pool as they come, each transaction on a connection of its own: SERIALIZABLE, or READ
+// COMMITTED where its only checks are its own conditional writes.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Cond, FindQuery, JsonObject } from '../query/ast';
@@ -13,7 +14,13 @@ import { pendingMigrations, SchemaCache, type Migration } from './core';
 import { Compiler, distanceSql, orderTerms, pathLit } from './postgres-compile';
 import { decodeDoc, decodeText, encodeDoc, encodeText } from './postgres-text';
 import { assertTable, checkSegment, geoOf, wideningSearch } from './sql-common';
-import { DuplicateIdError, type CounterOptions, type Store, type StoredObject } from './types';
+import {
+  DuplicateIdError,
+  type CounterOptions,
+  type Store,
+  type StoredObject,
+  type TransactionOptions,
+} from './types';
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -279,11 +286,40 @@ class Ops {
     updatedAt: number,
     where: Cond,
   ): Promise<boolean> {
+    return (await this.conditional(table, id, set, updatedAt, where, '')).length > 0;
+  }
+
+  async updateIfStored(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): Promise<StoredObject | undefined> {
+    const rows = await this.conditional(
+      table,
+      id,
+      set,
+      updatedAt,
+      where,
+      ' RETURNING id, created, updated, doc',
+    );
+    return rows[0] && toObject(rows[0]);
+  }
+
+  private async conditional(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+    returning: string,
+  ): Promise<Row[]> {
     const keys = Object.keys(set);
     if (keys.length === 0) throw new Error('updateIf needs a field to set');
     if (geoOf(set)) throw new Error('updateIf does not set geo points');
     for (const k of keys) checkSegment(k);
-    if (!(await this.hasTable(table))) return false;
+    if (!(await this.hasTable(table))) return [];
     const c = new Compiler(this);
     const sets = [`updated = ${c.param(updatedAt)}`, `doc = doc || ${c.param(encodeDoc(set))}::jsonb`];
     const h = hotOf(table);
@@ -293,10 +329,10 @@ class Ops {
     const cond = await c.cond(table, where);
     const r = await this.db.query(
       `UPDATE ${assertTable(table)} SET ${sets.join(', ')} WHERE id = ${idParam} ` +
-        `AND (geo_field IS NULL OR geo_field <> ALL(${keysParam}::text[])) AND ${cond}`,
+        `AND (geo_field IS NULL OR geo_field <> ALL(${keysParam}::text[])) AND ${cond}${returning}`,
       c.params,
     );
-    return (r.rowCount ?? 0) > 0;
+    return returning ? (r.rows as Row[]) : Array.from({ length: r.rowCount ?? 0 }, () => ({}) as Row);
   }
 
   async remove(table: string, id: string): Promise<boolean> {
@@ -474,6 +510,15 @@ export class PostgresStore implements Store {
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean> {
     return this.run(() => this.ops.updateIf(table, id, set, updatedAt, where));
   }
+  updateIfStored(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): Promise<StoredObject | undefined> {
+    return this.run(() => this.ops.updateIfStored(table, id, set, updatedAt, where));
+  }
   remove(table: string, id: string): Promise<boolean> {
     return this.run(() => this.ops.remove(table, id));
   }
@@ -502,8 +547,12 @@ export class PostgresStore implements Store {
    * fails one of two that would break it with 40001, after which `fn` runs again on fresh data
    * (so it must write only through `tx`). No lock orders the transactions, so backends write
    * in parallel; the retries wait a short random while so that two losers do not meet again.
+   * A transaction whose checks are all its own conditional writes (`rowLocks`) runs READ
+   * COMMITTED instead: a conditional UPDATE waits for the row's lock and tests the row's
+   * latest version, so of racing writers one wins and the others find the row moved, without
+   * a serialization failure and a retry.
    */
-  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Store) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     await this.ready;
     this.openTx++;
     const client = await this.pool.connect();
@@ -512,7 +561,9 @@ export class PostgresStore implements Store {
       for (let attempt = 0; ; attempt++) {
         const created = new Set<string>();
         const tx = this.txStore(new Ops(client, this.cache, this.schema, created));
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(
+          opts.rowLocks ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE',
+        );
         try {
           const out = await fn(tx);
           await client.query('COMMIT');
@@ -570,6 +621,7 @@ export class PostgresStore implements Store {
       getMany: (t, ids) => ops.getMany(t, ids),
       replace: (t, o) => ops.replace(t, o),
       updateIf: (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
+      updateIfStored: (t, id, s, u, c) => ops.updateIfStored(t, id, s, u, c),
       remove: (t, id) => ops.remove(t, id),
       nextCounter: (t, id, u, f) => this.nextCounter(t, id, u, f),
       find: (t, q) => ops.find(t, q),

@@ -313,6 +313,16 @@ class Ops {
     return r.changes > 0;
   }
 
+  updateIfStored(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): StoredObject | undefined {
+    return this.updateIf(table, id, set, updatedAt, where) ? this.get(table, id) : undefined;
+  }
+
   remove(table: string, id: string): boolean {
     if (!this.has(table)) return false;
     return this.stmt(`DELETE FROM ${assertTable(table)} WHERE id = ?`).run(id).changes > 0;
@@ -561,6 +571,7 @@ export class SqliteStore implements Store {
       getMany: async (t, ids) => ops.getMany(t, ids),
       replace: async (t, o) => ops.replace(t, o),
       updateIf: async (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
+      updateIfStored: async (t, id, s, u, c) => ops.updateIfStored(t, id, s, u, c),
       remove: async (t, id) => ops.remove(t, id),
       nextCounter: async (t, id, u, o) => this.counterStep(ops, t, id, u, o),
       find: async (t, q) => ops.find(t, q),
@@ -725,6 +736,15 @@ export class SqliteStore implements Store {
   }
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean> {
     return this.write(() => this.w.updateIf(table, id, set, updatedAt, where));
+  }
+  updateIfStored(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): Promise<StoredObject | undefined> {
+    return this.write(() => this.w.updateIfStored(table, id, set, updatedAt, where));
   }
   remove(table: string, id: string): Promise<boolean> {
     return this.write(() => this.w.remove(table, id));

@@ -270,6 +270,30 @@ describe.each(KINDS)('%s store', (kind, makePlace) => {
       expect(await store.updateIf('Order', 'g', { status: '6' }, 2, open)).toBe(true);
     });
 
+    it('answers the record as stored to the one winner of racing row-lock transactions', async () => {
+      await store.insert('Order', obj('r', { status: '0', amount: 80 }));
+      const other = second();
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? store : other).transaction(
+            async (tx) => {
+              const stored = await tx.updateIfStored('Order', 'r', taken(`p${i}`), 10 + i, open);
+              // a side row of the winner's commit only
+              if (stored) await tx.insert('Stage', obj(`s${i}`, { order: 'r' }));
+              return stored;
+            },
+            { rowLocks: true },
+          ),
+        ),
+      );
+      const won = answers.filter((a) => a !== undefined);
+      expect(won).toHaveLength(1);
+      expect(won[0]).toEqual(await store.get('Order', 'r'));
+      expect(won[0]?.doc).toMatchObject({ status: '1', amount: 80 });
+      expect(await store.count('Stage', TRUE)).toBe(1);
+      expect(await store.updateIfStored('Order', 'r', { status: '2' }, 30, open)).toBeUndefined();
+    });
+
     it('joins a transaction and is undone with it', async () => {
       await store.insert('Order', obj('t', { status: '0' }));
       await expect(

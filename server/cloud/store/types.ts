@@ -25,6 +25,18 @@ export interface CounterOptions {
   window?: number;
 }
 
+export interface TransactionOptions {
+  /**
+   * Every check the transaction's commit relies on is one of its own conditional writes
+   * (`updateIf`, an insert of a given id), each of which locks its row and tests the row's
+   * latest committed version; what it merely reads (recipients, the rows it wrote) may be newer
+   * than its start. Other writes may then interleave with it except on the rows it wrote, and
+   * an engine may run it with row locks alone (PostgreSQL: READ COMMITTED, no serialization
+   * failures to retry). Not for checks of what a transaction reads (counts, uniqueness).
+   */
+  rowLocks?: boolean;
+}
+
 export interface Store {
   /** Adds a record; DuplicateIdError when its id exists. Creates a table outside the fixed set on first write. */
   insert(table: string, obj: StoredObject): Promise<void>;
@@ -39,6 +51,14 @@ export interface Store {
    * Geo points are not set this way, nor a field holding the record's geo point.
    */
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean>;
+  /** `updateIf` answering the record as the statement stored it (undefined where it wrote nothing). */
+  updateIfStored(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): Promise<StoredObject | undefined>;
   find(table: string, query: FindQuery): Promise<StoredObject[]>;
   count(table: string, where: Cond): Promise<number>;
   /**
@@ -56,6 +76,6 @@ export interface Store {
    * undone when `fn` throws. Inside `fn` use only `tx`: the store's writes wait for it.
    * Every write, in a transaction or not, is answered only once it is durable.
    */
-  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Store) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }

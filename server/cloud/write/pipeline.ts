@@ -83,12 +83,19 @@ export interface ConditionalWrite {
   viewer: Viewer;
   /** Top-level fields the record must still hold (text equality). */
   expect: Record<string, string>;
+  /** The record as the caller has just read it, if it has (the statement checks `expect` again). */
+  read?: StoredObject;
   set: JsonObject;
   /**
    * More work once the statement has written, in the same transaction (a use case's other
    * rows); the writes it names reach the after-commit step too. A throw undoes the whole.
    */
   also?: (tx: Store, saved: StoredObject) => Promise<CommittedWrite[]>;
+  /**
+   * `also` checks nothing but through conditional writes (`updateIn` with `expect`), so the
+   * transaction needs row locks only (see `TransactionOptions`); the in-commit steps only add rows.
+   */
+  rowLocks?: boolean;
 }
 
 /** A system update of top-level fields inside a running transaction. */
@@ -255,7 +262,7 @@ export class WritePipeline {
     const holds = (doc: JsonObject): boolean =>
       Object.entries(input.expect).every(([k, want]) => doc[k] === want);
     // A record that no longer holds is a lost race: answered from this read, no write.
-    const before = await this.store.get(table, input.id);
+    const before = input.read?.id === input.id ? input.read : await this.store.get(table, input.id);
     if (!before) throw notFound(input.id);
     if (!holds(before.doc)) return { written: false, before };
     const after: JsonObject = { ...before.doc, ...input.set };
@@ -279,14 +286,17 @@ export class WritePipeline {
     );
     // The in-commit step (stage entries, outgoing messages) shares the statement's transaction,
     // and so does a use case's other work (`also`).
-    const done = await this.store.transaction(async (tx) => {
-      if (!(await tx.updateIf(table, input.id, input.set, updatedAt, where))) return undefined;
-      // Other fields may have changed since the read: the hooks get the record as stored.
-      const stored = (await tx.get(table, input.id)) ?? { ...before, doc: after, updatedAt };
-      for (const h of this.inCommit)
-        await h.run(tx, { op: 'update', table, viewer: v, before, saved: stored });
-      return { saved: stored, more: input.also ? await input.also(tx, stored) : [] };
-    });
+    const done = await this.store.transaction(
+      async (tx) => {
+        // Other fields may have changed since the read: the hooks get the record as stored.
+        const stored = await tx.updateIfStored(table, input.id, input.set, updatedAt, where);
+        if (!stored) return undefined;
+        for (const h of this.inCommit)
+          await h.run(tx, { op: 'update', table, viewer: v, before, saved: stored });
+        return { saved: stored, more: input.also ? await input.also(tx, stored) : [] };
+      },
+      { rowLocks: input.rowLocks === true },
+    );
     if (!done) return { written: false, before };
     await this.committed({ op: 'update', table, viewer: v, before, saved: done.saved });
     for (const w of done.more) await this.committed(w);
@@ -309,14 +319,12 @@ export class WritePipeline {
       const holds = input.expect.oneOf.map((value): Cond =>
         value === null ? { op: 'exists', field: f, exists: false } : { op: 'eq', field: f, value },
       );
-      const updatedAt = this.clock.nextMicros();
-      if (!(await tx.updateIf(table, input.id, input.set, updatedAt, { op: 'or', items: holds })))
+      saved = await tx.updateIfStored(table, input.id, input.set, this.clock.nextMicros(), {
+        op: 'or',
+        items: holds,
+      });
+      if (!saved)
         throw new ConditionFailed(`${table} ${input.id} no longer holds the expected ${input.expect.field}`);
-      saved = (await tx.get(table, input.id)) ?? {
-        ...before,
-        doc: { ...before.doc, ...input.set },
-        updatedAt,
-      };
     } else {
       if (
         Object.entries(input.set).every(([k, val]) => JSON.stringify(before.doc[k]) === JSON.stringify(val))
