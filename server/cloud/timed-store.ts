@@ -10,6 +10,7 @@ const TIMED = new Set([
   'get',
   'getMany',
   'replace',
+  'replaceIf',
   'remove',
   'find',
   'findText',
