@@ -260,6 +260,10 @@ class Ops {
     return r && toObject(r);
   }
 
+  getEach(keys: readonly (readonly [string, string])[]): (StoredObject | undefined)[] {
+    return keys.map(([t, id]) => this.get(t, id));
+  }
+
   getMany(table: string, ids: readonly string[]): StoredObject[] {
     if (!this.has(table) || ids.length === 0) return [];
     const rows = this.stmt(
@@ -569,6 +573,7 @@ export class SqliteStore implements Store {
       insert: async (t, o) => ops.insert(t, o),
       get: async (t, id) => ops.get(t, id),
       getMany: async (t, ids) => ops.getMany(t, ids),
+      getEach: async (keys) => ops.getEach(keys),
       replace: async (t, o) => ops.replace(t, o),
       updateIf: async (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
       updateIfStored: async (t, id, s, u, c) => ops.updateIfStored(t, id, s, u, c),
@@ -727,6 +732,9 @@ export class SqliteStore implements Store {
   }
   get(table: string, id: string): Promise<StoredObject | undefined> {
     return this.read(() => this.r.get(table, id));
+  }
+  getEach(keys: readonly (readonly [string, string])[]): Promise<(StoredObject | undefined)[]> {
+    return this.read(() => this.r.getEach(keys));
   }
   getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
     return this.read(() => this.r.getMany(table, ids));
