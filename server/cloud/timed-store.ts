@@ -13,6 +13,8 @@ const TIMED = new Set([
   'replace',
   'remove',
   'find',
+  'findText',
+  'getManyText',
   'count',
   'ensureIndex',
   'updateIf',

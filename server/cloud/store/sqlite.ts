@@ -15,7 +15,13 @@ import type { Cond, FieldRef, FindQuery, JsonObject, Scalar } from '../query/ast
 import { hotOf, INDEXES, indexName, isHot, isHotCond, isIndexed } from './catalog';
 import { Lock, pendingMigrations, SchemaCache, StatementCache, type Migration } from './core';
 import { assertTable, checkSegment, EARTH_KM, geoOf, nearBox, wideningSearch } from './sql-common';
-import { DuplicateIdError, type CounterOptions, type Store, type StoredObject } from './types';
+import {
+  DuplicateIdError,
+  type CounterOptions,
+  type Store,
+  type StoredObject,
+  type StoredText,
+} from './types';
 
 /** `$.a.b[0]`: only checked segments, so the literal is safe and matches expression indexes. */
 function jsonPath(path: readonly string[]): string {
@@ -35,11 +41,20 @@ interface Row {
   doc: string;
 }
 
+const parseDoc = (text: string): JsonObject => JSON.parse(text) as JsonObject;
+
 const toObject = (r: Row): StoredObject => ({
   id: r.id,
   createdAt: r.created,
   updatedAt: r.updated,
-  doc: JSON.parse(r.doc) as JsonObject,
+  doc: parseDoc(r.doc),
+});
+
+const toText = (r: Row): StoredText => ({
+  id: r.id,
+  createdAt: r.created,
+  updatedAt: r.updated,
+  text: r.doc,
 });
 
 /** Great-circle distance in SQL arithmetic; binds the point's latitude twice and longitude once. */
@@ -265,11 +280,14 @@ class Ops {
   }
 
   getMany(table: string, ids: readonly string[]): StoredObject[] {
+    return this.getManyRows(table, ids).map(toObject);
+  }
+
+  getManyRows(table: string, ids: readonly string[]): Row[] {
     if (!this.has(table) || ids.length === 0) return [];
-    const rows = this.stmt(
+    return this.stmt(
       `SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE id IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(ids)) as Row[];
-    return rows.map(toObject);
   }
 
   replace(table: string, obj: StoredObject): boolean {
@@ -333,6 +351,10 @@ class Ops {
   }
 
   find(table: string, q: FindQuery): StoredObject[] {
+    return this.findRows(table, q).map(toObject);
+  }
+
+  findRows(table: string, q: FindQuery): Row[] {
     if (!this.has(table)) return [];
     const t = assertTable(table);
     const params: Param[] = [];
@@ -343,38 +365,57 @@ class Ops {
     order.push('rowid ASC');
     params.push(q.limit, q.skip);
     const sql = `SELECT id, created, updated, doc FROM ${t} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`;
-    return (this.stmt(sql).all(...params) as Row[]).map(toObject);
+    return this.stmt(sql).all(...params) as Row[];
   }
 
   /**
-   * Nearest first in two steps: the page's rowids and distances from the index, in widening
-   * circles where the query allows, then only the page's documents.
+   * Nearest first: the page's rowids and distances from the index in widening circles where
+   * the query allows, then only the page's documents. The last circle (the whole search)
+   * reads its page's documents in the same statement.
    */
-  private nearest(table: string, q: FindQuery, at: { latitude: number; longitude: number }): StoredObject[] {
+  private nearest(table: string, q: FindQuery, at: { latitude: number; longitude: number }): Row[] {
     const t = assertTable(table);
     const wanted = q.skip + q.limit;
-    const page = (where: Cond): { r: number; d: number }[] => {
+    const page = (where: Cond): { sql: string; params: Param[] } => {
       const params: Param[] = [at.latitude, at.latitude, at.longitude];
       const sql = `SELECT rowid AS r, ${DISTANCE} AS d FROM ${t} WHERE ${this.compile(table, where, params)} ORDER BY d ASC, rowid ASC LIMIT ?`;
       params.push(wanted);
-      return this.stmt(sql).all(...params) as { r: number; d: number }[];
+      return { sql, params };
+    };
+    const pageRows = (where: Cond): Row[] => {
+      const { sql, params } = page(where);
+      return this.stmt(
+        `WITH page AS MATERIALIZED (${sql}) SELECT x.id, x.created, x.updated, x.doc FROM page ` +
+          `JOIN ${t} AS x ON x.rowid = page.r ORDER BY page.d ASC, page.r ASC LIMIT -1 OFFSET ?`,
+      ).all(...params, q.skip) as Row[];
     };
     const widening = wideningSearch(q);
-    let hits = page(widening ? widening.whereAt(widening.first) : q.where);
-    for (let step = 0, r = widening?.first ?? 0; widening; step++) {
+    if (!widening) return pageRows(q.where);
+    let r = widening.first;
+    let hits: number[] = [];
+    for (let step = 0; ; step++) {
+      if (r >= widening.max) return pageRows(widening.whereAt(r));
+      const { sql, params } = page(widening.whereAt(r));
+      hits = (
+        this.stmt(sql)
+          .raw(true)
+          .all(...params) as [number, number][]
+      ).map((h) => h[0]);
       const next = widening.next(r, hits.length, wanted, step);
       if (next === undefined) break;
-      hits = page(widening.whereAt((r = next)));
+      r = next;
     }
-    const ids = hits.slice(q.skip).map((h) => h.r);
+    const ids = hits.slice(q.skip);
     if (ids.length === 0) return [];
     const rows = this.stmt(
-      `SELECT rowid AS r, id, created, updated, doc FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(ids)) as (Row & { r: number })[];
-    const byRow = new Map(rows.map((x) => [x.r, x]));
-    return ids.flatMap((r) => {
-      const x = byRow.get(r);
-      return x ? [toObject(x)] : [];
+      `SELECT rowid, id, created, updated, doc FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`,
+    )
+      .raw(true)
+      .all(JSON.stringify(ids)) as [number, string, number, number, string][];
+    const byRow = new Map(rows.map((x) => [x[0], x]));
+    return ids.flatMap((id) => {
+      const x = byRow.get(id);
+      return x ? [{ id: x[1], created: x[2], updated: x[3], doc: x[4] }] : [];
     });
   }
 
@@ -574,12 +615,15 @@ export class SqliteStore implements Store {
       get: async (t, id) => ops.get(t, id),
       getMany: async (t, ids) => ops.getMany(t, ids),
       getEach: async (keys) => ops.getEach(keys),
+      getManyText: async (t, ids) => ops.getManyRows(t, ids).map(toText),
       replace: async (t, o) => ops.replace(t, o),
       updateIf: async (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
       updateIfStored: async (t, id, s, u, c) => ops.updateIfStored(t, id, s, u, c),
       remove: async (t, id) => ops.remove(t, id),
       nextCounter: async (t, id, u, o) => this.counterStep(ops, t, id, u, o),
       find: async (t, q) => ops.find(t, q),
+      findText: async (t, q) => ops.findRows(t, q).map(toText),
+      parseDoc,
       count: async (t, c) => ops.count(t, c),
       ensureIndex: async (t, p) => this.checkIndex(t, p),
       transaction: async (fn) => fn(this.direct),
@@ -780,6 +824,15 @@ export class SqliteStore implements Store {
   }
   find(table: string, q: FindQuery): Promise<StoredObject[]> {
     return this.read(() => this.r.find(table, q));
+  }
+  findText(table: string, q: FindQuery): Promise<StoredText[]> {
+    return this.read(() => this.r.findRows(table, q).map(toText));
+  }
+  getManyText(table: string, ids: readonly string[]): Promise<StoredText[]> {
+    return this.read(() => this.r.getManyRows(table, ids).map(toText));
+  }
+  parseDoc(text: string): JsonObject {
+    return parseDoc(text);
   }
   count(table: string, where: Cond): Promise<number> {
     return this.read(() => this.r.count(table, where));

@@ -11,6 +11,17 @@ export interface StoredObject {
   doc: JsonObject;
 }
 
+/**
+ * A record with its document as the store keeps it, not yet parsed: two reads of the same
+ * text are the same document, so a reader may reuse what it made of it (`parseDoc` reads it).
+ */
+export interface StoredText {
+  id: string;
+  createdAt: number;
+  updatedAt: number;
+  text: string;
+}
+
 export class DuplicateIdError extends Error {
   constructor(id: string) {
     super(`duplicate objectId ${id}`);
@@ -62,6 +73,10 @@ export interface Store {
     where: Cond,
   ): Promise<StoredObject | undefined>;
   find(table: string, query: FindQuery): Promise<StoredObject[]>;
+  /** `find` and `getMany` with the documents as stored text (stores that can; `parseDoc` reads one). */
+  findText?(table: string, query: FindQuery): Promise<StoredText[]>;
+  getManyText?(table: string, ids: readonly string[]): Promise<StoredText[]>;
+  parseDoc?(text: string): JsonObject;
   count(table: string, where: Cond): Promise<number>;
   /**
    * Adds one to the counter record `id` of `table` (its `value`) and
