@@ -19,6 +19,7 @@ import {
   type CounterOptions,
   type Store,
   type StoredObject,
+  type StoredText,
   type TransactionOptions,
 } from './types';
 
@@ -28,15 +29,28 @@ interface Row {
   id: string;
   created: string;
   updated: string;
-  doc: JsonObject;
+  /** The JSON, or its text where the query asked for `DOC_TEXT`. */
+  doc: JsonObject | string;
 }
 
 const toObject = (r: Row): StoredObject => ({
   id: decodeText(r.id),
   createdAt: Number(r.created),
   updatedAt: Number(r.updated),
-  doc: decodeDoc(r.doc),
+  doc: decodeDoc(r.doc as JsonObject),
 });
+
+/** The document as PostgreSQL writes it out: one text for one stored value. */
+const DOC_TEXT = 'doc::text AS doc';
+
+const toText = (r: Row): StoredText => ({
+  id: decodeText(r.id),
+  createdAt: Number(r.created),
+  updatedAt: Number(r.updated),
+  text: r.doc as string,
+});
+
+const parseDoc = (text: string): JsonObject => decodeDoc(JSON.parse(text) as JsonObject);
 
 /** A connection that can run a query: the pool, or the client of an open transaction. */
 interface Queryable {
@@ -271,12 +285,20 @@ class Ops {
   }
 
   async getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
+    return (await this.getManyRows(table, ids, 'doc')).map(toObject);
+  }
+
+  async getManyText(table: string, ids: readonly string[]): Promise<StoredText[]> {
+    return (await this.getManyRows(table, ids, DOC_TEXT)).map(toText);
+  }
+
+  private async getManyRows(table: string, ids: readonly string[], doc: string): Promise<Row[]> {
     if (ids.length === 0 || !(await this.hasTable(table))) return [];
     const r = await this.db.query(
-      `SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE id = ANY($1::text[]) ORDER BY seq`,
+      `SELECT id, created, updated, ${doc} FROM ${assertTable(table)} WHERE id = ANY($1::text[]) ORDER BY seq`,
       [ids.map(encodeText)],
     );
-    return (r.rows as Row[]).map(toObject);
+    return r.rows as Row[];
   }
 
   async replace(table: string, obj: StoredObject): Promise<boolean> {
@@ -360,19 +382,28 @@ class Ops {
   }
 
   async find(table: string, q: FindQuery): Promise<StoredObject[]> {
+    return (await this.findRows(table, q, 'doc')).map(toObject);
+  }
+
+  async findText(table: string, q: FindQuery): Promise<StoredText[]> {
+    return (await this.findRows(table, q, DOC_TEXT)).map(toText);
+  }
+
+  /** The rows of a query, the document as `doc` reads it (the JSON, or its text). */
+  private async findRows(table: string, q: FindQuery, doc: string): Promise<Row[]> {
     if (!(await this.hasTable(table))) return [];
     const t = assertTable(table);
-    if (q.order.length === 0 && q.nearest) return this.nearest(table, q, q.nearest);
+    if (q.order.length === 0 && q.nearest) return this.nearest(table, q, q.nearest, doc);
     const c = new Compiler(this);
     const where = await c.cond(table, q.where);
     const order: string[] = [];
     for (const k of q.order) order.push(...orderTerms(k.field, k.desc));
     order.push('seq ASC');
     const sql =
-      `SELECT id, created, updated, doc FROM ${t} WHERE ${where} ` +
+      `SELECT id, created, updated, ${doc} FROM ${t} WHERE ${where} ` +
       `ORDER BY ${order.join(', ')} LIMIT ${c.param(q.limit)} OFFSET ${c.param(q.skip)}`;
     const r = await this.db.query(sql, c.params);
-    return (r.rows as Row[]).map(toObject);
+    return r.rows as Row[];
   }
 
   /**
@@ -384,7 +415,8 @@ class Ops {
     table: string,
     q: FindQuery,
     at: { latitude: number; longitude: number },
-  ): Promise<StoredObject[]> {
+    doc: string,
+  ): Promise<Row[]> {
     const t = assertTable(table);
     const wanted = q.skip + q.limit;
     const circle = async (where: Cond): Promise<{ rows: Row[]; matched: number }> => {
@@ -394,7 +426,7 @@ class Ops {
       const sql =
         `WITH page AS MATERIALIZED (SELECT seq AS s, ${d} AS d FROM ${t} WHERE ${w} ` +
         `ORDER BY d ASC, seq ASC LIMIT ${c.param(wanted)}) ` +
-        `SELECT x.id, x.created, x.updated, x.doc, (SELECT count(*) FROM page) AS matched ` +
+        `SELECT x.id, x.created, x.updated, x.${doc}, (SELECT count(*) FROM page) AS matched ` +
         `FROM page JOIN ${t} AS x ON x.seq = page.s ORDER BY page.d ASC, page.s ASC OFFSET ${c.param(q.skip)}`;
       const r = await this.db.query(sql, c.params);
       const rows = r.rows as (Row & { matched: string })[];
@@ -408,7 +440,7 @@ class Ops {
       if (next === undefined) break;
       found = await circle(widening.whereAt((r = next)));
     }
-    return found.rows.map(toObject);
+    return found.rows;
   }
 
   async count(table: string, where: Cond): Promise<number> {
@@ -545,6 +577,15 @@ export class PostgresStore implements Store {
   }
   find(table: string, q: FindQuery): Promise<StoredObject[]> {
     return this.run(() => this.ops.find(table, q));
+  }
+  findText(table: string, q: FindQuery): Promise<StoredText[]> {
+    return this.run(() => this.ops.findText(table, q));
+  }
+  getManyText(table: string, ids: readonly string[]): Promise<StoredText[]> {
+    return this.run(() => this.ops.getManyText(table, ids));
+  }
+  parseDoc(text: string): JsonObject {
+    return parseDoc(text);
   }
   count(table: string, where: Cond): Promise<number> {
     return this.run(() => this.ops.count(table, where));
