@@ -11,6 +11,7 @@ const TIMED = new Set([
   'getMany',
   'getEach',
   'replace',
+  'replaceIf',
   'remove',
   'find',
   'findText',

@@ -319,6 +319,27 @@ class Ops {
     return (r.rowCount ?? 0) > 0;
   }
 
+  async replaceIf(table: string, obj: StoredObject, expect: StoredObject): Promise<boolean> {
+    if (obj.id !== expect.id || !(await this.hasTable(table))) return false;
+    const g = geoOf(obj.doc);
+    const r = await this.db.query(
+      `UPDATE ${assertTable(table)} SET updated = $1, doc = $2, geo_field = $3, lat = $4, lng = $5, hot = $6 ` +
+        'WHERE id = $7 AND updated = $8 AND doc = $9::jsonb',
+      [
+        obj.updatedAt,
+        encodeDoc(obj.doc),
+        g?.field ?? null,
+        g?.lat ?? null,
+        g?.lng ?? null,
+        this.hot(table, obj.doc),
+        encodeText(obj.id),
+        expect.updatedAt,
+        encodeDoc(expect.doc),
+      ],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
   async updateIf(
     table: string,
     id: string,
@@ -487,6 +508,8 @@ export class PostgresStore implements Store {
       connectionString,
       max: opts.poolSize ?? 10,
       options: `-c search_path="${schema}"`,
+      // which backend process a database session serves (pg_stat_activity)
+      application_name: `velquor-cloud ${process.pid}`,
     });
     // An idle connection that drops (database restart) must not crash the process.
     this.pool.on('error', () => undefined);
@@ -559,6 +582,9 @@ export class PostgresStore implements Store {
   }
   replace(table: string, obj: StoredObject): Promise<boolean> {
     return this.run(() => this.ops.replace(table, obj));
+  }
+  replaceIf(table: string, obj: StoredObject, expect: StoredObject): Promise<boolean> {
+    return this.run(() => this.ops.replaceIf(table, obj, expect));
   }
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean> {
     return this.run(() => this.ops.updateIf(table, id, set, updatedAt, where));
@@ -683,6 +709,7 @@ export class PostgresStore implements Store {
       getMany: (t, ids) => ops.getMany(t, ids),
       getEach: (keys) => ops.getEach(keys),
       replace: (t, o) => ops.replace(t, o),
+      replaceIf: (t, o, e) => ops.replaceIf(t, o, e),
       updateIf: (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
       updateIfStored: (t, id, s, u, c) => ops.updateIfStored(t, id, s, u, c),
       remove: (t, id) => ops.remove(t, id),

@@ -63,6 +63,9 @@ const DISTANCE =
   `cos(radians(lat)) * cos(radians(?)) * power(sin(radians(? - lng) / 2), 2)))))`;
 
 /** A string that json_extract can only return for a JSON string of the same text. */
+/** Equal documents; documents stored alike read back alike, so this never calls different ones equal. */
+const sameJson = (a: JsonObject, b: JsonObject): boolean => JSON.stringify(a) === JSON.stringify(b);
+
 const plainText = (v: string): boolean => !v.startsWith('[') && !v.startsWith('{');
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -306,6 +309,13 @@ class Ops {
     );
     if (r.changes > 0) this.noteArrays(table, obj.doc);
     return r.changes > 0;
+  }
+
+  /** Compared here, on the connection that writes: nothing commits between the read and the write. */
+  replaceIf(table: string, obj: StoredObject, expect: StoredObject): boolean {
+    const now = obj.id === expect.id ? this.get(table, obj.id) : undefined;
+    if (!now || now.updatedAt !== expect.updatedAt || !sameJson(now.doc, expect.doc)) return false;
+    return this.replace(table, obj);
   }
 
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): boolean {
@@ -617,6 +627,7 @@ export class SqliteStore implements Store {
       getEach: async (keys) => ops.getEach(keys),
       getManyText: async (t, ids) => ops.getManyRows(t, ids).map(toText),
       replace: async (t, o) => ops.replace(t, o),
+      replaceIf: async (t, o, e) => ops.replaceIf(t, o, e),
       updateIf: async (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
       updateIfStored: async (t, id, s, u, c) => ops.updateIfStored(t, id, s, u, c),
       remove: async (t, id) => ops.remove(t, id),
@@ -785,6 +796,9 @@ export class SqliteStore implements Store {
   }
   replace(table: string, obj: StoredObject): Promise<boolean> {
     return this.write(() => this.w.replace(table, obj));
+  }
+  replaceIf(table: string, obj: StoredObject, expect: StoredObject): Promise<boolean> {
+    return this.write(() => this.w.replaceIf(table, obj, expect));
   }
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean> {
     return this.write(() => this.w.updateIf(table, id, set, updatedAt, where));

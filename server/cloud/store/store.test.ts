@@ -325,6 +325,67 @@ describe.each(KINDS)('%s store', (kind, makePlace) => {
       ).rejects.toThrow('refused');
       expect((await store.get('Order', 't'))?.doc.status).toBe('0');
     });
+
+    describe('a whole-record write where the record is as read', () => {
+      const card = (name: string, t = 1) => obj('c', { name, user: ptr('_User', 'u1'), at: geo(28, 113) }, t);
+
+      it('lets one of many writers holding the same read win, and the rest see the change', async () => {
+        await store.insert('BankCard', card('甲'));
+        const read = (await store.get('BankCard', 'c'))!;
+        const other = second();
+        const wins = await Promise.all(
+          Array.from({ length: 16 }, (_, i) =>
+            (i % 2 ? store : other).replaceIf(
+              'BankCard',
+              { ...read, updatedAt: 10 + i, doc: { name: `w${i}` } },
+              read,
+            ),
+          ),
+        );
+        expect(wins.filter(Boolean)).toHaveLength(1);
+        const row = (await store.get('BankCard', 'c'))!;
+        expect(row).toEqual({
+          ...read,
+          updatedAt: 10 + wins.indexOf(true),
+          doc: { name: `w${wins.indexOf(true)}` },
+        });
+        // the geo point went with the document
+        const near: Cond = { op: 'near', field: 'at', latitude: 28, longitude: 113, maxKm: 5 };
+        expect(await store.count('BankCard', near)).toBe(0);
+      });
+
+      it.each<[string, (read: ReturnType<typeof card>) => ReturnType<typeof card>]>([
+        ['a later updatedAt', (r) => ({ ...r, updatedAt: 2 })],
+        ['other fields at the same updatedAt', (r) => ({ ...r, doc: { ...r.doc, name: '乙' } })],
+        ['a field gone at the same updatedAt', (r) => ({ ...r, doc: { name: r.doc.name } })],
+      ])('writes nothing over %s', async (_n, changed) => {
+        await store.insert('BankCard', card('甲'));
+        const read = (await store.get('BankCard', 'c'))!;
+        const now = changed(read);
+        expect(await store.replace('BankCard', now)).toBe(true);
+        expect(await store.replaceIf('BankCard', { ...read, updatedAt: 9, doc: { name: '丙' } }, read)).toBe(
+          false,
+        );
+        expect(await store.get('BankCard', 'c')).toEqual(now);
+      });
+
+      it('answers false for a missing record or table, and is undone with its transaction', async () => {
+        const ghost = card('甲');
+        expect(await store.replaceIf('BankCard', ghost, ghost)).toBe(false);
+        expect(await store.replaceIf('Never', ghost, ghost)).toBe(false);
+        await store.insert('BankCard', ghost);
+        const read = (await store.get('BankCard', 'c'))!;
+        await expect(
+          store.transaction(async (tx) => {
+            expect(await tx.replaceIf('BankCard', { ...read, updatedAt: 3, doc: { name: '乙' } }, read)).toBe(
+              true,
+            );
+            throw new Error('refused');
+          }),
+        ).rejects.toThrow('refused');
+        expect(await store.get('BankCard', 'c')).toEqual(read);
+      });
+    });
   });
 
   describe('the open-order search', () => {

@@ -57,6 +57,12 @@ export interface Store {
   getEach(keys: readonly (readonly [table: string, id: string])[]): Promise<(StoredObject | undefined)[]>;
   /** Writes the document and updatedAt of an existing record; false when it does not exist. */
   replace(table: string, obj: StoredObject): Promise<boolean>;
+  /**
+   * Writes `obj` in one statement where the record is still exactly `expect` (the same
+   * updatedAt and fields, as read before): a check-and-write of a whole record that needs no
+   * transaction. False when the record changed, went or never was.
+   */
+  replaceIf(table: string, obj: StoredObject, expect: StoredObject): Promise<boolean>;
   remove(table: string, id: string): Promise<boolean>;
   /**
    * In one statement, sets top-level fields of a record and its updatedAt where the record
