@@ -9,6 +9,7 @@ const TIMED = new Set([
   'insert',
   'get',
   'getMany',
+  'getEach',
   'replace',
   'replaceIf',
   'remove',

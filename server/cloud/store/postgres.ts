@@ -279,6 +279,24 @@ class Ops {
     return row && toObject(row);
   }
 
+  /** One statement for all: each table's row by id, tagged with its place in the list. */
+  async getEach(keys: readonly (readonly [string, string])[]): Promise<(StoredObject | undefined)[]> {
+    const out: (StoredObject | undefined)[] = keys.map(() => undefined);
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    for (const [i, [table, id]] of keys.entries()) {
+      if (!(await this.hasTable(table))) continue;
+      params.push(encodeText(id));
+      parts.push(
+        `SELECT ${i} AS k, id, created, updated, doc FROM ${assertTable(table)} WHERE id = $${params.length}`,
+      );
+    }
+    if (parts.length === 0) return out;
+    const r = await this.db.query(parts.join(' UNION ALL '), params);
+    for (const row of r.rows as (Row & { k: number })[]) out[row.k] = toObject(row);
+    return out;
+  }
+
   async getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
     return (await this.getManyRows(table, ids, 'doc')).map(toObject);
   }
@@ -571,6 +589,9 @@ export class PostgresStore implements Store {
   get(table: string, id: string): Promise<StoredObject | undefined> {
     return this.run(() => this.ops.get(table, id));
   }
+  getEach(keys: readonly (readonly [string, string])[]): Promise<(StoredObject | undefined)[]> {
+    return this.run(() => this.ops.getEach(keys));
+  }
   getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
     return this.run(() => this.ops.getMany(table, ids));
   }
@@ -702,6 +723,7 @@ export class PostgresStore implements Store {
       insert: (t, o) => ops.insert(t, o),
       get: (t, id) => ops.get(t, id),
       getMany: (t, ids) => ops.getMany(t, ids),
+      getEach: (keys) => ops.getEach(keys),
       replace: (t, o) => ops.replace(t, o),
       replaceIf: (t, o, e) => ops.replaceIf(t, o, e),
       updateIf: (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),

@@ -278,6 +278,10 @@ class Ops {
     return r && toObject(r);
   }
 
+  getEach(keys: readonly (readonly [string, string])[]): (StoredObject | undefined)[] {
+    return keys.map(([t, id]) => this.get(t, id));
+  }
+
   getMany(table: string, ids: readonly string[]): StoredObject[] {
     return this.getManyRows(table, ids).map(toObject);
   }
@@ -620,6 +624,7 @@ export class SqliteStore implements Store {
       insert: async (t, o) => ops.insert(t, o),
       get: async (t, id) => ops.get(t, id),
       getMany: async (t, ids) => ops.getMany(t, ids),
+      getEach: async (keys) => ops.getEach(keys),
       getManyText: async (t, ids) => ops.getManyRows(t, ids).map(toText),
       replace: async (t, o) => ops.replace(t, o),
       replaceIf: async (t, o, e) => ops.replaceIf(t, o, e),
@@ -782,6 +787,9 @@ export class SqliteStore implements Store {
   }
   get(table: string, id: string): Promise<StoredObject | undefined> {
     return this.read(() => this.r.get(table, id));
+  }
+  getEach(keys: readonly (readonly [string, string])[]): Promise<(StoredObject | undefined)[]> {
+    return this.read(() => this.r.getEach(keys));
   }
   getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
     return this.read(() => this.r.getMany(table, ids));

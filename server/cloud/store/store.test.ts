@@ -228,6 +228,27 @@ describe.each(KINDS)('%s store', (kind, makePlace) => {
     await expect(store.updateIf('T', 'x', { "n') --": 1 }, 2, TRUE)).rejects.toThrow(/invalid field name/);
   });
 
+  it('reads records of several tables at once, each in its place', async () => {
+    await store.insert('Order', obj('same', { status: '0' }));
+    await store.insert('userInfo', obj('same', { status: '1' }));
+    await store.insert('userInfo', obj('p', { nickName: 'x' }));
+    const got = await store.getEach([
+      ['userInfo', 'p'],
+      ['Order', 'same'],
+      ['Order', 'nope'],
+      ['Never', 'x'],
+      ['userInfo', 'same'],
+    ]);
+    expect(got.map((o) => o?.doc)).toEqual([
+      { nickName: 'x' },
+      { status: '0' },
+      undefined,
+      undefined,
+      { status: '1' },
+    ]);
+    expect(got[1]).toEqual(await store.get('Order', 'same'));
+  });
+
   describe('a conditional update', () => {
     const open = eq('status', '0');
     const taken = (who: string): JsonObject => ({ status: '1', carUser: ptr('userInfo', who) });

@@ -53,6 +53,8 @@ export interface Store {
   insert(table: string, obj: StoredObject): Promise<void>;
   get(table: string, id: string): Promise<StoredObject | undefined>;
   getMany(table: string, ids: readonly string[]): Promise<StoredObject[]>;
+  /** Records of several tables by id in one read, in the order asked (undefined where missing). */
+  getEach(keys: readonly (readonly [table: string, id: string])[]): Promise<(StoredObject | undefined)[]>;
   /** Writes the document and updatedAt of an existing record; false when it does not exist. */
   replace(table: string, obj: StoredObject): Promise<boolean>;
   /**

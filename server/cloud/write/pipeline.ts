@@ -446,6 +446,7 @@ class RefusingStore implements Store {
   insert = async (): Promise<void> => this.refuse();
   get = async (): Promise<StoredObject | undefined> => this.refuse();
   getMany = async (): Promise<StoredObject[]> => this.refuse();
+  getEach = async (): Promise<(StoredObject | undefined)[]> => this.refuse();
   replace = async (): Promise<boolean> => this.refuse();
   replaceIf = async (): Promise<boolean> => this.refuse();
   remove = async (): Promise<boolean> => this.refuse();

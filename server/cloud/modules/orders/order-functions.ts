@@ -66,12 +66,14 @@ export function cloudFunctions(
       grab('lost', { orderId, profileId });
       return { won: false, busy: true };
     };
-    // The profile and the order in one round: most grabs of a race come after the order was
-    // taken and are answered from these two reads.
-    const [profile, order] = await Promise.all([
-      store.get('userInfo', profileId),
-      v.master ? undefined : store.get('Order', orderId),
-    ]);
+    // The profile and the order in one read: most grabs of a race come after the order was
+    // taken and are answered from it.
+    const [profile, order] = v.master
+      ? [await store.get('userInfo', profileId), undefined]
+      : await store.getEach([
+          ['userInfo', profileId],
+          ['Order', orderId],
+        ]);
     if (!profile) throw notFound(profileId);
     if (!v.master && pointerId(profile.doc.user) !== v.userId) throw denied();
     if (!v.master) {
