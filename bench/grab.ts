@@ -4,6 +4,8 @@
 // have exactly one winner (a round with two or none fails the benchmark). On SQLite, and on
 // PostgreSQL when BENCH_PG_URL (or PG_TEST_URL) names a database.
 // With PostgreSQL also 2 and 4 backends on one schema, the drivers spread over them.
+// Every round starts with all drivers free: the winners of the last round are freed through
+// the master key (as finishing their orders would), so each round races 100 free drivers.
 // Run: npx tsx bench/grab.ts   (GRAB_DRIVERS, GRAB_ORDERS, GRAB_ROUNDS, GRAB_PROCS, BENCH_PG_BACKENDS)
 import { Fleet, slices } from './lib/fleet';
 import { startCloudProcess, type CloudProcess } from './lib/servers';
@@ -66,7 +68,9 @@ async function race(
     }));
     const perSecond: number[] = [];
     const latencies: number[] = [];
-    for (let r = -1; r < ROUNDS; r++) {
+    // Warm-up rounds, not counted: one per backend, so that each backend process has served as
+    // many grabs before the counted rounds as a single one has.
+    for (let r = -processes; r < ROUNDS; r++) {
       const orders: string[] = [];
       for (let i = 0; i < ORDERS; i++)
         orders.push((await cloud.master.create('Order', { status: '0', amount: 150 + i })).objectId);
@@ -75,14 +79,19 @@ async function race(
         orders,
       }));
       const seconds = (performance.now() - start) / 1000;
+      const holders = new Set<string>();
       for (const o of orders) {
         const winners = answers.reduce((n, a) => n + (a.wins[o] ?? 0), 0);
         if (winners !== 1) throw new Error(`order ${o} had ${winners} winners`);
         const row = await cloud.master.get('Order', o);
         if (row.status !== ORDER_STATUS.taken)
           throw new Error(`order ${o} left in status ${textOf(row.status)}`);
+        const holder = (row.carUser as { objectId?: string } | undefined)?.objectId;
+        if (!holder || holders.has(holder))
+          throw new Error(`order ${o} held by ${textOf(holder ?? 'nobody')}`);
+        holders.add(holder);
       }
-      // The first round warms the server up and is not counted.
+      for (const p of holders) await cloud.master.update('userInfo', p, { status: '0' });
       if (r >= 0) {
         const times = answers.flatMap((a) => a.latencies);
         perSecond.push(times.length / seconds);

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Fleet, slices } from './lib/fleet';
+import { CpuMeter, databasePids } from './lib/cpu';
 import { startCloudProcess } from './lib/servers';
 import {
   goalRow,
@@ -33,6 +34,8 @@ const PROCS = Number(process.env.REST_PROCS ?? 4);
 const BACKENDS = (process.env.BENCH_PG_BACKENDS ?? '1,2,4').split(',').map(Number);
 const SCALE_CLIENTS = Number(process.env.REST_SCALE_CLIENTS ?? 200);
 const SCALE_PROCS = Number(process.env.REST_SCALE_PROCS ?? 8);
+/** Which parts run: `sqlite`, `pg` (one backend, 50 phones), `scale` (1/2/4 backends). */
+const PARTS = new Set((process.env.REST_PARTS ?? 'sqlite,pg,scale').split(','));
 const KINDS = ['create', 'query', 'update'] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -63,7 +66,17 @@ export function rawCommitRate(seconds = 2): number {
   }
 }
 
-type Figures = Record<Kind, { perSecond: number[]; latencies: number[] }>;
+const GROUPS = ['backends', 'database', 'generators'] as const;
+type Figures = Record<
+  Kind,
+  {
+    perSecond: number[];
+    latencies: number[];
+    cpu: CpuMeter<(typeof GROUPS)[number]>;
+    requests: number;
+    seconds: number;
+  }
+>;
 
 async function load(databaseUrl?: string, processes = 1, clients = CLIENTS, gens = PROCS): Promise<Figures> {
   const cloud = await startCloudProcess({ databaseUrl, processes });
@@ -81,17 +94,30 @@ async function load(databaseUrl?: string, processes = 1, clients = CLIENTS, gens
       accounts: parts[i],
     }));
     const figures = Object.fromEntries(
-      KINDS.map((k) => [k, { perSecond: [], latencies: [] }]),
+      KINDS.map((k) => [
+        k,
+        { perSecond: [], latencies: [], cpu: new CpuMeter(GROUPS), requests: 0, seconds: 0 },
+      ]),
     ) as unknown as Figures;
+    const sessions = () => (databaseUrl ? databasePids(databaseUrl, cloud.pids) : Promise.resolve([]));
+    const generators = fleet.children.map((c) => c.pid ?? 0);
     for (let r = -1; r < ROUNDS; r++) {
       for (const kind of KINDS) {
+        const f = figures[kind];
+        const db = await sessions();
+        f.cpu.start([...cloud.pids, ...db, ...generators]);
         const start = performance.now();
         const times = (await fleet.all<number[]>('run', () => ({ kind, ops: OPS }))).flat();
         const seconds = (performance.now() - start) / 1000;
         // The first round warms up (and gives every phone rows to update).
         if (r >= 0) {
-          figures[kind].perSecond.push(times.length / seconds);
-          figures[kind].latencies.push(...times);
+          f.perSecond.push(times.length / seconds);
+          f.latencies.push(...times);
+          f.cpu.stop('backends', cloud.pids);
+          f.cpu.stop('generators', generators);
+          f.cpu.stop('database', [...new Set([...db, ...(await sessions())])]);
+          f.requests += times.length;
+          f.seconds += seconds;
         }
       }
     }
@@ -100,6 +126,19 @@ async function load(databaseUrl?: string, processes = 1, clients = CLIENTS, gens
     fleet.close();
     await cloud.stop();
   }
+}
+
+/** Where the cores went: CPU per request and share of a core in each group of processes. */
+function cpuLine(label: string, kind: Kind, f: Figures, backends: number, gens: number): string {
+  const x = f[kind];
+  if (x.requests === 0) return '';
+  const per = (g: (typeof GROUPS)[number]) => (x.cpu.used[g] / x.requests).toFixed(3);
+  const share = (g: (typeof GROUPS)[number], n: number) => Math.round(x.cpu.used[g] / x.seconds / 10 / n);
+  return (
+    `  ${label}, ${kind}: CPU per request ${per('backends')} ms in the backends (${share('backends', backends)} % of a core each), ` +
+    `${per('database')} ms in PostgreSQL (${(share('database', 1) / 100).toFixed(1)} cores), ` +
+    `${per('generators')} ms in the load generators (${gens} × ${share('generators', gens)} %)`
+  );
 }
 
 function rows(label: string, f: Figures, raw: number): BenchRow[] {
@@ -128,7 +167,8 @@ function rows(label: string, f: Figures, raw: number): BenchRow[] {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const raws = [rawCommitRate(), rawCommitRate(), rawCommitRate()];
+  const raws =
+    PARTS.has('sqlite') || PARTS.has('pg') ? [rawCommitRate(), rawCommitRate(), rawCommitRate()] : [NaN];
   const raw = median(raws);
   const out: BenchRow[] = [
     {
@@ -137,10 +177,11 @@ export async function run(): Promise<BenchRow[]> {
       spread: round(Math.max(...raws) - Math.min(...raws)),
     },
   ];
-  out.push(...rows('SQLite', await load(), raw));
+  if (PARTS.has('sqlite')) out.push(...rows('SQLite', await load(), raw));
   const pg = pgUrl();
   if (!pg) return out;
-  out.push(...rows('PostgreSQL', await load(pg), raw));
+  if (PARTS.has('pg')) out.push(...rows('PostgreSQL', await load(pg), raw));
+  if (!PARTS.has('scale')) return out;
   // Scale-out: the same larger load against 1, 2 and 4 backends, so that one backend is kept
   // busy (50 phones one request at a time would cap every count of backends alike).
   const rateOf = (f: Figures, k: Kind) => quantile(sorted(f[k].perSecond), 0.5);
@@ -149,6 +190,8 @@ export async function run(): Promise<BenchRow[]> {
   for (const n of BACKENDS) {
     const f = await load(pg, n, SCALE_CLIENTS, SCALE_PROCS);
     one ??= f;
+    for (const k of ['create', 'query', 'update'] as const)
+      console.log(cpuLine(`${n} backend${n > 1 ? 's' : ''}`, k, f, n, SCALE_PROCS));
     const last = n === top;
     for (const k of ['create', 'query'] as const) {
       const rate = rateOf(f, k);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MasterClient } from '../test/support/cloud';
 import { CHANGSHA, newPhone, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
-import { ensureAppBuilt, geo, ptr, seedAccount, settled, signInToHall } from './support/seed';
+import { ensureAppBuilt, geo, ptr, seedAccount, settled, signInToHall, still } from './support/seed';
 
 const PASSWORD = 'a11y-test-1';
 const HERE = { lat: CHANGSHA.latitude, lng: CHANGSHA.longitude };
@@ -37,7 +37,7 @@ interface Finding {
 /** The serious and critical findings of axe on what the screen shows now. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
   await settled(page);
-  await page.waitForTimeout(600); // page transitions settle
+  await still(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

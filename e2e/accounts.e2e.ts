@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, openApp, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
-import { codeSentTo as seededCode } from './support/seed';
+import { codeSentTo as seededCode, still } from './support/seed';
 
 const SHOTS = screenshotDir();
 const MOBILE = '13911112222';
@@ -34,7 +34,7 @@ describe('accounts in the browser', () => {
     const phone = await newPhone(stack);
     await phone.waitForSelector('page-login ion-input[name=mobile] input', { state: 'visible' });
     await fontsReady(phone);
-    await phone.waitForTimeout(400); // let the page transition settle before the picture
+    await still(phone);
     await phone.screenshot({ path: join(SHOTS, 'accounts-login.png') });
 
     // registration
@@ -103,7 +103,7 @@ describe('accounts in the browser', () => {
       '加油记录',
     ]);
     await fontsReady(phone);
-    await phone.waitForTimeout(400);
+    await still(phone);
     await phone.screenshot({ path: join(SHOTS, 'accounts-me.png') });
 
     // settings → logout

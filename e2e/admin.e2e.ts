@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
-import { codeSentTo, geo, ptr, seedAccount, settled, signInToHall } from './support/seed';
+import { codeSentTo, geo, ptr, seedAccount, settled, signInToHall, still } from './support/seed';
 import type { Row } from '../test/support/cloud';
 import { DEFAULT_SMS_TEMPLATES } from '../server/cloud/settings';
 import { textOf } from '../server/shared/text';
@@ -642,7 +642,7 @@ describe('the back office', () => {
       ['反馈/消息', 'admin-inbox', 'admin-inbox.png'],
     ] as const) {
       await openSection(label, tag);
-      await desk.waitForTimeout(300);
+      await still(desk);
       if (tag === 'admin-accounts') {
         await desk.locator('admin-accounts .hit', { hasText: NEARBY.mobile }).click();
         await desk.locator('admin-accounts #account').waitFor();

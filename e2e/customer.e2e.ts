@@ -16,7 +16,7 @@ import { until as pollUntil } from '../test/support/until';
 import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
 import { REPO_ROOT } from '../tools/run/system';
-import { codeSentTo, ensureAppBuilt, ptr, seedAccount, signInToHall } from './support/seed';
+import { codeSentTo, ensureAppBuilt, ptr, seedAccount, signInToHall, still } from './support/seed';
 import { textOf } from '../server/shared/text';
 import { PEOPLE_TEXTS } from '../src/components/people-text';
 import { NO_FIX } from '../src/h5/texts';
@@ -134,7 +134,7 @@ it(
       const shownPrice = Number(
         (await customer.locator('h5-request .h5-amount').textContent())!.replace(/[^\d]/g, ''),
       );
-      await customer.waitForTimeout(300);
+      await still(customer);
       await customer.screenshot({ path: join(SHOTS, 'customer-request.png') });
       await customer.locator('h5-request .h5-confirm').click();
       await customer.locator('h5-order .h5-order-no').waitFor();
@@ -191,7 +191,7 @@ it(
         .poll(async () => Number(await truck.getAttribute('data-lat')), { timeout: 10000 })
         .not.toBe(firstLat);
       await customer.locator('h5-order .h5-eta').waitFor();
-      await customer.waitForTimeout(300);
+      await still(customer);
       await customer.screenshot({ path: join(SHOTS, 'customer-timeline.png') });
 
       // Arrival: the reports stop; the arrival photo shows on the customer's page.

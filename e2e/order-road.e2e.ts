@@ -14,7 +14,7 @@ import { until as pollUntil } from '../test/support/until';
 import { CHANGSHA, newPhone, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
 import { REPO_ROOT } from '../tools/run/system';
-import { ensureAppBuilt, geo, ptr, seedAccount, seedCompany, signInToHall } from './support/seed';
+import { ensureAppBuilt, geo, ptr, seedAccount, seedCompany, signInToHall, still } from './support/seed';
 import { textOf } from '../server/shared/text';
 
 const SHOTS = screenshotDir();
@@ -193,7 +193,7 @@ describe('the road of one order', () => {
       // route page: call first, then set off
       await card(page, '岳麓书院北门').locator('.oc-action').click();
       await page.locator('page-map .map-area svg').first().waitFor();
-      await page.waitForTimeout(500);
+      await still(page);
       await page.screenshot({ path: join(SHOTS, 'route-page.png') });
       await page.locator('page-map .oc-action').click();
       await page.locator('ion-alert', { hasText: '请先联系客户，获取准确的位置以及车牌等信息' }).waitFor();
@@ -229,7 +229,7 @@ describe('the road of one order', () => {
         { timeout: 20000 },
       );
       await page.waitForFunction(() => !document.querySelector('ion-loading'));
-      await page.waitForTimeout(500); // the page transition settles
+      await still(page);
       await page.screenshot({ path: join(SHOTS, 'stage-photos.png') });
       await thumb.click();
       const full = page.locator('image-viewer img');
@@ -246,7 +246,7 @@ describe('the road of one order', () => {
         undefined,
         { timeout: 30000 },
       );
-      await page.waitForTimeout(400);
+      await still(page);
       await page.screenshot({ path: join(SHOTS, 'stage-photo-full.png') });
       await full.click();
       await page.locator('image-viewer').waitFor({ state: 'detached' });

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
-import { signInToTabs as signIn } from './support/seed';
+import { signInToTabs as signIn, still } from './support/seed';
 
 const SHOTS = screenshotDir();
 const COMPANY = { mobile: '13922223333', password: 'company88' };
@@ -141,7 +141,7 @@ describe('a company and its vehicles in the browser', () => {
         (i) => (i as HTMLImageElement).complete,
       ),
     );
-    await phone.waitForTimeout(400); // let the page transition settle before the picture
+    await still(phone);
     await phone.screenshot({ path: join(SHOTS, 'vehicle-add.png') });
     for (const type of [1, 2, 3, 4]) await pickDocument(phone, type);
     await form.locator('.auth-submit').click();
@@ -185,7 +185,7 @@ describe('a company and its vehicles in the browser', () => {
       .poll(() => managerPhone.locator('page-map-car .lmap-marker').count(), { timeout: 20000 })
       .toBe(TRACKED.length);
     await managerPhone.waitForFunction(() => !document.querySelector('ion-loading'));
-    await managerPhone.waitForTimeout(500);
+    await still(managerPhone);
     await managerPhone.screenshot({ path: join(SHOTS, 'vehicle-map.png') });
     expect(pageErrors(managerPhone)).toEqual([]);
   });
@@ -220,7 +220,7 @@ describe('a company and its vehicles in the browser', () => {
     await review.locator('.review-text').waitFor({ state: 'visible' });
     expect(await review.locator('.review-text').innerText()).toBe('正在审核中，请耐心等待....');
     await phone.waitForFunction(() => !document.querySelector('ion-loading'));
-    await phone.waitForTimeout(400);
+    await still(phone);
     await phone.screenshot({ path: join(SHOTS, 'review.png') });
     const [row] = await m.query('validUser', { where: { user: pointer('_User', user.objectId) } });
     expect(row).toMatchObject({ status: '0', carNumber: '湘A77777', cardId: DRIVER.cardId });

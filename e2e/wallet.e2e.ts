@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, openApp, pageErrors, startStack, type Stack } from './support/stack';
 import { screenshotDir } from './support/shots';
-import { codeSentTo as seededCode, signInToTabs } from './support/seed';
+import { codeSentTo as seededCode, signInToTabs, still } from './support/seed';
 
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const DRIVER = { mobile: '13922223333', password: 'secret12', nickName: '王师傅', carNumber: '湘A66666' };
@@ -73,7 +73,7 @@ const front = async (phone: Page, tag: string) => {
 /** A picture of the screen once fonts are in and the page transition has settled. */
 async function shot(phone: Page, name: string): Promise<void> {
   await phone.waitForFunction(() => document.fonts.ready.then(() => true));
-  await phone.waitForTimeout(400);
+  await still(phone);
   await phone.screenshot({ path: join(SHOTS, `wallet-${name}.png`) });
 }
 

@@ -57,12 +57,18 @@ export class Phone {
                   : coding === 'deflate'
                     ? inflateSync(sent)
                     : sent;
-            const text = raw.toString('utf8');
-            let parsed: unknown = text;
-            try {
-              parsed = JSON.parse(text);
-            } catch {
-              // left as text
+            // A phone reads JSON and text; a picture's bytes stay bytes (decoding a JPEG as
+            // UTF-8 costs the generator milliseconds, which its other phones would wait for).
+            const type = String(res.headers['content-type'] ?? '');
+            let parsed: unknown = raw;
+            if (!type || /json|^text\//.test(type)) {
+              const text = raw.toString('utf8');
+              parsed = text;
+              try {
+                parsed = JSON.parse(text);
+              } catch {
+                // left as text
+              }
             }
             resolve({
               status: res.statusCode ?? 0,

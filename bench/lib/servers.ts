@@ -80,6 +80,8 @@ export interface CloudProcess extends Spawned {
   dataDir: string;
   /** Every backend's address (more than one: several backends on one PostgreSQL schema). */
   urls: string[];
+  /** Every backend's process id, in the order of `urls`. */
+  pids: number[];
 }
 
 /**
@@ -143,6 +145,7 @@ export async function startCloudProcess(
     keys,
     dataDir,
     urls: [s.url, ...more.map((m) => m.url)],
+    pids: [s, ...more].map((m) => m.child.pid ?? 0),
     master: masterClient(s.url, keys),
     async stop() {
       await Promise.all(more.map((m) => m.stop()));

@@ -94,6 +94,26 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30000 });
 }
 
+/**
+ * Waits until the screen is still: two frames drawn (a transition just asked for has started),
+ * no page left half-shown and no finite animation running (page transitions, fades). Endless
+ * ones (spinners) do not count.
+ */
+export async function still(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.ion-page-invisible') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: 30000, polling: 'raf' },
+  );
+}
+
 /** Signs in once the login page shows and waits for the tab shell. */
 export async function signInToTabs(page: Page, mobile: string, password: string): Promise<void> {
   const login = page.locator('page-login');

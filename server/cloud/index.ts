@@ -136,6 +136,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
     },
     rules,
     log,
+    { maxEntries: settings.answerPiecesMax, maxBytes: settings.answerPiecesMaxBytes },
   );
   const users = new Users(objects, {
     sessionDays: settings.sessionDays,

@@ -1,20 +1,25 @@
 // Records of every table through the access rules: create, read, update, delete, query and
 // include. The HTTP routes, the functions and the user routes all go through here.
 import { CloudError, loginRequired, notFound } from './errors';
-import { and, idCol, type Cond, type JsonObject } from './query/ast';
+import { and, idCol, type Cond, type FindQuery, type JsonObject } from './query/ast';
 import { checkObjectId, checkTable } from './query/names';
 import { parseQuery, type ParsedQuery, type QueryLimits } from './query/parse';
 import type { Lookup, RuleBook } from './auth/rule-book';
 import { pointerId, type Viewer } from './auth/viewer';
 import type { WallClock } from './time';
 import { textOf } from '../shared/text';
-import type { Store, StoredObject } from './store/types';
+import type { Store, StoredObject, StoredText } from './store/types';
+import { cutAtPointers, joinPiece, PieceCache, wholePiece, type Piece, type PieceBounds } from './answers';
 import { newObjectId, WritePipeline } from './write/pipeline';
 
 export { newObjectId };
 
 /** Fields of another account that anyone signed in may see (an order's customer, a driver). */
 const PUBLIC_USER_FIELDS = ['username', 'nickName', 'userPic', 'phone', 'openid', 'formId'];
+
+const RESULTS_OPEN = Buffer.from('{"results":[');
+const RESULTS_CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
 
 export interface Presented extends JsonObject {
   objectId: string;
@@ -25,6 +30,8 @@ export interface Presented extends JsonObject {
 export class Objects {
   /** The one way records are written. */
   readonly writes: WritePipeline;
+  /** The JSON of records as queries present them, by stored text and field set. */
+  readonly pieces: PieceCache;
 
   constructor(
     readonly store: Store,
@@ -33,8 +40,10 @@ export class Objects {
     /** The tables' rules every read and write here goes through. */
     readonly rules: RuleBook,
     log?: (line: string) => void,
+    pieces: PieceBounds = { maxEntries: 20_000, maxBytes: 32 * 1024 * 1024 },
   ) {
     this.writes = new WritePipeline(store, clock, rules, log);
+    this.pieces = new PieceCache(pieces);
   }
 
   lookup(store: Store = this.store): Lookup {
@@ -55,14 +64,16 @@ export class Objects {
 
   /** A user record as `v` may see it: whole to itself, its creator and the master key. */
   presentUser(obj: StoredObject, v: Viewer, keys?: readonly string[]): Presented {
-    const whole =
-      v.master ||
-      this.rules.layerOf(v)?.wholeUsers === true ||
-      obj.id === v.userId ||
-      v.drivers.includes(obj.id);
-    const allowed = whole ? undefined : PUBLIC_USER_FIELDS;
+    const allowed = this.userFields(obj.id, v);
     const fields = keys && allowed ? keys.filter((k) => allowed.includes(k)) : (keys ?? allowed);
     return this.present(obj, fields);
+  }
+
+  /** The fields of account `id` that `v` may see: all (undefined) to itself, its creator and the master key. */
+  private userFields(id: string, v: Viewer): readonly string[] | undefined {
+    const whole =
+      v.master || this.rules.layerOf(v)?.wholeUsers === true || id === v.userId || v.drivers.includes(id);
+    return whole ? undefined : PUBLIC_USER_FIELDS;
   }
 
   private requireViewer(v: Viewer): void {
@@ -115,28 +126,128 @@ export class Objects {
     return { clock: this.clock, readRule: (t) => this.rules.readCond(t, v) };
   }
 
+  private prepareQuery(
+    v: Viewer,
+    tableName: string,
+    params: Record<string, string | undefined>,
+  ): { table: string; q: ParsedQuery; find: FindQuery } {
+    const table = checkTable(tableName);
+    this.requireViewer(v);
+    const q = parseQuery(params, this.parseEnv(v), this.limits);
+    const where = and(q.where, this.rules.readCond(table, v));
+    return { table, q, find: { where, order: q.order, nearest: q.nearest, limit: q.limit, skip: q.skip } };
+  }
+
   async query(
     v: Viewer,
     tableName: string,
     params: Record<string, string | undefined>,
   ): Promise<{ results: Presented[]; count?: number }> {
-    const table = checkTable(tableName);
-    this.requireViewer(v);
-    const q = parseQuery(params, this.parseEnv(v), this.limits);
-    const where = and(q.where, this.rules.readCond(table, v));
-    const rows =
-      q.limit === 0
-        ? []
-        : await this.store.find(table, {
-            where,
-            order: q.order,
-            nearest: q.nearest,
-            limit: q.limit,
-            skip: q.skip,
-          });
+    const { table, q, find } = this.prepareQuery(v, tableName, params);
+    const rows = q.limit === 0 ? [] : await this.store.find(table, find);
     const results = await this.presentAll(v, table, rows, q);
     if (!q.count) return { results };
-    return { results, count: await this.store.count(table, where) };
+    return { results, count: await this.store.count(table, find.where) };
+  }
+
+  /**
+   * The answer of `query` as its JSON in UTF-8, the same bytes. Where the store reads
+   * documents as text and the includes are pointers of the records themselves, it is made of
+   * the kept pieces of each record's JSON: a record unchanged since is neither parsed nor
+   * serialized again.
+   */
+  async queryAnswer(
+    v: Viewer,
+    tableName: string,
+    params: Record<string, string | undefined>,
+  ): Promise<Buffer> {
+    const { table, q, find } = this.prepareQuery(v, tableName, params);
+    const store = this.store;
+    const names = q.include.map((p) => p[0]);
+    const direct =
+      store.findText &&
+      store.getManyText &&
+      store.parseDoc &&
+      table !== '_User' &&
+      q.include.every((p) => p.length === 1) &&
+      new Set(names).size === names.length;
+    if (!direct) return Buffer.from(JSON.stringify(await this.query(v, tableName, params)));
+    const rows = q.limit === 0 ? [] : await store.findText!(table, find);
+    const keysKey = q.keys ? [...new Set(q.keys)].sort().join(',') : '*';
+    const pieces = rows.map((r) =>
+      this.pieces.piece(`r\u0001${table}\u0001${r.id}\u0001${keysKey}`, r, () =>
+        cutAtPointers(this.present(this.fromText(r), q.keys)),
+      ),
+    );
+    // field → "class/id" → the included record's JSON as this viewer may see it
+    const included = new Map<string, Map<string, Buffer>>();
+    for (const name of names) included.set(name, await this.includedJson(v, table, name, pieces));
+    const out: Buffer[] = [RESULTS_OPEN];
+    for (let i = 0; i < pieces.length; i++) {
+      if (i > 0) out.push(COMMA);
+      joinPiece(out, pieces[i], (s) => included.get(s.field)?.get(`${s.className}/${s.id}`));
+    }
+    if (q.count) out.push(Buffer.from(`],"count":${await store.count(table, find.where)}}`));
+    else out.push(RESULTS_CLOSE);
+    return Buffer.concat(out);
+  }
+
+  private fromText(r: StoredText): StoredObject {
+    return { id: r.id, createdAt: r.createdAt, updatedAt: r.updatedAt, doc: this.store.parseDoc!(r.text) };
+  }
+
+  /** The JSON of the records the pointers at `name` name, each with the fields `v` may see. */
+  private async includedJson(
+    v: Viewer,
+    parent: string,
+    name: string,
+    pieces: Piece[],
+  ): Promise<Map<string, Buffer>> {
+    const byTable = new Map<string, Set<string>>();
+    for (const p of pieces)
+      for (const s of p.slots) {
+        if (s.field !== name) continue;
+        const set = byTable.get(s.className) ?? new Set<string>();
+        set.add(s.id);
+        byTable.set(s.className, set);
+      }
+    const found = new Map<string, Buffer>();
+    const store = this.store;
+    for (const [cls, ids] of byTable) {
+      let table: string;
+      try {
+        table = checkTable(cls);
+      } catch {
+        continue;
+      }
+      // Which records, and which of their fields, is this viewer's: decided here, each time.
+      const shown = (r: StoredText, fields: readonly string[] | undefined): void => {
+        const key = `i\u0001${cls}\u0001${r.id}\u0001${fields ? fields.join(',') : '*'}`;
+        const piece = this.pieces.piece(key, r, () =>
+          wholePiece(
+            JSON.stringify({ __type: 'Object', className: cls, ...this.present(this.fromText(r), fields) }),
+          ),
+        );
+        found.set(`${cls}/${r.id}`, piece.segs[0]);
+      };
+      if (table === '_User') {
+        for (const r of await store.getManyText!(table, [...ids])) shown(r, this.userFields(r.id, v));
+      } else {
+        const rows = await store.findText!(table, {
+          where: and({ op: 'in', field: idCol, values: [...ids] }, this.rules.readCond(table, v)),
+          order: [],
+          limit: ids.size,
+          skip: 0,
+        });
+        for (const r of rows) shown(r, undefined);
+      }
+      const through = this.rules.shownThrough(parent, name, table);
+      if (through && !v.master) {
+        const rest = [...ids].filter((id) => !found.has(`${cls}/${id}`));
+        for (const r of rest.length ? await store.getManyText!(table, rest) : []) shown(r, through);
+      }
+    }
+    return found;
   }
 
   private async presentAll(

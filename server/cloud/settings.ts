@@ -75,6 +75,12 @@ export const CLOUD_SETTINGS = {
    * seen after at most this long. 0 reads the store on every request.
    */
   viewerCacheMs: { default: 3000, env: 'CLOUD_VIEWER_CACHE_MS' },
+  /**
+   * Records' JSON kept for query answers (each piece used only for the stored text it was made
+   * from): at most this many pieces and about this many bytes.
+   */
+  answerPiecesMax: { default: 20_000, env: 'CLOUD_ANSWER_PIECES_MAX' },
+  answerPiecesMaxBytes: { default: 32 * 1024 * 1024, env: 'CLOUD_ANSWER_PIECES_MAX_BYTES' },
   /** Offset of the wall clock in createdAt/updatedAt and Date values, as "+08:00". */
   timeZone: { default: '+08:00', env: 'CLOUD_TIME_ZONE' },
   /** Allowed skew of the encrypted mode's timestamp, seconds. */

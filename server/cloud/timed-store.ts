@@ -3,18 +3,23 @@
 // made through its handle are timed too.
 import { performance } from 'node:perf_hooks';
 import { storeCall } from '../shared/metrics';
-import type { Store } from './store/types';
+import type { Store, TransactionOptions } from './store/types';
 
 const TIMED = new Set([
   'insert',
   'get',
   'getMany',
+  'getEach',
   'replace',
+  'replaceIf',
   'remove',
   'find',
+  'findText',
+  'getManyText',
   'count',
   'ensureIndex',
   'updateIf',
+  'updateIfStored',
 ]);
 
 export function timedStore<S extends Store>(store: S): S {
@@ -24,10 +29,10 @@ export function timedStore<S extends Store>(store: S): S {
       if (typeof value !== 'function' || typeof prop !== 'string') return value;
       const fn = value as (...a: unknown[]) => unknown;
       if (prop === 'transaction') {
-        return async (body: (tx: Store) => Promise<unknown>) => {
+        return async (body: (tx: Store) => Promise<unknown>, opts?: TransactionOptions) => {
           const t0 = performance.now();
           try {
-            return await fn.call(target, (tx: Store) => body(timedStore(tx)));
+            return await fn.call(target, (tx: Store) => body(timedStore(tx)), opts);
           } finally {
             storeCall('transaction', (performance.now() - t0) / 1000);
           }

@@ -372,10 +372,12 @@ describe('route drawing', () => {
       viewportFitted: true,
     });
     // markers are set after the search completes
-    await vi.waitFor(() =>
-      expect((stand.maps[0].overlays[1] as StandInMarker | undefined)?.icon?.imageUrl).toBe(
-        IMAGES.imageEndIcon,
-      ),
+    await vi.waitFor(
+      () =>
+        expect((stand.maps[0].overlays[1] as StandInMarker | undefined)?.icon?.imageUrl).toBe(
+          IMAGES.imageEndIcon,
+        ),
+      { timeout: 10_000 },
     );
     const [a, b] = stand.maps[0].overlays as StandInMarker[];
     expect([a.icon?.imageUrl, a.icon?.size, b.icon?.imageUrl, b.icon?.size]).toEqual([

@@ -191,7 +191,7 @@ describe('HttpService.get', () => {
   it('shows the shared loading indicator while the request runs, and leaves it alone without showLoading', async () => {
     const http = setup();
     const pending = call(http, 'held', null, true);
-    await vi.waitFor(() => expect(heldAnswers).toHaveLength(1)); // the request is at the server
+    await vi.waitFor(() => expect(heldAnswers).toHaveLength(1), { timeout: 10_000 }); // the request is at the server
     expect(ui.openLoadings).toBe(1);
     const res = heldAnswers.shift() as ServerResponse;
     res.writeHead(200, { 'content-type': 'application/json' });

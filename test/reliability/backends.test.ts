@@ -115,6 +115,75 @@ describe.skipIf(!PG)('four backends writing at once on PostgreSQL', () => {
     expect(new Set(numbers).size).toBe(40);
   }, 120000);
 
+  it("hold a grab's checks when drivers race for orders on every backend: one driver per order, one order per driver, told once", async () => {
+    const { dbs } = await fourBackends();
+    const keys = programs[0].keys;
+    const customer = await dbs[0].signUp('13500000001', 'pw-customer', { openid: 'oRace0001' });
+    const drivers = await Promise.all(
+      Array.from({ length: 4 }, async (_, i) => {
+        const phone = `1371000000${i}`;
+        const u = await dbs[i].signUp(phone, `pw-${phone}`, { status: '1' });
+        const p = await dbs[i].create('userInfo', {
+          username: phone,
+          status: '0',
+          user: { __type: 'Pointer', className: '_User', objectId: u.objectId },
+        });
+        return { i, token: u.sessionToken, profile: p.objectId };
+      }),
+    );
+    for (let round = 0; round < 6; round++) {
+      const orders = await Promise.all(
+        [0, 1].map(
+          async (k) =>
+            (
+              await dbs[k].create('Order', {
+                status: '0',
+                amount: 100 + k,
+                user: { __type: 'Pointer', className: '_User', objectId: customer.objectId },
+              })
+            ).objectId,
+        ),
+      );
+      // every driver goes for both orders at the same moment, each grab on another backend
+      const grabs = await Promise.all(
+        drivers.flatMap((d) =>
+          orders.map(async (orderId, k) => {
+            const res = await fetch(`${programs[(d.i + k + round) % N].url}/1/functions/grabOrder`, {
+              method: 'POST',
+              headers: { ...keyHeaders(keys, { session: d.token }), 'Content-Type': 'application/json' },
+              body: JSON.stringify({ orderId, profileId: d.profile }),
+            });
+            expect(res.status).toBe(200);
+            const { result } = (await res.json()) as { result: string };
+            return { orderId, profile: d.profile, won: (JSON.parse(result) as { won: boolean }).won };
+          }),
+        ),
+      );
+      const won = grabs.filter((g) => g.won);
+      expect(new Set(won.map((g) => g.orderId)).size, `round ${round}`).toBe(won.length);
+      expect(new Set(won.map((g) => g.profile)).size, `round ${round}`).toBe(won.length);
+      expect(won.length).toBeGreaterThan(0);
+      for (const o of orders) {
+        const row = await dbs[3].get('Order', o);
+        const winner = won.find((g) => g.orderId === o);
+        expect(row.status).toBe(winner ? '1' : '0');
+        expect((row.carUser as { objectId?: string } | undefined)?.objectId).toBe(winner?.profile);
+        // the winner's commit wrote its stage and the customer's notice once; undone tries left none
+        const stages = await dbs[2].query('orderStage', {
+          where: { order: { __type: 'Pointer', className: 'Order', objectId: o } },
+        });
+        expect(stages.map((x) => x.status).sort()).toEqual(winner ? ['0', '1'] : ['0']);
+        const notices = (await dbs[1].weAppMessages()).filter((m) => m.orderId === o);
+        expect(notices.map((m) => m.sender)).toEqual(winner ? [expect.any(String)] : []);
+      }
+      for (const d of drivers) {
+        const profile = await dbs[0].get('userInfo', d.profile);
+        expect(profile.status).toBe(won.some((g) => g.profile === d.profile) ? '1' : '0');
+        await dbs[d.i].update('userInfo', d.profile, { status: '0' }); // done with it
+      }
+    }
+  }, 120000);
+
   it('keep every acknowledged write when all four are killed mid-stream', async () => {
     const { dataDir, env, dbs } = await fourBackends();
     const counter = (await dbs[0].create('CrashCounter', { hits: 0 })).objectId;

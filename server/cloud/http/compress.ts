@@ -23,11 +23,13 @@ export function acceptedEncoding(accept: string | undefined): 'br' | 'gzip' | un
 
 export function compressLargeAnswers(app: FastifyInstance, fromBytes: number): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' || payload.length < fromBytes / 3) return payload;
+    const text = typeof payload === 'string';
+    if (!text && !Buffer.isBuffer(payload)) return payload;
+    if (payload.length < fromBytes / 3) return payload;
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
     if (reply.getHeader('content-encoding') !== undefined) return payload;
-    const body = Buffer.from(payload);
+    const body = text ? Buffer.from(payload) : payload;
     if (body.length < fromBytes) return payload;
     reply.header('Vary', 'Accept-Encoding');
     const encoding = acceptedEncoding(req.headers['accept-encoding']);

@@ -35,8 +35,11 @@ export function registerTableRoutes(api: FastifyInstance, p: TableRouteParts): v
       .header('Location', `/1/classes/${table(req)}/${out.objectId}`)
       .send(out);
   });
-  api.get('/1/classes/:table', async (req: Req) =>
-    p.objects.query(viewer(req), table(req), queryParams(req)),
+  // The answer is made as JSON text from the records' kept pieces (see answers.ts).
+  api.get('/1/classes/:table', async (req: Req, reply) =>
+    reply
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .send(await p.objects.queryAnswer(viewer(req), table(req), queryParams(req))),
   );
   api.get('/1/classes/:table/:id', async (req: Req) =>
     table(req) === '_User'

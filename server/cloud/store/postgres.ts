@@ -4,7 +4,8 @@
 // indexed columns and the catalog's hot flag. A GIN index on the document serves equality on
 // any field, pointers and list members; the catalog's btree indexes serve ranges and sorting,
 // and a partial index over hot rows the nearest open orders. Statements and transactions run
-// on the pool as they come, each transaction SERIALIZABLE on a connection of its own.
+// on the pool as they come, each transaction on a connection of its own: SERIALIZABLE, or READ
+// COMMITTED where its only checks are its own conditional writes.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Cond, FindQuery, JsonObject } from '../query/ast';
@@ -13,7 +14,14 @@ import { pendingMigrations, SchemaCache, type Migration } from './core';
 import { Compiler, distanceSql, orderTerms, pathLit } from './postgres-compile';
 import { decodeDoc, decodeText, encodeDoc, encodeText } from './postgres-text';
 import { assertTable, checkSegment, geoOf, wideningSearch } from './sql-common';
-import { DuplicateIdError, type CounterOptions, type Store, type StoredObject } from './types';
+import {
+  DuplicateIdError,
+  type CounterOptions,
+  type Store,
+  type StoredObject,
+  type StoredText,
+  type TransactionOptions,
+} from './types';
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -21,15 +29,28 @@ interface Row {
   id: string;
   created: string;
   updated: string;
-  doc: JsonObject;
+  /** The JSON, or its text where the query asked for `DOC_TEXT`. */
+  doc: JsonObject | string;
 }
 
 const toObject = (r: Row): StoredObject => ({
   id: decodeText(r.id),
   createdAt: Number(r.created),
   updatedAt: Number(r.updated),
-  doc: decodeDoc(r.doc),
+  doc: decodeDoc(r.doc as JsonObject),
 });
+
+/** The document as PostgreSQL writes it out: one text for one stored value. */
+const DOC_TEXT = 'doc::text AS doc';
+
+const toText = (r: Row): StoredText => ({
+  id: decodeText(r.id),
+  createdAt: Number(r.created),
+  updatedAt: Number(r.updated),
+  text: r.doc as string,
+});
+
+const parseDoc = (text: string): JsonObject => decodeDoc(JSON.parse(text) as JsonObject);
 
 /** A connection that can run a query: the pool, or the client of an open transaction. */
 interface Queryable {
@@ -245,13 +266,39 @@ class Ops {
     return row && toObject(row);
   }
 
+  /** One statement for all: each table's row by id, tagged with its place in the list. */
+  async getEach(keys: readonly (readonly [string, string])[]): Promise<(StoredObject | undefined)[]> {
+    const out: (StoredObject | undefined)[] = keys.map(() => undefined);
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    for (const [i, [table, id]] of keys.entries()) {
+      if (!(await this.hasTable(table))) continue;
+      params.push(encodeText(id));
+      parts.push(
+        `SELECT ${i} AS k, id, created, updated, doc FROM ${assertTable(table)} WHERE id = $${params.length}`,
+      );
+    }
+    if (parts.length === 0) return out;
+    const r = await this.db.query(parts.join(' UNION ALL '), params);
+    for (const row of r.rows as (Row & { k: number })[]) out[row.k] = toObject(row);
+    return out;
+  }
+
   async getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
+    return (await this.getManyRows(table, ids, 'doc')).map(toObject);
+  }
+
+  async getManyText(table: string, ids: readonly string[]): Promise<StoredText[]> {
+    return (await this.getManyRows(table, ids, DOC_TEXT)).map(toText);
+  }
+
+  private async getManyRows(table: string, ids: readonly string[], doc: string): Promise<Row[]> {
     if (ids.length === 0 || !(await this.hasTable(table))) return [];
     const r = await this.db.query(
-      `SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE id = ANY($1::text[]) ORDER BY seq`,
+      `SELECT id, created, updated, ${doc} FROM ${assertTable(table)} WHERE id = ANY($1::text[]) ORDER BY seq`,
       [ids.map(encodeText)],
     );
-    return (r.rows as Row[]).map(toObject);
+    return r.rows as Row[];
   }
 
   async replace(table: string, obj: StoredObject): Promise<boolean> {
@@ -272,6 +319,27 @@ class Ops {
     return (r.rowCount ?? 0) > 0;
   }
 
+  async replaceIf(table: string, obj: StoredObject, expect: StoredObject): Promise<boolean> {
+    if (obj.id !== expect.id || !(await this.hasTable(table))) return false;
+    const g = geoOf(obj.doc);
+    const r = await this.db.query(
+      `UPDATE ${assertTable(table)} SET updated = $1, doc = $2, geo_field = $3, lat = $4, lng = $5, hot = $6 ` +
+        'WHERE id = $7 AND updated = $8 AND doc = $9::jsonb',
+      [
+        obj.updatedAt,
+        encodeDoc(obj.doc),
+        g?.field ?? null,
+        g?.lat ?? null,
+        g?.lng ?? null,
+        this.hot(table, obj.doc),
+        encodeText(obj.id),
+        expect.updatedAt,
+        encodeDoc(expect.doc),
+      ],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
   async updateIf(
     table: string,
     id: string,
@@ -279,11 +347,40 @@ class Ops {
     updatedAt: number,
     where: Cond,
   ): Promise<boolean> {
+    return (await this.conditional(table, id, set, updatedAt, where, '')).length > 0;
+  }
+
+  async updateIfStored(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): Promise<StoredObject | undefined> {
+    const rows = await this.conditional(
+      table,
+      id,
+      set,
+      updatedAt,
+      where,
+      ' RETURNING id, created, updated, doc',
+    );
+    return rows[0] && toObject(rows[0]);
+  }
+
+  private async conditional(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+    returning: string,
+  ): Promise<Row[]> {
     const keys = Object.keys(set);
     if (keys.length === 0) throw new Error('updateIf needs a field to set');
     if (geoOf(set)) throw new Error('updateIf does not set geo points');
     for (const k of keys) checkSegment(k);
-    if (!(await this.hasTable(table))) return false;
+    if (!(await this.hasTable(table))) return [];
     const c = new Compiler(this);
     const sets = [`updated = ${c.param(updatedAt)}`, `doc = doc || ${c.param(encodeDoc(set))}::jsonb`];
     const h = hotOf(table);
@@ -293,10 +390,10 @@ class Ops {
     const cond = await c.cond(table, where);
     const r = await this.db.query(
       `UPDATE ${assertTable(table)} SET ${sets.join(', ')} WHERE id = ${idParam} ` +
-        `AND (geo_field IS NULL OR geo_field <> ALL(${keysParam}::text[])) AND ${cond}`,
+        `AND (geo_field IS NULL OR geo_field <> ALL(${keysParam}::text[])) AND ${cond}${returning}`,
       c.params,
     );
-    return (r.rowCount ?? 0) > 0;
+    return returning ? (r.rows as Row[]) : Array.from({ length: r.rowCount ?? 0 }, () => ({}) as Row);
   }
 
   async remove(table: string, id: string): Promise<boolean> {
@@ -306,19 +403,28 @@ class Ops {
   }
 
   async find(table: string, q: FindQuery): Promise<StoredObject[]> {
+    return (await this.findRows(table, q, 'doc')).map(toObject);
+  }
+
+  async findText(table: string, q: FindQuery): Promise<StoredText[]> {
+    return (await this.findRows(table, q, DOC_TEXT)).map(toText);
+  }
+
+  /** The rows of a query, the document as `doc` reads it (the JSON, or its text). */
+  private async findRows(table: string, q: FindQuery, doc: string): Promise<Row[]> {
     if (!(await this.hasTable(table))) return [];
     const t = assertTable(table);
-    if (q.order.length === 0 && q.nearest) return this.nearest(table, q, q.nearest);
+    if (q.order.length === 0 && q.nearest) return this.nearest(table, q, q.nearest, doc);
     const c = new Compiler(this);
     const where = await c.cond(table, q.where);
     const order: string[] = [];
     for (const k of q.order) order.push(...orderTerms(k.field, k.desc));
     order.push('seq ASC');
     const sql =
-      `SELECT id, created, updated, doc FROM ${t} WHERE ${where} ` +
+      `SELECT id, created, updated, ${doc} FROM ${t} WHERE ${where} ` +
       `ORDER BY ${order.join(', ')} LIMIT ${c.param(q.limit)} OFFSET ${c.param(q.skip)}`;
     const r = await this.db.query(sql, c.params);
-    return (r.rows as Row[]).map(toObject);
+    return r.rows as Row[];
   }
 
   /**
@@ -330,7 +436,8 @@ class Ops {
     table: string,
     q: FindQuery,
     at: { latitude: number; longitude: number },
-  ): Promise<StoredObject[]> {
+    doc: string,
+  ): Promise<Row[]> {
     const t = assertTable(table);
     const wanted = q.skip + q.limit;
     const circle = async (where: Cond): Promise<{ rows: Row[]; matched: number }> => {
@@ -340,7 +447,7 @@ class Ops {
       const sql =
         `WITH page AS MATERIALIZED (SELECT seq AS s, ${d} AS d FROM ${t} WHERE ${w} ` +
         `ORDER BY d ASC, seq ASC LIMIT ${c.param(wanted)}) ` +
-        `SELECT x.id, x.created, x.updated, x.doc, (SELECT count(*) FROM page) AS matched ` +
+        `SELECT x.id, x.created, x.updated, x.${doc}, (SELECT count(*) FROM page) AS matched ` +
         `FROM page JOIN ${t} AS x ON x.seq = page.s ORDER BY page.d ASC, page.s ASC OFFSET ${c.param(q.skip)}`;
       const r = await this.db.query(sql, c.params);
       const rows = r.rows as (Row & { matched: string })[];
@@ -354,7 +461,7 @@ class Ops {
       if (next === undefined) break;
       found = await circle(widening.whereAt((r = next)));
     }
-    return found.rows.map(toObject);
+    return found.rows;
   }
 
   async count(table: string, where: Cond): Promise<number> {
@@ -401,6 +508,8 @@ export class PostgresStore implements Store {
       connectionString,
       max: opts.poolSize ?? 10,
       options: `-c search_path="${schema}"`,
+      // which backend process a database session serves (pg_stat_activity)
+      application_name: `velquor-cloud ${process.pid}`,
     });
     // An idle connection that drops (database restart) must not crash the process.
     this.pool.on('error', () => undefined);
@@ -465,20 +574,44 @@ export class PostgresStore implements Store {
   get(table: string, id: string): Promise<StoredObject | undefined> {
     return this.run(() => this.ops.get(table, id));
   }
+  getEach(keys: readonly (readonly [string, string])[]): Promise<(StoredObject | undefined)[]> {
+    return this.run(() => this.ops.getEach(keys));
+  }
   getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
     return this.run(() => this.ops.getMany(table, ids));
   }
   replace(table: string, obj: StoredObject): Promise<boolean> {
     return this.run(() => this.ops.replace(table, obj));
   }
+  replaceIf(table: string, obj: StoredObject, expect: StoredObject): Promise<boolean> {
+    return this.run(() => this.ops.replaceIf(table, obj, expect));
+  }
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean> {
     return this.run(() => this.ops.updateIf(table, id, set, updatedAt, where));
+  }
+  updateIfStored(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): Promise<StoredObject | undefined> {
+    return this.run(() => this.ops.updateIfStored(table, id, set, updatedAt, where));
   }
   remove(table: string, id: string): Promise<boolean> {
     return this.run(() => this.ops.remove(table, id));
   }
   find(table: string, q: FindQuery): Promise<StoredObject[]> {
     return this.run(() => this.ops.find(table, q));
+  }
+  findText(table: string, q: FindQuery): Promise<StoredText[]> {
+    return this.run(() => this.ops.findText(table, q));
+  }
+  getManyText(table: string, ids: readonly string[]): Promise<StoredText[]> {
+    return this.run(() => this.ops.getManyText(table, ids));
+  }
+  parseDoc(text: string): JsonObject {
+    return parseDoc(text);
   }
   count(table: string, where: Cond): Promise<number> {
     return this.run(() => this.ops.count(table, where));
@@ -502,8 +635,12 @@ export class PostgresStore implements Store {
    * fails one of two that would break it with 40001, after which `fn` runs again on fresh data
    * (so it must write only through `tx`). No lock orders the transactions, so backends write
    * in parallel; the retries wait a short random while so that two losers do not meet again.
+   * A transaction whose checks are all its own conditional writes (`rowLocks`) runs READ
+   * COMMITTED instead: a conditional UPDATE waits for the row's lock and tests the row's
+   * latest version, so of racing writers one wins and the others find the row moved, without
+   * a serialization failure and a retry.
    */
-  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Store) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     await this.ready;
     this.openTx++;
     const client = await this.pool.connect();
@@ -512,7 +649,9 @@ export class PostgresStore implements Store {
       for (let attempt = 0; ; attempt++) {
         const created = new Set<string>();
         const tx = this.txStore(new Ops(client, this.cache, this.schema, created));
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(
+          opts.rowLocks ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE',
+        );
         try {
           const out = await fn(tx);
           await client.query('COMMIT');
@@ -568,8 +707,11 @@ export class PostgresStore implements Store {
       insert: (t, o) => ops.insert(t, o),
       get: (t, id) => ops.get(t, id),
       getMany: (t, ids) => ops.getMany(t, ids),
+      getEach: (keys) => ops.getEach(keys),
       replace: (t, o) => ops.replace(t, o),
+      replaceIf: (t, o, e) => ops.replaceIf(t, o, e),
       updateIf: (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
+      updateIfStored: (t, id, s, u, c) => ops.updateIfStored(t, id, s, u, c),
       remove: (t, id) => ops.remove(t, id),
       nextCounter: (t, id, u, f) => this.nextCounter(t, id, u, f),
       find: (t, q) => ops.find(t, q),

@@ -66,6 +66,8 @@ export function nearBox(
  */
 export function wideningSearch(q: FindQuery): {
   first: number;
+  /** The whole search's radius: the circle after which there is none. */
+  max: number;
   whereAt(r: number): Cond;
   /** The next circle after one of radius `r` found `k` of `wanted`, or undefined when done. */
   next(r: number, k: number, wanted: number, step: number): number | undefined;
@@ -81,6 +83,7 @@ export function wideningSearch(q: FindQuery): {
   const max = near.maxKm;
   return {
     first: max / 8,
+    max,
     whereAt: (r) => {
       const next = [...items];
       next[at] = { ...near, maxKm: r };

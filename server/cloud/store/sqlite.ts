@@ -15,7 +15,13 @@ import type { Cond, FieldRef, FindQuery, JsonObject, Scalar } from '../query/ast
 import { hotOf, INDEXES, indexName, isHot, isHotCond, isIndexed } from './catalog';
 import { Lock, pendingMigrations, SchemaCache, StatementCache, type Migration } from './core';
 import { assertTable, checkSegment, EARTH_KM, geoOf, nearBox, wideningSearch } from './sql-common';
-import { DuplicateIdError, type CounterOptions, type Store, type StoredObject } from './types';
+import {
+  DuplicateIdError,
+  type CounterOptions,
+  type Store,
+  type StoredObject,
+  type StoredText,
+} from './types';
 
 /** `$.a.b[0]`: only checked segments, so the literal is safe and matches expression indexes. */
 function jsonPath(path: readonly string[]): string {
@@ -35,11 +41,20 @@ interface Row {
   doc: string;
 }
 
+const parseDoc = (text: string): JsonObject => JSON.parse(text) as JsonObject;
+
 const toObject = (r: Row): StoredObject => ({
   id: r.id,
   createdAt: r.created,
   updatedAt: r.updated,
-  doc: JSON.parse(r.doc) as JsonObject,
+  doc: parseDoc(r.doc),
+});
+
+const toText = (r: Row): StoredText => ({
+  id: r.id,
+  createdAt: r.created,
+  updatedAt: r.updated,
+  text: r.doc,
 });
 
 /** Great-circle distance in SQL arithmetic; binds the point's latitude twice and longitude once. */
@@ -48,6 +63,9 @@ const DISTANCE =
   `cos(radians(lat)) * cos(radians(?)) * power(sin(radians(? - lng) / 2), 2)))))`;
 
 /** A string that json_extract can only return for a JSON string of the same text. */
+/** Equal documents; documents stored alike read back alike, so this never calls different ones equal. */
+const sameJson = (a: JsonObject, b: JsonObject): boolean => JSON.stringify(a) === JSON.stringify(b);
+
 const plainText = (v: string): boolean => !v.startsWith('[') && !v.startsWith('{');
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -260,12 +278,19 @@ class Ops {
     return r && toObject(r);
   }
 
+  getEach(keys: readonly (readonly [string, string])[]): (StoredObject | undefined)[] {
+    return keys.map(([t, id]) => this.get(t, id));
+  }
+
   getMany(table: string, ids: readonly string[]): StoredObject[] {
+    return this.getManyRows(table, ids).map(toObject);
+  }
+
+  getManyRows(table: string, ids: readonly string[]): Row[] {
     if (!this.has(table) || ids.length === 0) return [];
-    const rows = this.stmt(
+    return this.stmt(
       `SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE id IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(ids)) as Row[];
-    return rows.map(toObject);
   }
 
   replace(table: string, obj: StoredObject): boolean {
@@ -284,6 +309,13 @@ class Ops {
     );
     if (r.changes > 0) this.noteArrays(table, obj.doc);
     return r.changes > 0;
+  }
+
+  /** Compared here, on the connection that writes: nothing commits between the read and the write. */
+  replaceIf(table: string, obj: StoredObject, expect: StoredObject): boolean {
+    const now = obj.id === expect.id ? this.get(table, obj.id) : undefined;
+    if (!now || now.updatedAt !== expect.updatedAt || !sameJson(now.doc, expect.doc)) return false;
+    return this.replace(table, obj);
   }
 
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): boolean {
@@ -313,12 +345,26 @@ class Ops {
     return r.changes > 0;
   }
 
+  updateIfStored(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): StoredObject | undefined {
+    return this.updateIf(table, id, set, updatedAt, where) ? this.get(table, id) : undefined;
+  }
+
   remove(table: string, id: string): boolean {
     if (!this.has(table)) return false;
     return this.stmt(`DELETE FROM ${assertTable(table)} WHERE id = ?`).run(id).changes > 0;
   }
 
   find(table: string, q: FindQuery): StoredObject[] {
+    return this.findRows(table, q).map(toObject);
+  }
+
+  findRows(table: string, q: FindQuery): Row[] {
     if (!this.has(table)) return [];
     const t = assertTable(table);
     const params: Param[] = [];
@@ -329,38 +375,57 @@ class Ops {
     order.push('rowid ASC');
     params.push(q.limit, q.skip);
     const sql = `SELECT id, created, updated, doc FROM ${t} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`;
-    return (this.stmt(sql).all(...params) as Row[]).map(toObject);
+    return this.stmt(sql).all(...params) as Row[];
   }
 
   /**
-   * Nearest first in two steps: the page's rowids and distances from the index, in widening
-   * circles where the query allows, then only the page's documents.
+   * Nearest first: the page's rowids and distances from the index in widening circles where
+   * the query allows, then only the page's documents. The last circle (the whole search)
+   * reads its page's documents in the same statement.
    */
-  private nearest(table: string, q: FindQuery, at: { latitude: number; longitude: number }): StoredObject[] {
+  private nearest(table: string, q: FindQuery, at: { latitude: number; longitude: number }): Row[] {
     const t = assertTable(table);
     const wanted = q.skip + q.limit;
-    const page = (where: Cond): { r: number; d: number }[] => {
+    const page = (where: Cond): { sql: string; params: Param[] } => {
       const params: Param[] = [at.latitude, at.latitude, at.longitude];
       const sql = `SELECT rowid AS r, ${DISTANCE} AS d FROM ${t} WHERE ${this.compile(table, where, params)} ORDER BY d ASC, rowid ASC LIMIT ?`;
       params.push(wanted);
-      return this.stmt(sql).all(...params) as { r: number; d: number }[];
+      return { sql, params };
+    };
+    const pageRows = (where: Cond): Row[] => {
+      const { sql, params } = page(where);
+      return this.stmt(
+        `WITH page AS MATERIALIZED (${sql}) SELECT x.id, x.created, x.updated, x.doc FROM page ` +
+          `JOIN ${t} AS x ON x.rowid = page.r ORDER BY page.d ASC, page.r ASC LIMIT -1 OFFSET ?`,
+      ).all(...params, q.skip) as Row[];
     };
     const widening = wideningSearch(q);
-    let hits = page(widening ? widening.whereAt(widening.first) : q.where);
-    for (let step = 0, r = widening?.first ?? 0; widening; step++) {
+    if (!widening) return pageRows(q.where);
+    let r = widening.first;
+    let hits: number[] = [];
+    for (let step = 0; ; step++) {
+      if (r >= widening.max) return pageRows(widening.whereAt(r));
+      const { sql, params } = page(widening.whereAt(r));
+      hits = (
+        this.stmt(sql)
+          .raw(true)
+          .all(...params) as [number, number][]
+      ).map((h) => h[0]);
       const next = widening.next(r, hits.length, wanted, step);
       if (next === undefined) break;
-      hits = page(widening.whereAt((r = next)));
+      r = next;
     }
-    const ids = hits.slice(q.skip).map((h) => h.r);
+    const ids = hits.slice(q.skip);
     if (ids.length === 0) return [];
     const rows = this.stmt(
-      `SELECT rowid AS r, id, created, updated, doc FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(ids)) as (Row & { r: number })[];
-    const byRow = new Map(rows.map((x) => [x.r, x]));
-    return ids.flatMap((r) => {
-      const x = byRow.get(r);
-      return x ? [toObject(x)] : [];
+      `SELECT rowid, id, created, updated, doc FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`,
+    )
+      .raw(true)
+      .all(JSON.stringify(ids)) as [number, string, number, number, string][];
+    const byRow = new Map(rows.map((x) => [x[0], x]));
+    return ids.flatMap((id) => {
+      const x = byRow.get(id);
+      return x ? [{ id: x[1], created: x[2], updated: x[3], doc: x[4] }] : [];
     });
   }
 
@@ -559,11 +624,17 @@ export class SqliteStore implements Store {
       insert: async (t, o) => ops.insert(t, o),
       get: async (t, id) => ops.get(t, id),
       getMany: async (t, ids) => ops.getMany(t, ids),
+      getEach: async (keys) => ops.getEach(keys),
+      getManyText: async (t, ids) => ops.getManyRows(t, ids).map(toText),
       replace: async (t, o) => ops.replace(t, o),
+      replaceIf: async (t, o, e) => ops.replaceIf(t, o, e),
       updateIf: async (t, id, s, u, c) => ops.updateIf(t, id, s, u, c),
+      updateIfStored: async (t, id, s, u, c) => ops.updateIfStored(t, id, s, u, c),
       remove: async (t, id) => ops.remove(t, id),
       nextCounter: async (t, id, u, o) => this.counterStep(ops, t, id, u, o),
       find: async (t, q) => ops.find(t, q),
+      findText: async (t, q) => ops.findRows(t, q).map(toText),
+      parseDoc,
       count: async (t, c) => ops.count(t, c),
       ensureIndex: async (t, p) => this.checkIndex(t, p),
       transaction: async (fn) => fn(this.direct),
@@ -717,14 +788,29 @@ export class SqliteStore implements Store {
   get(table: string, id: string): Promise<StoredObject | undefined> {
     return this.read(() => this.r.get(table, id));
   }
+  getEach(keys: readonly (readonly [string, string])[]): Promise<(StoredObject | undefined)[]> {
+    return this.read(() => this.r.getEach(keys));
+  }
   getMany(table: string, ids: readonly string[]): Promise<StoredObject[]> {
     return this.read(() => this.r.getMany(table, ids));
   }
   replace(table: string, obj: StoredObject): Promise<boolean> {
     return this.write(() => this.w.replace(table, obj));
   }
+  replaceIf(table: string, obj: StoredObject, expect: StoredObject): Promise<boolean> {
+    return this.write(() => this.w.replaceIf(table, obj, expect));
+  }
   updateIf(table: string, id: string, set: JsonObject, updatedAt: number, where: Cond): Promise<boolean> {
     return this.write(() => this.w.updateIf(table, id, set, updatedAt, where));
+  }
+  updateIfStored(
+    table: string,
+    id: string,
+    set: JsonObject,
+    updatedAt: number,
+    where: Cond,
+  ): Promise<StoredObject | undefined> {
+    return this.write(() => this.w.updateIfStored(table, id, set, updatedAt, where));
   }
   remove(table: string, id: string): Promise<boolean> {
     return this.write(() => this.w.remove(table, id));
@@ -752,6 +838,15 @@ export class SqliteStore implements Store {
   }
   find(table: string, q: FindQuery): Promise<StoredObject[]> {
     return this.read(() => this.r.find(table, q));
+  }
+  findText(table: string, q: FindQuery): Promise<StoredText[]> {
+    return this.read(() => this.r.findRows(table, q).map(toText));
+  }
+  getManyText(table: string, ids: readonly string[]): Promise<StoredText[]> {
+    return this.read(() => this.r.getManyRows(table, ids).map(toText));
+  }
+  parseDoc(text: string): JsonObject {
+    return parseDoc(text);
   }
   count(table: string, where: Cond): Promise<number> {
     return this.read(() => this.r.count(table, where));

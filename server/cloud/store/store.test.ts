@@ -228,6 +228,27 @@ describe.each(KINDS)('%s store', (kind, makePlace) => {
     await expect(store.updateIf('T', 'x', { "n') --": 1 }, 2, TRUE)).rejects.toThrow(/invalid field name/);
   });
 
+  it('reads records of several tables at once, each in its place', async () => {
+    await store.insert('Order', obj('same', { status: '0' }));
+    await store.insert('userInfo', obj('same', { status: '1' }));
+    await store.insert('userInfo', obj('p', { nickName: 'x' }));
+    const got = await store.getEach([
+      ['userInfo', 'p'],
+      ['Order', 'same'],
+      ['Order', 'nope'],
+      ['Never', 'x'],
+      ['userInfo', 'same'],
+    ]);
+    expect(got.map((o) => o?.doc)).toEqual([
+      { nickName: 'x' },
+      { status: '0' },
+      undefined,
+      undefined,
+      { status: '1' },
+    ]);
+    expect(got[1]).toEqual(await store.get('Order', 'same'));
+  });
+
   describe('a conditional update', () => {
     const open = eq('status', '0');
     const taken = (who: string): JsonObject => ({ status: '1', carUser: ptr('userInfo', who) });
@@ -270,6 +291,30 @@ describe.each(KINDS)('%s store', (kind, makePlace) => {
       expect(await store.updateIf('Order', 'g', { status: '6' }, 2, open)).toBe(true);
     });
 
+    it('answers the record as stored to the one winner of racing row-lock transactions', async () => {
+      await store.insert('Order', obj('r', { status: '0', amount: 80 }));
+      const other = second();
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? store : other).transaction(
+            async (tx) => {
+              const stored = await tx.updateIfStored('Order', 'r', taken(`p${i}`), 10 + i, open);
+              // a side row of the winner's commit only
+              if (stored) await tx.insert('Stage', obj(`s${i}`, { order: 'r' }));
+              return stored;
+            },
+            { rowLocks: true },
+          ),
+        ),
+      );
+      const won = answers.filter((a) => a !== undefined);
+      expect(won).toHaveLength(1);
+      expect(won[0]).toEqual(await store.get('Order', 'r'));
+      expect(won[0]?.doc).toMatchObject({ status: '1', amount: 80 });
+      expect(await store.count('Stage', TRUE)).toBe(1);
+      expect(await store.updateIfStored('Order', 'r', { status: '2' }, 30, open)).toBeUndefined();
+    });
+
     it('joins a transaction and is undone with it', async () => {
       await store.insert('Order', obj('t', { status: '0' }));
       await expect(
@@ -279,6 +324,67 @@ describe.each(KINDS)('%s store', (kind, makePlace) => {
         }),
       ).rejects.toThrow('refused');
       expect((await store.get('Order', 't'))?.doc.status).toBe('0');
+    });
+
+    describe('a whole-record write where the record is as read', () => {
+      const card = (name: string, t = 1) => obj('c', { name, user: ptr('_User', 'u1'), at: geo(28, 113) }, t);
+
+      it('lets one of many writers holding the same read win, and the rest see the change', async () => {
+        await store.insert('BankCard', card('甲'));
+        const read = (await store.get('BankCard', 'c'))!;
+        const other = second();
+        const wins = await Promise.all(
+          Array.from({ length: 16 }, (_, i) =>
+            (i % 2 ? store : other).replaceIf(
+              'BankCard',
+              { ...read, updatedAt: 10 + i, doc: { name: `w${i}` } },
+              read,
+            ),
+          ),
+        );
+        expect(wins.filter(Boolean)).toHaveLength(1);
+        const row = (await store.get('BankCard', 'c'))!;
+        expect(row).toEqual({
+          ...read,
+          updatedAt: 10 + wins.indexOf(true),
+          doc: { name: `w${wins.indexOf(true)}` },
+        });
+        // the geo point went with the document
+        const near: Cond = { op: 'near', field: 'at', latitude: 28, longitude: 113, maxKm: 5 };
+        expect(await store.count('BankCard', near)).toBe(0);
+      });
+
+      it.each<[string, (read: ReturnType<typeof card>) => ReturnType<typeof card>]>([
+        ['a later updatedAt', (r) => ({ ...r, updatedAt: 2 })],
+        ['other fields at the same updatedAt', (r) => ({ ...r, doc: { ...r.doc, name: '乙' } })],
+        ['a field gone at the same updatedAt', (r) => ({ ...r, doc: { name: r.doc.name } })],
+      ])('writes nothing over %s', async (_n, changed) => {
+        await store.insert('BankCard', card('甲'));
+        const read = (await store.get('BankCard', 'c'))!;
+        const now = changed(read);
+        expect(await store.replace('BankCard', now)).toBe(true);
+        expect(await store.replaceIf('BankCard', { ...read, updatedAt: 9, doc: { name: '丙' } }, read)).toBe(
+          false,
+        );
+        expect(await store.get('BankCard', 'c')).toEqual(now);
+      });
+
+      it('answers false for a missing record or table, and is undone with its transaction', async () => {
+        const ghost = card('甲');
+        expect(await store.replaceIf('BankCard', ghost, ghost)).toBe(false);
+        expect(await store.replaceIf('Never', ghost, ghost)).toBe(false);
+        await store.insert('BankCard', ghost);
+        const read = (await store.get('BankCard', 'c'))!;
+        await expect(
+          store.transaction(async (tx) => {
+            expect(await tx.replaceIf('BankCard', { ...read, updatedAt: 3, doc: { name: '乙' } }, read)).toBe(
+              true,
+            );
+            throw new Error('refused');
+          }),
+        ).rejects.toThrow('refused');
+        expect(await store.get('BankCard', 'c')).toEqual(read);
+      });
     });
   });
 

@@ -3,10 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../index';
 import { masterClient, type MasterClient } from '../../../test/support/cloud';
 import { asUser, ptr } from '../testing';
+import { CloudError } from '../errors';
 import type { CommittedWrite } from './pipeline';
 
 let server: CloudServer;
@@ -94,4 +95,43 @@ it('runs the hooks once for the one winner of a grab race, with the order as it 
   expect((await again(drivers[won.indexOf(true)])).body).toEqual({ result: '{"won":true}' });
   expect(seen.filter((w) => w.table === 'Order')).toHaveLength(1);
   expect(seen.filter((w) => w.table === 'userInfo')).toHaveLength(1);
+});
+
+describe('writes of a record alone, outside a transaction', () => {
+  it('make an update on the record as another writer left it between the read and the write', async () => {
+    const user = await master.signUp('driver3', 'pw', { status: '1' });
+    const me = asUser({ master }, user.objectId, user.sessionToken);
+    const made = await me.create('BankCard', { user: ptr('_User', user.objectId), name: '甲', n: 0 });
+    const id = (made.body as { objectId: string }).objectId;
+    let cutIn = true;
+    server.writes.beforeStore('another writer', async ({ table, before }) => {
+      if (table !== 'BankCard' || before?.id !== id || !cutIn) return;
+      cutIn = false;
+      // as another backend would, straight to the store
+      await server.writes.store.replace('BankCard', {
+        ...before,
+        updatedAt: before.updatedAt + 1,
+        doc: { ...before.doc, n: 5, bankName: '建设银行' },
+      });
+    });
+    const r = await me.update('BankCard', id, { n: { __op: 'Increment', amount: 1 }, name: '乙' });
+    expect(r.status).toBe(200);
+    expect(cutIn).toBe(false);
+    expect(await master.get('BankCard', id)).toMatchObject({ n: 6, name: '乙', bankName: '建设银行' });
+  });
+
+  it('go through the transaction when a step reads the store, whose answer stands', async () => {
+    server.writes.beforeStore('one card named 丁', async ({ table, before, after, look }) => {
+      if (table !== 'BankCard' || before || after.name !== '丁') return;
+      if (await look.count('BankCard', { op: 'eq', field: { kind: 'json', path: ['name'] }, value: '丁' }))
+        throw new CloudError(401, 'unique index cannot has duplicate value: name');
+    });
+    const user = await master.signUp('driver4', 'pw', { status: '1' });
+    const me = asUser({ master }, user.objectId, user.sessionToken);
+    const card = { user: ptr('_User', user.objectId), name: '丁' };
+    expect((await me.create('BankCard', card)).status).toBe(201);
+    const again = await me.create('BankCard', card);
+    expect(again).toMatchObject({ status: 400, body: { code: 401 } });
+    expect(await master.query('BankCard', { where: { name: '丁' } })).toHaveLength(1);
+  });
 });

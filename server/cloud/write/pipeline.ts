@@ -83,12 +83,19 @@ export interface ConditionalWrite {
   viewer: Viewer;
   /** Top-level fields the record must still hold (text equality). */
   expect: Record<string, string>;
+  /** The record as the caller has just read it, if it has (the statement checks `expect` again). */
+  read?: StoredObject;
   set: JsonObject;
   /**
    * More work once the statement has written, in the same transaction (a use case's other
    * rows); the writes it names reach the after-commit step too. A throw undoes the whole.
    */
   also?: (tx: Store, saved: StoredObject) => Promise<CommittedWrite[]>;
+  /**
+   * `also` checks nothing but through conditional writes (`updateIn` with `expect`), so the
+   * transaction needs row locks only (see `TransactionOptions`); the in-commit steps only add rows.
+   */
+  rowLocks?: boolean;
 }
 
 /** A system update of top-level fields inside a running transaction. */
@@ -179,53 +186,59 @@ export class WritePipeline {
     const rule = this.rules.ruleFor(table);
     const trusted = v.master || v.system === true;
 
-    const result = await this.store.transaction(async (tx): Promise<WriteResult> => {
-      const look = this.lookup(tx);
-      const before = input.op === 'create' ? undefined : await tx.get(table, input.id as string);
-      if (input.build) {
-        items = await input.build(before, tx);
-        if (!items) return { written: false, before };
-      }
-      if (!before && !(input.op === 'update' && input.upsert && v.system) && input.op !== 'create') {
-        throw notFound(input.id as string);
-      }
-      // access
-      if (before && !trusted && table !== '_User') {
-        const seen = await tx.count(
-          table,
-          and({ op: 'eq', field: idCol, value: before.id }, this.rules.readCond(table, v)),
-        );
-        if (!seen) throw notFound(before.id);
-      }
-      if (input.op === 'remove') {
-        if (!trusted && !rule.remove(v, before as StoredObject)) throw denied();
-        await tx.remove(table, (before as StoredObject).id);
-        return { written: true, before };
-      }
-      const after = applyWrite(before?.doc ?? {}, items ?? []);
-      const facts: WriteFacts = { viewer: v, table, before, after, look, tx, now: this.clock.now() };
-      if (!trusted) {
-        if (before) await rule.update(v, before, after, look);
-        else await rule.create(v, after, look);
-      }
-      // invariants
-      if (!v.master) for (const inv of rule.invariants ?? []) await inv.check(facts);
-      // uniqueness
-      await checkUnique(tx, rule, table, after, before?.id);
-      // store
-      for (const claim of v.master ? [] : (rule.claims ?? [])) await claim(facts);
-      for (const step of this.beforeStoreSteps) await step.run(facts);
-      let saved: StoredObject;
-      if (before) {
-        saved = { ...before, doc: after, updatedAt: this.clock.nextMicros() };
-        if (!(await tx.replace(table, saved))) throw notFound(before.id);
-      } else {
-        saved = await this.insert(tx, table, after, input.upsert ? input.id : undefined);
-      }
-      await input.alsoStore?.(tx, saved);
-      for (const h of this.inCommit) await h.run(tx, { op: input.op, table, viewer: v, before, saved });
-      return { written: true, saved, before };
-    });
+    const alone =
+      !internal && table !== '_User' && !needsTransaction(input, rule, v)
+        ? await this.runAlone(input, table, items, rule, trusted)
+        : undefined;
+    const result =
+      alone ??
+      (await this.store.transaction(async (tx): Promise<WriteResult> => {
+        const look = this.lookup(tx);
+        const before = input.op === 'create' ? undefined : await tx.get(table, input.id as string);
+        if (input.build) {
+          items = await input.build(before, tx);
+          if (!items) return { written: false, before };
+        }
+        if (!before && !(input.op === 'update' && input.upsert && v.system) && input.op !== 'create') {
+          throw notFound(input.id as string);
+        }
+        // access
+        if (before && !trusted && table !== '_User') {
+          const seen = await tx.count(
+            table,
+            and({ op: 'eq', field: idCol, value: before.id }, this.rules.readCond(table, v)),
+          );
+          if (!seen) throw notFound(before.id);
+        }
+        if (input.op === 'remove') {
+          if (!trusted && !rule.remove(v, before as StoredObject)) throw denied();
+          await tx.remove(table, (before as StoredObject).id);
+          return { written: true, before };
+        }
+        const after = applyWrite(before?.doc ?? {}, items ?? []);
+        const facts: WriteFacts = { viewer: v, table, before, after, look, tx, now: this.clock.now() };
+        if (!trusted) {
+          if (before) await rule.update(v, before, after, look);
+          else await rule.create(v, after, look);
+        }
+        // invariants
+        if (!v.master) for (const inv of rule.invariants ?? []) await inv.check(facts);
+        // uniqueness
+        await checkUnique(tx, rule, table, after, before?.id);
+        // store
+        for (const claim of v.master ? [] : (rule.claims ?? [])) await claim(facts);
+        for (const step of this.beforeStoreSteps) await step.run(facts);
+        let saved: StoredObject;
+        if (before) {
+          saved = { ...before, doc: after, updatedAt: this.clock.nextMicros() };
+          if (!(await tx.replace(table, saved))) throw notFound(before.id);
+        } else {
+          saved = await this.insert(tx, table, after, input.upsert ? input.id : undefined);
+        }
+        await input.alsoStore?.(tx, saved);
+        for (const h of this.inCommit) await h.run(tx, { op: input.op, table, viewer: v, before, saved });
+        return { written: true, saved, before };
+      }));
     if (result.written)
       await this.committed({
         op: input.op,
@@ -236,6 +249,71 @@ export class WritePipeline {
       });
     // answer
     return result;
+  }
+
+  /**
+   * A create or an update that reads and writes nothing but its own record, in one statement
+   * and no transaction: the steps run as in `run` against a store that refuses every call, and
+   * the write is made alone only when none of them used it. An update reads the record (with
+   * the viewer's right to see it) first and writes it only where it is still as read.
+   * Undefined: the write needs the transaction (a step read or wrote, the record changed or
+   * is not seen), which then runs it from the start.
+   */
+  private async runAlone(
+    input: WriteInput,
+    table: string,
+    items: WriteItem[] | undefined,
+    rule: TableRule,
+    trusted: boolean,
+  ): Promise<WriteResult | undefined> {
+    const v = input.viewer;
+    let before: StoredObject | undefined;
+    if (input.op === 'update') {
+      const id = input.id as string;
+      before = trusted
+        ? await this.store.get(table, id)
+        : (
+            await this.store.find(table, {
+              where: and({ op: 'eq', field: idCol, value: id }, this.rules.readCond(table, v)),
+              order: [],
+              limit: 1,
+              skip: 0,
+            })
+          )[0];
+      if (!before) return undefined;
+    }
+    const probe = new RefusingStore();
+    try {
+      const after = applyWrite(before?.doc ?? {}, items ?? []);
+      const look = this.lookup(probe);
+      const facts: WriteFacts = { viewer: v, table, before, after, look, tx: probe, now: this.clock.now() };
+      if (!trusted) {
+        if (before) await rule.update(v, before, after, look);
+        else await rule.create(v, after, look);
+      }
+      for (const step of this.beforeStoreSteps) await step.run(facts);
+      const now = this.clock.nextMicros();
+      const saved: StoredObject = before
+        ? { ...before, doc: after, updatedAt: now }
+        : { id: newObjectId(), createdAt: now, updatedAt: now, doc: after };
+      for (const h of this.inCommit) await h.run(probe, { op: input.op, table, viewer: v, before, saved });
+      if (probe.used) return undefined;
+      if (before) {
+        if (!(await this.store.replaceIf(table, saved, before))) return undefined;
+      } else {
+        try {
+          await this.store.insert(table, saved);
+        } catch (e) {
+          if (e instanceof DuplicateIdError) return undefined;
+          throw e;
+        }
+      }
+      return { written: true, saved, before };
+    } catch (e) {
+      // A step that needed the store: its refusal, or what it made of it, is not the answer.
+      if (probe.used) return undefined;
+      throw e;
+    }
   }
 
   async runIf(input: ConditionalWrite): Promise<WriteResult> {
@@ -255,7 +333,7 @@ export class WritePipeline {
     const holds = (doc: JsonObject): boolean =>
       Object.entries(input.expect).every(([k, want]) => doc[k] === want);
     // A record that no longer holds is a lost race: answered from this read, no write.
-    const before = await this.store.get(table, input.id);
+    const before = input.read?.id === input.id ? input.read : await this.store.get(table, input.id);
     if (!before) throw notFound(input.id);
     if (!holds(before.doc)) return { written: false, before };
     const after: JsonObject = { ...before.doc, ...input.set };
@@ -279,14 +357,17 @@ export class WritePipeline {
     );
     // The in-commit step (stage entries, outgoing messages) shares the statement's transaction,
     // and so does a use case's other work (`also`).
-    const done = await this.store.transaction(async (tx) => {
-      if (!(await tx.updateIf(table, input.id, input.set, updatedAt, where))) return undefined;
-      // Other fields may have changed since the read: the hooks get the record as stored.
-      const stored = (await tx.get(table, input.id)) ?? { ...before, doc: after, updatedAt };
-      for (const h of this.inCommit)
-        await h.run(tx, { op: 'update', table, viewer: v, before, saved: stored });
-      return { saved: stored, more: input.also ? await input.also(tx, stored) : [] };
-    });
+    const done = await this.store.transaction(
+      async (tx) => {
+        // Other fields may have changed since the read: the hooks get the record as stored.
+        const stored = await tx.updateIfStored(table, input.id, input.set, updatedAt, where);
+        if (!stored) return undefined;
+        for (const h of this.inCommit)
+          await h.run(tx, { op: 'update', table, viewer: v, before, saved: stored });
+        return { saved: stored, more: input.also ? await input.also(tx, stored) : [] };
+      },
+      { rowLocks: input.rowLocks === true },
+    );
     if (!done) return { written: false, before };
     await this.committed({ op: 'update', table, viewer: v, before, saved: done.saved });
     for (const w of done.more) await this.committed(w);
@@ -309,14 +390,12 @@ export class WritePipeline {
       const holds = input.expect.oneOf.map((value): Cond =>
         value === null ? { op: 'exists', field: f, exists: false } : { op: 'eq', field: f, value },
       );
-      const updatedAt = this.clock.nextMicros();
-      if (!(await tx.updateIf(table, input.id, input.set, updatedAt, { op: 'or', items: holds })))
+      saved = await tx.updateIfStored(table, input.id, input.set, this.clock.nextMicros(), {
+        op: 'or',
+        items: holds,
+      });
+      if (!saved)
         throw new ConditionFailed(`${table} ${input.id} no longer holds the expected ${input.expect.field}`);
-      saved = (await tx.get(table, input.id)) ?? {
-        ...before,
-        doc: { ...before.doc, ...input.set },
-        updatedAt,
-      };
     } else {
       if (
         Object.entries(input.set).every(([k, val]) => JSON.stringify(before.doc[k]) === JSON.stringify(val))
@@ -342,6 +421,43 @@ export class WritePipeline {
       }
     }
   }
+}
+
+/**
+ * Writes whose steps always read or write more than the record itself: removes (a later
+ * step), computed or upserted records, more rows in the store step, invariants, uniqueness
+ * and claims.
+ */
+function needsTransaction(input: WriteInput, rule: TableRule, v: Viewer): boolean {
+  if (input.op === 'remove' || input.build || input.upsert || input.alsoStore || input.anonymous) return true;
+  if (!v.master && ((rule.invariants?.length ?? 0) > 0 || (rule.claims?.length ?? 0) > 0)) return true;
+  return (rule.unique?.length ?? 0) > 0;
+}
+
+class NeedsTransaction extends Error {}
+
+/** A store that refuses every call and remembers that one was made. */
+class RefusingStore implements Store {
+  used = false;
+  private refuse(): never {
+    this.used = true;
+    throw new NeedsTransaction('this write needs a transaction');
+  }
+  insert = async (): Promise<void> => this.refuse();
+  get = async (): Promise<StoredObject | undefined> => this.refuse();
+  getMany = async (): Promise<StoredObject[]> => this.refuse();
+  getEach = async (): Promise<(StoredObject | undefined)[]> => this.refuse();
+  replace = async (): Promise<boolean> => this.refuse();
+  replaceIf = async (): Promise<boolean> => this.refuse();
+  remove = async (): Promise<boolean> => this.refuse();
+  updateIf = async (): Promise<boolean> => this.refuse();
+  updateIfStored = async (): Promise<StoredObject | undefined> => this.refuse();
+  find = async (): Promise<StoredObject[]> => this.refuse();
+  count = async (): Promise<number> => this.refuse();
+  nextCounter = async (): Promise<number> => this.refuse();
+  ensureIndex = async (): Promise<void> => this.refuse();
+  transaction = async <T>(): Promise<T> => this.refuse();
+  close = async (): Promise<void> => undefined;
 }
 
 /** Refuses a second record with the same values of a unique group of fields. */

@@ -54,9 +54,6 @@ export function cloudFunctions(
     if (!v.master && !v.userId) throw loginRequired();
     const orderId = idParam(body, 'orderId');
     const profileId = idParam(body, 'profileId');
-    const profile = await store.get('userInfo', profileId);
-    if (!profile) throw notFound(profileId);
-    if (!v.master && pointerId(profile.doc.user) !== v.userId) throw denied();
     // The driver's own order asked again (a second tap, a retry after a lost answer) is won,
     // and nothing is written or told twice.
     const mine = (o: StoredObject | undefined): boolean =>
@@ -65,11 +62,23 @@ export function cloudFunctions(
       grab('won', { orderId, profileId });
       return { won: true };
     };
+    const lost = (): JsonObject => {
+      grab('lost', { orderId, profileId });
+      return { won: false, busy: true };
+    };
+    // The profile and the order in one read: most grabs of a race come after the order was
+    // taken and are answered from it.
+    const [profile, order] = v.master
+      ? [await store.get('userInfo', profileId), undefined]
+      : await store.getEach([
+          ['userInfo', profileId],
+          ['Order', orderId],
+        ]);
+    if (!profile) throw notFound(profileId);
+    if (!v.master && pointerId(profile.doc.user) !== v.userId) throw denied();
     if (!v.master) {
       if (profile.doc.status !== undefined && profile.doc.status !== PROFILE_STATUS.free) {
-        if (mine(await store.get('Order', orderId))) return held();
-        grab('lost', { orderId, profileId });
-        return { won: false, busy: true };
+        return mine(order) ? held() : lost();
       }
       // A verified driver (or a company's vehicle account) with a free profile. The account is
       // the caller's own: its viewer holds it, kept in step with its writes.
@@ -96,7 +105,11 @@ export function cloudFunctions(
         id: orderId,
         viewer: SYSTEM,
         expect: { status: ORDER_STATUS.open },
+        read: order,
         set,
+        // Both checks are conditional statements (the order still open, the profile still
+        // free), each re-tested on the row's latest version once its lock is free.
+        rowLocks: true,
         also: async (tx, saved) => {
           const busy = await objects.writes.updateIn(tx, {
             table: 'userInfo',
@@ -112,8 +125,7 @@ export function cloudFunctions(
       });
     } catch (e) {
       if (!(e instanceof ConditionFailed)) throw e;
-      grab('lost', { orderId, profileId });
-      return { won: false, busy: true };
+      return lost();
     }
     const { written, before } = taken;
     if (!written) {

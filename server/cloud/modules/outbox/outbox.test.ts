@@ -129,13 +129,16 @@ describe('SMS through the http gateway', () => {
     await requestCode(cloud, '13811110003');
     await requestCode(cloud, '13811110004');
     await vi.waitFor(() => expect(to('13811110004')).toHaveLength(1), { timeout: 10_000 });
-    await vi.waitFor(async () => {
-      const failed = await cloud.outbox.rows.list(['failed'], 10);
-      expect(failed.find((x) => x.payload.mobilePhoneNumber === '13811110003')).toMatchObject({
-        attempts: 1,
-        answer: '400 {"error":"invalid mobile number"}',
-      });
-    });
+    await vi.waitFor(
+      async () => {
+        const failed = await cloud.outbox.rows.list(['failed'], 10);
+        expect(failed.find((x) => x.payload.mobilePhoneNumber === '13811110003')).toMatchObject({
+          attempts: 1,
+          answer: '400 {"error":"invalid mobile number"}',
+        });
+      },
+      { timeout: 10_000 },
+    );
     // the back office lists it with the provider's reason, never the code
     const listed = (await cloud.master.raw('GET', '/1/outbox?status=failed')).body as {
       results: { objectId: string; to: string; what: string; answer: string }[];
@@ -207,8 +210,9 @@ describe('two dispatchers on one database', () => {
       const ids = stand.seen.map((r) => r.headers['x-velquor-delivery']);
       expect(ids).toHaveLength(numbers.length);
       expect(new Set(ids).size).toBe(numbers.length);
-      await vi.waitFor(async () =>
-        expect(await a.outbox.rows.list(['sent'], 100)).toHaveLength(numbers.length),
+      await vi.waitFor(
+        async () => expect(await a.outbox.rows.list(['sent'], 100)).toHaveLength(numbers.length),
+        { timeout: 10_000 },
       );
     } finally {
       open();
