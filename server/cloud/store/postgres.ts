@@ -54,7 +54,18 @@ const parseDoc = (text: string): JsonObject => decodeDoc(JSON.parse(text) as Jso
 
 /** A connection that can run a query: the pool, or the client of an open transaction. */
 interface Queryable {
-  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+  query(text: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult>;
+}
+
+const statementNames = new Map<string, string>();
+/**
+ * A statement of fixed text (one per table and kind) runs as a named prepared statement, so
+ * each connection parses and plans it once instead of on every call.
+ */
+function prepared(db: Queryable, text: string, values: unknown[]): Promise<pg.QueryResult> {
+  let name = statementNames.get(text);
+  if (!name) statementNames.set(text, (name = `s${statementNames.size}`));
+  return db.query({ name, text, values });
 }
 
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -239,7 +250,8 @@ class Ops {
     await this.ensureTable(table);
     const g = geoOf(obj.doc);
     // ON CONFLICT keeps an open transaction usable after a duplicate id.
-    const r = await this.db.query(
+    const r = await prepared(
+      this.db,
       `INSERT INTO ${assertTable(table)} (id, created, updated, doc, geo_field, lat, lng, hot)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (id) DO NOTHING`,
       [
@@ -258,7 +270,8 @@ class Ops {
 
   async get(table: string, id: string): Promise<StoredObject | undefined> {
     if (!(await this.hasTable(table))) return undefined;
-    const r = await this.db.query(
+    const r = await prepared(
+      this.db,
       `SELECT id, created, updated, doc FROM ${assertTable(table)} WHERE id = $1`,
       [encodeText(id)],
     );
@@ -304,7 +317,8 @@ class Ops {
   async replace(table: string, obj: StoredObject): Promise<boolean> {
     if (!(await this.hasTable(table))) return false;
     const g = geoOf(obj.doc);
-    const r = await this.db.query(
+    const r = await prepared(
+      this.db,
       `UPDATE ${assertTable(table)} SET updated = $1, doc = $2, geo_field = $3, lat = $4, lng = $5, hot = $6 WHERE id = $7`,
       [
         obj.updatedAt,
@@ -322,7 +336,8 @@ class Ops {
   async replaceIf(table: string, obj: StoredObject, expect: StoredObject): Promise<boolean> {
     if (obj.id !== expect.id || !(await this.hasTable(table))) return false;
     const g = geoOf(obj.doc);
-    const r = await this.db.query(
+    const r = await prepared(
+      this.db,
       `UPDATE ${assertTable(table)} SET updated = $1, doc = $2, geo_field = $3, lat = $4, lng = $5, hot = $6 ` +
         'WHERE id = $7 AND updated = $8 AND doc = $9::jsonb',
       [
@@ -398,7 +413,7 @@ class Ops {
 
   async remove(table: string, id: string): Promise<boolean> {
     if (!(await this.hasTable(table))) return false;
-    const r = await this.db.query(`DELETE FROM ${assertTable(table)} WHERE id = $1`, [encodeText(id)]);
+    const r = await prepared(this.db, `DELETE FROM ${assertTable(table)} WHERE id = $1`, [encodeText(id)]);
     return (r.rowCount ?? 0) > 0;
   }
 
@@ -690,7 +705,8 @@ export class PostgresStore implements Store {
     await this.ops.ensureTable(table);
     const win = o.window ?? null;
     const windowDoc = `CASE WHEN $4::float8 IS NULL THEN '{}'::jsonb ELSE jsonb_build_object('window', $4::float8) END`;
-    const r = await this.pool.query(
+    const r = await prepared(
+      this.pool,
       `INSERT INTO ${assertTable(table)} AS c (id, created, updated, doc) ` +
         `VALUES ($1, $2, $2, jsonb_build_object('value', $3::float8 + 1) || ${windowDoc}) ON CONFLICT (id) DO UPDATE ` +
         `SET updated = $2, doc = c.doc || ${windowDoc} || jsonb_build_object('value', CASE ` +
