@@ -156,7 +156,9 @@ export async function startOwnerRoutes(o: OwnerRoutesOptions): Promise<OwnerRout
         clearImmediate(flushing);
         send();
       }
-      await o.sub.sUnsubscribe(channel(o.index)).catch(() => undefined);
+      // not awaited: with Redis gone it would wait for a reconnection that never comes, and
+      // the subscription ends with the connection anyway
+      if (o.sub.isReady) void o.sub.sUnsubscribe(channel(o.index)).catch(() => undefined);
     },
   };
 }
