@@ -259,6 +259,7 @@ export async function startCloudServer(opts: StartOptions): Promise<CloudServer>
   const files = new Files(store, clock, join(dataDir, 'files'), {
     sizeLimit: settings.fileSizeLimit,
     cacheMaxBytes: settings.imageCacheMaxBytes,
+    memoryCacheBytes: settings.imageMemoryCacheBytes,
     maxPixels: settings.imageMaxPixels,
     renders: settings.imageRenders,
     renderQueue: settings.imageRenderQueue,

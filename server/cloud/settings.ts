@@ -55,6 +55,8 @@ export const CLOUD_SETTINGS = {
   s3TimeoutMs: { default: 10_000, env: 'S3_TIMEOUT_MS' },
   /** Bytes the processed-picture cache may hold; least recently used pictures go first. */
   imageCacheMaxBytes: { default: 1024 * 1024 * 1024, env: 'CLOUD_IMAGE_CACHE_MAX_BYTES' },
+  /** Bytes of the most recently served processed pictures also kept in memory; 0 = none. */
+  imageMemoryCacheBytes: { default: 64 * 1024 * 1024, env: 'CLOUD_IMAGE_MEMORY_CACHE_BYTES' },
   /** Pixels a picture may have, at decode and in every step of processing (40 megapixels). */
   imageMaxPixels: { default: 40_000_000, env: 'CLOUD_IMAGE_MAX_PIXELS' },
   /** Picture renders at once; 0 = half the cores, at most 8. */

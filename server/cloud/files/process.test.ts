@@ -207,6 +207,34 @@ describe('processImage', () => {
     expect(other.path).not.toBe(a.path);
   });
 
+  it('keeps the pictures it serves in memory too, within their own budget', async () => {
+    const suffix = stageSuffix('内存-2026-12-23 10:00:00');
+    const memoryMaxBytes = 8 * 1024 * 1024;
+    const first = await m.processImage(photo, suffix, cacheDir, { memoryMaxBytes });
+    expect(first.bytes?.equals(readFileSync(first.path))).toBe(true);
+    // Served from memory: the cache file is not read again.
+    writeFileSync(first.path, 'cached');
+    const again = await m.processImage(photo, suffix, cacheDir, { memoryMaxBytes });
+    expect(again.path).toBe(first.path);
+    expect(again.bytes?.equals(first.bytes!)).toBe(true);
+    // A budget too small for the picture keeps nothing in memory: the next request reads the file.
+    const smallDir = join(cacheDir, 'small');
+    const kept = await m.processImage(photo, suffix, smallDir, { memoryMaxBytes: 1000 });
+    writeFileSync(kept.path, 'cached');
+    const small = await m.processImage(photo, suffix, smallDir, { memoryMaxBytes: 1000 });
+    expect(small.bytes?.toString()).toBe('cached');
+    // A new original of the same name is a new picture, not the one in memory.
+    const copy = join(work, 'changing.jpg');
+    writeFileSync(copy, readFileSync(photo));
+    const before = await m.processImage(copy, suffix, cacheDir, { memoryMaxBytes });
+    writeFileSync(copy, readFileSync(portrait));
+    const after = await m.processImage(copy, suffix, cacheDir, { memoryMaxBytes });
+    expect(after.path).not.toBe(before.path);
+    expect(after.bytes?.equals(before.bytes!)).toBe(false);
+    const meta = await sharp(after.bytes).metadata();
+    expect(meta.height).toBeGreaterThan(meta.width); // the upright portrait
+  });
+
   it('keeps the cache under its budget, dropping the least recently used pictures', async () => {
     const dir = join(work, 'budget');
     const cached = () =>

@@ -1,10 +1,12 @@
 // The processed picture for a file URL's instructions (instructions.ts), rendered once
 // (render.ts) and then served from a disk cache: results are named by a hash of the original
 // (path, size, modification time) and the instructions, so a repeated request costs one stat.
-// The cache is kept under a byte budget (cache-budget.ts).
+// The cache is kept under a byte budget (cache-budget.ts). The most recently served
+// pictures are also kept in memory under a budget of their own, so that a hot picture costs
+// no file opened, read and closed per request.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { noteCacheUse, noteCacheWrite } from './cache-budget';
 import { IMAGE_ERROR, ImageProcessingError, parseInstructions, type OutputFormat } from './instructions';
@@ -35,7 +37,54 @@ export interface ProcessOptions extends RenderOptions {
   queue?: RenderQueue;
   /** The clock that orders cache entries by last use (default: the system's). */
   now?: () => Date;
+  /** Bytes of processed pictures kept in memory as well; 0 or absent: none. */
+  memoryMaxBytes?: number;
 }
+
+/** A processed picture: its cache file, and its bytes when they are in memory. */
+export interface Processed {
+  path: string;
+  contentType: string;
+  bytes?: Buffer;
+}
+
+/** How often a picture served from memory still marks its cache file as used (disk budget order). */
+const NOTE_USE_EVERY_MS = 60_000;
+
+/** Processed pictures by cache file, least recently served first, under a byte budget. */
+class HotPictures {
+  private readonly map = new Map<string, { bytes: Buffer; noted: number }>();
+  private held = 0;
+
+  get(target: string): { bytes: Buffer; noted: number } | undefined {
+    const e = this.map.get(target);
+    if (e) {
+      this.map.delete(target);
+      this.map.set(target, e);
+    }
+    return e;
+  }
+
+  put(target: string, bytes: Buffer, noted: number, max: number): void {
+    const old = this.map.get(target);
+    if (old) {
+      this.map.delete(target);
+      this.held -= old.bytes.length;
+    }
+    // one picture takes at most an eighth of the budget, so a few large ones cannot flush it
+    if (bytes.length > max / 8) return;
+    this.map.set(target, { bytes, noted });
+    this.held += bytes.length;
+    while (this.held > max) {
+      const [k, e] = this.map.entries().next().value as [string, { bytes: Buffer }];
+      this.map.delete(k);
+      this.held -= e.bytes.length;
+    }
+  }
+}
+
+const hot = new HotPictures();
+const sniffs = new Map<string, NonNullable<ReturnType<typeof sniffImageType>>>();
 
 // Bump when rendering changes, so old cache entries are not served for new requests.
 const RENDER_VERSION = 1;
@@ -58,7 +107,7 @@ async function readHead(path: string): Promise<Buffer> {
   }
 }
 
-const inFlight = new Map<string, Promise<void>>();
+const inFlight = new Map<string, Promise<Buffer>>();
 
 /**
  * The processed picture for `suffix` (the text after "!" in a file URL), rendered once and
@@ -70,7 +119,7 @@ export async function processImage(
   suffix: string,
   cacheDir: string,
   opts: ProcessOptions = {},
-): Promise<{ path: string; contentType: string }> {
+): Promise<Processed> {
   const ins = parseInstructions(suffix);
   const source = resolve(originalPath);
   let st;
@@ -83,7 +132,13 @@ export async function processImage(
 
   // Only the picture types the store takes are decoded: other decoders (SVG above all, which
   // can refer to other files) never see stored bytes.
-  const sniffed = sniffImageType(await readHead(source));
+  // The type of an original by path, size and time, as the cache names results by them.
+  const seen = `${source}\0${st.size}\0${st.mtimeMs}`;
+  const sniffed = sniffs.get(seen) ?? sniffImageType(await readHead(source));
+  if (sniffed && !sniffs.has(seen)) {
+    if (sniffs.size >= 10_000) sniffs.clear();
+    sniffs.set(seen, sniffed);
+  }
   if (!sniffed) {
     throw new ImageProcessingError(
       IMAGE_ERROR.notImage,
@@ -107,9 +162,27 @@ export async function processImage(
   // Only our own hex names are joined to cacheDir.
   const target = join(resolve(cacheDir), key.slice(0, 2), `${key}.${EXTENSIONS[format]}`);
   const result = { path: target, contentType: CONTENT_TYPES[format] };
+  const now = opts.now ?? (() => new Date());
+  const memory = opts.memoryMaxBytes ?? 0;
+  const kept = memory > 0 ? hot.get(target) : undefined;
+  if (kept) {
+    const t = now().getTime();
+    if (opts.cacheMaxBytes && t - kept.noted >= NOTE_USE_EVERY_MS) {
+      kept.noted = t;
+      await noteCacheUse(target, new Date(t));
+    }
+    return { ...result, bytes: kept.bytes };
+  }
   if (existsSync(target)) {
-    if (opts.cacheMaxBytes) await noteCacheUse(target, (opts.now ?? (() => new Date()))());
-    return result;
+    const t = now();
+    if (opts.cacheMaxBytes) await noteCacheUse(target, t);
+    if (memory <= 0) return result;
+    const bytes = await readFile(target).catch(() => undefined);
+    // gone meanwhile (the disk budget): rendered again below
+    if (bytes) {
+      hot.put(target, bytes, t.getTime(), memory);
+      return { ...result, bytes };
+    }
   }
 
   let job = inFlight.get(target);
@@ -147,9 +220,12 @@ export async function processImage(
         );
       }
       await noteCacheWrite(resolve(cacheDir), target, bytes.length, opts.cacheMaxBytes);
+      return bytes;
     })().finally(() => inFlight.delete(target));
     inFlight.set(target, job);
   }
-  await job;
-  return result;
+  const bytes = await job;
+  if (memory <= 0) return result;
+  hot.put(target, bytes, now().getTime(), memory);
+  return { ...result, bytes };
 }

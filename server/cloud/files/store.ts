@@ -83,8 +83,8 @@ export interface ImageProcessor {
     originalPath: string,
     suffix: string,
     cacheDir: string,
-    opts?: { cacheMaxBytes?: number; maxPixels?: number; queue?: RenderQueue },
-  ): Promise<{ path: string; contentType: string }>;
+    opts?: { cacheMaxBytes?: number; maxPixels?: number; queue?: RenderQueue; memoryMaxBytes?: number },
+  ): Promise<{ path: string; contentType: string; bytes?: Buffer }>;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -115,6 +115,8 @@ export interface FilesOptions {
   sizeLimit: number;
   publicUrl: () => string;
   cacheMaxBytes?: number;
+  /** Bytes of processed pictures also kept in memory (0: none). */
+  memoryCacheBytes?: number;
   /** Pixels a picture may have (upload and processing); 40 megapixels by default. */
   maxPixels?: number;
   /** Renders at once, renders waiting, libvips threads per render; 0 / absent = for this machine. */
@@ -174,6 +176,11 @@ export class Files {
   /** Bytes the processed-picture cache may hold (0: no bound). */
   get cacheMaxBytes(): number {
     return this.opts.cacheMaxBytes ?? 0;
+  }
+
+  /** Bytes of processed pictures kept in memory as well (0: none). */
+  get memoryCacheBytes(): number {
+    return this.opts.memoryCacheBytes ?? 0;
   }
 
   get cacheDir(): string {

@@ -50,9 +50,11 @@ export async function serveFile(
           cacheMaxBytes: files.cacheMaxBytes,
           maxPixels: files.maxPixels,
           queue: files.renderQueue,
+          memoryMaxBytes: files.memoryCacheBytes,
         }),
       );
     let out = await processed();
+    if (out.bytes) return immutable().type(out.contentType).send(out.bytes);
     // Opened before answering: the cache budget may have just dropped the entry, which the
     // second call renders again.
     let fh = await open(out.path, 'r').catch(() => undefined);
