@@ -462,6 +462,18 @@ export function attachPushRelay(server: HttpServer, opts: RelayOptions): PushRel
       ? setInterval(() => void recheckSessions(), opts.recheckMs).unref()
       : undefined;
 
+  // The frames of one flush (a sender's acknowledgements pile up while a write is out) leave
+  // in one system call rather than one each; the socket is uncorked once this turn is done.
+  io.engine.on('flush', (conn: { transport?: { name?: string; socket?: unknown } }, packets: unknown[]) => {
+    if (packets.length < 2 || conn.transport?.name !== 'websocket') return;
+    const raw = (conn.transport.socket as { _socket?: { cork?: unknown; uncork?: unknown } } | undefined)
+      ?._socket;
+    if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return;
+    const tcp = raw as { cork(): void; uncork(): void };
+    tcp.cork();
+    process.nextTick(() => tcp.uncork());
+  });
+
   // A process holding sockets of an account another process owns tells that owner.
   io.of('/').adapter.on('create-room', (name: string) => {
     if (name.startsWith('u:')) owners?.hold(name.slice(2), true);

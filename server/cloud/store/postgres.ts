@@ -292,7 +292,7 @@ class Ops {
       );
     }
     if (parts.length === 0) return out;
-    const r = await this.db.query(parts.join(' UNION ALL '), params);
+    const r = await prepared(this.db, parts.join(' UNION ALL '), params);
     for (const row of r.rows as (Row & { k: number })[]) out[row.k] = toObject(row);
     return out;
   }
