@@ -2,7 +2,7 @@
 // store gives. Names reach SQL only after the identifier checks of sql-common.ts; values are
 // always bound parameters.
 import type { Cond, FieldRef, Json, Scalar } from '../query/ast';
-import { isHotCond } from './catalog';
+import { isHotCond, isIndexed } from './catalog';
 import { assertTable, checkSegment, EARTH_KM, nearBox } from './sql-common';
 import { encodeText, mapJson } from './postgres-text';
 
@@ -70,10 +70,13 @@ export class Compiler {
   }
 
   /** Equal to a scalar, or (a top-level field) a list holding it. */
-  private eqJson(path: readonly string[], v: Scalar): string {
+  private eqJson(table: string, path: readonly string[], v: Scalar): string {
     const x = jsonAt(path);
     if (v === null) return `(${x} IS NULL OR ${x} = 'null'::jsonb)`;
-    if (hasIndexSegment(path)) return `(${x} = ${this.jsonParam(v)})`;
+    // Below the top level a list never stands for its members, so containment is plain equality,
+    // which the catalog's btree index of the path serves (in update order, for a page).
+    if (hasIndexSegment(path) || (path.length > 1 && isIndexed(table, path)))
+      return `(${x} = ${this.jsonParam(v)})`;
     const parts = [`doc @> ${this.jsonParam(nest(path, v))}`];
     if (path.length === 1) parts.push(`doc @> ${this.jsonParam(nest(path, [v]))}`);
     return `(${parts.join(' OR ')})`;
@@ -116,7 +119,7 @@ export class Compiler {
         if (c.field.kind === 'col') return this.colEq(c.field.col, c.value);
         // The hot column holds exactly this equality and its partial index serves it.
         if (isHotCond(table, c)) return '(hot)';
-        return this.eqJson(checkPath(c.field.path), c.value);
+        return this.eqJson(table, checkPath(c.field.path), c.value);
       case 'cmp': {
         const f = c.field;
         const v = c.value;
@@ -143,7 +146,7 @@ export class Compiler {
           );
           return vals.length === 0 ? 'false' : `(${vals.map((v) => this.colEq(f.col, v)).join(' OR ')})`;
         }
-        return `(${c.values.map((v) => this.eqJson(checkPath(f.path), v)).join(' OR ')})`;
+        return `(${c.values.map((v) => this.eqJson(table, checkPath(f.path), v)).join(' OR ')})`;
       }
       case 'all': {
         if (c.field.kind === 'col') return 'false';

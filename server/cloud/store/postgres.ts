@@ -188,16 +188,41 @@ export const POSTGRES_MIGRATIONS: readonly Migration<Migrating>[] = [
     describe: "the browsers' push subscriptions",
     run: catalogTables,
   },
+  {
+    version: 7,
+    describe: "pointer indexes in update order (an account's latest rows)",
+    run: pointerIndexesNewestFirst,
+  },
 ];
+
+/**
+ * The index of a catalog path: a pointer's (a path of two names) also orders the rows newest
+ * first, so that "my rows, latest 20" reads twenty index entries, not every row of the account.
+ */
+const pathIndexDdl = (table: string, p: readonly string[]): string =>
+  `CREATE INDEX IF NOT EXISTS "${indexName(table, p)}" ON ${assertTable(table)}((doc #> ${pathLit(p)})` +
+  `${p.length > 1 ? ', updated DESC, seq' : ''})`;
 
 /** The catalog's tables and indexes, made where missing (each step that grows the catalog runs it). */
 async function catalogTables({ db }: Migrating): Promise<void> {
   for (const [table, paths] of Object.entries(INDEXES)) {
     await db.query(tableDdl(table));
+    for (const p of paths) await db.query(pathIndexDdl(table, p));
+  }
+}
+
+/** Pointer indexes made before they held the update order, made again with it. */
+async function pointerIndexesNewestFirst({ db, schema }: Migrating): Promise<void> {
+  const r = await db.query('SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = $1', [schema]);
+  const defs = new Map(
+    (r.rows as { indexname: string; indexdef: string }[]).map((x) => [x.indexname, x.indexdef]),
+  );
+  for (const [table, paths] of Object.entries(INDEXES)) {
     for (const p of paths) {
-      await db.query(
-        `CREATE INDEX IF NOT EXISTS "${indexName(table, p)}" ON ${assertTable(table)}((doc #> ${pathLit(p)}))`,
-      );
+      const def = defs.get(indexName(table, p));
+      if (p.length < 2 || def === undefined || def.includes('updated DESC')) continue;
+      await db.query(`DROP INDEX "${indexName(table, p)}"`);
+      await db.query(pathIndexDdl(table, p));
     }
   }
 }

@@ -597,6 +597,10 @@ const ROWS: [string, JsonObject][] = [
   ['r5', { s: 'a', list: [1, 2, 3], arr: [[1], 2], j: '[1,2,3]' }],
   ['r6', { n: -3, s: '', tags: [], nested: { deep: { v: '3' } }, j: '{"a":1}' }],
   ['r7', { status: ['0', '1'], s: '[1]', j: { a: 1 } }],
+  // a pointer, a list of pointers, a pointer whose id is a list: only the first is that account's
+  ['r8', { user: { __type: 'Pointer', className: '_User', objectId: 'u2' } }],
+  ['r9', { user: [{ __type: 'Pointer', className: '_User', objectId: 'u2' }] }],
+  ['r10', { user: { __type: 'Pointer', className: '_User', objectId: ['u2'] } }],
 ];
 
 const f = field;
@@ -608,6 +612,12 @@ const CASES: [string, Cond, OrderKey[]?][] = [
   ['booleans', { op: 'eq', field: f('flag'), value: false }],
   ['nested paths', { op: 'eq', field: f('nested', 'deep', 'v'), value: 3 }],
   ['pointer', { op: 'eq', field: f('p', 'objectId'), value: 'u2' }],
+  ['pointer of a path the catalog indexes', { op: 'eq', field: f('user', 'objectId'), value: 'u2' }],
+  [
+    'pointers of one of several accounts, newest first',
+    { op: 'in', field: f('user', 'objectId'), values: ['u1', 'u2'] },
+    [{ field: { kind: 'col', col: 'updatedAt' }, desc: true }],
+  ],
   ['list index', { op: 'eq', field: f('list', '1'), value: 2 }],
   ['text that reads as a list is not the list', { op: 'eq', field: f('list'), value: '[1,2,3]' }],
   ['text that reads as an object is not the object', { op: 'eq', field: f('j'), value: '{"a":1}' }],
@@ -649,6 +659,7 @@ const CASES: [string, Cond, OrderKey[]?][] = [
 
 /** What a scan of the rows in JavaScript answers, for the cases it can judge simply. */
 const EXPECTED: Record<string, string[]> = {
+  'pointer of a path the catalog indexes': ['r8'],
   'text that reads as a list is not the list': [],
   'text that reads as an object is not the object': ['r6'],
   'a list holding the open status': ['r7'],
@@ -663,8 +674,9 @@ describe.each(KINDS)('%s store answers the shared queries', (_kind, makePlace) =
   beforeAll(async () => {
     place = makePlace();
     store = place.open();
-    // In the Order table too, where the open status has a column of its own.
-    for (const table of ['R', 'Order']) {
+    // In the Order table too, where the open status has a column of its own, and in one
+    // whose pointer paths have indexes of their own.
+    for (const table of ['R', 'Order', 'BankCard']) {
       for (const [i, [id, doc]] of ROWS.entries()) await store.insert(table, obj(id, doc, i + 1));
     }
   });
@@ -677,7 +689,9 @@ describe.each(KINDS)('%s store answers the shared queries', (_kind, makePlace) =
     const q: FindQuery = { where, order, limit: 100, skip: 0 };
     const ids = (await store.find('R', q)).map((o) => o.id);
     expect((await store.find('Order', q)).map((o) => o.id)).toEqual(ids);
+    expect((await store.find('BankCard', q)).map((o) => o.id)).toEqual(ids);
     expect(await store.count('R', where)).toBe(ids.length);
+    expect(await store.count('BankCard', where)).toBe(ids.length);
     if (EXPECTED[name]) expect(ids).toEqual(EXPECTED[name]);
   });
 });
