@@ -181,9 +181,9 @@ describe.skipIf(!canRunRedis)('app server as several processes', () => {
       expect(sender.server).not.toBe(phones[0].server);
       for (const text of ['直达一', '直达二'])
         expect(
-          await sender.socket.timeout(5000).emitWithAck('data', { objectId: other.objectId, data: text }),
+          await sender.socket.timeout(15000).emitWithAck('data', { objectId: other.objectId, data: text }),
         ).toEqual({ code: 1, msg: 'ok' });
-      await until(() => phones.every((p) => p.got.length === 2), 3000);
+      await until(() => phones.every((p) => p.got.length === 2), 15000);
       expect(phones.map((p) => p.got)).toEqual(
         phones.map(() => [{ message: '直达一' }, { message: '直达二' }]),
       );

@@ -22,6 +22,8 @@ export interface Piece {
 }
 
 interface Entry {
+  /** Used since it last came to the front of the eviction order: it gets a second chance. */
+  used: boolean;
   text: string;
   createdAt: number;
   updatedAt: number;
@@ -79,7 +81,7 @@ export function joinPiece(out: Buffer[], p: Piece, instead: (s: Slot) => Buffer 
   }
 }
 
-/** Pieces by key, bounded in count and in (estimated) bytes; the least recently used go first. */
+/** Pieces by key, bounded in count and in (estimated) bytes; the least recently used go first (nearly: second chance). */
 export class PieceCache {
   private readonly map = new Map<string, Entry>();
   private bytes = 0;
@@ -105,9 +107,7 @@ export class PieceCache {
     const e = this.map.get(key);
     if (e && e.text === row.text && e.updatedAt === row.updatedAt && e.createdAt === row.createdAt) {
       this.hits++;
-      // most recently used last
-      this.map.delete(key);
-      this.map.set(key, e);
+      e.used = true;
       return e.piece;
     }
     this.misses++;
@@ -128,12 +128,25 @@ export class PieceCache {
     for (const s of piece.slots)
       bytes += s.json.length + (s.field.length + s.className.length + s.id.length) * 2;
     if (bytes > this.bounds.maxBytes || this.bounds.maxEntries < 1) return;
-    this.map.set(key, { text: row.text, createdAt: row.createdAt, updatedAt: row.updatedAt, piece, bytes });
+    this.map.set(key, {
+      used: false,
+      text: row.text,
+      createdAt: row.createdAt,
+      updatedAt: row.updatedAt,
+      piece,
+      bytes,
+    });
     this.bytes += bytes;
+    // The oldest first, but one used since goes to the back once (a hit costs no reordering).
     while (this.map.size > this.bounds.maxEntries || this.bytes > this.bounds.maxBytes) {
       const [k, e] = this.map.entries().next().value as [string, Entry];
       this.map.delete(k);
-      this.bytes -= e.bytes;
+      if (e.used && k !== key) {
+        e.used = false;
+        this.map.set(k, e);
+      } else {
+        this.bytes -= e.bytes;
+      }
     }
   }
 

@@ -32,6 +32,8 @@ export class Objects {
   readonly writes: WritePipeline;
   /** The JSON of records as queries present them, by stored text and field set. */
   readonly pieces: PieceCache;
+  private readonly shapes = new Map<string, number>();
+  private shapeCount = 0;
 
   constructor(
     readonly store: Store,
@@ -173,9 +175,9 @@ export class Objects {
       new Set(names).size === names.length;
     if (!direct) return Buffer.from(JSON.stringify(await this.query(v, tableName, params)));
     const rows = q.limit === 0 ? [] : await store.findText!(table, find);
-    const keysKey = q.keys ? [...new Set(q.keys)].sort().join(',') : '*';
+    const shape = this.shape(`r\u0001${table}\u0001${q.keys ? [...new Set(q.keys)].sort().join(',') : '*'}`);
     const pieces = rows.map((r) =>
-      this.pieces.piece(`r\u0001${table}\u0001${r.id}\u0001${keysKey}`, r, () =>
+      this.pieces.piece(`${shape}\u0001${r.id}`, r, () =>
         cutAtPointers(this.present(this.fromText(r), q.keys)),
       ),
     );
@@ -190,6 +192,17 @@ export class Objects {
     if (q.count) out.push(Buffer.from(`],"count":${await store.count(table, find.where)}}`));
     else out.push(RESULTS_CLOSE);
     return Buffer.concat(out);
+  }
+
+  /** A short number for a table and field set (the pieces' keys would hash the names each time). */
+  private shape(name: string): number {
+    let n = this.shapes.get(name);
+    if (n === undefined) {
+      // numbers are never reused, so a cleared list leaves no piece under another's name
+      if (this.shapes.size >= 1024) this.shapes.clear();
+      this.shapes.set(name, (n = ++this.shapeCount));
+    }
+    return n;
   }
 
   private fromText(r: StoredText): StoredObject {
@@ -222,7 +235,7 @@ export class Objects {
       }
       // Which records, and which of their fields, is this viewer's: decided here, each time.
       const shown = (r: StoredText, fields: readonly string[] | undefined): void => {
-        const key = `i\u0001${cls}\u0001${r.id}\u0001${fields ? fields.join(',') : '*'}`;
+        const key = `${this.shape(`i\u0001${cls}\u0001${fields ? fields.join(',') : '*'}`)}\u0001${r.id}`;
         const piece = this.pieces.piece(key, r, () =>
           wholePiece(
             JSON.stringify({ __type: 'Object', className: cls, ...this.present(this.fromText(r), fields) }),

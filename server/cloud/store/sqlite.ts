@@ -394,10 +394,13 @@ class Ops {
     };
     const pageRows = (where: Cond): Row[] => {
       const { sql, params } = page(where);
-      return this.stmt(
+      const rows = this.stmt(
         `WITH page AS MATERIALIZED (${sql}) SELECT x.id, x.created, x.updated, x.doc FROM page ` +
           `JOIN ${t} AS x ON x.rowid = page.r ORDER BY page.d ASC, page.r ASC LIMIT -1 OFFSET ?`,
-      ).all(...params, q.skip) as Row[];
+      )
+        .raw(true)
+        .all(...params, q.skip) as [string, number, number, string][];
+      return rows.map((x) => ({ id: x[0], created: x[1], updated: x[2], doc: x[3] }));
     };
     const widening = wideningSearch(q);
     if (!widening) return pageRows(q.where);
