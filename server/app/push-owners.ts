@@ -9,7 +9,7 @@
 // account the owner also broadcasts through the shared adapter. A process that starts says
 // "hello" to the others; they drop what its previous run held and tell it what they hold of
 // its accounts, and until every other process has answered (or `settleMs` passed) it treats
-// each of its accounts as possibly held elsewhere.
+// each of its accounts as possibly held elsewhere; its start waits for that.
 import type { createClient } from 'redis';
 import { ownerIndex } from './account-router';
 
@@ -64,12 +64,23 @@ export async function startOwnerRoutes(o: OwnerRoutesOptions): Promise<OwnerRout
   const elsewhere = new Map<string, Set<number>>();
   const answered = new Set<number>();
   let settled = o.processes < 2;
-  const settleTimer = setTimeout(() => (settled = true), o.settleMs ?? 3000).unref();
+  let settledNow!: () => void;
+  const whenSettled = new Promise<void>((resolve) => (settledNow = resolve));
+  const settle = (how: string): void => {
+    if (settled) return;
+    settled = true;
+    settledNow();
+    o.log(`pushes by owner: settled, ${how}`);
+  };
+  const settleTimer = setTimeout(
+    () => settle(`${answered.size} of ${o.processes - 1} processes answered`),
+    o.settleMs ?? 3000,
+  ).unref();
   const heard = (at: number): void => {
     answered.add(at);
     if (answered.size >= o.processes - 1) {
-      settled = true;
       clearTimeout(settleTimer);
+      settle('every process answered');
     }
   };
 
@@ -111,6 +122,9 @@ export async function startOwnerRoutes(o: OwnerRoutesOptions): Promise<OwnerRout
   };
   await o.sub.sSubscribe(channel(o.index), onMessage);
   for (let i = 0; i < o.processes; i++) if (i !== o.index) tell(i, { k: 'hello', at: o.index });
+  // Ready for connections once the others have answered (or the wait is over), so that a
+  // cluster that has just started sends its first pushes by owner only.
+  if (!settled) await whenSettled;
 
   interface Batch {
     items: RoutedPush[];

@@ -98,27 +98,35 @@ it('runs the hooks once for the one winner of a grab race, with the order as it 
 });
 
 describe('writes of a record alone, outside a transaction', () => {
-  it('make an update on the record as another writer left it between the read and the write', async () => {
-    const user = await master.signUp('driver3', 'pw', { status: '1' });
-    const me = asUser({ master }, user.objectId, user.sessionToken);
-    const made = await me.create('BankCard', { user: ptr('_User', user.objectId), name: '甲', n: 0 });
-    const id = (made.body as { objectId: string }).objectId;
-    let cutIn = true;
-    server.writes.beforeStore('another writer', async ({ table, before }) => {
-      if (table !== 'BankCard' || before?.id !== id || !cutIn) return;
-      cutIn = false;
-      // as another backend would, straight to the store
-      await server.writes.store.replace('BankCard', {
-        ...before,
-        updatedAt: before.updatedAt + 1,
-        doc: { ...before.doc, n: 5, bankName: '建设银行' },
+  it.each([1, 3])(
+    'make an update on the record as another writer left it between the read and the write (%i cut-ins)',
+    async (cutIns) => {
+      const user = await master.signUp(`driver3-${cutIns}`, 'pw', { status: '1' });
+      const me = asUser({ master }, user.objectId, user.sessionToken);
+      const made = await me.create('BankCard', { user: ptr('_User', user.objectId), name: '甲', n: 0 });
+      const id = (made.body as { objectId: string }).objectId;
+      let left = cutIns;
+      server.writes.beforeStore(`another writer ${cutIns}`, async ({ table, before }) => {
+        if (table !== 'BankCard' || before?.id !== id || left === 0) return;
+        left--;
+        // as another backend would, straight to the store
+        await server.writes.store.replace('BankCard', {
+          ...before,
+          updatedAt: before.updatedAt + 1,
+          doc: { ...before.doc, n: Number(before.doc.n) + 5, bankName: '建设银行' },
+        });
       });
-    });
-    const r = await me.update('BankCard', id, { n: { __op: 'Increment', amount: 1 }, name: '乙' });
-    expect(r.status).toBe(200);
-    expect(cutIn).toBe(false);
-    expect(await master.get('BankCard', id)).toMatchObject({ n: 6, name: '乙', bankName: '建设银行' });
-  });
+      const r = await me.update('BankCard', id, { n: { __op: 'Increment', amount: 1 }, name: '乙' });
+      expect(r.status).toBe(200);
+      expect(left).toBe(0);
+      // every cut-in's 5 kept, and the update's own 1 once
+      expect(await master.get('BankCard', id)).toMatchObject({
+        n: 5 * cutIns + 1,
+        name: '乙',
+        bankName: '建设银行',
+      });
+    },
+  );
 
   it('go through the transaction when a step reads the store, whose answer stands', async () => {
     server.writes.beforeStore('one card named 丁', async ({ table, before, after, look }) => {

@@ -60,6 +60,9 @@ export interface WriteResult {
   before?: StoredObject;
 }
 
+// How often a write made alone reads its record again after losing it to another writer.
+const ALONE_TRIES = 4;
+
 export const STEPS = [
   'names',
   'viewer',
@@ -186,10 +189,18 @@ export class WritePipeline {
     const rule = this.rules.ruleFor(table);
     const trusted = v.master || v.system === true;
 
-    const alone =
-      !internal && table !== '_User' && !needsTransaction(input, rule, v)
-        ? await this.runAlone(input, table, items, rule, trusted)
-        : undefined;
+    // A record another writer changed between the read and the write is read again: under
+    // contention on one row this keeps most writes out of the serializable transaction, whose
+    // retries the same contention would use up.
+    let alone: WriteResult | undefined;
+    if (!internal && table !== '_User' && !needsTransaction(input, rule, v)) {
+      for (let tries = 0; tries < ALONE_TRIES; tries++) {
+        const got = await this.runAlone(input, table, items, rule, trusted);
+        if (got === 'changed') continue;
+        alone = got;
+        break;
+      }
+    }
     const result =
       alone ??
       (await this.store.transaction(async (tx): Promise<WriteResult> => {
@@ -256,8 +267,8 @@ export class WritePipeline {
    * and no transaction: the steps run as in `run` against a store that refuses every call, and
    * the write is made alone only when none of them used it. An update reads the record (with
    * the viewer's right to see it) first and writes it only where it is still as read.
-   * Undefined: the write needs the transaction (a step read or wrote, the record changed or
-   * is not seen), which then runs it from the start.
+   * Undefined: the write needs the transaction (a step read or wrote, or the record is not
+   * seen), which then runs it from the start; 'changed': the record changed after the read.
    */
   private async runAlone(
     input: WriteInput,
@@ -265,7 +276,7 @@ export class WritePipeline {
     items: WriteItem[] | undefined,
     rule: TableRule,
     trusted: boolean,
-  ): Promise<WriteResult | undefined> {
+  ): Promise<WriteResult | 'changed' | undefined> {
     const v = input.viewer;
     let before: StoredObject | undefined;
     if (input.op === 'update') {
@@ -299,7 +310,7 @@ export class WritePipeline {
       for (const h of this.inCommit) await h.run(probe, { op: input.op, table, viewer: v, before, saved });
       if (probe.used) return undefined;
       if (before) {
-        if (!(await this.store.replaceIf(table, saved, before))) return undefined;
+        if (!(await this.store.replaceIf(table, saved, before))) return 'changed';
       } else {
         try {
           await this.store.insert(table, saved);
