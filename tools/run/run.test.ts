@@ -126,7 +126,8 @@ describe('build', () => {
     expect(files).toContain('index.html');
     expect(files).toContain('assets/imgs/logo.png');
     expect(files).toContain('svg/locate.svg');
-  });
+    // a whole production build: on a loaded machine it takes far longer than a test's usual limit
+  }, 180_000);
 });
 
 describe('ports', () => {
