@@ -339,32 +339,31 @@ class Ops {
     return r.rows as Row[];
   }
 
-  async replace(table: string, obj: StoredObject): Promise<boolean> {
+  replace(table: string, obj: StoredObject): Promise<boolean> {
+    return this.rewrite(table, obj);
+  }
+
+  replaceIf(table: string, obj: StoredObject, expect: StoredObject): Promise<boolean> {
+    if (obj.id !== expect.id) return Promise.resolve(false);
+    return this.rewrite(table, obj, 'AND updated = $8 AND doc = $9::jsonb', [
+      expect.updatedAt,
+      encodeDoc(expect.doc),
+    ]);
+  }
+
+  /** The whole record written over, where it exists (and, with `cond`, is still as given). */
+  private async rewrite(
+    table: string,
+    obj: StoredObject,
+    cond = '',
+    condParams: unknown[] = [],
+  ): Promise<boolean> {
     if (!(await this.hasTable(table))) return false;
     const g = geoOf(obj.doc);
     const r = await prepared(
       this.db,
-      `UPDATE ${assertTable(table)} SET updated = $1, doc = $2, geo_field = $3, lat = $4, lng = $5, hot = $6 WHERE id = $7`,
-      [
-        obj.updatedAt,
-        encodeDoc(obj.doc),
-        g?.field ?? null,
-        g?.lat ?? null,
-        g?.lng ?? null,
-        this.hot(table, obj.doc),
-        encodeText(obj.id),
-      ],
-    );
-    return (r.rowCount ?? 0) > 0;
-  }
-
-  async replaceIf(table: string, obj: StoredObject, expect: StoredObject): Promise<boolean> {
-    if (obj.id !== expect.id || !(await this.hasTable(table))) return false;
-    const g = geoOf(obj.doc);
-    const r = await prepared(
-      this.db,
       `UPDATE ${assertTable(table)} SET updated = $1, doc = $2, geo_field = $3, lat = $4, lng = $5, hot = $6 ` +
-        'WHERE id = $7 AND updated = $8 AND doc = $9::jsonb',
+        `WHERE id = $7 ${cond}`.trimEnd(),
       [
         obj.updatedAt,
         encodeDoc(obj.doc),
@@ -373,8 +372,7 @@ class Ops {
         g?.lng ?? null,
         this.hot(table, obj.doc),
         encodeText(obj.id),
-        expect.updatedAt,
-        encodeDoc(expect.doc),
+        ...condParams,
       ],
     );
     return (r.rowCount ?? 0) > 0;
